@@ -1,0 +1,66 @@
+// Lint with type information, plus the import rules that keep the process
+// boundaries and the shell layer honest.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];
+const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
+const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring"];
+
+export default tseslint.config(
+  { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "no-restricted-imports": ["error", { patterns: [{ group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." }] }],
+    },
+  },
+  {
+    files: ["src/shell/**"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    // Child processes (runtime worker, runners) and what they share never hold the link, pairing or secrets.
+    files: ["src/agent/**", "src/common/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: MAIN_PROCESS_ONLY, message: "Child-process code never imports the socket, pairing, secret store or shell." },
+            { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure decisions: inputs come in as arguments; live values come from live-inputs only.
+    files: ["src/platform/**", "src/**/*-policy.ts"],
+    ignores: ["src/platform/live-inputs.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: NODE_IO.filter((name) => !name.includes("*")).map((name) => ({ name, message: "Policy modules do no I/O; take it as an input." })),
+          patterns: [{ group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." }],
+        },
+      ],
+    },
+  },
+  {
+    files: ["test/**", "bench/**"],
+    rules: { "@typescript-eslint/no-non-null-assertion": "off" },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,113 @@
+// The companion's main process: settle the run's fixed values, take the
+// single-instance lock, then run the ready sequence. Wiring only.
+import { existsSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { linuxRenderNodeAvailable } from "./media/machine-checks.js";
+import { createLoginItem, resolveDeviceName, storeUsesBuiltInKey } from "./platform/index.js";
+import { createNodeShell } from "./shell/index.js";
+import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
+import { engineSwitches } from "./startup/engine-switches.js";
+import { installProcessFailureReporting } from "./startup/failure-reporting.js";
+import { createHeadlessLines } from "./startup/headless-lines.js";
+import { lostLockMessage } from "./startup/lock-messages.js";
+import { readAppManifest } from "./startup/packaged-settings.js";
+import { runReadySequence } from "./startup/ready-sequence.js";
+import { createSecondInstanceHandler } from "./startup/second-instance.js";
+import { computeStartValues } from "./startup/start-values.js";
+
+const mainFolder = path.dirname(fileURLToPath(import.meta.url));
+const manifest = readAppManifest(mainFolder);
+const isPackaged = manifest.settings.packaged === true;
+
+applyDevelopmentEnvSnapshot({
+  isPackaged,
+  platform: process.platform,
+  home: os.homedir(),
+  env: process.env,
+  readFile: (file) => readFileSync(file, "utf8"),
+});
+
+const shell = createNodeShell({ name: manifest.productName, version: manifest.version, isPackaged });
+const { app } = shell;
+
+const start = computeStartValues({
+  argv: process.argv,
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  cwd: process.cwd(),
+  isPackaged,
+  packagedName: app.getName(),
+  manifest,
+  appDataFolder: app.getPath("appData"),
+  renderNodeAvailable: () => linuxRenderNodeAvailable(),
+});
+app.setName(start.appName);
+app.setPath("userData", start.dataFolder);
+
+for (const entry of engineSwitches({
+  platform: start.platform,
+  headless: start.headless,
+  storeUsesBuiltInKey: storeUsesBuiltInKey(path.join(start.dataFolder, "companion-store.json")),
+  softwareWebgl: start.softwareWebgl,
+})) {
+  app.commandLine.appendSwitch(entry.name, entry.value);
+}
+app.setAppUserModelId?.(start.appId);
+
+installProcessFailureReporting(process, {
+  report: (error, attributes) => {
+    process.stderr.write(`[companion] ${attributes.source}: ${error.stack ?? error.message}\n`);
+  },
+  flush: () => Promise.resolve(),
+});
+
+const headless = createHeadlessLines({
+  write: (text) => process.stdout.write(text),
+  now: () => Date.now(),
+  deviceNoun: start.deviceNoun,
+});
+
+const requestQuit = () => {
+  app.isQuitting = true;
+  app.quit();
+};
+
+if (!(await app.requestSingleInstanceLock())) {
+  process.stdout.write(`${lostLockMessage(start.unpair)}\n`);
+  app.quit();
+} else {
+  const onSecondInstance = createSecondInstanceHandler({
+    headless: start.headless,
+    deviceNoun: start.deviceNoun,
+    // Nothing can be paired by this build yet, so there is nothing to end.
+    unpairDevice: () => Promise.resolve(),
+    isPaired: () => Promise.resolve(false),
+    headlessLine: headless.headlessLine,
+    requestQuit,
+    reopen: () => {},
+  });
+  app.on("second-instance", (argv) => {
+    void onSecondInstance(argv);
+  });
+  process.on("SIGTERM", requestQuit);
+  process.on("SIGINT", requestQuit);
+  app.on("window-all-closed", () => {
+    if (app.isQuitting) app.quit();
+  });
+
+  const loginItem = createLoginItem({ app, name: start.appName });
+  const iconPath = path.join(mainFolder, "assets", "icon.png");
+
+  await app.whenReady();
+  await runReadySequence({
+    start,
+    shell,
+    headlessLine: headless.headlessLine,
+    getDeviceName: () => resolveDeviceName({ headless: start.headless }),
+    loginItem,
+    appIconPath: existsSync(iconPath) ? iconPath : null,
+  });
+}

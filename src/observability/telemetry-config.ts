@@ -1,0 +1,10 @@
+/** The environment variables that carry telemetry settings. */
+export const TELEMETRY_SETTING_KEYS = [
+  "NEXT_PUBLIC_POSTHOG_PROJECT_TOKEN",
+  "NEXT_PUBLIC_POSTHOG_HOST",
+  "POSTHOG_LOGS_ENDPOINT",
+  "SENTRY_DSN",
+  "NEXT_PUBLIC_SENTRY_DSN",
+  "POSTHOG_TRACES_ENDPOINT",
+  "POSTHOG_TRACES_ENABLED",
+] as const;

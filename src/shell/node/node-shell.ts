@@ -1,0 +1,171 @@
+// The shell for a plain Node process: a server, a container, or a desktop
+// session without an embedded browser shell. Windows, tray and pages come from
+// backends added beside this one; what a plain process cannot offer is absent
+// rather than pretended.
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import type {
+  DesktopShell,
+  LoginItemSettings,
+  QuitEvent,
+  ShellApp,
+  ShellAppEvents,
+  ShellCommandLine,
+  ShellPathName,
+} from "../types.js";
+import { defaultAppDataFolder, defaultDownloadsFolder } from "./app-paths.js";
+import { hasNetworkInterface } from "./online.js";
+import { openExternal } from "./open-external.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.js";
+import { ensurePrivateFolder } from "../../common/private-folder.js";
+
+export interface NodeShellOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Ends the process; replaced in tests. */
+  exitProcess?: (code: number) => void;
+}
+
+function createCommandLine(): ShellCommandLine {
+  const entries: Array<{ name: string; value: string | undefined }> = [];
+  return {
+    appendSwitch(name, value) {
+      entries.push({ name, value });
+    },
+    hasSwitch: (name) => entries.some((entry) => entry.name === name),
+    getSwitchValue: (name) => entries.findLast((entry) => entry.name === name)?.value ?? "",
+    switches: () => entries.map((entry) => ({ ...entry })),
+  };
+}
+
+export function createNodeShell(options: NodeShellOptions): DesktopShell {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const events = new EventEmitter();
+  // Every listener of a long-lived app object is intended; no leak warning for them.
+  events.setMaxListeners(0);
+
+  let name = options.name;
+  let userData: string | undefined;
+  let lock: SingleInstanceLock | null = null;
+  let ready = false;
+  let exited = false;
+  // Like a desktop shell, a running app lives until it is asked to quit, even
+  // with nothing else to wait for (an unpaired server waiting for its owner).
+  let keepAlive: NodeJS.Timeout | undefined;
+  const readyPromise = new Promise<void>((resolve) => {
+    // Ready on a later turn, so the steps that must come before it run first.
+    setImmediate(() => {
+      if (exited) return;
+      ready = true;
+      keepAlive = setInterval(() => {}, 1 << 30);
+      resolve();
+    });
+  });
+  process.once("exit", () => lock?.release());
+
+  const appDataFolder = () => defaultAppDataFolder({ platform, env });
+  const paths = (which: ShellPathName): string => {
+    switch (which) {
+      case "userData":
+        return userData ?? path.join(appDataFolder(), name);
+      case "appData":
+        return appDataFolder();
+      case "home":
+        return os.homedir();
+      case "temp":
+        return os.tmpdir();
+      case "downloads":
+        return defaultDownloadsFolder();
+      case "exe":
+        return process.execPath;
+      case "logs":
+        return path.join(paths("userData"), "logs");
+    }
+  };
+
+  const exit = (code = 0) => {
+    if (exited) return;
+    exited = true;
+    clearInterval(keepAlive);
+    lock?.release();
+    lock = null;
+    exitProcess(code);
+  };
+
+  const app: ShellApp = {
+    getName: () => name,
+    setName: (next) => {
+      name = next;
+    },
+    getVersion: () => options.version,
+    isPackaged: options.isPackaged,
+    getPath: paths,
+    setPath: (_which, value) => {
+      userData = path.resolve(value);
+    },
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    quit() {
+      let prevented = false;
+      const event: QuitEvent = {
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      events.emit("before-quit", event);
+      if (prevented) return;
+      events.emit("will-quit");
+      exit(0);
+    },
+    exit,
+    isQuitting: false,
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      const folder = ensurePrivateFolder(paths("userData"));
+      lock = await acquireSingleInstanceLock({
+        folder,
+        argv,
+        workingDirectory: process.cwd(),
+        platform,
+        onSecondInstance: (secondArgv, cwd) => events.emit("second-instance", secondArgv, cwd),
+      });
+      return lock !== null;
+    },
+    releaseSingleInstanceLock() {
+      lock?.release();
+      lock = null;
+    },
+    on<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]) {
+      events.on(event, listener as (...args: unknown[]) => void);
+    },
+    off<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]) {
+      events.off(event, listener as (...args: unknown[]) => void);
+    },
+    commandLine: createCommandLine(),
+    getLoginItemSettings: (): LoginItemSettings => ({ openAtLogin: false }),
+    setLoginItemSettings: () => {
+      // macOS and Windows login items belong to a desktop backend; Linux writes its
+      // own autostart entry and never comes here.
+      throw new Error("Open at login is not available in this shell.");
+    },
+  };
+  return {
+    app,
+    // A plain process gets no wake or unlock notifications from the OS; the
+    // connection then relies on its online poll and heartbeats alone.
+    powerMonitor: undefined,
+    net: { isOnline: () => hasNetworkInterface() },
+    external: { openExternal: (url) => openExternal(url, platform) },
+  };
+}

@@ -1,0 +1,28 @@
+import { spawn } from "node:child_process";
+
+/** The OS's own opener, given the address as one argument, never through a shell. */
+function openerFor(platform: NodeJS.Platform, url: string): { command: string; args: string[] } {
+  if (platform === "darwin") return { command: "open", args: [url] };
+  if (platform === "win32") return { command: "rundll32", args: ["url.dll,FileProtocolHandler", url] };
+  return { command: "xdg-open", args: [url] };
+}
+
+export function openExternal(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error("The link to open is not a valid address."));
+  }
+  const { command, args } = openerFor(platform, parsed.href);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
+    child.once("error", (error) => {
+      reject(new Error(`No program to open links was found (${command}).`, { cause: error }));
+    });
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

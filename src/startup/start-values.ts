@@ -1,0 +1,85 @@
+import { isAvatarProcessingEnabled } from "../adapters/avatar-policy.js";
+import {
+  autoUpdateSupport,
+  deviceNoun,
+  isHeadless,
+  manualUpdateChannel,
+  trayPlace,
+  wantsUnpair,
+  type DeviceNoun,
+  type Env,
+  type ManualUpdateChannel,
+  type TrayPlace,
+  type UpdateSupport,
+} from "../platform/index.js";
+import { resolveBaseUrl } from "./base-url.js";
+import { resolveDataFolder } from "./data-folder.js";
+import type { AppManifest, PackagedSettings } from "./packaged-settings.js";
+import { APP_VARIANTS, resolveAppVariant, type AppVariant } from "./variant.js";
+
+/** The facts of one run, settled while the main script loads and never changed after. */
+export interface StartValues {
+  platform: string;
+  argv: readonly string[];
+  variant: AppVariant;
+  appId: string;
+  appName: string;
+  appVersion: string;
+  isPackaged: boolean;
+  headless: boolean;
+  deviceNoun: DeviceNoun;
+  trayPlace: TrayPlace;
+  dataFolder: string;
+  softwareWebgl: boolean;
+  packagedSettings: PackagedSettings;
+  avatarProcessing: boolean;
+  baseUrl: string;
+  autoUpdate: UpdateSupport;
+  manualUpdateChannel: ManualUpdateChannel | null;
+  localDebugConsole: boolean;
+  unpair: boolean;
+}
+
+export interface StartInputs {
+  argv: readonly string[];
+  env: Env;
+  platform: string;
+  arch: string;
+  cwd: string;
+  isPackaged: boolean;
+  /** The name the packaged app carries before the variant renames it. */
+  packagedName: string;
+  manifest: AppManifest;
+  appDataFolder: string;
+  renderNodeAvailable: () => boolean;
+}
+
+export function computeStartValues(input: StartInputs): StartValues {
+  const { argv, env, platform } = input;
+  const variant = resolveAppVariant({ env, isPackaged: input.isPackaged, packagedName: input.packagedName });
+  const headless = isHeadless({ argv, env });
+  const settings = input.manifest.settings;
+  return {
+    platform,
+    argv,
+    variant,
+    appId: APP_VARIANTS[variant].appId,
+    appName: APP_VARIANTS[variant].name,
+    appVersion: input.manifest.version,
+    isPackaged: input.isPackaged,
+    headless,
+    deviceNoun: deviceNoun({ platform, headless }),
+    trayPlace: trayPlace({ platform }),
+    dataFolder: resolveDataFolder({ env, cwd: input.cwd, appDataFolder: input.appDataFolder, variant }),
+    // A server has no GPU, and a desktop without a render node would get no WebGL at all.
+    softwareWebgl: platform === "linux" && (headless || !input.renderNodeAvailable()),
+    packagedSettings: settings,
+    avatarProcessing: isAvatarProcessingEnabled({ isPackaged: input.isPackaged, metadata: settings, env }),
+    baseUrl: resolveBaseUrl({ env, isPackaged: input.isPackaged, settings }),
+    autoUpdate: autoUpdateSupport({ platform, env, headless }),
+    manualUpdateChannel: manualUpdateChannel({ platform, arch: input.arch, env, headless }),
+    localDebugConsole: !input.isPackaged || env["QUILLANE_COMPANION_DEBUG"] === "1",
+    unpair: wantsUnpair({ argv }),
+  };
+}
+
