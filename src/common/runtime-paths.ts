@@ -38,10 +38,6 @@ function resolveInput(input: RuntimePathsInput): Resolved {
   };
 }
 
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
-}
-
 export function isExecutable(candidate: string | undefined | null): candidate is string {
   if (!candidate) return false;
   try {
@@ -71,25 +67,24 @@ function pathEntries(r: Resolved): string[] {
 /** Candidate folders of the Codex CLI, in lookup order, each once. */
 export function codexCandidateFolders(input: RuntimePathsInput = {}): string[] {
   const r = resolveInput(input);
-  const p = pathApi(r.platform);
   const folders = [
     ...pathEntries(r),
-    p.join(r.home, ".local", "bin"),
-    p.join(r.home, ".codex", "bin"),
-    p.join(r.home, ".npm-global", "bin"),
-    p.join(r.home, ".yarn", "bin"),
+    path.join(r.home, ".local", "bin"),
+    path.join(r.home, ".codex", "bin"),
+    path.join(r.home, ".npm-global", "bin"),
+    path.join(r.home, ".yarn", "bin"),
     "/opt/homebrew/bin",
     "/usr/local/bin",
     "/usr/bin",
     "/Applications/Codex.app/Contents/Resources",
-    p.join(r.home, "Applications", "Codex.app", "Contents", "Resources"),
+    path.join(r.home, "Applications", "Codex.app", "Contents", "Resources"),
   ];
   if (r.platform === "win32") {
     const appData = r.env["APPDATA"];
     const localAppData = r.env["LOCALAPPDATA"];
-    if (appData) folders.push(p.join(appData, "npm"));
+    if (appData) folders.push(path.join(appData, "npm"));
     if (localAppData) {
-      folders.push(p.join(localAppData, "Programs", "codex"), p.join(localAppData, "Microsoft", "WinGet", "Links"));
+      folders.push(path.join(localAppData, "Programs", "codex"), path.join(localAppData, "Microsoft", "WinGet", "Links"));
     }
   }
   return unique(folders);
@@ -97,7 +92,7 @@ export function codexCandidateFolders(input: RuntimePathsInput = {}): string[] {
 
 export function claudeCandidateFolders(input: RuntimePathsInput = {}): string[] {
   const r = resolveInput(input);
-  return unique([...codexCandidateFolders(input), pathApi(r.platform).join(r.home, ".claude", "bin")]);
+  return unique([...codexCandidateFolders(input), path.join(r.home, ".claude", "bin")]);
 }
 
 /** Depth-first search for an executable named `name`, never following symbolic links into folders. */
@@ -122,20 +117,19 @@ export function findExecutableUnder(root: string | undefined | null, name: strin
 
 export function resolveCodexBinPath(input: RuntimePathsInput = {}): string | null {
   const r = resolveInput(input);
-  const p = pathApi(r.platform);
   if (isExecutable(r.env["CODEX_BIN_PATH"])) return r.env["CODEX_BIN_PATH"];
   const name = exeName("codex", r.platform);
   for (const folder of codexCandidateFolders(input)) {
-    const candidate = p.join(folder, name);
+    const candidate = path.join(folder, name);
     if (isExecutable(candidate)) return candidate;
   }
-  const standalone = findExecutableUnder(p.join(r.home, ".codex", "packages", "standalone", "releases"), name, 5);
+  const standalone = findExecutableUnder(path.join(r.home, ".codex", "packages", "standalone", "releases"), name, 5);
   if (standalone) return standalone;
   const appData = r.env["APPDATA"];
   if (r.platform === "win32" && appData) {
     // The global npm install puts a command-script shim on PATH, which cannot be
     // started directly; the real executable lies inside the installed package.
-    return findExecutableUnder(p.join(appData, "npm", "node_modules", "@openai", "codex"), "codex.exe", 7);
+    return findExecutableUnder(path.join(appData, "npm", "node_modules", "@openai", "codex"), "codex.exe", 7);
   }
   return null;
 }
@@ -165,7 +159,6 @@ function unpackedVariant(candidate: string): string | null {
 
 export function resolveClaudeAgentSdkBinPath(input: RuntimePathsInput = {}): string | null {
   const r = resolveInput(input);
-  const p = pathApi(r.platform);
   const chosen = [r.env["CLAUDE_CODE_EXECUTABLE_PATH"], r.env["CLAUDE_CODE_BIN_PATH"], r.env["CLAUDE_BIN_PATH"]].find(
     (value) => value !== undefined && value !== "",
   );
@@ -174,13 +167,13 @@ export function resolveClaudeAgentSdkBinPath(input: RuntimePathsInput = {}): str
   const name = exeName("claude", r.platform);
   const sdkFolder = r.resolveSdkPackage();
   if (sdkFolder) {
-    const bundled = p.join(p.dirname(sdkFolder), `claude-agent-sdk-${r.platform}-${r.arch}`, name);
+    const bundled = path.join(path.dirname(sdkFolder), `claude-agent-sdk-${r.platform}-${r.arch}`, name);
     for (const candidate of [unpackedVariant(bundled), bundled]) {
       if (isExecutable(candidate)) return candidate;
     }
   }
   for (const folder of claudeCandidateFolders(input)) {
-    const candidate = p.join(folder, name);
+    const candidate = path.join(folder, name);
     if (isExecutable(candidate)) return candidate;
   }
   return null;
