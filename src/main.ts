@@ -5,8 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { linuxRenderNodeAvailable } from "./media/machine-checks.js";
-import { createLoginItem, resolveDeviceName, storeUsesBuiltInKey } from "./platform/index.js";
+import { createLoginItem, storeUsesBuiltInKey } from "./platform/index.js";
 import { createNodeShell } from "./shell/index.js";
+import { createCore, type Telemetry } from "./startup/core.js";
 import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
 import { engineSwitches } from "./startup/engine-switches.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
@@ -15,7 +16,7 @@ import { lostLockMessage } from "./startup/lock-messages.js";
 import { readAppManifest } from "./startup/packaged-settings.js";
 import { runReadySequence } from "./startup/ready-sequence.js";
 import { createSecondInstanceHandler } from "./startup/second-instance.js";
-import { computeStartValues } from "./startup/start-values.js";
+import { computeStartValues, type StartValues } from "./startup/start-values.js";
 
 const mainFolder = path.dirname(fileURLToPath(import.meta.url));
 const manifest = readAppManifest(mainFolder);
@@ -32,18 +33,25 @@ applyDevelopmentEnvSnapshot({
 const shell = createNodeShell({ name: manifest.productName, version: manifest.version, isPackaged });
 const { app } = shell;
 
-const start = computeStartValues({
-  argv: process.argv,
-  env: process.env,
-  platform: process.platform,
-  arch: process.arch,
-  cwd: process.cwd(),
-  isPackaged,
-  packagedName: app.getName(),
-  manifest,
-  appDataFolder: app.getPath("appData"),
-  renderNodeAvailable: () => linuxRenderNodeAvailable(),
-});
+let start: StartValues;
+try {
+  start = computeStartValues({
+    argv: process.argv,
+    env: process.env,
+    platform: process.platform,
+    arch: process.arch,
+    cwd: process.cwd(),
+    isPackaged,
+    packagedName: app.getName(),
+    manifest,
+    appDataFolder: app.getPath("appData"),
+    renderNodeAvailable: () => linuxRenderNodeAvailable(),
+  });
+} catch (error) {
+  // A build or environment that cannot run at all says why and stops.
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 app.setName(start.appName);
 app.setPath("userData", start.dataFolder);
 
@@ -57,11 +65,20 @@ for (const entry of engineSwitches({
 }
 app.setAppUserModelId?.(start.appId);
 
-installProcessFailureReporting(process, {
-  report: (error, attributes) => {
-    process.stderr.write(`[companion] ${attributes.source}: ${error.stack ?? error.message}\n`);
+const telemetry: Telemetry = {
+  captureEvent: () => {},
+  captureException: (error, attributes) => {
+    process.stderr.write(`[companion] ${String(attributes["source"] ?? "error")}: ${error.stack ?? error.message}\n`);
   },
+  logInfo: () => {},
+  logWarn: () => {},
   flush: () => Promise.resolve(),
+  environment: () => "dev",
+};
+
+installProcessFailureReporting(process, {
+  report: (error, attributes) => telemetry.captureException(error, attributes),
+  flush: () => telemetry.flush(),
 });
 
 const headless = createHeadlessLines({
@@ -79,35 +96,47 @@ if (!(await app.requestSingleInstanceLock())) {
   process.stdout.write(`${lostLockMessage(start.unpair)}\n`);
   app.quit();
 } else {
+  const loginItem = createLoginItem({ app, name: start.appName });
+  const core = createCore({ start, shell, headless, telemetry, loginItem });
+
   const onSecondInstance = createSecondInstanceHandler({
     headless: start.headless,
     deviceNoun: start.deviceNoun,
-    // Nothing can be paired by this build yet, so there is nothing to end.
-    unpairDevice: () => Promise.resolve(),
-    isPaired: () => Promise.resolve(false),
+    unpairDevice: () => core.pairing.unpairDevice(),
+    isPaired: () => core.pairing.isPaired(),
     headlessLine: headless.headlessLine,
     requestQuit,
+    // Reopening shows windows, and this shell has none.
     reopen: () => {},
   });
   app.on("second-instance", (argv) => {
-    void onSecondInstance(argv);
+    onSecondInstance(argv).catch((error: unknown) => {
+      telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "second-instance" });
+    });
   });
   process.on("SIGTERM", requestQuit);
   process.on("SIGINT", requestQuit);
   app.on("window-all-closed", () => {
     if (app.isQuitting) app.quit();
   });
+  app.on("before-quit", () => {
+    app.isQuitting = true;
+    core.connection.stopForShutdown();
+    core.pairing.stop();
+    core.connection.closeForShutdown();
+  });
 
-  const loginItem = createLoginItem({ app, name: start.appName });
   const iconPath = path.join(mainFolder, "assets", "icon.png");
-
   await app.whenReady();
   await runReadySequence({
     start,
     shell,
+    core,
     headlessLine: headless.headlessLine,
-    getDeviceName: () => resolveDeviceName({ headless: start.headless }),
     loginItem,
     appIconPath: existsSync(iconPath) ? iconPath : null,
+    requestQuit,
+    writeOut: (text) => process.stdout.write(text),
+    writeError: (text) => process.stderr.write(text),
   });
 }

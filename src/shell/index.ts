@@ -1,2 +1,4 @@
 export type * from "./types.js";
 export { createNodeShell, type NodeShellOptions } from "./node/node-shell.js";
+export { createSecretStorage, type SecretStorageOptions } from "./node/secret-storage.js";
+export type { SecretStorage } from "./secret-storage.js";

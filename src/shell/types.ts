@@ -106,8 +106,15 @@ export interface ShellExternal {
   openExternal(url: string): Promise<void>;
 }
 
+export interface ShellDialog {
+  /** A blocking error box. */
+  showErrorBox(title: string, text: string): void;
+}
+
 export interface DesktopShell {
   readonly app: ShellApp;
+  /** Absent where the shell has no windows to show dialogs in. */
+  readonly dialog?: ShellDialog;
   /** Absent where the OS sends no such notifications (a headless Linux machine). */
   readonly powerMonitor: ShellPowerMonitor | undefined;
   readonly net: ShellNet;

@@ -1,25 +1,62 @@
-import type { DesktopShell } from "../shell/index.js";
+import { mediaWorkspaceSandboxSupport } from "../media-workspace/sandbox-support.js";
 import type { LoginItem } from "../platform/index.js";
-import { headlessBanner } from "./lock-messages.js";
+import type { DesktopShell } from "../shell/index.js";
+import type { Core } from "./core.js";
+import { builtInKeyNotice, headlessBanner } from "./lock-messages.js";
 import type { StartValues } from "./start-values.js";
 
 export interface ReadySequenceDeps {
   start: StartValues;
   shell: DesktopShell;
+  core: Core;
   headlessLine: (text: string) => void;
-  getDeviceName: () => string;
   loginItem: LoginItem;
   appIconPath: string | null;
+  /** Quit through the before-quit gate. */
+  requestQuit: () => void;
+  writeOut: (text: string) => void;
+  writeError: (text: string) => void;
 }
 
 /** Runs once the shell is ready; each step waits for the one before it. */
 export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
-  const { start, shell } = deps;
-  const dock = shell.app.dock;
+  const { start, shell, core } = deps;
+  const { app } = shell;
+  const dock = app.dock;
   if (dock) {
     // A menu-bar app shows no Dock icon except while onboarding is open.
     dock.hide();
     if (deps.appIconPath) dock.setIcon(deps.appIconPath);
+  }
+
+  core.connection.startConnectionRecoveryMonitors();
+
+  const workspace = mediaWorkspaceSandboxSupport();
+  if (!workspace.supported && start.platform === "linux") deps.writeError(`[media-workspace] not offered: ${workspace.reason}\n`);
+
+  // A failure here is retried by pairing, which needs the key.
+  core.keys.getOrCreatePrivateKey().catch(() => {});
+  await core.pairing.loadDeviceNameOverride();
+  await core.pairing.refreshPairedContext();
+
+  // A plain headless start reports a store problem from its pairing loop instead.
+  if (!start.headless || start.unpair) {
+    const problem = await core.store.secretStoreProblem();
+    if (problem) {
+      deps.writeError(`${problem}\n`);
+      // The next launch must not find this one while the owner reads the message.
+      app.releaseSingleInstanceLock();
+      if (!start.headless && !start.unpair) shell.dialog?.showErrorBox(start.appName, problem);
+      app.exit(1);
+      return;
+    }
+  }
+
+  if (start.unpair) {
+    if (await core.pairing.isPaired()) await core.pairing.unpairDevice();
+    deps.writeOut(`This ${start.deviceNoun} is no longer paired.\n`);
+    deps.requestQuit();
+    return;
   }
 
   if (start.isPackaged && !start.headless) deps.loginItem.refresh();
@@ -29,10 +66,15 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
       headlessBanner({
         appName: start.appName,
         version: start.appVersion,
-        deviceName: deps.getDeviceName(),
+        deviceName: core.pairing.getDeviceName(),
         baseUrl: start.baseUrl,
       }),
     );
+    if ((await core.store.secretStorageBackend()) === "basic_text") deps.headlessLine(builtInKeyNotice(start.dataFolder));
+    if (await core.pairing.isPaired()) core.connection.connect();
+    else core.pairing.scheduleHeadlessPairing(0);
+    return;
   }
-  await Promise.resolve();
+
+  core.connection.connect();
 }

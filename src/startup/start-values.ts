@@ -12,6 +12,7 @@ import {
   type TrayPlace,
   type UpdateSupport,
 } from "../platform/index.js";
+import { assertSafeBaseUrl, cleanBaseUrl } from "../link/base-url-policy.js";
 import { resolveBaseUrl } from "./base-url.js";
 import { resolveDataFolder } from "./data-folder.js";
 import type { AppManifest, PackagedSettings } from "./packaged-settings.js";
@@ -59,6 +60,8 @@ export function computeStartValues(input: StartInputs): StartValues {
   const variant = resolveAppVariant({ env, isPackaged: input.isPackaged, packagedName: input.packagedName });
   const headless = isHeadless({ argv, env });
   const settings = input.manifest.settings;
+  const baseUrl = cleanBaseUrl(resolveBaseUrl({ env, isPackaged: input.isPackaged, settings }));
+  assertSafeBaseUrl(baseUrl, input.isPackaged);
   return {
     platform,
     argv,
@@ -75,7 +78,7 @@ export function computeStartValues(input: StartInputs): StartValues {
     softwareWebgl: platform === "linux" && (headless || !input.renderNodeAvailable()),
     packagedSettings: settings,
     avatarProcessing: isAvatarProcessingEnabled({ isPackaged: input.isPackaged, metadata: settings, env }),
-    baseUrl: resolveBaseUrl({ env, isPackaged: input.isPackaged, settings }),
+    baseUrl,
     autoUpdate: autoUpdateSupport({ platform, env, headless }),
     manualUpdateChannel: manualUpdateChannel({ platform, arch: input.arch, env, headless }),
     localDebugConsole: !input.isPackaged || env["QUILLANE_COMPANION_DEBUG"] === "1",

@@ -1,0 +1,80 @@
+export class HttpError extends Error {
+  readonly status: number;
+  readonly payload: unknown;
+  constructor(message: string, status: number, payload: unknown) {
+    super(message);
+    this.name = "HttpError";
+    this.status = status;
+    this.payload = payload;
+  }
+}
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+function textField(record: unknown, key: string): string | undefined {
+  if (typeof record !== "object" || record === null) return undefined;
+  const value = (record as Record<string, unknown>)[key];
+  return typeof value === "string" && value ? value : undefined;
+}
+
+function failureMessage(payload: unknown, raw: string, status: number): string {
+  const nested = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>)["error"] : undefined;
+  return (
+    textField(payload, "error_description") ??
+    textField(nested, "message") ??
+    textField(payload, "error") ??
+    textField(payload, "message") ??
+    (raw || `Request failed with ${status}`)
+  );
+}
+
+/** The parsed answer of a 2xx reply; otherwise an error carrying `status` and `payload`. */
+export async function fetchJson(fetchImpl: Fetch, url: string, init: RequestInit = {}): Promise<unknown> {
+  const response = await fetchImpl(url, init);
+  const raw = await response.text();
+  let payload: unknown = null;
+  if (raw) {
+    try {
+      payload = JSON.parse(raw);
+    } catch {
+      payload = raw;
+    }
+  }
+  if (!response.ok) throw new HttpError(failureMessage(payload, raw, response.status), response.status, payload);
+  return payload;
+}
+
+export class RequestTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RequestTimeoutError";
+  }
+}
+
+/** As fetchJson, aborted after `timeoutMs` (reading the answer included). */
+export async function fetchJsonWithTimeout(
+  fetchImpl: Fetch,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  timeoutMessage?: string,
+): Promise<unknown> {
+  const controller = new AbortController();
+  const outer = init.signal;
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  outer?.addEventListener("abort", onOuterAbort, { once: true });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await fetchJson(fetchImpl, url, { ...init, signal: controller.signal });
+  } catch (error) {
+    if (timedOut) throw new RequestTimeoutError(timeoutMessage ?? "Request timed out.");
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", onOuterAbort);
+  }
+}

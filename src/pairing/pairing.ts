@@ -1,0 +1,548 @@
+// Pairing by the OAuth device-code grant, registration with the device key,
+// the account query, revocation and unpairing, and the headless pairing loop.
+import { randomUUID } from "node:crypto";
+import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { resolveDeviceName, type DeviceNoun } from "../platform/index.js";
+import type { ConnectionState, PairingRecord } from "../state/connection-state.js";
+import type { PairedUser } from "../state/renderer-state.js";
+import { systemTimers, type Timers } from "../common/timers.js";
+import type { DeviceKeys } from "./device-key.js";
+import { fetchJsonWithTimeout, HttpError, type Fetch } from "./fetch-json.js";
+import { authUrl, companionUrl } from "./server-urls.js";
+
+export const COMPANION_CLIENT_ID = "quillane-companion-desktop";
+export const COMPANION_SCOPE = "companion:pair";
+export const DEVICE_GRANT_TYPE = "urn:ietf:params:oauth:grant-type:device_code";
+export const PAIRING_CODE_TIMEOUT_MS = 15_000;
+export const REVOCATION_TIMEOUT_MS = 5_000;
+export const HEADLESS_PAIRING_RETRY_MS = 10_000;
+export const RECOVERY_QUERY_TIMEOUT_MS = 10_000;
+/** Token polls, registration and the self query must not hang pairing for good. */
+export const SERVER_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_POLL_INTERVAL_S = 5;
+const DEFAULT_POLL_LIFETIME_S = 900;
+const SLOW_DOWN_STEP_S = 5;
+const BROWSER_OPEN_DELAY_MS = 1_500;
+const DEVICE_NAME_MAX_CHARS = 60;
+
+export const TOKEN_SECRET = "deviceToken";
+export const DEVICE_SECRET = "device";
+export const DEVICE_NAME_SECRET = "deviceNameOverride";
+
+export interface PairingStore {
+  getSecret(key: string): Promise<string | null> | string | null;
+  setSecret(key: string, value: string): Promise<void>;
+  deleteSecret(key: string): Promise<void>;
+  secretStoreProblem(): Promise<string | null> | string | null;
+}
+
+export interface PairingDeps {
+  baseUrl: string;
+  headless: boolean;
+  deviceNoun: DeviceNoun;
+  isPackaged: boolean;
+  platform: string;
+  appVersion: string;
+  dataFolder: string;
+  store: PairingStore;
+  keys: DeviceKeys;
+  fetch: Fetch;
+  setState: (patch: Partial<ConnectionState>) => void;
+  /** Push the renderer state to the pages (a new account, a rename, a busy line). */
+  emitState: () => void;
+  rebuildTrayMenu: () => void;
+  updateTrayIcon: () => void;
+  debug: (direction: "in" | "out" | "state", label: string, payload: unknown) => void;
+  connection: {
+    abandonAttempts(): void;
+    closeCurrentSocket(code: number, reason: string): void;
+    cancelReconnect(): void;
+    connect(): void;
+  };
+  /** The runtime capability set, with `products` in front. */
+  capabilities: () => Promise<Record<string, unknown>>;
+  headlessLine: (text: string) => void;
+  openExternal: (url: string) => Promise<void>;
+  enableOpenAtLogin: () => void;
+  isQuitting: () => boolean;
+  diagnostics?: { stop(): void; start(): void };
+  captionModel?: { cancelScheduled(): void };
+  resumeRecordings?: () => void;
+  pushPaired?: (user: PairedUser | null) => void;
+  pushPairingFailed?: (failure: { reason: string; message: string }) => void;
+  timers?: Timers;
+  now?: () => number;
+  newId?: () => string;
+}
+
+export interface Pairing {
+  startPairing(): Promise<PairingRecord>;
+  registerCompanion(accessToken: string, pairingId: string): Promise<{ token: string; device: unknown }>;
+  fetchCompanionSelf(): Promise<void>;
+  revokeCurrentPairing(reason: "repair" | "disconnect"): Promise<boolean>;
+  unpairDevice(): Promise<void>;
+  scheduleHeadlessPairing(delayMs?: number): void;
+  recoverFromEndedPairing(): Promise<void>;
+  refreshPairedContext(): Promise<void>;
+  isPaired(): Promise<boolean>;
+  readDeviceToken(): Promise<string | null>;
+  storedDevice(): Promise<Record<string, unknown> | null>;
+  getDeviceName(): string;
+  loadDeviceNameOverride(): Promise<void>;
+  setDeviceName(name: unknown): Promise<void>;
+  pairedUser(): PairedUser | null;
+  pairedUserLabel(): string;
+  busyMessage(): string | null;
+  /** Shutdown: no further poll or headless attempt. */
+  stop(): void;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function positive(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (error instanceof HttpError && typeof error.payload === "object" && error.payload !== null) {
+    return text((error.payload as Record<string, unknown>)["error"]);
+  }
+  return undefined;
+}
+
+function parseDevice(raw: string | null): Record<string, unknown> | null {
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function cutName(value: unknown): string {
+  return Array.from(typeof value === "string" ? value.trim() : "")
+    .slice(0, DEVICE_NAME_MAX_CHARS)
+    .join("");
+}
+
+/** Only http(s) addresses from the server are opened in the user's browser. */
+export function isBrowserAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+export function completeVerificationUri(raw: unknown, deviceName: string, pairingId: string): string | undefined {
+  const value = text(raw);
+  if (!value) return value;
+  try {
+    const url = new URL(value);
+    url.searchParams.set("device", deviceName);
+    url.searchParams.set("pairing_id", pairingId);
+    return url.href;
+  } catch {
+    return value;
+  }
+}
+
+export function pairedUserLabelOf(user: PairedUser | null): string {
+  if (!user) return "Loading account…";
+  if (user.name && user.email) return `${user.name} · ${user.email}`;
+  return user.name || user.email || "Paired";
+}
+
+export function createPairing(deps: PairingDeps): Pairing {
+  const timers = deps.timers ?? systemTimers;
+  const newId = deps.newId ?? randomUUID;
+  const jsonHeaders = { "Content-Type": "application/json" };
+
+  let pairingTimer: unknown = null;
+  let headlessPairingTimer: unknown = null;
+  let browserTimer: unknown = null;
+  /** Every new pairing or unpairing makes polls in flight stale. */
+  let pollGeneration = 0;
+  let recoveringEndedPairing = false;
+  let headlessPairedLabel: string | null = null;
+  let busyMessage: string | null = null;
+  let deviceNameOverride: string | null = null;
+  let pairedUser: PairedUser | null = null;
+  let stopped = false;
+
+  const readDeviceToken = async () => (await deps.store.getSecret(TOKEN_SECRET)) || null;
+  const isPaired = async () => (await readDeviceToken()) !== null;
+  const storedDevice = async () => parseDevice(await deps.store.getSecret(DEVICE_SECRET));
+  const getDeviceName = () => resolveDeviceName({ override: deviceNameOverride, headless: deps.headless });
+
+  const cancelPoll = () => {
+    pollGeneration += 1;
+    if (pairingTimer !== null) timers.clearTimeout(pairingTimer);
+    pairingTimer = null;
+  };
+  const cancelBrowserOpen = () => {
+    if (browserTimer !== null) timers.clearTimeout(browserTimer);
+    browserTimer = null;
+  };
+
+  const refreshPairedContext = async () => {
+    const paired = await isPaired();
+    if (!paired) pairedUser = null;
+    deps.updateTrayIcon();
+    if (paired) deps.resumeRecordings?.();
+  };
+
+  const forgetPairing = async () => {
+    await deps.store.deleteSecret(TOKEN_SECRET);
+    await deps.store.deleteSecret(DEVICE_SECRET);
+    pairedUser = null;
+  };
+
+  const revokeCurrentPairing = async (reason: "repair" | "disconnect"): Promise<boolean> => {
+    const token = await readDeviceToken();
+    if (!token) return false;
+    try {
+      const answer = await fetchJsonWithTimeout(
+        deps.fetch,
+        companionUrl(deps.baseUrl, "/api/companion/self/revoke"),
+        { method: "POST", headers: { ...jsonHeaders, Authorization: `Bearer ${token}` }, body: stringifyJsonForTransport({ reason }) },
+        REVOCATION_TIMEOUT_MS,
+      );
+      const revoked = typeof answer === "object" && answer !== null && (answer as Record<string, unknown>)["revoked"] === true;
+      deps.debug("out", "companion.revoke", { reason, revoked });
+      return true;
+    } catch (error) {
+      deps.debug("state", "companion.revoke.failed", {
+        reason,
+        message: error instanceof Error ? error.message : String(error),
+        status: error instanceof HttpError ? error.status : undefined,
+      });
+      return false;
+    }
+  };
+
+  const registerCompanion = async (accessToken: string, pairingId: string) => {
+    const body = {
+      name: getDeviceName(),
+      pairingId,
+      platform: deps.platform,
+      appVersion: deps.appVersion,
+      publicKey: await deps.keys.getPublicKey(),
+      capabilities: await deps.capabilities(),
+    };
+    const answer = await fetchJsonWithTimeout(
+      deps.fetch,
+      companionUrl(deps.baseUrl, "/api/companion/register"),
+      { method: "POST", headers: { ...jsonHeaders, Authorization: `Bearer ${accessToken}` }, body: stringifyJsonForTransport(body) },
+      SERVER_REQUEST_TIMEOUT_MS,
+    );
+    const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+    const token = text(record["token"]);
+    const device = record["device"];
+    if (!token || typeof device !== "object" || device === null) {
+      throw new Error("The server's registration answer had no device token.");
+    }
+    return { token, device };
+  };
+
+  const fetchCompanionSelf = async () => {
+    const token = await readDeviceToken();
+    if (!token) {
+      pairedUser = null;
+      return;
+    }
+    try {
+      const answer = await fetchJsonWithTimeout(
+        deps.fetch,
+        companionUrl(deps.baseUrl, "/api/companion/self"),
+        { method: "GET", headers: { Authorization: `Bearer ${token}` } },
+        SERVER_REQUEST_TIMEOUT_MS,
+      );
+      const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+      const user = record["user"];
+      if (typeof user === "object" && user !== null) {
+        const fields = user as Record<string, unknown>;
+        pairedUser = { name: text(fields["name"]) ?? null, email: text(fields["email"]) ?? null };
+      }
+      const device = record["device"];
+      if (typeof device === "object" && device !== null) await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(device));
+      deps.emitState();
+      deps.rebuildTrayMenu();
+      deps.pushPaired?.(pairedUser);
+      if (deps.headless) {
+        const label = pairedUserLabelOf(pairedUser);
+        if (label !== headlessPairedLabel) {
+          headlessPairedLabel = label;
+          deps.headlessLine(`Paired as ${label}.`);
+        }
+      }
+    } catch (error) {
+      deps.debug("state", "companion.self.failed", {
+        message: error instanceof Error ? error.message : String(error),
+        status: error instanceof HttpError ? error.status : undefined,
+      });
+    }
+  };
+
+  const endPairing = (error: unknown) => {
+    const code = errorCode(error);
+    const message =
+      code === "expired_token"
+        ? "Pairing code expired. Start pairing again."
+        : code === "access_denied"
+          ? "Pairing was denied."
+          : (error instanceof Error && error.message) || "Pairing failed.";
+    deps.setState({ status: "unpaired", message, pairing: null });
+    deps.debug("state", "pairing.failed", {
+      message,
+      error: error instanceof HttpError ? error.payload : error instanceof Error ? error.message : String(error),
+    });
+    deps.pushPairingFailed?.({ reason: code ?? "failed", message });
+    scheduleHeadlessPairing();
+  };
+
+  const pollPairingToken = (deviceCode: string, intervalSeconds: number, pairingId: string, expiresInSeconds: number) => {
+    cancelPoll();
+    const generation = pollGeneration;
+    const giveUpAt = (deps.now ?? Date.now)() + expiresInSeconds * 1000;
+    let interval = intervalSeconds;
+
+    const schedule = () => {
+      if (generation !== pollGeneration || stopped) return;
+      pairingTimer = timers.setTimeout(() => {
+        pairingTimer = null;
+        void poll();
+      }, interval * 1000);
+    };
+
+    const poll = async () => {
+      let granted = false;
+      try {
+        const answer = await fetchJsonWithTimeout(
+          deps.fetch,
+          authUrl(deps.baseUrl, "/device/token"),
+          {
+            method: "POST",
+            headers: jsonHeaders,
+            body: stringifyJsonForTransport({ grant_type: DEVICE_GRANT_TYPE, device_code: deviceCode, client_id: COMPANION_CLIENT_ID }),
+          },
+          SERVER_REQUEST_TIMEOUT_MS,
+        );
+        if (generation !== pollGeneration) return;
+        granted = true;
+        const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+        const accessToken = text(record["access_token"]);
+        if (!accessToken) throw new Error("Pairing succeeded without an access token.");
+        deps.debug("in", "device.token", { token_type: record["token_type"], expires_in: record["expires_in"], scope: record["scope"] });
+        deps.setState({ status: "pairing", message: `Registering this ${deps.deviceNoun}…`, pairing: null });
+        const registered = await registerCompanion(accessToken, pairingId);
+        if (generation !== pollGeneration) return;
+        await deps.store.setSecret(TOKEN_SECRET, registered.token);
+        await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(registered.device));
+        if (deps.isPackaged && !deps.headless) deps.enableOpenAtLogin();
+        deps.debug("in", "companion.registered", { device: registered.device });
+        await refreshPairedContext();
+        deps.connection.connect();
+        void fetchCompanionSelf();
+      } catch (error) {
+        if (generation !== pollGeneration) return;
+        const code = errorCode(error);
+        if (code === "authorization_pending") return schedule();
+        if (code === "slow_down") {
+          interval += SLOW_DOWN_STEP_S;
+          return schedule();
+        }
+        const status = error instanceof HttpError ? error.status : undefined;
+        const passing = !granted && ((status !== undefined && status >= 500) || (status === undefined && code === undefined));
+        if (passing && (deps.now ?? Date.now)() < giveUpAt) return schedule();
+        endPairing(error);
+      }
+    };
+
+    schedule();
+  };
+
+  const startPairing = async (): Promise<PairingRecord> => {
+    const problem = await deps.store.secretStoreProblem();
+    if (problem) throw new Error(problem);
+    deps.connection.abandonAttempts();
+    deps.setState({ status: "pairing", message: "Requesting a pairing code…", pairing: null });
+    await revokeCurrentPairing("repair");
+    await forgetPairing();
+    deps.connection.closeCurrentSocket(1000, "Pairing");
+    deps.connection.cancelReconnect();
+    cancelPoll();
+    cancelBrowserOpen();
+    await refreshPairedContext();
+
+    let answer: Record<string, unknown>;
+    try {
+      const raw = await fetchJsonWithTimeout(
+        deps.fetch,
+        authUrl(deps.baseUrl, "/device/code"),
+        {
+          method: "POST",
+          headers: jsonHeaders,
+          body: stringifyJsonForTransport({ client_id: COMPANION_CLIENT_ID, scope: COMPANION_SCOPE }),
+        },
+        PAIRING_CODE_TIMEOUT_MS,
+        `Timed out requesting a pairing code from ${deps.baseUrl}.`,
+      );
+      answer = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {};
+      if (!text(answer["device_code"]) || !text(answer["user_code"]) || !text(answer["verification_uri"])) {
+        throw new Error("The server's pairing code answer was incomplete.");
+      }
+    } catch (error) {
+      const message = (error instanceof Error && error.message) || "Could not request a pairing code.";
+      deps.setState({ status: "error", message, pairing: null });
+      deps.debug("state", "pairing.failed", {
+        message,
+        error: error instanceof HttpError ? error.payload : error instanceof Error ? error.message : String(error),
+        status: error instanceof HttpError ? error.status : undefined,
+        stage: "device-code",
+      });
+      deps.pushPairingFailed?.({ reason: "device_code_failed", message });
+      throw error instanceof Error ? error : new Error(message);
+    }
+
+    const pairingId = newId();
+    const record: PairingRecord = {
+      userCode: text(answer["user_code"])!,
+      verificationUri: text(answer["verification_uri"])!,
+      verificationUriComplete: completeVerificationUri(answer["verification_uri_complete"], getDeviceName(), pairingId),
+      expiresIn: typeof answer["expires_in"] === "number" ? answer["expires_in"] : undefined,
+      interval: typeof answer["interval"] === "number" ? answer["interval"] : undefined,
+    };
+    deps.setState({ status: "pairing", message: "Approve pairing in your browser.", pairing: record });
+    deps.debug("out", "device.code", record);
+    if (!deps.headless) {
+      const address = record.verificationUriComplete || record.verificationUri;
+      if (isBrowserAddress(address)) {
+        browserTimer = timers.setTimeout(() => {
+          browserTimer = null;
+          deps.openExternal(address).catch(() => {});
+        }, BROWSER_OPEN_DELAY_MS);
+      }
+    }
+    pollPairingToken(
+      text(answer["device_code"])!,
+      positive(answer["interval"], DEFAULT_POLL_INTERVAL_S),
+      pairingId,
+      positive(answer["expires_in"], DEFAULT_POLL_LIFETIME_S),
+    );
+    return record;
+  };
+
+  const scheduleHeadlessPairing = (delayMs = HEADLESS_PAIRING_RETRY_MS) => {
+    if (!deps.headless || deps.isQuitting() || stopped) return;
+    if (headlessPairingTimer !== null) timers.clearTimeout(headlessPairingTimer);
+    headlessPairingTimer = timers.setTimeout(() => {
+      headlessPairingTimer = null;
+      if (deps.isQuitting() || stopped) return;
+      startPairing().catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        deps.headlessLine(
+          /keyring/i.test(message)
+            ? `The pairing stored in ${deps.dataFolder} cannot be read on this machine. Use an empty data folder to pair again.`
+            : `Could not reach Quillane at ${deps.baseUrl}. Trying again in 30 seconds.`,
+        );
+        scheduleHeadlessPairing(3 * HEADLESS_PAIRING_RETRY_MS);
+      });
+    }, delayMs);
+  };
+
+  const unpairDevice = async () => {
+    if (busyMessage) return;
+    deps.diagnostics?.stop();
+    deps.connection.abandonAttempts();
+    busyMessage = `Unpairing this ${deps.deviceNoun}…`;
+    deps.rebuildTrayMenu();
+    deps.emitState();
+    deps.captionModel?.cancelScheduled();
+    try {
+      await revokeCurrentPairing("disconnect");
+      deps.connection.closeCurrentSocket(1000, "Disconnecting");
+      deps.connection.cancelReconnect();
+      cancelPoll();
+      cancelBrowserOpen();
+      await forgetPairing();
+      headlessPairedLabel = null;
+    } finally {
+      busyMessage = null;
+      deps.diagnostics?.start();
+    }
+    await refreshPairedContext();
+    deps.setState({ status: "unpaired", message: `Pair this ${deps.deviceNoun} to get started.`, pairing: null });
+  };
+
+  const recoverFromEndedPairing = async () => {
+    if (!deps.headless || recoveringEndedPairing || deps.isQuitting()) return;
+    recoveringEndedPairing = true;
+    try {
+      const token = await readDeviceToken();
+      if (!token) return;
+      try {
+        await fetchJsonWithTimeout(
+          deps.fetch,
+          companionUrl(deps.baseUrl, "/api/companion/self"),
+          { method: "GET", headers: { Authorization: `Bearer ${token}` } },
+          RECOVERY_QUERY_TIMEOUT_MS,
+        );
+        return;
+      } catch (error) {
+        // Only the server's word that this exact token is gone ends the pairing.
+        if (!(error instanceof HttpError) || error.status !== 401) return;
+      }
+      deps.connection.cancelReconnect();
+      deps.captionModel?.cancelScheduled();
+      await forgetPairing();
+      headlessPairedLabel = null;
+      await refreshPairedContext();
+      deps.headlessLine(`This ${deps.deviceNoun}'s pairing was ended in Quillane.`);
+      scheduleHeadlessPairing(0);
+    } finally {
+      recoveringEndedPairing = false;
+    }
+  };
+
+  return {
+    startPairing,
+    registerCompanion,
+    fetchCompanionSelf,
+    revokeCurrentPairing,
+    unpairDevice,
+    scheduleHeadlessPairing,
+    recoverFromEndedPairing,
+    refreshPairedContext,
+    isPaired,
+    readDeviceToken,
+    storedDevice,
+    getDeviceName,
+    async loadDeviceNameOverride() {
+      deviceNameOverride = (await deps.store.getSecret(DEVICE_NAME_SECRET)) || null;
+    },
+    async setDeviceName(name) {
+      const cut = cutName(name);
+      if (!cut) return;
+      deviceNameOverride = cut;
+      await deps.store.setSecret(DEVICE_NAME_SECRET, cut);
+      deps.emitState();
+      deps.rebuildTrayMenu();
+    },
+    pairedUser: () => pairedUser,
+    pairedUserLabel: () => pairedUserLabelOf(pairedUser),
+    busyMessage: () => busyMessage,
+    stop() {
+      stopped = true;
+      cancelPoll();
+      cancelBrowserOpen();
+      if (headlessPairingTimer !== null) timers.clearTimeout(headlessPairingTimer);
+      headlessPairingTimer = null;
+    },
+  };
+}
+

@@ -1,0 +1,118 @@
+// Reads this app's master key from the desktop keyring (Secret Service over
+// D-Bus), making it on first use. The keyring library connects to the bus
+// synchronously and, on a bus that accepts but never answers, blocks its thread
+// for good, so the talk happens in a short-lived child process that is killed
+// when it does not answer in time.
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { z } from "zod";
+import { SEAL_KEY_LENGTH } from "./sealed-value.js";
+
+export type KeyringAnswer =
+  | { outcome: "key"; key: Buffer }
+  /** Nothing on the bus offers a Secret Service, or there is no bus. */
+  | { outcome: "no-service"; reason: string }
+  /** A Secret Service may be there but cannot be used now: locked, failing or not answering. */
+  | { outcome: "unavailable"; reason: string };
+
+export interface KeyringMasterKeyRequest {
+  service: string;
+  account: string;
+  /** The environment of the child; it finds the bus through DBUS_SESSION_BUS_ADDRESS. */
+  env: Readonly<Record<string, string | undefined>>;
+  timeoutMs: number;
+  execPath?: string;
+}
+
+// Plain CommonJS so the same text runs from a build and from sources. The key is
+// only ever created when the keyring said there is none; any failure after
+// that is reported, never answered with a fresh key, so a stored key is never replaced.
+const CHILD_SOURCE = String.raw`
+const [modulePath, service, account] = process.argv.slice(1);
+const reply = (answer) => process.stdout.write(JSON.stringify(answer) + "\n", () => process.exit(0));
+const reason = (error) => String((error && (error.code ? error.code + ": " : "") + error.message) || error).slice(0, 300);
+(async () => {
+  let AsyncEntry;
+  try {
+    ({ AsyncEntry } = require(modulePath));
+  } catch (error) {
+    return reply({ outcome: "unavailable", reason: reason(error) });
+  }
+  let entry;
+  try {
+    entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+  } catch (error) {
+    return reply({ outcome: "no-service", reason: reason(error) });
+  }
+  let secret = await entry.getSecret();
+  if (secret === null) {
+    await entry.setSecret(require("node:crypto").randomBytes(${SEAL_KEY_LENGTH}));
+    secret = await entry.getSecret();
+  }
+  if (secret === null || secret.length !== ${SEAL_KEY_LENGTH}) {
+    return reply({ outcome: "unavailable", reason: "The keyring holds no usable key." });
+  }
+  reply({ outcome: "key", key: Buffer.from(secret).toString("base64") });
+})().catch((error) => reply({ outcome: "unavailable", reason: reason(error) }));
+`;
+
+const ChildAnswerSchema = z.discriminatedUnion("outcome", [
+  z.object({ outcome: z.literal("key"), key: z.string() }),
+  z.object({ outcome: z.literal("no-service"), reason: z.string() }),
+  z.object({ outcome: z.literal("unavailable"), reason: z.string() }),
+]);
+
+function parseAnswer(stdout: string): KeyringAnswer {
+  let parsed: z.infer<typeof ChildAnswerSchema>;
+  try {
+    parsed = ChildAnswerSchema.parse(JSON.parse(stdout.trim()));
+  } catch {
+    return { outcome: "unavailable", reason: "The keyring helper gave no answer." };
+  }
+  if (parsed.outcome !== "key") return parsed;
+  const key = Buffer.from(parsed.key, "base64");
+  if (key.length !== SEAL_KEY_LENGTH) return { outcome: "unavailable", reason: "The keyring holds no usable key." };
+  return { outcome: "key", key };
+}
+
+/** Never rejects: every failure is an answer. */
+export function readKeyringMasterKey(request: KeyringMasterKeyRequest): Promise<KeyringAnswer> {
+  let modulePath: string;
+  try {
+    modulePath = createRequire(import.meta.url).resolve("@napi-rs/keyring");
+  } catch {
+    return Promise.resolve({ outcome: "unavailable", reason: "The keyring library is not installed." });
+  }
+  return new Promise((resolve) => {
+    const child = spawn(
+      request.execPath ?? process.execPath,
+      ["--input-type=commonjs", "-e", CHILD_SOURCE, "--", modulePath, request.service, request.account],
+      { env: { ...request.env }, stdio: ["ignore", "pipe", "ignore"], windowsHide: true },
+    );
+    let stdout = "";
+    let settled = false;
+    const killChild = () => {
+      child.kill("SIGKILL");
+    };
+    const finish = (answer: KeyringAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      process.off("exit", killChild);
+      resolve(answer);
+    };
+    // A helper stuck in the bus must not outlive us.
+    process.once("exit", killChild);
+    const timer = setTimeout(() => {
+      killChild();
+      finish({ outcome: "unavailable", reason: `The keyring did not answer within ${request.timeoutMs} ms.` });
+    }, request.timeoutMs);
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.once("error", (error) => {
+      finish({ outcome: "unavailable", reason: `The keyring helper did not start: ${error.message}` });
+    });
+    child.once("close", () => finish(parseAnswer(stdout)));
+  });
+}

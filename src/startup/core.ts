@@ -1,0 +1,217 @@
+// The process-wide parts of the main process, made once and wired to each
+// other: secret store, debug log, connection state, device key, pairing and
+// the server link.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { createDebugLog, type DebugLog } from "../debug-log/index.js";
+import { sessionLimitFor } from "../browser/session-limit.js";
+import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
+import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
+import { createConnection, type Connection } from "../link/connection.js";
+import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.js";
+import { cameraMatteSupported, checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
+import { mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
+import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
+import { createPairing, type Pairing } from "../pairing/pairing.js";
+import { isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
+import { sceneRenderSlots } from "../scene-render/render-slots.js";
+import { createSecureStore, type SecureStore } from "../secure-store/secure-store.js";
+import { createSecretStorage, type DesktopShell } from "../shell/index.js";
+import { getRendererState, type RendererState } from "../state/renderer-state.js";
+import { createStateHub, type StateHub } from "../state/state-hub.js";
+import type { HeadlessLines } from "./headless-lines.js";
+import type { StartValues } from "./start-values.js";
+
+export interface Telemetry {
+  captureEvent(name: string, properties: Record<string, unknown>): void;
+  captureException(error: Error, attributes: Record<string, unknown>): void;
+  logInfo(body: string, attributes: Record<string, unknown>): void;
+  logWarn(body: string, attributes: Record<string, unknown>): void;
+  flush(): Promise<unknown>;
+  environment(): string;
+}
+
+export interface Core {
+  store: SecureStore;
+  debugLog: DebugLog;
+  state: StateHub;
+  keys: DeviceKeys;
+  connection: Connection;
+  pairing: Pairing;
+  allHandlers: readonly string[];
+  /** Routes of the server messages that later parts own. */
+  routes: InboundRoutes;
+  rendererState(): Promise<RendererState>;
+  capabilitiesWithProducts(): Promise<Record<string, unknown>>;
+}
+
+export function createCore(input: {
+  start: StartValues;
+  shell: DesktopShell;
+  headless: HeadlessLines;
+  telemetry: Telemetry;
+  loginItem: LoginItem;
+}): Core {
+  const { start, shell, telemetry } = input;
+  const { app } = shell;
+
+  const storage = createSecretStorage({
+    platform: start.platform,
+    appName: start.appName,
+    switches: app.commandLine,
+    env: process.env,
+  });
+  const store = createSecureStore({ file: path.join(start.dataFolder, "companion-store.json"), storage, platform: start.platform });
+
+  const debugLog = createDebugLog({
+    now: Date.now,
+    randomUUID,
+    recordDiagnostic: () => {},
+    appendUpdateLog: () => {},
+    // No page windows exist in this shell: nothing to push to.
+    sendToRenderer: () => {},
+    observability: telemetry,
+    localDebugConsole: start.localDebugConsole,
+    remoteDiagnosticsEnabled: () => false,
+  });
+  const debug = debugLog.addDebugEvent;
+
+  const state = createStateHub({
+    emitState: () => {},
+    updateTrayIcon: () => {},
+    ...(start.headless ? { reportHeadlessState: input.headless.reportHeadlessState } : {}),
+  });
+
+  const keys = createDeviceKeys({ store });
+
+  const allHandlers = buildAllHandlers({
+    sceneRendererSupported: checkSceneRenderer().supported,
+    transcriptionSupported: isTranscriptionSupported(),
+    narrationSupported: isNarrationSupported(),
+    mediaWorkspaceSupported: mediaWorkspaceSupported(),
+    avatarProcessing: start.avatarProcessing,
+    headless: start.headless,
+  });
+  const slots = sceneRenderSlots();
+  const checks: CapabilityChecks = {
+    allHandlers,
+    sceneRenderSlots: slots,
+    sceneDeviceGpuSupported,
+    sessionLimit: () => sessionLimitFor(),
+    mediaWorkspaceSupported,
+    transcriptionSupported: () => isTranscriptionSupported(),
+    cameraMatteSupported,
+    // No model downloads yet, so nothing has given up.
+    captionModelGivenUp: () => false,
+    narrationVoicesGivenUp: () => false,
+    claudeAgentSdkAvailable,
+    codexAvailable: () => probeCodexCli(),
+  };
+
+  const routes: InboundRoutes = {};
+  const running = () => [] as string[];
+  const buffered = () => [] as string[];
+
+  // Pairing and the link call each other; the link reaches pairing only from callbacks, after both exist.
+  const connection = createConnection({
+    baseUrl: start.baseUrl,
+    headless: start.headless,
+    deviceNoun: start.deviceNoun,
+    platform: start.platform,
+    appVersion: start.appVersion,
+    readDeviceToken: () => pairing.readDeviceToken(),
+    getStatus: () => state.getConnectionState().status,
+    setState: state.setState,
+    isQuitting: () => app.isQuitting,
+    debug,
+    telemetry,
+    sendHello: async (send) => {
+      const hello = buildHello({
+        name: pairing.getDeviceName(),
+        appVersion: start.appVersion,
+        platform: start.platform,
+        capabilities: await detectRuntimeCapabilities(checks),
+        activeRequestIds: activeRequestIds(running(), buffered()),
+      });
+      send(stringifyJsonForTransport(hello));
+      debug("out", "hello", hello);
+      return { name: hello.name };
+    },
+    onOpenAfterHello: () => {
+      void pairing.fetchCompanionSelf();
+    },
+    recoverFromEndedPairing: () => {
+      void pairing.recoverFromEndedPairing();
+    },
+    routeMessage: createInboundRouter({ debug, routes: () => routes }),
+    net: shell.net,
+    powerMonitor: shell.powerMonitor,
+  });
+
+  const pairing: Pairing = createPairing({
+    baseUrl: start.baseUrl,
+    headless: start.headless,
+    deviceNoun: start.deviceNoun,
+    isPackaged: start.isPackaged,
+    platform: start.platform,
+    appVersion: start.appVersion,
+    dataFolder: start.dataFolder,
+    store,
+    keys,
+    fetch: (url, init) => fetch(url, init),
+    setState: state.setState,
+    emitState: () => {},
+    rebuildTrayMenu: () => {},
+    updateTrayIcon: () => {},
+    debug,
+    connection,
+    capabilities: async () => withProducts(await detectRuntimeCapabilities(checks)),
+    headlessLine: input.headless.headlessLine,
+    openExternal: (url) => shell.external.openExternal(url),
+    enableOpenAtLogin: () => {
+      try {
+        input.loginItem.setEnabled(true);
+      } catch (error) {
+        telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "open-at-login" });
+      }
+    },
+    isQuitting: () => app.isQuitting,
+  });
+
+  return {
+    store,
+    debugLog,
+    state,
+    keys,
+    connection,
+    pairing,
+    allHandlers,
+    routes,
+    capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
+    rendererState: () =>
+      getRendererState({
+        connectionState: state.getConnectionState,
+        baseUrl: start.baseUrl,
+        isPaired: pairing.isPaired,
+        storedDevice: pairing.storedDevice,
+        pairedUser: pairing.pairedUser,
+        deviceName: pairing.getDeviceName,
+        deviceNoun: start.deviceNoun,
+        trayPlace: start.trayPlace,
+        appName: start.appName,
+        appVersion: start.appVersion,
+        busyMessage: pairing.busyMessage,
+        openAtLogin: () => {
+          if (!start.isPackaged) return null;
+          try {
+            return input.loginItem.isEnabled();
+          } catch {
+            return false;
+          }
+        },
+        voiceModelLine: () => null,
+        updateLine: () => ({ enabled: false, label: null, canCheck: false, availableVersion: null, hint: null }),
+      }),
+  };
+}

@@ -1,0 +1,314 @@
+import { EventEmitter } from "node:events";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createConnection, type Connection, type ConnectionDeps } from "../../src/link/connection.js";
+import type { ShellPowerMonitor } from "../../src/shell/index.js";
+import { initialConnectionState, type ConnectionState } from "../../src/state/connection-state.js";
+import { createManualClock, eventually, settle, type ManualClock } from "../support/manual-clock.js";
+import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";
+
+interface Harness {
+  connection: Connection;
+  clock: ManualClock;
+  states: ConnectionState[];
+  debug: Array<{ direction: string; label: string; payload: unknown }>;
+  recoveries: number;
+  online: { value: boolean };
+  power: EventEmitter;
+  status(): ConnectionState;
+  setStatus(patch: Partial<ConnectionState>): void;
+}
+
+let server: ServerStandIn;
+let harnesses: Harness[] = [];
+
+beforeEach(async () => {
+  server = await startServerStandIn();
+});
+afterEach(async () => {
+  for (const harness of harnesses) {
+    harness.connection.stopForShutdown();
+    harness.connection.closeForShutdown();
+  }
+  harnesses = [];
+  await server.close();
+});
+
+function harness(options: { token?: string | null | Error; random?: () => number; headless?: boolean } = {}): Harness {
+  const clock = createManualClock();
+  const token = options.token === undefined ? server.issueToken() : options.token;
+  let state = initialConnectionState();
+  const states: ConnectionState[] = [];
+  const debug: Harness["debug"] = [];
+  const online = { value: true };
+  const power = new EventEmitter();
+  const h: Harness = {
+    connection: undefined as unknown as Connection,
+    clock,
+    states,
+    debug,
+    recoveries: 0,
+    online,
+    power,
+    status: () => state,
+    setStatus: (patch) => {
+      state = { ...state, ...patch };
+      states.push(state);
+    },
+  };
+  const deps: ConnectionDeps = {
+    baseUrl: server.baseUrl,
+    headless: options.headless ?? true,
+    deviceNoun: "server",
+    platform: "linux",
+    appVersion: "1.0.0",
+    readDeviceToken: async () => {
+      if (token instanceof Error) throw token;
+      return token;
+    },
+    getStatus: () => state.status,
+    setState: h.setStatus,
+    isQuitting: () => false,
+    debug: (direction, label, payload) => debug.push({ direction, label, payload }),
+    telemetry: {
+      captureEvent: () => {},
+      logInfo: () => {},
+      logWarn: () => {},
+      captureException: () => {},
+      flush: async () => {},
+    },
+    sendHello: async (send) => {
+      send(JSON.stringify({ type: "hello", name: "Build box" }));
+      return { name: "Build box" };
+    },
+    recoverFromEndedPairing: () => {
+      h.recoveries += 1;
+    },
+    routeMessage: (message) => debug.push({ direction: "in", label: String(message.type), payload: message }),
+    net: { isOnline: () => online.value },
+    powerMonitor: power as unknown as ShellPowerMonitor,
+    timers: clock,
+    now: clock.now,
+    random: options.random ?? (() => 0.5),
+  };
+  h.connection = createConnection(deps);
+  harnesses.push(h);
+  return h;
+}
+
+const messages = (h: Harness) => h.states.map((entry) => `${entry.status}: ${entry.message}`);
+const labels = (h: Harness) => h.debug.map((entry) => entry.label);
+
+describe("server connection", () => {
+  it("opens with the device token, says hello first and heartbeats every 10 s", async () => {
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    expect(messages(h)).toEqual(["connecting: Connecting to Quillane…", "connected: Ready for AI requests."]);
+    const upgrade = server.requests.length;
+    expect(upgrade).toBe(0);
+    expect(peer.messages[0]).toMatchObject({ type: "hello" });
+
+    h.clock.advance(10_000);
+    const heartbeat = await peer.waitFor((message) => message["type"] === "heartbeat");
+    expect(heartbeat["sentAt"]).toBe(new Date(h.clock.now()).toISOString());
+    expect(h.connection.send(JSON.stringify({ type: "run.event" }))).toBe(true);
+  });
+
+  it("does nothing but say so without a token", async () => {
+    const h = harness({ token: null });
+    h.connection.connect();
+    await eventually(() => expect(h.status().status).toBe("unpaired"));
+    expect(h.status().message).toBe("This server is not paired yet.");
+    expect(h.clock.pendingDelays()).toEqual([]);
+    const desktop = harness({ token: null, headless: false });
+    desktop.connection.connect();
+    await eventually(() => expect(desktop.status().message).toBe("Pair this server from the companion app."));
+  });
+
+  it("retries with back-off when the token cannot be read", async () => {
+    const h = harness({ token: new Error("") });
+    h.connection.connect();
+    await eventually(() => expect(h.status().message).toBe("Could not connect. Retrying…"));
+    expect(h.debug.find((entry) => entry.label === "connection.credentials.failed")?.payload).toEqual({
+      message: "Could not read pairing credentials.",
+    });
+    expect(h.debug.find((entry) => entry.label === "reconnect.scheduled")?.payload).toEqual({
+      reason: "credential_read_failed",
+      attempt: 1,
+      delayMs: 1000,
+    });
+  });
+
+  it("ends a socket that falls silent once heartbeats are acknowledged, between 30 and 40 s", async () => {
+    server.acknowledgeHeartbeats = false;
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    await settle(30);
+    // Frames that are not JSON are no sign of the server.
+    peer.socket.send("not json");
+    await settle(30);
+    h.clock.advance(30_000);
+    expect(h.status().status).toBe("connected");
+    h.clock.advance(10_000);
+    expect(labels(h)).toContain("heartbeat.timeout");
+    expect(h.status().message).toBe("Connection became unresponsive. Reconnecting…");
+    await peer.closed;
+    await eventually(() => expect(h.status().message).toBe("Disconnected. Reconnecting…"));
+    expect(h.debug.find((entry) => entry.label === "reconnect.scheduled")?.payload).toMatchObject({ reason: "socket_closed" });
+  });
+
+  it("keeps a silent socket when the server never said it acknowledges heartbeats", async () => {
+    server.acknowledgeHeartbeats = false;
+    server.sendServerHello = { heartbeatAcknowledgements: "yes" };
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    await settle(30);
+    h.clock.advance(120_000);
+    await settle(30);
+    expect(h.connection.isOpen()).toBe(true);
+    expect(peer.messages.filter((message) => message["type"] === "heartbeat")).toHaveLength(12);
+  });
+
+  it("grows the back-off over closes and resets it on a heartbeat acknowledgement", async () => {
+    const h = harness();
+    const delays = () => h.debug.filter((entry) => entry.label === "reconnect.scheduled").map((entry) => (entry.payload as { delayMs: number }).delayMs);
+    h.connection.connect();
+    for (let i = 0; i < 3; i += 1) {
+      const peer = await server.nextSocket();
+      await eventually(() => expect(h.connection.isOpen()).toBe(true));
+      // Before any heartbeat is acknowledged, each close waits longer.
+      peer.socket.close(1011, "restart");
+      await eventually(() => expect(delays()).toHaveLength(i + 1));
+      h.clock.advance(delays()[i]!);
+    }
+    expect(delays()).toEqual([1000, 2000, 4000]);
+    const peer = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    h.clock.advance(10_000);
+    await peer.waitFor((message) => message["type"] === "heartbeat");
+    await settle(50);
+    peer.socket.close(1011, "restart");
+    await eventually(() => expect(delays()).toHaveLength(4));
+    expect(delays()[3]).toBe(1000);
+  });
+
+  it.each([
+    [4000, "replaced by a newer connection", true],
+    [4000, "REPLACED", true],
+    [4000, "going away", false],
+    [1000, "replaced", false],
+  ])("close %i %j: replaced=%s", async (code, reason, replaced) => {
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    peer.socket.close(code, reason);
+    await eventually(() => expect(h.status().status).toBe("disconnected"));
+    if (replaced) {
+      expect(h.status().message).toBe(
+        "Another companion instance connected with this pairing. Pair this server again to use both.",
+      );
+      expect(labels(h)).toContain("socket.replaced");
+      expect(h.clock.pendingDelays()).toEqual([]);
+    } else {
+      expect(h.status().message).toBe("Disconnected. Reconnecting…");
+      expect(h.clock.pendingDelays()).toHaveLength(1);
+    }
+  });
+
+  it("a refused upgrade with 401 starts the ended-pairing check and then backs off", async () => {
+    const h = harness({ token: "not-a-valid-token" });
+    h.connection.connect();
+    await eventually(() => expect(h.status().message).toBe("Disconnected. Reconnecting…"));
+    expect(h.recoveries).toBe(1);
+    expect(messages(h)).toEqual([
+      "connecting: Connecting to Quillane…",
+      "error: Connection failed.",
+      "disconnected: Disconnected. Reconnecting…",
+    ]);
+    const error = h.debug.find((entry) => entry.label === "socket.error")?.payload as { message: string };
+    expect(error.message).toMatch(/\b401\b/);
+  });
+
+  it("a 503 upgrade does not start the ended-pairing check", async () => {
+    server.refuseUpgradeWith = 503;
+    const h = harness();
+    h.connection.connect();
+    await eventually(() => expect(h.status().message).toBe("Disconnected. Reconnecting…"));
+    expect(h.recoveries).toBe(0);
+  });
+
+  it("leaves the status alone when the socket closes while pairing", async () => {
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    h.setStatus({ status: "pairing", message: "Requesting a pairing code…" });
+    peer.socket.close(1000, "bye");
+    await settle(100);
+    expect(h.status().message).toBe("Requesting a pairing code…");
+    expect(h.clock.pendingDelays()).toEqual([]);
+  });
+
+  it("on wake probes a live link with a heartbeat, and reconnects a stale one at once", async () => {
+    server.acknowledgeHeartbeats = false;
+    const h = harness();
+    h.connection.startConnectionRecoveryMonitors();
+    h.connection.connect();
+    const first = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    await settle(30);
+    h.clock.advance(5_000);
+    h.power.emit("resume");
+    await first.waitFor((message) => message["type"] === "heartbeat");
+    expect(server.sockets).toHaveLength(1);
+
+    // Stale: more than 30 s since the server last spoke (heartbeat ticks would end it first, so stop them).
+    h.clock.advance(26_000);
+    h.power.emit("unlock-screen");
+    await server.nextSocket();
+    expect(h.debug.find((entry) => entry.label === "reconnect.immediate")?.payload).toEqual({ reason: "screen_unlocked" });
+  });
+
+  it("reconnects at once when the network returns, even over a healthy socket", async () => {
+    const h = harness();
+    h.connection.connect();
+    await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    h.online.value = false;
+    h.connection.startConnectionRecoveryMonitors();
+    h.clock.advance(5_000);
+    h.online.value = true;
+    h.clock.advance(5_000);
+    const second = await server.nextSocket();
+    expect(second).toBeDefined();
+    expect(h.debug.find((entry) => entry.label === "reconnect.immediate")?.payload).toEqual({ reason: "network_restored" });
+  });
+
+  it("does not reconnect on wake while unpaired", async () => {
+    const h = harness({ token: null });
+    h.connection.startConnectionRecoveryMonitors();
+    h.connection.connect();
+    await eventually(() => expect(h.status().status).toBe("unpaired"));
+    h.power.emit("resume");
+    await settle(50);
+    expect(labels(h)).not.toContain("reconnect.immediate");
+  });
+
+  it("hands every other message to its owner and drops frames that are not objects", async () => {
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    peer.send({ type: "run.ack", requestId: "r1", sequence: 3 });
+    peer.socket.send("[1,2]");
+    peer.send({ type: "tool.result", requestId: "r1" });
+    await eventually(() => expect(labels(h)).toContain("tool.result"));
+    expect(labels(h).filter((label) => label === "run.ack" || label === "tool.result")).toEqual(["run.ack", "tool.result"]);
+  });
+});

@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createDeviceKeys } from "../../src/pairing/device-key.js";
+import { createPairing, type Pairing, type PairingStore } from "../../src/pairing/pairing.js";
+import { initialConnectionState, type ConnectionState } from "../../src/state/connection-state.js";
+import { createManualClock, eventually, settle, type ManualClock } from "../support/manual-clock.js";
+import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";
+
+function memoryStore(initial: Record<string, string> = {}, problem: string | null = null) {
+  const values = new Map(Object.entries(initial));
+  const store: PairingStore & { values: Map<string, string>; writes: number } = {
+    values,
+    writes: 0,
+    getSecret: (key) => values.get(key) ?? null,
+    setSecret: async (key, value) => {
+      store.writes += 1;
+      values.set(key, value);
+    },
+    deleteSecret: async (key) => {
+      values.delete(key);
+    },
+    secretStoreProblem: () => problem,
+  };
+  return store;
+}
+
+interface Harness {
+  pairing: Pairing;
+  clock: ManualClock;
+  store: ReturnType<typeof memoryStore>;
+  states: ConnectionState[];
+  lines: string[];
+  debug: Array<{ label: string; payload: unknown }>;
+  failures: Array<{ reason: string; message: string }>;
+  connects: number;
+  closes: string[];
+  opened: string[];
+  state(): ConnectionState;
+}
+
+let server: ServerStandIn;
+beforeEach(async () => {
+  server = await startServerStandIn();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function harness(options: { store?: ReturnType<typeof memoryStore>; headless?: boolean } = {}): Harness {
+  const clock = createManualClock();
+  const store = options.store ?? memoryStore();
+  let current = initialConnectionState();
+  const h: Harness = {
+    pairing: undefined as unknown as Pairing,
+    clock,
+    store,
+    states: [],
+    lines: [],
+    debug: [],
+    failures: [],
+    connects: 0,
+    closes: [],
+    opened: [],
+    state: () => current,
+  };
+  h.pairing = createPairing({
+    baseUrl: server.baseUrl,
+    headless: options.headless ?? true,
+    deviceNoun: options.headless === false ? "computer" : "server",
+    isPackaged: false,
+    platform: "linux",
+    appVersion: "1.0.0",
+    dataFolder: "/data",
+    store,
+    keys: createDeviceKeys({ store }),
+    fetch: (url, init) => fetch(url, init),
+    setState: (patch) => {
+      current = { ...current, ...patch };
+      h.states.push(current);
+    },
+    emitState: () => {},
+    rebuildTrayMenu: () => {},
+    updateTrayIcon: () => {},
+    debug: (_direction, label, payload) => h.debug.push({ label, payload }),
+    connection: {
+      abandonAttempts: () => {},
+      closeCurrentSocket: (_code, reason) => h.closes.push(reason),
+      cancelReconnect: () => {},
+      connect: () => {
+        h.connects += 1;
+      },
+    },
+    capabilities: async () => ({ products: ["journey", "compose", "brand"], handlers: [] }),
+    headlessLine: (text) => h.lines.push(text),
+    openExternal: async (url) => {
+      h.opened.push(url);
+    },
+    enableOpenAtLogin: () => {},
+    isQuitting: () => false,
+    pushPairingFailed: (failure) => h.failures.push(failure),
+    timers: clock,
+    now: clock.now,
+    newId: () => "pairing-id-1",
+  });
+  return h;
+}
+
+const tokenPolls = () => server.requests.filter((request) => request.path === "/api/auth/device/token");
+
+/** Let the poll scheduled `ms` from now run and its request finish. */
+async function pollAfter(h: Harness, ms: number): Promise<void> {
+  const before = tokenPolls().length;
+  h.clock.advance(ms - 1);
+  await settle(20);
+  expect(tokenPolls()).toHaveLength(before);
+  h.clock.advance(1);
+  await eventually(() => expect(tokenPolls()).toHaveLength(before + 1));
+  await settle(30);
+}
+
+describe("token polling", () => {
+  it("polls every 5 s without an interval and waits 5 s longer after each slow_down", async () => {
+    server.codeAnswer = { ...server.codeAnswer, interval: undefined, expires_in: undefined };
+    server.tokenAnswers = [{ kind: "slow_down" }, { kind: "slow_down" }, { kind: "pending" }, { kind: "pending" }];
+    const h = harness();
+    await h.pairing.startPairing();
+    await pollAfter(h, 5_000);
+    await pollAfter(h, 10_000);
+    await pollAfter(h, 15_000);
+    await pollAfter(h, 15_000);
+    await pollAfter(h, 15_000);
+    await eventually(() => expect(h.connects).toBe(1));
+    expect(h.store.values.get("deviceToken")).toBe(server.registrations[0]!.deviceToken);
+    expect(JSON.parse(h.store.values.get("device")!)).toMatchObject({ name: expect.any(String) });
+    expect(h.state().message).toBe("Registering this server…");
+  });
+
+  it("keeps polling through dropped connections and 503s until the code's lifetime ends", async () => {
+    server.codeAnswer = { ...server.codeAnswer, interval: 5, expires_in: 12 };
+    server.tokenAnswers = [{ kind: "drop" }, { kind: "error", status: 503, body: { message: "Down for a moment" } }, { kind: "error", status: 503, body: { message: "Still down" } }];
+    const h = harness();
+    await h.pairing.startPairing();
+    await pollAfter(h, 5_000);
+    expect(h.state().status).toBe("pairing");
+    await pollAfter(h, 5_000);
+    expect(h.state().status).toBe("pairing");
+    await pollAfter(h, 5_000);
+    await eventually(() => expect(h.state()).toMatchObject({ status: "unpaired", message: "Still down", pairing: null }));
+    expect(h.failures).toEqual([{ reason: "failed", message: "Still down" }]);
+  });
+
+  it.each([
+    [{ kind: "denied" } as const, "Pairing was denied.", "access_denied"],
+    [{ kind: "expired" } as const, "Pairing code expired. Start pairing again.", "expired_token"],
+    [{ kind: "error", status: 400, body: { error: "invalid_request", error_description: "Bad device code." } } as const, "Bad device code.", "invalid_request"],
+    [{ kind: "grant", omitAccessToken: true } as const, "Pairing succeeded without an access token.", "failed"],
+  ])("ends the pairing on %j", async (answer, message, reason) => {
+    server.tokenAnswers = [answer];
+    const h = harness();
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.state().status).toBe("unpaired"));
+    expect(h.state().message).toBe(message);
+    expect(h.failures).toEqual([{ reason, message }]);
+    expect(h.store.values.has("deviceToken")).toBe(false);
+    // A headless install asks for a new code 10 s later.
+    expect(h.clock.pendingDelays()).toContain(10_000);
+  });
+
+  it("a registration that fails after the grant ends the pairing, never passing", async () => {
+    server.registrationFailure = { status: 503, body: { message: "Registration is down." } };
+    const h = harness();
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.state()).toMatchObject({ status: "unpaired", message: "Registration is down." }));
+    expect(h.store.values.has("deviceToken")).toBe(false);
+    expect(h.connects).toBe(0);
+  });
+
+  it("a new pairing makes the poll of the old one stale", async () => {
+    const h = harness();
+    await h.pairing.startPairing();
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.connects).toBe(1));
+    await settle(50);
+    h.clock.advance(5_000);
+    await settle(50);
+    expect(server.registrations).toHaveLength(1);
+  });
+});
+
+describe("starting a pairing", () => {
+  it("fails before anything changes when the store cannot be used", async () => {
+    const store = memoryStore({ deviceToken: "kept" }, "Quillane Companion can't use this computer's keyring. Unlock it, then open the app again.");
+    const h = harness({ store });
+    await expect(h.pairing.startPairing()).rejects.toThrow(/keyring/);
+    expect(h.states).toEqual([]);
+    expect(store.values.get("deviceToken")).toBe("kept");
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("revokes and forgets the old pairing, keeps the key pair, and opens the browser only on a desktop", async () => {
+    const h = harness({ headless: false });
+    const first = await h.pairing.startPairing();
+    expect(first.verificationUriComplete).toBe("http://127.0.0.1/device?user_code=WDJB-MJHT&device=" + encodeURIComponent(h.pairing.getDeviceName()).replace(/%20/g, "+") + "&pairing_id=pairing-id-1");
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.store.values.has("deviceToken")).toBe(true));
+    const oldToken = h.store.values.get("deviceToken")!;
+    const publicKey = h.store.values.get("publicKeyPem");
+
+    await h.pairing.startPairing();
+    expect(server.revoked).toEqual([oldToken]);
+    expect(h.store.values.has("deviceToken")).toBe(false);
+    expect(h.closes).toContain("Pairing");
+    await pollAfter(h, 1_000);
+    h.clock.advance(500);
+    // The first code's browser opening was withdrawn with it.
+    expect(h.opened).toEqual([first.verificationUriComplete]);
+    await eventually(() => expect(server.registrations).toHaveLength(2));
+    expect(server.registrations[1]!.body["publicKey"]).toBe(publicKey);
+  });
+
+  it("does not open an address that is not http(s)", async () => {
+    server.codeAnswer = { ...server.codeAnswer, verification_uri_complete: "javascript:alert(1)", verification_uri: "file:///etc/passwd" };
+    const h = harness({ headless: false });
+    await h.pairing.startPairing();
+    h.clock.advance(2_000);
+    expect(h.opened).toEqual([]);
+  });
+
+  it("reports a code request that fails", async () => {
+    server.codeFailure = { status: 500, body: { error: "server_error", message: "Try later" } };
+    const h = harness();
+    await expect(h.pairing.startPairing()).rejects.toThrow("server_error");
+    expect(h.state()).toMatchObject({ status: "error", message: "server_error" });
+    expect(h.failures).toEqual([{ reason: "device_code_failed", message: "server_error" }]);
+    expect(h.debug.find((entry) => entry.label === "pairing.failed")?.payload).toMatchObject({ stage: "device-code", status: 500 });
+  });
+
+  it("the headless loop says it cannot reach the server and tries again in 30 s", async () => {
+    server.codeFailure = { status: 503, body: {} };
+    const h = harness();
+    h.pairing.scheduleHeadlessPairing(0);
+    h.clock.advance(0);
+    await eventually(() => expect(h.lines).toEqual([`Could not reach Quillane at ${server.baseUrl}. Trying again in 30 seconds.`]));
+    expect(h.clock.pendingDelays()).toEqual([30_000]);
+  });
+
+  it("the headless loop names the data folder when the store needs a keyring", async () => {
+    const h = harness({ store: memoryStore({}, "Quillane Companion can't use this computer's keyring. Unlock it, then open the app again.") });
+    h.pairing.scheduleHeadlessPairing(0);
+    h.clock.advance(0);
+    await eventually(() =>
+      expect(h.lines).toEqual(["The pairing stored in /data cannot be read on this machine. Use an empty data folder to pair again."]),
+    );
+  });
+});
+
+describe("the device key", () => {
+  it("gives two callers at once the same key and stores one pair", async () => {
+    const store = memoryStore();
+    const keys = createDeviceKeys({ store });
+    const [a, b] = await Promise.all([keys.getOrCreatePrivateKey(), keys.getOrCreatePrivateKey()]);
+    expect(a).toBe(b);
+    expect(store.writes).toBe(2);
+    expect(await keys.getOrCreatePrivateKey()).toBe(a);
+  });
+
+  it("derives a missing public key from the private one", async () => {
+    const store = memoryStore();
+    const keys = createDeviceKeys({ store });
+    await keys.getOrCreatePrivateKey();
+    const publicKey = store.values.get("publicKeyPem");
+    store.values.delete("publicKeyPem");
+    expect(await keys.getPublicKey()).toBe(publicKey);
+  });
+});
+
+describe("account, unpairing and renaming", () => {
+  it("prints the account once per pairing", async () => {
+    const token = server.issueToken();
+    const h = harness({ store: memoryStore({ deviceToken: token }) });
+    await h.pairing.fetchCompanionSelf();
+    await h.pairing.fetchCompanionSelf();
+    expect(h.lines).toEqual(["Paired as Ada Lovelace · ada@quillane.invalid."]);
+    expect(JSON.parse(h.store.values.get("device")!)).toEqual({ id: "dev", name: "From server" });
+    server.selfStatus = 500;
+    await h.pairing.fetchCompanionSelf();
+    expect(h.pairing.pairedUser()).toEqual({ name: "Ada Lovelace", email: "ada@quillane.invalid" });
+    expect(h.debug.find((entry) => entry.label === "companion.self.failed")?.payload).toMatchObject({ status: 500 });
+  });
+
+  it("unpairs once even when asked twice at once", async () => {
+    const token = server.issueToken();
+    const h = harness({ store: memoryStore({ deviceToken: token, device: "{}", privateKeyPem: "k", deviceNameOverride: "Mine" }) });
+    await Promise.all([h.pairing.unpairDevice(), h.pairing.unpairDevice()]);
+    expect(server.revoked).toEqual([token]);
+    expect(h.closes).toEqual(["Disconnecting"]);
+    expect([...h.store.values.keys()].sort()).toEqual(["deviceNameOverride", "privateKeyPem"]);
+    expect(h.state()).toMatchObject({ status: "unpaired", message: "Pair this server to get started." });
+  });
+
+  it("renames to at most 60 characters and ignores blank names", async () => {
+    const h = harness();
+    await h.pairing.setDeviceName("   ");
+    expect(h.store.values.has("deviceNameOverride")).toBe(false);
+    await h.pairing.setDeviceName(`  ${"n".repeat(80)}  `);
+    expect(h.store.values.get("deviceNameOverride")).toBe("n".repeat(60));
+    expect(h.pairing.getDeviceName()).toBe("n".repeat(60));
+  });
+
+  it("recovers from an ended pairing only on the server's 401", async () => {
+    const token = "revoked-token";
+    const h = harness({ store: memoryStore({ deviceToken: token }) });
+    server.selfStatus = 503;
+    await h.pairing.recoverFromEndedPairing();
+    expect(h.store.values.get("deviceToken")).toBe(token);
+    server.selfStatus = null;
+    await h.pairing.recoverFromEndedPairing();
+    expect(h.store.values.has("deviceToken")).toBe(false);
+    expect(h.lines).toEqual(["This server's pairing was ended in Quillane."]);
+    expect(h.clock.pendingDelays()).toEqual([0]);
+  });
+});
