@@ -20,10 +20,20 @@ export interface ComparisonResult {
   target?: string;
 }
 
+/** A side that needs untimed set-up returns its own elapsed time in nanoseconds (a bigint). */
 async function timeOnce(run: () => unknown | Promise<unknown>, iterations: number): Promise<number> {
+  let measured = 0n;
+  let selfTimed = false;
   const started = process.hrtime.bigint();
-  for (let i = 0; i < iterations; i += 1) await run();
-  return Number(process.hrtime.bigint() - started) / 1e6 / iterations;
+  for (let i = 0; i < iterations; i += 1) {
+    const result = await run();
+    if (typeof result === "bigint") {
+      selfTimed = true;
+      measured += result;
+    }
+  }
+  const elapsed = selfTimed ? measured : process.hrtime.bigint() - started;
+  return Number(elapsed) / 1e6 / iterations;
 }
 
 function median(values: number[]): number {

@@ -5,11 +5,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { linuxRenderNodeAvailable } from "./media/machine-checks.js";
+import * as observability from "./observability/index.js";
 import { createLoginItem, storeUsesBuiltInKey } from "./platform/index.js";
 import { createNodeShell } from "./shell/index.js";
 import { createCore, type Telemetry } from "./startup/core.js";
 import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
 import { engineSwitches } from "./startup/engine-switches.js";
+import { createQuitGate } from "./lifecycle/quit-gate.js";
+import { runShutdown } from "./lifecycle/shutdown.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
 import { createHeadlessLines } from "./startup/headless-lines.js";
 import { lostLockMessage } from "./startup/lock-messages.js";
@@ -65,15 +68,21 @@ for (const entry of engineSwitches({
 }
 app.setAppUserModelId?.(start.appId);
 
+await observability.initCompanionObservability({
+  serviceName: observability.MAIN_SERVICE_NAME,
+  runtime: observability.RUNTIME_LABELS.main,
+  sentryRuntime: "main",
+  appVersion: start.appVersion,
+  isProductionRuntime: start.isPackaged && start.variant === "production",
+});
 const telemetry: Telemetry = {
-  captureEvent: () => {},
-  captureException: (error, attributes) => {
-    process.stderr.write(`[companion] ${String(attributes["source"] ?? "error")}: ${error.stack ?? error.message}\n`);
-  },
-  logInfo: () => {},
-  logWarn: () => {},
-  flush: () => Promise.resolve(),
-  environment: () => "dev",
+  captureEvent: observability.captureEvent,
+  captureException: observability.captureException,
+  logInfo: observability.logInfo,
+  logWarn: observability.logWarn,
+  logError: observability.logError,
+  flush: observability.flushObservability,
+  environment: () => observability.getObservabilityContext().environment,
 };
 
 installProcessFailureReporting(process, {
@@ -97,7 +106,15 @@ if (!(await app.requestSingleInstanceLock())) {
   app.quit();
 } else {
   const loginItem = createLoginItem({ app, name: start.appName });
-  const core = createCore({ start, shell, headless, telemetry, loginItem });
+  const core = createCore({
+    start,
+    mainFolder,
+    resourcesFolder: path.dirname(mainFolder),
+    shell,
+    headless,
+    telemetry,
+    loginItem,
+  });
 
   const onSecondInstance = createSecondInstanceHandler({
     headless: start.headless,
@@ -119,12 +136,29 @@ if (!(await app.requestSingleInstanceLock())) {
   app.on("window-all-closed", () => {
     if (app.isQuitting) app.quit();
   });
-  app.on("before-quit", () => {
-    app.isQuitting = true;
-    core.connection.stopForShutdown();
-    core.pairing.stop();
-    core.connection.closeForShutdown();
-  });
+  app.on(
+    "before-quit",
+    createQuitGate({
+      shutdown: () =>
+        runShutdown({
+          markQuitting: () => {
+            app.isQuitting = true;
+          },
+          stopLinkTimers: () => {
+            core.connection.stopForShutdown();
+            core.pairing.stop();
+          },
+          disposeWarmWorker: () => core.requests.pool.disposeWarmWorker(),
+          activeRequestIds: () => core.requests.runningRequestIds(),
+          stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
+          closeSocket: () => core.connection.closeForShutdown(),
+          warnStopUnconfirmed: (requestId, message) => telemetry.logWarn("companion_stop_unconfirmed", { requestId, message }),
+          flushTelemetry: () => telemetry.flush(),
+        }),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+    }),
+  );
 
   const iconPath = path.join(mainFolder, "assets", "icon.png");
   await app.whenReady();

@@ -20,6 +20,7 @@ import { createSecureStore, type SecureStore } from "../secure-store/secure-stor
 import { createSecretStorage, type DesktopShell } from "../shell/index.js";
 import { getRendererState, type RendererState } from "../state/renderer-state.js";
 import { createStateHub, type StateHub } from "../state/state-hub.js";
+import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 
@@ -28,6 +29,7 @@ export interface Telemetry {
   captureException(error: Error, attributes: Record<string, unknown>): void;
   logInfo(body: string, attributes: Record<string, unknown>): void;
   logWarn(body: string, attributes: Record<string, unknown>): void;
+  logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
   flush(): Promise<unknown>;
   environment(): string;
 }
@@ -39,15 +41,16 @@ export interface Core {
   keys: DeviceKeys;
   connection: Connection;
   pairing: Pairing;
+  requests: RequestCore;
   allHandlers: readonly string[];
-  /** Routes of the server messages that later parts own. */
-  routes: InboundRoutes;
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
 }
 
 export function createCore(input: {
   start: StartValues;
+  mainFolder: string;
+  resourcesFolder: string;
   shell: DesktopShell;
   headless: HeadlessLines;
   telemetry: Telemetry;
@@ -109,9 +112,9 @@ export function createCore(input: {
     codexAvailable: () => probeCodexCli(),
   };
 
-  const routes: InboundRoutes = {};
-  const running = () => [] as string[];
-  const buffered = () => [] as string[];
+  // The link reaches the request side only from callbacks, after both exist.
+  const late: { requests?: RequestCore } = {};
+  const routes = (): InboundRoutes => late.requests?.routes ?? {};
 
   // Pairing and the link call each other; the link reaches pairing only from callbacks, after both exist.
   const connection = createConnection({
@@ -132,19 +135,21 @@ export function createCore(input: {
         appVersion: start.appVersion,
         platform: start.platform,
         capabilities: await detectRuntimeCapabilities(checks),
-        activeRequestIds: activeRequestIds(running(), buffered()),
+        activeRequestIds: activeRequestIds(late.requests?.runningRequestIds() ?? [], late.requests?.bufferedRequestIds() ?? []),
       });
       send(stringifyJsonForTransport(hello));
       debug("out", "hello", hello);
       return { name: hello.name };
     },
+    onOpenPrepare: () => late.requests?.pool.ensureWarmWorker(),
+    onDisconnect: () => late.requests?.onDisconnect(),
     onOpenAfterHello: () => {
       void pairing.fetchCompanionSelf();
     },
     recoverFromEndedPairing: () => {
       void pairing.recoverFromEndedPairing();
     },
-    routeMessage: createInboundRouter({ debug, routes: () => routes }),
+    routeMessage: createInboundRouter({ debug, routes }),
     net: shell.net,
     powerMonitor: shell.powerMonitor,
   });
@@ -179,6 +184,25 @@ export function createCore(input: {
     isQuitting: () => app.isQuitting,
   });
 
+  const requests = createRequestCore({
+    mainFolder: input.mainFolder,
+    userDataFolder: start.dataFolder,
+    resourcesFolder: input.resourcesFolder,
+    appName: start.appName,
+    appVersion: start.appVersion,
+    deviceNoun: start.deviceNoun,
+    isPackaged: start.isPackaged,
+    telemetryEnvironment: telemetry.environment,
+    readPrivateKey: () => store.getSecret("privateKeyPem"),
+    connection,
+    isQuitting: () => app.isQuitting,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    debug,
+    telemetry,
+  });
+  late.requests = requests;
+
   return {
     store,
     debugLog,
@@ -186,8 +210,8 @@ export function createCore(input: {
     keys,
     connection,
     pairing,
+    requests,
     allHandlers,
-    routes,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
       getRendererState({

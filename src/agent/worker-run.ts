@@ -1,0 +1,154 @@
+// Serving the one `run` message of a runtime worker: open the packet again,
+// accept the lease, say started, and hand the request to its runner.
+import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model-routes.js";
+import type { WorkerChannel } from "./worker-channel.js";
+
+export const RUN_BOX_NOT_OPENED = "Companion request packet could not be opened.";
+export const REQUEST_FAILED = "Companion request failed.";
+
+export function missingModelMessage(kind: string): string {
+  return `The server sent no model for this ${kind} run.`;
+}
+
+export function unsupportedKindMessage(kind: string): string {
+  return `${kind} is not supported by this companion build.`;
+}
+
+export interface DispatchRecord {
+  workerMode: "warm" | "cold";
+  dispatchToWorkerMs?: number;
+  diagnosticsCaptureUntil: number;
+}
+
+export interface RunContext {
+  requestId: string;
+  product: unknown;
+  runData: Record<string, unknown>;
+  credential: Record<string, unknown> | null;
+  dispatch: DispatchRecord;
+  channel: WorkerChannel;
+}
+
+/** A runner writes its own events, the terminal one included, and rejects on failure. */
+export type WorkerRunner = (context: RunContext) => Promise<void>;
+
+export interface WorkerRunners {
+  agentSdk?: (context: RunContext, options: Extract<ModelRoute, { runner: "agent-sdk" }>["options"]) => Promise<void>;
+  openAiImage?: WorkerRunner;
+  openAiOauthDirect?: WorkerRunner;
+  byKind?: Partial<Record<string, WorkerRunner>>;
+}
+
+export interface WorkerTelemetry {
+  captureException(error: unknown, attributes: Record<string, unknown>): void;
+  logInfo(body: string, attributes: Record<string, unknown>): void;
+  logWarn(body: string, attributes: Record<string, unknown>): void;
+  flush(): Promise<unknown>;
+  environment(): string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The one `error` event of a failed request: message, and the code, status and retry delay it carries. */
+export function errorEventFor(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { type: "error", message: REQUEST_FAILED };
+  const fields = error as Error & { code?: unknown; status?: unknown; retryAfter?: unknown };
+  return {
+    type: "error",
+    message: error.message || REQUEST_FAILED,
+    ...(typeof fields.code === "string" ? { code: fields.code } : {}),
+    ...(typeof fields.status === "number" ? { status: fields.status } : {}),
+    ...(fields.retryAfter !== undefined ? { retryAfter: fields.retryAfter } : {}),
+  };
+}
+
+export function createWorkerRun(deps: {
+  channel: WorkerChannel;
+  guard: { accept(requestId: string, lease: unknown): boolean };
+  openRunBox: (box: unknown, privateKeyPem: string) => unknown;
+  runners: WorkerRunners;
+  telemetry: WorkerTelemetry;
+  /** Forget what this request left behind (document texts). */
+  afterRun?: (requestId: string) => void;
+  now?: () => number;
+}) {
+  const now = deps.now ?? Date.now;
+
+  const run = async (request: Record<string, unknown>, privateKeyPem: unknown, context: { requestId: string; dispatch: DispatchRecord }) => {
+    const { requestId, dispatch } = context;
+    const opened = deps.openRunBox(request["box"], typeof privateKeyPem === "string" ? privateKeyPem : "");
+    if (!isRecord(opened) || opened["handlerKind"] === undefined || opened["handlerKind"] === null || opened["handlerKind"] === "") {
+      throw new Error(RUN_BOX_NOT_OPENED);
+    }
+    const lease = opened["executionLease"] ?? undefined;
+    if (!deps.guard.accept(requestId, lease)) return;
+
+    const runData = opened;
+    runData["requestId"] = requestId;
+    runData["product"] = request["product"];
+    const credential = isRecord(runData["providerAuth"]) ? runData["providerAuth"] : null;
+    const kind = String(runData["handlerKind"]);
+    const model = runData["model"];
+    if (MODEL_HANDLER_KINDS.has(kind) && !(typeof model === "string" && model.trim() !== "")) {
+      throw new Error(missingModelMessage(kind));
+    }
+    deps.channel.send({ type: "run.started", requestId });
+
+    const runContext: RunContext = { requestId, product: request["product"], runData, credential, dispatch, channel: deps.channel };
+    const route = modelHandlerRoute(runData);
+    const runner =
+      route?.runner === "agent-sdk"
+        ? deps.runners.agentSdk && ((context: RunContext) => deps.runners.agentSdk!(context, route.options))
+        : route?.runner === "openai-image"
+          ? deps.runners.openAiImage
+          : route?.runner === "openai-oauth-direct"
+            ? deps.runners.openAiOauthDirect
+            : deps.runners.byKind?.[kind];
+    if (!runner) throw new Error(unsupportedKindMessage(kind));
+    await runner(runContext);
+  };
+
+  return {
+    /** Serve one `run` message; every failure becomes exactly one `error` event. */
+    async handleRun(message: Record<string, unknown>): Promise<void> {
+      const request = isRecord(message["request"]) ? message["request"] : {};
+      const requestId = typeof request["requestId"] === "string" ? request["requestId"] : "";
+      const product = request["product"];
+      const dispatchedAtMs = message["dispatchedAtMs"];
+      const dispatch: DispatchRecord = {
+        workerMode: message["workerMode"] === "warm" ? "warm" : "cold",
+        ...(typeof dispatchedAtMs === "number" ? { dispatchToWorkerMs: now() - dispatchedAtMs } : {}),
+        diagnosticsCaptureUntil: typeof message["diagnosticsCaptureUntil"] === "number" ? message["diagnosticsCaptureUntil"] : 0,
+      };
+      deps.telemetry.logInfo("companion_worker_request_started", {
+        request_id: requestId,
+        product,
+        worker_mode: dispatch.workerMode,
+        dispatch_to_worker_ms: dispatch.dispatchToWorkerMs,
+      });
+      try {
+        await run(request, message["privateKeyPem"], { requestId, dispatch });
+        deps.telemetry.logInfo("companion_worker_request_completed", {
+          request_id: requestId,
+          product,
+          environment: deps.telemetry.environment(),
+        });
+        deps.telemetry.flush().catch(() => {});
+      } catch (error) {
+        deps.telemetry.captureException(error, { request_id: requestId, product, source: "run" });
+        deps.telemetry.logWarn("companion_worker_request_failed", {
+          request_id: requestId,
+          product,
+          message: error instanceof Error ? error.message : REQUEST_FAILED,
+          environment: deps.telemetry.environment(),
+        });
+        deps.telemetry.flush().catch(() => {});
+        deps.channel.runEvent(requestId, errorEventFor(error));
+      } finally {
+        deps.afterRun?.(requestId);
+      }
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// Opens the sealed run packet that the server addresses to this device: an
+// AES-256-GCM ciphertext whose key is wrapped with the device's RSA key.
+// Shared by the main process and the runtime worker, so it holds no link or store.
+import { constants, createDecipheriv, createPrivateKey, privateDecrypt, type KeyObject } from "node:crypto";
+import { z } from "zod";
+
+export const RUN_BOX_MISSING = "Companion request packet is missing.";
+export const RUN_BOX_INVALID = "Companion request packet is invalid.";
+
+export const RUN_BOX_VERSION = 1;
+const CONTENT_KEY_BYTES = 32;
+const GCM_NONCE_BYTES = 12;
+// A shorter tag is accepted by GCM but makes forging a packet far cheaper.
+const GCM_TAG_BYTES = 16;
+
+const runBoxSchema = z.object({
+  v: z.literal(RUN_BOX_VERSION),
+  k: z.string().min(1),
+  n: z.string().min(1),
+  t: z.string().min(1),
+  d: z.string().min(1),
+});
+
+// Parsing a PEM costs about as much as the whole open; the key rarely changes.
+const KEY_CACHE_LIMIT = 2;
+const parsedKeys = new Map<string, KeyObject>();
+
+function privateKeyFor(privateKeyPem: string): KeyObject {
+  const cached = parsedKeys.get(privateKeyPem);
+  if (cached) return cached;
+  const key = createPrivateKey(privateKeyPem);
+  if (parsedKeys.size >= KEY_CACHE_LIMIT) {
+    const oldest = parsedKeys.keys().next().value;
+    if (oldest !== undefined) parsedKeys.delete(oldest);
+  }
+  parsedKeys.set(privateKeyPem, key);
+  return key;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The run data inside a sealed packet. Throws RUN_BOX_MISSING or RUN_BOX_INVALID for a
+ * packet of the wrong shape, and the crypto or JSON error unchanged when it does not open.
+ */
+export function openRunBox(box: unknown, privateKeyPem: string): unknown {
+  if (!isPlainObject(box)) throw new Error(RUN_BOX_MISSING);
+  const parsed = runBoxSchema.safeParse(box);
+  if (!parsed.success) throw new Error(RUN_BOX_INVALID);
+  const { k, n, t, d } = parsed.data;
+
+  const nonce = Buffer.from(n, "base64");
+  const tag = Buffer.from(t, "base64");
+  if (nonce.length !== GCM_NONCE_BYTES || tag.length !== GCM_TAG_BYTES) throw new Error(RUN_BOX_INVALID);
+
+  const contentKey = privateDecrypt(
+    { key: privateKeyFor(privateKeyPem), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+    Buffer.from(k, "base64"),
+  );
+  if (contentKey.length !== CONTENT_KEY_BYTES) throw new Error(RUN_BOX_INVALID);
+
+  const decipher = createDecipheriv("aes-256-gcm", contentKey, nonce, { authTagLength: GCM_TAG_BYTES });
+  decipher.setAuthTag(tag);
+  const plaintext = Buffer.concat([decipher.update(Buffer.from(d, "base64")), decipher.final()]);
+  return JSON.parse(plaintext.toString("utf8")) as unknown;
+}

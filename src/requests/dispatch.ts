@@ -1,0 +1,369 @@
+// The entry of every piece of server work: open the packet, apply the lease
+// gate, and route by handler kind to a main-process runner or a runtime worker.
+import type { ChildProcess } from "node:child_process";
+import type { DeviceNoun } from "../platform/index.js";
+import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
+import type { ActiveRequests, ActiveWork } from "./active-requests.js";
+import type { WorkerPool } from "./worker-pool.js";
+
+export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
+export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
+export const WORKER_NOT_STARTED = "Companion worker could not be started.";
+export const WORKER_REFUSED_REQUEST = "Companion worker did not accept the request.";
+export const WORKING_STATUS = "Working on your request…";
+
+/** The diagnostic labels of the tool route, echoed to the console in development runs. */
+export const TOOL_ROUTE_DIAGNOSTIC_LABELS = [
+  "tool.route.init",
+  "tool.route.unrouted_name",
+  "tool.route.sdk_refused",
+  "tool.route.unavailable",
+] as const;
+
+export function unsupportedKindMessage(kind: string): string {
+  return `${kind} is not supported by this companion build.`;
+}
+
+export function workerStoppedMessage(noun: DeviceNoun): string {
+  return `The Quillane app on your ${noun} stopped before this step finished.`;
+}
+
+export interface RunRequestMessage {
+  type?: unknown;
+  requestId: string;
+  product?: unknown;
+  v?: unknown;
+  appKey?: unknown;
+  box?: unknown;
+  [key: string]: unknown;
+}
+
+export type RunData = Record<string, unknown> & { handlerKind?: unknown; executionLease?: unknown };
+
+/** A main-process runner: registers its work, sends its own events, resolves when done. */
+export type MainRunner = (request: RunRequestMessage, runData: RunData) => Promise<void>;
+
+interface MainKind {
+  /** Status text set before the runner. */
+  status?: string;
+  /** Runs only while the socket it came on is still the current, open one. */
+  needsRequestSocket?: boolean;
+  /** Marked busy for the update controller around the runner. */
+  marksBusy?: boolean;
+  /** Dispatch is over once queued; the runner is not awaited. */
+  queued?: boolean;
+}
+
+const STUDIO_RENDERER_KINDS = [
+  "studio-scene-render",
+  "studio-capture-replay",
+  "studio-capture-materialize",
+  "studio-walkthrough-media",
+  "studio.media.sprite",
+  "studio.camera.matte",
+  "studio-voice-align",
+];
+
+/** The kinds served inside the main process, in dispatch order; every other kind goes to a worker. */
+export const MAIN_PROCESS_KINDS: ReadonlyMap<string, MainKind> = new Map<string, MainKind>([
+  ["journey-screenshot", {}],
+  ["studio-avatar-render", { needsRequestSocket: true }],
+  ["email-capture", { status: "Rendering an email preview..." }],
+  ["oauth-token-renewal", {}],
+  ["pinterest-search", { status: "Looking for inspiration..." }],
+  ["web-browser", { status: "Browsing a web page..." }],
+  ["media-workspace", { status: "Working on media files..." }],
+  ...STUDIO_RENDERER_KINDS.map((kind): [string, MainKind] => [kind, { needsRequestSocket: true }]),
+  ["studio-editor-export", { queued: true }],
+  ["studio-scene-preview", { status: "Previewing a Studio scene..." }],
+  ["studio-editor-inspect", { status: "Inspecting Studio editor frames..." }],
+  ["render-url", { status: WORKING_STATUS, marksBusy: true }],
+  ["oauth-callback-capture", { status: WORKING_STATUS, marksBusy: true }],
+]);
+
+export interface DispatchTelemetry {
+  captureException(error: Error, attributes: Record<string, unknown>): void;
+  logInfo(body: string, attributes: Record<string, unknown>): void;
+  logWarn(body: string, attributes: Record<string, unknown>): void;
+  flush(): Promise<unknown>;
+}
+
+export interface DispatchDeps {
+  deviceNoun: DeviceNoun;
+  isPackaged: boolean;
+  readPrivateKey: () => Promise<string | null>;
+  openRunBox: (box: unknown, privateKeyPem: string) => unknown;
+  leases: {
+    matches(requestId: string, authority: unknown): boolean;
+    accept(requestId: string, lease: unknown): boolean;
+    valid(requestId: string): boolean;
+  };
+  frames: {
+    isCancelled(requestId: string): boolean;
+    hasBuffer(requestId: string): boolean;
+    sendRunEvent(requestId: string, event: Record<string, unknown>): void;
+    sendRunStarted(requestId: string): void;
+    replayRunFrames(requestId: string): void;
+    sendBufferedRunFrame(payload: Record<string, unknown>): void;
+  };
+  active: ActiveRequests;
+  pool: WorkerPool;
+  fork: () => ChildProcess;
+  stopAssignedRequest: (requestId: string) => Promise<void>;
+  terminate: (work: ActiveWork | undefined) => Promise<void>;
+  setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
+  activeRequestId: () => string | null;
+  markStarted: (requestId: string) => void;
+  markFinished: (requestId: string) => void;
+  debug: (direction: "in" | "out" | "state", label: string, payload: unknown) => void;
+  telemetry: DispatchTelemetry;
+  connection: {
+    isCurrent(socket: unknown): boolean;
+    isOpen(): boolean;
+    /** Send a text on the current socket when it is open; false when not sent. */
+    send(text: string): boolean;
+  };
+  serialize: (value: unknown) => string;
+  diagnosticsCaptureUntil: () => number;
+  mainRunners: Readonly<Record<string, MainRunner | undefined>>;
+  /** Questions a worker asks of the speech host; answers go back on its channel. */
+  speech?: {
+    handle(message: Record<string, unknown>, worker: ChildProcess): void;
+    cancel(worker: ChildProcess): void;
+  };
+  startCaptionModelDownload?: () => void;
+  writeConsole: (text: string) => void;
+  wallNow?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function isTerminal(event: unknown): boolean {
+  return isRecord(event) && (event["type"] === "message_done" || event["type"] === "error");
+}
+
+export function createDispatcher(deps: DispatchDeps) {
+  const wallNow = deps.wallNow ?? Date.now;
+  const stopUnconfirmed = (requestId: string, error: unknown) =>
+    deps.telemetry.logWarn("companion_stop_unconfirmed", { requestId, message: messageOf(error, String(error)) });
+  const flush = () => {
+    deps.telemetry.flush().catch(() => {});
+  };
+  const errorEvent = (requestId: string, message: string) => deps.frames.sendRunEvent(requestId, { type: "error", message });
+  const idle = () => deps.setActivity({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });
+
+  const attachWorker = (requestId: string, worker: ChildProcess, product: unknown) => {
+    let stepEnded = false;
+
+    worker.on("message", (raw: unknown) => {
+      if (!isRecord(raw)) return;
+      const message = raw;
+      const type = message["type"];
+      if (type === "diagnostic") {
+        const label = typeof message["label"] === "string" ? message["label"] : "worker.diagnostic";
+        const { type: _type, label: _label, ...metadata } = message;
+        deps.debug("state", label, metadata);
+        if (!deps.isPackaged && (TOOL_ROUTE_DIAGNOSTIC_LABELS as readonly string[]).includes(label)) {
+          deps.writeConsole(`[tool.route] ${JSON.stringify(message)}\n`);
+        }
+        return;
+      }
+      if (type === "worker.timing") {
+        deps.debug("state", "worker.timing", message);
+        if (!deps.isPackaged) deps.writeConsole(`[worker.timing] ${JSON.stringify(message)}\n`);
+        return;
+      }
+      const event = message["event"];
+      if (isRecord(event) && event["type"] === "transcribe_status" && event["state"] === "downloading_model") {
+        deps.startCaptionModelDownload?.();
+      }
+      if (!deps.leases.valid(requestId) || deps.frames.isCancelled(requestId)) {
+        deps.stopAssignedRequest(requestId).catch(() => {});
+        return;
+      }
+      if (type === "narration.ensure" || type === "narration.speak" || type === "transcribe.decode") {
+        deps.speech?.handle(message, worker);
+        return;
+      }
+      if (type === "run.event" || type === "tool.request" || type === "tool.cancel") {
+        deps.frames.sendBufferedRunFrame(message);
+      } else if (deps.connection.send(deps.serialize(message))) {
+        deps.debug("out", typeof type === "string" ? type : "worker.message", message);
+      }
+      if (type === "run.event" && isTerminal(event)) {
+        stepEnded = true;
+        idle();
+        deps.terminate(worker).catch((error: unknown) => stopUnconfirmed(requestId, error));
+      }
+    });
+
+    worker.once("exit", (code, signal) => {
+      deps.debug("state", "worker.exit", { requestId, code, signal });
+      if (!stepEnded && !deps.frames.isCancelled(requestId)) {
+        stepEnded = true;
+        errorEvent(requestId, workerStoppedMessage(deps.deviceNoun));
+      }
+      deps.speech?.cancel(worker);
+      deps.telemetry.logInfo("companion_worker_exit", { request_id: requestId, product });
+      flush();
+      deps
+        .terminate(worker)
+        .then(() => {
+          if (deps.active.get(requestId) === worker) deps.active.delete(requestId);
+        })
+        .catch((error: unknown) => stopUnconfirmed(requestId, error));
+      deps.markFinished(requestId);
+      if (deps.activeRequestId() === requestId) idle();
+    });
+  };
+
+  const dispatchToWorker = (request: RunRequestMessage, privateKeyPem: string) => {
+    const requestId = request.requestId;
+    let worker = deps.pool.takeWarmWorker();
+    const workerMode = worker ? "warm" : "cold";
+    if (!worker) {
+      try {
+        worker = deps.fork();
+      } catch (error) {
+        deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
+        flush();
+        deps.markFinished(requestId);
+        errorEvent(requestId, messageOf(error, WORKER_NOT_STARTED));
+        idle();
+        return;
+      }
+    }
+    deps.pool.ensureWarmWorker();
+    deps.debug("state", "worker.start", {
+      requestId,
+      appKey: request.appKey ?? request.product,
+      v: request.v,
+      workerMode,
+    });
+    attachWorker(requestId, worker, request.product);
+    deps.active.set(requestId, worker);
+    try {
+      worker.send({
+        type: "run",
+        request,
+        privateKeyPem,
+        workerMode,
+        dispatchedAtMs: wallNow(),
+        diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil(),
+      });
+    } catch (error) {
+      deps.debug("state", "worker.send.failed", { requestId, message: messageOf(error, String(error)) });
+      deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
+      flush();
+      errorEvent(requestId, messageOf(error, WORKER_REFUSED_REQUEST));
+      idle();
+      deps.markFinished(requestId);
+      try {
+        worker.kill("SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+
+  const runMainKind = async (kind: string, spec: MainKind, request: RunRequestMessage, runData: RunData, socket: unknown) => {
+    const requestId = request.requestId;
+    if (spec.needsRequestSocket && !(deps.connection.isCurrent(socket) && deps.connection.isOpen())) return;
+    const runner = deps.mainRunners[kind];
+    if (!runner) {
+      // Offered kinds whose runner this build lacks still get one answer.
+      errorEvent(requestId, unsupportedKindMessage(kind));
+      return;
+    }
+    if (spec.status) deps.setActivity({ activeRequestId: requestId, message: spec.status });
+    if (spec.marksBusy) deps.markStarted(requestId);
+    const running = runner(request, runData);
+    if (spec.queued) {
+      running.catch((error: unknown) => deps.telemetry.captureException(asError(error), { request_id: requestId }));
+      return;
+    }
+    try {
+      await running;
+    } finally {
+      if (spec.marksBusy) deps.markFinished(requestId);
+    }
+  };
+
+  return {
+    /** Settles when dispatch is over: a runner finished, an export queued, or a worker sent its request. */
+    async runRequest(request: RunRequestMessage, requestSocket?: unknown): Promise<void> {
+      const requestId = request.requestId;
+      let privateKeyPem: string | null;
+      try {
+        privateKeyPem = await deps.readPrivateKey();
+      } catch (error) {
+        if (deps.frames.isCancelled(requestId)) return;
+        // Every failure of a request reaches the server as one error event.
+        errorEvent(requestId, messageOf(error, "Companion private key could not be read."));
+        return;
+      }
+      if (deps.frames.isCancelled(requestId)) return;
+      if (!privateKeyPem) {
+        errorEvent(requestId, PRIVATE_KEY_MISSING);
+        return;
+      }
+
+      let opened: unknown;
+      try {
+        opened = deps.openRunBox(request.box, privateKeyPem);
+      } catch (error) {
+        errorEvent(requestId, messageOf(error, PACKET_NOT_OPENED));
+        return;
+      }
+      if (!isRecord(opened)) {
+        errorEvent(requestId, PACKET_NOT_OPENED);
+        return;
+      }
+      const runData: RunData = opened;
+
+      // After decryption, so an id never gives a new generation access to an older worker or its frames.
+      const lease = runData.executionLease ?? undefined;
+      if (!deps.leases.matches(requestId, lease)) return;
+      if (lease !== undefined && !deps.leases.accept(requestId, lease)) {
+        const expiresAt = isRecord(lease) ? lease["expiresAt"] : undefined;
+        const now = wallNow();
+        if (typeof expiresAt === "number" && Number.isFinite(expiresAt) && expiresAt <= now) {
+          // A device clock running fast refuses every lease; say how far off it looks.
+          deps.telemetry.logWarn("companion_lease_expired_on_arrival", {
+            request_id: requestId,
+            apparent_clock_skew_ms: now - expiresAt,
+          });
+        }
+        return;
+      }
+
+      if (deps.active.has(requestId) || deps.frames.hasBuffer(requestId)) {
+        deps.frames.sendRunStarted(requestId);
+        deps.frames.replayRunFrames(requestId);
+        return;
+      }
+
+      const kind = typeof runData.handlerKind === "string" ? runData.handlerKind : "";
+      const mainKind = MAIN_PROCESS_KINDS.get(kind);
+      if (mainKind) {
+        await runMainKind(kind, mainKind, request, runData, requestSocket);
+        return;
+      }
+      deps.setActivity({ activeRequestId: requestId, message: WORKING_STATUS });
+      deps.markStarted(requestId);
+      dispatchToWorker(request, privateKeyPem);
+    },
+  };
+}
+
+export type Dispatcher = ReturnType<typeof createDispatcher>;

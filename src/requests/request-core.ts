@@ -1,0 +1,220 @@
+// The request side of the main process, wired once: leases and their sweep,
+// run frames, tool requests, managed requests, stops, the worker pool and dispatch.
+import type { ChildProcess } from "node:child_process";
+import path from "node:path";
+import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
+import { forkNodeScript } from "../common/process-launcher.js";
+import { terminateRuntimeWorker } from "../common/process-termination.js";
+import { openRunBox } from "../common/run-box.js";
+import { buildRuntimeEnv } from "../common/runtime-paths.js";
+import { systemTimers, type Timers } from "../common/timers.js";
+import type { InboundRoutes } from "../link/inbound.js";
+import type { DeviceNoun } from "../platform/index.js";
+import { deliverToWork, type ActiveRequests, type ActiveWork } from "./active-requests.js";
+import { createDispatcher, type DispatchTelemetry, type MainRunner, type RunRequestMessage } from "./dispatch.js";
+import { createManagedRequests } from "./managed-requests.js";
+import { recordRunFailure } from "./run-failure-log.js";
+import { createRunFrames, type RunFrames } from "./run-frames.js";
+import { createRequestStopper, type LeaseAuthority } from "./stop.js";
+import { createMainToolRequests } from "./tool-requests.js";
+import { createWorkerPool } from "./worker-pool.js";
+
+export interface RequestTelemetry extends DispatchTelemetry {
+  logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
+}
+
+export interface RequestCoreDeps {
+  mainFolder: string;
+  userDataFolder: string;
+  resourcesFolder: string;
+  appName: string;
+  appVersion: string;
+  deviceNoun: DeviceNoun;
+  isPackaged: boolean;
+  telemetryEnvironment: () => string;
+  readPrivateKey: () => Promise<string | null>;
+  connection: {
+    isOpen(): boolean;
+    send(text: string): boolean;
+    isCurrent(socket: unknown): boolean;
+  };
+  isQuitting: () => boolean;
+  setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
+  activeRequestId: () => string | null;
+  debug: (direction: "in" | "out" | "state" | "recorder", label: string, payload: unknown) => void;
+  telemetry: RequestTelemetry;
+  mainRunners?: Readonly<Record<string, MainRunner | undefined>>;
+  timers?: Timers;
+  /** Replaced in tests to fork another script. */
+  forkWorker?: () => ChildProcess;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function createRequestCore(deps: RequestCoreDeps) {
+  const timers = deps.timers ?? systemTimers;
+  const active: ActiveRequests = new Map<string, ActiveWork>();
+  const warnUnconfirmed = (requestId: string, error: unknown) =>
+    deps.telemetry.logWarn("companion_stop_unconfirmed", {
+      requestId,
+      message: error instanceof Error ? error.message : String(error),
+    });
+
+  // The stop, the table and the frames refer to each other; the table calls the stop only from its sweep.
+  const stopHolder: { stop?: (requestId: string, authority?: unknown) => Promise<void> } = {};
+  const leases: ExecutionLeases = createExecutionLeases({
+    stop: (requestId) => {
+      stopHolder.stop?.(requestId).catch((error: unknown) => warnUnconfirmed(requestId, error));
+    },
+  });
+
+  const frames: RunFrames = createRunFrames({
+    leases,
+    connection: deps.connection,
+    debug: deps.debug,
+    stopAssignedRequest: (requestId, authority) => stopHolder.stop!(requestId, authority),
+    onStopUnconfirmed: warnUnconfirmed,
+    recordRunFailure: (frame) => recordRunFailure(frame, deps.telemetry.logError),
+    remoteDiagnosticsEnabled: () => false,
+    releaseLease: (requestId) => leases.release(requestId),
+  });
+
+  const tools = createMainToolRequests({ isOpen: deps.connection.isOpen, sendBufferedRunFrame: frames.sendBufferedRunFrame, timers });
+  // No update controller yet: nothing waits for requests to finish before installing.
+  const markStarted = (_requestId: string) => {};
+  const markFinished = (_requestId: string) => {};
+  const managed = createManagedRequests({ active, rejectMainToolRequests: tools.rejectMainToolRequests, markStarted, markFinished });
+
+  const stopper = createRequestStopper({
+    leases,
+    active,
+    markCancelled: (requestId) => frames.markCancelled(requestId),
+    dropBuffer: (requestId) => {
+      frames.dropBuffer(requestId);
+    },
+    rejectMainToolRequests: tools.rejectMainToolRequests,
+    terminate: (work) => terminateRuntimeWorker(work),
+    sendRaw: deps.connection.send,
+  });
+  stopHolder.stop = (requestId, authority) => stopper.stopAssignedRequest(requestId, authority as never);
+
+  const sweep = timers.setInterval(() => leases.expire(), LEASE_SWEEP_INTERVAL_MS);
+  timers.unref(sweep);
+
+  const workerScript = path.join(deps.mainFolder, "agent", "runtime-worker.js");
+  const fork =
+    deps.forkWorker ??
+    (() =>
+      forkNodeScript(workerScript, {
+        env: buildRuntimeEnv({
+          QUILLANE_COMPANION_USER_DATA: deps.userDataFolder,
+          QUILLANE_COMPANION_APP_NAME: deps.appName,
+          QUILLANE_COMPANION_VERSION: deps.appVersion,
+          QUILLANE_COMPANION_RESOURCES_PATH: deps.resourcesFolder,
+          QUILLANE_ENV: deps.telemetryEnvironment(),
+        }),
+      }));
+
+  const pool = createWorkerPool({
+    fork,
+    isQuitting: deps.isQuitting,
+    reportForkFailure: (error) => deps.telemetry.captureException(error, { source: "warm-worker" }),
+    timers,
+  });
+
+  const dispatcher = createDispatcher({
+    deviceNoun: deps.deviceNoun,
+    isPackaged: deps.isPackaged,
+    readPrivateKey: deps.readPrivateKey,
+    openRunBox,
+    leases,
+    frames,
+    active,
+    pool,
+    fork,
+    stopAssignedRequest: (requestId) => stopper.stopAssignedRequest(requestId),
+    terminate: (work) => terminateRuntimeWorker(work),
+    setActivity: deps.setActivity,
+    activeRequestId: deps.activeRequestId,
+    markStarted,
+    markFinished,
+    debug: deps.debug,
+    telemetry: deps.telemetry,
+    connection: deps.connection,
+    serialize: stringifyJsonForTransport,
+    diagnosticsCaptureUntil: () => 0,
+    mainRunners: deps.mainRunners ?? {},
+    writeConsole: (text) => process.stderr.write(text),
+  });
+
+  const routes: InboundRoutes = {
+    toolResult: (message) => {
+      if (tools.resolveMainToolResult(message)) return;
+      const requestId = message["requestId"];
+      if (typeof requestId === "string") deliverToWork(active.get(requestId), message);
+    },
+    runAck: (message) => frames.handleRunAck(message),
+    runResume: (message) => frames.handleRunResume(message),
+    runLease: (message) => {
+      const requestId = message["requestId"];
+      if (typeof requestId !== "string" || !leases.has(requestId)) return;
+      if (leases.accept(requestId, message)) deliverToWork(active.get(requestId), message);
+    },
+    runCancel: (message) => {
+      const requestId = message["requestId"];
+      if (typeof requestId !== "string") return;
+      stopper.stopAssignedRequest(requestId, message as LeaseAuthority).catch((error: unknown) => warnUnconfirmed(requestId, error));
+    },
+    runRequest: (message, socket) => {
+      const requestId = message["requestId"];
+      if (typeof requestId !== "string" || requestId === "") return;
+      leases.expire();
+      if (frames.isCancelled(requestId)) return;
+      dispatcher.runRequest(message as RunRequestMessage, socket).catch((error: unknown) => {
+        deps.telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { request_id: requestId });
+      });
+    },
+  };
+
+  return {
+    active,
+    leases,
+    frames,
+    tools,
+    managed,
+    stopper,
+    pool,
+    dispatcher,
+    routes,
+    /** Ids of running work, then of kept replay buffers. */
+    runningRequestIds: () => [...active.keys()],
+    bufferedRequestIds: () => frames.bufferedRequestIds(),
+    /** The socket went away: cut off what cannot continue on another socket. */
+    onDisconnect: () => {
+      for (const [requestId, work] of [...active]) {
+        if (isRecord(work) && (work as { kind?: unknown }).kind === "studio-avatar-render") {
+          frames.markCancelled(requestId);
+          frames.dropBuffer(requestId);
+          void (work as { kill(): Promise<void> }).kill().catch(() => {});
+        }
+      }
+      for (const work of [...active.values()]) {
+        const hook = (work as { onDisconnect?: () => void }).onDisconnect;
+        if (typeof hook === "function") {
+          try {
+            hook();
+          } catch {
+            // One export failing to stop must not keep the others going.
+          }
+        }
+      }
+    },
+    warnUnconfirmed,
+    dispose: () => timers.clearInterval(sweep),
+  };
+}
+
+export type RequestCore = ReturnType<typeof createRequestCore>;

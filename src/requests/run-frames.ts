@@ -1,0 +1,250 @@
+// Run frames: every reply of a request is numbered, kept until the server
+// acknowledges it, and replayed after a reconnect, with the frame that ended the
+// request always available to send last.
+import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { z } from "zod";
+import type { DebugDirection } from "../debug-log/index.js";
+
+/** The life of an idle replay buffer and of a cancel mark. */
+export const RUN_REPLAY_RETENTION_MS = 86_400_000;
+
+export interface LeaseIdentity {
+  assignmentId: string;
+  generation: number;
+}
+
+/** What a server message claims about the lease it speaks for. */
+export interface LeaseAuthority {
+  assignmentId?: unknown;
+  generation?: unknown;
+}
+
+export interface RunFrameLeases {
+  valid(requestId: string): boolean;
+  identity(requestId: string): LeaseIdentity | undefined;
+  matches(requestId: string, authority: LeaseAuthority | undefined): boolean;
+}
+
+export interface RunFrameConnection {
+  isOpen(): boolean;
+  /** False when the text did not go out. */
+  send(text: string): boolean;
+}
+
+export type RunFramePayload = Record<string, unknown>;
+
+export type RunFrame = RunFramePayload & { requestId: string; sequence: number };
+
+export interface RunReplayBuffer {
+  nextSequence: number;
+  /** Unacknowledged frames by sequence, in sending order. */
+  frames: Map<number, RunFrame>;
+  terminal: boolean;
+  /** The latest terminal frame, kept after it is acknowledged. */
+  terminalFrame: RunFrame | undefined;
+  updatedAt: number;
+}
+
+export interface RunFramesDeps {
+  leases: RunFrameLeases;
+  connection: RunFrameConnection;
+  debug: (direction: DebugDirection, label: string, payload: unknown) => void;
+  /** The lease table's stop of one request; reuses a stop already in progress. */
+  stopAssignedRequest: (requestId: string, authority?: LeaseAuthority) => Promise<void>;
+  /** Logs the warning companion_stop_unconfirmed. */
+  onStopUnconfirmed: (requestId: string, error: unknown) => void;
+  recordRunFailure: (frame: RunFrame) => void;
+  remoteDiagnosticsEnabled: () => boolean;
+  /** Drops the held lease but keeps the identity, once the request has ended. */
+  releaseLease: (requestId: string) => void;
+  /** Wall clock, epoch milliseconds. */
+  now?: () => number;
+}
+
+export interface RunFrames {
+  sendBufferedRunFrame(payload: RunFramePayload): void;
+  sendRunEvent(requestId: string, event: unknown): void;
+  sendRunStarted(requestId: string): void;
+  replayRunFrames(requestId: string): void;
+  /** Inbound `run.ack`. */
+  handleRunAck(message: unknown): void;
+  /** Inbound `run.resume`. */
+  handleRunResume(message: unknown): void;
+  pruneRunReplayState(now?: number): void;
+  markCancelled(requestId: string, at?: number): void;
+  isCancelled(requestId: string): boolean;
+  /** Deletes the request's buffer; true when there was one. */
+  dropBuffer(requestId: string): boolean;
+  hasBuffer(requestId: string): boolean;
+  bufferedRequestIds(): string[];
+  readonly runReplayBuffers: ReadonlyMap<string, Readonly<RunReplayBuffer>>;
+  readonly cancelledRunRequests: ReadonlyMap<string, number>;
+}
+
+const runAckSchema = z.object({ requestId: z.string(), sequence: z.number() });
+const runResumeSchema = z.looseObject({ requestId: z.string(), assignmentId: z.unknown(), generation: z.unknown() });
+
+export function isTerminalRunFrame(frame: RunFramePayload): boolean {
+  if (frame.type !== "run.event") return false;
+  const event = frame.event;
+  if (typeof event !== "object" || event === null) return false;
+  const type = (event as { type?: unknown }).type;
+  return type === "message_done" || type === "error";
+}
+
+/** A log call must never hold up numbering, keeping or sending. */
+function attempt(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // swallowed on purpose
+  }
+}
+
+export function createRunFrames(deps: RunFramesDeps): RunFrames {
+  const now = deps.now ?? Date.now;
+  const runReplayBuffers = new Map<string, RunReplayBuffer>();
+  const cancelledRunRequests = new Map<string, number>();
+
+  function pruneRunReplayState(at: number = now()): void {
+    for (const [requestId, buffer] of runReplayBuffers) {
+      if (at - buffer.updatedAt > RUN_REPLAY_RETENTION_MS) runReplayBuffers.delete(requestId);
+    }
+    for (const [requestId, markedAt] of cancelledRunRequests) {
+      if (at - markedAt > RUN_REPLAY_RETENTION_MS) cancelledRunRequests.delete(requestId);
+    }
+  }
+
+  function sendBufferedRunFrame(payload: RunFramePayload): void {
+    const requestId = payload.requestId;
+    if (typeof requestId !== "string" || requestId === "") return;
+    if (cancelledRunRequests.has(requestId) || !deps.leases.valid(requestId)) return;
+
+    const at = now();
+    pruneRunReplayState(at);
+    let buffer = runReplayBuffers.get(requestId);
+    if (!buffer) {
+      buffer = { nextSequence: 1, frames: new Map(), terminal: false, terminalFrame: undefined, updatedAt: at };
+      runReplayBuffers.set(requestId, buffer);
+    }
+
+    const sequence = buffer.nextSequence;
+    buffer.nextSequence += 1;
+    // Rebuilt so that `sequence` comes last even when the payload carried one.
+    const { sequence: _replaced, ...fields } = payload;
+    const frame: RunFrame = { ...fields, requestId, sequence };
+
+    if (!buffer.terminal) attempt(() => deps.recordRunFailure(frame));
+    buffer.frames.set(sequence, frame);
+    buffer.updatedAt = at;
+    const firstTerminal = isTerminalRunFrame(frame) && !buffer.terminal;
+    if (isTerminalRunFrame(frame)) {
+      buffer.terminal = true;
+      buffer.terminalFrame = frame;
+    }
+
+    let text: string | undefined;
+    let sent = false;
+    if (deps.connection.isOpen()) {
+      text = stringifyJsonForTransport(frame);
+      sent = deps.connection.send(text);
+    }
+
+    const label = typeof payload.type === "string" ? payload.type : "run.frame";
+    const bufferedFrames = buffer.frames.size;
+    attempt(() => {
+      const details: Record<string, unknown> = { ...frame, sent, bufferedFrames };
+      if (payload.type === "tool.request" && deps.remoteDiagnosticsEnabled()) {
+        details.payloadBytes = Buffer.byteLength(text ?? stringifyJsonForTransport(frame), "utf8");
+      }
+      deps.debug("out", label, details);
+    });
+
+    // An ended request no longer needs its lease to stay replayable.
+    if (firstTerminal) deps.releaseLease(requestId);
+  }
+
+  function sendRunEvent(requestId: string, event: unknown): void {
+    sendBufferedRunFrame({ type: "run.event", requestId, event });
+  }
+
+  function sendRunStarted(requestId: string): void {
+    const identity = deps.leases.identity(requestId);
+    const message = {
+      type: "run.started",
+      requestId,
+      ...(identity ? { assignmentId: identity.assignmentId, generation: identity.generation } : {}),
+    };
+    if (!deps.connection.isOpen()) return;
+    if (deps.connection.send(stringifyJsonForTransport(message))) attempt(() => deps.debug("out", "run.started", message));
+  }
+
+  function replayRunFrames(requestId: string): void {
+    const buffer = runReplayBuffers.get(requestId);
+    if (!buffer || !deps.connection.isOpen() || !deps.leases.valid(requestId)) return;
+    for (const frame of buffer.frames.values()) {
+      if (!deps.connection.send(stringifyJsonForTransport(frame))) return;
+    }
+    const terminalFrame = buffer.terminalFrame;
+    if (terminalFrame && buffer.frames.get(terminalFrame.sequence) !== terminalFrame) {
+      deps.connection.send(stringifyJsonForTransport(terminalFrame));
+    }
+  }
+
+  function handleRunAck(message: unknown): void {
+    const parsed = runAckSchema.safeParse(message);
+    if (!parsed.success) return;
+    const { requestId, sequence } = parsed.data;
+    const buffer = runReplayBuffers.get(requestId);
+    if (!buffer) return;
+    for (const kept of [...buffer.frames.keys()]) {
+      if (kept <= sequence) buffer.frames.delete(kept);
+    }
+  }
+
+  function startStop(requestId: string, authority: LeaseAuthority): void {
+    let stopping: Promise<void>;
+    try {
+      stopping = deps.stopAssignedRequest(requestId, authority);
+    } catch (error) {
+      deps.onStopUnconfirmed(requestId, error);
+      return;
+    }
+    stopping.catch((error: unknown) => deps.onStopUnconfirmed(requestId, error));
+  }
+
+  function handleRunResume(message: unknown): void {
+    const parsed = runResumeSchema.safeParse(message);
+    if (!parsed.success) return;
+    // The resume message itself is the authority that the lease table checks.
+    const authority: LeaseAuthority = parsed.data;
+    const { requestId } = parsed.data;
+    if (cancelledRunRequests.has(requestId)) {
+      startStop(requestId, authority);
+      return;
+    }
+    const { leases } = deps;
+    if (!leases.identity(requestId) || !leases.matches(requestId, authority) || !leases.valid(requestId)) return;
+    sendRunStarted(requestId);
+    replayRunFrames(requestId);
+  }
+
+  return {
+    sendBufferedRunFrame,
+    sendRunEvent,
+    sendRunStarted,
+    replayRunFrames,
+    handleRunAck,
+    handleRunResume,
+    pruneRunReplayState,
+    markCancelled(requestId, at = now()) {
+      cancelledRunRequests.set(requestId, at);
+    },
+    isCancelled: (requestId) => cancelledRunRequests.has(requestId),
+    dropBuffer: (requestId) => runReplayBuffers.delete(requestId),
+    hasBuffer: (requestId) => runReplayBuffers.has(requestId),
+    bufferedRequestIds: () => [...runReplayBuffers.keys()],
+    runReplayBuffers,
+    cancelledRunRequests,
+  };
+}

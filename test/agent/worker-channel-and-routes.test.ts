@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { modelHandlerRoute } from "../../src/agent/model-routes.js";
+import { requireToken } from "../../src/agent/require-token.js";
+import { createWorkerChannel } from "../../src/agent/worker-channel.js";
+import { errorEventFor } from "../../src/agent/worker-run.js";
+
+describe("model routes", () => {
+  it.each([
+    [{ handlerKind: "anthropic" }, { runner: "agent-sdk", options: { apiKey: true } }],
+    [{ handlerKind: "agent-sdk" }, { runner: "agent-sdk", options: {} }],
+    [{ handlerKind: "default-agent-sdk" }, { runner: "agent-sdk", options: {} }],
+    [{ handlerKind: "openai", tools: [{ type: "function" }] }, { runner: "agent-sdk", options: { openAiMode: true, apiKey: true } }],
+    [{ handlerKind: "openai", tools: [{ type: "image_generation" }] }, { runner: "openai-image" }],
+    [{ handlerKind: "openai-oauth-agent-sdk" }, { runner: "agent-sdk", options: { openAiMode: true } }],
+    [{ handlerKind: "openai-oauth-direct" }, { runner: "openai-oauth-direct" }],
+    [{ handlerKind: "gemini-agent-sdk" }, { runner: "agent-sdk", options: { geminiMode: true } }],
+    [{ handlerKind: "subscription-usage" }, undefined],
+  ])("%j → %j", (runData, route) => {
+    expect(modelHandlerRoute(runData)).toEqual(route);
+  });
+});
+
+describe("the error event of a failed request", () => {
+  it.each([
+    [Object.assign(new Error("Slow down."), { code: "ACCOUNT_RATE_LIMITED", status: 429, retryAfter: 30 }), { type: "error", message: "Slow down.", code: "ACCOUNT_RATE_LIMITED", status: 429, retryAfter: 30 }],
+    [Object.assign(new Error("Numeric code."), { code: 42 }), { type: "error", message: "Numeric code." }],
+    ["a thrown string", { type: "error", message: "Companion request failed." }],
+  ])("%s", (error, event) => {
+    expect(errorEventFor(error)).toEqual(event);
+  });
+
+  it("names the service of a missing credential", () => {
+    expect(() => requireToken(null, "Claude")).toThrow("Claude credentials were not provided to the companion.");
+    expect(requireToken({ accessToken: "tok" }, "Claude")).toBe("tok");
+  });
+});
+
+describe("worker channel", () => {
+  function channel(options: { connected?: boolean; valid?: boolean } = {}) {
+    const sent: unknown[] = [];
+    let id = 0;
+    const parent = { connected: options.connected ?? true, send: (message: unknown) => sent.push(message) > 0 };
+    return { sent, channel: createWorkerChannel({ parent, valid: () => options.valid ?? true, newId: () => `q${++id}` }) };
+  }
+
+  it("drops run messages of a request that is no longer valid", () => {
+    const { sent, channel: worker } = channel({ valid: false });
+    worker.runEvent("r1", { type: "text_delta", text: "x" });
+    worker.send({ type: "diagnostic", label: "tool.route.init" });
+    expect(sent).toEqual([{ type: "diagnostic", label: "tool.route.init" }]);
+  });
+
+  it("without a channel asks nothing and writes nothing", async () => {
+    const { sent, channel: worker } = channel({ connected: false });
+    expect(worker.askMain("narration.ensure", {})).toBeNull();
+    await expect(worker.decodeOnWarmHost("/tmp/a.wav")).resolves.toBeNull();
+    worker.runEvent("r1", { type: "message_done" });
+    expect(sent).toEqual([]);
+  });
+
+  it("settles questions by id, with progress and default failure texts", async () => {
+    const { sent, channel: worker } = channel();
+    const progress: number[] = [];
+    const ensure = worker.askMain("narration.ensure", {}, (percent) => progress.push(percent))!;
+    const speak = worker.askMain("narration.speak", { text: "Hi" })!;
+    const decode = worker.decodeOnWarmHost("/tmp/a.wav");
+    expect(sent).toEqual([
+      { type: "narration.ensure", id: "q1" },
+      { text: "Hi", type: "narration.speak", id: "q2" },
+      { wavPath: "/tmp/a.wav", type: "transcribe.decode", id: "q3" },
+    ]);
+    worker.handleAnswer({ type: "narration.progress", id: "q1", percent: 40 });
+    worker.handleAnswer({ type: "narration.answer", id: "q1", ok: true, value: true });
+    worker.handleAnswer({ type: "narration.answer", id: "q2", ok: false, message: "" });
+    worker.handleAnswer({ type: "transcribe.decoded", id: "q3", ok: true, captions: [], text: "hello" });
+    worker.handleAnswer({ type: "narration.answer", id: "nobody", ok: true });
+    await expect(ensure).resolves.toBe(true);
+    await expect(speak).rejects.toThrow("Narration failed.");
+    await expect(decode).resolves.toEqual({ captions: [], text: "hello" });
+    expect(progress).toEqual([40]);
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { killAllPrograms, programEnv, requireBuild, startProgram, type RunningProgram } from "../support/built-program.js";
+import { sealRunData } from "../support/seal-run-packet.js";
+import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+
+let server: ServerStandIn;
+
+beforeAll(requireBuild);
+beforeEach(async () => {
+  server = await startServerStandIn();
+});
+afterEach(async () => {
+  await killAllPrograms();
+  await server.close();
+  removeTempFolders();
+});
+
+interface Paired {
+  program: RunningProgram;
+  peer: CompanionSocketPeer;
+  publicKey: string;
+  data: string;
+}
+
+async function pairedCompanion(data = tempFolder()): Promise<Paired> {
+  const program = startProgram(
+    ["--headless"],
+    programEnv({ QUILLANE_BASE_URL: server.baseUrl, QUILLANE_COMPANION_DATA_DIR: data, QUILLANE_COMPANION_DEVICE_NAME: "Build box" }),
+  );
+  const peer = await server.nextSocket(20_000);
+  await peer.waitFor((message) => message["type"] === "hello");
+  return { program, peer, publicKey: String(server.registrations[0]!.body["publicKey"]), data };
+}
+
+const lease = (overrides: Record<string, unknown> = {}) => ({
+  assignmentId: "assignment-1",
+  generation: 1,
+  expiresAt: Date.now() + 60_000,
+  ttlMs: 60_000,
+  ...overrides,
+});
+
+function runRequest(peer: CompanionSocketPeer, requestId: string, box: unknown) {
+  peer.send({ type: "run.request", requestId, product: "journey", v: 2, appKey: "journey", box });
+}
+
+const ofRequest = (peer: CompanionSocketPeer, requestId: string) =>
+  peer.messages.filter((message) => message["requestId"] === requestId);
+
+async function quiet(ms = 700) {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe("requests against the built program", () => {
+  it("answers a bad packet with exactly one error event, sequence 1", async () => {
+    const { peer } = await pairedCompanion();
+    runRequest(peer, "bad-1", { v: 2, k: "a", n: "b", t: "c", d: "d" });
+    const error = await peer.waitFor((message) => message["requestId"] === "bad-1" && message["type"] === "run.event");
+    expect(error).toEqual({
+      type: "run.event",
+      requestId: "bad-1",
+      event: { type: "error", message: "Companion request packet is invalid." },
+      sequence: 1,
+    });
+    await quiet();
+    expect(ofRequest(peer, "bad-1")).toHaveLength(1);
+  });
+
+  it("a kind no runner serves gets the worker's run.started, then the not-supported error, once", async () => {
+    const { peer, publicKey } = await pairedCompanion();
+    const box = sealRunData({ handlerKind: "agent-sdk", model: "claude-test", executionLease: lease() }, publicKey);
+    runRequest(peer, "kind-1", box);
+    const error = await peer.waitFor((message) => message["requestId"] === "kind-1" && message["type"] === "run.event");
+    expect(error["event"]).toEqual({ type: "error", message: "agent-sdk is not supported by this companion build." });
+    await quiet(2_500);
+    const messages = ofRequest(peer, "kind-1");
+    expect(messages.map((message) => message["type"])).toEqual(["run.started", "run.event"]);
+    expect(messages[0]).toEqual({ type: "run.started", requestId: "kind-1" });
+    expect(messages[1]!["sequence"]).toBe(1);
+  });
+
+  it("a model run without a model fails before run.started", async () => {
+    const { peer, publicKey } = await pairedCompanion();
+    runRequest(peer, "model-1", sealRunData({ handlerKind: "openai", model: "   ", executionLease: lease() }, publicKey));
+    const error = await peer.waitFor((message) => message["requestId"] === "model-1");
+    expect(error["event"]).toEqual({ type: "error", message: "The server sent no model for this openai run." });
+  });
+
+  it("drops a request whose lease expired before it arrived", async () => {
+    const { peer, publicKey } = await pairedCompanion();
+    runRequest(peer, "late-1", sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease({ expiresAt: Date.now() - 1_000 }) }, publicKey));
+    await quiet(1_500);
+    expect(ofRequest(peer, "late-1")).toEqual([]);
+  });
+
+  it("lists a finished request in hello after a reconnect and replays its terminal frame on run.resume", async () => {
+    const { peer, publicKey } = await pairedCompanion();
+    runRequest(peer, "done-1", sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease() }, publicKey));
+    const terminal = await peer.waitFor((message) => message["requestId"] === "done-1" && message["type"] === "run.event");
+    peer.socket.close(1011, "restart");
+    const next = await server.nextSocket(10_000);
+    const hello = await next.waitFor((message) => message["type"] === "hello");
+    expect(hello["activeRequestIds"]).toEqual(["done-1"]);
+    next.send({ type: "run.resume", requestId: "done-1", assignmentId: "assignment-1", generation: 1 });
+    await next.waitFor((message) => message["requestId"] === "done-1" && message["type"] === "run.event");
+    expect(ofRequest(next, "done-1")).toEqual([{ type: "run.started", requestId: "done-1", assignmentId: "assignment-1", generation: 1 }, terminal]);
+
+    // Another generation gets nothing.
+    next.send({ type: "run.resume", requestId: "done-1", assignmentId: "assignment-1", generation: 2 });
+    await quiet();
+    expect(ofRequest(next, "done-1")).toHaveLength(2);
+  });
+
+  it("answers run.cancel with run.cancelled and the lease identity, then refuses the id", async () => {
+    const { peer, publicKey } = await pairedCompanion();
+    const box = sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease({ assignmentId: "a-7", generation: 3 }) }, publicKey);
+    runRequest(peer, "cancel-1", box);
+    await peer.waitFor((message) => message["requestId"] === "cancel-1" && message["type"] === "run.event");
+    peer.send({ type: "run.cancel", requestId: "cancel-1", assignmentId: "a-7", generation: 3 });
+    const cancelled = await peer.waitFor((message) => message["type"] === "run.cancelled");
+    expect(cancelled).toEqual({ type: "run.cancelled", requestId: "cancel-1", assignmentId: "a-7", generation: 3 });
+
+    runRequest(peer, "cancel-1", box);
+    await quiet(1_000);
+    expect(ofRequest(peer, "cancel-1").filter((message) => message["type"] === "run.started")).toHaveLength(1);
+  });
+
+  it("a cancel for an assignment this process never held only refuses the id", async () => {
+    const { peer, publicKey } = await pairedCompanion();
+    peer.send({ type: "run.cancel", requestId: "never-1", assignmentId: "someone-else", generation: 1 });
+    runRequest(peer, "never-1", sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease() }, publicKey));
+    await quiet(1_000);
+    expect(ofRequest(peer, "never-1")).toEqual([]);
+  });
+});
+
+describe("quitting", () => {
+  it("SIGTERM ends the companion and its warm worker cleanly", async () => {
+    const { program, peer } = await pairedCompanion();
+    const { execFileSync } = await import("node:child_process");
+    const children = () =>
+      execFileSync("ps", ["-o", "pid=", "--ppid", String(program.child.pid)], { encoding: "utf8" })
+        .split("\n")
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+    await quiet(500);
+    const workers = children();
+    expect(workers.length).toBeGreaterThan(0);
+    program.kill("SIGTERM");
+    expect(await program.exited()).toEqual({ code: 0, signal: null });
+    await peer.closed;
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Orphans are reaped slowly here; give them a moment.
+    for (let i = 0; i < 50 && workers.some(alive); i += 1) await quiet(100);
+    expect(workers.filter(alive)).toEqual([]);
+  });
+});

@@ -1,0 +1,241 @@
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { forkNodeScript } from "../../src/common/process-launcher.js";
+import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
+import { runShutdown } from "../../src/lifecycle/shutdown.js";
+import { PROJECT_ROOT, requireBuild } from "../support/built-program.js";
+import { eventually } from "../support/manual-clock.js";
+import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.js";
+
+const keys = generateDeviceKeyPair();
+const FIXTURE = path.join(PROJECT_ROOT, "test", "fixtures", "scripted-worker.mjs");
+
+interface Harness {
+  core: RequestCore;
+  sent: Array<Record<string, unknown>>;
+  debug: Array<{ label: string; payload: unknown }>;
+  warnings: Array<Record<string, unknown>>;
+  open: { value: boolean };
+  keyRead: { hold?: Promise<void> };
+}
+
+const cores: RequestCore[] = [];
+const pids = new Set<number>();
+
+beforeAll(requireBuild);
+afterEach(async () => {
+  for (const core of cores.splice(0)) {
+    core.pool.disposeWarmWorker();
+    for (const work of core.active.values()) (work as { kill?: (signal?: string) => void }).kill?.("SIGKILL");
+    core.dispose();
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Gone.
+    }
+  }
+  pids.clear();
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function harness(options: { mode?: "crash" | "hang" | "finish" | "real" } = {}): Harness {
+  const sent: Harness["sent"] = [];
+  const debug: Harness["debug"] = [];
+  const warnings: Harness["warnings"] = [];
+  const open = { value: true };
+  const keyRead: Harness["keyRead"] = {};
+  const mode = options.mode ?? "real";
+  const core = createRequestCore({
+    mainFolder: path.join(PROJECT_ROOT, "dist"),
+    userDataFolder: "/tmp",
+    resourcesFolder: PROJECT_ROOT,
+    appName: "Quillane Companion Dev",
+    appVersion: "0.1.0",
+    deviceNoun: "server",
+    isPackaged: true,
+    telemetryEnvironment: () => "dev",
+    readPrivateKey: async () => {
+      await keyRead.hold;
+      return keys.privateKeyPem;
+    },
+    connection: {
+      isOpen: () => open.value,
+      send: (text) => {
+        if (!open.value) return false;
+        sent.push(JSON.parse(text) as Record<string, unknown>);
+        return true;
+      },
+      isCurrent: () => true,
+    },
+    isQuitting: () => false,
+    setActivity: () => {},
+    activeRequestId: () => null,
+    debug: (_direction, label, payload) => debug.push({ label, payload }),
+    telemetry: {
+      captureException: () => {},
+      logInfo: () => {},
+      logWarn: (_body, attributes) => warnings.push(attributes),
+      logError: () => {},
+      flush: async () => {},
+    },
+    ...(mode === "real"
+      ? {}
+      : {
+          forkWorker: () => {
+            const child = forkNodeScript(FIXTURE, { env: { ...process.env, QLN_TEST_WORKER_MODE: mode } });
+            if (child.pid) pids.add(child.pid);
+            return child;
+          },
+        }),
+  });
+  cores.push(core);
+  return { core, sent, debug, warnings, open, keyRead };
+}
+
+const lease = (overrides: Record<string, unknown> = {}) => ({
+  assignmentId: "a-1",
+  generation: 1,
+  expiresAt: Date.now() + 60_000,
+  ...overrides,
+});
+
+function request(h: Harness, requestId: string, runData: Record<string, unknown>) {
+  h.core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData(runData, keys.publicKeyPem) }, {} as never);
+}
+
+const eventsOf = (h: Harness, requestId: string) =>
+  h.sent.filter((message) => message["requestId"] === requestId && message["type"] === "run.event").map((message) => message["event"]);
+
+describe("dispatch to runtime workers", () => {
+  it("runs the first request on the warm spare and the next cold", async () => {
+    const h = harness();
+    h.core.pool.ensureWarmWorker();
+    request(h, "warm-1", { handlerKind: "subscription-usage", executionLease: lease() });
+    await eventually(() => expect(eventsOf(h, "warm-1")).toHaveLength(1), 10_000);
+    const starts = () => h.debug.filter((entry) => entry.label === "worker.start").map((entry) => (entry.payload as { workerMode: string }).workerMode);
+    expect(starts()).toEqual(["warm"]);
+    h.core.pool.disposeWarmWorker();
+    request(h, "cold-1", { handlerKind: "subscription-usage" });
+    await eventually(() => expect(eventsOf(h, "cold-1")).toHaveLength(1), 10_000);
+    expect(starts()).toEqual(["warm", "cold"]);
+    expect(eventsOf(h, "cold-1")).toEqual([{ type: "error", message: "subscription-usage is not supported by this companion build." }]);
+  });
+
+  it("a worker that crashes before its terminal event yields exactly one error naming the machine", async () => {
+    const h = harness({ mode: "crash" });
+    request(h, "crash-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
+    await eventually(() => expect(eventsOf(h, "crash-1")).toHaveLength(1), 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(eventsOf(h, "crash-1")).toEqual([{ type: "error", message: "The Quillane app on your server stopped before this step finished." }]);
+    expect(h.sent.filter((message) => message["requestId"] === "crash-1")[0]).toEqual({ type: "run.started", requestId: "crash-1" });
+  });
+
+  it("a cancel during the key read starts nothing", async () => {
+    const h = harness({ mode: "hang" });
+    let release!: () => void;
+    h.keyRead.hold = new Promise((resolve) => (release = resolve));
+    request(h, "early-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
+    h.core.routes.runCancel!({ type: "run.cancel", requestId: "early-1" });
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.core.active.size).toBe(0);
+    expect(h.sent.filter((message) => message["type"] !== "run.cancelled")).toEqual([]);
+  });
+
+  it("a lapsed lease stops the request within about a second and ends its whole process group", async () => {
+    const h = harness({ mode: "hang" });
+    request(h, "lapse-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease({ assignmentId: "a-9", generation: 2, ttlMs: 800 }) });
+    const grandchild = await eventually(() => {
+      const entry = h.debug.find((item) => item.label === "fixture.grandchild");
+      expect(entry).toBeDefined();
+    }, 10_000).then(() => (h.debug.find((item) => item.label === "fixture.grandchild")!.payload as { pid: number }).pid);
+    const worker = h.core.active.get("lapse-1") as { pid: number };
+    const startedAt = Date.now();
+    await eventually(() => expect(h.sent.find((message) => message["type"] === "run.cancelled")).toBeDefined(), 10_000);
+    expect(h.sent.find((message) => message["type"] === "run.cancelled")).toEqual({
+      type: "run.cancelled",
+      requestId: "lapse-1",
+      assignmentId: "a-9",
+      generation: 2,
+    });
+    expect(Date.now() - startedAt).toBeLessThan(6_000);
+    expect(alive(worker.pid)).toBe(false);
+    expect(alive(grandchild)).toBe(false);
+    expect(h.core.frames.hasBuffer("lapse-1")).toBe(false);
+    // The worker was stopped, not lost: no crash error follows.
+    expect(eventsOf(h, "lapse-1")).toEqual([{ type: "text_delta", text: "working" }]);
+  });
+
+  it("keeps an ended request's buffer when its lease then lapses", async () => {
+    const h = harness({ mode: "finish" });
+    request(h, "ended-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease({ ttlMs: 600 }) });
+    await eventually(() => expect(eventsOf(h, "ended-1")).toHaveLength(2), 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 1_800));
+    expect(h.sent.find((message) => message["type"] === "run.cancelled")).toBeUndefined();
+    expect(h.core.frames.hasBuffer("ended-1")).toBe(true);
+    h.core.routes.runResume!({ type: "run.resume", requestId: "ended-1", assignmentId: "a-1", generation: 1 });
+    const replayed = h.sent.slice(-3);
+    expect(replayed[0]).toEqual({ type: "run.started", requestId: "ended-1", assignmentId: "a-1", generation: 1 });
+    expect((replayed.at(-1)!["event"] as { type: string }).type).toBe("message_done");
+  });
+
+  it("a shutdown stops every running request, tells the server and leaves nothing running", async () => {
+    const h = harness({ mode: "hang" });
+    request(h, "quit-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
+    request(h, "quit-2", { handlerKind: "agent-sdk", model: "m" });
+    await eventually(() => expect(h.debug.filter((item) => item.label === "fixture.grandchild")).toHaveLength(2), 10_000);
+    const workers = [...h.core.active.values()].map((work) => (work as { pid: number }).pid);
+    let closed = false;
+    await runShutdown({
+      markQuitting: () => {},
+      stopLinkTimers: () => {},
+      disposeWarmWorker: () => h.core.pool.disposeWarmWorker(),
+      activeRequestIds: () => h.core.runningRequestIds(),
+      stopRequest: (id) => h.core.stopper.stopAssignedRequest(id),
+      closeSocket: () => {
+        closed = true;
+      },
+      warnStopUnconfirmed: () => {},
+    });
+    expect(closed).toBe(true);
+    const cancels = h.sent.filter((message) => message["type"] === "run.cancelled");
+    expect(cancels).toEqual([
+      { type: "run.cancelled", requestId: "quit-1", assignmentId: "a-1", generation: 1 },
+      { type: "run.cancelled", requestId: "quit-2" },
+    ]);
+    for (const pid of workers) expect(alive(pid)).toBe(false);
+    for (const entry of h.debug.filter((item) => item.label === "fixture.grandchild")) {
+      expect(alive((entry.payload as { pid: number }).pid)).toBe(false);
+    }
+  });
+
+  it("passes a tool result to the worker of its request and a renewal only after the table took it", async () => {
+    const h = harness({ mode: "hang" });
+    request(h, "tool-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
+    await eventually(() => expect(h.core.active.get("tool-1")).toBeDefined(), 10_000);
+    const worker = h.core.active.get("tool-1") as unknown as { send: (m: unknown) => boolean };
+    const delivered: unknown[] = [];
+    const original = worker.send.bind(worker);
+    worker.send = (message) => {
+      delivered.push(message);
+      return original(message);
+    };
+    h.core.routes.toolResult!({ type: "tool.result", requestId: "tool-1", toolRequestId: "t1", result: "ok" });
+    h.core.routes.runLease!({ type: "run.lease", requestId: "tool-1", assignmentId: "a-1", generation: 2, expiresAt: Date.now() + 60_000 });
+    h.core.routes.runLease!({ type: "run.lease", requestId: "tool-1", assignmentId: "a-1", generation: 1, expiresAt: Date.now() + 60_000 });
+    expect(delivered.map((message) => (message as { type: string; generation?: number }).type + ((message as { generation?: number }).generation ?? ""))).toEqual([
+      "tool.result",
+      "run.lease1",
+    ]);
+  });
+});
