@@ -48,7 +48,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function harness(options: { mode?: "crash" | "hang" | "finish" | "real" } = {}): Harness {
+function harness(options: { mode?: "crash" | "hang" | "finish" | "real"; keyFailure?: Error } = {}): Harness {
   const sent: Harness["sent"] = [];
   const debug: Harness["debug"] = [];
   const warnings: Harness["warnings"] = [];
@@ -66,6 +66,7 @@ function harness(options: { mode?: "crash" | "hang" | "finish" | "real" } = {}):
     telemetryEnvironment: () => "dev",
     readPrivateKey: async () => {
       await keyRead.hold;
+      if (options.keyFailure) throw options.keyFailure;
       return keys.privateKeyPem;
     },
     connection: {
@@ -115,6 +116,42 @@ function request(h: Harness, requestId: string, runData: Record<string, unknown>
 
 const eventsOf = (h: Harness, requestId: string) =>
   h.sent.filter((message) => message["requestId"] === requestId && message["type"] === "run.event").map((message) => message["event"]);
+
+describe("the dispatch gate", () => {
+  it("a secret store that cannot be read still answers with one error event", async () => {
+    const h = harness({ mode: "hang", keyFailure: new Error("The keyring did not answer.") });
+    request(h, "store-1", { handlerKind: "agent-sdk", model: "m" });
+    await eventually(() => expect(eventsOf(h, "store-1")).toEqual([{ type: "error", message: "The keyring did not answer." }]));
+    expect(h.core.active.size).toBe(0);
+  });
+
+  it("warns with the apparent clock skew when a lease expired before it arrived", async () => {
+    const h = harness({ mode: "hang" });
+    request(h, "skew-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease({ expiresAt: Date.now() - 120_000 }) });
+    await eventually(() => expect(h.warnings).toHaveLength(1));
+    const warning = h.warnings[0]!;
+    expect(warning["request_id"]).toBe("skew-1");
+    expect(warning["apparent_clock_skew_ms"]).toBeGreaterThanOrEqual(120_000);
+    expect(h.sent).toEqual([]);
+  });
+
+  it("a repeated request answers run.started and replays instead of starting again", async () => {
+    const h = harness({ mode: "hang" });
+    const runData = { handlerKind: "agent-sdk", model: "m", executionLease: lease() };
+    request(h, "again-1", runData);
+    await eventually(() => expect(eventsOf(h, "again-1")).toHaveLength(1), 10_000);
+    const before = h.sent.length;
+    request(h, "again-1", runData);
+    await eventually(() => expect(h.sent.length).toBe(before + 2));
+    expect(h.sent.slice(before).map((message) => message["type"])).toEqual(["run.started", "run.event"]);
+    expect(h.sent[before]).toEqual({ type: "run.started", requestId: "again-1", assignmentId: "a-1", generation: 1 });
+    expect(h.debug.filter((entry) => entry.label === "worker.start")).toHaveLength(1);
+    // Another generation of the same id is dropped without an answer.
+    request(h, "again-1", { ...runData, executionLease: lease({ generation: 2 }) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.sent.length).toBe(before + 2);
+  });
+});
 
 describe("dispatch to runtime workers", () => {
   it("runs the first request on the warm spare and the next cold", async () => {
