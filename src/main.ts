@@ -114,6 +114,7 @@ if (!(await app.requestSingleInstanceLock())) {
     headless,
     telemetry,
     loginItem,
+    logExportAvailable: observability.isCompanionLogExportAvailable,
   });
 
   const onSecondInstance = createSecondInstanceHandler({
@@ -144,6 +145,7 @@ if (!(await app.requestSingleInstanceLock())) {
           markQuitting: () => {
             app.isQuitting = true;
           },
+          stopDiagnostics: () => core.diagnostics.stop(),
           stopLinkTimers: () => {
             core.connection.stopForShutdown();
             core.pairing.stop();

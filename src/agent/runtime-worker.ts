@@ -13,6 +13,9 @@ const { openRunBox } = await import("../common/run-box.js");
 const observability = await import("../observability/index.js");
 const { createWorkerChannel } = await import("./worker-channel.js");
 const { createWorkerRun } = await import("./worker-run.js");
+const { loadAgentSdkModule } = await import("./turn-stream/agent-sdk-loader.js");
+const { streamAgentSdk } = await import("./turn-stream/stream-agent-sdk.js");
+const { loadTurnToolBridge } = await import("./turn-stream/turn-tool-bridge.js");
 
 await observability.initCompanionObservability({
   serviceName: observability.WORKER_SERVICE_NAME,
@@ -24,12 +27,25 @@ const channel = createWorkerChannel({
   parent: process,
   valid: (requestId) => guard.valid(requestId),
 });
+const { createServerToolRequests } = await import("./tool-bridge/index.js");
+const toolRequests = createServerToolRequests({ send: channel.send });
+// Loopback pictures for tests and local development only: an installed build never passes the setting on.
+const allowPrivate = process.env["QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE"] === "1";
+const bridgeDeps = { channel, toolRequests, allowPrivate };
 
 const worker = createWorkerRun({
   channel,
   guard,
   openRunBox,
-  runners: {},
+  runners: {
+    agentSdk: (context, options) =>
+      streamAgentSdk(context, options, {
+        loadSdk: loadAgentSdkModule,
+        loadToolBridge: () => loadTurnToolBridge(bridgeDeps),
+        logInfo: observability.logInfo,
+        registerCleanup: (cleanup) => guard.registerCleanup(cleanup),
+      }),
+  },
   telemetry: {
     captureException: observability.captureException,
     logInfo: observability.logInfo,
@@ -53,14 +69,22 @@ const onMessage = (message: unknown) => {
   if (typeof message !== "object" || message === null) return;
   const record = message as Record<string, unknown>;
   if (channel.handleAnswer(record)) return;
+  if (record["type"] === "tool.result") {
+    toolRequests.settle(record);
+    return;
+  }
   if (record["type"] === "run") {
     // One request per worker; a second run is never served.
     if (served) return;
     served = true;
     void worker.handleRun(record);
   }
-  // `prewarm`: the modules a run needs are loaded at start; tool results and
-  // lease renewals are taken by their own listeners.
+  if (record["type"] === "prewarm") {
+    // Load the heavy modules ahead so the request that follows pays nothing for them.
+    loadAgentSdkModule().catch(() => {});
+    loadTurnToolBridge(bridgeDeps).catch(() => {});
+  }
+  // Lease renewals are taken by the guard's own listener.
 };
 process.off("message", keepEarly);
 process.on("message", onMessage);

@@ -1,6 +1,7 @@
 // The entry of every piece of server work: open the packet, apply the lease
 // gate, and route by handler kind to a main-process runner or a runtime worker.
 import type { ChildProcess } from "node:child_process";
+import { TOOL_ROUTE_DIAGNOSTIC_LABELS } from "../common/tool-route-labels.js";
 import type { DeviceNoun } from "../platform/index.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import type { ActiveRequests, ActiveWork } from "./active-requests.js";
@@ -13,12 +14,7 @@ export const WORKER_REFUSED_REQUEST = "Companion worker did not accept the reque
 export const WORKING_STATUS = "Working on your request…";
 
 /** The diagnostic labels of the tool route, echoed to the console in development runs. */
-export const TOOL_ROUTE_DIAGNOSTIC_LABELS = [
-  "tool.route.init",
-  "tool.route.unrouted_name",
-  "tool.route.sdk_refused",
-  "tool.route.unavailable",
-] as const;
+export { TOOL_ROUTE_DIAGNOSTIC_LABELS };
 
 export function unsupportedKindMessage(kind: string): string {
   return `${kind} is not supported by this companion build.`;

@@ -45,6 +45,8 @@ export interface RequestCoreDeps {
   debug: (direction: "in" | "out" | "state" | "recorder", label: string, payload: unknown) => void;
   telemetry: RequestTelemetry;
   mainRunners?: Readonly<Record<string, MainRunner | undefined>>;
+  remoteDiagnosticsEnabled?: () => boolean;
+  diagnosticsCaptureUntil?: () => number;
   timers?: Timers;
   /** Replaced in tests to fork another script. */
   forkWorker?: () => ChildProcess;
@@ -78,7 +80,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     stopAssignedRequest: (requestId, authority) => stopHolder.stop!(requestId, authority),
     onStopUnconfirmed: warnUnconfirmed,
     recordRunFailure: (frame) => recordRunFailure(frame, deps.telemetry.logError),
-    remoteDiagnosticsEnabled: () => false,
+    remoteDiagnosticsEnabled: deps.remoteDiagnosticsEnabled ?? (() => false),
     releaseLease: (requestId) => leases.release(requestId),
   });
 
@@ -115,6 +117,8 @@ export function createRequestCore(deps: RequestCoreDeps) {
           QUILLANE_COMPANION_VERSION: deps.appVersion,
           QUILLANE_COMPANION_RESOURCES_PATH: deps.resourcesFolder,
           QUILLANE_ENV: deps.telemetryEnvironment(),
+          // Loopback and private hosts are for development runs; an installed build drops the setting.
+          ...(deps.isPackaged ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: undefined } : {}),
         }),
       }));
 
@@ -145,7 +149,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     telemetry: deps.telemetry,
     connection: deps.connection,
     serialize: stringifyJsonForTransport,
-    diagnosticsCaptureUntil: () => 0,
+    diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil ?? (() => 0),
     mainRunners: deps.mainRunners ?? {},
     writeConsole: (text) => process.stderr.write(text),
   });

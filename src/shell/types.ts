@@ -1,6 +1,7 @@
 // The one interface the rest of the companion uses for the desktop shell and
 // the OS facilities around it. Backends live beside it (`node/` today); callers
 // never import a backend's internals.
+import type { ShellBrowser } from "./browser-types.js";
 
 /** Paths the shell knows about. `userData` is set once at start, before use. */
 export type ShellPathName = "userData" | "appData" | "home" | "temp" | "downloads" | "exe" | "logs";
@@ -119,4 +120,6 @@ export interface DesktopShell {
   readonly powerMonitor: ShellPowerMonitor | undefined;
   readonly net: ShellNet;
   readonly external: ShellExternal;
+  /** The browser engine for hidden windows; absent where the shell has none. */
+  readonly browser?: ShellBrowser;
 }

@@ -5,6 +5,8 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
 import { createDebugLog, type DebugLog } from "../debug-log/index.js";
+import { createRemoteDiagnostics, type RemoteDiagnostics } from "../diagnostics/index.js";
+import { systemTimers } from "../common/timers.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
 import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
@@ -42,6 +44,7 @@ export interface Core {
   connection: Connection;
   pairing: Pairing;
   requests: RequestCore;
+  diagnostics: RemoteDiagnostics;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -55,6 +58,7 @@ export function createCore(input: {
   headless: HeadlessLines;
   telemetry: Telemetry;
   loginItem: LoginItem;
+  logExportAvailable: () => boolean;
 }): Core {
   const { start, shell, telemetry } = input;
   const { app } = shell;
@@ -67,16 +71,28 @@ export function createCore(input: {
   });
   const store = createSecureStore({ file: path.join(start.dataFolder, "companion-store.json"), storage, platform: start.platform });
 
+  const diagnostics = createRemoteDiagnostics({
+    baseUrl: start.baseUrl,
+    getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
+    emit: (name, attributes, isError) => (isError ? telemetry.logError(name, undefined, attributes) : telemetry.logInfo(name, attributes)),
+    logExportAvailable: input.logExportAvailable,
+    // No debug window exists in this shell, so nothing closes when the console goes away.
+    onChange: () => {},
+    fetch: (url, init) => fetch(url, init),
+    timers: systemTimers,
+    now: Date.now,
+  });
+
   const debugLog = createDebugLog({
     now: Date.now,
     randomUUID,
-    recordDiagnostic: () => {},
+    recordDiagnostic: diagnostics.record,
     appendUpdateLog: () => {},
     // No page windows exist in this shell: nothing to push to.
     sendToRenderer: () => {},
     observability: telemetry,
     localDebugConsole: start.localDebugConsole,
-    remoteDiagnosticsEnabled: () => false,
+    remoteDiagnosticsEnabled: diagnostics.enabled,
   });
   const debug = debugLog.addDebugEvent;
 
@@ -145,6 +161,7 @@ export function createCore(input: {
     onDisconnect: () => late.requests?.onDisconnect(),
     onOpenAfterHello: () => {
       void pairing.fetchCompanionSelf();
+      void diagnostics.pollNow();
     },
     recoverFromEndedPairing: () => {
       void pairing.recoverFromEndedPairing();
@@ -182,6 +199,7 @@ export function createCore(input: {
       }
     },
     isQuitting: () => app.isQuitting,
+    diagnostics,
   });
 
   const requests = createRequestCore({
@@ -200,6 +218,8 @@ export function createCore(input: {
     activeRequestId: () => state.getConnectionState().activeRequestId,
     debug,
     telemetry,
+    remoteDiagnosticsEnabled: diagnostics.enabled,
+    diagnosticsCaptureUntil: diagnostics.captureUntil,
   });
   late.requests = requests;
 
@@ -211,6 +231,7 @@ export function createCore(input: {
     connection,
     pairing,
     requests,
+    diagnostics,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>

@@ -29,6 +29,7 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
     if (deps.appIconPath) dock.setIcon(deps.appIconPath);
   }
 
+  core.diagnostics.start();
   core.connection.startConnectionRecoveryMonitors();
 
   const workspace = mediaWorkspaceSandboxSupport();

@@ -69,10 +69,10 @@ describe("requests against the built program", () => {
 
   it("a kind no runner serves gets the worker's run.started, then the not-supported error, once", async () => {
     const { peer, publicKey } = await pairedCompanion();
-    const box = sealRunData({ handlerKind: "agent-sdk", model: "claude-test", executionLease: lease() }, publicKey);
+    const box = sealRunData({ handlerKind: "newer-server-kind", executionLease: lease() }, publicKey);
     runRequest(peer, "kind-1", box);
     const error = await peer.waitFor((message) => message["requestId"] === "kind-1" && message["type"] === "run.event");
-    expect(error["event"]).toEqual({ type: "error", message: "agent-sdk is not supported by this companion build." });
+    expect(error["event"]).toEqual({ type: "error", message: "newer-server-kind is not supported by this companion build." });
     await quiet(2_500);
     const messages = ofRequest(peer, "kind-1");
     expect(messages.map((message) => message["type"])).toEqual(["run.started", "run.event"]);
@@ -89,14 +89,14 @@ describe("requests against the built program", () => {
 
   it("drops a request whose lease expired before it arrived", async () => {
     const { peer, publicKey } = await pairedCompanion();
-    runRequest(peer, "late-1", sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease({ expiresAt: Date.now() - 1_000 }) }, publicKey));
+    runRequest(peer, "late-1", sealRunData({ handlerKind: "newer-server-kind", executionLease: lease({ expiresAt: Date.now() - 1_000 }) }, publicKey));
     await quiet(1_500);
     expect(ofRequest(peer, "late-1")).toEqual([]);
   });
 
   it("lists a finished request in hello after a reconnect and replays its terminal frame on run.resume", async () => {
     const { peer, publicKey } = await pairedCompanion();
-    runRequest(peer, "done-1", sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease() }, publicKey));
+    runRequest(peer, "done-1", sealRunData({ handlerKind: "newer-server-kind", executionLease: lease() }, publicKey));
     const terminal = await peer.waitFor((message) => message["requestId"] === "done-1" && message["type"] === "run.event");
     peer.socket.close(1011, "restart");
     const next = await server.nextSocket(10_000);
@@ -114,7 +114,7 @@ describe("requests against the built program", () => {
 
   it("answers run.cancel with run.cancelled and the lease identity, then refuses the id", async () => {
     const { peer, publicKey } = await pairedCompanion();
-    const box = sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease({ assignmentId: "a-7", generation: 3 }) }, publicKey);
+    const box = sealRunData({ handlerKind: "newer-server-kind", executionLease: lease({ assignmentId: "a-7", generation: 3 }) }, publicKey);
     runRequest(peer, "cancel-1", box);
     await peer.waitFor((message) => message["requestId"] === "cancel-1" && message["type"] === "run.event");
     peer.send({ type: "run.cancel", requestId: "cancel-1", assignmentId: "a-7", generation: 3 });
@@ -129,7 +129,7 @@ describe("requests against the built program", () => {
   it("a cancel for an assignment this process never held only refuses the id", async () => {
     const { peer, publicKey } = await pairedCompanion();
     peer.send({ type: "run.cancel", requestId: "never-1", assignmentId: "someone-else", generation: 1 });
-    runRequest(peer, "never-1", sealRunData({ handlerKind: "agent-sdk", model: "m", executionLease: lease() }, publicKey));
+    runRequest(peer, "never-1", sealRunData({ handlerKind: "newer-server-kind", executionLease: lease() }, publicKey));
     await quiet(1_000);
     expect(ofRequest(peer, "never-1")).toEqual([]);
   });

@@ -179,8 +179,7 @@ describe("terminal frames and the failure log", () => {
           run_id: "3f2504e0-4f89-11d3-9a0c-0305e82c3301",
           is_error: true,
           sequence: 2,
-          error_category: "provider_auth",
-          httpStatus: 401,
+          error_category: "unknown",
         },
       },
     ]);
@@ -193,7 +192,9 @@ describe("terminal frames and the failure log", () => {
       { type: "run.event", requestId: "plain-id", sequence: 1, event: { type: "error", code: "token abc expired", message: "x" } },
       (_body, _error, attributes) => written.push(attributes),
     );
-    expect(written).toEqual([{ direction: "out", label: "run.event", event_type: "error", request_id: "plain-id", is_error: true, sequence: 1 }]);
+    expect(written).toEqual([
+      { direction: "out", label: "run.event", event_type: "error", request_id: "plain-id", is_error: true, sequence: 1, error_category: "unknown" },
+    ]);
     expect(() =>
       recordRunFailure({ type: "run.event", requestId: "r", event: { type: "error" } }, () => {
         throw new Error("exporter down");

@@ -1,0 +1,55 @@
+import { randomUUID } from "node:crypto";
+import type { CacheTtl, ContentBlock } from "@quillane/openai-agent-sdk-harness/prompt-history";
+import { cachedTurnPromptContent, stablePromptContent, stablePromptText } from "@quillane/openai-agent-sdk-harness/prompt-history";
+
+export interface SdkUserMessage {
+  type: "user";
+  session_id: string;
+  parent_tool_use_id: null;
+  message: { role: "user"; content: ContentBlock[] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasUrlImage(history: unknown): boolean {
+  if (!Array.isArray(history)) return false;
+  return history.some(
+    (message) =>
+      isRecord(message) &&
+      message["role"] === "user" &&
+      Array.isArray(message["content"]) &&
+      message["content"].some((block) => isRecord(block) && block["type"] === "image" && isRecord(block["source"]) && block["source"]["type"] === "url"),
+  );
+}
+
+async function* oneMessage(content: ContentBlock[]): AsyncIterable<SdkUserMessage> {
+  yield { type: "user", session_id: randomUUID(), parent_tool_use_id: null, message: { role: "user", content } };
+}
+
+/**
+ * The SDK's prompt for one turn. On the Claude route the history goes as cached
+ * blocks; on the gateway routes as one text, or as blocks when it holds pictures.
+ */
+export function buildAgentSdkPromptInput(
+  history: unknown,
+  systemPrompt: string | null,
+  bootstrapMarker: string | null,
+  options: { claudeCacheBlocks: boolean; cacheTtl: CacheTtl; geminiMode?: boolean },
+): string | AsyncIterable<SdkUserMessage> {
+  if (options.claudeCacheBlocks) {
+    return oneMessage(cachedTurnPromptContent(history, { leadingText: systemPrompt, cacheTtl: options.cacheTtl }));
+  }
+  const leading = options.geminiMode ? systemPrompt : null;
+  if (!hasUrlImage(history)) {
+    const parts = [leading, stablePromptText(history)].filter((part): part is string => typeof part === "string" && part !== "");
+    if (bootstrapMarker) parts.push(bootstrapMarker);
+    return parts.join("\n\n");
+  }
+  const content: ContentBlock[] = [];
+  if (leading) content.push({ type: "text", text: leading });
+  content.push(...stablePromptContent(history));
+  if (bootstrapMarker) content.push({ type: "text", text: bootstrapMarker });
+  return oneMessage(content);
+}

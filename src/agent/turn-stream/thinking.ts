@@ -1,0 +1,19 @@
+export type AgentSdkThinking =
+  | { type: "disabled" }
+  | { type: "enabled"; budgetTokens: number }
+  | { type: "adaptive"; display?: unknown };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The SDK's thinking option for the run's thinking config; none for models that cannot think. */
+export function toAgentSdkThinkingConfig(thinking: unknown, model: unknown): AgentSdkThinking | undefined {
+  if (typeof model === "string" && model.startsWith("claude-3")) return undefined;
+  if (!isRecord(thinking) || thinking["type"] === "disabled") return { type: "disabled" };
+  if (thinking["type"] === "enabled") {
+    const budget = typeof thinking["budgetTokens"] === "number" ? thinking["budgetTokens"] : typeof thinking["budget_tokens"] === "number" ? thinking["budget_tokens"] : 10_000;
+    return { type: "enabled", budgetTokens: budget };
+  }
+  return thinking["display"] !== undefined ? { type: "adaptive", display: thinking["display"] } : { type: "adaptive" };
+}

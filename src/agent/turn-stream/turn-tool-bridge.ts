@@ -1,0 +1,39 @@
+// The tool bridge as the turn stream uses it, bound to this worker's channel.
+import * as bridge from "../tool-bridge/index.js";
+import type { WorkerChannel } from "../worker-channel.js";
+import type { TurnToolBridge } from "./stream-agent-sdk.js";
+
+export interface TurnToolBridgeDeps {
+  channel: WorkerChannel;
+  toolRequests: Pick<bridge.ServerToolRequests, "request">;
+  /** Pictures from loopback and private hosts: development runs only. */
+  allowPrivate?: boolean;
+  webResearch?: bridge.DeviceWebResearch;
+  readDocuments?: bridge.DeviceDocumentReaders;
+}
+
+/** Loads the MCP side of the bridge (slow types) once; prewarm calls it ahead. */
+export async function loadTurnToolBridge(deps: TurnToolBridgeDeps): Promise<TurnToolBridge> {
+  const mcp = await bridge.loadBackendMcpServer();
+  const reports = { send: deps.channel.send, runEvent: deps.channel.runEvent };
+  return {
+    backendToolServerName: bridge.backendToolServerName,
+    offeredToolNames: bridge.offeredToolNames,
+    usesDeferredToolLoading: bridge.usesDeferredToolLoading,
+    withAgentSdkToolNames: bridge.withAgentSdkToolNames,
+    createBackendSdkMcpServer: (runData, sdk, options) =>
+      mcp.createBackendSdkMcpServer(runData, sdk, {
+        ...(options.toolLoading !== undefined ? { toolLoading: options.toolLoading } : {}),
+        toolRequests: deps.toolRequests,
+        send: deps.channel.send,
+        runEvent: deps.channel.runEvent,
+        webResearch: deps.webResearch,
+        readDocuments: deps.readDocuments,
+        allowPrivate: deps.allowPrivate === true,
+      }),
+    toolNamesLoadedBySdkMessage: (message, ids, offered) => bridge.toolNamesLoadedBySdkMessage(message, ids, offered),
+    reportSdkToolRefusals: (runData, message, rawNames) => bridge.reportSdkToolRefusals(runData, message, rawNames, reports),
+    reportInit: (runData, initMessage, history) => bridge.reportSdkInitRoute(runData, initMessage, history, reports),
+    reportUnroutedName: (runData, rawName, toolUseId) => bridge.reportUnroutedToolName(runData, rawName, toolUseId, reports),
+  };
+}

@@ -1,0 +1,213 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { publicFetch, PublicFetchError, type PublicFetchOptions } from "../../src/browser/public-fetch.js";
+
+interface Served {
+  origin: string;
+  port: number;
+  hits: string[];
+  hosts: string[];
+  close: () => Promise<void>;
+}
+
+const open: Served[] = [];
+
+async function serve(handler: http.RequestListener, host = "127.0.0.1"): Promise<Served> {
+  const hits: string[] = [];
+  const hosts: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? "");
+    hosts.push(request.headers.host ?? "");
+    handler(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const port = (server.address() as AddressInfo).port;
+  const served: Served = {
+    origin: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    port,
+    hits,
+    hosts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  open.push(served);
+  return served;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((served) => served.close()));
+});
+
+const limits: PublicFetchOptions = { timeoutMs: 10_000, maxBytes: 1_000 };
+
+async function failure(promise: Promise<unknown>): Promise<PublicFetchError> {
+  const error: unknown = await promise.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(PublicFetchError);
+  return error as PublicFetchError;
+}
+
+describe("publicFetch", () => {
+  it("refuses loopback before connecting unless private addresses are allowed", async () => {
+    const server = await serve((_request, response) => response.end("x"));
+    expect((await failure(publicFetch(`${server.origin}/file`, limits))).code).toBe("blocked_address");
+    const v6 = await serve((_request, response) => response.end("x"), "::1");
+    expect((await failure(publicFetch(`${v6.origin}/file`, limits))).code).toBe("blocked_address");
+    expect(server.hits).toEqual([]);
+    expect(v6.hits).toEqual([]);
+    // The same hosts, allowed.
+    expect((await publicFetch(`${v6.origin}/file`, { ...limits, allowPrivate: true })).body.toString()).toBe("x");
+    expect(v6.hits).toEqual(["/file"]);
+  });
+
+  it("with private addresses allowed, returns status, headers and body", async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(201, { "content-type": "text/plain", "x-extra": "kept" });
+      response.end("hello");
+    });
+    const answer = await publicFetch(`${server.origin}/file?q=1`, { ...limits, allowPrivate: true });
+    expect(answer.status).toBe(201);
+    expect(answer.headers["x-extra"]).toBe("kept");
+    expect(answer.body.toString()).toBe("hello");
+    expect(answer.url).toBe(`${server.origin}/file?q=1`);
+    expect(server.hits).toEqual(["/file?q=1"]);
+  });
+
+  it("connects to the first checked address while the request keeps its host name", async () => {
+    const server = await serve((_request, response) => response.end("pinned"));
+    const lookups: string[] = [];
+    const answer = await publicFetch(`http://pics.invalid:${server.port}/a`, {
+      ...limits,
+      allowPrivate: true,
+      lookup: (host) => {
+        lookups.push(host);
+        // Nothing listens on the second address: only the first may be used.
+        return Promise.resolve([
+          { address: "127.0.0.1", family: 4 },
+          { address: "127.0.0.3", family: 4 },
+        ]);
+      },
+    });
+    expect(answer.body.toString()).toBe("pinned");
+    expect(lookups).toEqual(["pics.invalid"]);
+    expect(server.hosts).toEqual([`pics.invalid:${server.port}`]);
+  });
+
+  it("refuses a host when any one of its addresses is refused", async () => {
+    const server = await serve((_request, response) => response.end("x"));
+    const error = await failure(
+      publicFetch(`http://mixed.invalid:${server.port}/`, {
+        ...limits,
+        lookup: () =>
+          Promise.resolve([
+            { address: "127.0.0.1", family: 4 },
+            { address: "127.0.0.2", family: 4 },
+          ]),
+        addressAllowed: (address) => address === "127.0.0.1",
+      }),
+    );
+    expect(error.code).toBe("blocked_address");
+    expect(server.hits).toEqual([]);
+  });
+
+  it("checks every redirect hop anew", async () => {
+    const refused = await serve((_request, response) => response.end("should not be reached"), "127.0.0.2");
+    const first = await serve((_request, response) => {
+      response.writeHead(302, { location: `${refused.origin}/next` });
+      response.end();
+    });
+    const error = await failure(publicFetch(`${first.origin}/start`, { ...limits, addressAllowed: (address) => address === "127.0.0.1" }));
+    expect(error.code).toBe("blocked_address");
+    expect(first.hits).toEqual(["/start"]);
+    expect(refused.hits).toEqual([]);
+  });
+
+  it("follows five redirects and refuses the sixth", async () => {
+    const server = await serve((request, response) => {
+      const step = Number(new URL(request.url ?? "/", "http://x").searchParams.get("n"));
+      if (step < 6) {
+        response.writeHead(302, { location: `/hop?n=${step + 1}` });
+        response.end();
+        return;
+      }
+      response.end(`done ${step}`);
+    });
+    const fromOne = await publicFetch(`${server.origin}/hop?n=1`, { ...limits, allowPrivate: true });
+    expect(fromOne.body.toString()).toBe("done 6");
+    expect(fromOne.url).toBe(`${server.origin}/hop?n=6`);
+    const fromZero = await failure(publicFetch(`${server.origin}/hop?n=0`, { ...limits, allowPrivate: true }));
+    expect(fromZero.code).toBe("too_many_redirects");
+  });
+
+  it("refuses other schemes, credentials and, for https-only fetches, plain http to public hosts", async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(302, { location: "ftp://127.0.0.1/file" });
+      response.end();
+    });
+    expect((await failure(publicFetch(`${server.origin}/`, { ...limits, allowPrivate: true }))).code).toBe("blocked_url");
+    expect((await failure(publicFetch(`http://user:pw@127.0.0.1:${server.port}/`, { ...limits, allowPrivate: true }))).code).toBe("blocked_url");
+    const pretendPublic = await failure(
+      publicFetch(`${server.origin}/`, { ...limits, httpsOnly: true, allowPrivate: true, addressAllowed: () => true }),
+    );
+    expect(pretendPublic.code).toBe("blocked_url");
+    expect(server.hits).toEqual(["/"]);
+    // A wholly private host in local development may be plain http.
+    const local = await serve((_request, response) => response.end("ok"));
+    expect((await publicFetch(`${local.origin}/`, { ...limits, httpsOnly: true, allowPrivate: true })).body.toString()).toBe("ok");
+  });
+
+  it("refuses a body over the limit, by declared length and by bytes read", async () => {
+    const server = await serve((request, response) => {
+      if (request.url === "/declared") {
+        response.writeHead(200, { "content-length": "1001" });
+        response.end(Buffer.alloc(1001));
+        return;
+      }
+      // No length given: chunked.
+      response.write(Buffer.alloc(600));
+      response.end(Buffer.alloc(request.url === "/exact" ? 400 : 401));
+    });
+    const options = { ...limits, allowPrivate: true };
+    expect((await failure(publicFetch(`${server.origin}/declared`, options))).code).toBe("too_large");
+    expect((await failure(publicFetch(`${server.origin}/streamed`, options))).code).toBe("too_large");
+    expect((await publicFetch(`${server.origin}/exact`, options)).body.length).toBe(1000);
+  });
+
+  it("gives up when its time limit passes, body included", async () => {
+    let fire: (() => void) | null = null;
+    const timers = {
+      setTimeout: (callback: () => void) => {
+        fire = callback;
+        return 1;
+      },
+      clearTimeout: () => {},
+    };
+    let arrived: () => void = () => {};
+    const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
+    const server = await serve((_request, response) => {
+      response.writeHead(200);
+      response.write("partial");
+      arrived();
+      // The rest never comes.
+    });
+    const pending = publicFetch(`${server.origin}/slow`, { ...limits, allowPrivate: true, timers });
+    await requestArrived;
+    fire!();
+    expect((await failure(pending)).code).toBe("timeout");
+  });
+
+  it("ends with the caller's abort", async () => {
+    const server = await serve(() => {});
+    const controller = new AbortController();
+    const pending = publicFetch(`${server.origin}/hang`, { ...limits, allowPrivate: true, signal: controller.signal });
+    await expect.poll(() => server.hits.length).toBe(1);
+    controller.abort(new Error("stopped"));
+    await expect(pending).rejects.toThrow("stopped");
+  });
+});
