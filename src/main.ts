@@ -12,6 +12,7 @@ import { createCore, type Telemetry } from "./startup/core.js";
 import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
 import { engineSwitches } from "./startup/engine-switches.js";
 import { createQuitGate } from "./lifecycle/quit-gate.js";
+import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/index.js";
 import { runShutdown } from "./lifecycle/shutdown.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
 import { createHeadlessLines } from "./startup/headless-lines.js";
@@ -153,6 +154,9 @@ if (!(await app.requestSingleInstanceLock())) {
           disposeWarmWorker: () => core.requests.pool.disposeWarmWorker(),
           activeRequestIds: () => core.requests.runningRequestIds(),
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
+          closeBrowserEngine: async () => {
+            await shell.browser?.close();
+          },
           closeSocket: () => core.connection.closeForShutdown(),
           warnStopUnconfirmed: (requestId, message) => telemetry.logWarn("companion_stop_unconfirmed", { requestId, message }),
           flushTelemetry: () => telemetry.flush(),
@@ -161,6 +165,8 @@ if (!(await app.requestSingleInstanceLock())) {
       exit: (code) => app.exit(code),
     }),
   );
+
+  if (privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged })) process.stderr.write(`${PRIVATE_PAGES_WARNING}\n`);
 
   const iconPath = path.join(mainFolder, "assets", "icon.png");
   await app.whenReady();

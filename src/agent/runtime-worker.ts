@@ -16,6 +16,7 @@ const { createWorkerRun } = await import("./worker-run.js");
 const { loadAgentSdkModule } = await import("./turn-stream/agent-sdk-loader.js");
 const { streamAgentSdk } = await import("./turn-stream/stream-agent-sdk.js");
 const { loadTurnToolBridge } = await import("./turn-stream/turn-tool-bridge.js");
+const { streamOpenAIOAuthDirect } = await import("./responses-direct/stream-openai-oauth-direct.js");
 
 await observability.initCompanionObservability({
   serviceName: observability.WORKER_SERVICE_NAME,
@@ -31,7 +32,14 @@ const { createServerToolRequests } = await import("./tool-bridge/index.js");
 const toolRequests = createServerToolRequests({ send: channel.send });
 // Loopback pictures for tests and local development only: an installed build never passes the setting on.
 const allowPrivate = process.env["QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE"] === "1";
-const bridgeDeps = { channel, toolRequests, allowPrivate };
+const { createLocalDocumentReaders, downloadDocumentText } = await import("./documents/index.js");
+const documents = createLocalDocumentReaders({ download: (link) => downloadDocumentText(link, { allowPrivate }) });
+const bridgeDeps = {
+  channel,
+  toolRequests,
+  allowPrivate,
+  readDocuments: (runData: Record<string, unknown>, name: string, input: unknown) => documents.execute(runData, name, input),
+};
 
 const worker = createWorkerRun({
   channel,
@@ -45,7 +53,9 @@ const worker = createWorkerRun({
         logInfo: observability.logInfo,
         registerCleanup: (cleanup) => guard.registerCleanup(cleanup),
       }),
+    openAiOauthDirect: (context) => streamOpenAIOAuthDirect(context),
   },
+  afterRun: (requestId) => documents.clear(requestId),
   telemetry: {
     captureException: observability.captureException,
     logInfo: observability.logInfo,

@@ -12,6 +12,8 @@ export interface ShutdownSteps {
   stopRecordingWork?: () => Promise<void>;
   stopClearVoice?: () => Promise<void>;
   closeSpeechHost?: () => void;
+  /** The shell's browser engine, once the work that used its windows has stopped. */
+  closeBrowserEngine?: () => Promise<void>;
   closeSocket: () => void;
   warnStopUnconfirmed: (requestId: string | null, message: string) => void;
   flushTelemetry?: () => Promise<unknown>;
@@ -40,6 +42,7 @@ export async function runShutdown(steps: ShutdownSteps): Promise<void> {
 
   // After the workers, so a decode in progress is not reported as a failed transcription.
   steps.closeSpeechHost?.();
+  await steps.closeBrowserEngine?.().catch(() => {});
   steps.closeSocket();
   await steps.flushTelemetry?.().catch(() => {});
 }

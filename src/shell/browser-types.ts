@@ -179,7 +179,7 @@ export interface ShellWindow {
   exposeBridge(definition: ShellBridgeDefinition): Promise<ShellPageBridge>;
   on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
   off<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
-  /** Whether its renderer has crashed since the last navigation. */
+  /** Whether its renderer has crashed. */
   isCrashed(): boolean;
   /** Closes it now; safe to call more than once. */
   destroy(): void;

@@ -23,6 +23,8 @@ import { createSecretStorage, type DesktopShell } from "../shell/index.js";
 import { getRendererState, type RendererState } from "../state/renderer-state.js";
 import { createStateHub, type StateHub } from "../state/state-hub.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
+import type { MainRunner } from "../requests/dispatch.js";
+import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 
@@ -202,7 +204,10 @@ export function createCore(input: {
     diagnostics,
   });
 
+  // Filled once the request side exists: the runners register their work there.
+  const mainRunners: Record<string, MainRunner | undefined> = {};
   const requests = createRequestCore({
+    mainRunners,
     mainFolder: input.mainFolder,
     userDataFolder: start.dataFolder,
     resourcesFolder: input.resourcesFolder,
@@ -222,6 +227,16 @@ export function createCore(input: {
     diagnosticsCaptureUntil: diagnostics.captureUntil,
   });
   late.requests = requests;
+  mainRunners["render-url"] = createRenderUrlRunner({
+    shell,
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    softwareWebgl: start.softwareWebgl,
+    allowPrivate: privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged }),
+  });
 
   return {
     store,

@@ -122,7 +122,13 @@ describe("AI turns through the Agent SDK and its CLI", () => {
     expect(types).toContain("text_delta");
     expect(types).toContain("tool_input_delta");
     expect(types.filter((type) => type === "model_turn")).toHaveLength(2);
-    expect(events.filter((event) => event["type"] === "model_turn").map((event) => event["index"])).toEqual([0, 1]);
+    expect(events.filter((event) => event["type"] === "model_turn")).toEqual([
+      { type: "model_turn", index: 0, messageId: "msg_fake_1", toolUseIds: ["toolu_1"] },
+      { type: "model_turn", index: 1, messageId: "msg_fake_2", toolUseIds: [] },
+    ]);
+    // The turn is announced before its tool is called.
+    const order = peer.messages.filter((message) => message["requestId"] === "turn-1").map((message) => (message["type"] === "run.event" ? (message["event"] as { type: string }).type : message["type"]));
+    expect(order.indexOf("model_turn")).toBeLessThan(order.indexOf("tool.request"));
     expect(events.filter((event) => event["type"] === "tool_input_delta").at(-1)).toMatchObject({
       id: "toolu_1",
       name: "lookup_weather",

@@ -20,11 +20,14 @@ export function baseCliEnv(runtimeEnv: NodeJS.ProcessEnv, runningAsRoot = proces
   return env;
 }
 
+/** Kept through the gateway: they change no route or credential, only how patiently the CLI retries. */
+const GATEWAY_KEPT = new Set(["CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC", "CLAUDE_CODE_MAX_RETRIES"]);
+
 /** Point the CLI at the loopback gateway of the OpenAI and Gemini routes. */
 export function applyAgentSdkGatewayEnv(env: CliEnv, gateway: { baseUrl: string }, secret: string, model: string): CliEnv {
   for (const name of Object.keys(env)) {
     if (name === "CLAUDECODE" || name.startsWith("ANTHROPIC_")) delete env[name];
-    else if (name.startsWith("CLAUDE_CODE_") && name !== "CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC") delete env[name];
+    else if (name.startsWith("CLAUDE_CODE_") && !GATEWAY_KEPT.has(name)) delete env[name];
   }
   const noProxy = [env["NO_PROXY"], env["no_proxy"], "127.0.0.1", "localhost"].filter((entry) => entry !== undefined && entry !== "").join(",");
   env["NO_PROXY"] = noProxy;

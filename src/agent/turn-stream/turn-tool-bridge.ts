@@ -24,7 +24,12 @@ export async function loadTurnToolBridge(deps: TurnToolBridgeDeps): Promise<Turn
     createBackendSdkMcpServer: (runData, sdk, options) =>
       mcp.createBackendSdkMcpServer(runData, sdk, {
         ...(options.toolLoading !== undefined ? { toolLoading: options.toolLoading } : {}),
-        toolRequests: deps.toolRequests,
+        toolRequests: {
+          request: (run, name, input) => {
+            options.beforeServerCall?.();
+            return deps.toolRequests.request(run, name, input);
+          },
+        },
         send: deps.channel.send,
         runEvent: deps.channel.runEvent,
         webResearch: deps.webResearch,

@@ -19,6 +19,9 @@ export const QUIET_FLAGS: readonly string[] = [
   "--disable-sync",
 ];
 
+/** Every window is muted: the engine mutes a whole process, not one window. */
+export const WINDOW_FLAGS: readonly string[] = ["--mute-audio"];
+
 /**
  * Defaults of the driver that are dropped: software WebGL is the app's own
  * engine switch to make, and the engine's pop-up blocker stays on.
@@ -30,7 +33,7 @@ export const DROPPED_DRIVER_FLAGS: readonly string[] = ["--enable-unsafe-swiftsh
 const RESERVED_SWITCHES = new Set(["user-data-dir", "remote-debugging-pipe", "remote-debugging-port", "remote-debugging-address"]);
 
 export function engineFlags(switches: readonly EngineSwitchEntry[]): string[] {
-  const flags = [...QUIET_FLAGS];
+  const flags = [...QUIET_FLAGS, ...WINDOW_FLAGS];
   for (const entry of switches) {
     const name = entry.name.replace(/^-+/, "");
     if (name === "" || RESERVED_SWITCHES.has(name)) continue;

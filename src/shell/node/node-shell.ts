@@ -19,6 +19,7 @@ import { hasNetworkInterface } from "./online.js";
 import { openExternal } from "./open-external.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.js";
 import { ensurePrivateFolder } from "../../common/private-folder.js";
+import { createChromiumBrowser } from "../chromium/chromium-browser.js";
 
 export interface NodeShellOptions {
   name: string;
@@ -167,5 +168,7 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
     powerMonitor: undefined,
     net: { isOnline: () => hasNetworkInterface() },
     external: { openExternal: (url) => openExternal(url, platform) },
+    // Nothing starts until the first window; the main process closes it at quit.
+    browser: createChromiumBrowser({ switches: () => app.commandLine.switches(), env, platform }),
   };
 }

@@ -63,13 +63,14 @@ describe("CLI environment", () => {
 
   it("points the CLI at a gateway and nothing else of Anthropic's", () => {
     const env = applyAgentSdkGatewayEnv(
-      { CLAUDECODE: "1", ANTHROPIC_X: "a", CLAUDE_CODE_FOO: "b", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", NO_PROXY: "corp", no_proxy: "", KEEP: "k" },
+      { CLAUDECODE: "1", ANTHROPIC_X: "a", CLAUDE_CODE_FOO: "b", CLAUDE_CODE_OAUTH_TOKEN: "owner", CLAUDE_CODE_MAX_RETRIES: "0", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", NO_PROXY: "corp", no_proxy: "", KEEP: "k" },
       { baseUrl: "http://127.0.0.1:5000" },
       "secret",
       "gpt-x",
     );
     expect(env).toEqual({
       KEEP: "k",
+      CLAUDE_CODE_MAX_RETRIES: "0",
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
       NO_PROXY: "corp,127.0.0.1,localhost",
       no_proxy: "corp,127.0.0.1,localhost",

@@ -1,0 +1,166 @@
+// One snapshot: open the page in a render window, read it every half second
+// until it settles or the time limit passes, and keep the last read with HTML.
+import { systemTimers, type Timers } from "../common/timers.js";
+import type { ManagedRequest } from "../requests/managed-requests.js";
+import type { ShellBrowser, ShellProxyConfig, ShellWindow } from "../shell/browser-types.js";
+import { createRenderRequestGuard, type HostLookup } from "./host-guard.js";
+import {
+  createSettleTracker,
+  RENDER_NO_HTML,
+  RENDER_URL_FIRST_WAIT_MS,
+  RENDER_URL_MAX_HTML_CHARS,
+  RENDER_URL_MAX_TEXT_CHARS,
+  RENDER_URL_MAX_TITLE_CHARS,
+  RENDER_URL_POLL_MS,
+  RENDER_URL_REFUSED,
+  RENDER_USER_AGENT,
+  RENDER_WINDOW_CLOSED,
+  RENDER_WINDOW_HEIGHT,
+  RENDER_WINDOW_WIDTH,
+  renderUrlFromRaw,
+  snapshotFrom,
+  type RenderedSnapshot,
+} from "./render-url-policy.js";
+import type { createSnapshotSlots } from "./snapshot-slots.js";
+
+/** Read in the shell's isolated world, so the page's own scripts cannot dress up what is read. */
+const SNAPSHOT_EXPRESSION = `(() => {
+  const doc = document;
+  const cut = (value, limit) => (typeof value === "string" ? value.slice(0, limit) : "");
+  return {
+    url: String(location.href),
+    title: cut(doc.title, ${RENDER_URL_MAX_TITLE_CHARS}),
+    text: cut(doc.body ? doc.body.innerText : "", ${RENDER_URL_MAX_TEXT_CHARS}),
+    html: cut(doc.documentElement ? doc.documentElement.outerHTML : "", ${RENDER_URL_MAX_HTML_CHARS}),
+  };
+})()`;
+
+/**
+ * The snapshot record of the window's page, or null when the window shows no
+ * web page: the blank page before the first load commits, or the engine's own
+ * error page after a failed load.
+ */
+export async function readRenderedSnapshot(window: ShellWindow): Promise<RenderedSnapshot | null> {
+  const snapshot = snapshotFrom(await window.evaluate(SNAPSHOT_EXPRESSION, { world: "isolated" }));
+  return /^https?:/i.test(snapshot.url) ? snapshot : null;
+}
+
+export interface SnapshotDeps {
+  browser: ShellBrowser;
+  slots: ReturnType<typeof createSnapshotSlots>;
+  softwareWebgl: boolean;
+  allowPrivate: boolean;
+  lookup: HostLookup;
+  proxy: ShellProxyConfig | null;
+  now: () => number;
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
+}
+
+function stopIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason as Error;
+}
+
+function delay(timers: SnapshotDeps["timers"], ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      timers.clearTimeout(handle);
+      reject(signal.reason as Error);
+    };
+    const handle = timers.setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** Settles when the work settles or `ms` pass, whichever comes first; a stop rejects. */
+function waitAtMost(timers: SnapshotDeps["timers"], work: Promise<void>, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let done = false;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(handle);
+      signal.removeEventListener("abort", onAbort);
+      settle();
+    };
+    const onAbort = () => finish(() => reject(signal.reason as Error));
+    const handle = timers.setTimeout(() => finish(resolve), ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    work.then(
+      () => finish(resolve),
+      () => finish(resolve),
+    );
+  });
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | "timers">> & Omit<SnapshotDeps, "now" | "timers">) {
+  const deps: SnapshotDeps = { now: Date.now, timers: systemTimers, ...input };
+
+  return async function takeSnapshot(raw: unknown, timeoutMs: number, job: ManagedRequest): Promise<RenderedSnapshot> {
+    const { signal } = job;
+    stopIfAborted(signal);
+    const url = renderUrlFromRaw(raw, { allowPrivate: deps.allowPrivate });
+    if (url === null) throw new Error(RENDER_URL_REFUSED);
+
+    const slot = await deps.slots.acquire(signal);
+    const partition = deps.browser.partition(`render-url-${slot.index}`);
+    let window: ShellWindow | null = null;
+    try {
+      const guard = createRenderRequestGuard({ allowPrivate: deps.allowPrivate, lookup: deps.lookup });
+      partition.setRequestFilter(guard.filter);
+      partition.setProxy(deps.proxy);
+      partition.setUserAgent(RENDER_USER_AGENT);
+      window = await deps.browser.createWindow({
+        partition,
+        width: RENDER_WINDOW_WIDTH,
+        height: RENDER_WINDOW_HEIGHT,
+        offscreen: true,
+        // Pages outside our control never meet the software WebGL renderer.
+        webgl: !deps.softwareWebgl,
+      });
+      job.window = window;
+      // A stop that came while the window opened found nothing to destroy.
+      stopIfAborted(signal);
+
+      const startedAt = deps.now();
+      let loadFailure: Error | null = null as Error | null;
+      const loading = window.load(url).then(
+        () => {},
+        (error: unknown) => {
+          loadFailure = guard.mainFrameRefused() ? new Error(RENDER_URL_REFUSED) : asError(error);
+        },
+      );
+      await waitAtMost(deps.timers, loading, RENDER_URL_FIRST_WAIT_MS, signal);
+
+      const settle = createSettleTracker();
+      let best: RenderedSnapshot | null = null;
+      while (deps.now() - startedAt < timeoutMs) {
+        stopIfAborted(signal);
+        if (window.isDestroyed()) throw new Error(RENDER_WINDOW_CLOSED);
+        const snapshot = await readRenderedSnapshot(window).catch(() => null);
+        if (snapshot && snapshot.html !== "") {
+          best = snapshot;
+          if (settle.keep(snapshot)) break;
+        }
+        await delay(deps.timers, RENDER_URL_POLL_MS, signal);
+      }
+      if (!best) throw loadFailure ?? new Error(RENDER_NO_HTML);
+      stopIfAborted(signal);
+      return best;
+    } finally {
+      if (window && !window.isDestroyed()) window.destroy();
+      // The partition is emptied before the next snapshot may take the slot.
+      await partition.clear().catch(() => {});
+      partition.setRequestFilter(null);
+      slot.release();
+    }
+  };
+}

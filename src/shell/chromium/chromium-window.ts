@@ -1,0 +1,384 @@
+// One hidden window: a page of the partition's engine context, with the
+// backend's own DevTools session for evaluation, captures and bridges.
+import { EventEmitter } from "node:events";
+import type { BrowserContext, Page } from "playwright-core";
+import { systemTimers, type Timers } from "../../common/timers.js";
+import type {
+  ShellBridgeDefinition,
+  ShellCaptureOptions,
+  ShellDevtoolsSession,
+  ShellEvaluateOptions,
+  ShellPageBridge,
+  ShellPartition,
+  ShellWindow,
+  ShellWindowEvents,
+} from "../browser-types.js";
+import { abortable } from "./abortable.js";
+import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
+import { createPageBridges } from "./page-bridge.js";
+import { WEBGL_OFF_SCRIPT } from "./page-scripts.js";
+
+export const WINDOW_DESTROYED = "The window was destroyed.";
+export const WINDOW_CRASHED = "The window's page crashed.";
+
+/** How often an unresponsive watch asks the page, and how long an answer may take. */
+const HEARTBEAT_EVERY_MS = 2_000;
+const HEARTBEAT_PATIENCE_MS = 5_000;
+const ENGINE_EXIT_GRACE_MS = 250;
+
+export interface ChromiumWindow extends ShellWindow {
+  readonly targetId: string;
+  readonly browserContextId: string;
+  readonly frames: ReadonlySet<string>;
+  refreshFrames(): Promise<void>;
+  /** The engine or its page ended without `destroy()`. */
+  markGone(reason: "engine-exited" | "closed"): void;
+  reportPopup(url: string): void;
+}
+
+export interface WindowDeps {
+  id: number;
+  partition: ShellPartition;
+  context: BrowserContext;
+  width: number;
+  height: number;
+  webgl: boolean;
+  cache: boolean;
+  /** Called once when the window is over, whichever way it ended. */
+  onEnded: (window: ChromiumWindow) => void;
+  timers?: Timers;
+}
+
+/** The first line of a driver error, without the driver's call name. */
+export function cleanEngineError(error: unknown, fallback: string): Error {
+  const text = error instanceof Error ? error.message : "";
+  const line = text.split("\n")[0]?.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, "").trim();
+  return new Error(line || fallback);
+}
+
+function exceptionText(details: Record<string, unknown>): string {
+  const exception = details["exception"] as { description?: unknown } | undefined;
+  const description = typeof exception?.description === "string" ? exception.description.split("\n")[0] : undefined;
+  const text = typeof details["text"] === "string" ? details["text"] : undefined;
+  return description || text || "The page script failed.";
+}
+
+function staleContext(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : "";
+  return /Cannot find context|Execution context was destroyed|uniqueContextId not found/i.test(text);
+}
+
+export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWindow> {
+  const timers = deps.timers ?? systemTimers;
+  const page: Page = await deps.context.newPage();
+  let session: RawSession;
+  let targetId: string;
+  let browserContextId: string;
+  try {
+    session = rawSession(await deps.context.newCDPSession(page));
+    const info = (await session.send("Target.getTargetInfo")) as { targetInfo?: { targetId?: string; browserContextId?: string } };
+    targetId = info.targetInfo?.targetId ?? "";
+    browserContextId = info.targetInfo?.browserContextId ?? "";
+    if (!targetId) throw new Error("The engine did not name the window's page.");
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await page.setViewportSize({ width: deps.width, height: deps.height });
+    if (!deps.webgl) await page.addInitScript(WEBGL_OFF_SCRIPT);
+    if (!deps.cache) {
+      await session.send("Network.enable");
+      await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+    }
+  } catch (error) {
+    await page.close().catch(() => {});
+    throw error;
+  }
+
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  const frames = new Set<string>([targetId]);
+  const devtoolsSessions = new Set<() => void>();
+  let destroyed = false;
+  let crashed = false;
+  let ended = false;
+  let shellWorld: number | null = null;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+
+  // A crashed or closed page never answers the calls in flight; they fail instead.
+  let halt!: (error: Error) => void;
+  const halted = new Promise<never>((_resolve, reject) => {
+    halt = reject;
+  });
+  halted.catch(() => {});
+  const guarded = <T>(work: Promise<T>): Promise<T> => {
+    work.catch(() => {});
+    return Promise.race([work, halted]);
+  };
+
+  const emit = <E extends keyof ShellWindowEvents>(event: E, ...args: Parameters<ShellWindowEvents[E]>) => {
+    for (const listener of events.listeners(event)) {
+      try {
+        (listener as (...values: unknown[]) => void)(...args);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  };
+
+  session.on("Page.frameAttached", (params: never) => {
+    const frameId = (params as { frameId?: unknown }).frameId;
+    if (typeof frameId === "string") frames.add(frameId);
+  });
+  session.on("Page.frameNavigated", (params: never) => {
+    const frameId = (params as { frame?: { id?: unknown } }).frame?.id;
+    if (typeof frameId === "string") frames.add(frameId);
+  });
+  session.on("Runtime.executionContextCreated", (params: never) => {
+    const context = (params as { context?: { id?: number; name?: string; auxData?: { frameId?: string } } }).context;
+    if (context?.name === SHELL_WORLD && context.auxData?.frameId === targetId && typeof context.id === "number") shellWorld = context.id;
+  });
+  session.on("Runtime.executionContextDestroyed", (params: never) => {
+    if ((params as { executionContextId?: number }).executionContextId === shellWorld) shellWorld = null;
+  });
+  session.on("Runtime.executionContextsCleared", () => {
+    shellWorld = null;
+  });
+
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    halt(new Error(WINDOW_DESTROYED));
+    stopHeartbeat();
+    for (const detach of [...devtoolsSessions]) detach();
+    resolveClosed();
+    deps.onEnded(window);
+  };
+
+  page.on("crash", () => {
+    crashed = true;
+    halt(new Error(WINDOW_CRASHED));
+    emit("crashed");
+  });
+  // A page that closes on its own is most often the engine going down, which
+  // the driver reports a moment later; the reason waits for that moment.
+  let goneTimer: unknown = null;
+  const gone = (reason: "engine-exited" | "closed") => {
+    if (goneTimer !== null) timers.clearTimeout(goneTimer);
+    goneTimer = null;
+    emit("gone", reason);
+    end();
+  };
+  page.on("close", () => {
+    if (destroyed) {
+      end();
+      return;
+    }
+    destroyed = true;
+    halt(new Error(WINDOW_DESTROYED));
+    goneTimer = timers.setTimeout(() => gone("closed"), ENGINE_EXIT_GRACE_MS);
+  });
+
+  const usable = () => {
+    if (destroyed) throw new Error(WINDOW_DESTROYED);
+    if (crashed) throw new Error(WINDOW_CRASHED);
+  };
+
+  const shellWorldId = async (): Promise<number> => {
+    if (shellWorld !== null) return shellWorld;
+    const created = (await session.send("Page.createIsolatedWorld", { frameId: targetId, worldName: SHELL_WORLD, grantUniveralAccess: false })) as {
+      executionContextId: number;
+    };
+    shellWorld = created.executionContextId;
+    return created.executionContextId;
+  };
+
+  const runtimeEvaluate = async (expression: string, contextId: number | undefined): Promise<unknown> => {
+    const answer = (await session.send("Runtime.evaluate", {
+      expression,
+      ...(contextId === undefined ? {} : { contextId }),
+      returnByValue: true,
+      awaitPromise: true,
+    })) as { result?: { value?: unknown }; exceptionDetails?: Record<string, unknown> };
+    if (answer.exceptionDetails) throw new Error(exceptionText(answer.exceptionDetails));
+    return answer.result?.value;
+  };
+
+  const evaluateInShellWorld = async (expression: string): Promise<unknown> => {
+    try {
+      return await runtimeEvaluate(expression, await shellWorldId());
+    } catch (error) {
+      if (!staleContext(error)) throw error;
+      // The document changed under us; its new world is made on demand.
+      shellWorld = null;
+      return runtimeEvaluate(expression, await shellWorldId());
+    }
+  };
+
+  const bridges = createPageBridges({
+    session,
+    isMainShellWorld: (contextId) => contextId === shellWorld,
+    evaluateInShellWorld,
+  });
+
+  // The unresponsive watch runs only while someone listens for it.
+  let heartbeat: unknown = null;
+  let probing = false;
+  let unresponsive = false;
+  const probe = () => {
+    if (probing || destroyed) return;
+    probing = true;
+    const patience = timers.setTimeout(() => {
+      if (probing && !unresponsive && !destroyed) {
+        unresponsive = true;
+        emit("unresponsive");
+      }
+    }, HEARTBEAT_PATIENCE_MS);
+    guarded(runtimeEvaluate("0", undefined))
+      .catch(() => {})
+      .finally(() => {
+        probing = false;
+        timers.clearTimeout(patience);
+        if (unresponsive && !destroyed) {
+          unresponsive = false;
+          emit("responsive");
+        }
+      });
+  };
+  const startHeartbeat = () => {
+    if (heartbeat !== null || destroyed) return;
+    heartbeat = timers.setInterval(probe, HEARTBEAT_EVERY_MS);
+    timers.unref(heartbeat);
+  };
+  const stopHeartbeat = () => {
+    if (heartbeat === null) return;
+    timers.clearInterval(heartbeat);
+    heartbeat = null;
+  };
+
+  const window: ChromiumWindow = {
+    id: deps.id,
+    partition: deps.partition,
+    targetId,
+    browserContextId,
+    frames,
+    async refreshFrames() {
+      const tree = (await session.send("Page.getFrameTree")) as { frameTree?: FrameTreeNode };
+      const walk = (node: FrameTreeNode | undefined) => {
+        if (!node) return;
+        if (typeof node.frame?.id === "string") frames.add(node.frame.id);
+        for (const child of node.childFrames ?? []) walk(child);
+      };
+      walk(tree.frameTree);
+    },
+    markGone(reason) {
+      if (ended) return;
+      if (!destroyed || goneTimer !== null) {
+        destroyed = true;
+        gone(reason);
+      } else {
+        end();
+      }
+    },
+    reportPopup(url) {
+      if (!destroyed) emit("popup-blocked", url);
+    },
+    async load(url, options = {}) {
+      usable();
+      const navigation = page.goto(url, { waitUntil: "load", timeout: 0 }).then(
+        () => undefined,
+        (error: unknown) => {
+          throw destroyed ? new Error(WINDOW_DESTROYED) : cleanEngineError(error, "The page did not load.");
+        },
+      );
+      return abortable(navigation, options.signal);
+    },
+    url: () => (destroyed ? "" : page.url()),
+    async evaluate(expression, options: ShellEvaluateOptions = {}) {
+      usable();
+      const work = options.world === "isolated" ? evaluateInShellWorld(expression) : runtimeEvaluate(expression, undefined);
+      return abortable(guarded(work), options.signal);
+    },
+    async capture(options: ShellCaptureOptions = {}) {
+      usable();
+      const format = options.format ?? "png";
+      const shot = (await guarded(session.send("Page.captureScreenshot", {
+        format,
+        ...(format === "jpeg" && options.quality !== undefined ? { quality: options.quality } : {}),
+        ...(options.clip ? { clip: { ...options.clip, scale: options.clip.scale ?? 1 } } : {}),
+        captureBeyondViewport: false,
+      }))) as { data?: unknown };
+      if (typeof shot.data !== "string") throw new Error("The engine gave no picture.");
+      return Buffer.from(shot.data, "base64");
+    },
+    async setSize(width, height) {
+      usable();
+      await guarded(page.setViewportSize({ width, height }));
+    },
+    async devtools(): Promise<ShellDevtoolsSession> {
+      usable();
+      const cdp = rawSession(await deps.context.newCDPSession(page));
+      const detachListeners: Array<() => void> = [];
+      let detached = false;
+      const fire = () => {
+        if (detached) return;
+        detached = true;
+        devtoolsSessions.delete(fire);
+        for (const listener of detachListeners.splice(0)) {
+          try {
+            listener();
+          } catch {
+            // A listener's failure is its own.
+          }
+        }
+      };
+      devtoolsSessions.add(fire);
+      cdp.on("close", fire);
+      return {
+        send: (method, params, options) => abortable(guarded(cdp.send(method, params)), options?.signal),
+        on: (event, listener) => {
+          cdp.on(event, listener as (params: never) => void);
+        },
+        off: (event, listener) => {
+          cdp.off(event, listener as (params: never) => void);
+        },
+        onDetach(listener) {
+          if (detached) queueMicrotask(listener);
+          else detachListeners.push(listener);
+        },
+        async detach() {
+          await cdp.detach().catch(() => {});
+          fire();
+        },
+      };
+    },
+    async exposeBridge(definition: ShellBridgeDefinition): Promise<ShellPageBridge> {
+      usable();
+      return guarded(bridges.expose(definition));
+    },
+    on(event, listener) {
+      events.on(event, listener as (...values: unknown[]) => void);
+      if (event === "unresponsive") startHeartbeat();
+    },
+    off(event, listener) {
+      events.off(event, listener as (...values: unknown[]) => void);
+      if (event === "unresponsive" && events.listenerCount("unresponsive") === 0) stopHeartbeat();
+    },
+    isCrashed: () => crashed,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      stopHeartbeat();
+      page.close({ runBeforeUnload: false }).then(end, end);
+    },
+    isDestroyed: () => destroyed,
+    whenClosed: () => closed,
+  };
+  return window;
+}
+
+interface FrameTreeNode {
+  frame?: { id?: unknown };
+  childFrames?: FrameTreeNode[];
+}

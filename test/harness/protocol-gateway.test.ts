@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import type { AgentSdkAdapter } from "@quillane/openai-agent-sdk-harness/agent-sdk-adapter";
+import { startAgentSdkProtocolGateway } from "@quillane/openai-agent-sdk-harness/protocol-gateway";
+
+function scriptedAdapter(script: (emit: (event: Record<string, unknown> & { type: string }) => void, signal: AbortSignal) => Promise<void>): AgentSdkAdapter & { seen: unknown[] } {
+  const seen: unknown[] = [];
+  return {
+    seen,
+    stream: async (request, context) => {
+      seen.push(request);
+      await script(context.emit, context.signal);
+    },
+    getResult: () => ({ usage: { input_tokens: 1, output_tokens: 2 }, providerRequestIds: ["resp_1"], model: "gpt-test", tokenCountSource: "provider" }),
+  };
+}
+
+const textAnswer = async (emit: (event: Record<string, unknown> & { type: string }) => void) => {
+  emit({ type: "message_start", message: { id: "msg_1", type: "message", role: "assistant", model: "gpt-test", content: [], usage: { input_tokens: 3, output_tokens: 0 } } });
+  emit({ type: "content_block_start", index: 0, content_block: { type: "text", text: "" } });
+  emit({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "Hel" } });
+  emit({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "lo" } });
+  emit({ type: "content_block_stop", index: 0 });
+  emit({ type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 2 } });
+  emit({ type: "message_stop" });
+};
+
+async function post(baseUrl: string, body: unknown, headers: Record<string, string> = { "x-api-key": "the-secret" }) {
+  return fetch(`${baseUrl}/v1/messages?beta=true`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+}
+
+describe("protocol gateway", () => {
+  it("refuses a request without the turn's secret", async () => {
+    const gateway = await startAgentSdkProtocolGateway({ secret: "the-secret", adapter: scriptedAdapter(textAnswer) });
+    try {
+      expect((await post(gateway.baseUrl, { stream: true }, { "x-api-key": "other" })).status).toBe(401);
+      expect((await post(gateway.baseUrl, { stream: true }, {})).status).toBe(401);
+      expect((await post(gateway.baseUrl, { stream: true }, { authorization: "Bearer the-secret" })).status).toBe(200);
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it("streams the adapter's events as server-sent events and folds them for a plain request", async () => {
+    const diagnostics: string[] = [];
+    const gateway = await startAgentSdkProtocolGateway({
+      secret: "the-secret",
+      adapter: scriptedAdapter(textAnswer),
+      onDiagnostic: (label) => diagnostics.push(label),
+      diagnosticsCaptureUntil: Date.now() + 60_000,
+    });
+    try {
+      const streamed = await (await post(gateway.baseUrl, { model: "x", stream: true, messages: [] })).text();
+      expect(streamed).toContain("event: message_start\ndata: ");
+      expect(streamed.match(/event: content_block_delta/g)).toHaveLength(2);
+      const plain = (await (await post(gateway.baseUrl, { model: "x", messages: [] })).json()) as Record<string, unknown>;
+      expect(plain).toMatchObject({ id: "msg_1", role: "assistant", stop_reason: "end_turn", content: [{ type: "text", text: "Hello" }] });
+      expect(diagnostics).toEqual(expect.arrayContaining(["gateway.request", "gateway.first_event", "gateway.completed", "gateway.trace"]));
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it("answers a vendor failure with its status and retry-after, and remembers it for the turn", async () => {
+    const failing = scriptedAdapter(async () => {
+      throw Object.assign(new Error("Rate limited."), { status: 429, code: "ACCOUNT_RATE_LIMITED", retryAfter: 30 });
+    });
+    const gateway = await startAgentSdkProtocolGateway({ secret: "the-secret", adapter: failing });
+    try {
+      const response = await post(gateway.baseUrl, { stream: true });
+      expect(response.status).toBe(429);
+      expect(response.headers.get("retry-after")).toBe("30");
+      expect(await response.json()).toEqual({ type: "error", error: { type: "rate_limit_error", message: "Rate limited." } });
+      expect(gateway.lastFailure()).toEqual({ message: "Rate limited.", status: 429, code: "ACCOUNT_RATE_LIMITED", retryAfter: 30 });
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it("a failure mid-stream becomes the stream's error event", async () => {
+    const gateway = await startAgentSdkProtocolGateway({
+      secret: "the-secret",
+      adapter: scriptedAdapter(async (emit) => {
+        emit({ type: "message_start", message: { id: "m", content: [] } });
+        throw Object.assign(new Error("Upstream died."), { status: 502 });
+      }),
+    });
+    try {
+      const text = await (await post(gateway.baseUrl, { stream: true })).text();
+      expect(text).toContain('event: error\ndata: {"type":"error","error":{"type":"api_error","message":"Upstream died."}}');
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it("aborts the adapter's request when the gateway closes", async () => {
+    let aborted = 0;
+    const gateway = await startAgentSdkProtocolGateway({
+      secret: "the-secret",
+      adapter: scriptedAdapter(
+        (emit, signal) =>
+          new Promise<void>((resolve) => {
+            emit({ type: "message_start", message: { id: "m", content: [] } });
+            signal.addEventListener("abort", () => {
+              aborted += 1;
+              resolve();
+            });
+          }),
+      ),
+    });
+    // The answer has begun (headers and the first event) and then hangs until it is stopped.
+    const response = await post(gateway.baseUrl, { stream: true });
+    expect(response.status).toBe(200);
+    await gateway.close();
+    expect(aborted).toBe(1);
+  });
+});

@@ -1,0 +1,328 @@
+// The Chromium backend against a real headless engine, with every page on
+// loopback or on .invalid names that a loopback proxy maps.
+import { lookup } from "node:dns/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isPublicAddress } from "../../src/browser/public-address.js";
+import type { ShellBrowser, ShellRequest, ShellWindow } from "../../src/shell/browser-types.js";
+import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
+import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";
+import { createManualClock, eventually } from "../support/manual-clock.js";
+import { startMappingProxy, startPageServer, type MappingProxy, type PageServer } from "../support/mapping-proxy.js";
+
+describe.runIf(runBrowserTests)("Chromium shell browser", () => {
+  let browser: ShellBrowser;
+  let server: PageServer;
+  const routes: Record<string, string | Parameters<typeof startPageServer>[0][string]> = {};
+  let groups: number[] = [];
+  let partitionCount = 0;
+
+  const freshPartition = () => browser.partition(`test-${++partitionCount}`);
+  const open = (partition = freshPartition(), size = { width: 640, height: 480 }): Promise<ShellWindow> => browser.createWindow({ partition, ...size });
+
+  beforeAll(async () => {
+    server = await startPageServer(routes);
+    browser = createChromiumBrowser({ switches: () => [] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await expectEngineGroupsGone(groups);
+  });
+
+  it("starts nothing until the first window, then runs one engine process", async () => {
+    expect(engineProcessGroups()).toEqual([]);
+    routes["/hello"] = `<html><head><title>Hello page</title></head><body><p>Hello from loopback</p><script>window.pageSecret = 7;</script></body></html>`;
+    const window = await open();
+    groups = engineProcessGroups();
+    expect(groups).toHaveLength(1);
+    await window.load(`${server.origin}/hello`);
+    expect(window.url()).toBe(`${server.origin}/hello`);
+    expect(await window.evaluate("document.body.innerText")).toBe("Hello from loopback");
+    expect(await window.evaluate("document.documentElement.outerHTML")).toContain("<title>Hello page</title>");
+    // The shell's own world shares the DOM but none of the page's globals.
+    expect(await window.evaluate("typeof window.pageSecret")).toBe("number");
+    expect(await window.evaluate("[typeof window.pageSecret, document.title]", { world: "isolated" })).toEqual(["undefined", "Hello page"]);
+    await expect(window.evaluate("Promise.reject(new Error('page said no'))")).rejects.toThrow("page said no");
+    await expect(window.evaluate("navigator.permissions.query({ name: 'geolocation' }).then((answer) => answer.state)")).resolves.toBe("denied");
+
+    const png = await window.capture();
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 480]);
+    const jpeg = await window.capture({ format: "jpeg", quality: 50, clip: { x: 0, y: 0, width: 100, height: 50 } });
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    window.destroy();
+    await window.whenClosed();
+    expect(window.isDestroyed()).toBe(true);
+    await expect(window.evaluate("1")).rejects.toThrow("The window was destroyed.");
+  });
+
+  it("keeps cookies and storage apart between partitions, and clear drops them", async () => {
+    routes["/store"] = (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html", "set-cookie": "who=first; Path=/" }).end("<p>stored</p>");
+    };
+    routes["/look"] = "<p>look</p>";
+    const first = freshPartition();
+    const second = freshPartition();
+    const a = await open(first);
+    await a.load(`${server.origin}/store`);
+    await a.evaluate("localStorage.setItem('k', 'first')");
+    const b = await open(second);
+    await b.load(`${server.origin}/look`);
+    expect(server.cookies.get("/look")).toBeUndefined();
+    expect(await b.evaluate("[document.cookie, localStorage.getItem('k')]")).toEqual(["", null]);
+    const a2 = await open(first);
+    await a2.load(`${server.origin}/look`);
+    expect(server.cookies.get("/look")).toBe("who=first");
+    expect(await a2.evaluate("localStorage.getItem('k')")).toBe("first");
+
+    await first.clear();
+    expect(a.isDestroyed() && a2.isDestroyed()).toBe(true);
+    const a3 = await open(first);
+    await a3.load(`${server.origin}/look`);
+    expect(server.cookies.get("/look")).toBeUndefined();
+    expect(await a3.evaluate("localStorage.getItem('k')")).toBeNull();
+    await first.destroy();
+    await second.destroy();
+    expect(browser.partition(first.name)).not.toBe(first);
+  });
+
+  describe("with a loopback proxy per partition", () => {
+    let proxyA: MappingProxy;
+    let proxyB: MappingProxy;
+
+    beforeAll(async () => {
+      routes["/proxied"] = "<p>through a proxy</p>";
+      proxyA = await startMappingProxy({ "site.invalid": server.port });
+      proxyB = await startMappingProxy({ "site.invalid": server.port });
+    });
+    afterAll(async () => {
+      await proxyA?.close();
+      await proxyB?.close();
+    });
+
+    it("sends each partition through its own proxy, loopback literals included", async () => {
+      const viaA = freshPartition();
+      const viaB = freshPartition();
+      viaA.setProxy({ server: proxyA.url });
+      viaB.setProxy({ server: proxyB.url });
+      const a = await open(viaA);
+      const b = await open(viaB);
+      await a.load("http://site.invalid/proxied?from=a");
+      await b.load("http://site.invalid/proxied?from=b");
+      expect(await a.evaluate("document.body.innerText")).toBe("through a proxy");
+      expect(proxyA.log).toContain("GET http://site.invalid/proxied?from=a");
+      expect(proxyB.log).toContain("GET http://site.invalid/proxied?from=b");
+      expect(proxyA.log.join()).not.toContain("from=b");
+      expect(proxyB.log.join()).not.toContain("from=a");
+      // Loopback goes through the proxy too, which knows no such host.
+      await b.load(`${server.origin}/proxied?loopback`).catch(() => {});
+      expect(proxyB.log).toContain(`GET ${server.origin}/proxied?loopback`);
+      // The proxy is engine state: it changes only on a clean partition.
+      expect(() => viaA.setProxy(null)).toThrow("can only change while it holds no state");
+      await viaA.destroy();
+      await viaB.destroy();
+    });
+  });
+
+  it("refuses through the request filter a sub-request, a redirect hop and a cross-process frame's request to a name on loopback", async () => {
+    const port = server.port;
+    // Another loopback address is another site, so its frame runs in a renderer of its own.
+    const frameServer = await startPageServer(
+      {
+        "/frame": `<img src="http://localhost:${port}/secret-from-frame"><iframe src="/inner"></iframe>`,
+        "/inner": `<img src="http://localhost:${port}/secret-from-inner">`,
+      },
+      "127.0.0.2",
+    );
+    routes["/guarded"] = `<body><p>guarded</p>
+      <img src="http://localhost:${port}/secret-image">
+      <img src="/redirect-to-secret">
+      <iframe src="${frameServer.origin}/frame"></iframe>
+      <script>fetch("http://localhost:${port}/secret-fetch").catch(() => {});</script></body>`;
+    routes["/redirect-to-secret"] = (_req, res) => {
+      res.writeHead(302, { location: `http://localhost:${port}/secret-redirect` }).end();
+    };
+    const seen: ShellRequest[] = [];
+    const partition = freshPartition();
+    // The page itself (a loopback literal, a test's own) passes; any host that resolves to a non-public address does not.
+    partition.setRequestFilter(async (request) => {
+      seen.push(request);
+      const url = new URL(request.url);
+      if (url.hostname === "127.0.0.1" || url.hostname === "127.0.0.2") return { action: "allow" };
+      const addresses = await lookup(url.hostname, { all: true });
+      return addresses.every((entry) => isPublicAddress(entry.address)) ? { action: "allow" } : { action: "deny" };
+    });
+    const window = await open(partition);
+    await window.load(`${server.origin}/guarded`);
+    // Only a request placed in its window reaches the filter; the others are refused unseen.
+    await eventually(() => expect(seen.map((request) => new URL(request.url).pathname)).toContain("/secret-from-frame"));
+    await eventually(() => expect(seen.map((request) => new URL(request.url).pathname)).toContain("/secret-from-inner"));
+    await eventually(() => expect(seen.map((request) => new URL(request.url).pathname)).toContain("/secret-fetch"));
+    const secrets = server.log.filter((line) => line.includes("/secret"));
+    expect(secrets).toEqual([]);
+    expect(server.log).toContain("GET /redirect-to-secret");
+    const byPath = (path: string) => seen.find((request) => new URL(request.url).pathname === path);
+    expect(byPath("/guarded")).toMatchObject({ isMainFrameNavigation: true, resourceType: "Document", window });
+    expect(byPath("/secret-redirect")).toMatchObject({ isRedirect: true, resourceType: "Image", isMainFrameNavigation: false });
+    expect(byPath("/frame")).toMatchObject({ isMainFrameNavigation: false, resourceType: "Document", window });
+    expect(byPath("/secret-from-frame")?.window).toBe(window);
+    expect(byPath("/secret-from-inner")?.window).toBe(window);
+    expect(frameServer.log).toEqual(["GET /frame", "GET /inner"]);
+    await partition.destroy();
+    await frameServer.close();
+  });
+
+  it("answers a request from the filter without the network", async () => {
+    const partition = freshPartition();
+    partition.setRequestFilter((request) =>
+      new URL(request.url).pathname === "/made-up"
+        ? { action: "fulfil", status: 200, headers: { "content-type": "text/html" }, body: "<p>made up here</p>" }
+        : { action: "deny" },
+    );
+    const window = await open(partition);
+    await window.load(`${server.origin}/made-up`);
+    expect(await window.evaluate("document.body.innerText")).toBe("made up here");
+    expect(server.log).not.toContain("GET /made-up");
+    await expect(window.load(`${server.origin}/hello`)).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
+    await partition.destroy();
+  });
+
+  it("denies a pop-up and reports the address it asked for", async () => {
+    routes["/opener"] = "<p>opener</p>";
+    routes["/popup-target"] = "<p>popup</p>";
+    const partition = freshPartition();
+    const window = await open(partition);
+    const blocked: string[] = [];
+    window.on("popup-blocked", (url) => blocked.push(url));
+    await window.load(`${server.origin}/opener`);
+    const devtools = await window.devtools();
+    // A user gesture, so the engine's own blocker lets the window.open through to the shell.
+    await devtools.send("Runtime.evaluate", { expression: "window.open('/popup-target'); 0", userGesture: true });
+    await eventually(() => expect(blocked).toEqual([`${server.origin}/popup-target`]));
+    expect(server.log).not.toContain("GET /popup-target");
+    expect(partition.windows()).toEqual([window]);
+    await devtools.detach();
+    await partition.destroy();
+  });
+
+  it("reports a renderer crash and ends DevTools sessions with the window", async () => {
+    const window = await open();
+    await window.load(`${server.origin}/hello`);
+    const crashed = new Promise<void>((resolve) => window.on("crashed", resolve));
+    const devtools = await window.devtools();
+    await expect(devtools.send("Runtime.evaluate", { expression: "6 * 7", returnByValue: true })).resolves.toMatchObject({ result: { value: 42 } });
+    // The renderer dies before it can answer this one.
+    devtools.send("Page.crash").catch(() => {});
+    await crashed;
+    expect(window.isCrashed()).toBe(true);
+    await expect(window.evaluate("1")).rejects.toThrow();
+    const detached = new Promise<void>((resolve) => devtools.onDetach(resolve));
+    window.destroy();
+    await detached;
+    await window.whenClosed();
+  });
+
+  it("offers a page bridge to the shell's isolated world only", async () => {
+    routes["/bridge"] = `<body><p>bridge</p><script>window.fromPage = { bridge: typeof companion, binding: typeof __quillaneShellBridge };</script></body>`;
+    const window = await open();
+    const asked: unknown[] = [];
+    const bridge = await window.exposeBridge({
+      name: "companion",
+      requests: {
+        echo: (payload) => {
+          asked.push(payload);
+          return { got: payload };
+        },
+        fail: () => {
+          throw new Error("main said no");
+        },
+      },
+      events: ["ping"],
+      script: "companion.on('ping', (payload) => { document.body.dataset.ping = JSON.stringify(payload); });",
+    });
+    await window.load(`${server.origin}/bridge`);
+    await expect(window.evaluate("companion.request('echo', { n: 1 })", { world: "isolated" })).resolves.toEqual({ got: { n: 1 } });
+    await expect(window.evaluate("companion.request('fail')", { world: "isolated" })).rejects.toThrow("main said no");
+    await expect(window.evaluate("companion.request('readFile', '/etc/passwd')", { world: "isolated" })).rejects.toThrow("Unknown bridge request: readFile");
+    // Neither the page's scripts nor a later call in its world can reach it.
+    expect(await window.evaluate("window.fromPage")).toEqual({ bridge: "undefined", binding: "undefined" });
+    expect(await window.evaluate("[typeof companion, typeof __quillaneShellBridge]")).toEqual(["undefined", "undefined"]);
+    await bridge.emit("ping", { n: 2 });
+    expect(await window.evaluate("document.body.dataset.ping")).toBe('{"n":2}');
+    await expect(bridge.emit("pong")).rejects.toThrow("Unknown bridge event: pong");
+    // A new document gets the bridge again.
+    await window.load(`${server.origin}/bridge?again`);
+    await expect(window.evaluate("companion.request('echo', 'again')", { world: "isolated" })).resolves.toEqual({ got: "again" });
+    expect(asked).toEqual([{ n: 1 }, "again"]);
+    window.destroy();
+  });
+
+  it("keeps WebGL from a window that asks for none", async () => {
+    routes["/canvas"] = "<canvas></canvas>";
+    const partition = freshPartition();
+    const plain = await browser.createWindow({ partition, width: 320, height: 240 });
+    const noWebgl = await browser.createWindow({ partition, width: 320, height: 240, webgl: false });
+    const probe = `(() => { const frame = document.createElement("iframe"); document.body.append(frame);
+      const inFrame = frame.contentWindow.document.createElement("canvas");
+      return [!!document.querySelector("canvas").getContext("webgl"), !!inFrame.getContext("webgl2"), !!document.querySelector("canvas").getContext("2d")]; })()`;
+    await plain.load(`${server.origin}/canvas`);
+    await noWebgl.load(`${server.origin}/canvas`);
+    expect(await noWebgl.evaluate(probe)).toEqual([false, false, true]);
+    expect((await plain.evaluate(probe)) as boolean[]).toContain(true);
+    await partition.destroy();
+  });
+
+  it("fails every call once closed", async () => {
+    const closing = createChromiumBrowser({ switches: () => [] });
+    const partition = closing.partition("only");
+    const window = await closing.createWindow({ partition, width: 100, height: 100 });
+    const gone = engineProcessGroups().filter((group) => !groups.includes(group));
+    await closing.close();
+    expect(window.isDestroyed()).toBe(true);
+    await expect(closing.createWindow({ partition, width: 100, height: 100 })).rejects.toThrow("The browser engine is closed.");
+    await expectEngineGroupsGone(gone);
+  });
+
+  it("reports a page that stops answering, and again when it answers", async () => {
+    const clock = createManualClock();
+    const watched = createChromiumBrowser({ switches: () => [], timers: clock });
+    try {
+      const window = await watched.createWindow({ partition: watched.partition("watched"), width: 100, height: 100 });
+      await window.load(`${server.origin}/hello`);
+      const seen: string[] = [];
+      window.on("unresponsive", () => seen.push("unresponsive"));
+      window.on("responsive", () => seen.push("responsive"));
+      const devtools = await window.devtools();
+      // Keeps the renderer busy for a while; the watch's question waits behind it.
+      devtools.send("Runtime.evaluate", { expression: "{ const end = Date.now() + 1500; while (Date.now() < end) {} }" }).catch(() => {});
+      clock.advance(2_000);
+      clock.advance(5_000);
+      expect(seen).toEqual(["unresponsive"]);
+      await eventually(() => expect(seen).toEqual(["unresponsive", "responsive"]));
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it("reports its windows gone when the engine ends, and starts a new engine for the next window", async () => {
+    const fragile = createChromiumBrowser({ switches: () => [] });
+    try {
+      const before = new Set(engineProcessGroups());
+      const partition = fragile.partition("fragile");
+      const window = await fragile.createWindow({ partition, width: 100, height: 100 });
+      const [engineGroup] = engineProcessGroups().filter((group) => !before.has(group));
+      expect(engineGroup).toBeDefined();
+      const gone = new Promise<string>((resolve) => window.on("gone", resolve));
+      process.kill(-engineGroup!, "SIGKILL");
+      await expect(gone).resolves.toBe("engine-exited");
+      expect(window.isDestroyed()).toBe(true);
+      const next = await fragile.createWindow({ partition, width: 100, height: 100 });
+      await next.load(`${server.origin}/hello`);
+      expect(await next.evaluate("document.title")).toBe("Hello page");
+      groups.push(...engineProcessGroups().filter((group) => !before.has(group)), engineGroup!);
+    } finally {
+      await fragile.close();
+    }
+  });
+});
