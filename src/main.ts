@@ -11,6 +11,7 @@ import { createNodeShell } from "./shell/index.js";
 import { createCore, type Telemetry } from "./startup/core.js";
 import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
 import { engineSwitches } from "./startup/engine-switches.js";
+import { installPostHogProcessReporting } from "./lifecycle/process-reporting.js";
 import { createQuitGate } from "./lifecycle/quit-gate.js";
 import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/index.js";
 import { runShutdown } from "./lifecycle/shutdown.js";
@@ -75,6 +76,9 @@ await observability.initCompanionObservability({
   sentryRuntime: "main",
   appVersion: start.appVersion,
   isProductionRuntime: start.isPackaged && start.variant === "production",
+  installProcessReporting: ({ capture, flush }) => {
+    if (shell.browser) installPostHogProcessReporting(shell.browser, capture, flush);
+  },
 });
 const telemetry: Telemetry = {
   captureEvent: observability.captureEvent,

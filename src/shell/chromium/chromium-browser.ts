@@ -303,8 +303,14 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     return Math.round(value);
   };
 
+  const windowListeners = new Set<(window: ShellWindow) => void>();
+
   return {
     partition: partitionOf,
+    onWindowCreated(listener) {
+      windowListeners.add(listener);
+      return () => windowListeners.delete(listener);
+    },
     async createWindow(windowOptions: ShellWindowOptions): Promise<ShellWindow> {
       if (closed) throw new Error(BROWSER_CLOSED);
       const partition = partitions.get(windowOptions.partition.name);
@@ -334,6 +340,13 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
       }
       windows.set(window.targetId, window);
       partition.addWindow(window);
+      for (const listener of [...windowListeners]) {
+        try {
+          listener(window);
+        } catch {
+          // A watcher never stops a window from opening.
+        }
+      }
       return window;
     },
     async close() {
