@@ -34,10 +34,12 @@ const toolRequests = createServerToolRequests({ send: channel.send });
 const allowPrivate = process.env["QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE"] === "1";
 const { createLocalDocumentReaders, downloadDocumentText } = await import("./documents/index.js");
 const documents = createLocalDocumentReaders({ download: (link) => downloadDocumentText(link, { allowPrivate }) });
+const { createDeviceWebResearch } = await import("./research/index.js");
 const bridgeDeps = {
   channel,
   toolRequests,
   allowPrivate,
+  webResearch: createDeviceWebResearch(),
   readDocuments: (runData: Record<string, unknown>, name: string, input: unknown) => documents.execute(runData, name, input),
 };
 

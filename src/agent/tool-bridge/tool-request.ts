@@ -30,7 +30,14 @@ async function quietly<T>(answer: () => Promise<T | null>): Promise<T | null> {
 
 /** The server records a call answered here as if it had run it. */
 function reportDeviceAnswer(runData: Json, name: string, input: unknown, result: ToolResult, deps: ToolRequestDeps): void {
-  deps.runEvent(runRequestId(runData), { type: "tool_mutation", name, input, result: result.result, is_error: result.is_error === true });
+  deps.runEvent(runRequestId(runData), {
+    type: "tool_mutation",
+    name,
+    input,
+    result: result.result,
+    // The flag travels only when the answer is an error.
+    ...(result.is_error === true ? { is_error: true } : {}),
+  });
 }
 
 /** The Tool result of one call; never rejects. */

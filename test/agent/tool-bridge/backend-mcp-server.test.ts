@@ -249,7 +249,7 @@ describe("device answers", () => {
     const answer = await (await connect(server!)).callTool({ name: "web_research", arguments: { query: "q" } });
     expect(answer).toEqual({ content: [text('found {"query":"q"}')], isError: false });
     expect(byType(sent, "tool.request")).toEqual([]);
-    expect(events).toEqual([{ requestId: "r1", event: { type: "tool_mutation", name: "web_research", input: { query: "q" }, result: 'found {"query":"q"}', is_error: false } }]);
+    expect(events).toEqual([{ requestId: "r1", event: { type: "tool_mutation", name: "web_research", input: { query: "q" }, result: 'found {"query":"q"}' } }]);
   });
 
   it("hands a failed web research to the server without a mutation", async () => {

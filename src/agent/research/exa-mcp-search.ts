@@ -1,0 +1,128 @@
+// The fast provider: one MCP `tools/call` of Exa's anonymous web search over
+// Streamable HTTP. One POST, no session: the public endpoint answers a bare
+// call, and an initialize round trip would only add latency.
+import type { ToolResult } from "../tool-bridge/offered-tools.js";
+import { loadHarnessModule } from "../../common/harness-loader.js";
+import { EXA_PROVIDER, successfulLocalWebResearchResult, type ProviderAttempt } from "./research-answer.js";
+import type { ResearchInput } from "./research-input.js";
+import type { WebResearchDeps } from "./web-research-deps.js";
+import { parseExaSearchResults, parseMcpSearchTextResponse } from "./exa-search-text.js";
+
+type JsonTransportModule = typeof import("@quillane/openai-agent-sdk-harness/json-transport");
+
+export const SEARCH_EXA_MCP_URL_SETTING = "SEARCH_EXA_MCP_URL";
+export const EXA_MCP_DEFAULT_URL = "https://mcp.exa.ai/mcp";
+export const EXA_SEARCH_TOOL_NAME = "web_search_exa";
+/** From the request's start until the answer's headers arrive. */
+export const SEARCH_TIMEOUT_MS = 12_000;
+/** The answer's body, once its headers are in: a stream that never ends must not hold the call. */
+export const EXA_BODY_TIMEOUT_MS = 12_000;
+export const EXA_BODY_MAX_BYTES = 8_388_608;
+
+export const NO_USABLE_RESULTS = "Provider returned no usable results.";
+export const EXA_TIMEOUT_MESSAGE = `Exa MCP search timed out after ${SEARCH_TIMEOUT_MS}ms.`;
+export const EXA_BODY_TIMEOUT_MESSAGE = `Exa MCP response did not finish within ${EXA_BODY_TIMEOUT_MS}ms.`;
+export const EXA_BODY_TOO_LARGE_MESSAGE = `Exa MCP response is larger than ${EXA_BODY_MAX_BYTES} bytes.`;
+
+const DAY_MS = 86_400_000;
+
+export function exaStatusMessage(status: number): string {
+  return `Exa MCP returned HTTP ${status}`;
+}
+
+export function exaMcpUrl(env: Readonly<Record<string, string | undefined>>): string {
+  const configured = env[SEARCH_EXA_MCP_URL_SETTING]?.trim();
+  return configured ? configured : EXA_MCP_DEFAULT_URL;
+}
+
+/** The UTC date recencyDays before now; none when that moment cannot be written as a date. */
+function startPublishedDate(recencyDays: number, now: number): string | null {
+  const start = new Date(now - recencyDays * DAY_MS);
+  return Number.isNaN(start.getTime()) ? null : start.toISOString().slice(0, 10);
+}
+
+/** The arguments of `web_search_exa`, in the order Exa documents them. */
+export function exaSearchArguments(input: ResearchInput, now: number): Record<string, unknown> {
+  const quick = input.depth === "quick";
+  const sites = input.domains.length > 0 ? ` (${input.domains.map((domain) => `site:${domain}`).join(" OR ")})` : "";
+  const start = input.recencyDays !== null ? startPublishedDate(input.recencyDays, now) : null;
+  return {
+    query: `${input.query}${sites}`,
+    numResults: input.maxResults,
+    livecrawl: quick ? "fallback" : "preferred",
+    type: quick ? "fast" : input.depth === "deep" ? "deep" : "auto",
+    contextMaxCharacters: quick ? 4000 : 10000,
+    ...(input.domains.length > 0 ? { includeDomains: input.domains } : {}),
+    ...(start !== null ? { startPublishedDate: start } : {}),
+  };
+}
+
+async function readBodyText(response: Response, abort: (reason: Error) => void, deps: WebResearchDeps): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  let timedOut = false;
+  const timer = deps.timers.setTimeout(() => {
+    timedOut = true;
+    abort(new Error(EXA_BODY_TIMEOUT_MESSAGE));
+  }, EXA_BODY_TIMEOUT_MS);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > EXA_BODY_MAX_BYTES) throw new Error(EXA_BODY_TOO_LARGE_MESSAGE);
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (timedOut) throw new Error(EXA_BODY_TIMEOUT_MESSAGE);
+    throw error;
+  } finally {
+    deps.timers.clearTimeout(timer);
+    reader.cancel().catch(() => {});
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, total));
+}
+
+/** One Exa search: the research answer, or a failure whose message the caller records. */
+export async function executeLocalExaWebResearch(input: ResearchInput, attempts: readonly ProviderAttempt[], deps: WebResearchDeps): Promise<ToolResult> {
+  const { stringifyJsonForTransport } = await loadHarnessModule<JsonTransportModule>("json-transport", { env: deps.env });
+  const body = stringifyJsonForTransport({
+    jsonrpc: "2.0",
+    id: 1,
+    method: "tools/call",
+    params: { name: EXA_SEARCH_TOOL_NAME, arguments: exaSearchArguments(input, deps.now()) },
+  });
+  const controller = new AbortController();
+  let headersTimedOut = false;
+  const headerTimer = deps.timers.setTimeout(() => {
+    headersTimedOut = true;
+    controller.abort(new Error(EXA_TIMEOUT_MESSAGE));
+  }, SEARCH_TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await deps.fetch(exaMcpUrl(deps.env), {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json,text/event-stream" },
+      body,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    if (headersTimedOut) throw new Error(EXA_TIMEOUT_MESSAGE);
+    throw error;
+  } finally {
+    deps.timers.clearTimeout(headerTimer);
+  }
+  let text: string;
+  try {
+    text = await readBodyText(response, (reason) => controller.abort(reason), deps);
+  } finally {
+    // Whatever is left of the exchange goes with it.
+    if (!controller.signal.aborted) controller.abort();
+  }
+  if (response.status < 200 || response.status > 299) throw new Error(exaStatusMessage(response.status));
+  const results = parseExaSearchResults(parseMcpSearchTextResponse(text));
+  if (results.length === 0) throw new Error(NO_USABLE_RESULTS);
+  return successfulLocalWebResearchResult(input, EXA_PROVIDER, attempts, results, deps.now);
+}

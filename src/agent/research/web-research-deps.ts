@@ -1,0 +1,12 @@
+// What the device research needs from outside: the network, the settings, a clock and timers.
+import type { Timers } from "../../common/timers.js";
+
+export type ResearchFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface WebResearchDeps {
+  /** The Exa request; the native search goes through the harness transport. */
+  fetch: ResearchFetch;
+  env: Readonly<Record<string, string | undefined>>;
+  now: () => number;
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
+}
