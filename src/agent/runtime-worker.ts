@@ -17,6 +17,9 @@ const { loadAgentSdkModule } = await import("./turn-stream/agent-sdk-loader.js")
 const { streamAgentSdk } = await import("./turn-stream/stream-agent-sdk.js");
 const { loadTurnToolBridge } = await import("./turn-stream/turn-tool-bridge.js");
 const { streamOpenAIOAuthDirect } = await import("./responses-direct/stream-openai-oauth-direct.js");
+const { streamSubscriptionUsage } = await import("./usage/index.js");
+const { generateCompanionImage, imageGenerationResultEvent, streamOpenAIImage } = await import("./images/index.js");
+const { transcribeCompanionAudio } = await import("./transcription/index.js");
 
 await observability.initCompanionObservability({
   serviceName: observability.WORKER_SERVICE_NAME,
@@ -56,6 +59,22 @@ const worker = createWorkerRun({
         registerCleanup: (cleanup) => guard.registerCleanup(cleanup),
       }),
     openAiOauthDirect: (context) => streamOpenAIOAuthDirect(context),
+    openAiImage: (context) =>
+      streamOpenAIImage(context.runData, context.credential, (event) => channel.runEvent(context.requestId, event), { allowPrivate }),
+    byKind: {
+      "subscription-usage": (context) =>
+        streamSubscriptionUsage(context.runData, context.credential, (event) => channel.runEvent(context.requestId, event)),
+      "image-generation": async (context) => {
+        const image = await generateCompanionImage(context.runData, context.credential);
+        channel.runEvent(context.requestId, imageGenerationResultEvent(image));
+        channel.runEvent(context.requestId, { type: "message_done" });
+      },
+      "audio-transcription": async (context) => {
+        const transcription = await transcribeCompanionAudio(context.runData, context.credential);
+        channel.runEvent(context.requestId, { type: "audio_transcription_result", transcription });
+        channel.runEvent(context.requestId, { type: "message_done" });
+      },
+    },
   },
   afterRun: (requestId) => documents.clear(requestId),
   telemetry: {

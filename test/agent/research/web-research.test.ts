@@ -467,7 +467,7 @@ describe("the research in the tool bridge", () => {
     expect(answerOf(found).provider).toBe("exa-mcp-anonymous");
     expect(invalid).toEqual({ result: '{\n  "error": "Invalid \\"query\\". Provide a non-empty string."\n}', is_error: true });
     expect(events).toEqual([
-      { requestId: "run-claude", event: { type: "tool_mutation", name: "web_research", input: { query: "q" }, result: found.result, is_error: false } },
+      { requestId: "run-claude", event: { type: "tool_mutation", name: "web_research", input: { query: "q" }, result: found.result } },
       { requestId: "run-claude", event: { type: "tool_mutation", name: "web_research", input: { query: " " }, result: invalid.result, is_error: true } },
     ]);
     expect(serverCalls).toEqual([]);
