@@ -8,7 +8,7 @@ import type { Comparison } from "./measure.js";
 // Dispatch to a warm spare against a cold fork, measured to the worker's run.started.
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "agent", "runtime-worker.js");
 const keys = generateDeviceKeyPair();
-const box = sealRunData({ handlerKind: "subscription-usage" }, keys.publicKeyPem);
+const box = sealRunData({ handlerKind: "newer-server-kind" }, keys.publicKeyPem);
 let counter = 0;
 
 function fork(): ChildProcess {

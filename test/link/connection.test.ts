@@ -107,7 +107,8 @@ describe("server connection", () => {
     expect(messages(h)).toEqual(["connecting: Connecting to Quillane…", "connected: Ready for AI requests."]);
     const upgrade = server.requests.length;
     expect(upgrade).toBe(0);
-    expect(peer.messages[0]).toMatchObject({ type: "hello" });
+    const hello = await peer.waitFor((message) => message["type"] === "hello");
+    expect(peer.messages[0]).toBe(hello);
 
     h.clock.advance(10_000);
     const heartbeat = await peer.waitFor((message) => message["type"] === "heartbeat");

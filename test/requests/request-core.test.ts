@@ -157,15 +157,15 @@ describe("dispatch to runtime workers", () => {
   it("runs the first request on the warm spare and the next cold", async () => {
     const h = harness();
     h.core.pool.ensureWarmWorker();
-    request(h, "warm-1", { handlerKind: "subscription-usage", executionLease: lease() });
+    request(h, "warm-1", { handlerKind: "newer-server-kind", executionLease: lease() });
     await eventually(() => expect(eventsOf(h, "warm-1")).toHaveLength(1), 10_000);
     const starts = () => h.debug.filter((entry) => entry.label === "worker.start").map((entry) => (entry.payload as { workerMode: string }).workerMode);
     expect(starts()).toEqual(["warm"]);
     h.core.pool.disposeWarmWorker();
-    request(h, "cold-1", { handlerKind: "subscription-usage" });
+    request(h, "cold-1", { handlerKind: "newer-server-kind" });
     await eventually(() => expect(eventsOf(h, "cold-1")).toHaveLength(1), 10_000);
     expect(starts()).toEqual(["warm", "cold"]);
-    expect(eventsOf(h, "cold-1")).toEqual([{ type: "error", message: "subscription-usage is not supported by this companion build." }]);
+    expect(eventsOf(h, "cold-1")).toEqual([{ type: "error", message: "newer-server-kind is not supported by this companion build." }]);
   });
 
   it("a worker that crashes before its terminal event yields exactly one error naming the machine", async () => {
