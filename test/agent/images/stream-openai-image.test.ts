@@ -168,7 +168,8 @@ describe("the native image tool of an OpenAI chat run", () => {
     // A client whose connection died without telling anyone: it neither settles nor heeds the signal.
     const stuck = () => new Promise<Response>((resolve) => (answer = resolve));
     const pending = run({}, { timers: clock, fetch: stuck });
-    await settle();
+    // The limit is armed once the request is on its way; a loaded machine may take a while to get there.
+    await eventually(() => expect(clock.pending()).toBeGreaterThan(0));
     clock.advance(600_000);
     const { events, failure } = await pending;
     expect(failure).toMatchObject({ message: "OpenAI did not finish the image within 600 s.", code: "NETWORK_STALLED" });
