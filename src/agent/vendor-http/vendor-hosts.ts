@@ -1,6 +1,6 @@
 // Vendor hosts are settings, so tests and local development can point them at
 // fakes; what the companion may reach follows the setting.
-export type VendorHostName = "ANTHROPIC_OAUTH" | "OPENAI_AUTH" | "GOOGLE_OAUTH" | "PINTEREST";
+export type VendorHostName = "ANTHROPIC_OAUTH" | "OPENAI_AUTH" | "OPENAI_API" | "CHATGPT_BACKEND" | "GOOGLE_OAUTH" | "PINTEREST";
 
 export type SettingsEnv = Readonly<Record<string, string | undefined>>;
 
@@ -8,6 +8,8 @@ export type SettingsEnv = Readonly<Record<string, string | undefined>>;
 export const VENDOR_HOSTS: Readonly<Record<VendorHostName, string>> = Object.freeze({
   ANTHROPIC_OAUTH: "https://api.anthropic.com",
   OPENAI_AUTH: "https://auth.openai.com",
+  OPENAI_API: "https://api.openai.com",
+  CHATGPT_BACKEND: "https://chatgpt.com",
   GOOGLE_OAUTH: "https://oauth2.googleapis.com",
   PINTEREST: "https://www.pinterest.com",
 });
