@@ -2,7 +2,9 @@
 // Gemini route at fakes; unset, each is Google's own host.
 export type GoogleHostName = "GEMINI_API" | "ANTIGRAVITY" | "GOOGLE_OAUTH";
 
-export type SettingsEnv = Readonly<Record<string, string | undefined>>;
+import { vendorSettingOrigin, type SettingsEnv } from "./vendor-origin.js";
+
+export type { SettingsEnv };
 
 export const GOOGLE_HOSTS: Readonly<Record<GoogleHostName, string>> = Object.freeze({
   GEMINI_API: "https://generativelanguage.googleapis.com",
@@ -16,26 +18,5 @@ export function googleHostSetting(name: GoogleHostName): string {
 
 /** The origin to reach: the setting when set (a base address only), else Google's own host. */
 export function googleOrigin(name: GoogleHostName, env: SettingsEnv = process.env): string {
-  const setting = googleHostSetting(name);
-  const value = env[setting]?.trim();
-  if (!value) return GOOGLE_HOSTS[name];
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  // A path, query or credentials in the setting would silently change what is reached.
-  if (
-    url === undefined ||
-    (url.protocol !== "http:" && url.protocol !== "https:") ||
-    url.username !== "" ||
-    url.password !== "" ||
-    url.pathname !== "/" ||
-    url.search !== "" ||
-    url.hash !== ""
-  ) {
-    throw new Error(`${setting} must be a base address: scheme, host and optional port.`);
-  }
-  return url.origin;
+  return vendorSettingOrigin(googleHostSetting(name), GOOGLE_HOSTS[name], env);
 }
