@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { killAllPrograms, programEnv, requireBuild, startProgram, type RunningProgram } from "../support/built-program.js";
+import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { startFakeAnthropicApi, type FakeAnthropicApi } from "../support/fake-anthropic-api.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
+import { removeTempFolders } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
 let api: FakeAnthropicApi;
@@ -21,26 +22,8 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-interface Paired {
-  program: RunningProgram;
-  peer: CompanionSocketPeer;
-  publicKey: string;
-}
-
-async function pairedCompanion(): Promise<Paired> {
-  const program = startProgram(
-    ["--headless"],
-    programEnv({
-      QUILLANE_BASE_URL: server.baseUrl,
-      QUILLANE_COMPANION_DATA_DIR: tempFolder(),
-      QUILLANE_COMPANION_DEVICE_NAME: "Build box",
-      QUILLANE_VENDOR_ANTHROPIC_API_URL: api.baseUrl,
-      CLAUDE_CODE_MAX_RETRIES: "0",
-    }),
-  );
-  const peer = await server.nextSocket(20_000);
-  await peer.waitFor((message) => message["type"] === "hello");
-  return { program, peer, publicKey: String(server.registrations[0]!.body["publicKey"]) };
+function pairedCompanion(): Promise<PairedCompanion> {
+  return startPairedCompanion(server, { QUILLANE_VENDOR_ANTHROPIC_API_URL: api.baseUrl, CLAUDE_CODE_MAX_RETRIES: "0" });
 }
 
 const lease = () => ({ assignmentId: "a-1", generation: 1, expiresAt: Date.now() + 60_000 });

@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeOpenAiApi, type FakeOpenAiApi } from "../agent/images/fake-openai-api.js";
 import { startFakeUsageVendors, type FakeUsageVendors } from "../agent/usage/fake-usage-vendors.js";
-import { killAllPrograms, programEnv, requireBuild, startProgram } from "../support/built-program.js";
+import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
+import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
@@ -25,14 +26,8 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-async function paired(): Promise<{ peer: CompanionSocketPeer; publicKey: string }> {
-  startProgram(
-    ["--headless"],
-    programEnv({ QUILLANE_BASE_URL: server.baseUrl, QUILLANE_COMPANION_DATA_DIR: tempFolder(), ...openai.env, ...usage.env }),
-  );
-  const peer = await server.nextSocket(20_000);
-  await peer.waitFor((message) => message["type"] === "hello");
-  return { peer, publicKey: String(server.registrations[0]!.body["publicKey"]) };
+function paired(): Promise<PairedCompanion> {
+  return startPairedCompanion(server, { ...openai.env, ...usage.env });
 }
 
 async function run(peer: CompanionSocketPeer, publicKey: string, requestId: string, runData: Record<string, unknown>) {

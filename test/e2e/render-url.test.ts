@@ -1,10 +1,11 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { killAllPrograms, programEnv, requireBuild, startProgram } from "../support/built-program.js";
+import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { startPairedCompanion } from "../support/paired-companion.js";
+import { removeTempFolders } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
 let pages: http.Server;
@@ -32,18 +33,8 @@ afterEach(async () => {
 });
 
 async function paired(allowPrivate: boolean): Promise<{ peer: CompanionSocketPeer; publicKey: string; errors: () => string }> {
-  const program = startProgram(
-    ["--headless"],
-    programEnv({
-      QUILLANE_BASE_URL: server.baseUrl,
-      QUILLANE_COMPANION_DATA_DIR: tempFolder(),
-      QUILLANE_COMPANION_DEVICE_NAME: "Build box",
-      ...(allowPrivate ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: "1" } : {}),
-    }),
-  );
-  const peer = await server.nextSocket(20_000);
-  await peer.waitFor((message) => message["type"] === "hello");
-  return { peer, publicKey: String(server.registrations[0]!.body["publicKey"]), errors: program.errors };
+  const { program, peer, publicKey } = await startPairedCompanion(server, allowPrivate ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: "1" } : {});
+  return { peer, publicKey, errors: program.errors };
 }
 
 const eventsOf = (peer: CompanionSocketPeer, requestId: string) =>

@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { killAllPrograms, programEnv, requireBuild, startProgram, type RunningProgram } from "../support/built-program.js";
+import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
+import { removeTempFolders } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
 
@@ -16,21 +17,8 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-interface Paired {
-  program: RunningProgram;
-  peer: CompanionSocketPeer;
-  publicKey: string;
-  data: string;
-}
-
-async function pairedCompanion(data = tempFolder()): Promise<Paired> {
-  const program = startProgram(
-    ["--headless"],
-    programEnv({ QUILLANE_BASE_URL: server.baseUrl, QUILLANE_COMPANION_DATA_DIR: data, QUILLANE_COMPANION_DEVICE_NAME: "Build box" }),
-  );
-  const peer = await server.nextSocket(20_000);
-  await peer.waitFor((message) => message["type"] === "hello");
-  return { program, peer, publicKey: String(server.registrations[0]!.body["publicKey"]), data };
+function pairedCompanion(): Promise<PairedCompanion> {
+  return startPairedCompanion(server);
 }
 
 const lease = (overrides: Record<string, unknown> = {}) => ({

@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeGoogle, type FakeGoogle } from "../harness/fake-google.js";
-import { killAllPrograms, programEnv, requireBuild, startProgram } from "../support/built-program.js";
+import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { responseEvents, startFakeOpenAiResponses, type FakeOpenAiResponses } from "../support/fake-openai-responses.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
+import { removeTempFolders } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
 let openai: FakeOpenAiResponses;
@@ -24,22 +25,13 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-async function paired(): Promise<{ peer: CompanionSocketPeer; publicKey: string }> {
-  startProgram(
-    ["--headless"],
-    programEnv({
-      QUILLANE_BASE_URL: server.baseUrl,
-      QUILLANE_COMPANION_DATA_DIR: tempFolder(),
-      QUILLANE_COMPANION_DEVICE_NAME: "Build box",
-      QUILLANE_VENDOR_OPENAI_API_URL: openai.baseUrl,
-      QUILLANE_VENDOR_CHATGPT_BACKEND_URL: openai.baseUrl,
-      ...google.env,
-      CLAUDE_CODE_MAX_RETRIES: "0",
-    }),
-  );
-  const peer = await server.nextSocket(20_000);
-  await peer.waitFor((message) => message["type"] === "hello");
-  return { peer, publicKey: String(server.registrations[0]!.body["publicKey"]) };
+function paired(): Promise<PairedCompanion> {
+  return startPairedCompanion(server, {
+    QUILLANE_VENDOR_OPENAI_API_URL: openai.baseUrl,
+    QUILLANE_VENDOR_CHATGPT_BACKEND_URL: openai.baseUrl,
+    ...google.env,
+    CLAUDE_CODE_MAX_RETRIES: "0",
+  });
 }
 
 const WEATHER_TOOL = {
