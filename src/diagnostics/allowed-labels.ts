@@ -1,4 +1,5 @@
 // Which debug events may leave the device during a diagnostic session at all.
+import { GATEWAY_DIAGNOSTIC_LABELS } from "@quillane/openai-agent-sdk-harness/protocol-gateway";
 import { TOOL_ROUTE_DIAGNOSTIC_LABELS } from "../common/tool-route-labels.js";
 
 export const STATE_LABELS: readonly string[] = [
@@ -26,12 +27,7 @@ export const STATE_LABELS: readonly string[] = [
   "run.cancelled",
   "run.started",
   // the worker's protocol gateway
-  "gateway.request",
-  "gateway.first_event",
-  "gateway.failed",
-  "gateway.aborted",
-  "gateway.completed",
-  "gateway.trace",
+  ...GATEWAY_DIAGNOSTIC_LABELS,
   // tool calls refused on the device
   ...TOOL_ROUTE_DIAGNOSTIC_LABELS,
 ];
