@@ -132,7 +132,9 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
       adapterResult = () => adapter.getResult() as never;
     };
 
-    let cacheTtl = claudeReplayCacheTtl({ apiKey: apiKeyMode });
+    const cacheTtl = claudeReplayCacheTtl({ apiKey: apiKeyMode });
+    // Kept for the stream, which reads the vendor's refusals with it.
+    let openai: OpenAiAdapterModule | null = null;
     if (geminiMode) {
       const { buildGeminiAdapterParams } = await loadHarnessModule<GeminiParamsModule>("gemini-adapter-params");
       const { createGeminiAgentSdkAdapter } = await loadHarnessModule<GeminiAdapterModule>("gemini-adapter");
@@ -143,7 +145,7 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
       );
     } else if (openAiMode) {
       const token = requireToken(credential, apiKeyMode ? "OpenAI" : "OpenAI OAuth");
-      const openai = await loadHarnessModule<OpenAiAdapterModule>("openai-adapter");
+      openai = await loadHarnessModule<OpenAiAdapterModule>("openai-adapter");
       await startGateway(
         openai.createOpenAiAgentSdkAdapter({
           ...(apiKeyMode ? { auth: { accessToken: token }, authKind: "api_key" } : { auth: credential ?? {} }),
@@ -161,7 +163,6 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
       if (apiKeyMode) env["ANTHROPIC_API_KEY"] = requireToken(credential, "Anthropic");
       // Without a token the CLI would use whatever sign-in the machine has: never.
       else env["CLAUDE_CODE_OAUTH_TOKEN"] = requireToken(credential, "Claude");
-      cacheTtl = claudeReplayCacheTtl({ apiKey: apiKeyMode });
       delete env["FORCE_PROMPT_CACHING_5M"];
       Object.assign(env, claudeCacheTtlEnv(cacheTtl));
     }
@@ -207,9 +208,6 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
     };
     timing["setupMs"] = since();
 
-    const authStatus = openAiMode
-      ? (await loadHarnessModule<OpenAiAdapterModule>("openai-adapter"))
-      : null;
     const stream = sdk.query({ prompt: prompt as never, options: queryOptions as never });
     await consume(stream as unknown as AsyncIterable<unknown> & { close?: () => void }, {
       bridge,
@@ -217,7 +215,7 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
       deferred,
       hasServer: mcpServer !== null,
       history,
-      openai: authStatus,
+      openai,
     });
   } catch (error) {
     // A vendor failure behind the gateway keeps its status and code.
