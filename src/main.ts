@@ -21,6 +21,7 @@ import { lostLockMessage } from "./startup/lock-messages.js";
 import { readAppManifest } from "./startup/packaged-settings.js";
 import { runReadySequence } from "./startup/ready-sequence.js";
 import { createSecondInstanceHandler } from "./startup/second-instance.js";
+import { unusableFolderMessage } from "./startup/data-folder.js";
 import { computeStartValues, type StartValues } from "./startup/start-values.js";
 
 const mainFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -106,7 +107,16 @@ const requestQuit = () => {
   app.quit();
 };
 
-if (!(await app.requestSingleInstanceLock())) {
+let lockObtained: boolean;
+try {
+  lockObtained = await app.requestSingleInstanceLock();
+} catch (error) {
+  // The lock lives in the data folder; a folder this user cannot own or write ends the launch with one sentence.
+  process.stderr.write(`${unusableFolderMessage(start.dataFolder, error)}\n`);
+  process.exit(1);
+}
+
+if (!lockObtained) {
   process.stdout.write(`${lostLockMessage(start.unpair)}\n`);
   app.quit();
 } else {

@@ -1,7 +1,10 @@
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 
 export class PrivateFolderError extends Error {
-  constructor(folder: string, why: string) {
+  constructor(
+    readonly folder: string,
+    readonly why: string,
+  ) {
     super(`The folder ${folder} cannot be used: ${why}.`);
     this.name = "PrivateFolderError";
   }

@@ -7,7 +7,10 @@ export function authUrl(baseUrl: string, path: string): string {
   return url.href;
 }
 
-/** Companion paths are appended to the base address as written. */
+/** Companion paths go below the base address's own path; its query stays (a tenant or region the server reads). */
 export function companionUrl(baseUrl: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, "")}${path}`;
+  const url = new URL(baseUrl);
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}${path}`;
+  url.hash = "";
+  return url.href;
 }

@@ -9,10 +9,12 @@ export type StoreRecord = Readonly<Record<string, unknown>>;
 /**
  * How this launch may use the store. Values written under a keyring cannot be
  * read without it, and treating them as missing would make a new device key
- * that the server does not know, so such a store is blocked instead.
+ * that the server does not know, so such a store is blocked instead. The same
+ * holds when the keyring found now is not the one the values were sealed under
+ * (a new keyring, a deleted item): `valuesOpen` false.
  */
 export function secretStoreMode(
-  input: { platform?: string; store?: StoreRecord; encryptionAvailable?: boolean; backend?: string } = {},
+  input: { platform?: string; store?: StoreRecord; encryptionAvailable?: boolean; backend?: string; valuesOpen?: boolean } = {},
 ): SecretStoreMode {
   const platform = input.platform ?? live.platform();
   if (platform !== "linux") return "keyring";
@@ -22,7 +24,8 @@ export function secretStoreMode(
   const backend = input.backend ?? "unknown";
   if (backend === "basic_text") return !hasValues || marked ? "built-in" : "blocked";
   if (marked) return "blocked";
-  return (input.encryptionAvailable ?? true) ? "keyring" : "blocked";
+  if (!(input.encryptionAvailable ?? true)) return "blocked";
+  return hasValues && input.valuesOpen === false ? "blocked" : "keyring";
 }
 
 export function storeUsesBuiltInKey(storePath: string, readFile: ReadFileText = liveReadFile): boolean {

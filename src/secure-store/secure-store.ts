@@ -15,7 +15,10 @@ export const DEVICE_NAME_KEY = "deviceNameOverride";
 
 export const KEYRING_UNAVAILABLE = "Quillane Companion can't use this computer's keyring. Unlock it, then open the app again.";
 
-/** The store was saved under a keyring, and this login has none at all: nothing to unlock. */
+/**
+ * The store was saved under a keyring that this login no longer has: none at all,
+ * or one without the key its values were sealed under. Nothing to unlock.
+ */
 export function missingKeyringProblem(file: string): string {
   return `Quillane Companion's saved data needs a keyring that is no longer here. Delete ${file}, then open the app and pair again.`;
 }
@@ -48,7 +51,7 @@ export interface SecureStore {
   secretStorageBackend(): Promise<string>;
 }
 
-type Prepared = { allowed: true } | { allowed: false; backend: string };
+type Prepared = { allowed: true } | { allowed: false; keyringGone: boolean };
 
 // Every change reads, edits and rewrites the whole file, so changes to one file
 // run one at a time, process-wide: otherwise one would write back a copy that
@@ -75,13 +78,39 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   // Reads never fail: an unreadable file is an empty store.
   const readForUse = (): Promise<StoreContent> => readStoreFile(file).catch(() => emptyStore());
 
+  // Whether the values already stored open under the key this launch found. One
+  // that opens is enough: all of a store's values are sealed under one key.
+  const valuesOpen = async (record: StoreContent): Promise<boolean> => {
+    const sealed = Object.keys(record)
+      .filter((key) => key !== BUILT_IN_KEY_MARKER)
+      .map((key) => record[key])
+      .filter((value): value is string => typeof value === "string");
+    if (sealed.length === 0) return true;
+    for (const value of sealed) {
+      try {
+        await storage.decryptString(Buffer.from(value, "base64"));
+        return true;
+      } catch {
+        // Try the next one.
+      }
+    }
+    return false;
+  };
+
   const prepare = async (record: StoreContent): Promise<Prepared> => {
     if (platform !== "linux") return { allowed: true };
     // Asked before any switch: once switched, the storage reports itself available.
     const backend = await storage.getSelectedStorageBackend();
     const encryptionAvailable = await storage.isEncryptionAvailable();
-    const mode = secretStoreMode({ platform, store: record, encryptionAvailable, backend });
-    if (mode === "blocked") return { allowed: false, backend };
+    const decide = (open?: boolean) => secretStoreMode({ platform, store: record, encryptionAvailable, backend, valuesOpen: open });
+    let mode = decide();
+    // Opening a value costs a decryption, so it is tried only where it can change the answer.
+    let open = true;
+    if (mode === "keyring") {
+      open = await valuesOpen(record);
+      mode = decide(open);
+    }
+    if (mode === "blocked") return { allowed: false, keyringGone: backend === BUILT_IN_BACKEND || !open };
     if (mode === "built-in") {
       storage.setUsePlainTextEncryption(true);
       // Written with the next change, so the first value under the built-in key also marks the file.
@@ -127,7 +156,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
       try {
         const prepared = await prepare(await readForUse());
         if (prepared.allowed) return null;
-        return prepared.backend === BUILT_IN_BACKEND ? missingKeyringProblem(file) : KEYRING_UNAVAILABLE;
+        return prepared.keyringGone ? missingKeyringProblem(file) : KEYRING_UNAVAILABLE;
       } catch {
         return null;
       }

@@ -9,7 +9,8 @@ export const BUILT_IN_BACKEND = "basic_text";
 export interface SecretStorage {
   /**
    * Whether encrypt and decrypt work now. On Linux, before the switch to the
-   * built-in key, this is true only when the keyring could be read this launch.
+   * built-in key, this is true only when the keyring answered this launch and can
+   * be used; it may hold no key for the app yet (one is made at the first encrypt).
    */
   isEncryptionAvailable(): Promise<boolean>;
   /** Linux: "gnome_libsecret", "basic_text", …; elsewhere the platform's own name. */

@@ -61,6 +61,16 @@ describe("server addresses", () => {
     expect(companionUrl("https://q.invalid/app", "/api/companion/self")).toBe("https://q.invalid/app/api/companion/self");
   });
 
+  it.each([
+    ["https://q.invalid?tenant=eu", "https://q.invalid/api/companion/self?tenant=eu", "https://q.invalid/api/auth/device/code"],
+    ["https://q.invalid/app?tenant=eu&x=1", "https://q.invalid/app/api/companion/self?tenant=eu&x=1", "https://q.invalid/api/auth/device/code"],
+    ["http://127.0.0.1:3000/a/b/?t", "http://127.0.0.1:3000/a/b/api/companion/self?t", "http://127.0.0.1:3000/api/auth/device/code"],
+    ["https://q.invalid", "https://q.invalid/api/companion/self", "https://q.invalid/api/auth/device/code"],
+  ])("a base address %s keeps its query on companion paths (%s) and not on auth paths", (base, companion, auth) => {
+    expect(companionUrl(base, "/api/companion/self")).toBe(companion);
+    expect(authUrl(base, "/device/code")).toBe(auth);
+  });
+
   it("adds the device and pairing id to the complete verification address", () => {
     expect(completeVerificationUri("https://q.invalid/device?user_code=AB&device=old", "Build box", "p-1")).toBe(
       "https://q.invalid/device?user_code=AB&device=Build+box&pairing_id=p-1",

@@ -1,9 +1,15 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDeviceKeys } from "../../src/pairing/device-key.js";
 import { createPairing, type Pairing, type PairingStore } from "../../src/pairing/pairing.js";
+import { KEYRING_UNAVAILABLE, createSecureStore, missingKeyringProblem } from "../../src/secure-store/secure-store.js";
+import { createLinuxSecretStorage } from "../../src/shell/node/secret-storage-linux.js";
 import { initialConnectionState, type ConnectionState } from "../../src/state/connection-state.js";
 import { createManualClock, eventually, settle, type ManualClock } from "../support/manual-clock.js";
 import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 function memoryStore(initial: Record<string, string> = {}, problem: string | null = null) {
   const values = new Map(Object.entries(initial));
@@ -43,11 +49,13 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
+  removeTempFolders();
 });
 
-function harness(options: { store?: ReturnType<typeof memoryStore>; headless?: boolean } = {}): Harness {
+function harness(options: { store?: PairingStore; headless?: boolean } = {}): Harness {
   const clock = createManualClock();
-  const store = options.store ?? memoryStore();
+  // Only the tests that pass no store of their own read its contents back.
+  const store = (options.store ?? memoryStore()) as ReturnType<typeof memoryStore>;
   let current = initialConnectionState();
   const h: Harness = {
     pairing: undefined as unknown as Pairing,
@@ -197,6 +205,40 @@ describe("starting a pairing", () => {
     expect(h.states).toEqual([]);
     expect(store.values.get("deviceToken")).toBe("kept");
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("refuses with the missing-keyring sentence when the keyring no longer holds the store's key, making no key", async () => {
+    const file = path.join(tempFolder(), "companion-store.json");
+    const unpinned = { getSwitchValue: () => "" };
+    const before = createLinuxSecretStorage({
+      appName: "Q",
+      switches: unpinned,
+      env: {},
+      readMasterKey: () => Promise.resolve({ outcome: "key", key: randomBytes(32) }),
+    });
+    await createSecureStore({ file, storage: before, platform: "linux" }).setSecret("deviceToken", "kept");
+    const written = readFileSync(file);
+
+    const asked: boolean[] = [];
+    // The app's item was deleted from the keyring: it answers, but holds no key for the app.
+    const after = createLinuxSecretStorage({
+      appName: "Q",
+      switches: unpinned,
+      env: {},
+      readMasterKey: (request) => {
+        asked.push(request.create);
+        return Promise.resolve({ outcome: "no-key" });
+      },
+    });
+    const store = createSecureStore({ file, storage: after, platform: "linux" });
+    const h = harness({ store, headless: false });
+    await expect(h.pairing.startPairing()).rejects.toThrow(missingKeyringProblem(file));
+    // What start-up asks for first: the stored key pair cannot be replaced either.
+    await expect(createDeviceKeys({ store }).getOrCreatePrivateKey()).rejects.toThrow(KEYRING_UNAVAILABLE);
+    expect(asked).toEqual([false]);
+    expect(h.states).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(readFileSync(file).equals(written)).toBe(true);
   });
 
   it("revokes and forgets the old pairing, keeps the key pair, and opens the browser only on a desktop", async () => {

@@ -161,6 +161,15 @@ describe("secret store mode", () => {
     expect(secretStoreMode({ platform, store, encryptionAvailable, backend })).toBe(mode);
   });
 
+  it.each([
+    [values, true, "keyring"],
+    [values, false, "blocked"],
+    [{}, false, "keyring"],
+    [marked, false, "blocked"],
+  ])("store %j whose values open under the keyring found now: %s gives %s", (store, valuesOpen, mode) => {
+    expect(secretStoreMode({ platform: "linux", store, encryptionAvailable: true, backend: "gnome_libsecret", valuesOpen })).toBe(mode);
+  });
+
   it("reads the built-in key mark from the store file", () => {
     const folder = tempFolder();
     const file = path.join(folder, "companion-store.json");

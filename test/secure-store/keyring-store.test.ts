@@ -14,10 +14,13 @@ const values = (report: LaunchReport) => report.outcomes.map((outcome) => (outco
 const content = (report: LaunchReport) => JSON.parse(Buffer.from(report.fileAfter!, "base64").toString("utf8")) as Record<string, unknown>;
 const sealedPrefix = (value: unknown) => Buffer.from(value as string, "base64").subarray(0, 3).toString();
 const refused = { error: KEYRING_UNAVAILABLE };
+const APP = "Quillane Companion";
 
 describe.skipIf(skip)(`the store with a real keyring${skip ? ` (missing: ${missing.join(", ")})` : ""}`, () => {
   let desktopStore: string;
   let serverStore: string;
+  let clearedStore: string;
+  let freshStore: string;
   let session: SessionResult;
   let report: LaunchReport[];
 
@@ -25,8 +28,10 @@ describe.skipIf(skip)(`the store with a real keyring${skip ? ` (missing: ${missi
     const folder = tempFolder();
     desktopStore = path.join(folder, "desktop", "companion-store.json");
     serverStore = path.join(folder, "server", "companion-store.json");
+    clearedStore = path.join(folder, "cleared", "companion-store.json");
+    freshStore = path.join(folder, "fresh", "companion-store.json");
     const launch = (file: string, ops: LaunchPlan["ops"], options: Partial<LaunchPlan> = {}): SessionStep => ({
-      launch: { file, appName: "Quillane Companion", headless: false, noBus: false, ops, ...options },
+      launch: { file, appName: APP, headless: false, noBus: false, ops, ...options },
     });
     session = await runKeyringSession([
       launch(desktopStore, [["problem"], ["backend"], ["set", TOKEN_KEY, "tok-1"], ["set", PRIVATE_KEY_KEY, "pem-1"]]),
@@ -34,8 +39,15 @@ describe.skipIf(skip)(`the store with a real keyring${skip ? ` (missing: ${missi
       { lockKeyring: true },
       launch(desktopStore, [["get", TOKEN_KEY], ["set", TOKEN_KEY, "tok-2"], ["delete", PRIVATE_KEY_KEY], ["delete", "absent"], ["problem"], ["backend"]]),
       { freshKeyring: true },
-      launch(desktopStore, [["problem"], ["get", TOKEN_KEY], ["set", TOKEN_KEY, "tok-3"]]),
-      launch(desktopStore, [["get", TOKEN_KEY], ["get", PRIVATE_KEY_KEY]]),
+      launch(desktopStore, [["problem"], ["get", TOKEN_KEY], ["set", TOKEN_KEY, "tok-3"], ["delete", PRIVATE_KEY_KEY], ["backend"]]),
+      { countKeyringItems: APP },
+      launch(clearedStore, [["set", TOKEN_KEY, "tok-c"]]),
+      { countKeyringItems: APP },
+      { clearKeyringItem: APP },
+      launch(clearedStore, [["problem"], ["get", TOKEN_KEY], ["set", PRIVATE_KEY_KEY, "pem-c"]]),
+      { countKeyringItems: APP },
+      launch(freshStore, [["problem"], ["set", TOKEN_KEY, "tok-f"], ["get", TOKEN_KEY]]),
+      { countKeyringItems: APP },
       launch(desktopStore, [["problem"], ["get", TOKEN_KEY], ["set", TOKEN_KEY, "x"], ["backend"]], { noBus: true }),
       launch(serverStore, [["backend"], ["set", TOKEN_KEY, "tok-b"]], { noBus: true }),
       launch(serverStore, [["get", TOKEN_KEY], ["problem"]], { noBus: true }),
@@ -61,27 +73,41 @@ describe.skipIf(skip)(`the store with a real keyring${skip ? ` (missing: ${missi
     expect(report[2]!.fileAfter).toBe(report[1]!.fileAfter);
   });
 
-  it("another working keyring: old values read as missing and new ones are written under it", () => {
-    expect(values(report[3]!)).toEqual([null, null, null]);
-    expect(values(report[4]!)).toEqual(["tok-3", null]);
+  it("a new keyring blocks the store and makes no key: the owner is told the keyring is gone", () => {
+    expect(values(report[3]!)).toEqual([missingKeyringProblem(desktopStore), null, refused, refused, "gnome_libsecret"]);
+    expect(report[3]!.fileAfter).toBe(report[1]!.fileAfter);
+    expect(session.itemCounts[0]).toBe(0);
+  });
+
+  it("the app's item deleted from a working keyring: blocked, no key made, the store unchanged", () => {
+    expect(session.itemCounts[1]).toBe(1);
+    expect(values(report[5]!)).toEqual([missingKeyringProblem(clearedStore), null, refused]);
+    expect(report[5]!.fileAfter).toBe(report[4]!.fileAfter);
+    expect(session.itemCounts[2]).toBe(0);
+  });
+
+  it("an empty store in a keyring without the app's key makes the key at the first value", () => {
+    expect(values(report[6]!)).toEqual([null, null, "tok-f"]);
+    expect(sealedPrefix(content(report[6]!)[TOKEN_KEY])).toBe("qk1");
+    expect(session.itemCounts[3]).toBe(1);
   });
 
   it("no bus: keyring values are left alone and the owner is told the keyring is gone", () => {
-    expect(values(report[5]!)).toEqual([missingKeyringProblem(desktopStore), null, refused, "basic_text"]);
-    expect(report[5]!.fileAfter).toBe(report[4]!.fileAfter);
+    expect(values(report[7]!)).toEqual([missingKeyringProblem(desktopStore), null, refused, "basic_text"]);
+    expect(report[7]!.fileAfter).toBe(report[1]!.fileAfter);
   });
 
   it("no bus, empty store: the built-in key with the mark, and the mark pins the next launch", () => {
-    expect(values(report[6]!)).toEqual(["basic_text", null]);
-    const written = content(report[6]!);
+    expect(values(report[8]!)).toEqual(["basic_text", null]);
+    const written = content(report[8]!);
     expect(written["__builtInKey"]).toBe(true);
     expect(sealedPrefix(written[TOKEN_KEY])).toBe("qb1");
-    expect(values(report[7]!)).toEqual(["tok-b", null]);
+    expect(values(report[9]!)).toEqual(["tok-b", null]);
   });
 
   it("a bus with no Secret Service counts as no keyring", () => {
-    expect(values(report[8]!)).toEqual(["basic_text", missingKeyringProblem(desktopStore), null]);
-    expect(values(report[9]!)).toEqual(["tok-b", "basic_text"]);
+    expect(values(report[10]!)).toEqual(["basic_text", missingKeyringProblem(desktopStore), null]);
+    expect(values(report[11]!)).toEqual(["tok-b", "basic_text"]);
   });
 
   it("leaves no process of the session running", () => {

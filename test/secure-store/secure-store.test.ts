@@ -168,6 +168,8 @@ describe("what a launch may do with the store (Linux)", () => {
   it.each([
     { name: "keyring values, no keyring in this login", make: keyringValues, storage: { backend: "basic_text" }, problem: "missing" },
     { name: "keyring values, keyring locked", make: keyringValues, storage: { available: false }, problem: KEYRING_UNAVAILABLE },
+    // A new keyring, or the app's item deleted from it: its key is not the one the values need.
+    { name: "keyring values, another keyring works", make: keyringValues, storage: {}, problem: "missing" },
     { name: "marked store, built-in storage not pinned", make: markedValues, storage: {}, problem: KEYRING_UNAVAILABLE },
   ])("$name: blocked, every change refused, the file unchanged byte for byte", async ({ make, storage, problem }) => {
     const { file } = await make();
@@ -227,14 +229,13 @@ describe("what a launch may do with the store (Linux)", () => {
     expect(await store.secretStoreProblem()).toBe(missingKeyringProblem(file));
   });
 
-  it("another working keyring: old values read as missing, new ones are written under it", async () => {
-    const { file } = await keyringValues();
-    const store = createSecureStore({ file, storage: createFakeSecretStorage({ backend: "gnome_libsecret" }), platform: "linux" });
+  it("one value that opens under this keyring is enough: a damaged member beside it does not block the store", async () => {
+    const { file, keychain } = await keyringValues();
+    writeFileSync(file, JSON.stringify({ junk: "!!!", ...readJson(file) }));
+    const store = createSecureStore({ file, storage: createFakeSecretStorage({ backend: "gnome_libsecret", keychain }), platform: "linux" });
     expect(await store.secretStoreProblem()).toBeNull();
-    expect(await store.getSecret(TOKEN_KEY)).toBeNull();
-    await store.setSecret(TOKEN_KEY, "again");
-    expect(await store.getSecret(TOKEN_KEY)).toBe("again");
-    expect(await store.getSecret(PRIVATE_KEY_KEY)).toBeNull();
+    expect(await store.getSecret(TOKEN_KEY)).toBe("t");
+    expect(await store.getSecret("junk")).toBeNull();
   });
 
   it("a problem check that fails gives null; reads still give null", async () => {

@@ -77,6 +77,7 @@ describe("the built-in key", () => {
 describe("the keyring backend", () => {
   it.each([
     { answer: { outcome: "key", key: randomBytes(32) }, backend: "gnome_libsecret", available: true },
+    { answer: { outcome: "no-key" }, backend: "gnome_libsecret", available: true },
     { answer: { outcome: "unavailable", reason: "locked" }, backend: "gnome_libsecret", available: false },
     { answer: { outcome: "no-service", reason: "no bus" }, backend: "basic_text", available: false },
   ] as const)("a keyring answer of $answer.outcome selects $backend, available $available, asked once", async ({ answer, backend, available }) => {
@@ -85,7 +86,7 @@ describe("the keyring backend", () => {
     const results = await Promise.all([storage.getSelectedStorageBackend(), storage.isEncryptionAvailable(), storage.isEncryptionAvailable()]);
     expect(results).toEqual([backend, available, available]);
     expect(probe.requests).toEqual([
-      { service: "Quillane Companion Dev Safe Storage", account: "Quillane Companion Dev", env: { A: "1" }, timeoutMs: 10_000 },
+      { service: "Quillane Companion Dev Safe Storage", account: "Quillane Companion Dev", create: false, env: { A: "1" }, timeoutMs: 10_000 },
     ]);
     if (!available) await expect(storage.encryptString("v")).rejects.toBeInstanceOf(SecretStorageUnavailableError);
   });
@@ -103,11 +104,52 @@ describe("the keyring backend", () => {
     const locked = createLinuxSecretStorage({ appName: "Q", switches: unpinned, env: {}, ...answering({ outcome: "unavailable", reason: "" }) });
     await expect(locked.decryptString(sealed)).rejects.toBeInstanceOf(SecretStorageUnavailableError);
   });
+
+  it("a keyring without this app's key makes one only when a value is first sealed, and opens nothing sealed before", async () => {
+    const oldKey = randomBytes(32);
+    const before = createLinuxSecretStorage({ appName: "Q", switches: unpinned, env: {}, ...answering({ outcome: "key", key: oldKey }) });
+    const oldValue = await before.encryptString("old token");
+
+    const newKey = randomBytes(32);
+    const requests: boolean[] = [];
+    const storage = createLinuxSecretStorage({
+      appName: "Q",
+      switches: unpinned,
+      env: {},
+      readMasterKey: (request) => {
+        requests.push(request.create);
+        return Promise.resolve(request.create ? { outcome: "key", key: newKey } : { outcome: "no-key" });
+      },
+    });
+    await expect(storage.decryptString(oldValue)).rejects.toThrow("holds no key");
+    expect(requests).toEqual([false]);
+
+    const sealed = await Promise.all([storage.encryptString("a"), storage.encryptString("b")]);
+    expect(requests).toEqual([false, true]);
+    expect(await storage.decryptString(sealed[1]!)).toBe("b");
+    await expect(storage.decryptString(oldValue)).rejects.toThrow("cannot be decrypted");
+  });
+
+  it("a key that cannot be made fails the seal, and the next seal asks again", async () => {
+    const requests: boolean[] = [];
+    const storage = createLinuxSecretStorage({
+      appName: "Q",
+      switches: unpinned,
+      env: {},
+      readMasterKey: (request) => {
+        requests.push(request.create);
+        return Promise.resolve(request.create ? { outcome: "unavailable", reason: "write refused" } : { outcome: "no-key" });
+      },
+    });
+    await expect(storage.encryptString("a")).rejects.toBeInstanceOf(SecretStorageUnavailableError);
+    await expect(storage.encryptString("a")).rejects.toBeInstanceOf(SecretStorageUnavailableError);
+    expect(requests).toEqual([false, true, true]);
+  });
 });
 
 describe("reaching the keyring", () => {
   it("finds no Secret Service when there is no session bus", async () => {
-    const answer = await readKeyringMasterKey({ service: "Q Safe Storage", account: "Q", env: { PATH: process.env["PATH"] }, timeoutMs: 10_000 });
+    const answer = await readKeyringMasterKey({ service: "Q Safe Storage", account: "Q", create: false, env: { PATH: process.env["PATH"] }, timeoutMs: 10_000 });
     expect(answer.outcome).toBe("no-service");
   });
 
@@ -123,6 +165,7 @@ describe("reaching the keyring", () => {
       const answer = await readKeyringMasterKey({
         service: "Q Safe Storage",
         account: "Q",
+        create: false,
         env: { PATH: process.env["PATH"], DBUS_SESSION_BUS_ADDRESS: `unix:path=${socketPath}` },
         // Room for a slow machine to start the helper and connect before the limit.
         timeoutMs: 3000,

@@ -3,7 +3,7 @@
 // own keyring is touched. The bus offers no activatable services: the only
 // Secret Service on it is the daemon the session starts itself.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { PROJECT_ROOT } from "./built-program.js";
@@ -36,12 +36,37 @@ export type Outcome = z.infer<typeof OutcomeSchema>;
 export const LaunchReportSchema = z.object({ outcomes: z.array(OutcomeSchema), fileAfter: z.string().nullable() });
 export type LaunchReport = z.infer<typeof LaunchReportSchema>;
 
+/** The built program started inside the session (a desktop start unless its arguments say otherwise). */
+export interface ProgramPlan {
+  args: string[];
+  env: Record<string, string>;
+  /** Its store file, read back when it has ended. */
+  store: string;
+  /** Stop it with SIGTERM once the store holds this member; otherwise wait for it to end. */
+  stopWhenStored?: string;
+  /** Killed after this long, so a start that never ends cannot hang the session. */
+  guardSeconds: number;
+}
+
+export interface ProgramReport {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** The store file's bytes (base64) after the program ended, or null without one. */
+  fileAfter: string | null;
+}
+
 export type SessionStep =
   | { launch: LaunchPlan }
+  | { program: ProgramPlan }
   | { lockKeyring: true }
   /** Stop the running daemon and start one over an empty keyring folder. */
   | { freshKeyring: true }
-  | { stopKeyring: true };
+  | { stopKeyring: true }
+  /** Delete the app's master key from the keyring, as the owner could with `secret-tool clear`. */
+  | { clearKeyringItem: string }
+  /** How many keyring items hold the named app's master key, reported in `itemCounts`. */
+  | { countKeyringItems: string };
 
 const FIXTURE = path.join(PROJECT_ROOT, "test", "secure-store", "fixtures", "store-launch.ts");
 
@@ -94,6 +119,28 @@ lock_keyring() {
 launch() {
   "$NODE" --import tsx "$FIXTURE" "$W/plan-$1.json" >"$W/out-$1.json" || { echo "launch $1 failed" >&2; exit 4; }
 }
+# run_program INDEX STORE STOP_MEMBER COMMAND...
+run_program() {
+  local index=$1 store=$2 stop=$3
+  shift 3
+  "$@" >"$W/prog-$index.out" 2>"$W/prog-$index.err" &
+  local pid=$!
+  if [ -n "$stop" ]; then
+    while kill -0 "$pid" 2>/dev/null && ! grep -qF "\"$stop\"" "$store" 2>/dev/null; do sleep 0.1; done
+    kill -TERM "$pid" 2>/dev/null
+  fi
+  wait "$pid"
+  echo $? >"$W/prog-$index.code"
+  if [ -f "$store" ]; then base64 -w0 "$store" >"$W/prog-$index.file"; fi
+}
+clear_item() {
+  secret-tool clear service "$1 Safe Storage" username "$1" || exit 6
+}
+count_items() {
+  dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets \
+    org.freedesktop.Secret.Service.SearchItems dict:string:string:service,"$1 Safe Storage",username,"$1" \
+    | grep -c 'object path "/org/freedesktop/secrets/collection/' >"$W/count-$2" || true
+}
 start_keyring
 `;
 
@@ -116,6 +163,10 @@ function liveProcessesInGroup(group: number): number[] {
 export interface SessionResult {
   /** One report per launch step, in order. */
   launches: LaunchReport[];
+  /** One report per program step, in order. */
+  programs: ProgramReport[];
+  /** One count per `countKeyringItems` step, in order. */
+  itemCounts: number[];
   /** Processes of the session still alive after it ended. */
   leftOver: number[];
 }
@@ -128,11 +179,35 @@ export async function runKeyringSession(steps: SessionStep[], timeoutMs = 120_00
   writeFileSync(config, BUS_CONFIG(work));
 
   const launchIndexes: number[] = [];
+  const programIndexes: number[] = [];
+  const countIndexes: number[] = [];
   const lines = steps.map((step, index) => {
     if ("launch" in step) {
       writeFileSync(path.join(work, `plan-${index}.json`), JSON.stringify(step.launch));
       launchIndexes.push(index);
       return `launch ${index}`;
+    }
+    if ("program" in step) {
+      const plan = step.program;
+      programIndexes.push(index);
+      const assignments = Object.entries(plan.env).map(([key, value]) => shellQuote(`${key}=${value}`));
+      return [
+        "run_program",
+        String(index),
+        shellQuote(plan.store),
+        shellQuote(plan.stopWhenStored ?? ""),
+        "env",
+        ...assignments,
+        // GNU timeout hands the SIGTERM on to the program.
+        `timeout -s KILL ${plan.guardSeconds}`,
+        '"$NODE" "$ROOT"',
+        ...plan.args.map(shellQuote),
+      ].join(" ");
+    }
+    if ("clearKeyringItem" in step) return `clear_item ${shellQuote(step.clearKeyringItem)}`;
+    if ("countKeyringItems" in step) {
+      countIndexes.push(index);
+      return `count_items ${shellQuote(step.countKeyringItems)} ${index}`;
     }
     if ("lockKeyring" in step) return "lock_keyring";
     if ("freshKeyring" in step) return "stop_keyring; start_keyring";
@@ -144,7 +219,7 @@ export async function runKeyringSession(steps: SessionStep[], timeoutMs = 120_00
     if (key.startsWith("QUILLANE_") || ["DBUS_SESSION_BUS_ADDRESS", "DISPLAY", "WAYLAND_DISPLAY"].includes(key)) continue;
     env[key] = value;
   }
-  Object.assign(env, { W: work, NODE: process.execPath, FIXTURE, XDG_RUNTIME_DIR: runtime });
+  Object.assign(env, { W: work, NODE: process.execPath, ROOT: PROJECT_ROOT, FIXTURE, XDG_RUNTIME_DIR: runtime });
 
   const child = spawn("dbus-run-session", [`--config-file=${config}`, "--", "bash", "-c", `${SCRIPT_HEAD}\n${lines.join("\n")}\n`], {
     cwd: PROJECT_ROOT,
@@ -191,5 +266,17 @@ export async function runKeyringSession(steps: SessionStep[], timeoutMs = 120_00
   const launches = launchIndexes.map((index) =>
     LaunchReportSchema.parse(JSON.parse(readFileSync(path.join(work, `out-${index}.json`), "utf8"))),
   );
-  return { launches, leftOver };
+  const read = (name: string) => readFileSync(path.join(work, name), "utf8");
+  const programs = programIndexes.map((index) => ({
+    code: Number(read(`prog-${index}.code`).trim()),
+    stdout: read(`prog-${index}.out`),
+    stderr: read(`prog-${index}.err`),
+    fileAfter: existsSync(path.join(work, `prog-${index}.file`)) ? read(`prog-${index}.file`) : null,
+  }));
+  const itemCounts = countIndexes.map((index) => Number(read(`count-${index}`).trim()));
+  return { launches, programs, itemCounts, leftOver };
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
 }

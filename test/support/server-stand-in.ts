@@ -22,6 +22,8 @@ export interface Registration {
 
 export interface CompanionSocketPeer {
   socket: WebSocket;
+  /** The upgrade's request target as received, query included. */
+  target: string;
   token: string;
   messages: Array<Record<string, unknown>>;
   send(message: unknown): void;
@@ -32,7 +34,8 @@ export interface CompanionSocketPeer {
 export interface ServerStandIn {
   baseUrl: string;
   port: number;
-  requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: unknown; at: number }>;
+  /** `target` is the request target as received, query included; `path` is without the query. */
+  requests: Array<{ method: string; path: string; target: string; headers: http.IncomingHttpHeaders; body: unknown; at: number }>;
   registrations: Registration[];
   /** Answers of the token poll, taken in order; when empty, "grant". */
   tokenAnswers: TokenAnswer[];
@@ -118,7 +121,7 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
     void (async () => {
       const body = await readBody(request);
       const path = (request.url ?? "/").split("?")[0] ?? "/";
-      stand.requests.push({ method: request.method ?? "", path, headers: request.headers, body, at: Date.now() });
+      stand.requests.push({ method: request.method ?? "", path, target: request.url ?? "/", headers: request.headers, body, at: Date.now() });
       const record = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
 
       if (request.method === "POST" && path === "/api/auth/device/code") {
@@ -201,6 +204,7 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
       const listeners = new Set<() => void>();
       const peer: CompanionSocketPeer = {
         socket: ws,
+        target: request.url ?? "/",
         token,
         messages,
         send: (message) => ws.send(typeof message === "string" ? message : JSON.stringify(message)),

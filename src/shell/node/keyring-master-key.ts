@@ -1,5 +1,5 @@
 // Reads this app's master key from the desktop keyring (Secret Service over
-// D-Bus), making it on first use. The keyring library connects to the bus
+// D-Bus), and makes it when asked to. The keyring library connects to the bus
 // synchronously and, on a bus that accepts but never answers, blocks its thread
 // for good, so the talk happens in a short-lived child process that is killed
 // when it does not answer in time.
@@ -10,6 +10,8 @@ import { SEAL_KEY_LENGTH } from "./sealed-value.js";
 
 export type KeyringAnswer =
   | { outcome: "key"; key: Buffer }
+  /** The keyring works but holds no key for this app (a new keyring, or the item was deleted). */
+  | { outcome: "no-key" }
   /** Nothing on the bus offers a Secret Service, or there is no bus. */
   | { outcome: "no-service"; reason: string }
   /** A Secret Service may be there but cannot be used now: locked, failing or not answering. */
@@ -18,6 +20,12 @@ export type KeyringAnswer =
 export interface KeyringMasterKeyRequest {
   service: string;
   account: string;
+  /**
+   * Make the key when the keyring holds none. A plain look-up never does: values
+   * sealed under a key that is gone must stay unreadable rather than be joined by
+   * new ones under a fresh key.
+   */
+  create: boolean;
   /** The environment of the child; it finds the bus through DBUS_SESSION_BUS_ADDRESS. */
   env: Readonly<Record<string, string | undefined>>;
   timeoutMs: number;
@@ -25,10 +33,11 @@ export interface KeyringMasterKeyRequest {
 }
 
 // Plain CommonJS so the same text runs from a build and from sources. The key is
-// only ever created when the keyring said there is none; any failure after
-// that is reported, never answered with a fresh key, so a stored key is never replaced.
+// only ever created when asked to and the keyring said there is none; any
+// failure after that is reported, never answered with a fresh key, so a stored
+// key is never replaced.
 const CHILD_SOURCE = String.raw`
-const [modulePath, service, account] = process.argv.slice(1);
+const [modulePath, service, account, create] = process.argv.slice(1);
 const reply = (answer) => process.stdout.write(JSON.stringify(answer) + "\n", () => process.exit(0));
 const reason = (error) => String((error && (error.code ? error.code + ": " : "") + error.message) || error).slice(0, 300);
 (async () => {
@@ -45,6 +54,7 @@ const reason = (error) => String((error && (error.code ? error.code + ": " : "")
     return reply({ outcome: "no-service", reason: reason(error) });
   }
   let secret = await entry.getSecret();
+  if (secret === null && create !== "create") return reply({ outcome: "no-key" });
   if (secret === null) {
     await entry.setSecret(require("node:crypto").randomBytes(${SEAL_KEY_LENGTH}));
     secret = await entry.getSecret();
@@ -58,6 +68,7 @@ const reason = (error) => String((error && (error.code ? error.code + ": " : "")
 
 const ChildAnswerSchema = z.discriminatedUnion("outcome", [
   z.object({ outcome: z.literal("key"), key: z.string() }),
+  z.object({ outcome: z.literal("no-key") }),
   z.object({ outcome: z.literal("no-service"), reason: z.string() }),
   z.object({ outcome: z.literal("unavailable"), reason: z.string() }),
 ]);
@@ -86,7 +97,7 @@ export function readKeyringMasterKey(request: KeyringMasterKeyRequest): Promise<
   return new Promise((resolve) => {
     const child = spawn(
       request.execPath ?? process.execPath,
-      ["--input-type=commonjs", "-e", CHILD_SOURCE, "--", modulePath, request.service, request.account],
+      ["--input-type=commonjs", "-e", CHILD_SOURCE, "--", modulePath, request.service, request.account, request.create ? "create" : "look"],
       { env: { ...request.env }, stdio: ["ignore", "pipe", "ignore"], windowsHide: true },
     );
     let stdout = "";

@@ -22,6 +22,8 @@ export interface LinuxSecretStorageOptions {
 interface LaunchStorage {
   backend: string;
   keyringKey: Buffer | null;
+  /** The keyring answered and can be used, even though it may hold no key for this app yet. */
+  keyringWorks: boolean;
 }
 
 /** Where this app's master key lives in the keyring. */
@@ -32,38 +34,64 @@ export function keyringEntryName(appName: string): { service: string; account: s
 export function createLinuxSecretStorage(options: LinuxSecretStorageOptions): SecretStorage {
   const readMasterKey = options.readMasterKey ?? readKeyringMasterKey;
   let launch: Promise<LaunchStorage> | undefined;
+  let keyCreation: Promise<Buffer> | undefined;
   let builtInKey: Promise<Buffer> | undefined;
   let usePlainText = false;
 
+  const ask = (create: boolean) =>
+    readMasterKey({
+      ...keyringEntryName(options.appName),
+      create,
+      env: options.env,
+      timeoutMs: options.probeTimeoutMs ?? DEFAULT_KEYRING_PROBE_TIMEOUT_MS,
+    });
+
+  // The look-up at first use never makes a key: while the store holds values
+  // sealed under a key that is gone, a fresh one would only hide the loss.
   const probe = (): Promise<LaunchStorage> =>
     (launch ??= (async (): Promise<LaunchStorage> => {
       if (options.switches.getSwitchValue("password-store") === "basic") {
-        return { backend: BUILT_IN_BACKEND, keyringKey: null };
+        return { backend: BUILT_IN_BACKEND, keyringKey: null, keyringWorks: false };
       }
-      const answer = await readMasterKey({
-        ...keyringEntryName(options.appName),
-        env: options.env,
-        timeoutMs: options.probeTimeoutMs ?? DEFAULT_KEYRING_PROBE_TIMEOUT_MS,
-      });
+      const answer = await ask(false);
       switch (answer.outcome) {
         case "key":
-          return { backend: LINUX_KEYRING_BACKEND, keyringKey: answer.key };
+          return { backend: LINUX_KEYRING_BACKEND, keyringKey: answer.key, keyringWorks: true };
+        case "no-key":
+          return { backend: LINUX_KEYRING_BACKEND, keyringKey: null, keyringWorks: true };
         case "no-service":
-          return { backend: BUILT_IN_BACKEND, keyringKey: null };
+          return { backend: BUILT_IN_BACKEND, keyringKey: null, keyringWorks: false };
         case "unavailable":
           // A keyring that did not answer in time counts as present but unusable:
           // taking it for absent would move an empty store to the weaker key for good,
           // or ask the owner to delete a store that only needs an unlock.
-          return { backend: LINUX_KEYRING_BACKEND, keyringKey: null };
+          return { backend: LINUX_KEYRING_BACKEND, keyringKey: null, keyringWorks: false };
       }
     })());
+
+  // The key is made only when a value is first sealed under a keyring that has
+  // none; the store seals nothing while it holds values this key cannot open.
+  const sealingKey = async (): Promise<Buffer> => {
+    const found = await probe();
+    if (found.keyringKey) return found.keyringKey;
+    if (!found.keyringWorks) throw new SecretStorageUnavailableError("No keyring can be used in this launch to encrypt the value.");
+    keyCreation ??= ask(true).then((answer) => {
+      if (answer.outcome !== "key") {
+        keyCreation = undefined;
+        throw new SecretStorageUnavailableError("The keyring could not keep a key for this app.");
+      }
+      found.keyringKey = answer.key;
+      return answer.key;
+    });
+    return keyCreation;
+  };
 
   const builtIn = (): Promise<Buffer> => (builtInKey ??= deriveBuiltInKey(builtInPassphrase(options.env)));
 
   return {
     async isEncryptionAvailable() {
       if (usePlainText) return true;
-      return (await probe()).keyringKey !== null;
+      return (await probe()).keyringWorks;
     },
     async getSelectedStorageBackend() {
       return (await probe()).backend;
@@ -73,17 +101,16 @@ export function createLinuxSecretStorage(options: LinuxSecretStorageOptions): Se
     },
     async encryptString(text) {
       if (usePlainText) return sealText("built-in", await builtIn(), text);
-      const { keyringKey } = await probe();
-      if (keyringKey === null) throw new SecretStorageUnavailableError("No keyring can be used in this launch to encrypt the value.");
-      return sealText("keyring", keyringKey, text);
+      return sealText("keyring", await sealingKey(), text);
     },
     async decryptString(bytes) {
       const kind = sealedKind(bytes);
       if (kind === "built-in") return openSealed(await builtIn(), bytes);
       if (kind === null) throw new SealedValueError("The value was not encrypted by this storage.");
-      const { keyringKey } = await probe();
-      if (keyringKey === null) throw new SecretStorageUnavailableError("No keyring can be used in this launch to decrypt the value.");
-      return openSealed(keyringKey, bytes);
+      const { keyringKey, keyringWorks } = await probe();
+      if (keyringKey) return openSealed(keyringKey, bytes);
+      if (keyringWorks) throw new SealedValueError("The keyring holds no key that opens the value.");
+      throw new SecretStorageUnavailableError("No keyring can be used in this launch to decrypt the value.");
     },
   };
 }
