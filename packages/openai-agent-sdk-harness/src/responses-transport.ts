@@ -21,6 +21,7 @@ const OPENAI_API_HOST = "https://api.openai.com";
 const CHATGPT_BACKEND_HOST = "https://chatgpt.com";
 const ORIGINATOR = "quillane_companion";
 const ERROR_TEXT_LIMIT = 500;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export type ResponsesAuthKind = "api_key" | "subscription";
 
@@ -299,9 +300,19 @@ export async function streamOpenAiResponses(options: StreamOpenAiResponsesOption
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
     const response = await guarded(
-      fetch(url, { method: "POST", headers, body: stringifyJsonForTransport({ ...options.body, stream: true }), signal: controller.signal }),
+      fetch(url, {
+        method: "POST",
+        headers,
+        body: stringifyJsonForTransport({ ...options.body, stream: true }),
+        // Following would send the whole conversation again, and the token along with it on the same origin.
+        redirect: "manual",
+        signal: controller.signal,
+      }),
     );
     armIdle();
+    if (response.type === "opaqueredirect" || REDIRECT_STATUSES.has(response.status)) {
+      throw new OpenAiResponsesError(`OpenAI answered with a redirect (HTTP ${response.status}), which is not followed.`, { status: response.status });
+    }
     if (!response.ok) {
       const text = await guarded(response.text().catch(() => ""));
       throw httpFailure(response.status, text, response.headers.get("retry-after"));
