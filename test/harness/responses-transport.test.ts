@@ -84,6 +84,15 @@ describe("streaming a Responses request", () => {
     expect(request!.headers["chatgpt-account-id"]).toBeUndefined();
   });
 
+  it.each([
+    ["an installed build", { QUILLANE_COMPANION_PACKAGED: "1" }, "QUILLANE_VENDOR_CHATGPT_BACKEND_URL must be an https address in an installed build."],
+    ["any build, off loopback", { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: "http://backend.example.invalid" }, "QUILLANE_VENDOR_CHATGPT_BACKEND_URL may use plain http only for a loopback host."],
+  ])("a plain http host setting in %s sends nothing", async (_case, extra, message) => {
+    const { failure } = await collect({ env: { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: fake.baseUrl, ...extra } });
+    expect(failure?.message).toBe(message);
+    expect(fake.requests).toEqual([]);
+  });
+
   it("reads the host setting at each call", async () => {
     const other = await startFakeOpenAiResponses();
     try {

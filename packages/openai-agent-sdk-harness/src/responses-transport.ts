@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { stringifyJsonForTransport } from "./json-transport.js";
 import { createSseParser } from "./sse-parser.js";
+import { vendorSettingOrigin } from "./vendor-origin.js";
 
 export { createAddedNullStripper, prepareResponsesTools, removeAddedNulls } from "./responses-tools.js";
 export type { AddedNullStripper, NullPath, PreparedResponsesTools } from "./responses-tools.js";
@@ -104,11 +105,6 @@ export function buildOpenAiResponsesRequest(input: OpenAiResponsesRequestInput):
   };
 }
 
-function baseUrl(env: Readonly<Record<string, string | undefined>>, setting: string, fallback: string): string {
-  const configured = env[setting]?.trim();
-  return (configured ? configured : fallback).replace(/\/+$/, "");
-}
-
 function accountIdOf(auth: ResponsesAuth): string | undefined {
   const tokenData = auth.tokenData;
   if (typeof tokenData !== "object" || tokenData === null) return undefined;
@@ -123,7 +119,7 @@ function requestTarget(options: StreamOpenAiResponsesOptions, token: string): { 
     accept: "text/event-stream",
   };
   if (options.authKind === "api_key") {
-    return { url: `${baseUrl(env, OPENAI_API_URL_SETTING, OPENAI_API_HOST)}/v1/responses`, headers };
+    return { url: `${vendorSettingOrigin(OPENAI_API_URL_SETTING, OPENAI_API_HOST, env)}/v1/responses`, headers };
   }
   const accountId = accountIdOf(options.auth);
   if (accountId) headers["chatgpt-account-id"] = accountId;
@@ -135,7 +131,7 @@ function requestTarget(options: StreamOpenAiResponsesOptions, token: string): { 
     headers["session_id"] = cacheKey;
     headers["conversation_id"] = cacheKey;
   }
-  return { url: `${baseUrl(env, CHATGPT_BACKEND_URL_SETTING, CHATGPT_BACKEND_HOST)}/backend-api/codex/responses`, headers };
+  return { url: `${vendorSettingOrigin(CHATGPT_BACKEND_URL_SETTING, CHATGPT_BACKEND_HOST, env)}/backend-api/codex/responses`, headers };
 }
 
 /** The retry-after value: a number when it reads as one, else the text as it came. */
