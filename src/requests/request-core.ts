@@ -2,8 +2,8 @@
 // run frames, tool requests, managed requests, stops, the worker pool and dispatch.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
-import { PACKAGED_BUILD_SETTING } from "@quillane/openai-agent-sdk-harness/vendor-origin";
+import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
+import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";

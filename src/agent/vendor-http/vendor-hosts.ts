@@ -1,6 +1,6 @@
 // Vendor hosts are settings, so tests and local development can point them at
 // fakes; what the companion may reach follows the setting.
-import { configuredVendorOrigin, vendorSettingOrigin, type SettingsEnv } from "@quillane/openai-agent-sdk-harness/vendor-origin";
+import { configuredVendorOrigin, vendorSettingOrigin, type SettingsEnv } from "../../common/harness-vendor-origin.js";
 
 export type { SettingsEnv };
 
