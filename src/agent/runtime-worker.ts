@@ -14,7 +14,10 @@ const observability = await import("../observability/index.js");
 const { createWorkerChannel } = await import("./worker-channel.js");
 const { createWorkerRun } = await import("./worker-run.js");
 const { loadAgentSdkModule } = await import("./turn-stream/agent-sdk-loader.js");
-const { streamAgentSdk } = await import("./turn-stream/stream-agent-sdk.js");
+// The turn needs the installed harness package (its prompt history has no other
+// source): without it only the Agent SDK runs fail, the worker's other jobs still run.
+const turnStream = import("./turn-stream/stream-agent-sdk.js");
+turnStream.catch(() => {});
 const { loadTurnToolBridge } = await import("./turn-stream/turn-tool-bridge.js");
 const { streamOpenAIOAuthDirect } = await import("./responses-direct/stream-openai-oauth-direct.js");
 const { streamSubscriptionUsage } = await import("./usage/index.js");
@@ -51,8 +54,8 @@ const worker = createWorkerRun({
   guard,
   openRunBox,
   runners: {
-    agentSdk: (context, options) =>
-      streamAgentSdk(context, options, {
+    agentSdk: async (context, options) =>
+      (await turnStream).streamAgentSdk(context, options, {
         loadSdk: loadAgentSdkModule,
         loadToolBridge: () => loadTurnToolBridge(bridgeDeps),
         logInfo: observability.logInfo,

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const HARNESS_PACKAGE = "@quillane/openai-agent-sdk-harness";
 export const HARNESS_RESOURCES_FOLDER = "openai-agent-sdk-harness";
@@ -12,7 +12,11 @@ export type HarnessModuleName =
   | "gemini-adapter"
   | "gemini-transport"
   | "responses-transport"
+  | "vendor-origin"
   | "prompt-history";
+
+/** The app's own resources folder: the folder that holds its scripts' folder (`dist`, or `src` in tests). */
+export const APP_RESOURCES_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 type Importer = (specifier: string) => Promise<unknown>;
 
@@ -40,7 +44,7 @@ export async function loadHarnessModule<T = unknown>(
     return (await importer(specifier)) as T;
   } catch (error) {
     if (name === "prompt-history" || !packageMissing(error, specifier)) throw error;
-    const resources = (options.env ?? process.env)["QUILLANE_COMPANION_RESOURCES_PATH"] || options.resourcesPath;
+    const resources = (options.env ?? process.env)["QUILLANE_COMPANION_RESOURCES_PATH"] || (options.resourcesPath ?? APP_RESOURCES_FOLDER);
     if (!resources) throw error;
     return (await importer(pathToFileURL(path.join(resources, HARNESS_RESOURCES_FOLDER, `${name}.js`)).href)) as T;
   }

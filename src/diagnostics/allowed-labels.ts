@@ -1,5 +1,5 @@
 // Which debug events may leave the device during a diagnostic session at all.
-import { GATEWAY_DIAGNOSTIC_LABELS } from "@quillane/openai-agent-sdk-harness/protocol-gateway";
+import { GATEWAY_DIAGNOSTIC_LABELS } from "../common/harness-protocol-gateway.js";
 import { TOOL_ROUTE_DIAGNOSTIC_LABELS } from "../common/tool-route-labels.js";
 
 export const STATE_LABELS: readonly string[] = [

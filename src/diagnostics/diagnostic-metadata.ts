@@ -1,7 +1,7 @@
 // The metadata of one debug event that a diagnostic session may send: identifiers,
 // booleans, named numbers and error classes. Payload texts, tool inputs and
 // results, and error texts never come out of here.
-import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { isDiagnosticLabel, isNoisyEventType } from "./allowed-labels.js";
 import { errorCategory } from "./error-category.js";
 

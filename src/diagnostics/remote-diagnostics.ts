@@ -2,7 +2,7 @@
 // by polling, held on a short lease so that logging never outlives the server's
 // consent by more than LEASE_MS, and sent as metadata records through the log export.
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
-import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import type { Timers } from "../common/timers.js";
 import type { Fetch } from "../pairing/fetch-json.js";

@@ -1,7 +1,7 @@
 // Pairing by the OAuth device-code grant, registration with the device key,
 // the account query, revocation and unpairing, and the headless pairing loop.
 import { randomUUID } from "node:crypto";
-import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { resolveDeviceName, type DeviceNoun } from "../platform/index.js";
 import type { ConnectionState, PairingRecord } from "../state/connection-state.js";
 import type { PairedUser } from "../state/renderer-state.js";

@@ -2,7 +2,8 @@
 // run frames, tool requests, managed requests, stops, the worker pool and dispatch.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
+import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
@@ -119,6 +120,8 @@ export function createRequestCore(deps: RequestCoreDeps) {
           QUILLANE_ENV: deps.telemetryEnvironment(),
           // Loopback and private hosts are for development runs; an installed build drops the setting.
           ...(deps.isPackaged ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: undefined } : {}),
+          // The worker holds vendor host settings to the installed build's rule (https only).
+          [PACKAGED_BUILD_SETTING]: deps.isPackaged ? "1" : undefined,
         }),
       }));
 

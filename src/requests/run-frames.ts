@@ -1,7 +1,7 @@
 // Run frames: every reply of a request is numbered, kept until the server
 // acknowledges it, and replayed after a reconnect, with the frame that ended the
 // request always available to send last.
-import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import type { DebugDirection } from "../debug-log/index.js";
 

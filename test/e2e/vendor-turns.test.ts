@@ -5,6 +5,7 @@ import { responseEvents, startFakeOpenAiResponses, type FakeOpenAiResponses } fr
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
+import { startRedirectingFake } from "../support/redirecting-fake.js";
 import { removeTempFolders } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
@@ -220,5 +221,26 @@ describe("the direct ChatGPT Responses stream", () => {
     expect(events.find((event) => event["type"] === "tool_use")).toEqual({ type: "tool_use", id: "call_d", name: "lookup_weather", input: { city: "Oslo" } });
     expect(events.at(-1)).toEqual({ type: "message_done", stop_reason: "tool_use" });
     expect(openai.requests[0]!.path).toBe("/backend-api/codex/responses");
+  });
+
+  it("a backend that redirects ends the run in one error event, and the redirect's target receives nothing", async () => {
+    const redirector = await startRedirectingFake(openai.baseUrl);
+    try {
+      const { peer, publicKey } = await startPairedCompanion(server, { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: redirector.baseUrl });
+      request(peer, publicKey, "direct-307", {
+        handlerKind: "openai-oauth-direct",
+        model: "gpt-5-test",
+        providerAuth: { providerType: "openai_oauth", accessToken: "chatgpt-token" },
+        messages: [{ role: "user", content: "A secret plan." }],
+      });
+      await terminal(peer, "direct-307");
+      expect(eventsOf(peer, "direct-307")).toEqual([
+        { type: "error", message: "OpenAI answered with a redirect (HTTP 307), which is not followed.", status: 307 },
+      ]);
+      expect(redirector.hits).toHaveLength(1);
+      expect(openai.requests).toEqual([]);
+    } finally {
+      await redirector.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import {
 } from "@quillane/openai-agent-sdk-harness/responses-transport";
 import { startFakeOpenAiResponses, responseEvents, type FakeOpenAiResponses } from "../support/fake-openai-responses.js";
 import { createManualClock, settle } from "../support/manual-clock.js";
+import { startRedirectingFake } from "../support/redirecting-fake.js";
 
 let fake: FakeOpenAiResponses;
 beforeEach(async () => {
@@ -83,6 +84,15 @@ describe("streaming a Responses request", () => {
     expect(request!.headers["chatgpt-account-id"]).toBeUndefined();
   });
 
+  it.each([
+    ["an installed build", { QUILLANE_COMPANION_PACKAGED: "1" }, "QUILLANE_VENDOR_CHATGPT_BACKEND_URL must be an https address in an installed build."],
+    ["any build, off loopback", { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: "http://backend.example.invalid" }, "QUILLANE_VENDOR_CHATGPT_BACKEND_URL may use plain http only for a loopback host."],
+  ])("a plain http host setting in %s sends nothing", async (_case, extra, message) => {
+    const { failure } = await collect({ env: { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: fake.baseUrl, ...extra } });
+    expect(failure?.message).toBe(message);
+    expect(fake.requests).toEqual([]);
+  });
+
   it("reads the host setting at each call", async () => {
     const other = await startFakeOpenAiResponses();
     try {
@@ -109,6 +119,24 @@ describe("streaming a Responses request", () => {
     expect(failure?.code).toBe(code);
     expect(failure?.retryAfter).toBe(retryAfter);
     expect(failure?.message).toBe(detail ? `OpenAI request failed (HTTP ${status}): ${detail}` : `OpenAI request failed (HTTP ${status}).`);
+  });
+
+  it.each([
+    { authKind: undefined, setting: "QUILLANE_VENDOR_CHATGPT_BACKEND_URL", status: 307 },
+    { authKind: "api_key" as const, setting: "QUILLANE_VENDOR_OPENAI_API_URL", status: 308 },
+  ])("a $status redirect is refused, so neither the conversation nor the token reaches its target ($setting)", async ({ authKind, setting, status }) => {
+    const redirector = await startRedirectingFake(fake.baseUrl, status);
+    process.env[setting] = redirector.baseUrl;
+    try {
+      const { events, failure } = await collect({ ...(authKind ? { authKind, auth: { accessToken: "sk-test-key" } } : {}) });
+      expect(failure?.message).toBe(`OpenAI answered with a redirect (HTTP ${status}), which is not followed.`);
+      expect(failure?.status).toBe(status);
+      expect(events).toEqual([]);
+      expect(redirector.hits).toHaveLength(1);
+      expect(fake.requests).toEqual([]);
+    } finally {
+      await redirector.close();
+    }
   });
 
   it("rejects a stream that closes before the response completed, after delivering what came", async () => {

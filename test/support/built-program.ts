@@ -35,8 +35,9 @@ export function programEnv(extra: Record<string, string | undefined>): NodeJS.Pr
   return env;
 }
 
-export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv): RunningProgram {
-  const child = spawn(process.execPath, [PROJECT_ROOT, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+/** `root` is the app folder to start: this checkout's build, or a copy of it. */
+export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv, root = PROJECT_ROOT): RunningProgram {
+  const child = spawn(process.execPath, [root, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
   let stdout = "";
   let stderr = "";

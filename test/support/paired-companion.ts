@@ -10,7 +10,8 @@ export interface PairedCompanion {
   publicKey: string;
 }
 
-export async function startPairedCompanion(server: ServerStandIn, env: Record<string, string> = {}): Promise<PairedCompanion> {
+/** `root`: the app folder to start (see `startProgram`). */
+export async function startPairedCompanion(server: ServerStandIn, env: Record<string, string> = {}, root?: string): Promise<PairedCompanion> {
   const program = startProgram(
     ["--headless"],
     programEnv({
@@ -19,6 +20,7 @@ export async function startPairedCompanion(server: ServerStandIn, env: Record<st
       QUILLANE_COMPANION_DEVICE_NAME: "Build box",
       ...env,
     }),
+    root,
   );
   const peer = await server.nextSocket(20_000);
   await peer.waitFor((message) => message["type"] === "hello");

@@ -206,7 +206,7 @@ export async function startAgentSdkProtocolGateway(options: GatewayOptions): Pro
       const status = failure.status ?? 502;
       diagnose("gateway.failed", {
         gatewayRequestId,
-        ...(failure.status !== undefined ? { status: failure.status } : {}),
+        ...(failure.status !== undefined ? { httpStatus: failure.status } : {}),
         ...(failure.code !== undefined ? { code: failure.code } : {}),
         errorType: error instanceof Error ? error.name : typeof error,
       });
@@ -225,9 +225,15 @@ export async function startAgentSdkProtocolGateway(options: GatewayOptions): Pro
     } finally {
       inFlight.delete(controller);
       response.off("close", onClose);
-      if ((options.diagnosticsCaptureUntil ?? 0) > now()) {
-        const text = stringifyJsonForTransport(trace);
-        if (Buffer.byteLength(text) <= GATEWAY_TRACE_LIMIT_BYTES) diagnose("gateway.trace", { gatewayRequestId, trace: text });
+      if ((options.diagnosticsCaptureUntil ?? 0) > now() && Buffer.byteLength(stringifyJsonForTransport(trace)) <= GATEWAY_TRACE_LIMIT_BYTES) {
+        // The names the diagnostics reader takes; it writes the trace as JSON text itself.
+        diagnose("gateway.trace", {
+          gatewayRequestId,
+          responseTrace: trace,
+          headersSent: response.headersSent,
+          writableFinished: response.writableFinished,
+          destroyed: response.destroyed,
+        });
       }
     }
   };

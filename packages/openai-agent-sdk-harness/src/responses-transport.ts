@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { stringifyJsonForTransport } from "./json-transport.js";
 import { createSseParser } from "./sse-parser.js";
+import { vendorSettingOrigin } from "./vendor-origin.js";
 
 export { createAddedNullStripper, prepareResponsesTools, removeAddedNulls } from "./responses-tools.js";
 export type { AddedNullStripper, NullPath, PreparedResponsesTools } from "./responses-tools.js";
@@ -21,6 +22,7 @@ const OPENAI_API_HOST = "https://api.openai.com";
 const CHATGPT_BACKEND_HOST = "https://chatgpt.com";
 const ORIGINATOR = "quillane_companion";
 const ERROR_TEXT_LIMIT = 500;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export type ResponsesAuthKind = "api_key" | "subscription";
 
@@ -103,11 +105,6 @@ export function buildOpenAiResponsesRequest(input: OpenAiResponsesRequestInput):
   };
 }
 
-function baseUrl(env: Readonly<Record<string, string | undefined>>, setting: string, fallback: string): string {
-  const configured = env[setting]?.trim();
-  return (configured ? configured : fallback).replace(/\/+$/, "");
-}
-
 function accountIdOf(auth: ResponsesAuth): string | undefined {
   const tokenData = auth.tokenData;
   if (typeof tokenData !== "object" || tokenData === null) return undefined;
@@ -122,7 +119,7 @@ function requestTarget(options: StreamOpenAiResponsesOptions, token: string): { 
     accept: "text/event-stream",
   };
   if (options.authKind === "api_key") {
-    return { url: `${baseUrl(env, OPENAI_API_URL_SETTING, OPENAI_API_HOST)}/v1/responses`, headers };
+    return { url: `${vendorSettingOrigin(OPENAI_API_URL_SETTING, OPENAI_API_HOST, env)}/v1/responses`, headers };
   }
   const accountId = accountIdOf(options.auth);
   if (accountId) headers["chatgpt-account-id"] = accountId;
@@ -134,7 +131,7 @@ function requestTarget(options: StreamOpenAiResponsesOptions, token: string): { 
     headers["session_id"] = cacheKey;
     headers["conversation_id"] = cacheKey;
   }
-  return { url: `${baseUrl(env, CHATGPT_BACKEND_URL_SETTING, CHATGPT_BACKEND_HOST)}/backend-api/codex/responses`, headers };
+  return { url: `${vendorSettingOrigin(CHATGPT_BACKEND_URL_SETTING, CHATGPT_BACKEND_HOST, env)}/backend-api/codex/responses`, headers };
 }
 
 /** The retry-after value: a number when it reads as one, else the text as it came. */
@@ -299,9 +296,19 @@ export async function streamOpenAiResponses(options: StreamOpenAiResponsesOption
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
     const response = await guarded(
-      fetch(url, { method: "POST", headers, body: stringifyJsonForTransport({ ...options.body, stream: true }), signal: controller.signal }),
+      fetch(url, {
+        method: "POST",
+        headers,
+        body: stringifyJsonForTransport({ ...options.body, stream: true }),
+        // Following would send the whole conversation again, and the token along with it on the same origin.
+        redirect: "manual",
+        signal: controller.signal,
+      }),
     );
     armIdle();
+    if (response.type === "opaqueredirect" || REDIRECT_STATUSES.has(response.status)) {
+      throw new OpenAiResponsesError(`OpenAI answered with a redirect (HTTP ${response.status}), which is not followed.`, { status: response.status });
+    }
     if (!response.ok) {
       const text = await guarded(response.text().catch(() => ""));
       throw httpFailure(response.status, text, response.headers.get("retry-after"));

@@ -1,7 +1,7 @@
 // The three values the server may give a Pinterest search, and the one address
 // built from them. The server builds the same address when it searches itself.
 import { z } from "zod";
-import { stringifyJsonForTransport } from "@quillane/openai-agent-sdk-harness/json-transport";
+import { stringifyJsonForTransport } from "../../common/harness-json-transport.js";
 import { vendorOrigin, type SettingsEnv } from "../vendor-http/vendor-hosts.js";
 
 export const MAX_QUERY_CHARS = 200;

@@ -2,7 +2,7 @@
 // known token endpoints, with a fixed set of form fields. Nothing else the
 // server sends (headers, methods, other fields) can shape the request.
 import { z } from "zod";
-import { VENDOR_HOSTS, vendorOrigin, type SettingsEnv, type VendorHostName } from "../vendor-http/vendor-hosts.js";
+import { VENDOR_HOSTS, configuredVendorHost, type SettingsEnv, type VendorHostName } from "../vendor-http/vendor-hosts.js";
 
 export const MAX_FIELD_LENGTH = 8192;
 
@@ -19,9 +19,17 @@ const TOKEN_ENDPOINTS: ReadonlyArray<readonly [VendorHostName, string]> = [
 /** The vendors' own token endpoints (the allow-list while no host setting is set). */
 export const TOKEN_RENEWAL_URLS: readonly string[] = Object.freeze(TOKEN_ENDPOINTS.map(([vendor, path]) => `${VENDOR_HOSTS[vendor]}${path}`));
 
-/** The token endpoints allowed now: each vendor's host follows its setting. */
+/**
+ * The token endpoints allowed now: the vendors' own, and a vendor's configured
+ * host where its setting is accepted (https, or loopback http in a build that is
+ * not installed). A setting that is refused stops the renewal, naming it.
+ */
 export function tokenRenewalUrls(env: SettingsEnv): readonly string[] {
-  return TOKEN_ENDPOINTS.map(([vendor, path]) => `${vendorOrigin(vendor, env)}${path}`);
+  const configured = TOKEN_ENDPOINTS.flatMap(([vendor, path]) => {
+    const origin = configuredVendorHost(vendor, env);
+    return origin === undefined ? [] : [`${origin}${path}`];
+  });
+  return [...TOKEN_RENEWAL_URLS, ...configured];
 }
 
 export class TokenRenewalRefusedError extends Error {

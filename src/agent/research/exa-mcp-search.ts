@@ -6,6 +6,7 @@ import { loadHarnessModule } from "../../common/harness-loader.js";
 import { EXA_PROVIDER, successfulLocalWebResearchResult, type ProviderAttempt } from "./research-answer.js";
 import type { ResearchInput } from "./research-input.js";
 import type { WebResearchDeps } from "./web-research-deps.js";
+import { refuseRedirect } from "../vendor-http/vendor-response.js";
 import { parseExaSearchResults, parseMcpSearchTextResponse } from "./exa-search-text.js";
 
 type JsonTransportModule = typeof import("@quillane/openai-agent-sdk-harness/json-transport");
@@ -106,6 +107,9 @@ export async function executeLocalExaWebResearch(input: ResearchInput, attempts:
       method: "POST",
       headers: { "Content-Type": "application/json", Accept: "application/json,text/event-stream" },
       body,
+      // The query comes from the conversation: it goes to the configured address and
+      // nowhere else. Handed back unfollowed, so the attempt can say why it failed.
+      redirect: "manual",
       signal: controller.signal,
     });
   } catch (error) {
@@ -113,6 +117,12 @@ export async function executeLocalExaWebResearch(input: ResearchInput, attempts:
     throw error;
   } finally {
     deps.timers.clearTimeout(headerTimer);
+  }
+  try {
+    refuseRedirect(response);
+  } catch (error) {
+    controller.abort();
+    throw error;
   }
   let text: string;
   try {

@@ -67,18 +67,45 @@ function given(value: string | undefined): string | undefined {
   return value !== undefined && value !== "" ? value : undefined;
 }
 
-/** The finished image that one payload carries, by itself: nothing is remembered between payloads. */
-function imageOf(payload: Payload): { result: string; revisedPrompt?: string } | null {
-  const image = (result: string, revisedPrompt: string | undefined) => ({ result, ...(revisedPrompt !== undefined ? { revisedPrompt } : {}) });
+interface FinishedImage {
+  /** The image item's id, when the payload names it. */
+  itemId: string | undefined;
+  event: { result: string; revisedPrompt?: string };
+}
+
+/** The finished image that one payload carries, if any. */
+function imageOf(payload: Payload): FinishedImage | null {
+  const image = (itemId: string | undefined, result: string, revisedPrompt: string | undefined): FinishedImage => ({
+    itemId: given(itemId),
+    event: { result, ...(revisedPrompt !== undefined ? { revisedPrompt } : {}) },
+  });
   if (payload.type === "response.image_generation_call.partial_image") return null;
-  if (payload.item?.type === "image_generation_call" && given(payload.item.result)) return image(payload.item.result!, payload.item.revised_prompt);
-  if (payload.type === "response.image_generation_call.completed" && given(payload.result)) return image(payload.result!, payload.revised_prompt);
+  if (payload.item?.type === "image_generation_call" && given(payload.item.result)) return image(payload.item.id, payload.item.result!, payload.item.revised_prompt);
+  if (payload.type === "response.image_generation_call.completed" && given(payload.result)) return image(payload.item_id, payload.result!, payload.revised_prompt);
   const output = payload.response ? payload.response.output : payload.output;
   for (const entry of output ?? []) {
     const item = itemShape.safeParse(entry);
-    if (item.success && item.data.type === "image_generation_call" && given(item.data.result)) return image(item.data.result!, item.data.revised_prompt);
+    if (item.success && item.data.type === "image_generation_call" && given(item.data.result)) return image(item.data.id, item.data.result!, item.data.revised_prompt);
   }
   return null;
+}
+
+/**
+ * Remembers the images already written. The finished item and the completed
+ * response both carry the same image; the server must get it once. An image is
+ * known by its item id, and by its bytes for a carrier that names no id.
+ */
+function createImageLedger() {
+  const ids = new Set<string>();
+  const results = new Set<string>();
+  return {
+    firstTime(image: FinishedImage): boolean {
+      if ((image.itemId !== undefined && ids.has(image.itemId)) || results.has(image.event.result)) return false;
+      if (image.itemId !== undefined) ids.add(image.itemId);
+      results.add(image.event.result);
+      return true;
+    },
+  };
 }
 
 interface CallEntry {
@@ -112,6 +139,7 @@ export async function streamOpenAIOAuthDirect(context: RunContext, deps: DirectS
 
   let callFinished = false;
   let reasoningStarted = false;
+  const images = createImageLedger();
   const calls = new Map<string, CallEntry>();
   let latestKey: string | undefined;
   const pathsFor = (name: string): NullPaths | undefined => (name ? nullPathsByName.get(name) : undefined);
@@ -131,7 +159,7 @@ export async function streamOpenAIOAuthDirect(context: RunContext, deps: DirectS
     }
 
     const image = imageOf(payload);
-    if (image) runEvent({ type: "image_generation_result", ...image });
+    if (image && images.firstTime(image)) runEvent({ type: "image_generation_result", ...image.event });
 
     if (payload.type === "response.output_text.delta" && given(payload.delta)) runEvent({ type: "text_delta", text: payload.delta });
 

@@ -1,5 +1,7 @@
 // The environment the agent CLI starts with: no credential of the machine,
 // off the network at start, and the run's own credential and host.
+import { configuredVendorHost } from "../vendor-http/vendor-hosts.js";
+
 const MACHINE_CREDENTIALS = ["ANTHROPIC_API_KEY", "ANTHROPIC_BASE_URL", "ANTHROPIC_AUTH_TOKEN", "CLAUDE_CODE_OAUTH_TOKEN"];
 const QUIET_START = ["CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC", "DISABLE_AUTOUPDATER", "DISABLE_TELEMETRY", "DISABLE_ERROR_REPORTING"];
 
@@ -42,6 +44,5 @@ export function applyAgentSdkGatewayEnv(env: CliEnv, gateway: { baseUrl: string 
 
 /** The configured Anthropic API host, or none for the vendor's own. */
 export function anthropicApiBaseUrl(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  const value = env[ANTHROPIC_API_URL_SETTING]?.trim();
-  return value ? value : undefined;
+  return configuredVendorHost("ANTHROPIC_API", env);
 }

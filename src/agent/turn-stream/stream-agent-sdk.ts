@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { claudeCacheTtlEnv, claudeReplayCacheTtl } from "@quillane/openai-agent-sdk-harness/prompt-history";
-import { normalizeAgentSdkMcpToolName } from "@quillane/openai-agent-sdk-harness/protocol-gateway";
+import { normalizeAgentSdkMcpToolName } from "../../common/harness-protocol-gateway.js";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { buildRuntimeEnv, resolveAgentRunCwd, resolveClaudeAgentSdkBinPath } from "../../common/runtime-paths.js";
 import type { AgentSdkOptions } from "../model-routes.js";

@@ -47,7 +47,6 @@ describe("refused renewals", () => {
     ["a trailing slash", () => renewal(`${google()}/`), UNKNOWN_TOKEN_ADDRESS, undefined],
     ["a query", () => renewal(`${google()}?a=1`), UNKNOWN_TOKEN_ADDRESS, undefined],
     ["another vendor's path on a vendor's host", () => renewal(google().replace("/token", "/oauth/token")), UNKNOWN_TOKEN_ADDRESS, undefined],
-    ["the real host while the setting points elsewhere", () => renewal("https://oauth2.googleapis.com/token"), UNKNOWN_TOKEN_ADDRESS, undefined],
     ["the real Anthropic endpoint on http", () => renewal("http://api.anthropic.com/v1/oauth/token"), UNKNOWN_TOKEN_ADDRESS, {}],
     ["no form", () => ({ renewal: { url: google() } }), INVALID_RENEWAL_FORM, undefined],
     ["a form that is a list", () => renewal(google(), [["grant_type", "refresh_token"]]), INVALID_RENEWAL_FORM, undefined],
@@ -75,6 +74,21 @@ describe("refused renewals", () => {
       expect(checked.url).toBe(url);
       expect(Object.entries(checked.form)).toEqual(Object.entries(given));
     }
+  });
+
+  it("keeps the vendors' own endpoints while the host settings point at fakes, and adds the configured ones", () => {
+    for (const url of [...TOKEN_RENEWAL_URLS, ...Object.values(fakes.urls)]) expect(validateTokenRenewal(renewal(url), fakes.env).url).toBe(url);
+    const installed = { QUILLANE_VENDOR_GOOGLE_OAUTH_URL: "https://oauth.example.invalid:8443", QUILLANE_COMPANION_PACKAGED: "1" };
+    for (const url of [...TOKEN_RENEWAL_URLS, "https://oauth.example.invalid:8443/token"]) expect(validateTokenRenewal(renewal(url), installed).url).toBe(url);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ["plain http in an installed build", { QUILLANE_COMPANION_PACKAGED: "1" }, "QUILLANE_VENDOR_ANTHROPIC_OAUTH_URL must be an https address in an installed build."],
+    ["plain http to a host that is not loopback", { QUILLANE_VENDOR_OPENAI_AUTH_URL: "http://auth.example.invalid" }, "QUILLANE_VENDOR_OPENAI_AUTH_URL may use plain http only for a loopback host."],
+  ])("a host setting with %s stops the renewal before any request", async (_case, extra, message) => {
+    const failure = await failureOf(runTokenRenewal(renewal(fakes.urls.GOOGLE_OAUTH), { fetchImpl: fetch, env: { ...fakes.env, ...extra } }));
+    expect((failure as Error).message).toBe(message);
+    expect(fakes.seen).toEqual([]);
   });
 
   it.each(["http://127.0.0.1:9/base", "ftp://127.0.0.1:9", "http://user:pw@127.0.0.1:9", "not an address"])("a host setting %j that is no base address stops the renewal, naming the setting", (value) => {

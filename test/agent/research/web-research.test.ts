@@ -21,7 +21,9 @@ import {
   type WebResearchDeps,
 } from "../../../src/agent/research/index.js";
 import { toolRequest } from "../../../src/agent/tool-bridge/index.js";
+import { REDIRECT_REFUSED } from "../../../src/agent/vendor-http/vendor-response.js";
 import { createManualClock, settle } from "../../support/manual-clock.js";
+import { startRedirectingFake } from "../../support/redirecting-fake.js";
 import { responseEvents, startFakeOpenAiResponses, type FakeEvent, type FakeOpenAiResponses } from "../../support/fake-openai-responses.js";
 import { exaText, startFakeExaMcp, type FakeExaMcp } from "./exa-mcp-server.js";
 
@@ -262,6 +264,24 @@ describe("Exa through its MCP endpoint", () => {
     clock.advance(EXA_BODY_TIMEOUT_MS);
     await expect(stalled).rejects.toThrow("Exa MCP response did not finish within 12000ms.");
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("redirects", () => {
+  it("neither provider follows one: the query, the conversation and the token stay away from the target", async () => {
+    const exaOrigin = new URL(exa.url).origin;
+    const [toExa, toOpenAi] = await Promise.all([startRedirectingFake(exaOrigin), startRedirectingFake(openai.baseUrl)]);
+    try {
+      const redirected = deps({ envExtra: { SEARCH_EXA_MCP_URL: `${toExa.baseUrl}/mcp`, QUILLANE_VENDOR_CHATGPT_BACKEND_URL: toOpenAi.baseUrl } });
+      await expect(executeLocalExaWebResearch(input({ query: "q" }), [], redirected)).rejects.toThrow(REDIRECT_REFUSED);
+      await expect(executeLocalWebResearch({ query: "latest shoe prices" }, chatgptRun, redirected)).rejects.toThrow(ALL_PROVIDERS_FAILED);
+      expect(toExa.hits).toHaveLength(2);
+      expect(toOpenAi.hits).toHaveLength(1);
+      expect(exa.calls).toEqual([]);
+      expect(openai.requests).toEqual([]);
+    } finally {
+      await Promise.all([toExa.close(), toOpenAi.close()]);
+    }
   });
 });
 

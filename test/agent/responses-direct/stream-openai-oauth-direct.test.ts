@@ -150,22 +150,60 @@ describe("the direct ChatGPT Responses stream", () => {
     ]);
   });
 
-  it("writes each finished image, never a partial one", async () => {
-    const events = responseEvents({ outputs: [{ type: "image", result: "iVBORw0KGgo=", revisedPrompt: "A red fox", partials: 2 }], usage: null });
+  it("writes each finished image once, never a partial one", async () => {
+    const events = responseEvents({
+      outputs: [
+        { type: "image", result: "iVBORw0KGgo=", revisedPrompt: "A red fox", partials: 2 },
+        { type: "image", result: "QUJD" },
+      ],
+      usage: null,
+    });
     const completed = events.pop()!;
-    events.push(
-      { type: "response.image_generation_call.completed", item_id: "ig_fake_0", output_index: 0, result: "QUJD" },
-      { ...completed, response: { ...(completed["response"] as object), output: [{ type: "message" }, { type: "image_generation_call", result: "iVBORw0KGgo=" }] } },
-    );
+    // As the vendor sends it: the completed response carries both finished items again.
+    const finished = events.filter((event) => event.type === "response.output_item.done").map((event) => event["item"]);
+    events.push({ ...completed, response: { ...(completed["response"] as object), output: finished } });
     const { written } = await run({ tools: [IMAGE_TOOL] }, events);
     expect(written).toEqual([
       { type: "image_generation_result", result: "iVBORw0KGgo=", revisedPrompt: "A red fox" },
       { type: "image_generation_result", result: "QUJD" },
-      // The completion carries the same image again: written again, since payloads are judged one by one.
-      { type: "image_generation_result", result: "iVBORw0KGgo=" },
       { type: "message_done", stop_reason: "end_turn" },
     ]);
     expect((fake.requests[0]!.body["tools"] as unknown[])[0]).toEqual(IMAGE_TOOL);
+  });
+
+  it.each([
+    {
+      name: "a completion event under the item's id",
+      carriers: [{ type: "response.image_generation_call.completed", item_id: "ig_1", output_index: 0, result: "QUJD" }],
+    },
+    {
+      name: "a completed response whose item names no id",
+      carriers: [{ type: "response.completed", response: { id: "resp_i", output: [{ type: "image_generation_call", result: "QUJD" }], usage: null } }],
+    },
+  ])("an image carried again by $name is not written again", async ({ carriers }) => {
+    const events: FakeEvent[] = [
+      { type: "response.created", response: { id: "resp_i", model: "gpt-5-fake" } },
+      { type: "response.output_item.done", output_index: 0, item: { id: "ig_1", type: "image_generation_call", result: "QUJD" } },
+      ...carriers,
+    ];
+    if (events.at(-1)!.type !== "response.completed") events.push({ type: "response.completed", response: { id: "resp_i", usage: null } });
+    const { written } = await run({ tools: [IMAGE_TOOL] }, events);
+    expect(written).toEqual([
+      { type: "image_generation_result", result: "QUJD" },
+      { type: "message_done", stop_reason: "end_turn" },
+    ]);
+  });
+
+  it("writes an image that only the completed response carries", async () => {
+    const events: FakeEvent[] = [
+      { type: "response.created", response: { id: "resp_o", model: "gpt-5-fake" } },
+      { type: "response.completed", response: { id: "resp_o", output: [{ id: "ig_9", type: "image_generation_call", result: "QUJD", revised_prompt: "A cat" }], usage: null } },
+    ];
+    const { written } = await run({ tools: [IMAGE_TOOL] }, events);
+    expect(written).toEqual([
+      { type: "image_generation_result", result: "QUJD", revisedPrompt: "A cat" },
+      { type: "message_done", stop_reason: "end_turn" },
+    ]);
   });
 
   it.each([
