@@ -245,7 +245,10 @@ describe("dispatch to runtime workers", () => {
       warnStopUnconfirmed: () => {},
     });
     expect(closed).toBe(true);
-    const cancels = h.sent.filter((message) => message["type"] === "run.cancelled");
+    // Requests are stopped side by side, so their answers may come in either order.
+    const cancels = h.sent
+      .filter((message) => message["type"] === "run.cancelled")
+      .sort((a, b) => String(a["requestId"]).localeCompare(String(b["requestId"])));
     expect(cancels).toEqual([
       { type: "run.cancelled", requestId: "quit-1", assignmentId: "a-1", generation: 1 },
       { type: "run.cancelled", requestId: "quit-2" },
