@@ -1,4 +1,5 @@
 // What this install tells the server it can do: sent in every hello and at registration.
+import { WORKER_RUNNER_KINDS } from "../common/worker-runner-kinds.js";
 
 export const PRODUCTS = ["journey", "compose", "brand"] as const;
 
@@ -50,14 +51,13 @@ export function buildAllHandlers(input: HandlerListInput): string[] {
   return kinds.filter(([, offered]) => offered).map(([kind]) => kind);
 }
 
-const AGENT_SDK_KINDS = ["anthropic", "agent-sdk", "default-agent-sdk", "openai", "openai-oauth-agent-sdk", "gemini-agent-sdk"];
-
 /**
  * The kinds whose work each feature flag describes: a flag is sent only while
  * a runner of one of them is registered, so a kind's flags follow its runner.
  */
 export const FLAG_KINDS: Readonly<Record<string, readonly string[]>> = {
-  deferredTools: AGENT_SDK_KINDS,
+  // The Agent SDK runner builds the deferred tools.
+  deferredTools: WORKER_RUNNER_KINDS.agentSdk,
   sceneRenderScale: ["studio-scene-render", "studio-scene-preview"],
   sceneDeviceGpu: ["studio-scene-render"],
   sceneLinkedMedia: ["studio-scene-render", "studio-scene-preview"],
