@@ -2,6 +2,8 @@
 // first, so that a lost parent or a lapsed lease ends this process tree
 // whatever else is still loading.
 import { installRuntimeWorkerLifecycle } from "../common/worker-lifecycle.js";
+// Every runner of the worker's runner table must be here: the main process offers their kinds.
+import type { WorkerRunners } from "./worker-run.js";
 
 const guard = installRuntimeWorkerLifecycle();
 // The channel delivers while the modules below load; keep what comes meanwhile.
@@ -64,21 +66,19 @@ const worker = createWorkerRun({
     openAiOauthDirect: (context) => streamOpenAIOAuthDirect(context),
     openAiImage: (context) =>
       streamOpenAIImage(context.runData, context.credential, (event) => channel.runEvent(context.requestId, event), { allowPrivate }),
-    byKind: {
-      "subscription-usage": (context) =>
-        streamSubscriptionUsage(context.runData, context.credential, (event) => channel.runEvent(context.requestId, event)),
-      "image-generation": async (context) => {
-        const image = await generateCompanionImage(context.runData, context.credential);
-        channel.runEvent(context.requestId, imageGenerationResultEvent(image));
-        channel.runEvent(context.requestId, { type: "message_done" });
-      },
-      "audio-transcription": async (context) => {
-        const transcription = await transcribeCompanionAudio(context.runData, context.credential);
-        channel.runEvent(context.requestId, { type: "audio_transcription_result", transcription });
-        channel.runEvent(context.requestId, { type: "message_done" });
-      },
+    subscriptionUsage: (context) =>
+      streamSubscriptionUsage(context.runData, context.credential, (event) => channel.runEvent(context.requestId, event)),
+    imageGeneration: async (context) => {
+      const image = await generateCompanionImage(context.runData, context.credential);
+      channel.runEvent(context.requestId, imageGenerationResultEvent(image));
+      channel.runEvent(context.requestId, { type: "message_done" });
     },
-  },
+    audioTranscription: async (context) => {
+      const transcription = await transcribeCompanionAudio(context.runData, context.credential);
+      channel.runEvent(context.requestId, { type: "audio_transcription_result", transcription });
+      channel.runEvent(context.requestId, { type: "message_done" });
+    },
+  } satisfies Required<WorkerRunners>,
   afterRun: (requestId) => documents.clear(requestId),
   telemetry: {
     captureException: observability.captureException,

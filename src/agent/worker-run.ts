@@ -1,5 +1,6 @@
 // Serving the one `run` message of a runtime worker: open the packet again,
 // accept the lease, say started, and hand the request to its runner.
+import { workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-kinds.js";
 import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model-routes.js";
 import type { WorkerChannel } from "./worker-channel.js";
 
@@ -32,12 +33,16 @@ export interface RunContext {
 /** A runner writes its own events, the terminal one included, and rejects on failure. */
 export type WorkerRunner = (context: RunContext) => Promise<void>;
 
-export interface WorkerRunners {
-  agentSdk?: (context: RunContext, options: Extract<ModelRoute, { runner: "agent-sdk" }>["options"]) => Promise<void>;
-  openAiImage?: WorkerRunner;
-  openAiOauthDirect?: WorkerRunner;
-  byKind?: Partial<Record<string, WorkerRunner>>;
-}
+export type AgentSdkRunner = (context: RunContext, options: Extract<ModelRoute, { runner: "agent-sdk" }>["options"]) => Promise<void>;
+
+/** One job function per runner of the worker's runner table. */
+export type WorkerRunners = Partial<{ agentSdk: AgentSdkRunner } & Record<Exclude<WorkerRunnerName, "agentSdk">, WorkerRunner>>;
+
+const MODEL_ROUTE_RUNNERS: Record<ModelRoute["runner"], WorkerRunnerName> = {
+  "agent-sdk": "agentSdk",
+  "openai-image": "openAiImage",
+  "openai-oauth-direct": "openAiOauthDirect",
+};
 
 export interface WorkerTelemetry {
   captureException(error: unknown, attributes: Record<string, unknown>): void;
@@ -98,14 +103,13 @@ export function createWorkerRun(deps: {
 
     const runContext: RunContext = { requestId, product: request["product"], runData, credential, dispatch, channel: deps.channel };
     const route = modelHandlerRoute(runData);
-    const runner =
-      route?.runner === "agent-sdk"
-        ? deps.runners.agentSdk && ((context: RunContext) => deps.runners.agentSdk!(context, route.options))
-        : route?.runner === "openai-image"
-          ? deps.runners.openAiImage
-          : route?.runner === "openai-oauth-direct"
-            ? deps.runners.openAiOauthDirect
-            : deps.runners.byKind?.[kind];
+    const name = route ? MODEL_ROUTE_RUNNERS[route.runner] : workerRunnerOf(kind);
+    const { agentSdk, ...others } = deps.runners;
+    if (route?.runner === "agent-sdk" && agentSdk) {
+      await agentSdk(runContext, route.options);
+      return;
+    }
+    const runner = name === undefined || name === "agentSdk" ? undefined : others[name];
     if (!runner) throw new Error(unsupportedKindMessage(kind));
     await runner(runContext);
   };

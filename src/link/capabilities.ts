@@ -1,4 +1,5 @@
 // What this install tells the server it can do: sent in every hello and at registration.
+import { WORKER_RUNNER_KINDS } from "../common/worker-runner-kinds.js";
 
 export const PRODUCTS = ["journey", "compose", "brand"] as const;
 
@@ -50,8 +51,29 @@ export function buildAllHandlers(input: HandlerListInput): string[] {
   return kinds.filter(([, offered]) => offered).map(([kind]) => kind);
 }
 
+/**
+ * The kinds whose work each feature flag describes: a flag is sent only while
+ * a runner of one of them is registered, so a kind's flags follow its runner.
+ */
+export const FLAG_KINDS: Readonly<Record<string, readonly string[]>> = {
+  // The Agent SDK runner builds the deferred tools.
+  deferredTools: WORKER_RUNNER_KINDS.agentSdk,
+  sceneRenderScale: ["studio-scene-render", "studio-scene-preview"],
+  sceneDeviceGpu: ["studio-scene-render"],
+  sceneLinkedMedia: ["studio-scene-render", "studio-scene-preview"],
+  webBrowserEvaluate: ["web-browser"],
+  mediaWorkspace: ["media-workspace"],
+  mediaWorkspaceFolders: ["media-workspace"],
+  studioTranscribeMedia: ["studio-transcribe"],
+  "media.sprite": ["studio.media.sprite"],
+  "media.poster": ["studio.media.sprite"],
+  "camera.matte": ["studio.camera.matte"],
+};
+
 export interface CapabilityChecks {
   allHandlers: readonly string[];
+  /** Whether this build registered a runner for the kind (`runner-registry.ts`). */
+  runnerRegistered: (kind: string) => boolean;
   sceneRenderSlots: number;
   sceneDeviceGpuSupported: () => boolean;
   sessionLimit: () => number;
@@ -84,16 +106,16 @@ export async function detectRuntimeCapabilities(checks: CapabilityChecks): Promi
   const codex = await checks.codexAvailable().catch(() => false);
   const workspace = safely(checks.mediaWorkspaceSupported);
   const cameraMatte = safely(checks.cameraMatteSupported);
-  const set: Record<string, unknown> = {
-    runPacket: 2,
-    executionLeases: 1,
-    agentTurns: 2,
-    deferredTools: 1,
-    sceneRenderScale: 1,
-    sceneRenderSlots: checks.sceneRenderSlots,
+  const registered = (kind: string) => safely(() => checks.runnerRegistered(kind));
+  const set: Record<string, unknown> = { runPacket: 2, executionLeases: 1, agentTurns: 2 };
+  const flag = (name: string, supported = true) => {
+    if (supported && (FLAG_KINDS[name] ?? []).some(registered)) set[name] = 1;
   };
-  if (safely(checks.sceneDeviceGpuSupported)) set["sceneDeviceGpu"] = 1;
-  set["sceneLinkedMedia"] = 1;
+  flag("deferredTools");
+  flag("sceneRenderScale");
+  set["sceneRenderSlots"] = checks.sceneRenderSlots;
+  flag("sceneDeviceGpu", safely(checks.sceneDeviceGpuSupported));
+  flag("sceneLinkedMedia");
   set["webBrowserSessions"] = (() => {
     try {
       return checks.sessionLimit();
@@ -101,18 +123,18 @@ export async function detectRuntimeCapabilities(checks: CapabilityChecks): Promi
       return 2;
     }
   })();
-  set["webBrowserEvaluate"] = 1;
-  if (workspace) {
-    set["mediaWorkspace"] = 1;
-    set["mediaWorkspaceFolders"] = 1;
-  }
-  if (safely(checks.transcriptionSupported)) set["studioTranscribeMedia"] = 1;
-  set["media.sprite"] = 1;
-  set["media.poster"] = 1;
-  if (cameraMatte) set["camera.matte"] = 1;
+  flag("webBrowserEvaluate");
+  flag("mediaWorkspace", workspace);
+  flag("mediaWorkspaceFolders", workspace);
+  flag("studioTranscribeMedia", safely(checks.transcriptionSupported));
+  flag("media.sprite");
+  flag("media.poster");
+  flag("camera.matte", cameraMatte);
   const captionGivenUp = safely(checks.captionModelGivenUp);
   const narrationGivenUp = safely(checks.narrationVoicesGivenUp);
   const handlers = checks.allHandlers.filter((kind) => {
+    // A kind whose runner this build lacks would only ever fail.
+    if (!registered(kind)) return false;
     if (kind === "openai-oauth-agent-sdk") return claude;
     if (kind === "studio.camera.matte") return cameraMatte;
     if (kind === "studio-transcribe") return !captionGivenUp;

@@ -59,3 +59,16 @@ export function buildObservabilityContext(options: ContextOptions): Observabilit
 export function releaseName(appVersion: string): string {
   return `quillane-companion@${appVersion}`;
 }
+
+/** What every exported record says of its process: the resource of its logs and traces. */
+export function telemetryResourceAttributes(context: ObservabilityContext): Record<string, string> {
+  return {
+    "service.name": context.serviceName,
+    "service.version": context.appVersion,
+    "deployment.environment": context.environment,
+    "deployment.environment.name": context.environment,
+    environment: context.environment,
+    runtime: context.runtime,
+    surface: TELEMETRY_SURFACE,
+  };
+}

@@ -75,6 +75,8 @@ export function startErrorReporter({ sdk, dsn, context }: StartErrorReporterOpti
       ],
       spotlight: false,
       enableRuntimeChannelInjection: false,
+      // The process's trace provider is ours, carrying the span processor; the SDK must not register a second.
+      enableOpenTelemetrySetup: false,
     });
     scope.setClient(client);
   }

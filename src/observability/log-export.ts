@@ -3,7 +3,7 @@ import type * as OtlpLogExporter from "@opentelemetry/exporter-logs-otlp-http";
 import type * as Resources from "@opentelemetry/resources";
 import type * as SdkLogs from "@opentelemetry/sdk-logs";
 import type { FlatAttributes } from "./attributes.js";
-import { TELEMETRY_SURFACE, type ObservabilityContext } from "./context.js";
+import { telemetryResourceAttributes, type ObservabilityContext } from "./context.js";
 import { LOG_SEVERITIES, type LogLevel } from "./log-records.js";
 
 export interface LogExportModules {
@@ -37,15 +37,7 @@ export interface StartLogExportOptions {
 
 export function startLogExport({ modules, context, token, endpoint }: StartLogExportOptions): LogExport {
   const { sdkLogs, exporter, resources, apiLogs } = modules;
-  const resource = resources.resourceFromAttributes({
-    "service.name": context.serviceName,
-    "service.version": context.appVersion,
-    "deployment.environment": context.environment,
-    "deployment.environment.name": context.environment,
-    environment: context.environment,
-    runtime: context.runtime,
-    surface: TELEMETRY_SURFACE,
-  });
+  const resource = resources.resourceFromAttributes(telemetryResourceAttributes(context));
   const logExporter = new exporter.OTLPLogExporter({
     url: endpoint,
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },

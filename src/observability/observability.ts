@@ -10,6 +10,7 @@ import { EXCEPTION_LOG_NAME, logAttributes, type LogLevel } from "./log-records.
 import { readTelemetrySettings, type Env, type PackagedTelemetrySettings, type TelemetrySettings } from "./settings.js";
 import { asSpanProcessor, loadMakerSpanProcessorFactory, type CreateSpanProcessor, type PendingSpanFlusher } from "./span-processor.js";
 import { TELEMETRY_CONFIG } from "./telemetry-config.js";
+import { loadTraceModules, startTraceProvider, type TraceModules } from "./trace-provider.js";
 
 /** The error reporter's share of a flush. */
 export const ERROR_REPORTER_FLUSH_LIMIT_MS = 2000;
@@ -20,6 +21,8 @@ export interface ObservabilityLoaders {
   logExport(): Promise<LogExportModules>;
   /** The maker's span-processor factory, or nothing when its package is not in the build. */
   spanProcessorFactory(): Promise<CreateSpanProcessor | undefined>;
+  /** What the process's trace provider is made of; loaded only when there is a span processor. */
+  traces(): Promise<TraceModules>;
 }
 
 export interface ObservabilityDeps {
@@ -88,6 +91,7 @@ export function createObservability(deps: ObservabilityDeps = {}): Observability
     posthog: loadPostHog,
     logExport: loadLogExportModules,
     spanProcessorFactory: loadMakerSpanProcessorFactory,
+    traces: loadTraceModules,
     ...deps.loaders,
   };
   const packaged = deps.packagedSettings ?? TELEMETRY_CONFIG;
@@ -108,7 +112,7 @@ export function createObservability(deps: ObservabilityDeps = {}): Observability
     spanProcessorRequested = true;
     const create = await loaders.spanProcessorFactory();
     if (!create) return;
-    spanProcessor = asSpanProcessor(
+    const processor = asSpanProcessor(
       create({
         token: settings.projectToken,
         host: settings.posthogHost,
@@ -120,8 +124,9 @@ export function createObservability(deps: ObservabilityDeps = {}): Observability
         runtime: context.runtime,
       }),
     );
-    // Sentry's Node SDK 11 owns its trace provider and takes no extra span processors,
-    // so the processor is only held here for flushing.
+    if (!processor) return;
+    startTraceProvider({ modules: await loaders.traces(), context, processor });
+    spanProcessor = processor;
   }
 
   async function setUpErrorReporter(flavour: ErrorReporterFlavour, settings: TelemetrySettings): Promise<ErrorReporter | undefined> {

@@ -1,5 +1,6 @@
 // The trace span processor comes from the maker's shared package, built apart from the
 // companion. A build without that package simply has no span processor.
+import type { SpanProcessor } from "@opentelemetry/sdk-trace";
 
 export interface SpanProcessorRequest {
   token: string | undefined;
@@ -12,8 +13,8 @@ export interface SpanProcessorRequest {
   runtime: string;
 }
 
-/** What the module needs of the processor besides handing it to the error reporter. */
-export interface PendingSpanFlusher {
+/** A span processor as the trace provider takes it, with the flush the module calls. */
+export interface PendingSpanFlusher extends SpanProcessor {
   flushPendingSpans(): unknown;
 }
 
@@ -33,7 +34,10 @@ export async function loadMakerSpanProcessorFactory(): Promise<CreateSpanProcess
   }
 }
 
+const SPAN_PROCESSOR_METHODS = ["onStart", "onEnd", "forceFlush", "shutdown", "flushPendingSpans"] as const;
+
 export function asSpanProcessor(value: unknown): PendingSpanFlusher | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  return typeof (value as { flushPendingSpans?: unknown }).flushPendingSpans === "function" ? (value as PendingSpanFlusher) : undefined;
+  const record = value as Record<string, unknown>;
+  return SPAN_PROCESSOR_METHODS.every((method) => typeof record[method] === "function") ? (value as PendingSpanFlusher) : undefined;
 }

@@ -23,7 +23,7 @@ export interface RenderUrlRunnerDeps {
   sendRunStarted: (requestId: string) => void;
   setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
   activeRequestId: () => string | null;
-  /** The engine runs its software WebGL renderer: render windows then get no WebGL. */
+  /** The engine runs its software WebGL renderer: render windows then run in the engine without 3D. */
   softwareWebgl: boolean;
   /** Loopback and private pages too (`privatePagesAllowed`); local development only. */
   allowPrivate: boolean;

@@ -111,7 +111,9 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
     if (url === null) throw new Error(RENDER_URL_REFUSED);
 
     const slot = await deps.slots.acquire(signal);
-    const partition = deps.browser.partition(`render-url-${slot.index}`);
+    // Pages outside our control never meet the software WebGL renderer: with it on, they run
+    // where no 3D API exists at all, workers and OffscreenCanvas included.
+    const partition = deps.browser.partition(`render-url-${slot.index}`, { engine: deps.softwareWebgl ? "no-3d" : "standard" });
     let window: ShellWindow | null = null;
     try {
       const guard = createRenderRequestGuard({ allowPrivate: deps.allowPrivate, lookup: deps.lookup });
@@ -123,8 +125,6 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
         width: RENDER_WINDOW_WIDTH,
         height: RENDER_WINDOW_HEIGHT,
         offscreen: true,
-        // Pages outside our control never meet the software WebGL renderer.
-        webgl: !deps.softwareWebgl,
       });
       job.window = window;
       // A stop that came while the window opened found nothing to destroy.

@@ -121,7 +121,8 @@ export interface DispatchDeps {
   };
   serialize: (value: unknown) => string;
   diagnosticsCaptureUntil: () => number;
-  mainRunners: Readonly<Record<string, MainRunner | undefined>>;
+  /** The main-process runners registered in this build (`runner-registry.ts`). */
+  runners: { mainRunner(kind: string): MainRunner | undefined };
   /** Questions a worker asks of the speech host; answers go back on its channel. */
   speech?: {
     handle(message: Record<string, unknown>, worker: ChildProcess): void;
@@ -275,9 +276,9 @@ export function createDispatcher(deps: DispatchDeps) {
   const runMainKind = async (kind: string, spec: MainKind, request: RunRequestMessage, runData: RunData, socket: unknown) => {
     const requestId = request.requestId;
     if (spec.needsRequestSocket && !(deps.connection.isCurrent(socket) && deps.connection.isOpen())) return;
-    const runner = deps.mainRunners[kind];
+    const runner = deps.runners.mainRunner(kind);
     if (!runner) {
-      // Offered kinds whose runner this build lacks still get one answer.
+      // Hello never offers a kind without a runner; a server that sends one anyway still gets one answer.
       errorEvent(requestId, unsupportedKindMessage(kind));
       return;
     }

@@ -13,10 +13,11 @@ import { systemTimers, type Timers } from "../common/timers.js";
 import type { InboundRoutes } from "../link/inbound.js";
 import type { DeviceNoun } from "../platform/index.js";
 import { deliverToWork, type ActiveRequests, type ActiveWork } from "./active-requests.js";
-import { createDispatcher, type DispatchTelemetry, type MainRunner, type RunRequestMessage } from "./dispatch.js";
+import { createDispatcher, type DispatchTelemetry, type RunRequestMessage } from "./dispatch.js";
 import { createManagedRequests } from "./managed-requests.js";
 import { recordRunFailure } from "./run-failure-log.js";
 import { createRunFrames, type RunFrames } from "./run-frames.js";
+import { createRunnerRegistry, type RunnerRegistry } from "./runner-registry.js";
 import { createRequestStopper, type LeaseAuthority } from "./stop.js";
 import { createMainToolRequests } from "./tool-requests.js";
 import { createWorkerPool } from "./worker-pool.js";
@@ -45,7 +46,8 @@ export interface RequestCoreDeps {
   activeRequestId: () => string | null;
   debug: (direction: "in" | "out" | "state" | "recorder", label: string, payload: unknown) => void;
   telemetry: RequestTelemetry;
-  mainRunners?: Readonly<Record<string, MainRunner | undefined>>;
+  /** Main-process runners; by default none, and the worker's kinds only. */
+  runners?: RunnerRegistry;
   remoteDiagnosticsEnabled?: () => boolean;
   diagnosticsCaptureUntil?: () => number;
   timers?: Timers;
@@ -153,7 +155,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     connection: deps.connection,
     serialize: stringifyJsonForTransport,
     diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil ?? (() => 0),
-    mainRunners: deps.mainRunners ?? {},
+    runners: deps.runners ?? createRunnerRegistry(),
     writeConsole: (text) => process.stderr.write(text),
   });
 

@@ -2,7 +2,10 @@
 // partitions, driven over the DevTools protocol. Backends live beside it
 // (`chromium/`); callers never import a backend's internals.
 
-/** One browser engine for the whole app, started on first need. */
+/**
+ * The app's browser engine: one standard engine process, and for partitions
+ * that ask for it one without 3D APIs; each started on its first window.
+ */
 export interface ShellBrowser {
   /**
    * The in-memory partition of this name: opened on the first ask, the same
@@ -17,9 +20,23 @@ export interface ShellBrowser {
   onWindowCreated(listener: (window: ShellWindow) => void): () => void;
 }
 
+/**
+ * "standard": the app's engine process, with WebGL (drawn in software when the
+ * app's engine switches say so). "no-3d": a second process in which WebGL and
+ * every other 3D API are off and no graphics backend is at hand, so no frame,
+ * worker or OffscreenCanvas of it gets a WebGL context: for pages that must
+ * never meet the software WebGL renderer.
+ */
+export type ShellEngine = "standard" | "no-3d";
+
 export interface ShellPartitionOptions {
   /** False turns the HTTP cache off for the partition's windows; on by default. Read when the partition opens. */
   cache?: boolean;
+  /**
+   * The engine process its windows run in; "standard" by default. Read when
+   * the partition opens: asking for an open partition under another engine throws.
+   */
+  engine?: ShellEngine;
 }
 
 export interface ShellProxyConfig {
@@ -100,8 +117,6 @@ export interface ShellWindowOptions {
    * headless engine draws every window offscreen, so there it changes nothing.
    */
   offscreen?: boolean;
-  /** False keeps WebGL contexts from the window's frames. On by default. */
-  webgl?: boolean;
 }
 
 export interface ShellEvaluateOptions {

@@ -23,7 +23,7 @@ import { createSecretStorage, type DesktopShell } from "../shell/index.js";
 import { getRendererState, type RendererState } from "../state/renderer-state.js";
 import { createStateHub, type StateHub } from "../state/state-hub.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
-import type { MainRunner } from "../requests/dispatch.js";
+import { createRunnerRegistry } from "../requests/runner-registry.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
@@ -114,9 +114,12 @@ export function createCore(input: {
     avatarProcessing: start.avatarProcessing,
     headless: start.headless,
   });
+  // Main-process runners register below, once the request side exists; hello is built only after that.
+  const runners = createRunnerRegistry();
   const slots = sceneRenderSlots();
   const checks: CapabilityChecks = {
     allHandlers,
+    runnerRegistered: runners.isRegistered,
     sceneRenderSlots: slots,
     sceneDeviceGpuSupported,
     sessionLimit: () => sessionLimitFor(),
@@ -204,10 +207,8 @@ export function createCore(input: {
     diagnostics,
   });
 
-  // Filled once the request side exists: the runners register their work there.
-  const mainRunners: Record<string, MainRunner | undefined> = {};
   const requests = createRequestCore({
-    mainRunners,
+    runners,
     mainFolder: input.mainFolder,
     userDataFolder: start.dataFolder,
     resourcesFolder: input.resourcesFolder,
@@ -227,16 +228,19 @@ export function createCore(input: {
     diagnosticsCaptureUntil: diagnostics.captureUntil,
   });
   late.requests = requests;
-  mainRunners["render-url"] = createRenderUrlRunner({
-    shell,
-    managed: (requestId) => requests.managed.createManagedRequest(requestId),
-    sendRunEvent: requests.frames.sendRunEvent,
-    sendRunStarted: requests.frames.sendRunStarted,
-    setActivity: (patch) => state.setState(patch),
-    activeRequestId: () => state.getConnectionState().activeRequestId,
-    softwareWebgl: start.softwareWebgl,
-    allowPrivate: privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged }),
-  });
+  runners.registerMain(
+    "render-url",
+    createRenderUrlRunner({
+      shell,
+      managed: (requestId) => requests.managed.createManagedRequest(requestId),
+      sendRunEvent: requests.frames.sendRunEvent,
+      sendRunStarted: requests.frames.sendRunStarted,
+      setActivity: (patch) => state.setState(patch),
+      activeRequestId: () => state.getConnectionState().activeRequestId,
+      softwareWebgl: start.softwareWebgl,
+      allowPrivate: privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged }),
+    }),
+  );
 
   return {
     store,

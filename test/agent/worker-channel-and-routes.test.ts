@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { modelHandlerRoute } from "../../src/agent/model-routes.js";
 import { requireToken } from "../../src/agent/require-token.js";
 import { createWorkerChannel } from "../../src/agent/worker-channel.js";
-import { errorEventFor } from "../../src/agent/worker-run.js";
+import { createWorkerRun, errorEventFor, type WorkerRunners } from "../../src/agent/worker-run.js";
+import { WORKER_RUNNER_KINDS, type WorkerRunnerName } from "../../src/common/worker-runner-kinds.js";
 
 describe("model routes", () => {
   it.each([
@@ -17,6 +18,44 @@ describe("model routes", () => {
     [{ handlerKind: "subscription-usage" }, undefined],
   ])("%j → %j", (runData, route) => {
     expect(modelHandlerRoute(runData)).toEqual(route);
+  });
+});
+
+describe("the worker's runner table", () => {
+  // Hello offers exactly the kinds of this table, so each must reach its runner's job function.
+  const pairs = (Object.entries(WORKER_RUNNER_KINDS) as Array<[WorkerRunnerName, readonly string[]]>).flatMap(([name, kinds]) =>
+    kinds.map((kind) => [name, kind] as const),
+  );
+
+  it.each(pairs)("%s serves %s", async (name, kind) => {
+    const reached: string[] = [];
+    const errors: unknown[] = [];
+    const record = (runner: string) => async () => {
+      reached.push(runner);
+    };
+    const runners: Required<WorkerRunners> = {
+      agentSdk: record("agentSdk"),
+      openAiImage: record("openAiImage"),
+      openAiOauthDirect: record("openAiOauthDirect"),
+      subscriptionUsage: record("subscriptionUsage"),
+      imageGeneration: record("imageGeneration"),
+      audioTranscription: record("audioTranscription"),
+    };
+    const channel = createWorkerChannel({
+      parent: { connected: true, send: (message) => (message as { type?: string }).type !== "run.event" || errors.push(message) > 0 },
+      valid: () => true,
+    });
+    const worker = createWorkerRun({
+      channel,
+      guard: { accept: () => true },
+      openRunBox: (box) => box,
+      runners,
+      telemetry: { captureException: () => {}, logInfo: () => {}, logWarn: () => {}, flush: () => Promise.resolve(), environment: () => "test" },
+    });
+    const tools = name === "openAiImage" ? [{ type: "image_generation" }] : [];
+    await worker.handleRun({ type: "run", request: { requestId: "r-table", box: { handlerKind: kind, model: "some-model", tools } } });
+    expect(errors).toEqual([]);
+    expect(reached).toEqual([name]);
   });
 });
 

@@ -84,6 +84,24 @@ describe("pairing a headless server from an empty data folder", () => {
     expect(peer.token).toBe(registration.deviceToken);
     const hello = await peer.waitFor((message) => message["type"] === "hello");
     expect(hello).toMatchObject({ name: "Build box", appVersion: "0.1.0", platform: process.platform, activeRequestIds: [] });
+    // Only kinds whose runner this build has, in the server's order, and only their flags.
+    const offered = hello["capabilities"] as Record<string, unknown> & { runtimes: { claudeAgentSdk: string } };
+    const withSdk = offered.runtimes.claudeAgentSdk === "available";
+    expect(offered["handlers"]).toEqual([
+      "render-url",
+      "anthropic",
+      "agent-sdk",
+      "openai",
+      "openai-oauth-direct",
+      ...(withSdk ? ["openai-oauth-agent-sdk"] : []),
+      "gemini-agent-sdk",
+      "subscription-usage",
+      "image-generation",
+      "audio-transcription",
+      "default-agent-sdk",
+    ]);
+    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "handlers", "runtimes"]);
+    expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.
     const store = readFileSync(path.join(data, "companion-store.json"), "utf8");

@@ -7,6 +7,8 @@ import {
   type CapabilityChecks,
 } from "../../src/link/capabilities.js";
 import { sessionLimitFor } from "../../src/browser/session-limit.js";
+import type { MainRunner } from "../../src/requests/dispatch.js";
+import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
 import { sceneRenderSlots } from "../../src/scene-render/render-slots.js";
 
 const desktop = {
@@ -21,6 +23,8 @@ const desktop = {
 function checks(overrides: Partial<CapabilityChecks> = {}): CapabilityChecks {
   return {
     allHandlers: buildAllHandlers(desktop),
+    // Every runner the server knows of, as a complete build would register.
+    runnerRegistered: () => true,
     sceneRenderSlots: 3,
     sceneDeviceGpuSupported: () => true,
     sessionLimit: () => 4,
@@ -121,6 +125,73 @@ describe("capability set", () => {
     expect(Object.keys(hello.capabilities)[0]).toBe("products");
     expect(hello.capabilities["products"]).toEqual(["journey", "compose", "brand"]);
     expect(hello.activeRequestIds).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("offered only while a runner is registered", () => {
+  const noop: MainRunner = async () => {};
+  // This build: render-url in the main process, the worker's runner table.
+  const thisBuild = () => {
+    const registry = createRunnerRegistry();
+    registry.registerMain("render-url", noop);
+    return registry;
+  };
+  const THIS_BUILD_KINDS = [
+    "render-url",
+    "anthropic",
+    "agent-sdk",
+    "openai",
+    "openai-oauth-direct",
+    "openai-oauth-agent-sdk",
+    "gemini-agent-sdk",
+    "subscription-usage",
+    "image-generation",
+    "audio-transcription",
+    "default-agent-sdk",
+  ];
+
+  it("offers this build's kinds in the server's order, and no flag of a kind without a runner", async () => {
+    const set = await detectRuntimeCapabilities(checks({ runnerRegistered: thisBuild().isRegistered }));
+    expect(set.handlers).toEqual(THIS_BUILD_KINDS);
+    expect(Object.keys(set)).toEqual(["runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "handlers", "runtimes"]);
+  });
+
+  it.each([
+    ["web-browser", ["webBrowserEvaluate"]],
+    ["studio-scene-render", ["sceneRenderScale", "sceneDeviceGpu", "sceneLinkedMedia"]],
+    ["studio-scene-preview", ["sceneRenderScale", "sceneLinkedMedia"]],
+    ["media-workspace", ["mediaWorkspace", "mediaWorkspaceFolders"]],
+    ["studio.media.sprite", ["media.sprite", "media.poster"]],
+    ["studio.camera.matte", ["camera.matte"]],
+    ["oauth-token-renewal", []],
+  ])("a %s runner registered later brings its kind, in its place, and %j", async (kind, flags) => {
+    const before = await detectRuntimeCapabilities(checks({ runnerRegistered: thisBuild().isRegistered }));
+    const registry = thisBuild();
+    registry.registerMain(kind, noop);
+    const after = await detectRuntimeCapabilities(checks({ runnerRegistered: registry.isRegistered }));
+    const order = buildAllHandlers(desktop);
+    expect(after.handlers).toEqual(order.filter((entry) => entry === kind || THIS_BUILD_KINDS.includes(entry)));
+    expect(Object.keys(after).filter((key) => !(key in before))).toEqual(flags);
+  });
+
+  it("a worker kind without a runner in the worker's table is not offered", async () => {
+    // studio-transcribe has no job function yet, so neither the kind nor its media flag goes out.
+    const set = await detectRuntimeCapabilities(checks({ runnerRegistered: thisBuild().isRegistered }));
+    expect(set.handlers).not.toContain("studio-transcribe");
+    expect(set.handlers).not.toContain("studio-narration");
+    expect(set["studioTranscribeMedia"]).toBeUndefined();
+    const withWorkerRunner = createRunnerRegistry(new Set(["studio-transcribe"]));
+    const offered = await detectRuntimeCapabilities(checks({ runnerRegistered: withWorkerRunner.isRegistered }));
+    expect(offered.handlers).toEqual(["studio-transcribe"]);
+    expect(offered["studioTranscribeMedia"]).toBe(1);
+  });
+
+  it("takes a main-process runner once, and only for a main-process kind", () => {
+    const registry = thisBuild();
+    expect(() => registry.registerMain("render-url", noop)).toThrow("render-url already has a runner.");
+    expect(() => registry.registerMain("anthropic", noop)).toThrow("anthropic is not a main-process kind.");
+    expect(registry.isRegistered("journey-screenshot")).toBe(false);
+    expect(registry.mainRunner("render-url")).toBe(noop);
   });
 });
 

@@ -1,4 +1,6 @@
 import { EventEmitter } from "node:events";
+import net from "node:net";
+import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createConnection, type Connection, type ConnectionDeps } from "../../src/link/connection.js";
 import type { ShellPowerMonitor } from "../../src/shell/index.js";
@@ -12,6 +14,7 @@ interface Harness {
   states: ConnectionState[];
   debug: Array<{ direction: string; label: string; payload: unknown }>;
   recoveries: number;
+  exceptions: Error[];
   online: { value: boolean };
   power: EventEmitter;
   status(): ConnectionState;
@@ -33,7 +36,9 @@ afterEach(async () => {
   await server.close();
 });
 
-function harness(options: { token?: string | null | Error; random?: () => number; headless?: boolean } = {}): Harness {
+function harness(
+  options: { token?: string | null | Error; random?: () => number; headless?: boolean; baseUrl?: string; openSocket?: ConnectionDeps["openSocket"] } = {},
+): Harness {
   const clock = createManualClock();
   const token = options.token === undefined ? server.issueToken() : options.token;
   let state = initialConnectionState();
@@ -47,6 +52,7 @@ function harness(options: { token?: string | null | Error; random?: () => number
     states,
     debug,
     recoveries: 0,
+    exceptions: [],
     online,
     power,
     status: () => state,
@@ -56,7 +62,7 @@ function harness(options: { token?: string | null | Error; random?: () => number
     },
   };
   const deps: ConnectionDeps = {
-    baseUrl: server.baseUrl,
+    baseUrl: options.baseUrl ?? server.baseUrl,
     headless: options.headless ?? true,
     deviceNoun: "server",
     platform: "linux",
@@ -73,7 +79,7 @@ function harness(options: { token?: string | null | Error; random?: () => number
       captureEvent: () => {},
       logInfo: () => {},
       logWarn: () => {},
-      captureException: () => {},
+      captureException: (error) => h.exceptions.push(error),
       flush: async () => {},
     },
     sendHello: async (send) => {
@@ -89,6 +95,7 @@ function harness(options: { token?: string | null | Error; random?: () => number
     timers: clock,
     now: clock.now,
     random: options.random ?? (() => 0.5),
+    ...(options.openSocket ? { openSocket: options.openSocket } : {}),
   };
   h.connection = createConnection(deps);
   harnesses.push(h);
@@ -299,6 +306,92 @@ describe("server connection", () => {
     h.power.emit("resume");
     await settle(50);
     expect(labels(h)).not.toContain("reconnect.immediate");
+  });
+
+  it("gives up an attempt whose upgrade gets no answer after 12 s, then backs off and tries again", async () => {
+    // A listener that takes the connection and never says a word.
+    const held: net.Socket[] = [];
+    const ended: net.Socket[] = [];
+    const silent = net.createServer((socket) => {
+      held.push(socket);
+      socket.on("close", () => ended.push(socket)).resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as net.AddressInfo;
+      const h = harness({ baseUrl: `http://127.0.0.1:${port}` });
+      h.connection.connect();
+      await eventually(() => expect(held).toHaveLength(1));
+      h.clock.advance(11_999);
+      await settle(30);
+      expect(messages(h)).toEqual(["connecting: Connecting to Quillane…"]);
+
+      h.clock.advance(1);
+      expect(h.debug.find((entry) => entry.label === "socket.open-timeout")?.payload).toEqual({ timeoutMs: 12_000 });
+      expect(h.status().message).toBe("Connection timed out. Reconnecting…");
+      // The attempt is aborted, and its close schedules the back-off.
+      await eventually(() => expect(ended).toEqual([held[0]]));
+      await eventually(() => expect(h.status().message).toBe("Disconnected. Reconnecting…"));
+      expect(messages(h)).toEqual([
+        "connecting: Connecting to Quillane…",
+        "error: Connection timed out. Reconnecting…",
+        "error: Connection failed.",
+        "disconnected: Disconnected. Reconnecting…",
+      ]);
+      // A handshake that timed out is an expected network failure, not an exception.
+      expect(h.exceptions).toEqual([]);
+      expect(h.clock.pendingDelays()).toEqual([1_000]);
+
+      h.clock.advance(1_000);
+      await eventually(() => expect(held).toHaveLength(2));
+      h.clock.advance(12_000);
+      await eventually(() => expect(h.debug.filter((entry) => entry.label === "reconnect.scheduled")).toHaveLength(2));
+      // An attempt that never opened does not reset the back-off.
+      expect(h.debug.filter((entry) => entry.label === "reconnect.scheduled").map((entry) => entry.payload)).toEqual([
+        { reason: "socket_closed", attempt: 1, delayMs: 1_000 },
+        { reason: "socket_closed", attempt: 2, delayMs: 2_000 },
+      ]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it("closes a socket that opens after a newer attempt replaced it, and changes nothing else", async () => {
+    // ws aborts a handshake that is closed before it completes, so a replaced ws socket never
+    // opens; this one finishes a handshake already under way, as other clients may.
+    class LateOpeningSocket extends WebSocket {
+      override close(code?: number, reason?: string): void {
+        if (this.readyState !== WebSocket.CONNECTING) super.close(code, reason);
+      }
+      override terminate(): void {
+        if (this.readyState !== WebSocket.CONNECTING) super.terminate();
+      }
+    }
+    server.holdUpgrades = true;
+    const h = harness({ openSocket: (url, options) => new LateOpeningSocket(url, { headers: options.headers, handshakeTimeout: options.handshakeTimeout }) });
+    h.connection.connect();
+    await eventually(() => expect(server.heldUpgrades).toHaveLength(1));
+    h.connection.reconnectImmediately("network_restored", true);
+    await eventually(() => expect(server.heldUpgrades).toHaveLength(2));
+    const statesBefore = h.states.length;
+    const debugBefore = h.debug.length;
+
+    server.heldUpgrades[0]!();
+    const replaced = await server.nextSocket();
+    expect(await replaced.closed).toEqual({ code: 1000, reason: "Superseded connection" });
+    await settle(30);
+    expect(replaced.messages).toEqual([]);
+    expect(h.states.length).toBe(statesBefore);
+    expect(h.debug.length).toBe(debugBefore);
+    expect(h.status().status).toBe("connecting");
+    expect(h.connection.isOpen()).toBe(false);
+
+    server.heldUpgrades[1]!();
+    const current = await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    await current.waitFor((message) => message["type"] === "hello");
+    expect(h.status().message).toBe("Ready for AI requests.");
   });
 
   it("hands every other message to its owner and drops frames that are not objects", async () => {

@@ -1,4 +1,5 @@
 // Every sink against a loopback receiver that speaks its intake protocol.
+import { trace } from "@opentelemetry/api";
 import { afterEach, describe, expect, test } from "vitest";
 import {
   COMPANION_ANALYTICS_EVENTS,
@@ -15,6 +16,8 @@ import { POSTHOG_TOKEN, refusedPort, startTelemetryReceiver, telemetrySettings, 
 const receivers: TelemetryReceiver[] = [];
 afterEach(async () => {
   await Promise.all(receivers.splice(0).map((receiver) => receiver.close()));
+  // Each instance here stands for a process of its own, with its own global trace provider.
+  trace.disable();
 });
 
 async function receiver(mode?: "accept" | "fail" | "hang"): Promise<TelemetryReceiver> {
@@ -269,8 +272,11 @@ describe("failing sinks", () => {
   test("a sink that cannot load is off while the others work", async () => {
     const intake = await receiver();
     const cannotLoad = () => Promise.reject(new Error("missing module"));
+    // One process each, so each may have its trace provider.
     const withoutReporter = await started(intake.settings(), { loaders: { sentry: cannotLoad } });
+    trace.disable();
     const withoutAnalytics = await started(intake.settings(), { loaders: { posthog: cannotLoad } });
+    trace.disable();
     const withoutLogs = await started(intake.settings(), { loaders: { logExport: cannotLoad } });
     for (const observability of [withoutReporter, withoutAnalytics, withoutLogs]) {
       observability.captureException(new Error("partial"));
@@ -310,7 +316,13 @@ describe("span processor", () => {
         spanProcessorFactory: () =>
           Promise.resolve((request: unknown) => {
             requests.push(request);
-            return { flushPendingSpans: () => void flushes++ };
+            return {
+              onStart: () => {},
+              onEnd: () => {},
+              forceFlush: () => Promise.resolve(),
+              shutdown: () => Promise.resolve(),
+              flushPendingSpans: () => void flushes++,
+            };
           }),
       },
     });
@@ -336,10 +348,45 @@ describe("span processor", () => {
 
   test("without the maker's package the error reporter still works", async () => {
     const intake = await receiver();
-    const observability = await started(intake.settings(), {}, { ...MAIN, sentryRuntime: "script" });
+    const withoutPackage: ObservabilityDeps = { loaders: { spanProcessorFactory: () => Promise.resolve(undefined) } };
+    const observability = await started(intake.settings(), withoutPackage, { ...MAIN, sentryRuntime: "script" });
     observability.captureException(new Error("plain process"));
     await observability.flush();
     expect(intake.sentryEvents()).toHaveLength(1);
+  });
+
+  const traceCases: Array<[string, string, (origin: string) => Record<string, string>, string | null]> = [
+    ["in the main process", "main", () => ({}), "/i/v1/traces"],
+    ["in a worker", "script", () => ({}), "/i/v1/traces"],
+    ["with a trace address set", "main", (origin) => ({ POSTHOG_TRACES_ENDPOINT: `${origin}/elsewhere/traces` }), "/elsewhere/traces"],
+    ["with traces turned off", "main", () => ({ POSTHOG_TRACES_ENABLED: "false" }), null],
+  ];
+  test.each(traceCases)("%s: where a span made through the OpenTelemetry API goes", async (_case, sentryRuntime, extra, path) => {
+    const intake = await receiver();
+    const observability = await started({ ...intake.settings(), ...extra(intake.origin) }, {}, { ...MAIN, sentryRuntime });
+    trace.getTracer("companion-test").startSpan("answer a request", { attributes: { request_id: "r-9" } }).end();
+    await observability.flush();
+
+    if (path === null) {
+      expect(intake.otlpSpans()).toEqual([]);
+      return;
+    }
+    expect(intake.otlpSpans()).toEqual([
+      {
+        path,
+        authorization: `Bearer ${POSTHOG_TOKEN}`,
+        resource: expect.objectContaining({
+          "service.name": "quillane-companion-main",
+          "service.version": "1.4.2",
+          "deployment.environment": "dev",
+          runtime: "node-main",
+          surface: "companion",
+        }),
+        scope: "companion-test",
+        name: "answer a request",
+        attributes: { request_id: "r-9" },
+      },
+    ]);
   });
 });
 

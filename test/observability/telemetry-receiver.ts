@@ -22,6 +22,8 @@ export interface TelemetryReceiver {
   settings(): Record<string, string>;
   posthogEvents(): Array<Record<string, unknown>>;
   otlpLogRecords(): OtlpLogRecord[];
+  /** Spans of OTLP/HTTP trace requests, at whatever path they came. */
+  otlpSpans(): OtlpSpan[];
   sentryEvents(): Array<Record<string, unknown>>;
   close(): Promise<void>;
 }
@@ -32,6 +34,15 @@ export interface OtlpLogRecord {
   severityNumber: number;
   severityText: string;
   body: unknown;
+  attributes: Record<string, unknown>;
+}
+
+export interface OtlpSpan {
+  path: string;
+  authorization: string | undefined;
+  resource: Record<string, unknown>;
+  scope: string;
+  name: string;
   attributes: Record<string, unknown>;
 }
 
@@ -136,6 +147,29 @@ export async function startTelemetryReceiver(mode: ReceiverMode = "accept"): Pro
                 severityText: record.severityText as string,
                 body: anyValue(record.body as Record<string, unknown>),
                 attributes: keyValues(record.attributes),
+              })),
+            ),
+          );
+        }),
+    otlpSpans: () =>
+      requests
+        .filter((r) => r.text.startsWith('{"resourceSpans"'))
+        .flatMap((r) => {
+          const payload = JSON.parse(r.text) as {
+            resourceSpans: Array<{
+              resource: { attributes: unknown };
+              scopeSpans: Array<{ scope: { name: string }; spans: Array<{ name: string; attributes: unknown }> }>;
+            }>;
+          };
+          return payload.resourceSpans.flatMap((resourceSpan) =>
+            resourceSpan.scopeSpans.flatMap((scopeSpan) =>
+              scopeSpan.spans.map((span) => ({
+                path: r.path,
+                authorization: r.headers.authorization,
+                resource: keyValues(resourceSpan.resource.attributes),
+                scope: scopeSpan.scope.name,
+                name: span.name,
+                attributes: keyValues(span.attributes),
               })),
             ),
           );

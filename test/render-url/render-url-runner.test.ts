@@ -70,16 +70,22 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
     routes["/article"] = (req, res) => {
       res.writeHead(200, { "content-type": "text/html" }).end(
         `<html><head><title>An article</title></head><body><p id="p">${PROSE}</p>
-        <p id="agent"></p><p id="webgl"></p>
+        <p id="agent"></p><p id="webgl"></p><p id="worker"></p>
         <script>
           document.getElementById("agent").textContent = "header " + ${JSON.stringify(req.headers["user-agent"] ?? "")} + " page " + navigator.userAgent;
-          document.getElementById("webgl").textContent = "webgl " + !!document.createElement("canvas").getContext("webgl");
+          document.getElementById("webgl").textContent = "webgl " + !!document.createElement("canvas").getContext("webgl") + " offscreen " + !!new OffscreenCanvas(4, 4).getContext("webgl2");
+          new Worker("/offscreen-webgl.js").onmessage = (event) => { document.getElementById("worker").textContent = "worker webgl " + event.data; };
         </script></body></html>`,
       );
     };
-    const { run, status, active } = harness({ softwareWebgl: true });
+    routes["/offscreen-webgl.js"] = (_req, res) => {
+      res.writeHead(200, { "content-type": "text/javascript" }).end('postMessage(!!new OffscreenCanvas(4, 4).getContext("webgl"));');
+    };
+    // As on a headless Linux install, whose engine draws WebGL in software.
+    const software = createChromiumBrowser({ switches: () => [{ name: "enable-unsafe-swiftshader", value: undefined }] });
+    const { run, status, active } = harness({ softwareWebgl: true, shell: { browser: software } });
     const request = run({ url: `${server.origin}/start`, timeoutMs: 10_000 });
-    await request.done;
+    await request.done.finally(() => software.close());
     const events = request.of();
     expect(events.map((event) => event.type)).toEqual(["run.started", "render_started", "render_result", "message_done"]);
     const result = events[2]!;
@@ -87,8 +93,9 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
     expect(result["title"]).toBe("An article");
     expect(result["text"]).toContain(PROSE.trim());
     expect(result["text"]).toContain(`header ${RENDER_USER_AGENT} page ${RENDER_USER_AGENT}`);
-    // The engine draws WebGL in software here, so the page gets none.
-    expect(result["text"]).toContain("webgl false");
+    // The engine draws WebGL in software here, so the page gets none, not even from a worker.
+    expect(result["text"]).toContain("webgl false offscreen false");
+    expect(result["text"]).toContain("worker webgl false");
     expect(result["html"]).toMatch(/^<html><head><title>An article<\/title><\/head><body>/);
     expect(events[3]).toEqual({ requestId: request.requestId, type: "message_done", stop_reason: "end_turn" });
     expect(status).toEqual({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });

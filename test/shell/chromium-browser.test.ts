@@ -258,19 +258,48 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     window.destroy();
   });
 
-  it("keeps WebGL from a window that asks for none", async () => {
-    routes["/canvas"] = "<canvas></canvas>";
-    const partition = freshPartition();
-    const plain = await browser.createWindow({ partition, width: 320, height: 240 });
-    const noWebgl = await browser.createWindow({ partition, width: 320, height: 240, webgl: false });
-    const probe = `(() => { const frame = document.createElement("iframe"); document.body.append(frame);
-      const inFrame = frame.contentWindow.document.createElement("canvas");
-      return [!!document.querySelector("canvas").getContext("webgl"), !!inFrame.getContext("webgl2"), !!document.querySelector("canvas").getContext("2d")]; })()`;
-    await plain.load(`${server.origin}/canvas`);
-    await noWebgl.load(`${server.origin}/canvas`);
-    expect(await noWebgl.evaluate(probe)).toEqual([false, false, true]);
-    expect((await plain.evaluate(probe)) as boolean[]).toContain(true);
-    await partition.destroy();
+  it("runs a partition of the engine without 3D in a process of its own, where nothing gets WebGL", async () => {
+    // As on a headless Linux server: the standard engine draws WebGL in software.
+    const software = createChromiumBrowser({ switches: () => [{ name: "enable-unsafe-swiftshader", value: undefined }] });
+    const before = new Set(engineProcessGroups());
+    try {
+      routes["/webgl-probe.js"] = (_req, res) => {
+        res.writeHead(200, { "content-type": "text/javascript" }).end(
+          'postMessage([!!new OffscreenCanvas(4, 4).getContext("webgl"), !!new OffscreenCanvas(4, 4).getContext("webgl2")]);',
+        );
+      };
+      routes["/webgl"] = "<canvas></canvas><iframe></iframe>";
+      const probe = `(async () => {
+        const inFrame = document.querySelector("iframe").contentWindow.document.createElement("canvas");
+        const worker = new Worker("/webgl-probe.js");
+        const inWorker = await new Promise((resolve, reject) => { worker.onmessage = (event) => resolve(event.data); worker.onerror = () => reject(new Error("no worker")); });
+        return {
+          canvas: [!!document.querySelector("canvas").getContext("webgl"), !!inFrame.getContext("webgl2")],
+          offscreen: [!!new OffscreenCanvas(4, 4).getContext("webgl"), !!new OffscreenCanvas(4, 4).getContext("webgl2")],
+          worker: inWorker,
+          drawing2d: !!new OffscreenCanvas(4, 4).getContext("2d"),
+        };
+      })()`;
+      const plain = await software.createWindow({ partition: software.partition("plain"), width: 320, height: 240 });
+      const without3d = software.partition("pages", { engine: "no-3d" });
+      const walled = await software.createWindow({ partition: without3d, width: 320, height: 240 });
+      await plain.load(`${server.origin}/webgl`);
+      await walled.load(`${server.origin}/webgl`);
+      expect(await plain.evaluate(probe)).toEqual({ canvas: [true, true], offscreen: [true, true], worker: [true, true], drawing2d: true });
+      expect(await walled.evaluate(probe)).toEqual({ canvas: [false, false], offscreen: [false, false], worker: [false, false], drawing2d: true });
+      // The page still draws and can be captured.
+      expect((await walled.capture()).subarray(1, 4).toString()).toBe("PNG");
+
+      const started = engineProcessGroups().filter((group) => !before.has(group));
+      expect(started).toHaveLength(2);
+      expect(software.partition("pages")).toBe(without3d);
+      expect(() => software.partition("pages", { engine: "standard" })).toThrow("The partition pages is open in the no-3d engine.");
+      expect(() => software.partition("plain", { engine: "no-3d" })).toThrow("The partition plain is open in the standard engine.");
+      await software.close();
+      await expectEngineGroupsGone(started);
+    } finally {
+      await software.close();
+    }
   });
 
   it("fails every call once closed", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DROPPED_DRIVER_FLAGS, engineFlags, QUIET_FLAGS, WINDOW_FLAGS } from "../../src/shell/chromium/engine-flags.js";
+import { DROPPED_DRIVER_FLAGS, engineFlags, NO_3D_FLAGS, QUIET_FLAGS, WINDOW_FLAGS } from "../../src/shell/chromium/engine-flags.js";
 import { CHROMIUM_NOT_FOUND, findChromiumExecutable, type ExecutableSearchInput } from "../../src/shell/chromium/executable-search.js";
 import { createNodeShell } from "../../src/shell/index.js";
 import { engineProcessGroups } from "../support/chromium-engine.js";
@@ -62,6 +62,15 @@ describe("engine flags", () => {
     // The driver's own list of disabled features would be replaced by a second one.
     expect(flags.some((flag) => flag.startsWith("--disable-features"))).toBe(false);
     expect(DROPPED_DRIVER_FLAGS).toContain("--enable-unsafe-swiftshader");
+  });
+
+  it("starts the engine without 3D from the same switches, minus software WebGL, with the 3D switches last", () => {
+    const switches = [
+      { name: "password-store", value: "basic" },
+      { name: "enable-unsafe-swiftshader", value: undefined },
+      { name: "disable-dev-shm-usage", value: undefined },
+    ];
+    expect(engineFlags(switches, "no-3d")).toEqual([...QUIET_FLAGS, ...WINDOW_FLAGS, "--password-store=basic", "--disable-dev-shm-usage", ...NO_3D_FLAGS]);
   });
 });
 

@@ -51,6 +51,9 @@ export interface ServerStandIn {
   /** Refuse socket upgrades with this status (besides 401 for unknown tokens). */
   refuseUpgradeWith: number | null;
   sendServerHello: { heartbeatAcknowledgements?: unknown } | null;
+  /** Keep socket upgrades waiting, unanswered, in `heldUpgrades` until each is called. */
+  holdUpgrades: boolean;
+  heldUpgrades: Array<() => void>;
   acknowledgeHeartbeats: boolean;
   sockets: CompanionSocketPeer[];
   nextSocket(timeoutMs?: number): Promise<CompanionSocketPeer>;
@@ -108,6 +111,8 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
     user: { name: "Ada Lovelace", email: "ada@quillane.invalid" },
     refuseUpgradeWith: null,
     sendServerHello: { heartbeatAcknowledgements: true },
+    holdUpgrades: false,
+    heldUpgrades: [],
     acknowledgeHeartbeats: true,
     sockets: [],
     issueToken() {
@@ -190,6 +195,8 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
   });
 
   const wss = new WebSocketServer({ noServer: true });
+  // Upgraded sockets are the server's no longer, so closing it would wait for these forever.
+  const waitingUpgrades = new Set<{ destroy(): void }>();
   server.on("upgrade", (request, socket, head) => {
     const path = (request.url ?? "/").split("?")[0];
     const token = bearer(request.headers);
@@ -199,7 +206,7 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
     if (path !== "/companion/ws") return refuse(404, "Not Found");
     if (stand.refuseUpgradeWith !== null) return refuse(stand.refuseUpgradeWith, "Refused");
     if (!token || !stand.validTokens.has(token)) return refuse(401, "Unauthorized");
-    wss.handleUpgrade(request, socket, head, (ws) => {
+    const accept = () => wss.handleUpgrade(request, socket, head, (ws) => {
       const messages: Array<Record<string, unknown>> = [];
       const listeners = new Set<() => void>();
       const peer: CompanionSocketPeer = {
@@ -243,6 +250,13 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
       stand.sockets.push(peer);
       socketWaiters.shift()?.(peer);
     });
+    if (stand.holdUpgrades) {
+      waitingUpgrades.add(socket);
+      stand.heldUpgrades.push(() => {
+        waitingUpgrades.delete(socket);
+        accept();
+      });
+    } else accept();
   });
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -264,6 +278,7 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
     },
     close: async () => {
       for (const peer of stand.sockets) peer.socket.terminate();
+      for (const socket of waitingUpgrades) socket.destroy();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

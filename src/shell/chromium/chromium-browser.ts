@@ -1,11 +1,12 @@
-// The app's one Chromium process, driven by playwright-core: started on the
-// first window, shared by every partition, ended at quit. Its browser-level
-// DevTools session sees every target and pauses every request.
+// The app's Chromium processes, driven by playwright-core: the standard engine
+// and the engine without 3D, each started on the first window of a partition
+// that lives in it, shared by those partitions, ended at quit. Each one's
+// browser-level DevTools session sees its targets and pauses every request.
 import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { z } from "zod";
 import { systemTimers, type Timers } from "../../common/timers.js";
-import type { ShellBrowser, ShellPartitionOptions, ShellWindow, ShellWindowOptions } from "../browser-types.js";
+import type { ShellBrowser, ShellEngine, ShellPartitionOptions, ShellWindow, ShellWindowOptions } from "../browser-types.js";
 import { createChromiumPartition, type ChromiumPartition } from "./chromium-partition.js";
 import { type ChromiumWindow, createChromiumWindow } from "./chromium-window.js";
 import { DROPPED_DRIVER_FLAGS, engineFlags, type EngineSwitchEntry } from "./engine-flags.js";
@@ -91,6 +92,20 @@ interface Engine {
   targets: Map<string, TargetRecord>;
 }
 
+interface Popup {
+  timer: unknown;
+  reported: boolean;
+  opener: ChromiumWindow | null;
+}
+
+/** One engine process, while it runs, and what lives in it. */
+interface EngineSlot {
+  kind: ShellEngine;
+  running: Promise<Engine> | null;
+  windows: Map<string, ChromiumWindow>;
+  popups: Map<string, Popup>;
+}
+
 export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBrowser {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -98,9 +113,8 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
   const timers = options.timers ?? systemTimers;
 
   const partitions = new Map<string, ChromiumPartition>();
-  const windows = new Map<string, ChromiumWindow>();
-  const popups = new Map<string, { timer: unknown; reported: boolean; opener: ChromiumWindow | null }>();
-  let engine: Promise<Engine> | null = null;
+  const slot = (kind: ShellEngine): EngineSlot => ({ kind, running: null, windows: new Map(), popups: new Map() });
+  const engines: Record<ShellEngine, EngineSlot> = { standard: slot("standard"), "no-3d": slot("no-3d") };
   let closed = false;
   let nextWindowId = 0;
   let nestedCallId = 0;
@@ -157,10 +171,11 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     }
   };
 
-  const partitionOfContext = (browserContextId: string) => [...partitions.values()].find((partition) => partition.ownsContext(browserContextId));
+  const partitionOfContext = (engine: EngineSlot, browserContextId: string) =>
+    [...partitions.values()].find((partition) => partition.engine === engine.kind && partition.ownsContext(browserContextId));
 
-  const closePopup = (current: Engine, targetId: string, url: string) => {
-    const popup = popups.get(targetId);
+  const closePopup = (engine: EngineSlot, current: Engine, targetId: string, url: string) => {
+    const popup = engine.popups.get(targetId);
     if (!popup) return;
     timers.clearTimeout(popup.timer);
     if (!popup.reported) {
@@ -170,17 +185,18 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     current.session.send("Target.closeTarget", { targetId }).catch(() => {});
   };
 
-  const onEngineExit = (gone: Promise<Engine>) => {
-    if (engine !== gone) return;
-    engine = null;
-    for (const popup of popups.values()) timers.clearTimeout(popup.timer);
-    popups.clear();
-    for (const partition of partitions.values()) partition.engineEnded();
-    for (const window of [...windows.values()]) window.markGone("engine-exited");
-    windows.clear();
+  const onEngineExit = (engine: EngineSlot, gone: Promise<Engine>) => {
+    if (engine.running !== gone) return;
+    engine.running = null;
+    for (const popup of engine.popups.values()) timers.clearTimeout(popup.timer);
+    engine.popups.clear();
+    for (const partition of partitions.values()) if (partition.engine === engine.kind) partition.engineEnded();
+    for (const window of [...engine.windows.values()]) window.markGone("engine-exited");
+    engine.windows.clear();
   };
 
-  const startEngine = async (): Promise<Engine> => {
+  const startEngine = async (engine: EngineSlot): Promise<Engine> => {
+    const { windows, popups } = engine;
     const found = findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf });
     if ("error" in found) throw new Error(found.error);
     // Loaded on first need: the driver is large and most launches never open a window.
@@ -188,7 +204,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     const browser = await chromium.launch({
       executablePath: found.path,
       chromiumSandbox: !isRoot(),
-      args: engineFlags(options.switches()),
+      args: engineFlags(options.switches(), engine.kind),
       ignoreDefaultArgs: [...DROPPED_DRIVER_FLAGS],
       // Quitting is the app's own business; it closes the engine on its way out.
       handleSIGINT: false,
@@ -224,7 +240,10 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         if (known || record.type !== "page" || !record.openerId || windows.has(record.targetId)) return;
         // A page the engine opened for a page of ours: closed soon, whatever it loads.
         const opener = owners.placeSyncWindow(record.openerId);
-        const timer = timers.setTimeout(() => closePopup(current, record.targetId, current.targets.get(record.targetId)?.url || "about:blank"), POPUP_GRACE_MS);
+        const timer = timers.setTimeout(
+          () => closePopup(engine, current, record.targetId, current.targets.get(record.targetId)?.url || "about:blank"),
+          POPUP_GRACE_MS,
+        );
         popups.set(record.targetId, { timer, reported: false, opener });
       };
       session.on("Target.targetCreated", onTarget);
@@ -246,16 +265,16 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
           const placed = await owners.place(paused.frameId);
           if (!placed) return { kind: "refused" };
           if (placed.kind === "popup") {
-            if (paused.resourceType === "Document") closePopup(current, placed.targetId, paused.request.url);
+            if (paused.resourceType === "Document") closePopup(engine, current, placed.targetId, paused.request.url);
             return { kind: "refused" };
           }
           if (placed.kind === "worker") {
-            const partition = partitionOfContext(placed.browserContextId);
+            const partition = partitionOfContext(engine, placed.browserContextId);
             return partition ? { kind: "worker", filter: partition.requestFilter() } : { kind: "refused" };
           }
           const window = placed.owner.window;
           const partition = partitions.get(window.partition.name);
-          if (!partition || partition !== window.partition) return { kind: "refused" };
+          if (!partition || partition !== window.partition || partition.engine !== engine.kind) return { kind: "refused" };
           return { kind: "window", window, isMainFrame: paused.frameId === window.targetId, filter: partition.requestFilter() };
         },
       });
@@ -267,15 +286,15 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     }
   };
 
-  const ensureEngine = (): Promise<Engine> => {
+  const ensureEngine = (engine: EngineSlot): Promise<Engine> => {
     if (closed) return Promise.reject(new Error(BROWSER_CLOSED));
-    if (engine) return engine;
-    const starting = startEngine();
-    engine = starting;
+    if (engine.running) return engine.running;
+    const starting = startEngine(engine);
+    engine.running = starting;
     starting.then(
-      (current) => current.browser.on("disconnected", () => onEngineExit(starting)),
+      (current) => current.browser.on("disconnected", () => onEngineExit(engine, starting)),
       () => {
-        if (engine === starting) engine = null;
+        if (engine.running === starting) engine.running = null;
       },
     );
     return starting;
@@ -283,13 +302,22 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
 
   const partitionOf = (name: string, partitionOptions: ShellPartitionOptions = {}): ChromiumPartition => {
     if (closed) throw new Error(BROWSER_CLOSED);
+    const engineKind = partitionOptions.engine ?? "standard";
+    if (!Object.hasOwn(engines, engineKind)) throw new Error(`There is no engine ${String(engineKind)}.`);
     const existing = partitions.get(name);
-    if (existing) return existing;
+    if (existing) {
+      // A page meant for the engine without 3D must never land in the other one.
+      if (partitionOptions.engine !== undefined && existing.engine !== engineKind) {
+        throw new Error(`The partition ${name} is open in the ${existing.engine} engine.`);
+      }
+      return existing;
+    }
     if (name.trim() === "") throw new Error("A partition needs a name.");
     const partition = createChromiumPartition({
       name,
       cache: partitionOptions.cache !== false,
-      newContext: async (contextOptions) => (await ensureEngine()).browser.newContext(contextOptions),
+      engine: engineKind,
+      newContext: async (contextOptions) => (await ensureEngine(engines[engineKind])).browser.newContext(contextOptions),
       onDestroyed: (gone) => {
         if (partitions.get(name) === gone) partitions.delete(name);
       },
@@ -317,6 +345,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
       if (!partition || partition !== windowOptions.partition || partition.isDestroyed()) {
         throw new Error(`The partition ${windowOptions.partition.name} is not open in this browser.`);
       }
+      const engine = engines[partition.engine];
       const width = size(windowOptions.width, "width");
       const height = size(windowOptions.height, "height");
       const context = await partition.context();
@@ -326,11 +355,10 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         context,
         width,
         height,
-        webgl: windowOptions.webgl !== false,
         cache: partition.cache,
         timers,
         onEnded: (ended) => {
-          if (windows.get(ended.targetId) === ended) windows.delete(ended.targetId);
+          if (engine.windows.get(ended.targetId) === ended) engine.windows.delete(ended.targetId);
           partition.removeWindow(ended);
         },
       });
@@ -338,7 +366,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         window.destroy();
         throw new Error(closed ? BROWSER_CLOSED : "The window ended while it opened.");
       }
-      windows.set(window.targetId, window);
+      engine.windows.set(window.targetId, window);
       partition.addWindow(window);
       for (const listener of [...windowListeners]) {
         try {
@@ -353,12 +381,16 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
       if (closed) return;
       closed = true;
       await Promise.all([...partitions.values()].map((partition) => partition.destroy().catch(() => {})));
-      const current = engine;
-      engine = null;
-      const running = current ? await current.catch(() => null) : null;
-      for (const popup of popups.values()) timers.clearTimeout(popup.timer);
-      popups.clear();
-      await running?.browser.close().catch(() => {});
+      await Promise.all(
+        Object.values(engines).map(async (engine) => {
+          const current = engine.running;
+          engine.running = null;
+          const running = current ? await current.catch(() => null) : null;
+          for (const popup of engine.popups.values()) timers.clearTimeout(popup.timer);
+          engine.popups.clear();
+          await running?.browser.close().catch(() => {});
+        }),
+      );
     },
   };
 }

@@ -1,7 +1,7 @@
 // One in-memory partition: an engine context made on first need, dropped
 // whole on clear, so nothing of one user's pages survives into the next.
 import type { BrowserContext, BrowserContextOptions } from "playwright-core";
-import type { ShellPartition, ShellPermission, ShellProxyConfig, ShellRequestFilter, ShellWindow } from "../browser-types.js";
+import type { ShellEngine, ShellPartition, ShellPermission, ShellProxyConfig, ShellRequestFilter, ShellWindow } from "../browser-types.js";
 
 export interface PartitionWindow extends ShellWindow {
   readonly browserContextId: string;
@@ -9,6 +9,8 @@ export interface PartitionWindow extends ShellWindow {
 
 export interface ChromiumPartition extends ShellPartition {
   readonly cache: boolean;
+  /** The engine process its context lives in. */
+  readonly engine: ShellEngine;
   requestFilter(): ShellRequestFilter | null;
   /** The engine context, made on first need. */
   context(): Promise<BrowserContext>;
@@ -23,6 +25,7 @@ export interface ChromiumPartition extends ShellPartition {
 export interface PartitionDeps {
   name: string;
   cache: boolean;
+  engine: ShellEngine;
   newContext(options: BrowserContextOptions): Promise<BrowserContext>;
   onDestroyed(partition: ChromiumPartition): void;
 }
@@ -78,6 +81,7 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
   const partition: ChromiumPartition = {
     name: deps.name,
     cache: deps.cache,
+    engine: deps.engine,
     setProxy(next) {
       holdsNoState("proxy");
       proxy = next ? { ...next } : null;

@@ -16,7 +16,6 @@ import type {
 import { abortable } from "./abortable.js";
 import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
 import { createPageBridges } from "./page-bridge.js";
-import { WEBGL_OFF_SCRIPT } from "./page-scripts.js";
 
 export const WINDOW_DESTROYED = "The window was destroyed.";
 export const WINDOW_CRASHED = "The window's page crashed.";
@@ -42,7 +41,6 @@ export interface WindowDeps {
   context: BrowserContext;
   width: number;
   height: number;
-  webgl: boolean;
   cache: boolean;
   /** Called once when the window is over, whichever way it ended. */
   onEnded: (window: ChromiumWindow) => void;
@@ -83,7 +81,6 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await page.setViewportSize({ width: deps.width, height: deps.height });
-    if (!deps.webgl) await page.addInitScript(WEBGL_OFF_SCRIPT);
     if (!deps.cache) {
       await session.send("Network.enable");
       await session.send("Network.setCacheDisabled", { cacheDisabled: true });

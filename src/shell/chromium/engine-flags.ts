@@ -1,5 +1,7 @@
-// The command line of the engine process: the app's engine switches, plus the
-// flags that keep the engine from calling home.
+// The command line of an engine process: the app's engine switches, plus the
+// flags that keep the engine from calling home, and for the engine without 3D
+// the flags that take every graphics backend away.
+import type { ShellEngine } from "../browser-types.js";
 
 export interface EngineSwitchEntry {
   name: string;
@@ -32,12 +34,26 @@ export const DROPPED_DRIVER_FLAGS: readonly string[] = ["--enable-unsafe-swiftsh
 // would let any local process drive the engine.
 const RESERVED_SWITCHES = new Set(["user-data-dir", "remote-debugging-pipe", "remote-debugging-port", "remote-debugging-address"]);
 
-export function engineFlags(switches: readonly EngineSwitchEntry[]): string[] {
+/**
+ * The engine without 3D. The first two switch WebGL off for documents only:
+ * an OffscreenCanvas, in a worker or not, still gets WebGL from the software
+ * renderer, which these engines start even without the app's switch. With no
+ * GPU and no software renderer there is nothing left to draw WebGL with.
+ */
+export const NO_3D_FLAGS: readonly string[] = ["--disable-webgl", "--disable-3d-apis", "--disable-gpu", "--disable-software-rasterizer"];
+
+/** The app's switch for software WebGL, never given to the engine without 3D. */
+const SOFTWARE_WEBGL_SWITCH = "enable-unsafe-swiftshader";
+
+export function engineFlags(switches: readonly EngineSwitchEntry[], engine: ShellEngine = "standard"): string[] {
   const flags = [...QUIET_FLAGS, ...WINDOW_FLAGS];
   for (const entry of switches) {
     const name = entry.name.replace(/^-+/, "");
     if (name === "" || RESERVED_SWITCHES.has(name)) continue;
+    if (engine === "no-3d" && name === SOFTWARE_WEBGL_SWITCH) continue;
     flags.push(entry.value === undefined || entry.value === "" ? `--${name}` : `--${name}=${entry.value}`);
   }
+  // Last, so that they win over an app switch of the same name.
+  if (engine === "no-3d") flags.push(...NO_3D_FLAGS);
   return flags;
 }

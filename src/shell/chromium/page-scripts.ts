@@ -1,29 +1,5 @@
 // Scripts the backend puts into pages, as source text (they run in the page, not here).
 
-/**
- * Runs before the page's own scripts in every document of a window without
- * WebGL: canvases then answer no WebGL context. The properties cannot be put
- * back. Workers are out of its reach, so an OffscreenCanvas made inside a
- * worker still gets one; the engine offers no per-window switch for that.
- */
-export const WEBGL_OFF_SCRIPT = `(() => {
-  const refused = new Set(["webgl", "webgl2", "experimental-webgl", "experimental-webgl2"]);
-  for (const proto of [globalThis.HTMLCanvasElement && HTMLCanvasElement.prototype, globalThis.OffscreenCanvas && OffscreenCanvas.prototype]) {
-    if (!proto) continue;
-    const original = proto.getContext;
-    Object.defineProperty(proto, "getContext", {
-      value: function getContext(type, ...rest) {
-        return refused.has(String(type).toLowerCase()) ? null : original.call(this, type, ...rest);
-      },
-      writable: false,
-      configurable: false,
-    });
-  }
-  for (const name of ["WebGLRenderingContext", "WebGL2RenderingContext"]) {
-    try { delete globalThis[name]; } catch {}
-  }
-})();`;
-
 /** The page side of a bridge, run in the shell's isolated world of the main document only. */
 export function bridgeBootstrap(input: { name: string; events: readonly string[]; binding: string; hook: string; script: string }): string {
   // The caller's own script, after the bridge is in place.

@@ -224,12 +224,10 @@ describe("wired into the worker's dispatch", () => {
 
   it("writes an image-generation job's image and then message_done", async () => {
     const { events, channel, handle } = dispatcher({
-      byKind: {
-        "image-generation": async (context) => {
-          const image = await generateCompanionImage(context.runData, context.credential, { env: openai.env });
-          channel.runEvent(context.requestId, imageGenerationResultEvent(image));
-          channel.runEvent(context.requestId, { type: "message_done" });
-        },
+      imageGeneration: async (context) => {
+        const image = await generateCompanionImage(context.runData, context.credential, { env: openai.env });
+        channel.runEvent(context.requestId, imageGenerationResultEvent(image));
+        channel.runEvent(context.requestId, { type: "message_done" });
       },
     });
     await handle({ handlerKind: "image-generation", model: "gpt-image-1", context: { imageGeneration: { prompt: "a cat" } }, providerAuth: CREDENTIAL });

@@ -1,0 +1,27 @@
+// The handler kinds this build can run: main-process runners register here at
+// start, and the worker's kinds come from its runner table. Dispatch finds
+// main-process runners here, and hello offers only the kinds registered here.
+import { WORKER_KINDS } from "../common/worker-runner-kinds.js";
+import { MAIN_PROCESS_KINDS, type MainRunner } from "./dispatch.js";
+
+export interface RunnerRegistry {
+  /** The runner of a main-process kind; each kind has one. */
+  registerMain(kind: string, runner: MainRunner): void;
+  mainRunner(kind: string): MainRunner | undefined;
+  /** Whether a runner, main-process or worker, serves the kind in this build. */
+  isRegistered(kind: string): boolean;
+}
+
+export function createRunnerRegistry(workerKinds: ReadonlySet<string> = WORKER_KINDS): RunnerRegistry {
+  const main = new Map<string, MainRunner>();
+  return {
+    registerMain(kind, runner) {
+      // Dispatch sends every other kind to a worker, which would never reach this runner.
+      if (!MAIN_PROCESS_KINDS.has(kind)) throw new Error(`${kind} is not a main-process kind.`);
+      if (main.has(kind)) throw new Error(`${kind} already has a runner.`);
+      main.set(kind, runner);
+    },
+    mainRunner: (kind) => main.get(kind),
+    isRegistered: (kind) => (MAIN_PROCESS_KINDS.has(kind) ? main.has(kind) : workerKinds.has(kind)),
+  };
+}
