@@ -1,0 +1,115 @@
+// The native check of a media program: its header (or lipo's answer on macOS)
+// must name this processor, and the program must start natively with
+// "-version". Program runs go through the launcher, each bounded to 5 s.
+import { closeSync, openSync, readSync } from "node:fs";
+import { launchProcess } from "../common/process-launcher.js";
+import {
+  ELF_HEADER_BYTES,
+  elfHeaderIsNative,
+  lipoListsNative,
+  macArchitectureName,
+  NATIVE_VIDEO_TOOLS,
+  PE_HEADER_BYTES,
+  peHeaderIsNative,
+} from "./native-binary-policy.js";
+
+export const NATIVE_CHECK_TIMEOUT_MS = 5_000;
+
+export interface ProgramRun {
+  code: number | null;
+  stdout: string;
+}
+
+/** Runs a program to its end; fails when it cannot start, times out or exits non-zero. */
+export type ProgramRunner = (command: string, args: readonly string[], options: { timeoutMs: number }) => Promise<ProgramRun>;
+
+/** The first `count` bytes of a file, fewer when it is shorter. */
+export function readElfHeader(file: string, count = ELF_HEADER_BYTES): Buffer {
+  const buffer = Buffer.alloc(count);
+  const fd = openSync(file, "r");
+  try {
+    let filled = 0;
+    while (filled < count) {
+      const read = readSync(fd, buffer, filled, count - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface HeaderCheckInput {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  readHeader?: (file: string, count: number) => Uint8Array;
+}
+
+/**
+ * The header half of the check, where the file itself tells (Linux, Windows):
+ * true or false; undefined on macOS, where only lipo can tell. A file that
+ * cannot be read is not native.
+ */
+export function nativeHeaderVerdict(file: string, input: HeaderCheckInput = {}): boolean | undefined {
+  const platform = input.platform ?? process.platform;
+  const arch = input.arch ?? process.arch;
+  const readHeader = input.readHeader ?? readElfHeader;
+  if (platform !== "linux" && platform !== "win32") return undefined;
+  try {
+    return platform === "linux" ? elfHeaderIsNative(readHeader(file, ELF_HEADER_BYTES), arch) : peHeaderIsNative(readHeader(file, PE_HEADER_BYTES), arch);
+  } catch {
+    return false;
+  }
+}
+
+/** A runner on the process launcher: output collected, killed at the time limit. */
+export const launcherProgramRunner: ProgramRunner = async (command, args, options) => {
+  const controller = new AbortController();
+  const launched = launchProcess(command, args, { signal: controller.signal, stdio: ["ignore", "pipe", "ignore"] });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  launched.child.stdout?.on("data", (chunk: Buffer) => {
+    // A version banner is short; the rest is not needed.
+    if (size < 65_536) chunks.push(chunk);
+    size += chunk.length;
+  });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs);
+  const exit = await launched.exited;
+  clearTimeout(timer);
+  if (exit.error) throw exit.error;
+  if (timedOut) throw new Error(`${command} did not answer within ${options.timeoutMs} ms.`);
+  if (exit.code !== 0) throw new Error(`${command} ended with ${exit.code === null ? `signal ${exit.signal}` : `status ${exit.code}`}.`);
+  return { code: exit.code, stdout: Buffer.concat(chunks).toString("utf8") };
+};
+
+export interface NativeCheckInput extends HeaderCheckInput {
+  run?: ProgramRunner;
+}
+
+/**
+ * Returns when `file` is built for this machine and starts natively. A header
+ * or architecture that does not match fails with the native-tools sentence; a
+ * program run that fails fails with the runner's own error.
+ */
+export async function assertNativeMediaBinary(file: string, input: NativeCheckInput = {}): Promise<void> {
+  const platform = input.platform ?? process.platform;
+  const arch = input.arch ?? process.arch;
+  const run = input.run ?? launcherProgramRunner;
+  const limit = { timeoutMs: NATIVE_CHECK_TIMEOUT_MS };
+  if (platform === "linux" || platform === "win32") {
+    if (nativeHeaderVerdict(file, { platform, arch, ...(input.readHeader ? { readHeader: input.readHeader } : {}) }) !== true) {
+      throw new Error(NATIVE_VIDEO_TOOLS);
+    }
+    await run(file, ["-version"], limit);
+    return;
+  }
+  const listed = await run("/usr/bin/lipo", ["-archs", file], limit);
+  if (!lipoListsNative(listed.stdout, arch)) throw new Error(NATIVE_VIDEO_TOOLS);
+  // Under translation an Intel-only program would start too; `arch` refuses that.
+  await run("/usr/bin/arch", [`-${macArchitectureName(arch)}`, file, "-version"], limit);
+}

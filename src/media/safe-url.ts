@@ -1,0 +1,42 @@
+// The guard on every address the server hands a media job: https always,
+// plain http only back to the loopback origin of the job's own session, and
+// never an address that carries credentials or a fragment.
+
+export const RECORDING_ADDRESS_UNAVAILABLE = "The recording address is unavailable.";
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Whether a parsed address names one of the three loopback hosts, exactly as the URL parser writes them. */
+export function isLoopbackHost(url: URL): boolean {
+  return LOOPBACK_HOSTS.has(url.hostname);
+}
+
+/**
+ * The loopback origin of a job: the session address's own origin when it is
+ * on a loopback host, else none. Every address of the job is checked against it.
+ */
+export function loopbackOriginOf(sessionUrl: string | URL): string | undefined {
+  let url: URL;
+  try {
+    url = typeof sessionUrl === "string" ? new URL(sessionUrl) : sessionUrl;
+  } catch {
+    return undefined;
+  }
+  return isLoopbackHost(url) ? url.origin : undefined;
+}
+
+/**
+ * The parsed address, or a refusal with "The recording address is unavailable.".
+ * Text that does not parse fails with the parser's own error. A query is allowed.
+ */
+export function safeUrl(raw: string | URL, loopbackOrigin?: string): URL {
+  const url = new URL(typeof raw === "string" ? raw : raw.href);
+  // An empty fragment ("…#") leaves `hash` empty, and counts as none.
+  const refused =
+    url.username !== "" ||
+    url.password !== "" ||
+    url.hash !== "" ||
+    !(url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url) && loopbackOrigin !== undefined && url.origin === loopbackOrigin));
+  if (refused) throw new Error(RECORDING_ADDRESS_UNAVAILABLE);
+  return url;
+}
