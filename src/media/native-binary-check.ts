@@ -1,8 +1,8 @@
 // The native check of a media program: its header (or lipo's answer on macOS)
 // must name this processor, and the program must start natively with
-// "-version". Program runs go through the launcher, each bounded to 5 s.
+// "-version". Each program run is bounded to 5 s.
 import { closeSync, openSync, readSync } from "node:fs";
-import { launchProcess } from "../common/process-launcher.js";
+import { runProgram, type ProgramRunner } from "../common/run-program.js";
 import {
   ELF_HEADER_BYTES,
   elfHeaderIsNative,
@@ -14,14 +14,6 @@ import {
 } from "./native-binary-policy.js";
 
 export const NATIVE_CHECK_TIMEOUT_MS = 5_000;
-
-export interface ProgramRun {
-  code: number | null;
-  stdout: string;
-}
-
-/** Runs a program to its end; fails when it cannot start, times out or exits non-zero. */
-export type ProgramRunner = (command: string, args: readonly string[], options: { timeoutMs: number }) => Promise<ProgramRun>;
 
 /** The first `count` bytes of a file, fewer when it is shorter. */
 export function readElfHeader(file: string, count = ELF_HEADER_BYTES): Buffer {
@@ -63,30 +55,6 @@ export function nativeHeaderVerdict(file: string, input: HeaderCheckInput = {}):
   }
 }
 
-/** A runner on the process launcher: output collected, killed at the time limit. */
-export const launcherProgramRunner: ProgramRunner = async (command, args, options) => {
-  const controller = new AbortController();
-  const launched = launchProcess(command, args, { signal: controller.signal, stdio: ["ignore", "pipe", "ignore"] });
-  const chunks: Buffer[] = [];
-  let size = 0;
-  launched.child.stdout?.on("data", (chunk: Buffer) => {
-    // A version banner is short; the rest is not needed.
-    if (size < 65_536) chunks.push(chunk);
-    size += chunk.length;
-  });
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs);
-  const exit = await launched.exited;
-  clearTimeout(timer);
-  if (exit.error) throw exit.error;
-  if (timedOut) throw new Error(`${command} did not answer within ${options.timeoutMs} ms.`);
-  if (exit.code !== 0) throw new Error(`${command} ended with ${exit.code === null ? `signal ${exit.signal}` : `status ${exit.code}`}.`);
-  return { code: exit.code, stdout: Buffer.concat(chunks).toString("utf8") };
-};
-
 export interface NativeCheckInput extends HeaderCheckInput {
   run?: ProgramRunner;
 }
@@ -99,7 +67,7 @@ export interface NativeCheckInput extends HeaderCheckInput {
 export async function assertNativeMediaBinary(file: string, input: NativeCheckInput = {}): Promise<void> {
   const platform = input.platform ?? process.platform;
   const arch = input.arch ?? process.arch;
-  const run = input.run ?? launcherProgramRunner;
+  const run = input.run ?? runProgram;
   const limit = { timeoutMs: NATIVE_CHECK_TIMEOUT_MS };
   if (platform === "linux" || platform === "win32") {
     if (nativeHeaderVerdict(file, { platform, arch, ...(input.readHeader ? { readHeader: input.readHeader } : {}) }) !== true) {

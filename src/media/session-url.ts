@@ -38,7 +38,7 @@ export interface OpenedSession {
  * its own loopback origin), the job's path exactly, and no query.
  */
 export function openStudioSession(sessionUrl: unknown, spec: Pick<StudioSessionSpec, "path" | "sentences">): OpenedSession {
-  if (typeof sessionUrl !== "string") throw new Error(RECORDING_ADDRESS_UNAVAILABLE);
+  if (typeof sessionUrl !== "string" || sessionUrl === "") throw new Error(RECORDING_ADDRESS_UNAVAILABLE);
   const origin = loopbackOriginOf(sessionUrl);
   const url = safeUrl(sessionUrl, origin);
   // A bare "?" leaves `search` empty and counts as no query.

@@ -18,6 +18,7 @@ import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
 import { isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
 import { sceneRenderSlots } from "../scene-render/render-slots.js";
+import { createRendererQueue, RENDERER_QUEUE_MAX_QUEUED } from "../scene-render/renderer-queue.js";
 import { createSecureStore, type SecureStore } from "../secure-store/secure-store.js";
 import { createSecretStorage, type DesktopShell } from "../shell/index.js";
 import { getRendererState, type RendererState } from "../state/renderer-state.js";
@@ -25,6 +26,8 @@ import { createStateHub, type StateHub } from "../state/state-hub.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import { createRunnerRegistry } from "../requests/runner-registry.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
+import { STUDIO_RENDERER_JOBS } from "../studio/studio-jobs.js";
+import { registerStudioRunners, type StudioRunners } from "../studio/studio-runners.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 
@@ -134,7 +137,7 @@ export function createCore(input: {
   };
 
   // The link reaches the request side only from callbacks, after both exist.
-  const late: { requests?: RequestCore } = {};
+  const late: { requests?: RequestCore; studio?: StudioRunners } = {};
   const routes = (): InboundRoutes => late.requests?.routes ?? {};
 
   // Pairing and the link call each other; the link reaches pairing only from callbacks, after both exist.
@@ -163,7 +166,10 @@ export function createCore(input: {
       return { name: hello.name };
     },
     onOpenPrepare: () => late.requests?.pool.ensureWarmWorker(),
-    onDisconnect: () => late.requests?.onDisconnect(),
+    onDisconnect: () => {
+      late.requests?.onDisconnect();
+      late.studio?.onDisconnect();
+    },
     onOpenAfterHello: () => {
       void pairing.fetchCompanionSelf();
       void diagnostics.pollNow();
@@ -241,6 +247,26 @@ export function createCore(input: {
       allowPrivate: privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged }),
     }),
   );
+
+  // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`),
+  // all through the process's one renderer queue.
+  late.studio = registerStudioRunners(runners, {
+    queue: createRendererQueue({ maxQueued: RENDERER_QUEUE_MAX_QUEUED, sharedSlots: slots }),
+    jobs: STUDIO_RENDERER_JOBS,
+    browser: shell.browser,
+    baseUrl: start.baseUrl,
+    isPackaged: start.isPackaged,
+    userDataPath: start.dataFolder,
+    leases: requests.leases,
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    frames: requests.frames,
+    sendToolRequest: (requestId, name, toolInput) => requests.tools.sendToolRequest(requestId, name, toolInput),
+    stopAssignedRequest: (requestId) => requests.stopper.stopAssignedRequest(requestId),
+    logWarn: telemetry.logWarn,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    checkSceneRenderer,
+  });
 
   return {
     store,

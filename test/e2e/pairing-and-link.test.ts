@@ -88,6 +88,8 @@ describe("pairing a headless server from an empty data folder", () => {
     const offered = hello["capabilities"] as Record<string, unknown> & { runtimes: { claudeAgentSdk: string } };
     const withSdk = offered.runtimes.claudeAgentSdk === "available";
     expect(offered["handlers"]).toEqual([
+      "studio-editor-export",
+      "studio-editor-inspect",
       "render-url",
       "anthropic",
       "agent-sdk",

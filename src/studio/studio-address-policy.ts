@@ -1,0 +1,32 @@
+// Which addresses the server may send a Studio export or inspection window to,
+// or have a finished video copied from: https, the server's own origin, and
+// plain-http loopback only in a development run.
+
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+export interface StudioAddressInput {
+  /** The server base address the companion talks to. */
+  baseUrl: string;
+  isPackaged: boolean;
+}
+
+/** The parsed address when it may be opened, else null. */
+export function allowedStudioAddress(raw: unknown, input: StudioAddressInput): URL | null {
+  if (typeof raw !== "string" || raw.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (url.username !== "" || url.password !== "") return null;
+  if (url.protocol === "https:") return url;
+  let serverOrigin: string | null = null;
+  try {
+    serverOrigin = new URL(input.baseUrl).origin;
+  } catch {
+    serverOrigin = null;
+  }
+  if (url.origin === serverOrigin) return url;
+  return url.protocol === "http:" && !input.isPackaged && LOOPBACK.test(url.hostname) ? url : null;
+}

@@ -1,0 +1,83 @@
+// The Studio requests of the main process, made once and registered under
+// their handler kinds: exports, inspections, and each renderer kind whose job
+// function this build has.
+import type { SceneRendererCheck } from "../media/scene-host-checks.js";
+import type { ManagedRequest } from "../requests/managed-requests.js";
+import type { RunnerRegistry } from "../requests/runner-registry.js";
+import type { RendererQueue } from "../scene-render/renderer-queue.js";
+import type { ShellBrowser } from "../shell/browser-types.js";
+import { resolveDownloadsFolder } from "./export-downloads.js";
+import { createStudioExports, EXPORT_DISCONNECTED, type StudioExports } from "./export-requests.js";
+import { createStudioInspectionRunner } from "./inspection-request.js";
+import { createStudioRendererRunner } from "./renderer-requests.js";
+import { STUDIO_RENDERER_KINDS, type StudioRendererJobs } from "./studio-job-context.js";
+
+export interface StudioRunnersDeps {
+  queue: RendererQueue;
+  jobs: StudioRendererJobs;
+  browser: ShellBrowser | undefined;
+  baseUrl: string;
+  isPackaged: boolean;
+  userDataPath: string;
+  leases: { has(requestId: string): boolean; valid(requestId: string): boolean };
+  managed: (requestId: string) => ManagedRequest;
+  frames: {
+    sendRunStarted(requestId: string): void;
+    sendRunEvent(requestId: string, event: Record<string, unknown>): void;
+  };
+  sendToolRequest: (requestId: string, name: string, input: unknown) => Promise<string>;
+  stopAssignedRequest: (requestId: string) => Promise<void>;
+  logWarn: (body: string, attributes: Record<string, unknown>) => void;
+  setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
+  activeRequestId: () => string | null;
+  checkSceneRenderer: () => SceneRendererCheck;
+  downloadsFolder?: () => Promise<string>;
+}
+
+export interface StudioRunners {
+  exports: StudioExports;
+  /** The socket closed: every export, running or waiting, stops. */
+  onDisconnect(): void;
+}
+
+export function registerStudioRunners(runners: RunnerRegistry, deps: StudioRunnersDeps): StudioRunners {
+  const base = {
+    managed: deps.managed,
+    frames: deps.frames,
+    leases: deps.leases,
+    queue: deps.queue,
+    stopAssignedRequest: deps.stopAssignedRequest,
+    logWarn: deps.logWarn,
+    setActivity: deps.setActivity,
+    activeRequestId: deps.activeRequestId,
+  };
+  const exports = createStudioExports({
+    ...base,
+    browser: deps.browser,
+    baseUrl: deps.baseUrl,
+    isPackaged: deps.isPackaged,
+    sendToolRequest: deps.sendToolRequest,
+    downloadsFolder: deps.downloadsFolder ?? (() => resolveDownloadsFolder()),
+  });
+  runners.registerMain("studio-editor-export", exports.enqueueStudioExportRequest);
+  runners.registerMain("studio-editor-inspect", createStudioInspectionRunner({ ...base, browser: deps.browser, baseUrl: deps.baseUrl }));
+
+  const renderer = createStudioRendererRunner({
+    leases: deps.leases,
+    managed: deps.managed,
+    frames: deps.frames,
+    queue: deps.queue,
+    jobs: deps.jobs,
+    userDataPath: deps.userDataPath,
+    sendToolRequest: deps.sendToolRequest,
+    checkSceneRenderer: deps.checkSceneRenderer,
+  });
+  for (const kind of STUDIO_RENDERER_KINDS) if (deps.jobs[kind]) runners.registerMain(kind, renderer);
+
+  return {
+    exports,
+    onDisconnect: () => {
+      if (exports.busy()) exports.failAllStudioExports(EXPORT_DISCONNECTED);
+    },
+  };
+}
