@@ -74,6 +74,8 @@ export interface StudioStandIn {
   uploadSlot(options?: UploadSlotOptions): UploadSlot;
   /** Session calls of one path, in order, as {action, ...fields}. */
   actions(path: string): Array<Record<string, unknown>>;
+  /** Lets the process end while the stand-in still listens (a benchmark that never closes it). */
+  unref(): void;
   close(): Promise<void>;
 }
 
@@ -173,6 +175,9 @@ export async function startStudioStandIn(options: { token?: string } = {}): Prom
       return { id, url: `${origin}/signed/uploads/${id}?X-Signature=${id.slice(0, 8)}`, headers: { "x-upload-slot": id }, received: () => received };
     },
     actions: (path) => calls.filter((entry) => entry.path === path && entry.body !== null).map((entry) => entry.body!),
+    unref: () => {
+      server.unref();
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
