@@ -24,6 +24,32 @@ export const RECORDING_NOT_PROCESSED = "The recording could not be processed.";
  */
 export const LOCAL_PROTOCOLS_ONLY: readonly string[] = ["-protocol_whitelist", "file,pipe"];
 
+/**
+ * The arguments with the local-protocols rule in front of every input that
+ * lacks one: before each "-i" whose own options name no whitelist, and, where
+ * there is no "-i" (ffprobe's single input comes last), at the front.
+ */
+export function withLocalProtocols(args: readonly string[]): string[] {
+  const out: string[] = [];
+  let ownOptions: string[] = [];
+  let inputs = 0;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === "-i" && index + 1 < args.length) {
+      if (!ownOptions.includes("-protocol_whitelist")) out.push(...LOCAL_PROTOCOLS_ONLY);
+      out.push(arg, args[index + 1]!);
+      index += 1;
+      inputs += 1;
+      ownOptions = [];
+      continue;
+    }
+    out.push(arg);
+    ownOptions.push(arg);
+  }
+  if (inputs === 0 && !args.includes("-protocol_whitelist")) return [...LOCAL_PROTOCOLS_ONLY, ...out];
+  return out;
+}
+
 export interface FfmpegRunOptions {
   /** The program to start; by default this install's checked ffmpeg (`ensureMediaBinary`). */
   ffmpeg?: string;
@@ -47,7 +73,8 @@ interface Collector {
 }
 
 /**
- * Runs `prefix` + `args` (never through a shell) and resolves with the whole
+ * Runs `prefix` + `args` (never through a shell; every input held to local
+ * protocols, `withLocalProtocols`) and resolves with the whole
  * standard error as text, or standard output with `captureStdout`. A stop
  * (cap, time limit, abort) sends SIGTERM and SIGKILL 2 s later; the call
  * settles once the process has closed, with the first failure recorded.
@@ -68,7 +95,7 @@ export async function runFfmpeg(args: readonly string[], signal: AbortSignal, op
     stopper.abort(error);
   };
 
-  const launched = launchProcess(program, [...(options.prefix ?? FFMPEG_DEFAULT_PREFIX), ...args], {
+  const launched = launchProcess(program, [...(options.prefix ?? FFMPEG_DEFAULT_PREFIX), ...withLocalProtocols(args)], {
     signal: stopper.signal,
     graceMs: FFMPEG_KILL_GRACE_MS,
     stdio: ["ignore", captureStdout ? "pipe" : "ignore", "pipe"],

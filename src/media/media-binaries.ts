@@ -7,7 +7,7 @@ import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import { assertNativeMediaBinary, nativeHeaderVerdict, type NativeCheckInput } from "./native-binary-check.js";
+import { assertNativeSceneBinary, nativeHeaderVerdict, type NativeCheckInput } from "./native-binary-check.js";
 
 export type MediaBinaryName = "ffmpeg" | "ffprobe";
 
@@ -138,7 +138,7 @@ export async function ensureMediaBinary(name: string, input: EnsureMediaBinaryIn
   const identity = fileIdentity(file);
   let verdict = verdicts.get(identity);
   if (!verdict) {
-    const check = input.check ?? assertNativeMediaBinary;
+    const check = input.check ?? assertNativeSceneBinary;
     verdict = check(file, { ...(input.platform ? { platform: input.platform } : {}), ...(input.arch ? { arch: input.arch } : {}) });
     verdict.catch(() => {});
     verdicts.set(identity, verdict);

@@ -64,7 +64,7 @@ export interface NativeCheckInput extends HeaderCheckInput {
  * or architecture that does not match fails with the native-tools sentence; a
  * program run that fails fails with the runner's own error.
  */
-export async function assertNativeMediaBinary(file: string, input: NativeCheckInput = {}): Promise<void> {
+export async function assertNativeSceneBinary(file: string, input: NativeCheckInput = {}): Promise<void> {
   const platform = input.platform ?? process.platform;
   const arch = input.arch ?? process.arch;
   const run = input.run ?? runProgram;

@@ -79,13 +79,11 @@ describe("runFfmpeg with real programs", () => {
     expect(text.trim().split("\n").sort()).toEqual(["opus", "vp9"]);
   });
 
-  it("keeps ffmpeg from following a network protocol named inside a file", async () => {
+  it("keeps ffmpeg from following a network protocol named inside a file, though the caller named none", async () => {
     const folder = tempFolder();
     const list = path.join(folder, "list.txt");
     writeFileSync(list, "ffconcat version 1.0\nfile 'http://127.0.0.1:9/clip.webm'\n");
-    await expect(
-      runFfmpeg([...LOCAL_PROTOCOLS_ONLY, "-f", "concat", "-safe", "0", "-i", list, "-f", "null", "-"], never(), { ffmpeg: FFMPEG }),
-    ).rejects.toThrow(RECORDING_NOT_PROCESSED);
+    await expect(runFfmpeg(["-f", "concat", "-safe", "0", "-i", list, "-f", "null", "-"], never(), { ffmpeg: FFMPEG })).rejects.toThrow(RECORDING_NOT_PROCESSED);
   });
 
   it("fails a non-zero exit with one sentence and no diagnostics", async () => {
@@ -133,10 +131,20 @@ describe("runFfmpeg with stubs", () => {
 
   it("passes the default prefix before the arguments, and nothing with an empty prefix", async () => {
     const { program } = stub(`printf '%s\\n' "$@"`);
-    const withPrefix = await runFfmpeg(["-i", "a b.webm"], never(), { ffmpeg: program, captureStdout: true });
-    expect(withPrefix.trim().split("\n")).toEqual([...FFMPEG_DEFAULT_PREFIX, "-i", "a b.webm"]);
-    const bare = await runFfmpeg(["-i", "$HOME;rm"], never(), { ffmpeg: program, prefix: [], captureStdout: true });
-    expect(bare.trim().split("\n")).toEqual(["-i", "$HOME;rm"]);
+    const withPrefix = await runFfmpeg([...LOCAL_PROTOCOLS_ONLY, "-i", "a b.webm"], never(), { ffmpeg: program, captureStdout: true });
+    expect(withPrefix.trim().split("\n")).toEqual([...FFMPEG_DEFAULT_PREFIX, ...LOCAL_PROTOCOLS_ONLY, "-i", "a b.webm"]);
+    const bare = await runFfmpeg([...LOCAL_PROTOCOLS_ONLY, "-i", "$HOME;rm"], never(), { ffmpeg: program, prefix: [], captureStdout: true });
+    expect(bare.trim().split("\n")).toEqual([...LOCAL_PROTOCOLS_ONLY, "-i", "$HOME;rm"]);
+  });
+
+  it.each([
+    ["two inputs, one already held", ["-f", "lavfi", "-i", "sine", "-protocol_whitelist", "file", "-i", "b.wav", "out.wav"], ["-f", "lavfi", "-protocol_whitelist", "file,pipe", "-i", "sine", "-protocol_whitelist", "file", "-i", "b.wav", "out.wav"]],
+    ["ffprobe's input without -i", ["-v", "error", "-show_format", "a.webm"], ["-protocol_whitelist", "file,pipe", "-v", "error", "-show_format", "a.webm"]],
+    ["ffprobe's input, already held", ["-protocol_whitelist", "file", "a.webm"], ["-protocol_whitelist", "file", "a.webm"]],
+  ])("holds every input to local protocols: %s", async (_label, args, expected) => {
+    const { program } = stub(`printf '%s\\n' "$@"`);
+    const seen = await runFfmpeg(args, never(), { ffmpeg: program, prefix: [], captureStdout: true });
+    expect(seen.trim().split("\n")).toEqual(expected);
   });
 
   it("still reads and caps diagnostics with captureStdout, but returns only the output", async () => {

@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assertNativeMediaBinary, nativeHeaderVerdict, readElfHeader } from "../../src/media/native-binary-check.js";
+import { assertNativeSceneBinary, nativeHeaderVerdict, readElfHeader } from "../../src/media/native-binary-check.js";
 import { elfHeaderIsNative, lipoListsNative, NATIVE_VIDEO_TOOLS, peHeaderIsNative } from "../../src/media/native-binary-policy.js";
 import { ensureMediaBinary, MEDIA_BINARY_SETTINGS, mediaBinaryPath } from "../../src/media/media-binaries.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
@@ -79,14 +79,14 @@ describe("native headers", () => {
   });
 });
 
-describe("assertNativeMediaBinary", () => {
+describe("assertNativeSceneBinary", () => {
   it("passes Debian's ffmpeg, which starts with -version", async () => {
-    await expect(assertNativeMediaBinary(FFMPEG)).resolves.toBeUndefined();
+    await expect(assertNativeSceneBinary(FFMPEG)).resolves.toBeUndefined();
   });
 
   it("refuses a program for another processor without running it", async () => {
     const run = vi.fn();
-    await expect(assertNativeMediaBinary(FFMPEG, { arch: "arm64", run })).rejects.toThrow(NATIVE_VIDEO_TOOLS);
+    await expect(assertNativeSceneBinary(FFMPEG, { arch: "arm64", run })).rejects.toThrow(NATIVE_VIDEO_TOOLS);
     expect(run).not.toHaveBeenCalled();
   });
 
@@ -96,7 +96,7 @@ describe("assertNativeMediaBinary", () => {
     // The real header, but the program is not allowed to run.
     writeFileSync(broken, readElfHeader(FFMPEG, 4096));
     chmodSync(broken, 0o644);
-    await expect(assertNativeMediaBinary(broken)).rejects.toMatchObject({ code: "EACCES" });
+    await expect(assertNativeSceneBinary(broken)).rejects.toMatchObject({ code: "EACCES" });
   });
 
   it.each([
@@ -109,7 +109,7 @@ describe("assertNativeMediaBinary", () => {
       calls.push([command, ...args]);
       return { code: 0, stdout: command === "/usr/bin/lipo" ? `${archs}\n` : "" };
     };
-    const checking = assertNativeMediaBinary("/Applications/Q.app/ffprobe", { platform: "darwin", arch, run });
+    const checking = assertNativeSceneBinary("/Applications/Q.app/ffprobe", { platform: "darwin", arch, run });
     if (native) {
       await checking;
       const name = arch === "x64" ? "x86_64" : "arm64";
