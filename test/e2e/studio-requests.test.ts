@@ -104,14 +104,15 @@ describe("Studio requests through the built program", () => {
     // It waits for its runner token, which this server never gives.
     await peer.waitFor((message) => message["requestId"] === "running" && message["type"] === "tool.request", 20_000);
     for (let i = 1; i <= 10; i += 1) send(peer, `waiting-${i}`, { handlerKind: "studio-editor-export", executionLease: lease() }, publicKey);
-    await peer.waitFor((message) => message["requestId"] === "waiting-10" && (message["event"] as { queuePosition?: unknown } | undefined)?.queuePosition === 10);
+    // Requests are dispatched side by side, so whichever arrived last holds the tenth place.
+    await peer.waitFor((message) => (message["event"] as { queuePosition?: unknown } | undefined)?.queuePosition === 10, 30_000);
     send(peer, "eleventh", { handlerKind: "studio-editor-export", executionLease: lease() }, publicKey);
     await ended(peer, "eleventh");
     expect(ofRequest(peer, "eleventh").map((message) => message["type"] === "run.event" ? (message["event"] as Record<string, unknown>) : message["type"])).toEqual([
       "run.started",
       { type: "error", message: "Companion export queue is full." },
     ]);
-    expect(eventsOf(peer, "waiting-10").filter((event) => event["type"] === "error")).toEqual([]);
+    for (let i = 1; i <= 10; i += 1) expect(eventsOf(peer, `waiting-${i}`).filter((event) => event["type"] === "error")).toEqual([]);
   });
 
   it("offers only the renderer kinds whose job it has: one without a lease gets nothing, one it lacks one refusal", async () => {
