@@ -35,3 +35,16 @@ export async function fetchUpdateResource(
     current = new URL(location, current).href;
   }
 }
+
+/** The body as text, refused once it passes `limit` bytes. */
+export async function readTextCapped(response: Response, limit: number, tooLarge: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    // Leaving the loop cancels the rest of the body.
+    if (size > limit) throw new UpdateFetchError(tooLarge);
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}

@@ -11,7 +11,7 @@ import { launchProcess } from "../../common/process-launcher.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
 import { downloadPackage } from "../../update/package-download.js";
 import { parseReleaseDescription, ReleaseFeedError, type ReleaseDescription } from "../../update/release-description.js";
-import { fetchUpdateResource, type FetchLike } from "../../update/update-fetch.js";
+import { fetchUpdateResource, readTextCapped, type FetchLike } from "../../update/update-fetch.js";
 import { isNewerAppVersion } from "../../update/version-policy.js";
 import type { SelfUpdateClient, SelfUpdateClientEvents, SelfUpdateLogger, UpdateInfo } from "../update-client-types.js";
 import { isPendingName, pendingPath, putInPlace, removeAside, restorePrevious } from "./appimage-install.js";
@@ -46,17 +46,6 @@ export interface AppImageUpdateClientOptions {
   startLimitMs?: number;
   /** Where the new version's output goes; this process's own streams by default. */
   restartOutput?: "inherit" | "ignore";
-}
-
-async function readCapped(response: Response, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
-    size += chunk.byteLength;
-    if (size > limit) throw new ReleaseFeedError("The release feed is too large to be a release description.");
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 interface Pending {
@@ -96,7 +85,7 @@ export function createAppImageUpdateClient(options: AppImageUpdateClientOptions)
       await response.body?.cancel().catch(() => undefined);
       throw new ReleaseFeedError(`The release feed answered HTTP status ${response.status}.`);
     }
-    const text = await readCapped(response, FEED_LIMIT_BYTES);
+    const text = await readTextCapped(response, FEED_LIMIT_BYTES, "The release feed is too large to be a release description.");
     return parseReleaseDescription(options.feedFile, response.url || options.feedUrl, text);
   }
 
