@@ -47,7 +47,7 @@ export interface ServerStandIn {
   user: { name: string | null; email: string | null };
   /** Refuse socket upgrades with this status (besides 401 for unknown tokens). */
   refuseUpgradeWith: number | null;
-  sendServerHello: { heartbeatAcknowledgements?: unknown } | null;
+  sendServerHello: { heartbeatAcknowledgements?: unknown; latestCompanionVersion?: unknown } | null;
   acknowledgeHeartbeats: boolean;
   sockets: CompanionSocketPeer[];
   nextSocket(timeoutMs?: number): Promise<CompanionSocketPeer>;
