@@ -53,6 +53,9 @@ export interface RequestCoreDeps {
   timers?: Timers;
   /** Replaced in tests to fork another script. */
   forkWorker?: () => ChildProcess;
+  /** Busy marks for the update controller: a request of any kind holds an install back. */
+  markRequestStarted?: (requestId: string) => void;
+  markRequestFinished?: (requestId: string) => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -88,9 +91,8 @@ export function createRequestCore(deps: RequestCoreDeps) {
   });
 
   const tools = createMainToolRequests({ isOpen: deps.connection.isOpen, sendBufferedRunFrame: frames.sendBufferedRunFrame, timers });
-  // No update controller yet: nothing waits for requests to finish before installing.
-  const markStarted = (_requestId: string) => {};
-  const markFinished = (_requestId: string) => {};
+  const markStarted = deps.markRequestStarted ?? ((_requestId: string) => {});
+  const markFinished = deps.markRequestFinished ?? ((_requestId: string) => {});
   const managed = createManagedRequests({ active, rejectMainToolRequests: tools.rejectMainToolRequests, markStarted, markFinished });
 
   const stopper = createRequestStopper({

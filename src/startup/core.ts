@@ -24,6 +24,8 @@ import { getRendererState, type RendererState } from "../state/renderer-state.js
 import { createStateHub, type StateHub } from "../state/state-hub.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import { createRunnerRegistry } from "../requests/runner-registry.js";
+import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
+import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
@@ -47,6 +49,9 @@ export interface Core {
   pairing: Pairing;
   requests: RequestCore;
   diagnostics: RemoteDiagnostics;
+  /** Self-update and the manual feed; `updateState` is what the tray and pages subscribe to. */
+  updates: CompanionUpdates;
+  updateState: UpdateState;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -85,11 +90,14 @@ export function createCore(input: {
     now: Date.now,
   });
 
+  // The debug log writes update events to the update log, which exists only after it.
+  const lateUpdates: { updates?: CompanionUpdates } = {};
+
   const debugLog = createDebugLog({
     now: Date.now,
     randomUUID,
     recordDiagnostic: diagnostics.record,
-    appendUpdateLog: () => {},
+    appendUpdateLog: (event) => lateUpdates.updates?.appendAutoUpdateLog(event),
     // No page windows exist in this shell: nothing to push to.
     sendToRenderer: () => {},
     observability: telemetry,
@@ -97,6 +105,22 @@ export function createCore(input: {
     remoteDiagnosticsEnabled: diagnostics.enabled,
   });
   const debug = debugLog.addDebugEvent;
+
+  const { updates, state: updateState } = createRunUpdates({
+    start,
+    app,
+    arch: process.arch,
+    argv: process.argv,
+    env: process.env,
+    appPath: input.resourcesFolder,
+    addDebugEvent: debug,
+    headlessLine: input.headless.headlessLine,
+    // No page windows or tray in this shell yet; they subscribe to `updateState`.
+    emitState: () => {},
+    rebuildTrayMenu: () => {},
+    remoteDiagnosticsEnabled: diagnostics.enabled,
+  });
+  lateUpdates.updates = updates;
 
   const state = createStateHub({
     emitState: () => {},
@@ -172,6 +196,7 @@ export function createCore(input: {
       void pairing.recoverFromEndedPairing();
     },
     routeMessage: createInboundRouter({ debug, routes }),
+    onAdvertisedVersion: (source, version) => updates.checkForServerAdvertisedCompanionUpdate(version, source),
     net: shell.net,
     powerMonitor: shell.powerMonitor,
   });
@@ -226,6 +251,8 @@ export function createCore(input: {
     telemetry,
     remoteDiagnosticsEnabled: diagnostics.enabled,
     diagnosticsCaptureUntil: diagnostics.captureUntil,
+    markRequestStarted: updates.markCompanionRequestStarted,
+    markRequestFinished: updates.markCompanionRequestFinished,
   });
   late.requests = requests;
   runners.registerMain(
@@ -251,6 +278,8 @@ export function createCore(input: {
     pairing,
     requests,
     diagnostics,
+    updates,
+    updateState,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
@@ -275,7 +304,7 @@ export function createCore(input: {
           }
         },
         voiceModelLine: () => null,
-        updateLine: () => ({ enabled: false, label: null, canCheck: false, availableVersion: null, hint: null }),
+        updateLine: () => updates.updateLine(),
       }),
   };
 }
