@@ -101,16 +101,12 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
   const model = typeof runData["model"] === "string" ? runData["model"] : "";
   const systemPrompt = typeof runData["systemPrompt"] === "string" ? runData["systemPrompt"] : "";
 
-  const env = baseCliEnv((deps.env ?? (() => buildRuntimeEnv()))());
   const home = makeRunHome(deps.registerCleanup);
+  const env = baseCliEnv((deps.env ?? (() => buildRuntimeEnv()))(), { home: home.folder });
   let gateway: StartedGateway | null = null;
   const turnAnnouncer: { flush: () => void } = { flush: () => {} };
   let adapterResult: (() => { usage: Json; providerRequestIds: string[]; model: string | null; tokenCountSource: string }) | null = null;
   try {
-    env["HOME"] = home.folder;
-    env["USERPROFILE"] = home.folder;
-    env["CLAUDE_CONFIG_DIR"] = path.join(home.folder, ".claude");
-
     const bootstrapMarker = openAiMode ? `<quillane-agent-sdk-bootstrap:${randomUUID()}>` : null;
     const tools = Array.isArray(runData["tools"]) ? runData["tools"] : [];
     const bridge = tools.length > 0 ? await deps.loadToolBridge() : null;
