@@ -38,6 +38,8 @@ const allowPrivate = process.env["QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE"] ===
 const { createLocalDocumentReaders, downloadDocumentText } = await import("./documents/index.js");
 const documents = createLocalDocumentReaders({ download: (link) => downloadDocumentText(link, { allowPrivate }) });
 const { createDeviceWebResearch } = await import("./research/index.js");
+const { givenRunFolder } = await import("../common/run-folder.js");
+const runFolder = givenRunFolder(process.env);
 const bridgeDeps = {
   channel,
   toolRequests,
@@ -57,6 +59,7 @@ const worker = createWorkerRun({
         loadToolBridge: () => loadTurnToolBridge(bridgeDeps),
         logInfo: observability.logInfo,
         registerCleanup: (cleanup) => guard.registerCleanup(cleanup),
+        runFolder,
       }),
     openAiOauthDirect: (context) => streamOpenAIOAuthDirect(context),
     openAiImage: (context) =>

@@ -1,7 +1,7 @@
 // What the agent CLI is started with, and what it leaves behind, seen from a
 // stand-in CLI that records its environment: the built program runs the real
 // worker and the real SDK, which start the stand-in in place of the CLI.
-import { existsSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -156,5 +156,51 @@ describe("the agent CLI's environment", () => {
         "PATH",
       ]
     `);
+  });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("the run's private folder", () => {
+  it("is gone once a worker killed mid-run and the rest of its process group are gone", async () => {
+    const cli = standInCli("stay");
+    const tmp = tempFolder();
+    const { peer, publicKey, program } = await startPairedCompanion(server, { CLAUDE_CODE_EXECUTABLE_PATH: cli.launcher, TMPDIR: tmp });
+    sendAnthropicRun(peer, publicKey, "crash-1");
+    const record = await cli.read();
+    const home = record.env["HOME"]!;
+    expect(existsSync(path.join(home, ".claude", "cli-was-here"))).toBe(true);
+    // The stand-in's parent is the worker itself, a child of the companion.
+    expect(readFileSync(`/proc/${record.ppid}/cmdline`, "utf8")).toContain("runtime-worker");
+    expect(readFileSync(`/proc/${record.ppid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]).toBe(String(program.child.pid));
+
+    process.kill(record.ppid, "SIGKILL");
+    const error = await terminalOf(peer, "crash-1");
+    expect(String((error["event"] as { message?: unknown }).message)).toMatch(/stopped before this step finished\.$/);
+    // The stand-in ignores SIGTERM and outlives its worker until the group is killed.
+    await vi.waitFor(() => expect(alive(record.pid)).toBe(false), { timeout: 15_000, interval: 100 });
+    await vi.waitFor(() => expect(existsSync(home)).toBe(false), { timeout: 15_000, interval: 100 });
+    // Only the spare's folder is left, and nothing of the run in it.
+    const left = readdirSync(tmp).filter((name) => name.startsWith("qln-"));
+    expect(left.every((name) => readdirSync(path.join(tmp, name)).length === 0)).toBe(true);
+  });
+
+  it("of every worker, the spare's included, is gone when the companion quits", async () => {
+    const tmp = tempFolder();
+    const { program } = await startPairedCompanion(server, { TMPDIR: tmp });
+    await vi.waitFor(() => expect(readdirSync(tmp).filter((name) => name.startsWith("qln-run-"))).toHaveLength(1), {
+      timeout: 15_000,
+      interval: 100,
+    });
+    program.kill("SIGTERM");
+    await program.exited();
+    expect(readdirSync(tmp).filter((name) => name.startsWith("qln-"))).toEqual([]);
   });
 });
