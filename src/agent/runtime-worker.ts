@@ -1,9 +1,18 @@
 // The runtime worker: one child process per AI request. The lease guard comes
 // first, so that a lost parent or a lapsed lease ends this process tree
 // whatever else is still loading.
+import { givenRunFolder, removeRunFolder } from "../common/run-folder.js";
 import { installRuntimeWorkerLifecycle } from "../common/worker-lifecycle.js";
 
 const guard = installRuntimeWorkerLifecycle();
+// The main process removes this folder once the worker's group is gone; should the
+// main process be gone first, the worker's own stop does. A parent lost while this
+// process still starts can end it without a stop, hence the exit as well.
+const runFolder = givenRunFolder(process.env);
+if (runFolder) {
+  guard.registerCleanup(() => removeRunFolder(runFolder));
+  process.once("exit", () => removeRunFolder(runFolder));
+}
 // The channel delivers while the modules below load; keep what comes meanwhile.
 const early: unknown[] = [];
 const keepEarly = (message: unknown) => early.push(message);
@@ -38,8 +47,6 @@ const allowPrivate = process.env["QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE"] ===
 const { createLocalDocumentReaders, downloadDocumentText } = await import("./documents/index.js");
 const documents = createLocalDocumentReaders({ download: (link) => downloadDocumentText(link, { allowPrivate }) });
 const { createDeviceWebResearch } = await import("./research/index.js");
-const { givenRunFolder } = await import("../common/run-folder.js");
-const runFolder = givenRunFolder(process.env);
 const bridgeDeps = {
   channel,
   toolRequests,

@@ -2,12 +2,13 @@
 // worker's environment. The worker empties it when its turn ends; a worker that
 // crashes cannot, so the folder is removed here once the worker's whole process
 // group is gone (the CLI may outlive its worker until the group is ended), and
-// at the latest when the main process exits.
+// at the latest when the main process exits. The worker removes it too when it
+// stops, which covers a main process that is itself killed.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { RUN_FOLDER_PREFIX } from "../common/run-folder.js";
+import { removeRunFolder, RUN_FOLDER_PREFIX } from "../common/run-folder.js";
 
 export interface ExitHost {
   on(event: "exit", listener: () => void): unknown;
@@ -21,14 +22,6 @@ export interface WorkerFoldersDeps {
   exitHost?: ExitHost;
 }
 
-function removeQuietly(folder: string): void {
-  try {
-    rmSync(folder, { recursive: true, force: true });
-  } catch {
-    // Nothing more can be done; the OS's own clean-up of its temporary folder remains.
-  }
-}
-
 export function createWorkerFolders(deps: WorkerFoldersDeps) {
   const tmpdir = deps.tmpdir ?? (() => os.tmpdir());
   const exitHost: ExitHost = deps.exitHost ?? process;
@@ -39,7 +32,7 @@ export function createWorkerFolders(deps: WorkerFoldersDeps) {
   };
   function release(folder: string): void {
     if (!held.delete(folder)) return;
-    removeQuietly(folder);
+    removeRunFolder(folder);
     if (held.size === 0) exitHost.off("exit", removeAllNow);
   }
 
@@ -52,7 +45,7 @@ export function createWorkerFolders(deps: WorkerFoldersDeps) {
       try {
         child = start(folder);
       } catch (error) {
-        removeQuietly(folder);
+        removeRunFolder(folder);
         throw error;
       }
       if (held.size === 0) exitHost.on("exit", removeAllNow);

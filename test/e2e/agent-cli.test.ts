@@ -192,15 +192,17 @@ describe("the run's private folder", () => {
     expect(left.every((name) => readdirSync(path.join(tmp, name)).length === 0)).toBe(true);
   });
 
-  it("of every worker, the spare's included, is gone when the companion quits", async () => {
+  it.each([
+    ["quits", "SIGTERM" as const],
+    ["is killed outright", "SIGKILL" as const],
+  ])("of every worker, the spare's included, is gone when the companion %s", async (_how, signal) => {
     const tmp = tempFolder();
     const { program } = await startPairedCompanion(server, { TMPDIR: tmp });
-    await vi.waitFor(() => expect(readdirSync(tmp).filter((name) => name.startsWith("qln-run-"))).toHaveLength(1), {
-      timeout: 15_000,
-      interval: 100,
-    });
-    program.kill("SIGTERM");
+    const runFolders = () => readdirSync(tmp).filter((name) => name.startsWith("qln-run-"));
+    await vi.waitFor(() => expect(runFolders()).toHaveLength(1), { timeout: 15_000, interval: 100 });
+    program.kill(signal);
     await program.exited();
-    expect(readdirSync(tmp).filter((name) => name.startsWith("qln-"))).toEqual([]);
+    // Killed outright, the main process removes nothing; the spare does, when it loses its parent.
+    await vi.waitFor(() => expect(readdirSync(tmp).filter((name) => name.startsWith("qln-"))).toEqual([]), { timeout: 15_000, interval: 100 });
   });
 });
