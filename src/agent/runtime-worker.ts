@@ -9,10 +9,18 @@ const guard = installRuntimeWorkerLifecycle();
 // main process be gone first, the worker's own stop does. A parent lost while this
 // process still starts can end it without a stop, hence the exit as well.
 const runFolder = givenRunFolder(process.env);
-if (runFolder) {
-  guard.registerCleanup(() => removeRunFolder(runFolder));
-  process.once("exit", () => removeRunFolder(runFolder));
-}
+const removeOwnRunFolder = () => {
+  if (runFolder) removeRunFolder(runFolder);
+};
+let unregisterRunFolder = guard.registerCleanup(removeOwnRunFolder);
+process.once("exit", removeOwnRunFolder);
+// Cleanups run in the order they came; the run folder goes last, after what lies inside it.
+const registerCleanup = (cleanup: () => unknown) => {
+  const unregister = guard.registerCleanup(cleanup);
+  unregisterRunFolder();
+  unregisterRunFolder = guard.registerCleanup(removeOwnRunFolder);
+  return unregister;
+};
 // The channel delivers while the modules below load; keep what comes meanwhile.
 const early: unknown[] = [];
 const keepEarly = (message: unknown) => early.push(message);
@@ -65,7 +73,7 @@ const worker = createWorkerRun({
         loadSdk: loadAgentSdkModule,
         loadToolBridge: () => loadTurnToolBridge(bridgeDeps),
         logInfo: observability.logInfo,
-        registerCleanup: (cleanup) => guard.registerCleanup(cleanup),
+        registerCleanup,
         runFolder,
       }),
     openAiOauthDirect: (context) => streamOpenAIOAuthDirect(context),
