@@ -1,11 +1,28 @@
 // The runtime worker: one child process per AI request. The lease guard comes
 // first, so that a lost parent or a lapsed lease ends this process tree
 // whatever else is still loading.
+import { givenRunFolder, removeRunFolder } from "../common/run-folder.js";
 import { installRuntimeWorkerLifecycle } from "../common/worker-lifecycle.js";
 // Every runner of the worker's runner table must be here: the main process offers their kinds.
 import type { WorkerRunners } from "./worker-run.js";
 
 const guard = installRuntimeWorkerLifecycle();
+// The main process removes this folder once the worker's group is gone; should the
+// main process be gone first, the worker's own stop does. A parent lost while this
+// process still starts can end it without a stop, hence the exit as well.
+const runFolder = givenRunFolder(process.env);
+const removeOwnRunFolder = () => {
+  if (runFolder) removeRunFolder(runFolder);
+};
+let unregisterRunFolder = guard.registerCleanup(removeOwnRunFolder);
+process.once("exit", removeOwnRunFolder);
+// Cleanups run in the order they came; the run folder goes last, after what lies inside it.
+const registerCleanup = (cleanup: () => unknown) => {
+  const unregister = guard.registerCleanup(cleanup);
+  unregisterRunFolder();
+  unregisterRunFolder = guard.registerCleanup(removeOwnRunFolder);
+  return unregister;
+};
 // The channel delivers while the modules below load; keep what comes meanwhile.
 const early: unknown[] = [];
 const keepEarly = (message: unknown) => early.push(message);
@@ -61,7 +78,8 @@ const worker = createWorkerRun({
         loadSdk: loadAgentSdkModule,
         loadToolBridge: () => loadTurnToolBridge(bridgeDeps),
         logInfo: observability.logInfo,
-        registerCleanup: (cleanup) => guard.registerCleanup(cleanup),
+        registerCleanup,
+        runFolder,
       }),
     openAiOauthDirect: (context) => streamOpenAIOAuthDirect(context),
     openAiImage: (context) =>

@@ -315,15 +315,25 @@ export function createDispatcher(deps: DispatchDeps) {
         return;
       }
 
+      // A packet that cannot be opened proves nothing about its sender, so it
+      // may not end, or write into, a request that runs or keeps frames.
+      const refuseUnopened = (message: string) => {
+        if (deps.active.has(requestId) || deps.frames.hasBuffer(requestId)) {
+          deps.telemetry.logWarn("companion_unopened_packet_ignored", { request_id: requestId, message });
+          deps.debug("state", "run.packet.ignored", { requestId, message });
+          return;
+        }
+        errorEvent(requestId, message);
+      };
       let opened: unknown;
       try {
         opened = deps.openRunBox(request.box, privateKeyPem);
       } catch (error) {
-        errorEvent(requestId, messageOf(error, PACKET_NOT_OPENED));
+        refuseUnopened(messageOf(error, PACKET_NOT_OPENED));
         return;
       }
       if (!isRecord(opened)) {
-        errorEvent(requestId, PACKET_NOT_OPENED);
+        refuseUnopened(PACKET_NOT_OPENED);
         return;
       }
       const runData: RunData = opened;

@@ -8,6 +8,7 @@ import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } 
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
 import { openRunBox } from "../common/run-box.js";
+import { RUN_FOLDER_SETTING } from "../common/run-folder.js";
 import { buildRuntimeEnv } from "../common/runtime-paths.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { InboundRoutes } from "../link/inbound.js";
@@ -20,6 +21,7 @@ import { createRunFrames, type RunFrames } from "./run-frames.js";
 import { createRunnerRegistry, type RunnerRegistry } from "./runner-registry.js";
 import { createRequestStopper, type LeaseAuthority } from "./stop.js";
 import { createMainToolRequests } from "./tool-requests.js";
+import { createWorkerFolders } from "./worker-folders.js";
 import { createWorkerPool } from "./worker-pool.js";
 
 export interface RequestTelemetry extends DispatchTelemetry {
@@ -112,22 +114,26 @@ export function createRequestCore(deps: RequestCoreDeps) {
   timers.unref(sweep);
 
   const workerScript = path.join(deps.mainFolder, "agent", "runtime-worker.js");
+  const workerFolders = createWorkerFolders({ awaitGroupGone: (child) => terminateRuntimeWorker(child) });
   const fork =
     deps.forkWorker ??
     (() =>
-      forkNodeScript(workerScript, {
-        env: buildRuntimeEnv({
-          QUILLANE_COMPANION_USER_DATA: deps.userDataFolder,
-          QUILLANE_COMPANION_APP_NAME: deps.appName,
-          QUILLANE_COMPANION_VERSION: deps.appVersion,
-          QUILLANE_COMPANION_RESOURCES_PATH: deps.resourcesFolder,
-          QUILLANE_ENV: deps.telemetryEnvironment(),
-          // Loopback and private hosts are for development runs; an installed build drops the setting.
-          ...(deps.isPackaged ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: undefined } : {}),
-          // The worker holds vendor host settings to the installed build's rule (https only).
-          [PACKAGED_BUILD_SETTING]: deps.isPackaged ? "1" : undefined,
+      workerFolders.fork((runFolder) =>
+        forkNodeScript(workerScript, {
+          env: buildRuntimeEnv({
+            QUILLANE_COMPANION_USER_DATA: deps.userDataFolder,
+            QUILLANE_COMPANION_APP_NAME: deps.appName,
+            QUILLANE_COMPANION_VERSION: deps.appVersion,
+            QUILLANE_COMPANION_RESOURCES_PATH: deps.resourcesFolder,
+            QUILLANE_ENV: deps.telemetryEnvironment(),
+            [RUN_FOLDER_SETTING]: runFolder,
+            // Loopback and private hosts are for development runs; an installed build drops the setting.
+            ...(deps.isPackaged ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: undefined } : {}),
+            // The worker holds vendor host settings to the installed build's rule (https only).
+            [PACKAGED_BUILD_SETTING]: deps.isPackaged ? "1" : undefined,
+          }),
         }),
-      }));
+      ));
 
   const pool = createWorkerPool({
     fork,

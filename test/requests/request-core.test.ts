@@ -153,6 +153,39 @@ describe("the dispatch gate", () => {
   });
 });
 
+describe("a packet that cannot be opened", () => {
+  const forged = { v: 1, k: "AAAA", n: "AAAA", t: "AAAA", d: "AAAA" };
+
+  it.each([
+    ["running", "hang" as const, 1],
+    ["ended, its frames kept", "finish" as const, 2],
+  ])("under the id of a request that is %s is logged and changes nothing", async (_state, mode, events) => {
+    const h = harness({ mode });
+    const runData = { handlerKind: "agent-sdk", model: "m", executionLease: lease() };
+    request(h, "held-1", runData);
+    await eventually(() => expect(eventsOf(h, "held-1")).toHaveLength(events), 10_000);
+    const before = h.sent.length;
+    h.core.routes.runRequest!({ type: "run.request", requestId: "held-1", product: "journey", v: 2, box: forged }, {} as never);
+    await eventually(() => expect(h.warnings.some((warning) => warning["request_id"] === "held-1")).toBe(true));
+    expect(h.warnings.find((warning) => warning["request_id"] === "held-1")).toMatchObject({ message: expect.any(String) });
+    expect(h.sent.length).toBe(before);
+    // The lease still stands: the true server's repeat is answered with its identity and the kept frames.
+    expect(h.core.leases.valid("held-1")).toBe(true);
+    request(h, "held-1", runData);
+    await eventually(() => expect(h.sent.length).toBe(before + 1 + events));
+    expect(h.sent[before]).toEqual({ type: "run.started", requestId: "held-1", assignmentId: "a-1", generation: 1 });
+    expect(h.sent.slice(before + 1).every((message) => (message["event"] as { type: string }).type !== "error")).toBe(true);
+  });
+
+  it("under any other id is answered with one error event", async () => {
+    const h = harness({ mode: "hang" });
+    h.core.routes.runRequest!({ type: "run.request", requestId: "free-1", product: "journey", v: 2, box: forged }, {} as never);
+    await eventually(() => expect(eventsOf(h, "free-1")).toHaveLength(1));
+    expect((eventsOf(h, "free-1")[0] as { type: string }).type).toBe("error");
+    expect(h.warnings).toEqual([]);
+  });
+});
+
 describe("dispatch to runtime workers", () => {
   it("runs the first request on the warm spare and the next cold", async () => {
     const h = harness();

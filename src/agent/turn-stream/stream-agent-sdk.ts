@@ -52,6 +52,8 @@ export interface TurnStreamDeps {
   loadToolBridge: () => Promise<TurnToolBridge>;
   logInfo: (body: string, attributes: Record<string, unknown>) => void;
   registerCleanup: (cleanup: () => void) => () => void;
+  /** The private folder the main process made for this worker, when it made one. */
+  runFolder?: string | undefined;
   env?: () => NodeJS.ProcessEnv;
   now?: () => number;
 }
@@ -60,9 +62,13 @@ function isRecord(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A folder of the run's own for the CLI's home and configuration, removed when the turn ends. */
-function makeRunHome(registerCleanup: TurnStreamDeps["registerCleanup"]): { folder: string; remove: () => void } {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "qln-agent-"));
+/**
+ * A folder of the run's own for the CLI's home and configuration, removed when the turn ends.
+ * It lies in the folder the main process made for this worker, which the main process
+ * removes itself should the worker die first.
+ */
+function makeRunHome(parent: string | undefined, registerCleanup: TurnStreamDeps["registerCleanup"]): { folder: string; remove: () => void } {
+  const folder = mkdtempSync(path.join(parent ?? os.tmpdir(), "qln-agent-"));
   let removed = false;
   const remove = () => {
     if (removed) return;
@@ -101,16 +107,12 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
   const model = typeof runData["model"] === "string" ? runData["model"] : "";
   const systemPrompt = typeof runData["systemPrompt"] === "string" ? runData["systemPrompt"] : "";
 
-  const env = baseCliEnv((deps.env ?? (() => buildRuntimeEnv()))());
-  const home = makeRunHome(deps.registerCleanup);
+  const home = makeRunHome(deps.runFolder, deps.registerCleanup);
+  const env = baseCliEnv((deps.env ?? (() => buildRuntimeEnv()))(), { home: home.folder });
   let gateway: StartedGateway | null = null;
   const turnAnnouncer: { flush: () => void } = { flush: () => {} };
   let adapterResult: (() => { usage: Json; providerRequestIds: string[]; model: string | null; tokenCountSource: string }) | null = null;
   try {
-    env["HOME"] = home.folder;
-    env["USERPROFILE"] = home.folder;
-    env["CLAUDE_CONFIG_DIR"] = path.join(home.folder, ".claude");
-
     const bootstrapMarker = openAiMode ? `<quillane-agent-sdk-bootstrap:${randomUUID()}>` : null;
     const tools = Array.isArray(runData["tools"]) ? runData["tools"] : [];
     const bridge = tools.length > 0 ? await deps.loadToolBridge() : null;
