@@ -120,7 +120,7 @@ describe("descriptors beyond the standard three", () => {
       expect(readdirSync("/proc/self/fd").length).toBeLessThanOrEqual(openBefore + 3);
       let out = "";
       launched.child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-      (launched.child.stdio[9] as import("node:stream").Writable).end("go\n");
+      (launched.child.stdio as unknown as import("node:stream").Writable[])[9]!.end("go\n");
       expect(await launched.exited).toEqual({ code: 0, signal: null });
       expect(JSON.parse(out)).toEqual({ links: Array(6).fill("/dev/null"), file: "filter bytes", writable: false, line: "go\n" });
     } finally {
