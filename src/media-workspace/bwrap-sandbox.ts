@@ -99,6 +99,8 @@ export function systemMounts(deps: MountDeps = {}): string[] {
     else if (status.isDirectory()) args.push("--ro-bind", top, top);
   }
   args.push("--ro-bind-try", "/etc/ld.so.cache", "/etc/ld.so.cache");
+  // Debian reaches some libraries only through these links (ffmpeg's libblas, for one); they name system files, nothing else.
+  args.push("--ro-bind-try", "/etc/alternatives", "/etc/alternatives");
   return args;
 }
 

@@ -53,6 +53,7 @@ describe("the argument list", () => {
       "--symlink", "usr/bin", "/bin",
       "--symlink", "usr/sbin", "/sbin",
       "--ro-bind-try", "/etc/ld.so.cache", "/etc/ld.so.cache",
+      "--ro-bind-try", "/etc/alternatives", "/etc/alternatives",
     ]);
   });
 
@@ -143,6 +144,19 @@ describe("the boundary proof on this machine", () => {
     const result = probeLinuxMediaSandbox(options(stateDir()));
     expect(result).toMatchObject({ ok: false, status });
     expect(result.output).toMatch(pattern);
+  });
+
+  it("runs Debian's ffmpeg, whose libraries come partly through /etc/alternatives", () => {
+    const job = stateDir();
+    const args = linuxSandboxArgs({ executable: "/usr/bin/ffmpeg", jobDir: job, args: ["-v", "error", "-f", "lavfi", "-i", "testsrc2=duration=0.2", "-y", "out.webm"] });
+    const run = runProcessSync("/usr/bin/bwrap", args, {
+      env: {},
+      timeoutMs: 20_000,
+      stdio: ["ignore", "pipe", "pipe", "ignore", "ignore", "ignore", "ignore", "ignore", "ignore", "ignore", { readFile: path.join(job, "no-fork.bpf") }],
+    });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(statSync(path.join(job, "out.webm")).size).toBeGreaterThan(0);
   });
 
   it("a bwrap that cannot start gives its own error and no pass", () => {
