@@ -25,6 +25,8 @@ export interface LandlockProofOptions {
   launcher?: string;
   listener?: string;
   home?: string;
+  /** Where the probe folder is made; the system's temporary folder by default. */
+  tmpdir?: string;
 }
 
 // Run like a media script; it prints one JSON record and exits 0.
@@ -98,7 +100,7 @@ export function proveLandlockSandbox(options: LandlockProofOptions): LandlockPro
   let folder: string | undefined;
   let listener: ReturnType<typeof launchProcess> | undefined;
   try {
-    folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "quillane-landlock-probe-")));
+    folder = realpathSync(mkdtempSync(path.join(options.tmpdir ?? os.tmpdir(), "quillane-landlock-probe-")));
     const job = path.join(folder, "job");
     mkdirSync(job);
     const canary = path.join(folder, "outside.txt");

@@ -131,6 +131,7 @@ export function computeLinuxMediaSupport(input: LinuxSupportInput = {}): Sandbox
       runner,
       readLiterals: packageJsonLookups(runner),
       readSubpaths: linuxRuntimeReadSubpaths(runtime),
+      ...(input.tmpdir !== undefined ? { tmpdir: input.tmpdir } : {}),
     });
     if (proof.supported) return { supported: true, mode: "landlock", bwrapReason: bwrapReason ?? GENERIC };
     return { supported: false, reason: `${bwrapReason ?? GENERIC} ${proof.reason} ${RESTART}` };

@@ -19,8 +19,7 @@ import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 afterEach(removeTempFolders);
 
 const asRoot = process.getuid?.() === 0;
-const leftovers = () => readdirSync(os.tmpdir()).filter((name) => /^quillane-(media|landlock)-probe-/.test(name));
-const mounted = () => readFileSync("/proc/self/mountinfo", "utf8").includes("quillane-media-probe-");
+const mounted = (folder: string) => readFileSync("/proc/self/mountinfo", "utf8").includes(folder);
 
 function readableRunner(): string {
   const runner = path.join(realpathSync(tempFolder("qln-runner-")), "script-runner.js");
@@ -32,14 +31,14 @@ const BWRAP_MISSING = "The media workspace on Linux needs bubblewrap, fuse2fs an
 
 describe("the Linux verdict on this machine", () => {
   it.runIf(asRoot)("is bubblewrap with its tools, proved with a disk that is gone afterwards", () => {
-    const before = leftovers();
-    expect(computeLinuxMediaSupport()).toEqual({
+    const tmpdir = realpathSync(tempFolder("qln-verdict-"));
+    expect(computeLinuxMediaSupport({ tmpdir })).toEqual({
       supported: true,
       mode: "bwrap",
       tools: { bwrap: "/usr/bin/bwrap", mke2fs: "/usr/sbin/mke2fs", fuse2fs: "/usr/bin/fuse2fs", fusermount: "/usr/bin/fusermount3", e2fsck: "/usr/sbin/e2fsck" },
     });
-    expect(leftovers()).toEqual(before);
-    expect(mounted()).toBe(false);
+    expect(readdirSync(tmpdir)).toEqual([]);
+    expect(mounted(tmpdir)).toBe(false);
   });
 
   it.each([
@@ -52,13 +51,14 @@ describe("the Linux verdict on this machine", () => {
   it("quotes the last two lines of a bubblewrap that cannot start, then proves Landlock", () => {
     const fake = path.join(tempFolder("qln-fake-bwrap-"), "bwrap");
     writeFileSync(fake, "#!/bin/sh\necho 'first line' >&2\necho 'bwrap: No permissions to create new namespace' >&2\necho 'likely because the kernel does not allow it' >&2\nexit 1\n", { mode: 0o755 });
-    expect(computeLinuxMediaSupport({ bwrap: fake, runner: readableRunner() })).toEqual({
+    const tmpdir = realpathSync(tempFolder("qln-verdict-"));
+    expect(computeLinuxMediaSupport({ bwrap: fake, runner: readableRunner(), tmpdir })).toEqual({
       supported: true,
       mode: "landlock",
       bwrapReason:
         "The companion could not prove the media workspace's sandbox (bubblewrap) on this system: bwrap: No permissions to create new namespace / likely because the kernel does not allow it. Restart the companion after a fix.",
     });
-    expect(leftovers()).toEqual([]);
+    expect(readdirSync(tmpdir)).toEqual([]);
   });
 
   it("is unsupported when both proofs fail, with both reasons", () => {
