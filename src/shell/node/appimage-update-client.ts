@@ -155,6 +155,8 @@ export function createAppImageUpdateClient(options: AppImageUpdateClientOptions)
       signal: abort.signal,
       graceMs: KILL_GRACE_MS,
       stdio: ["ignore", output, output, "pipe"],
+      // The new version replaces this process, so it must outlive it.
+      killAtExit: false,
     });
     const exited = new Promise<void>((resolve) => {
       launched.child.once("exit", () => resolve());
