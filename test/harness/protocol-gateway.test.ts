@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { AgentSdkAdapter } from "@quillane/openai-agent-sdk-harness/agent-sdk-adapter";
+import type { AgentSdkAdapter, AnthropicStreamEvent, MessageStartEvent } from "@quillane/openai-agent-sdk-harness/agent-sdk-adapter";
 import { startAgentSdkProtocolGateway } from "@quillane/openai-agent-sdk-harness/protocol-gateway";
 
-function scriptedAdapter(script: (emit: (event: Record<string, unknown> & { type: string }) => void, signal: AbortSignal) => Promise<void>): AgentSdkAdapter & { seen: unknown[] } {
+function scriptedAdapter(script: (emit: (event: AnthropicStreamEvent) => void, signal: AbortSignal) => Promise<void>): AgentSdkAdapter & { seen: unknown[] } {
   const seen: unknown[] = [];
   return {
     seen,
@@ -14,13 +14,18 @@ function scriptedAdapter(script: (emit: (event: Record<string, unknown> & { type
   };
 }
 
-const textAnswer = async (emit: (event: Record<string, unknown> & { type: string }) => void) => {
-  emit({ type: "message_start", message: { id: "msg_1", type: "message", role: "assistant", model: "gpt-test", content: [], usage: { input_tokens: 3, output_tokens: 0 } } });
+const started = (id: string): MessageStartEvent => ({
+  type: "message_start",
+  message: { id, type: "message", role: "assistant", model: "gpt-test", content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 3, output_tokens: 0 } },
+});
+
+const textAnswer = async (emit: (event: AnthropicStreamEvent) => void) => {
+  emit(started("msg_1"));
   emit({ type: "content_block_start", index: 0, content_block: { type: "text", text: "" } });
   emit({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "Hel" } });
   emit({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "lo" } });
   emit({ type: "content_block_stop", index: 0 });
-  emit({ type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 2 } });
+  emit({ type: "message_delta", delta: { stop_reason: "end_turn", stop_sequence: null }, usage: { output_tokens: 2 } });
   emit({ type: "message_stop" });
 };
 
@@ -80,7 +85,7 @@ describe("protocol gateway", () => {
     const gateway = await startAgentSdkProtocolGateway({
       secret: "the-secret",
       adapter: scriptedAdapter(async (emit) => {
-        emit({ type: "message_start", message: { id: "m", content: [] } });
+        emit(started("m"));
         throw Object.assign(new Error("Upstream died."), { status: 502 });
       }),
     });
@@ -99,7 +104,7 @@ describe("protocol gateway", () => {
       adapter: scriptedAdapter(
         (emit, signal) =>
           new Promise<void>((resolve) => {
-            emit({ type: "message_start", message: { id: "m", content: [] } });
+            emit(started("m"));
             signal.addEventListener("abort", () => {
               aborted += 1;
               resolve();

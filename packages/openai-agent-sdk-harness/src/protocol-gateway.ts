@@ -90,27 +90,37 @@ function readBody(request: http.IncomingMessage): Promise<string> {
 }
 
 /** Fold a finished event stream into the non-streaming Messages answer. */
-function messageFromEvents(events: AnthropicStreamEvent[]): Record<string, unknown> {
+function messageFromEvents(events: readonly AnthropicStreamEvent[]): Record<string, unknown> {
   let message: Record<string, unknown> = { type: "message", role: "assistant", content: [] };
   const blocks: Array<Record<string, unknown>> = [];
   const partialJson = new Map<number, string>();
+  const textOf = (block: Record<string, unknown>, field: string) => (typeof block[field] === "string" ? block[field] : "");
   for (const event of events) {
-    if (event.type === "message_start" && typeof event["message"] === "object" && event["message"] !== null) {
-      message = { ...(event["message"] as Record<string, unknown>), content: [] };
-    } else if (event.type === "content_block_start") {
-      blocks[Number(event["index"])] = { ...(event["content_block"] as Record<string, unknown>) };
-    } else if (event.type === "content_block_delta") {
-      const index = Number(event["index"]);
-      const block = blocks[index];
-      const delta = (event["delta"] ?? {}) as Record<string, unknown>;
-      if (!block) continue;
-      if (delta["type"] === "text_delta") block["text"] = `${String(block["text"] ?? "")}${String(delta["text"] ?? "")}`;
-      else if (delta["type"] === "thinking_delta") block["thinking"] = `${String(block["thinking"] ?? "")}${String(delta["thinking"] ?? "")}`;
-      else if (delta["type"] === "signature_delta") block["signature"] = String(delta["signature"] ?? "");
-      else if (delta["type"] === "input_json_delta") partialJson.set(index, `${partialJson.get(index) ?? ""}${String(delta["partial_json"] ?? "")}`);
-    } else if (event.type === "message_delta") {
-      const delta = (event["delta"] ?? {}) as Record<string, unknown>;
-      message = { ...message, ...delta, usage: { ...((message["usage"] as object) ?? {}), ...((event["usage"] as object) ?? {}) } };
+    switch (event.type) {
+      case "message_start":
+        message = { ...event.message, content: [] };
+        break;
+      case "content_block_start":
+        blocks[event.index] = { ...event.content_block };
+        break;
+      case "content_block_delta": {
+        const { index, delta } = event;
+        const block = blocks[index];
+        if (!block) break;
+        if (delta.type === "text_delta") block["text"] = `${textOf(block, "text")}${delta.text}`;
+        else if (delta.type === "thinking_delta") block["thinking"] = `${textOf(block, "thinking")}${delta.thinking}`;
+        else if (delta.type === "signature_delta") block["signature"] = delta.signature;
+        else if (delta.type === "input_json_delta") partialJson.set(index, `${partialJson.get(index) ?? ""}${delta.partial_json}`);
+        break;
+      }
+      case "message_delta": {
+        const usage = typeof message["usage"] === "object" && message["usage"] !== null ? message["usage"] : {};
+        message = { ...message, ...event.delta, usage: { ...usage, ...event.usage } };
+        break;
+      }
+      case "content_block_stop":
+      case "message_stop":
+        break;
     }
   }
   for (const [index, json] of partialJson) {
