@@ -65,6 +65,30 @@ describe("protocol gateway", () => {
     }
   });
 
+  it.each([
+    ["a body that is not JSON", "{", "The request body is not JSON."],
+    ["null", "null", "The request body is not a Messages request."],
+    ["a list", "[]", "The request body is not a Messages request."],
+    ["messages that are no list", '{"stream":true,"messages":{}}', "The request field messages is not valid."],
+    ["a stream flag that is no boolean", '{"stream":"yes","messages":[]}', "The request field stream is not valid."],
+  ])("refuses %s as an invalid request, reaching no vendor, and goes on serving", async (_label, text, message) => {
+    const adapter = scriptedAdapter(textAnswer);
+    const gateway = await startAgentSdkProtocolGateway({ secret: "the-secret", adapter });
+    try {
+      const response = await fetch(`${gateway.baseUrl}/v1/messages?beta=true`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-api-key": "the-secret" },
+        body: text,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ type: "error", error: { type: "invalid_request_error", message } });
+      expect(adapter.seen).toEqual([]);
+      expect((await post(gateway.baseUrl, { model: "x", stream: true, messages: [] })).status).toBe(200);
+    } finally {
+      await gateway.close();
+    }
+  });
+
   it("answers a vendor failure with its status and retry-after, and remembers it for the turn", async () => {
     const failing = scriptedAdapter(async () => {
       throw Object.assign(new Error("Rate limited."), { status: 429, code: "ACCOUNT_RATE_LIMITED", retryAfter: 30 });

@@ -15,6 +15,7 @@ import type {
   ToolUseBlock,
   Usage,
 } from "@anthropic-ai/sdk/resources/messages";
+import { z } from "zod";
 
 /** One request as the agent CLI sends it (fields the adapters read; the rest passes through). */
 export interface AnthropicMessagesRequest {
@@ -28,6 +29,18 @@ export interface AnthropicMessagesRequest {
   stream?: boolean;
   [key: string]: unknown;
 }
+
+/** The request body as the gateway takes it: a JSON object whose fields the adapters read have their types. */
+export const anthropicMessagesRequestSchema: z.ZodType<AnthropicMessagesRequest> = z.looseObject({
+  model: z.string().optional(),
+  system: z.unknown().optional(),
+  messages: z.array(z.unknown()).optional(),
+  tools: z.array(z.unknown()).optional(),
+  tool_choice: z.unknown().optional(),
+  max_tokens: z.number().optional(),
+  thinking: z.unknown().optional(),
+  stream: z.boolean().optional(),
+});
 
 /** A record type as a plain object type, so that it reads as a record too. */
 type Plain<T> = { [K in keyof T]: T[K] };

@@ -3,7 +3,7 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { AgentSdkAdapter, AnthropicMessagesRequest, AnthropicStreamEvent, VendorFailure } from "./agent-sdk-adapter.js";
+import { anthropicMessagesRequestSchema, type AgentSdkAdapter, type AnthropicStreamEvent, type VendorFailure } from "./agent-sdk-adapter.js";
 import { stringifyJsonForTransport } from "./json-transport.js";
 
 export { normalizeAgentSdkMcpToolName } from "./tool-names.js";
@@ -149,21 +149,31 @@ export async function startAgentSdkProtocolGateway(options: GatewayOptions): Pro
 
   const serveMessages = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const gatewayRequestId = randomUUID();
-    let body: AnthropicMessagesRequest;
-    try {
-      body = JSON.parse(await readBody(request)) as AnthropicMessagesRequest;
-    } catch {
+    const refuse = (message: string) => {
       response.writeHead(400, { "content-type": "application/json" });
-      response.end(stringifyJsonForTransport({ type: "error", error: { type: "invalid_request_error", message: "The request body is not JSON." } }));
+      response.end(stringifyJsonForTransport({ type: "error", error: { type: "invalid_request_error", message } }));
+    };
+    let json: unknown;
+    try {
+      json = JSON.parse(await readBody(request));
+    } catch {
+      refuse("The request body is not JSON.");
       return;
     }
+    const parsed = anthropicMessagesRequestSchema.safeParse(json);
+    if (!parsed.success) {
+      const field = parsed.error.issues[0]?.path.join(".");
+      refuse(field ? `The request field ${field} is not valid.` : "The request body is not a Messages request.");
+      return;
+    }
+    const body = parsed.data;
     const streaming = body.stream === true;
     const startedAt = now();
     diagnose("gateway.request", {
       gatewayRequestId,
       stream: streaming,
-      messageCount: Array.isArray(body.messages) ? body.messages.length : 0,
-      toolCount: Array.isArray(body.tools) ? body.tools.length : 0,
+      messageCount: body.messages?.length ?? 0,
+      toolCount: body.tools?.length ?? 0,
     });
 
     const controller = new AbortController();
