@@ -10,6 +10,8 @@ export interface PartitionWindow extends ShellWindow {
 export interface ChromiumPartition extends ShellPartition {
   readonly cache: boolean;
   requestFilter(): ShellRequestFilter | null;
+  /** The proxy its engine context was made with, credential included; null for direct. */
+  proxy(): ShellProxyConfig | null;
   /** The engine context, made on first need. */
   context(): Promise<BrowserContext>;
   addWindow(window: PartitionWindow): void;
@@ -43,6 +45,8 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
   };
 
   const makeContext = () =>
+    // The proxy's credential stays here: the browser's DevTools session answers
+    // the proxy's challenge, where the driver would intercept every request.
     deps.newContext({
       ...(proxy ? { proxy: { server: proxy.server, ...(proxy.bypass ? { bypass: proxy.bypass } : {}) } } : {}),
       ...(userAgent ? { userAgent } : {}),
@@ -80,7 +84,7 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
     cache: deps.cache,
     setProxy(next) {
       holdsNoState("proxy");
-      proxy = next ? { ...next } : null;
+      proxy = next ? { ...next, ...(next.credentials ? { credentials: { ...next.credentials } } : {}) } : null;
     },
     setUserAgent(next) {
       holdsNoState("user agent");
@@ -105,6 +109,7 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
       deps.onDestroyed(partition);
     },
     requestFilter: () => filter,
+    proxy: () => proxy,
     async context() {
       if (destroyed) throw new Error(`The partition ${deps.name} was destroyed.`);
       while (clearing) await clearing;
