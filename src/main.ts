@@ -170,6 +170,7 @@ if (!lockObtained) {
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
           closeBrowserEngine: async () => {
             await shell.browser?.close();
+            await core.egressProxy?.close();
           },
           closeSocket: () => core.connection.closeForShutdown(),
           warnStopUnconfirmed: (requestId, message) => telemetry.logWarn("companion_stop_unconfirmed", { requestId, message }),

@@ -7,6 +7,7 @@ import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { createDebugLog, type DebugLog } from "../debug-log/index.js";
 import { createRemoteDiagnostics, type RemoteDiagnostics } from "../diagnostics/index.js";
 import { systemTimers } from "../common/timers.js";
+import { createEgressProxy, type EgressProxy } from "../browser/egress-proxy.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
 import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
@@ -47,6 +48,11 @@ export interface Core {
   pairing: Pairing;
   requests: RequestCore;
   diagnostics: RemoteDiagnostics;
+  /**
+   * The one egress proxy of every window that opens outside pages; none while
+   * private pages are allowed. Closed at quit after the browser engine.
+   */
+  egressProxy: EgressProxy | null;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -227,6 +233,9 @@ export function createCore(input: {
     diagnosticsCaptureUntil: diagnostics.captureUntil,
   });
   late.requests = requests;
+  const allowPrivate = privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged });
+  // Nothing listens until the first window asks for it.
+  const egressProxy = allowPrivate ? null : createEgressProxy();
   mainRunners["render-url"] = createRenderUrlRunner({
     shell,
     managed: (requestId) => requests.managed.createManagedRequest(requestId),
@@ -235,7 +244,8 @@ export function createCore(input: {
     setActivity: (patch) => state.setState(patch),
     activeRequestId: () => state.getConnectionState().activeRequestId,
     softwareWebgl: start.softwareWebgl,
-    allowPrivate: privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged }),
+    allowPrivate,
+    egressProxy,
   });
 
   return {
@@ -247,6 +257,7 @@ export function createCore(input: {
     pairing,
     requests,
     diagnostics,
+    egressProxy,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>

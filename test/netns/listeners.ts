@@ -6,6 +6,7 @@ import net from "node:net";
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 export interface Listener {
+  server: http.Server;
   port: number;
   /** "METHOD target" of each request. */
   seen: string[];
@@ -38,6 +39,7 @@ export async function listen(host: string, port: number, routes: Record<string, 
   });
   await new Promise<void>((resolve) => server.listen(port, host, resolve));
   return {
+    server,
     port: (server.address() as net.AddressInfo).port,
     seen,
     heard,
