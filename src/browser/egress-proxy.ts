@@ -75,6 +75,24 @@ export async function resolveAllowed(
   return verdict.ok ? verdict.pinned : null;
 }
 
+/**
+ * Whether the proxy refused this address: a plain request by its address, a
+ * tunnel (https, and WebSockets of both schemes) by its host and port. It
+ * tells a page the proxy turned away, whose answer is the proxy's empty 403
+ * or a failed tunnel, from a host that is only down.
+ */
+export function proxyRefused(refusals: readonly ProxyRefusal[], address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const host = proxyHost(url.hostname);
+  const port = url.port === "" ? (url.protocol === "http:" || url.protocol === "ws:" ? 80 : 443) : Number(url.port);
+  return refusals.some((refusal) => (refusal.kind === "request" ? refusal.url === url.href : url.protocol !== "http:" && refusal.host === host && refusal.port === port));
+}
+
 interface Holder {
   username: string;
   revoked: boolean;

@@ -2,7 +2,7 @@
 // until it settles or the time limit passes, and keep the last read with HTML.
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
-import type { EgressProxy, ProxyCredential, ProxyRefusal } from "../browser/egress-proxy.js";
+import { proxyRefused, type EgressProxy, type ProxyCredential, type ProxyRefusal } from "../browser/egress-proxy.js";
 import type { ShellBrowser, ShellWindow } from "../shell/browser-types.js";
 import { createRenderRequestGuard, type HostLookup } from "./host-guard.js";
 import {
@@ -100,25 +100,6 @@ function waitAtMost(timers: SnapshotDeps["timers"], work: Promise<void>, ms: num
   });
 }
 
-/**
- * Whether the proxy refused this address: a plain request by its address, a
- * tunnel by its host and port. A refused plain page shows as the proxy's
- * empty 403 answer, which is no page of the site.
- */
-function refusedBy(refusals: readonly ProxyRefusal[], address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  const host = url.hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
-  const tunnelPort = Number(url.port || (url.protocol === "http:" || url.protocol === "ws:" ? 80 : 443));
-  return refusals.some((refusal) =>
-    refusal.kind === "request" ? refusal.url === url.href : url.protocol !== "http:" && refusal.host === host && refusal.port === tunnelPort,
-  );
-}
-
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -143,7 +124,7 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
     const refusals: ProxyRefusal[] = [];
     try {
       const guard = createRenderRequestGuard({ allowPrivate: deps.allowPrivate, lookup: deps.lookup });
-      const mainRefused = () => guard.mainFrameRefused() || guard.mainFrameUrls().some((address) => refusedBy(refusals, address));
+      const mainRefused = () => guard.mainFrameRefused() || guard.mainFrameUrls().some((address) => proxyRefused(refusals, address));
       partition.setRequestFilter(guard.filter);
       if (proxy) {
         credential = proxy.issueCredential({ onRefusal: (refusal) => refusals.push(refusal) });
@@ -183,7 +164,7 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
         stopIfAborted(signal);
         if (window.isDestroyed()) throw new Error(RENDER_WINDOW_CLOSED);
         const snapshot = await readRenderedSnapshot(window).catch(() => null);
-        if (snapshot && refusedBy(refusals, snapshot.url)) {
+        if (snapshot && proxyRefused(refusals, snapshot.url)) {
           // The proxy's refusal stands where the page would be: never a result.
           if (!best) throw new Error(RENDER_URL_REFUSED);
           break;

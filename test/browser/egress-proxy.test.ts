@@ -2,7 +2,7 @@
 // tunnels and requests to "public" hosts are in test/netns/egress-proxy.netns.ts.
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { createEgressProxy, PROXY_CLOSED } from "../../src/browser/egress-proxy.js";
+import { createEgressProxy, PROXY_CLOSED, proxyRefused, type ProxyRefusal } from "../../src/browser/egress-proxy.js";
 import { basicCredential, endToEndHeaders, parseConnectTarget, refusalBytes } from "../../src/browser/proxy-wire-policy.js";
 
 describe("the proxy's wire rules", () => {
@@ -69,6 +69,28 @@ describe("the proxy's wire rules", () => {
     [undefined, null],
   ])("Proxy-Authorization %j", (header, expected) => {
     expect(basicCredential(header)).toEqual(expected);
+  });
+});
+
+describe("proxyRefused", () => {
+  const refusals: ProxyRefusal[] = [
+    { kind: "request", host: "plain.invalid", port: 80, url: "http://plain.invalid/page?q=1" },
+    { kind: "tunnel", host: "secure.invalid", port: 443, url: null },
+    { kind: "tunnel", host: "live.invalid", port: 8080, url: null },
+  ];
+  it.each<[string, boolean]>([
+    ["http://plain.invalid/page?q=1", true],
+    ["http://PLAIN.invalid/page?q=1", true],
+    ["http://plain.invalid/other", false],
+    ["https://secure.invalid/any/path", true],
+    ["https://Secure.Invalid.:443/", true],
+    ["https://secure.invalid:8443/", false],
+    ["wss://secure.invalid/socket", true],
+    ["ws://live.invalid:8080/socket", true],
+    ["http://secure.invalid/", false],
+    ["not a url", false],
+  ])("%s → %s", (address, refused) => {
+    expect(proxyRefused(refusals, address)).toBe(refused);
   });
 });
 
