@@ -116,13 +116,16 @@ export function createEgressProxy(options: EgressProxyOptions = {}): EgressProxy
   let starting: Promise<string> | null = null;
   let refuseStart: ((error: Error) => void) | null = null;
 
+  /** Each socket once, however many requests a kept-alive connection carries. */
   const track = (socket: net.Socket, holder?: Holder) => {
-    sockets.add(socket);
-    holder?.sockets.add(socket);
-    socket.once("close", () => {
-      sockets.delete(socket);
-      holder?.sockets.delete(socket);
-    });
+    if (!sockets.has(socket)) {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+    }
+    if (holder && !holder.sockets.has(socket)) {
+      holder.sockets.add(socket);
+      socket.once("close", () => holder.sockets.delete(socket));
+    }
   };
 
   const authorized = (header: string | undefined): Holder | null => {

@@ -344,6 +344,23 @@ describe("the egress proxy", () => {
       await eventually(() => expect(upstreamClosed).toEqual(expect.arrayContaining(["/silent", "/half"])));
     });
 
+    it("serves many requests on one kept-alive connection from the browser", async () => {
+      const warnings: string[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning.name);
+      process.on("warning", onWarning);
+      try {
+        const { address, auth } = await start();
+        const one = `GET http://site.invalid/page HTTP/1.1\r\nHost: site.invalid\r\n${auth}\r\n`;
+        const client = rawClient(address, one.repeat(12));
+        await eventually(() => expect(client.received().split("HTTP/1.1 203 Partly Mine").length - 1).toBe(12));
+        client.socket.destroy();
+        await settle(20);
+        expect(warnings).toEqual([]);
+      } finally {
+        process.off("warning", onWarning);
+      }
+    });
+
     it("aborts the origin's request when the browser leaves mid-answer", async () => {
       const { address, auth } = await start();
       const client = rawClient(address, `GET http://site.invalid/stream HTTP/1.1\r\nHost: site.invalid\r\n${auth}\r\n`);
