@@ -7,6 +7,7 @@ import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { createDebugLog, type DebugLog } from "../debug-log/index.js";
 import { createRemoteDiagnostics, type RemoteDiagnostics } from "../diagnostics/index.js";
 import { systemTimers } from "../common/timers.js";
+import { createEgressProxy, type EgressProxy } from "../browser/egress-proxy.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
 import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
@@ -52,6 +53,11 @@ export interface Core {
   /** Self-update and the manual feed; `updateState` is what the tray and pages subscribe to. */
   updates: CompanionUpdates;
   updateState: UpdateState;
+  /**
+   * The one egress proxy of every window that opens outside pages; none while
+   * private pages are allowed. Closed at quit after the browser engine.
+   */
+  egressProxy: EgressProxy | null;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -255,6 +261,9 @@ export function createCore(input: {
     markRequestFinished: updates.markCompanionRequestFinished,
   });
   late.requests = requests;
+  const allowPrivate = privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged });
+  // Nothing listens until the first window asks for it.
+  const egressProxy = allowPrivate ? null : createEgressProxy();
   runners.registerMain(
     "render-url",
     createRenderUrlRunner({
@@ -265,7 +274,8 @@ export function createCore(input: {
       setActivity: (patch) => state.setState(patch),
       activeRequestId: () => state.getConnectionState().activeRequestId,
       softwareWebgl: start.softwareWebgl,
-      allowPrivate: privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged }),
+      allowPrivate,
+      egressProxy,
     }),
   );
 
@@ -280,6 +290,7 @@ export function createCore(input: {
     diagnostics,
     updates,
     updateState,
+    egressProxy,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
