@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
+import { runLeaseMessage, toolResultMessage } from "../common/process-protocol/index.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
@@ -169,16 +170,19 @@ export function createRequestCore(deps: RequestCoreDeps) {
 
   const routes: InboundRoutes = {
     toolResult: (message) => {
-      if (tools.resolveMainToolResult(message)) return;
-      const requestId = message["requestId"];
-      if (typeof requestId === "string") deliverToWork(active.get(requestId), message);
+      // Unchanged for whoever asked: a main-process question, or the request's worker.
+      const parsed = toolResultMessage.safeParse(message);
+      if (!parsed.success) return;
+      if (tools.resolveMainToolResult(parsed.data)) return;
+      deliverToWork(active.get(parsed.data.requestId), parsed.data);
     },
     runAck: (message) => frames.handleRunAck(message),
     runResume: (message) => frames.handleRunResume(message),
     runLease: (message) => {
-      const requestId = message["requestId"];
-      if (typeof requestId !== "string" || !leases.has(requestId)) return;
-      if (leases.accept(requestId, message)) deliverToWork(active.get(requestId), message);
+      const parsed = runLeaseMessage.safeParse(message);
+      if (!parsed.success || !leases.has(parsed.data.requestId)) return;
+      const { requestId } = parsed.data;
+      if (leases.accept(requestId, parsed.data)) deliverToWork(active.get(requestId), parsed.data);
     },
     runCancel: (message) => {
       const requestId = message["requestId"];

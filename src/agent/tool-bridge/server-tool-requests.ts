@@ -3,6 +3,7 @@
 // forwards back.
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
+import type { WorkerMessage } from "../../common/process-protocol/index.js";
 import { systemTimers } from "../../common/timers.js";
 import { isRecord, runRequestId, type Json } from "./json-shapes.js";
 import type { ToolResult } from "./offered-tools.js";
@@ -71,7 +72,7 @@ function resultText(value: unknown): string {
 
 export interface ServerToolRequestsDeps {
   /** The worker's sender to the main process. */
-  send: (message: Json) => void;
+  send: (message: WorkerMessage) => void;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;

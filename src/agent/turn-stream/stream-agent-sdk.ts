@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { claudeCacheTtlEnv, claudeReplayCacheTtl } from "@quillane/openai-agent-sdk-harness/prompt-history";
+import type { RunEvent, WorkerTimingMessage } from "../../common/process-protocol/index.js";
 import { normalizeAgentSdkMcpToolName } from "../../common/harness-protocol-gateway.js";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { buildRuntimeEnv, resolveAgentRunCwd, resolveClaudeAgentSdkBinPath } from "../../common/runtime-paths.js";
@@ -90,7 +91,7 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
   const startedAt = now();
   const since = () => now() - startedAt;
   const { runData, credential, requestId, channel } = context;
-  const runEvent = (event: Json) => channel.runEvent(requestId, event);
+  const runEvent = (event: Json) => channel.runEvent(requestId, event as RunEvent);
 
   let sdk: Sdk;
   try {
@@ -280,16 +281,16 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
       if (type === "stream_event" && !sawStream) {
         sawStream = true;
         timing["firstStreamMs"] = since();
-        const record = {
+        const record: Omit<WorkerTimingMessage, "type" | "requestId"> = {
           request_id: requestId,
           product: context.product,
           mode,
           worker_mode: context.dispatch.workerMode ?? "cold",
           dispatch_to_worker_ms: context.dispatch.dispatchToWorkerMs ?? null,
-          sdk_import_ms: timing["sdkImportMs"],
-          setup_ms: timing["setupMs"],
-          cli_init_ms: timing["cliInitMs"],
-          first_stream_ms: timing["firstStreamMs"],
+          sdk_import_ms: timing["sdkImportMs"] ?? null,
+          setup_ms: timing["setupMs"] ?? null,
+          cli_init_ms: timing["cliInitMs"] ?? null,
+          first_stream_ms: timing["firstStreamMs"] ?? null,
         };
         deps.logInfo("companion_agent_sdk_timing", record);
         channel.send({ type: "worker.timing", requestId, ...record });
