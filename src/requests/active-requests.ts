@@ -7,7 +7,7 @@ export interface ActiveRecord {
   /** Stop the work and resolve once it has released its resources. */
   kill(): Promise<void>;
   /** Messages for the work (only `run.lease` for some kinds). */
-  send?: (message: unknown) => void;
+  send?: (message: MainMessage) => void;
   /** Called when the socket is lost or dropped. */
   onDisconnect?: () => void;
 }

@@ -75,7 +75,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     });
 
   // The stop, the table and the frames refer to each other; the table calls the stop only from its sweep.
-  const stopHolder: { stop?: (requestId: string, authority?: unknown) => Promise<void> } = {};
+  const stopHolder: { stop?: (requestId: string, authority?: LeaseAuthority) => Promise<void> } = {};
   const leases: ExecutionLeases = createExecutionLeases({
     stop: (requestId) => {
       stopHolder.stop?.(requestId).catch((error: unknown) => warnUnconfirmed(requestId, error));
@@ -109,7 +109,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     terminate: (work) => terminateRuntimeWorker(work),
     sendRaw: deps.connection.send,
   });
-  stopHolder.stop = (requestId, authority) => stopper.stopAssignedRequest(requestId, authority as never);
+  stopHolder.stop = (requestId, authority) => stopper.stopAssignedRequest(requestId, authority);
 
   const sweep = timers.setInterval(() => leases.expire(), LEASE_SWEEP_INTERVAL_MS);
   timers.unref(sweep);
