@@ -28,7 +28,7 @@ const early: unknown[] = [];
 const keepEarly = (message: unknown) => early.push(message);
 process.on("message", keepEarly);
 
-const { openRunBox } = await import("../common/run-box.js");
+const { mainMessageSchema } = await import("../common/process-protocol/index.js");
 const observability = await import("../observability/index.js");
 const { createWorkerChannel } = await import("./worker-channel.js");
 const { createWorkerRun } = await import("./worker-run.js");
@@ -71,7 +71,6 @@ const bridgeDeps = {
 const worker = createWorkerRun({
   channel,
   guard,
-  openRunBox,
   runners: {
     agentSdk: async (context, options) =>
       (await turnStream).streamAgentSdk(context, options, {
@@ -117,26 +116,35 @@ process.on("unhandledRejection", (reason) => {
 });
 
 let served = false;
-const onMessage = (message: unknown) => {
-  if (typeof message !== "object" || message === null) return;
-  const record = message as Record<string, unknown>;
-  if (channel.handleAnswer(record)) return;
-  if (record["type"] === "tool.result") {
-    toolRequests.settle(record);
-    return;
+const onMessage = (raw: unknown) => {
+  // Anything that is not a message of the main process is ignored.
+  const parsed = mainMessageSchema.safeParse(raw);
+  if (!parsed.success) return;
+  const message = parsed.data;
+  switch (message.type) {
+    case "narration.progress":
+    case "narration.answer":
+    case "transcribe.decoded":
+      channel.handleAnswer(message);
+      return;
+    case "tool.result":
+      toolRequests.settle(message);
+      return;
+    case "run":
+      // One request per worker; a second run is never served.
+      if (served) return;
+      served = true;
+      void worker.handleRun(message);
+      return;
+    case "prewarm":
+      // Load the heavy modules ahead so the request that follows pays nothing for them.
+      loadAgentSdkModule().catch(() => {});
+      loadTurnToolBridge(bridgeDeps).catch(() => {});
+      return;
+    case "run.lease":
+      // Taken by the guard's own listener.
+      return;
   }
-  if (record["type"] === "run") {
-    // One request per worker; a second run is never served.
-    if (served) return;
-    served = true;
-    void worker.handleRun(record);
-  }
-  if (record["type"] === "prewarm") {
-    // Load the heavy modules ahead so the request that follows pays nothing for them.
-    loadAgentSdkModule().catch(() => {});
-    loadTurnToolBridge(bridgeDeps).catch(() => {});
-  }
-  // Lease renewals are taken by the guard's own listener.
 };
 process.off("message", keepEarly);
 process.on("message", onMessage);

@@ -1,6 +1,7 @@
 // The `render-url` request: a snapshot of one public page, sent as run events.
 import type { RunData, RunRequestMessage, MainRunner } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
+import type { RunEvent } from "../common/process-protocol/index.js";
 import type { Timers } from "../common/timers.js";
 import type { DesktopShell } from "../shell/types.js";
 import type { EgressProxy } from "../browser/egress-proxy.js";
@@ -19,7 +20,7 @@ export interface RenderUrlRunnerDeps {
   shell: Pick<DesktopShell, "browser">;
   /** `createManagedRequest` of the request table. */
   managed: (requestId: string) => ManagedRequest;
-  sendRunEvent: (requestId: string, event: Record<string, unknown>) => void;
+  sendRunEvent: (requestId: string, event: RunEvent) => void;
   sendRunStarted: (requestId: string) => void;
   setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
   activeRequestId: () => string | null;

@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
+import { runLeaseMessage, toolResultMessage } from "../common/process-protocol/index.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
@@ -74,7 +75,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     });
 
   // The stop, the table and the frames refer to each other; the table calls the stop only from its sweep.
-  const stopHolder: { stop?: (requestId: string, authority?: unknown) => Promise<void> } = {};
+  const stopHolder: { stop?: (requestId: string, authority?: LeaseAuthority) => Promise<void> } = {};
   const leases: ExecutionLeases = createExecutionLeases({
     stop: (requestId) => {
       stopHolder.stop?.(requestId).catch((error: unknown) => warnUnconfirmed(requestId, error));
@@ -108,7 +109,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     terminate: (work) => terminateRuntimeWorker(work),
     sendRaw: deps.connection.send,
   });
-  stopHolder.stop = (requestId, authority) => stopper.stopAssignedRequest(requestId, authority as never);
+  stopHolder.stop = (requestId, authority) => stopper.stopAssignedRequest(requestId, authority);
 
   const sweep = timers.setInterval(() => leases.expire(), LEASE_SWEEP_INTERVAL_MS);
   timers.unref(sweep);
@@ -169,16 +170,19 @@ export function createRequestCore(deps: RequestCoreDeps) {
 
   const routes: InboundRoutes = {
     toolResult: (message) => {
-      if (tools.resolveMainToolResult(message)) return;
-      const requestId = message["requestId"];
-      if (typeof requestId === "string") deliverToWork(active.get(requestId), message);
+      // Unchanged for whoever asked: a main-process question, or the request's worker.
+      const parsed = toolResultMessage.safeParse(message);
+      if (!parsed.success) return;
+      if (tools.resolveMainToolResult(parsed.data)) return;
+      deliverToWork(active.get(parsed.data.requestId), parsed.data);
     },
     runAck: (message) => frames.handleRunAck(message),
     runResume: (message) => frames.handleRunResume(message),
     runLease: (message) => {
-      const requestId = message["requestId"];
-      if (typeof requestId !== "string" || !leases.has(requestId)) return;
-      if (leases.accept(requestId, message)) deliverToWork(active.get(requestId), message);
+      const parsed = runLeaseMessage.safeParse(message);
+      if (!parsed.success || !leases.has(parsed.data.requestId)) return;
+      const { requestId } = parsed.data;
+      if (leases.accept(requestId, parsed.data)) deliverToWork(active.get(requestId), parsed.data);
     },
     runCancel: (message) => {
       const requestId = message["requestId"];

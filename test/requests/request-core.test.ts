@@ -48,7 +48,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function harness(options: { mode?: "crash" | "hang" | "finish" | "real"; keyFailure?: Error } = {}): Harness {
+function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "real"; keyFailure?: Error } = {}): Harness {
   const sent: Harness["sent"] = [];
   const debug: Harness["debug"] = [];
   const warnings: Harness["warnings"] = [];
@@ -199,6 +199,34 @@ describe("dispatch to runtime workers", () => {
     await eventually(() => expect(eventsOf(h, "cold-1")).toHaveLength(1), 10_000);
     expect(starts()).toEqual(["warm", "cold"]);
     expect(eventsOf(h, "cold-1")).toEqual([{ type: "error", message: "newer-server-kind is not supported by this companion build." }]);
+  });
+
+  it("hands the worker the opened run data and the lease identity, never the device key or the packet", async () => {
+    const h = harness({ mode: "hang" });
+    const runData = { handlerKind: "agent-sdk", model: "m", executionLease: lease({ assignmentId: "a-7", generation: 4 }) };
+    request(h, "key-1", runData);
+    await eventually(() => expect(h.debug.some((entry) => entry.label === "fixture.run")).toBe(true), 10_000);
+    // As the worker's end of the channel received it.
+    const received = (h.debug.find((entry) => entry.label === "fixture.run")!.payload as { received: Record<string, unknown> }).received;
+    expect(received).toEqual({
+      type: "run",
+      request: { requestId: "key-1", product: "journey", v: 2 },
+      runData,
+      lease: { assignmentId: "a-7", generation: 4 },
+      workerMode: "cold",
+      dispatchedAtMs: expect.any(Number),
+      diagnosticsCaptureUntil: 0,
+    });
+    const text = JSON.stringify(received);
+    for (const secret of ["PRIVATE KEY", keys.privateKeyPem.split("\n")[1]!, "privateKeyPem", '"box"']) expect(text).not.toContain(secret);
+  });
+
+  it("drops a worker message outside the protocol, with a warning, and goes on with the next", async () => {
+    const h = harness({ mode: "invalid" });
+    request(h, "odd-1", { handlerKind: "agent-sdk", model: "m" });
+    await eventually(() => expect(eventsOf(h, "odd-1")).toEqual([{ type: "text_delta", text: "working" }]), 10_000);
+    expect(h.warnings).toEqual([{ request_id: "odd-1", requestId: "odd-1", type: "run.event", path: "event.text", issue: expect.any(String) }]);
+    expect(h.debug.find((entry) => entry.label === "worker.message.invalid")?.payload).toMatchObject({ requestId: "odd-1", path: "event.text" });
   });
 
   it("a worker that crashes before its terminal event yields exactly one error naming the machine", async () => {
