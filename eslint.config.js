@@ -6,6 +6,7 @@ import tseslint from "typescript-eslint";
 
 const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];
 const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
+const FFI = ["koffi"];
 const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring"];
 
 export default tseslint.config(
@@ -28,6 +29,22 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" },
   },
   {
+    // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs.
+    files: ["src/**"],
+    ignores: ["src/shell/**", "src/media-workspace/landlock-launcher.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
+            { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Child processes (runtime worker, runners) and what they share never hold the link, pairing or secrets.
     files: ["src/agent/**", "src/common/**"],
     rules: {
@@ -37,6 +54,7 @@ export default tseslint.config(
           patterns: [
             { group: MAIN_PROCESS_ONLY, message: "Child-process code never imports the socket, pairing, secret store or shell." },
             { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
+            { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
           ],
         },
       ],
@@ -51,7 +69,10 @@ export default tseslint.config(
         "error",
         {
           paths: NODE_IO.filter((name) => !name.includes("*")).map((name) => ({ name, message: "Policy modules do no I/O; take it as an input." })),
-          patterns: [{ group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." }],
+          patterns: [
+            { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
+            { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
+          ],
         },
       ],
     },

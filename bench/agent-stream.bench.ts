@@ -2,15 +2,14 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { forkNodeScript } from "../src/common/process-launcher.js";
+import { sendToWorker } from "../src/common/process-protocol/index.js";
 import { startFakeAnthropicApi } from "../test/support/fake-anthropic-api.js";
-import { generateDeviceKeyPair, sealRunData } from "../test/support/seal-run-packet.js";
 import type { Comparison } from "./measure.js";
 
 // A long model answer through the worker and the real CLI, against the same
 // stream read by a bare client; and the first text on a warm spare against a cold worker.
 const DELTAS = 2_000;
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "agent", "runtime-worker.js");
-const keys = generateDeviceKeyPair();
 const api = await startFakeAnthropicApi();
 const longAnswer = { kind: "stream" as const, blocks: [{ type: "text" as const, text: "x".repeat(DELTAS), pieces: DELTAS }] };
 api.fallback = longAnswer;
@@ -25,10 +24,7 @@ function fork(): ChildProcess {
 /** Resolves with [time to the first text delta, time to the end], in nanoseconds. */
 function runTurn(worker: ChildProcess): Promise<[bigint, bigint]> {
   const requestId = `bench-${++counter}`;
-  const box = sealRunData(
-    { handlerKind: "anthropic", model: "claude-bench", providerAuth: { accessToken: "sk-ant-bench" }, messages: [{ role: "user", content: "Go" }] },
-    keys.publicKeyPem,
-  );
+  const runData = { handlerKind: "anthropic", model: "claude-bench", providerAuth: { accessToken: "sk-ant-bench" }, messages: [{ role: "user", content: "Go" }] };
   const started = process.hrtime.bigint();
   let first = 0n;
   return new Promise((resolve, reject) => {
@@ -41,7 +37,15 @@ function runTurn(worker: ChildProcess): Promise<[bigint, bigint]> {
       }
       if (message.event?.type === "error") reject(new Error(message.event.message));
     });
-    worker.send({ type: "run", request: { requestId, product: "journey", box }, privateKeyPem: keys.privateKeyPem, workerMode: "cold", dispatchedAtMs: Date.now(), diagnosticsCaptureUntil: 0 });
+    sendToWorker(worker, {
+      type: "run",
+      request: { requestId, product: "journey" },
+      runData,
+      lease: null,
+      workerMode: "cold",
+      dispatchedAtMs: Date.now(),
+      diagnosticsCaptureUntil: 0,
+    });
   });
 }
 
@@ -53,7 +57,7 @@ async function bareRead(): Promise<void> {
 
 async function spare(): Promise<ChildProcess> {
   const worker = fork();
-  worker.send({ type: "prewarm" });
+  sendToWorker(worker, { type: "prewarm" });
   await new Promise((resolve) => setTimeout(resolve, 1_500));
   return worker;
 }

@@ -2,13 +2,11 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { forkNodeScript } from "../src/common/process-launcher.js";
-import { generateDeviceKeyPair, sealRunData } from "../test/support/seal-run-packet.js";
+import { sendToWorker } from "../src/common/process-protocol/index.js";
 import type { Comparison } from "./measure.js";
 
 // Dispatch to a warm spare against a cold fork, measured to the worker's run.started.
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "agent", "runtime-worker.js");
-const keys = generateDeviceKeyPair();
-const box = sealRunData({ handlerKind: "newer-server-kind" }, keys.publicKeyPem);
 let counter = 0;
 
 function fork(): ChildProcess {
@@ -24,14 +22,22 @@ function untilStarted(worker: ChildProcess): Promise<void> {
         resolve();
       }
     });
-    worker.send({ type: "run", request: { requestId, product: "journey", box }, privateKeyPem: keys.privateKeyPem, workerMode: "warm", dispatchedAtMs: Date.now(), diagnosticsCaptureUntil: 0 });
+    sendToWorker(worker, {
+      type: "run",
+      request: { requestId, product: "journey" },
+      runData: { handlerKind: "newer-server-kind" },
+      lease: null,
+      workerMode: "warm",
+      dispatchedAtMs: Date.now(),
+      diagnosticsCaptureUntil: 0,
+    });
   });
 }
 
 let spare: ChildProcess | null = null;
 async function readySpare(): Promise<ChildProcess> {
   const worker = fork();
-  worker.send({ type: "prewarm" });
+  sendToWorker(worker, { type: "prewarm" });
   // Let it finish loading, as a spare does between requests.
   await new Promise((resolve) => setTimeout(resolve, 300));
   return worker;

@@ -169,7 +169,9 @@ if (!lockObtained) {
           activeRequestIds: () => core.requests.runningRequestIds(),
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
           closeBrowserEngine: async () => {
-            await shell.browser?.close();
+            // The proxy goes after every window that used it, whatever the engine did.
+            await shell.browser?.close().catch(() => {});
+            await core.egressProxy?.close();
           },
           closeSocket: () => core.connection.closeForShutdown(),
           warnStopUnconfirmed: (requestId, message) => telemetry.logWarn("companion_stop_unconfirmed", { requestId, message }),

@@ -1,17 +1,34 @@
 // The runtime worker: one child process per AI request. The lease guard comes
 // first, so that a lost parent or a lapsed lease ends this process tree
 // whatever else is still loading.
+import { givenRunFolder, removeRunFolder } from "../common/run-folder.js";
 import { installRuntimeWorkerLifecycle } from "../common/worker-lifecycle.js";
 // Every runner of the worker's runner table must be here: the main process offers their kinds.
 import type { WorkerRunners } from "./worker-run.js";
 
 const guard = installRuntimeWorkerLifecycle();
+// The main process removes this folder once the worker's group is gone; should the
+// main process be gone first, the worker's own stop does. A parent lost while this
+// process still starts can end it without a stop, hence the exit as well.
+const runFolder = givenRunFolder(process.env);
+const removeOwnRunFolder = () => {
+  if (runFolder) removeRunFolder(runFolder);
+};
+let unregisterRunFolder = guard.registerCleanup(removeOwnRunFolder);
+process.once("exit", removeOwnRunFolder);
+// Cleanups run in the order they came; the run folder goes last, after what lies inside it.
+const registerCleanup = (cleanup: () => unknown) => {
+  const unregister = guard.registerCleanup(cleanup);
+  unregisterRunFolder();
+  unregisterRunFolder = guard.registerCleanup(removeOwnRunFolder);
+  return unregister;
+};
 // The channel delivers while the modules below load; keep what comes meanwhile.
 const early: unknown[] = [];
 const keepEarly = (message: unknown) => early.push(message);
 process.on("message", keepEarly);
 
-const { openRunBox } = await import("../common/run-box.js");
+const { mainMessageSchema } = await import("../common/process-protocol/index.js");
 const observability = await import("../observability/index.js");
 const { createWorkerChannel } = await import("./worker-channel.js");
 const { createWorkerRun } = await import("./worker-run.js");
@@ -54,14 +71,14 @@ const bridgeDeps = {
 const worker = createWorkerRun({
   channel,
   guard,
-  openRunBox,
   runners: {
     agentSdk: async (context, options) =>
       (await turnStream).streamAgentSdk(context, options, {
         loadSdk: loadAgentSdkModule,
         loadToolBridge: () => loadTurnToolBridge(bridgeDeps),
         logInfo: observability.logInfo,
-        registerCleanup: (cleanup) => guard.registerCleanup(cleanup),
+        registerCleanup,
+        runFolder,
       }),
     openAiOauthDirect: (context) => streamOpenAIOAuthDirect(context),
     openAiImage: (context) =>
@@ -99,26 +116,35 @@ process.on("unhandledRejection", (reason) => {
 });
 
 let served = false;
-const onMessage = (message: unknown) => {
-  if (typeof message !== "object" || message === null) return;
-  const record = message as Record<string, unknown>;
-  if (channel.handleAnswer(record)) return;
-  if (record["type"] === "tool.result") {
-    toolRequests.settle(record);
-    return;
+const onMessage = (raw: unknown) => {
+  // Anything that is not a message of the main process is ignored.
+  const parsed = mainMessageSchema.safeParse(raw);
+  if (!parsed.success) return;
+  const message = parsed.data;
+  switch (message.type) {
+    case "narration.progress":
+    case "narration.answer":
+    case "transcribe.decoded":
+      channel.handleAnswer(message);
+      return;
+    case "tool.result":
+      toolRequests.settle(message);
+      return;
+    case "run":
+      // One request per worker; a second run is never served.
+      if (served) return;
+      served = true;
+      void worker.handleRun(message);
+      return;
+    case "prewarm":
+      // Load the heavy modules ahead so the request that follows pays nothing for them.
+      loadAgentSdkModule().catch(() => {});
+      loadTurnToolBridge(bridgeDeps).catch(() => {});
+      return;
+    case "run.lease":
+      // Taken by the guard's own listener.
+      return;
   }
-  if (record["type"] === "run") {
-    // One request per worker; a second run is never served.
-    if (served) return;
-    served = true;
-    void worker.handleRun(record);
-  }
-  if (record["type"] === "prewarm") {
-    // Load the heavy modules ahead so the request that follows pays nothing for them.
-    loadAgentSdkModule().catch(() => {});
-    loadTurnToolBridge(bridgeDeps).catch(() => {});
-  }
-  // Lease renewals are taken by the guard's own listener.
 };
 process.off("message", keepEarly);
 process.on("message", onMessage);

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
+import type { RunEvent, SpeechAnswer, SpeechQuestion, WorkerMessage } from "../common/process-protocol/index.js";
 
 export interface ParentChannel {
   readonly connected?: boolean;
-  send?: (message: unknown) => boolean;
+  send?: (message: WorkerMessage) => boolean;
 }
 
 interface PendingAnswer {
@@ -11,9 +12,7 @@ interface PendingAnswer {
   onProgress?: ((percent: number) => void) | undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+type NarrationQuestion = "narration.ensure" | "narration.speak";
 
 /**
  * The worker's side of the channel to the main process. Every run-scoped
@@ -29,7 +28,7 @@ export function createWorkerChannel(deps: {
   const pendingNarration = new Map<string, PendingAnswer>();
   const pendingDecodes = new Map<string, PendingAnswer>();
   const connected = () => deps.parent.connected === true && typeof deps.parent.send === "function";
-  const write = (message: unknown) => {
+  const write = (message: WorkerMessage) => {
     if (!connected()) return;
     try {
       deps.parent.send!(message);
@@ -38,63 +37,57 @@ export function createWorkerChannel(deps: {
     }
   };
 
-  const send = (payload: Record<string, unknown>): void => {
-    const requestId = payload["requestId"];
-    if (typeof requestId === "string" && !deps.valid(requestId)) return;
+  const send = (payload: WorkerMessage): void => {
+    if ("requestId" in payload && typeof payload.requestId === "string" && !deps.valid(payload.requestId)) return;
     write(payload);
   };
 
-  const ask = (table: Map<string, PendingAnswer>, type: string, payload: Record<string, unknown>, onProgress?: (percent: number) => void) => {
+  // Straight to the channel: a question is not a run message.
+  const ask = (table: Map<string, PendingAnswer>, question: (id: string) => WorkerMessage, onProgress?: (percent: number) => void) => {
     const id = newId();
     return new Promise<unknown>((resolve, reject) => {
       table.set(id, { resolve, reject, onProgress });
-      // Straight to the channel: a question is not a run message.
-      write({ ...payload, type, id });
+      write(question(id));
     });
   };
 
   return {
     send,
-    runEvent(requestId: string, event: Record<string, unknown>): void {
+    runEvent(requestId: string, event: RunEvent): void {
       send({ type: "run.event", requestId, event });
     },
     /** Null without a channel: the caller then does the work itself. */
-    askMain(type: "narration.ensure" | "narration.speak", payload: Record<string, unknown>, onProgress?: (percent: number) => void): Promise<unknown> | null {
+    askMain<T extends NarrationQuestion>(type: T, payload: SpeechQuestion<T>, onProgress?: (percent: number) => void): Promise<unknown> | null {
       if (!connected()) return null;
-      return ask(pendingNarration, type, payload, onProgress);
+      return ask(pendingNarration, (id) => ({ ...payload, type, id }) as WorkerMessage, onProgress);
     },
     decodeOnWarmHost(wavPath: string): Promise<{ captions: unknown; text: unknown } | null> {
       if (!connected()) return Promise.resolve(null);
-      return ask(pendingDecodes, "transcribe.decode", { wavPath }) as Promise<{ captions: unknown; text: unknown }>;
+      return ask(pendingDecodes, (id) => ({ wavPath, type: "transcribe.decode", id })) as Promise<{ captions: unknown; text: unknown }>;
     },
-    /** Settle a waiting question; true when the message was an answer. */
-    handleAnswer(message: unknown): boolean {
-      if (!isRecord(message)) return false;
-      const id = typeof message["id"] === "string" ? message["id"] : "";
-      switch (message["type"]) {
-        case "narration.progress": {
-          const percent = message["percent"];
-          if (typeof percent === "number") pendingNarration.get(id)?.onProgress?.(percent);
-          return true;
-        }
+    /** Settle a waiting question; an answer for an id that waits for nothing is ignored. */
+    handleAnswer(message: SpeechAnswer): void {
+      const { id } = message;
+      switch (message.type) {
+        case "narration.progress":
+          pendingNarration.get(id)?.onProgress?.(message.percent);
+          return;
         case "narration.answer": {
           const entry = pendingNarration.get(id);
-          if (!entry) return true;
+          if (!entry) return;
           pendingNarration.delete(id);
-          if (message["ok"] === true) entry.resolve(message["value"]);
-          else entry.reject(new Error((typeof message["message"] === "string" && message["message"]) || "Narration failed."));
-          return true;
+          if (message.ok) entry.resolve(message.value);
+          else entry.reject(new Error(message.message || "Narration failed."));
+          return;
         }
         case "transcribe.decoded": {
           const entry = pendingDecodes.get(id);
-          if (!entry) return true;
+          if (!entry) return;
           pendingDecodes.delete(id);
-          if (message["ok"] === true) entry.resolve({ captions: message["captions"], text: message["text"] });
-          else entry.reject(new Error((typeof message["message"] === "string" && message["message"]) || "Transcription failed."));
-          return true;
+          if (message.ok) entry.resolve({ captions: message.captions, text: message.text });
+          else entry.reject(new Error(message.message || "Transcription failed."));
+          return;
         }
-        default:
-          return false;
       }
     },
   };

@@ -1,5 +1,6 @@
-// Serving the one `run` message of a runtime worker: open the packet again,
-// accept the lease, say started, and hand the request to its runner.
+// Serving the one `run` message of a runtime worker: check the run data and its
+// lease, say started, and hand the request to its runner.
+import type { ErrorEvent, LeaseIdentityMessage, RunMessage } from "../common/process-protocol/index.js";
 import { workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-kinds.js";
 import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model-routes.js";
 import type { WorkerChannel } from "./worker-channel.js";
@@ -57,7 +58,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The one `error` event of a failed request: message, and the code, status and retry delay it carries. */
-export function errorEventFor(error: unknown): Record<string, unknown> {
+export function errorEventFor(error: unknown): ErrorEvent {
   if (!(error instanceof Error)) return { type: "error", message: REQUEST_FAILED };
   const fields = error as Error & { code?: unknown; status?: unknown; retryAfter?: unknown };
   return {
@@ -69,10 +70,16 @@ export function errorEventFor(error: unknown): Record<string, unknown> {
   };
 }
 
+/** True when the identity the main process accepted is the run data's own lease (or both have none). */
+function sameLease(lease: unknown, accepted: LeaseIdentityMessage | null): boolean {
+  if (lease === undefined || lease === null) return accepted === null;
+  return isRecord(lease) && accepted !== null && lease["assignmentId"] === accepted.assignmentId && lease["generation"] === accepted.generation;
+}
+
 export function createWorkerRun(deps: {
   channel: WorkerChannel;
-  guard: { accept(requestId: string, lease: unknown): boolean };
-  openRunBox: (box: unknown, privateKeyPem: string) => unknown;
+  /** The lease guard: `accept` holds the lease (refusing it stops the worker), `stop` ends the worker. */
+  guard: { accept(requestId: string, lease: unknown): boolean; stop(): void };
   runners: WorkerRunners;
   telemetry: WorkerTelemetry;
   /** Forget what this request left behind (document texts). */
@@ -81,18 +88,23 @@ export function createWorkerRun(deps: {
 }) {
   const now = deps.now ?? Date.now;
 
-  const run = async (request: Record<string, unknown>, privateKeyPem: unknown, context: { requestId: string; dispatch: DispatchRecord }) => {
+  const run = async (message: RunMessage, context: { requestId: string; dispatch: DispatchRecord }) => {
     const { requestId, dispatch } = context;
-    const opened = deps.openRunBox(request["box"], typeof privateKeyPem === "string" ? privateKeyPem : "");
-    if (!isRecord(opened) || opened["handlerKind"] === undefined || opened["handlerKind"] === null || opened["handlerKind"] === "") {
+    const runData = message.runData;
+    if (runData["handlerKind"] === undefined || runData["handlerKind"] === null || runData["handlerKind"] === "") {
       throw new Error(RUN_BOX_NOT_OPENED);
     }
-    const lease = opened["executionLease"] ?? undefined;
+    // The main process accepted this lease before it sent the run; the worker holds it
+    // itself, and only when the identity it was given is the run data's own.
+    const lease = runData["executionLease"] ?? undefined;
+    if (!sameLease(lease, message.lease)) {
+      deps.guard.stop();
+      return;
+    }
     if (!deps.guard.accept(requestId, lease)) return;
 
-    const runData = opened;
     runData["requestId"] = requestId;
-    runData["product"] = request["product"];
+    runData["product"] = message.request.product;
     const credential = isRecord(runData["providerAuth"]) ? runData["providerAuth"] : null;
     const kind = String(runData["handlerKind"]);
     const model = runData["model"];
@@ -101,7 +113,7 @@ export function createWorkerRun(deps: {
     }
     deps.channel.send({ type: "run.started", requestId });
 
-    const runContext: RunContext = { requestId, product: request["product"], runData, credential, dispatch, channel: deps.channel };
+    const runContext: RunContext = { requestId, product: message.request.product, runData, credential, dispatch, channel: deps.channel };
     const route = modelHandlerRoute(runData);
     const name = route ? MODEL_ROUTE_RUNNERS[route.runner] : workerRunnerOf(kind);
     const { agentSdk, ...others } = deps.runners;
@@ -116,15 +128,14 @@ export function createWorkerRun(deps: {
 
   return {
     /** Serve one `run` message; every failure becomes exactly one `error` event. */
-    async handleRun(message: Record<string, unknown>): Promise<void> {
-      const request = isRecord(message["request"]) ? message["request"] : {};
-      const requestId = typeof request["requestId"] === "string" ? request["requestId"] : "";
-      const product = request["product"];
-      const dispatchedAtMs = message["dispatchedAtMs"];
+    async handleRun(message: RunMessage): Promise<void> {
+      const requestId = message.request.requestId;
+      const product = message.request.product;
+      const { dispatchedAtMs } = message;
       const dispatch: DispatchRecord = {
-        workerMode: message["workerMode"] === "warm" ? "warm" : "cold",
-        ...(typeof dispatchedAtMs === "number" ? { dispatchToWorkerMs: now() - dispatchedAtMs } : {}),
-        diagnosticsCaptureUntil: typeof message["diagnosticsCaptureUntil"] === "number" ? message["diagnosticsCaptureUntil"] : 0,
+        workerMode: message.workerMode ?? "cold",
+        ...(dispatchedAtMs !== undefined ? { dispatchToWorkerMs: now() - dispatchedAtMs } : {}),
+        diagnosticsCaptureUntil: message.diagnosticsCaptureUntil ?? 0,
       };
       deps.telemetry.logInfo("companion_worker_request_started", {
         request_id: requestId,
@@ -133,7 +144,7 @@ export function createWorkerRun(deps: {
         dispatch_to_worker_ms: dispatch.dispatchToWorkerMs,
       });
       try {
-        await run(request, message["privateKeyPem"], { requestId, dispatch });
+        await run(message, { requestId, dispatch });
         deps.telemetry.logInfo("companion_worker_request_completed", {
           request_id: requestId,
           product,

@@ -110,6 +110,19 @@ export function isPublicAddress(address: unknown): boolean {
 }
 
 /**
+ * 4 or 6 for an IP literal (brackets, white space and an IPv6 zone allowed,
+ * IPv4 only in strict dotted decimal), 0 for anything else: a name.
+ */
+export function ipLiteralFamily(text: string): 0 | 4 | 6 {
+  let bare = text.trim();
+  if (bare.startsWith("[")) bare = bare.slice(1);
+  if (bare.endsWith("]")) bare = bare.slice(0, -1);
+  if (parseIpv4(bare) !== null) return 4;
+  const zone = bare.indexOf("%");
+  return parseIpv6(zone >= 0 ? bare.slice(0, zone) : bare) !== null ? 6 : 0;
+}
+
+/**
  * Local development may reach loopback and private hosts, but only an
  * unpackaged build with the switch set to exactly "1".
  */

@@ -1,13 +1,11 @@
 // One GET of an outside file, made only to hosts whose every address is public.
 // The connection goes to the address that was checked, never to a second
 // look-up's answer, and every redirect hop is checked again.
-import { lookup as dnsLookup } from "node:dns/promises";
-import http from "node:http";
-import https from "node:https";
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
-import type { LookupFunction } from "node:net";
+import type { IncomingHttpHeaders } from "node:http";
 import { systemTimers, type Timers } from "../common/timers.js";
-import { isPublicAddress } from "./public-address.js";
+import { ipLiteralFamily, isPublicAddress } from "./public-address.js";
+import { systemLookup, type AddressLookup } from "./host-addresses.js";
+import { pinnedGet, readBody } from "./pinned-get.js";
 
 export const PUBLIC_FETCH_MAX_REDIRECTS = 5;
 
@@ -21,11 +19,6 @@ export class PublicFetchError extends Error {
     super(message);
     this.name = "PublicFetchError";
   }
-}
-
-export interface ResolvedAddress {
-  address: string;
-  family: number;
 }
 
 export interface PublicFetchOptions {
@@ -43,7 +36,7 @@ export interface PublicFetchOptions {
   /** Every hop must be https, except plain http to a wholly private host when `allowPrivate`. */
   httpsOnly?: boolean;
   /** Every address of a name, in the resolver's order. */
-  lookup?: (host: string) => Promise<ResolvedAddress[]>;
+  lookup?: AddressLookup;
   addressAllowed?: (address: string) => boolean;
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
@@ -54,10 +47,6 @@ export interface PublicFetchResponse {
   body: Buffer;
   /** The address of the last hop. */
   url: string;
-}
-
-function systemLookup(host: string): Promise<ResolvedAddress[]> {
-  return dnsLookup(host, { all: true, verbatim: true });
 }
 
 /** Settle with the promise, or reject as soon as the signal aborts. */
@@ -76,69 +65,6 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
-  });
-}
-
-/** A look-up for the connection that answers the pinned address alone. */
-function pinnedLookup(pinned: ResolvedAddress): LookupFunction {
-  return (_hostname, options, callback) => {
-    if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
-    else callback(null, pinned.address, pinned.family);
-  };
-}
-
-function send(url: URL, host: string, pinned: ResolvedAddress, signal: AbortSignal): Promise<IncomingMessage> {
-  const client = url.protocol === "https:" ? https : http;
-  return new Promise<IncomingMessage>((resolve, reject) => {
-    const request = client.request(
-      {
-        protocol: url.protocol,
-        hostname: host,
-        port: url.port || undefined,
-        path: `${url.pathname}${url.search}`,
-        method: "GET",
-        // A fresh connection: a pooled one may lead to another address.
-        agent: false,
-        lookup: pinnedLookup(pinned),
-        signal,
-      },
-      resolve,
-    );
-    request.on("error", reject);
-    request.end();
-  });
-}
-
-function readBody(response: IncomingMessage, maxBytes: number, signal: AbortSignal): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const finish = (error: Error | null) => {
-      if (done) return;
-      done = true;
-      signal.removeEventListener("abort", onAbort);
-      if (error) {
-        response.destroy();
-        reject(error);
-      } else resolve(Buffer.concat(chunks, total));
-    };
-    const onAbort = () => finish(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    response.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > maxBytes) {
-        finish(new PublicFetchError("too_large", "The file is larger than its limit."));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.on("end", () => finish(null));
-    response.on("error", (error) => finish(error));
-    response.on("close", () => {
-      if (!response.complete) finish(signal.aborted ? (signal.reason as Error) : new Error("The connection closed before the file ended."));
-    });
-    if (signal.aborted) onAbort();
   });
 }
 
@@ -180,7 +106,9 @@ export async function publicFetch(address: string | URL, options: PublicFetchOpt
         if (!(allowPrivate && whollyPrivate)) throw new PublicFetchError("blocked_url", "Only https files are fetched.");
       }
 
-      const response = await send(url, host, addresses[0]!, signal);
+      const first = addresses[0]!;
+      const family = first.family === 6 || (first.family !== 4 && ipLiteralFamily(first.address) === 6) ? 6 : 4;
+      const response = await pinnedGet(url, { address: first.address, family }, { signal });
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status <= 399 && typeof location === "string" && location !== "") {
@@ -194,7 +122,11 @@ export async function publicFetch(address: string | URL, options: PublicFetchOpt
         response.destroy();
         throw new PublicFetchError("too_large", "The file is larger than its limit.");
       }
-      const body = await readBody(response, options.maxBytes, signal);
+      const body = await readBody(response, {
+        signal,
+        maxBytes: options.maxBytes,
+        tooLarge: () => new PublicFetchError("too_large", "The file is larger than its limit."),
+      });
       return { status, headers: response.headers, body, url: url.href };
     }
   } catch (error) {

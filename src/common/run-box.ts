@@ -1,6 +1,7 @@
 // Opens the sealed run packet that the server addresses to this device: an
 // AES-256-GCM ciphertext whose key is wrapped with the device's RSA key.
-// Shared by the main process and the runtime worker, so it holds no link or store.
+// Only the main process opens packets (a worker gets the opened run data, never
+// the key); the opener holds no link or store of its own.
 import { constants, createDecipheriv, createPrivateKey, privateDecrypt, type KeyObject } from "node:crypto";
 import { z } from "zod";
 

@@ -1,9 +1,9 @@
 // The lease guard of a forked worker: the worker ends its whole process tree
 // when its lease lapses, when it would act for a request no longer valid, or
 // when its parent goes away.
-import { z } from "zod";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS } from "./execution-leases.js";
 import { stopOwnProcessTree } from "./process-termination.js";
+import { runLeaseMessage } from "./process-protocol/index.js";
 import { systemTimers, type Timers } from "./timers.js";
 
 /** The parts of the worker process the guard listens to; the process itself by default. */
@@ -28,8 +28,6 @@ export interface RuntimeWorkerLifecycle {
   valid(requestId: string): boolean;
   dispose(): void;
 }
-
-const leaseMessage = z.looseObject({ type: z.literal("run.lease"), requestId: z.string() });
 
 export function installRuntimeWorkerLifecycle(input: RuntimeWorkerLifecycleInput = {}): RuntimeWorkerLifecycle {
   const host: WorkerLifecycleHost = input.host ?? process;
@@ -63,7 +61,7 @@ export function installRuntimeWorkerLifecycle(input: RuntimeWorkerLifecycleInput
   host.on("disconnect", () => stop());
   host.on("SIGTERM", () => stop());
   host.on("message", (message: unknown) => {
-    const parsed = leaseMessage.safeParse(message);
+    const parsed = runLeaseMessage.safeParse(message);
     if (!parsed.success || !leases.has(parsed.data.requestId)) return;
     // A refused renewal ends the worker only if the lease it holds has lapsed.
     if (!leases.accept(parsed.data.requestId, parsed.data)) leases.expire();

@@ -8,6 +8,7 @@ import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import type { RunEvent } from "../common/process-protocol/index.js";
 import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "./safe-url.js";
 import type { StudioSessionSpec } from "./session-url-jobs.js";
 
@@ -25,7 +26,7 @@ export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Respons
 const defaultFetch: Fetch = (input, init) => fetch(input, init);
 
 /** One run event of the request; the Studio job context frames it. */
-export type StudioEventSink = (event: Record<string, unknown>) => void;
+export type StudioEventSink = (event: RunEvent) => void;
 
 export interface OpenedSession {
   url: URL;

@@ -1,14 +1,28 @@
 // Pairing by the OAuth device-code grant, registration with the device key,
-// the account query, revocation and unpairing, and the headless pairing loop.
+// the account query, revocation and unpairing, and the headless pairing loop;
+// the token poll is in token-poll.ts, the server's answers in server-answers.ts.
 import { randomUUID } from "node:crypto";
-import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { resolveDeviceName, type DeviceNoun } from "../platform/index.js";
 import type { ConnectionState, PairingRecord } from "../state/connection-state.js";
 import type { PairedUser } from "../state/renderer-state.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { DeviceKeys } from "./device-key.js";
 import { fetchJsonWithTimeout, HttpError, type Fetch } from "./fetch-json.js";
+import { postAuth } from "./post-auth.js";
+import {
+  deviceCodeAnswerSchema,
+  oauthErrorCode,
+  registrationAnswerSchema,
+  revokeAnswerSchema,
+  selfAnswerSchema,
+  storedDeviceSchema,
+  tokenAnswerSchema,
+  type DeviceCodeAnswer,
+  type RegistrationAnswer,
+  type TokenAnswer,
+} from "./server-answers.js";
 import { authUrl, companionUrl } from "./server-urls.js";
+import { createTokenPoll } from "./token-poll.js";
 
 export const COMPANION_CLIENT_ID = "quillane-companion-desktop";
 export const COMPANION_SCOPE = "companion:pair";
@@ -19,9 +33,6 @@ export const HEADLESS_PAIRING_RETRY_MS = 10_000;
 export const RECOVERY_QUERY_TIMEOUT_MS = 10_000;
 /** Token polls, registration and the self query must not hang pairing for good. */
 export const SERVER_REQUEST_TIMEOUT_MS = 30_000;
-const DEFAULT_POLL_INTERVAL_S = 5;
-const DEFAULT_POLL_LIFETIME_S = 900;
-const SLOW_DOWN_STEP_S = 5;
 const BROWSER_OPEN_DELAY_MS = 1_500;
 const DEVICE_NAME_MAX_CHARS = 60;
 
@@ -77,7 +88,7 @@ export interface PairingDeps {
 
 export interface Pairing {
   startPairing(): Promise<PairingRecord>;
-  registerCompanion(accessToken: string, pairingId: string): Promise<{ token: string; device: unknown }>;
+  registerCompanion(accessToken: string, pairingId: string): Promise<RegistrationAnswer>;
   fetchCompanionSelf(): Promise<void>;
   revokeCurrentPairing(reason: "repair" | "disconnect"): Promise<boolean>;
   unpairDevice(): Promise<void>;
@@ -101,22 +112,11 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-function positive(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (error instanceof HttpError && typeof error.payload === "object" && error.payload !== null) {
-    return text((error.payload as Record<string, unknown>)["error"]);
-  }
-  return undefined;
-}
-
 function parseDevice(raw: string | null): Record<string, unknown> | null {
   if (!raw) return null;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    const parsed = storedDeviceSchema.safeParse(JSON.parse(raw));
+    return parsed.success ? parsed.data : null;
   } catch {
     return null;
   }
@@ -159,14 +159,11 @@ export function pairedUserLabelOf(user: PairedUser | null): string {
 
 export function createPairing(deps: PairingDeps): Pairing {
   const timers = deps.timers ?? systemTimers;
+  const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUUID;
-  const jsonHeaders = { "Content-Type": "application/json" };
 
-  let pairingTimer: unknown = null;
   let headlessPairingTimer: unknown = null;
   let browserTimer: unknown = null;
-  /** Every new pairing or unpairing makes polls in flight stale. */
-  let pollGeneration = 0;
   let recoveringEndedPairing = false;
   let headlessPairedLabel: string | null = null;
   let busyMessage: string | null = null;
@@ -179,11 +176,6 @@ export function createPairing(deps: PairingDeps): Pairing {
   const storedDevice = async () => parseDevice(await deps.store.getSecret(DEVICE_SECRET));
   const getDeviceName = () => resolveDeviceName({ override: deviceNameOverride, headless: deps.headless });
 
-  const cancelPoll = () => {
-    pollGeneration += 1;
-    if (pairingTimer !== null) timers.clearTimeout(pairingTimer);
-    pairingTimer = null;
-  };
   const cancelBrowserOpen = () => {
     if (browserTimer !== null) timers.clearTimeout(browserTimer);
     browserTimer = null;
@@ -206,14 +198,14 @@ export function createPairing(deps: PairingDeps): Pairing {
     const token = await readDeviceToken();
     if (!token) return false;
     try {
-      const answer = await fetchJsonWithTimeout(
-        deps.fetch,
-        companionUrl(deps.baseUrl, "/api/companion/self/revoke"),
-        { method: "POST", headers: { ...jsonHeaders, Authorization: `Bearer ${token}` }, body: stringifyJsonForTransport({ reason }) },
-        REVOCATION_TIMEOUT_MS,
-      );
-      const revoked = typeof answer === "object" && answer !== null && (answer as Record<string, unknown>)["revoked"] === true;
-      deps.debug("out", "companion.revoke", { reason, revoked });
+      const answer = await postAuth(deps.fetch, {
+        url: companionUrl(deps.baseUrl, "/api/companion/self/revoke"),
+        bearer: token,
+        body: { reason },
+        timeoutMs: REVOCATION_TIMEOUT_MS,
+        answer: revokeAnswerSchema,
+      });
+      deps.debug("out", "companion.revoke", { reason, revoked: answer.revoked === true });
       return true;
     } catch (error) {
       deps.debug("state", "companion.revoke.failed", {
@@ -234,19 +226,14 @@ export function createPairing(deps: PairingDeps): Pairing {
       publicKey: await deps.keys.getPublicKey(),
       capabilities: await deps.capabilities(),
     };
-    const answer = await fetchJsonWithTimeout(
-      deps.fetch,
-      companionUrl(deps.baseUrl, "/api/companion/register"),
-      { method: "POST", headers: { ...jsonHeaders, Authorization: `Bearer ${accessToken}` }, body: stringifyJsonForTransport(body) },
-      SERVER_REQUEST_TIMEOUT_MS,
-    );
-    const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
-    const token = text(record["token"]);
-    const device = record["device"];
-    if (!token || typeof device !== "object" || device === null) {
-      throw new Error("The server's registration answer had no device token.");
-    }
-    return { token, device };
+    return postAuth(deps.fetch, {
+      url: companionUrl(deps.baseUrl, "/api/companion/register"),
+      bearer: accessToken,
+      body,
+      timeoutMs: SERVER_REQUEST_TIMEOUT_MS,
+      answer: registrationAnswerSchema,
+      malformed: "The server's registration answer had no device token.",
+    });
   };
 
   const fetchCompanionSelf = async () => {
@@ -256,20 +243,16 @@ export function createPairing(deps: PairingDeps): Pairing {
       return;
     }
     try {
-      const answer = await fetchJsonWithTimeout(
-        deps.fetch,
-        companionUrl(deps.baseUrl, "/api/companion/self"),
-        { method: "GET", headers: { Authorization: `Bearer ${token}` } },
-        SERVER_REQUEST_TIMEOUT_MS,
+      const { user, device } = selfAnswerSchema.parse(
+        await fetchJsonWithTimeout(
+          deps.fetch,
+          companionUrl(deps.baseUrl, "/api/companion/self"),
+          { method: "GET", headers: { Authorization: `Bearer ${token}` } },
+          SERVER_REQUEST_TIMEOUT_MS,
+        ),
       );
-      const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
-      const user = record["user"];
-      if (typeof user === "object" && user !== null) {
-        const fields = user as Record<string, unknown>;
-        pairedUser = { name: text(fields["name"]) ?? null, email: text(fields["email"]) ?? null };
-      }
-      const device = record["device"];
-      if (typeof device === "object" && device !== null) await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(device));
+      if (user) pairedUser = { name: user.name ?? null, email: user.email ?? null };
+      if (device) await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(device));
       deps.emitState();
       deps.rebuildTrayMenu();
       deps.pushPaired?.(pairedUser);
@@ -289,7 +272,7 @@ export function createPairing(deps: PairingDeps): Pairing {
   };
 
   const endPairing = (error: unknown) => {
-    const code = errorCode(error);
+    const code = oauthErrorCode(error);
     const message =
       code === "expired_token"
         ? "Pairing code expired. Start pairing again."
@@ -305,66 +288,33 @@ export function createPairing(deps: PairingDeps): Pairing {
     scheduleHeadlessPairing();
   };
 
-  const pollPairingToken = (deviceCode: string, intervalSeconds: number, pairingId: string, expiresInSeconds: number) => {
-    cancelPoll();
-    const generation = pollGeneration;
-    const giveUpAt = (deps.now ?? Date.now)() + expiresInSeconds * 1000;
-    let interval = intervalSeconds;
-
-    const schedule = () => {
-      if (generation !== pollGeneration || stopped) return;
-      pairingTimer = timers.setTimeout(() => {
-        pairingTimer = null;
-        void poll();
-      }, interval * 1000);
-    };
-
-    const poll = async () => {
-      let granted = false;
-      try {
-        const answer = await fetchJsonWithTimeout(
-          deps.fetch,
-          authUrl(deps.baseUrl, "/device/token"),
-          {
-            method: "POST",
-            headers: jsonHeaders,
-            body: stringifyJsonForTransport({ grant_type: DEVICE_GRANT_TYPE, device_code: deviceCode, client_id: COMPANION_CLIENT_ID }),
-          },
-          SERVER_REQUEST_TIMEOUT_MS,
-        );
-        if (generation !== pollGeneration) return;
-        granted = true;
-        const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
-        const accessToken = text(record["access_token"]);
-        if (!accessToken) throw new Error("Pairing succeeded without an access token.");
-        deps.debug("in", "device.token", { token_type: record["token_type"], expires_in: record["expires_in"], scope: record["scope"] });
-        deps.setState({ status: "pairing", message: `Registering this ${deps.deviceNoun}…`, pairing: null });
-        const registered = await registerCompanion(accessToken, pairingId);
-        if (generation !== pollGeneration) return;
-        await deps.store.setSecret(TOKEN_SECRET, registered.token);
-        await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(registered.device));
-        if (deps.isPackaged && !deps.headless) deps.enableOpenAtLogin();
-        deps.debug("in", "companion.registered", { device: registered.device });
-        await refreshPairedContext();
-        deps.connection.connect();
-        void fetchCompanionSelf();
-      } catch (error) {
-        if (generation !== pollGeneration) return;
-        const code = errorCode(error);
-        if (code === "authorization_pending") return schedule();
-        if (code === "slow_down") {
-          interval += SLOW_DOWN_STEP_S;
-          return schedule();
-        }
-        const status = error instanceof HttpError ? error.status : undefined;
-        const passing = !granted && ((status !== undefined && status >= 500) || (status === undefined && code === undefined));
-        if (passing && (deps.now ?? Date.now)() < giveUpAt) return schedule();
-        endPairing(error);
-      }
-    };
-
-    schedule();
-  };
+  const tokenPoll = createTokenPoll({
+    timers,
+    now,
+    requestToken: (deviceCode) =>
+      postAuth(deps.fetch, {
+        url: authUrl(deps.baseUrl, "/device/token"),
+        body: { grant_type: DEVICE_GRANT_TYPE, device_code: deviceCode, client_id: COMPANION_CLIENT_ID },
+        timeoutMs: SERVER_REQUEST_TIMEOUT_MS,
+        answer: tokenAnswerSchema,
+        malformed: "Pairing succeeded without an access token.",
+      }),
+    granted: async (answer: TokenAnswer, { pairingId, isCurrent }) => {
+      deps.debug("in", "device.token", { token_type: answer.token_type, expires_in: answer.expires_in, scope: answer.scope });
+      deps.setState({ status: "pairing", message: `Registering this ${deps.deviceNoun}…`, pairing: null });
+      const registered = await registerCompanion(answer.access_token, pairingId);
+      if (!isCurrent()) return;
+      await deps.store.setSecret(TOKEN_SECRET, registered.token);
+      await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(registered.device));
+      if (deps.isPackaged && !deps.headless) deps.enableOpenAtLogin();
+      deps.debug("in", "companion.registered", { device: registered.device });
+      await refreshPairedContext();
+      deps.connection.connect();
+      void fetchCompanionSelf();
+    },
+    ended: (error) => endPairing(error),
+    isStopped: () => stopped,
+  });
 
   const startPairing = async (): Promise<PairingRecord> => {
     const problem = await deps.store.secretStoreProblem();
@@ -375,27 +325,20 @@ export function createPairing(deps: PairingDeps): Pairing {
     await forgetPairing();
     deps.connection.closeCurrentSocket(1000, "Pairing");
     deps.connection.cancelReconnect();
-    cancelPoll();
+    tokenPoll.cancel();
     cancelBrowserOpen();
     await refreshPairedContext();
 
-    let answer: Record<string, unknown>;
+    let answer: DeviceCodeAnswer;
     try {
-      const raw = await fetchJsonWithTimeout(
-        deps.fetch,
-        authUrl(deps.baseUrl, "/device/code"),
-        {
-          method: "POST",
-          headers: jsonHeaders,
-          body: stringifyJsonForTransport({ client_id: COMPANION_CLIENT_ID, scope: COMPANION_SCOPE }),
-        },
-        PAIRING_CODE_TIMEOUT_MS,
-        `Timed out requesting a pairing code from ${deps.baseUrl}.`,
-      );
-      answer = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {};
-      if (!text(answer["device_code"]) || !text(answer["user_code"]) || !text(answer["verification_uri"])) {
-        throw new Error("The server's pairing code answer was incomplete.");
-      }
+      answer = await postAuth(deps.fetch, {
+        url: authUrl(deps.baseUrl, "/device/code"),
+        body: { client_id: COMPANION_CLIENT_ID, scope: COMPANION_SCOPE },
+        timeoutMs: PAIRING_CODE_TIMEOUT_MS,
+        timeoutMessage: `Timed out requesting a pairing code from ${deps.baseUrl}.`,
+        answer: deviceCodeAnswerSchema,
+        malformed: "The server's pairing code answer was incomplete.",
+      });
     } catch (error) {
       const message = (error instanceof Error && error.message) || "Could not request a pairing code.";
       deps.setState({ status: "error", message, pairing: null });
@@ -411,11 +354,11 @@ export function createPairing(deps: PairingDeps): Pairing {
 
     const pairingId = newId();
     const record: PairingRecord = {
-      userCode: text(answer["user_code"])!,
-      verificationUri: text(answer["verification_uri"])!,
-      verificationUriComplete: completeVerificationUri(answer["verification_uri_complete"], getDeviceName(), pairingId),
-      expiresIn: typeof answer["expires_in"] === "number" ? answer["expires_in"] : undefined,
-      interval: typeof answer["interval"] === "number" ? answer["interval"] : undefined,
+      userCode: answer.user_code,
+      verificationUri: answer.verification_uri,
+      verificationUriComplete: completeVerificationUri(answer.verification_uri_complete, getDeviceName(), pairingId),
+      expiresIn: answer.expires_in,
+      interval: answer.interval,
     };
     deps.setState({ status: "pairing", message: "Approve pairing in your browser.", pairing: record });
     deps.debug("out", "device.code", record);
@@ -428,12 +371,7 @@ export function createPairing(deps: PairingDeps): Pairing {
         }, BROWSER_OPEN_DELAY_MS);
       }
     }
-    pollPairingToken(
-      text(answer["device_code"])!,
-      positive(answer["interval"], DEFAULT_POLL_INTERVAL_S),
-      pairingId,
-      positive(answer["expires_in"], DEFAULT_POLL_LIFETIME_S),
-    );
+    tokenPoll.start({ deviceCode: answer.device_code, pairingId, intervalSeconds: answer.interval, expiresInSeconds: answer.expires_in });
     return record;
   };
 
@@ -467,7 +405,7 @@ export function createPairing(deps: PairingDeps): Pairing {
       await revokeCurrentPairing("disconnect");
       deps.connection.closeCurrentSocket(1000, "Disconnecting");
       deps.connection.cancelReconnect();
-      cancelPoll();
+      tokenPoll.cancel();
       cancelBrowserOpen();
       await forgetPairing();
       headlessPairedLabel = null;
@@ -538,7 +476,7 @@ export function createPairing(deps: PairingDeps): Pairing {
     busyMessage: () => busyMessage,
     stop() {
       stopped = true;
-      cancelPoll();
+      tokenPoll.cancel();
       cancelBrowserOpen();
       if (headlessPairingTimer !== null) timers.clearTimeout(headlessPairingTimer);
       headlessPairingTimer = null;

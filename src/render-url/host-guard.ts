@@ -1,42 +1,29 @@
 // The request filter of a render window: every request, redirect hops and
 // sub-requests included, goes only to hosts whose every address is public.
-// The engine resolves the name again when it connects, so an answer that
-// changes in between is not caught here; pinning needs an egress proxy.
-import { lookup as dnsLookup } from "node:dns/promises";
-import { isIP } from "node:net";
+// It turns such requests away before they leave the page; the egress proxy,
+// which connects only to the address it checked itself, is what enforces it.
 import type { ShellRequestFilter } from "../shell/browser-types.js";
-import { isPublicAddress } from "../browser/public-address.js";
-import { bareHost, isBlockedRenderHost } from "./render-url-policy.js";
+import { systemLookup, type AddressLookup } from "../browser/host-addresses.js";
+import { createHostGuard } from "../browser/host-guard.js";
 
 /** Every address of a name, as the system resolver answers. */
-export type HostLookup = (host: string) => Promise<ReadonlyArray<{ address: string }>>;
+export type HostLookup = AddressLookup;
 
-export const systemHostLookup: HostLookup = (host) => dnsLookup(host, { all: true, verbatim: true });
+export const systemHostLookup: HostLookup = systemLookup;
 
 export interface RenderRequestGuard {
   filter: ShellRequestFilter;
   /** Whether a top-level navigation of the window (or a redirect of it) was refused. */
   mainFrameRefused(): boolean;
+  /** The top-level addresses the filter let through, redirect hops included. */
+  mainFrameUrls(): readonly string[];
 }
 
 /** One guard per snapshot: answers are kept for the snapshot's life only. */
 export function createRenderRequestGuard(deps: { allowPrivate: boolean; lookup: HostLookup }): RenderRequestGuard {
-  const hosts = new Map<string, Promise<boolean>>();
+  const hostAllowed = createHostGuard({ allowPrivate: deps.allowPrivate, lookup: deps.lookup });
+  const mainFrames: string[] = [];
   let refusedNavigation = false;
-
-  const hostIsPublic = (host: string): Promise<boolean> => {
-    let answer = hosts.get(host);
-    if (!answer) {
-      answer = isIP(host)
-        ? Promise.resolve(isPublicAddress(host))
-        : deps.lookup(host).then(
-            (addresses) => addresses.length > 0 && addresses.every((entry) => isPublicAddress(entry.address)),
-            () => false,
-          );
-      hosts.set(host, answer);
-    }
-    return answer;
-  };
 
   const allowed = async (address: string): Promise<boolean> => {
     if (deps.allowPrivate) return true;
@@ -47,17 +34,19 @@ export function createRenderRequestGuard(deps: { allowPrivate: boolean; lookup: 
       return false;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-    const host = bareHost(url.hostname);
-    if (host === "" || isBlockedRenderHost(host)) return false;
-    return hostIsPublic(host);
+    return hostAllowed(url.hostname);
   };
 
   return {
     async filter(request) {
-      if (await allowed(request.url)) return { action: "allow" };
+      if (await allowed(request.url)) {
+        if (request.isMainFrameNavigation) mainFrames.push(request.url);
+        return { action: "allow" };
+      }
       if (request.isMainFrameNavigation) refusedNavigation = true;
       return { action: "deny" };
     },
     mainFrameRefused: () => refusedNavigation,
+    mainFrameUrls: () => mainFrames,
   };
 }

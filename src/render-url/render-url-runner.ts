@@ -1,9 +1,10 @@
 // The `render-url` request: a snapshot of one public page, sent as run events.
 import type { RunData, RunRequestMessage, MainRunner } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
+import type { RunEvent } from "../common/process-protocol/index.js";
 import type { Timers } from "../common/timers.js";
 import type { DesktopShell } from "../shell/types.js";
-import type { ShellProxyConfig } from "../shell/browser-types.js";
+import type { EgressProxy } from "../browser/egress-proxy.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { systemHostLookup, type HostLookup } from "./host-guard.js";
 import { RENDER_FAILED, renderTimeoutFrom } from "./render-url-policy.js";
@@ -19,7 +20,7 @@ export interface RenderUrlRunnerDeps {
   shell: Pick<DesktopShell, "browser">;
   /** `createManagedRequest` of the request table. */
   managed: (requestId: string) => ManagedRequest;
-  sendRunEvent: (requestId: string, event: Record<string, unknown>) => void;
+  sendRunEvent: (requestId: string, event: RunEvent) => void;
   sendRunStarted: (requestId: string) => void;
   setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
   activeRequestId: () => string | null;
@@ -30,8 +31,11 @@ export interface RenderUrlRunnerDeps {
   concurrency?: number;
   /** Every address of a host name; the system resolver by default. */
   lookup?: HostLookup;
-  /** The proxy of render windows; direct by default. */
-  proxy?: ShellProxyConfig | null;
+  /**
+   * The egress proxy every render window goes through; null only while
+   * private pages are allowed. Without it, outside pages are not rendered.
+   */
+  egressProxy: EgressProxy | null;
   now?: () => number;
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
@@ -46,7 +50,7 @@ export function createRenderUrlRunner(deps: RenderUrlRunnerDeps): MainRunner {
         softwareWebgl: deps.softwareWebgl,
         allowPrivate: deps.allowPrivate,
         lookup: deps.lookup ?? systemHostLookup,
-        proxy: deps.proxy ?? null,
+        egressProxy: deps.egressProxy,
         ...(deps.now ? { now: deps.now } : {}),
         ...(deps.timers ? { timers: deps.timers } : {}),
       })

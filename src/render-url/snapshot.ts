@@ -2,10 +2,12 @@
 // until it settles or the time limit passes, and keep the last read with HTML.
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
-import type { ShellBrowser, ShellProxyConfig, ShellWindow } from "../shell/browser-types.js";
+import { proxyRefused, type EgressProxy, type ProxyCredential, type ProxyRefusal } from "../browser/egress-proxy.js";
+import type { ShellBrowser, ShellWindow } from "../shell/browser-types.js";
 import { createRenderRequestGuard, type HostLookup } from "./host-guard.js";
 import {
   createSettleTracker,
+  RENDER_FAILED,
   RENDER_NO_HTML,
   RENDER_URL_FIRST_WAIT_MS,
   RENDER_URL_MAX_HTML_CHARS,
@@ -51,7 +53,8 @@ export interface SnapshotDeps {
   softwareWebgl: boolean;
   allowPrivate: boolean;
   lookup: HostLookup;
-  proxy: ShellProxyConfig | null;
+  /** Every render window of an outside page goes through it; null only while private pages are allowed. */
+  egressProxy: EgressProxy | null;
   now: () => number;
   timers: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
@@ -110,15 +113,30 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
     const url = renderUrlFromRaw(raw, { allowPrivate: deps.allowPrivate });
     if (url === null) throw new Error(RENDER_URL_REFUSED);
 
+    // An outside page never goes direct: only the proxy picks the address it connects to.
+    const proxy = deps.allowPrivate ? null : deps.egressProxy;
+    if (!deps.allowPrivate && !proxy) throw new Error(RENDER_FAILED);
+
     const slot = await deps.slots.acquire(signal);
     // Pages outside our control never meet the software WebGL renderer: with it on, they run
     // where no 3D API exists at all, workers and OffscreenCanvas included.
     const partition = deps.browser.partition(`render-url-${slot.index}`, { engine: deps.softwareWebgl ? "no-3d" : "standard" });
     let window: ShellWindow | null = null;
+    let credential: ProxyCredential | null = null;
+    const refusals: ProxyRefusal[] = [];
     try {
       const guard = createRenderRequestGuard({ allowPrivate: deps.allowPrivate, lookup: deps.lookup });
+      const mainRefused = () => guard.mainFrameRefused() || guard.mainFrameUrls().some((address) => proxyRefused(refusals, address));
       partition.setRequestFilter(guard.filter);
-      partition.setProxy(deps.proxy);
+      if (proxy) {
+        credential = proxy.issueCredential({ onRefusal: (refusal) => refusals.push(refusal) });
+        const address = await proxy.url();
+        stopIfAborted(signal);
+        // "<-loopback>" sends loopback through the proxy too, which refuses it.
+        partition.setProxy({ server: `http://${address}`, bypass: "<-loopback>", credentials: { username: credential.username, password: credential.password } });
+      } else {
+        partition.setProxy(null);
+      }
       partition.setUserAgent(RENDER_USER_AGENT);
       window = await deps.browser.createWindow({
         partition,
@@ -135,7 +153,7 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
       const loading = window.load(url).then(
         () => {},
         (error: unknown) => {
-          loadFailure = guard.mainFrameRefused() ? new Error(RENDER_URL_REFUSED) : asError(error);
+          loadFailure = mainRefused() ? new Error(RENDER_URL_REFUSED) : asError(error);
         },
       );
       await waitAtMost(deps.timers, loading, RENDER_URL_FIRST_WAIT_MS, signal);
@@ -146,13 +164,18 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
         stopIfAborted(signal);
         if (window.isDestroyed()) throw new Error(RENDER_WINDOW_CLOSED);
         const snapshot = await readRenderedSnapshot(window).catch(() => null);
+        if (snapshot && proxyRefused(refusals, snapshot.url)) {
+          // The proxy's refusal stands where the page would be: never a result.
+          if (!best) throw new Error(RENDER_URL_REFUSED);
+          break;
+        }
         if (snapshot && snapshot.html !== "") {
           best = snapshot;
           if (settle.keep(snapshot)) break;
         }
         await delay(deps.timers, RENDER_URL_POLL_MS, signal);
       }
-      if (!best) throw loadFailure ?? new Error(RENDER_NO_HTML);
+      if (!best) throw loadFailure ?? new Error(mainRefused() ? RENDER_URL_REFUSED : RENDER_NO_HTML);
       stopIfAborted(signal);
       return best;
     } finally {
@@ -160,6 +183,8 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
       // The partition is emptied before the next snapshot may take the slot.
       await partition.clear().catch(() => {});
       partition.setRequestFilter(null);
+      // Whatever of the window still talks to the proxy ends with its credential.
+      credential?.revoke();
       slot.release();
     }
   };

@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { sendToWorker, type MainMessage } from "../common/process-protocol/index.js";
 
 /** A record for work that runs inside the main process (or an avatar render). */
 export interface ActiveRecord {
@@ -6,7 +7,7 @@ export interface ActiveRecord {
   /** Stop the work and resolve once it has released its resources. */
   kill(): Promise<void>;
   /** Messages for the work (only `run.lease` for some kinds). */
-  send?: (message: unknown) => void;
+  send?: (message: MainMessage) => void;
   /** Called when the socket is lost or dropped. */
   onDisconnect?: () => void;
 }
@@ -19,12 +20,12 @@ export function isWorkerProcess(work: ActiveWork): work is ChildProcess {
 }
 
 /** True when the work takes channel messages (a runtime worker or a record with `send`). */
-export function deliverToWork(work: ActiveWork | undefined, message: unknown): boolean {
+export function deliverToWork(work: ActiveWork | undefined, message: MainMessage): boolean {
   if (!work) return false;
   if (isWorkerProcess(work)) {
     if (!work.connected) return false;
     try {
-      work.send(message as never);
+      sendToWorker(work, message);
       return true;
     } catch {
       return false;

@@ -1,6 +1,15 @@
 // The entry of every piece of server work: open the packet, apply the lease
 // gate, and route by handler kind to a main-process runner or a runtime worker.
 import type { ChildProcess } from "node:child_process";
+import {
+  isTerminalRunEvent,
+  sendToWorker,
+  workerMessageSchema,
+  type LeaseIdentityMessage,
+  type RunEvent,
+  type RunFramePayload,
+  type WorkerMessageOf,
+} from "../common/process-protocol/index.js";
 import { TOOL_ROUTE_DIAGNOSTIC_LABELS } from "../common/tool-route-labels.js";
 import type { DeviceNoun } from "../platform/index.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
@@ -93,14 +102,15 @@ export interface DispatchDeps {
     matches(requestId: string, authority: unknown): boolean;
     accept(requestId: string, lease: unknown): boolean;
     valid(requestId: string): boolean;
+    identity(requestId: string): LeaseIdentityMessage | undefined;
   };
   frames: {
     isCancelled(requestId: string): boolean;
     hasBuffer(requestId: string): boolean;
-    sendRunEvent(requestId: string, event: Record<string, unknown>): void;
+    sendRunEvent(requestId: string, event: RunEvent): void;
     sendRunStarted(requestId: string): void;
     replayRunFrames(requestId: string): void;
-    sendBufferedRunFrame(payload: Record<string, unknown>): void;
+    sendBufferedRunFrame(payload: RunFramePayload): void;
   };
   active: ActiveRequests;
   pool: WorkerPool;
@@ -125,7 +135,7 @@ export interface DispatchDeps {
   runners: { mainRunner(kind: string): MainRunner | undefined };
   /** Questions a worker asks of the speech host; answers go back on its channel. */
   speech?: {
-    handle(message: Record<string, unknown>, worker: ChildProcess): void;
+    handle(message: WorkerMessageOf<"narration.ensure" | "narration.speak" | "transcribe.decode">, worker: ChildProcess): void;
     cancel(worker: ChildProcess): void;
   };
   startCaptionModelDownload?: () => void;
@@ -145,10 +155,6 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function isTerminal(event: unknown): boolean {
-  return isRecord(event) && (event["type"] === "message_done" || event["type"] === "error");
-}
-
 export function createDispatcher(deps: DispatchDeps) {
   const wallNow = deps.wallNow ?? Date.now;
   const stopUnconfirmed = (requestId: string, error: unknown) =>
@@ -163,41 +169,55 @@ export function createDispatcher(deps: DispatchDeps) {
     let stepEnded = false;
 
     worker.on("message", (raw: unknown) => {
-      if (!isRecord(raw)) return;
-      const message = raw;
-      const type = message["type"];
-      if (type === "diagnostic") {
-        const label = typeof message["label"] === "string" ? message["label"] : "worker.diagnostic";
-        const { type: _type, label: _label, ...metadata } = message;
+      const parsed = workerMessageSchema.safeParse(raw);
+      if (!parsed.success) {
+        // Only a fault of this build gets here; the message says nothing trustworthy, so it goes no further.
+        const type = isRecord(raw) && typeof raw["type"] === "string" ? raw["type"] : null;
+        const issue = parsed.error.issues[0];
+        const details = { requestId, type, path: issue?.path.join(".") ?? "", issue: issue?.message ?? "" };
+        deps.debug("state", "worker.message.invalid", details);
+        deps.telemetry.logWarn("companion_worker_message_invalid", { request_id: requestId, ...details });
+        return;
+      }
+      const message = parsed.data;
+      if (message.type === "diagnostic") {
+        const { type: _type, label, ...metadata } = message;
         deps.debug("state", label, metadata);
         if (!deps.isPackaged && (TOOL_ROUTE_DIAGNOSTIC_LABELS as readonly string[]).includes(label)) {
           deps.writeConsole(`[tool.route] ${JSON.stringify(message)}\n`);
         }
         return;
       }
-      if (type === "worker.timing") {
+      if (message.type === "worker.timing") {
         deps.debug("state", "worker.timing", message);
         if (!deps.isPackaged) deps.writeConsole(`[worker.timing] ${JSON.stringify(message)}\n`);
         return;
       }
-      const event = message["event"];
-      if (isRecord(event) && event["type"] === "transcribe_status" && event["state"] === "downloading_model") {
+      const event = message.type === "run.event" ? message.event : null;
+      if (event?.type === "transcribe_status" && event.state === "downloading_model") {
         deps.startCaptionModelDownload?.();
       }
       if (!deps.leases.valid(requestId) || deps.frames.isCancelled(requestId)) {
         deps.stopAssignedRequest(requestId).catch(() => {});
         return;
       }
-      if (type === "narration.ensure" || type === "narration.speak" || type === "transcribe.decode") {
-        deps.speech?.handle(message, worker);
-        return;
+      switch (message.type) {
+        case "narration.ensure":
+        case "narration.speak":
+        case "transcribe.decode":
+          deps.speech?.handle(message, worker);
+          return;
+        case "run.event":
+        case "tool.request":
+        case "tool.cancel":
+          deps.frames.sendBufferedRunFrame(message);
+          break;
+        case "run.started":
+          // The worker's own announcement goes out unnumbered, and only while connected.
+          if (deps.connection.send(deps.serialize(message))) deps.debug("out", message.type, message);
+          break;
       }
-      if (type === "run.event" || type === "tool.request" || type === "tool.cancel") {
-        deps.frames.sendBufferedRunFrame(message);
-      } else if (deps.connection.send(deps.serialize(message))) {
-        deps.debug("out", typeof type === "string" ? type : "worker.message", message);
-      }
-      if (type === "run.event" && isTerminal(event)) {
+      if (event && isTerminalRunEvent(event)) {
         stepEnded = true;
         idle();
         deps.terminate(worker).catch((error: unknown) => stopUnconfirmed(requestId, error));
@@ -224,7 +244,7 @@ export function createDispatcher(deps: DispatchDeps) {
     });
   };
 
-  const dispatchToWorker = (request: RunRequestMessage, privateKeyPem: string) => {
+  const dispatchToWorker = (request: RunRequestMessage, runData: RunData) => {
     const requestId = request.requestId;
     let worker = deps.pool.takeWarmWorker();
     const workerMode = worker ? "warm" : "cold";
@@ -250,10 +270,12 @@ export function createDispatcher(deps: DispatchDeps) {
     attachWorker(requestId, worker, request.product);
     deps.active.set(requestId, worker);
     try {
-      worker.send({
+      // The packet stays opened here: the device's key never leaves the main process.
+      sendToWorker(worker, {
         type: "run",
-        request,
-        privateKeyPem,
+        request: { requestId, product: request.product, v: request.v, appKey: request.appKey },
+        runData,
+        lease: deps.leases.identity(requestId) ?? null,
         workerMode,
         dispatchedAtMs: wallNow(),
         diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil(),
@@ -315,15 +337,25 @@ export function createDispatcher(deps: DispatchDeps) {
         return;
       }
 
+      // A packet that cannot be opened proves nothing about its sender, so it
+      // may not end, or write into, a request that runs or keeps frames.
+      const refuseUnopened = (message: string) => {
+        if (deps.active.has(requestId) || deps.frames.hasBuffer(requestId)) {
+          deps.telemetry.logWarn("companion_unopened_packet_ignored", { request_id: requestId, message });
+          deps.debug("state", "run.packet.ignored", { requestId, message });
+          return;
+        }
+        errorEvent(requestId, message);
+      };
       let opened: unknown;
       try {
         opened = deps.openRunBox(request.box, privateKeyPem);
       } catch (error) {
-        errorEvent(requestId, messageOf(error, PACKET_NOT_OPENED));
+        refuseUnopened(messageOf(error, PACKET_NOT_OPENED));
         return;
       }
       if (!isRecord(opened)) {
-        errorEvent(requestId, PACKET_NOT_OPENED);
+        refuseUnopened(PACKET_NOT_OPENED);
         return;
       }
       const runData: RunData = opened;
@@ -358,7 +390,7 @@ export function createDispatcher(deps: DispatchDeps) {
       }
       deps.setActivity({ activeRequestId: requestId, message: WORKING_STATUS });
       deps.markStarted(requestId);
-      dispatchToWorker(request, privateKeyPem);
+      dispatchToWorker(request, runData);
     },
   };
 }

@@ -4,10 +4,12 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
+import { runLeaseMessage, toolResultMessage } from "../common/process-protocol/index.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
 import { openRunBox } from "../common/run-box.js";
+import { RUN_FOLDER_SETTING } from "../common/run-folder.js";
 import { buildRuntimeEnv } from "../common/runtime-paths.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { InboundRoutes } from "../link/inbound.js";
@@ -20,6 +22,7 @@ import { createRunFrames, type RunFrames } from "./run-frames.js";
 import { createRunnerRegistry, type RunnerRegistry } from "./runner-registry.js";
 import { createRequestStopper, type LeaseAuthority } from "./stop.js";
 import { createMainToolRequests } from "./tool-requests.js";
+import { createWorkerFolders } from "./worker-folders.js";
 import { createWorkerPool } from "./worker-pool.js";
 
 export interface RequestTelemetry extends DispatchTelemetry {
@@ -53,6 +56,9 @@ export interface RequestCoreDeps {
   timers?: Timers;
   /** Replaced in tests to fork another script. */
   forkWorker?: () => ChildProcess;
+  /** Busy marks for the update controller: a request of any kind holds an install back. */
+  markRequestStarted?: (requestId: string) => void;
+  markRequestFinished?: (requestId: string) => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -69,7 +75,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     });
 
   // The stop, the table and the frames refer to each other; the table calls the stop only from its sweep.
-  const stopHolder: { stop?: (requestId: string, authority?: unknown) => Promise<void> } = {};
+  const stopHolder: { stop?: (requestId: string, authority?: LeaseAuthority) => Promise<void> } = {};
   const leases: ExecutionLeases = createExecutionLeases({
     stop: (requestId) => {
       stopHolder.stop?.(requestId).catch((error: unknown) => warnUnconfirmed(requestId, error));
@@ -88,9 +94,8 @@ export function createRequestCore(deps: RequestCoreDeps) {
   });
 
   const tools = createMainToolRequests({ isOpen: deps.connection.isOpen, sendBufferedRunFrame: frames.sendBufferedRunFrame, timers });
-  // No update controller yet: nothing waits for requests to finish before installing.
-  const markStarted = (_requestId: string) => {};
-  const markFinished = (_requestId: string) => {};
+  const markStarted = deps.markRequestStarted ?? ((_requestId: string) => {});
+  const markFinished = deps.markRequestFinished ?? ((_requestId: string) => {});
   const managed = createManagedRequests({ active, rejectMainToolRequests: tools.rejectMainToolRequests, markStarted, markFinished });
 
   const stopper = createRequestStopper({
@@ -104,28 +109,32 @@ export function createRequestCore(deps: RequestCoreDeps) {
     terminate: (work) => terminateRuntimeWorker(work),
     sendRaw: deps.connection.send,
   });
-  stopHolder.stop = (requestId, authority) => stopper.stopAssignedRequest(requestId, authority as never);
+  stopHolder.stop = (requestId, authority) => stopper.stopAssignedRequest(requestId, authority);
 
   const sweep = timers.setInterval(() => leases.expire(), LEASE_SWEEP_INTERVAL_MS);
   timers.unref(sweep);
 
   const workerScript = path.join(deps.mainFolder, "agent", "runtime-worker.js");
+  const workerFolders = createWorkerFolders({ awaitGroupGone: (child) => terminateRuntimeWorker(child) });
   const fork =
     deps.forkWorker ??
     (() =>
-      forkNodeScript(workerScript, {
-        env: buildRuntimeEnv({
-          QUILLANE_COMPANION_USER_DATA: deps.userDataFolder,
-          QUILLANE_COMPANION_APP_NAME: deps.appName,
-          QUILLANE_COMPANION_VERSION: deps.appVersion,
-          QUILLANE_COMPANION_RESOURCES_PATH: deps.resourcesFolder,
-          QUILLANE_ENV: deps.telemetryEnvironment(),
-          // Loopback and private hosts are for development runs; an installed build drops the setting.
-          ...(deps.isPackaged ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: undefined } : {}),
-          // The worker holds vendor host settings to the installed build's rule (https only).
-          [PACKAGED_BUILD_SETTING]: deps.isPackaged ? "1" : undefined,
+      workerFolders.fork((runFolder) =>
+        forkNodeScript(workerScript, {
+          env: buildRuntimeEnv({
+            QUILLANE_COMPANION_USER_DATA: deps.userDataFolder,
+            QUILLANE_COMPANION_APP_NAME: deps.appName,
+            QUILLANE_COMPANION_VERSION: deps.appVersion,
+            QUILLANE_COMPANION_RESOURCES_PATH: deps.resourcesFolder,
+            QUILLANE_ENV: deps.telemetryEnvironment(),
+            [RUN_FOLDER_SETTING]: runFolder,
+            // Loopback and private hosts are for development runs; an installed build drops the setting.
+            ...(deps.isPackaged ? { QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: undefined } : {}),
+            // The worker holds vendor host settings to the installed build's rule (https only).
+            [PACKAGED_BUILD_SETTING]: deps.isPackaged ? "1" : undefined,
+          }),
         }),
-      }));
+      ));
 
   const pool = createWorkerPool({
     fork,
@@ -161,16 +170,19 @@ export function createRequestCore(deps: RequestCoreDeps) {
 
   const routes: InboundRoutes = {
     toolResult: (message) => {
-      if (tools.resolveMainToolResult(message)) return;
-      const requestId = message["requestId"];
-      if (typeof requestId === "string") deliverToWork(active.get(requestId), message);
+      // Unchanged for whoever asked: a main-process question, or the request's worker.
+      const parsed = toolResultMessage.safeParse(message);
+      if (!parsed.success) return;
+      if (tools.resolveMainToolResult(parsed.data)) return;
+      deliverToWork(active.get(parsed.data.requestId), parsed.data);
     },
     runAck: (message) => frames.handleRunAck(message),
     runResume: (message) => frames.handleRunResume(message),
     runLease: (message) => {
-      const requestId = message["requestId"];
-      if (typeof requestId !== "string" || !leases.has(requestId)) return;
-      if (leases.accept(requestId, message)) deliverToWork(active.get(requestId), message);
+      const parsed = runLeaseMessage.safeParse(message);
+      if (!parsed.success || !leases.has(parsed.data.requestId)) return;
+      const { requestId } = parsed.data;
+      if (leases.accept(requestId, parsed.data)) deliverToWork(active.get(requestId), parsed.data);
     },
     runCancel: (message) => {
       const requestId = message["requestId"];

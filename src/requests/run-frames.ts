@@ -3,6 +3,7 @@
 // request always available to send last.
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
+import { isTerminalRunEvent, type RunEvent, type RunFramePayload } from "../common/process-protocol/index.js";
 import type { DebugDirection } from "../debug-log/index.js";
 
 /** The life of an idle replay buffer and of a cancel mark. */
@@ -31,9 +32,9 @@ export interface RunFrameConnection {
   send(text: string): boolean;
 }
 
-export type RunFramePayload = Record<string, unknown>;
+export type { RunFramePayload };
 
-export type RunFrame = RunFramePayload & { requestId: string; sequence: number };
+export type RunFrame = RunFramePayload & { sequence: number };
 
 export interface RunReplayBuffer {
   nextSequence: number;
@@ -63,7 +64,7 @@ export interface RunFramesDeps {
 
 export interface RunFrames {
   sendBufferedRunFrame(payload: RunFramePayload): void;
-  sendRunEvent(requestId: string, event: unknown): void;
+  sendRunEvent(requestId: string, event: RunEvent): void;
   sendRunStarted(requestId: string): void;
   replayRunFrames(requestId: string): void;
   /** Inbound `run.ack`. */
@@ -85,11 +86,7 @@ const runAckSchema = z.object({ requestId: z.string(), sequence: z.number() });
 const runResumeSchema = z.looseObject({ requestId: z.string(), assignmentId: z.unknown(), generation: z.unknown() });
 
 export function isTerminalRunFrame(frame: RunFramePayload): boolean {
-  if (frame.type !== "run.event") return false;
-  const event = frame.event;
-  if (typeof event !== "object" || event === null) return false;
-  const type = (event as { type?: unknown }).type;
-  return type === "message_done" || type === "error";
+  return frame.type === "run.event" && isTerminalRunEvent(frame.event);
 }
 
 /** A log call must never hold up numbering, keeping or sending. */
@@ -131,7 +128,7 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     const sequence = buffer.nextSequence;
     buffer.nextSequence += 1;
     // Rebuilt so that `sequence` comes last even when the payload carried one.
-    const { sequence: _replaced, ...fields } = payload;
+    const { sequence: _replaced, ...fields } = payload as RunFramePayload & { sequence?: unknown };
     const frame: RunFrame = { ...fields, requestId, sequence };
 
     if (!buffer.terminal) attempt(() => deps.recordRunFailure(frame));
@@ -164,7 +161,7 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     if (firstTerminal) deps.releaseLease(requestId);
   }
 
-  function sendRunEvent(requestId: string, event: unknown): void {
+  function sendRunEvent(requestId: string, event: RunEvent): void {
     sendBufferedRunFrame({ type: "run.event", requestId, event });
   }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { RunFramePayload } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 
 export const MAIN_TOOL_TIMEOUT_MS = 30_000;
@@ -17,7 +18,7 @@ interface Pending {
 /** The main process's own questions to the server, asked as tool-request frames. */
 export function createMainToolRequests(deps: {
   isOpen: () => boolean;
-  sendBufferedRunFrame: (payload: Record<string, unknown>) => void;
+  sendBufferedRunFrame: (payload: RunFramePayload) => void;
   timers?: Timers;
   newId?: () => string;
 }) {

@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { sendToWorker } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 
 /** A spare holds about 100 MB, so it is dropped after a quarter of an hour without work. */
@@ -67,7 +68,7 @@ export function createWorkerPool(deps: {
         }
       });
       try {
-        child.send({ type: "prewarm" });
+        sendToWorker(child, { type: "prewarm" });
       } catch {
         quietKill(child);
         return;

@@ -47,6 +47,11 @@ export interface ShellProxyConfig {
    * proxy too unless a rule here names it.
    */
   bypass?: string;
+  /**
+   * The proxy's credential. It is given only when this very proxy asks for
+   * it, through the engine's own authentication challenge; pages never see it.
+   */
+  credentials?: { username: string; password: string };
 }
 
 /** One request of a partition, shown to its filter before anything is sent. */

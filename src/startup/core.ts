@@ -7,6 +7,7 @@ import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { createDebugLog, type DebugLog } from "../debug-log/index.js";
 import { createRemoteDiagnostics, type RemoteDiagnostics } from "../diagnostics/index.js";
 import { systemTimers } from "../common/timers.js";
+import { createEgressProxy, type EgressProxy } from "../browser/egress-proxy.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
 import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
@@ -25,6 +26,8 @@ import { getRendererState, type RendererState } from "../state/renderer-state.js
 import { createStateHub, type StateHub } from "../state/state-hub.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import { createRunnerRegistry } from "../requests/runner-registry.js";
+import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
+import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import { STUDIO_RENDERER_JOBS } from "../studio/studio-jobs.js";
 import { registerStudioRunners, type StudioRunners } from "../studio/studio-runners.js";
@@ -50,6 +53,14 @@ export interface Core {
   pairing: Pairing;
   requests: RequestCore;
   diagnostics: RemoteDiagnostics;
+  /** Self-update and the manual feed; `updateState` is what the tray and pages subscribe to. */
+  updates: CompanionUpdates;
+  updateState: UpdateState;
+  /**
+   * The one egress proxy of every window that opens outside pages; none while
+   * private pages are allowed. Closed at quit after the browser engine.
+   */
+  egressProxy: EgressProxy | null;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -88,11 +99,14 @@ export function createCore(input: {
     now: Date.now,
   });
 
+  // The debug log writes update events to the update log, which exists only after it.
+  const lateUpdates: { updates?: CompanionUpdates } = {};
+
   const debugLog = createDebugLog({
     now: Date.now,
     randomUUID,
     recordDiagnostic: diagnostics.record,
-    appendUpdateLog: () => {},
+    appendUpdateLog: (event) => lateUpdates.updates?.appendAutoUpdateLog(event),
     // No page windows exist in this shell: nothing to push to.
     sendToRenderer: () => {},
     observability: telemetry,
@@ -100,6 +114,22 @@ export function createCore(input: {
     remoteDiagnosticsEnabled: diagnostics.enabled,
   });
   const debug = debugLog.addDebugEvent;
+
+  const { updates, state: updateState } = createRunUpdates({
+    start,
+    app,
+    arch: process.arch,
+    argv: process.argv,
+    env: process.env,
+    appPath: input.resourcesFolder,
+    addDebugEvent: debug,
+    headlessLine: input.headless.headlessLine,
+    // No page windows or tray in this shell yet; they subscribe to `updateState`.
+    emitState: () => {},
+    rebuildTrayMenu: () => {},
+    remoteDiagnosticsEnabled: diagnostics.enabled,
+  });
+  lateUpdates.updates = updates;
 
   const state = createStateHub({
     emitState: () => {},
@@ -178,6 +208,7 @@ export function createCore(input: {
       void pairing.recoverFromEndedPairing();
     },
     routeMessage: createInboundRouter({ debug, routes }),
+    onAdvertisedVersion: (source, version) => updates.checkForServerAdvertisedCompanionUpdate(version, source),
     net: shell.net,
     powerMonitor: shell.powerMonitor,
   });
@@ -232,8 +263,13 @@ export function createCore(input: {
     telemetry,
     remoteDiagnosticsEnabled: diagnostics.enabled,
     diagnosticsCaptureUntil: diagnostics.captureUntil,
+    markRequestStarted: updates.markCompanionRequestStarted,
+    markRequestFinished: updates.markCompanionRequestFinished,
   });
   late.requests = requests;
+  const allowPrivate = privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged });
+  // Nothing listens until the first window asks for it.
+  const egressProxy = allowPrivate ? null : createEgressProxy();
   runners.registerMain(
     "render-url",
     createRenderUrlRunner({
@@ -244,7 +280,8 @@ export function createCore(input: {
       setActivity: (patch) => state.setState(patch),
       activeRequestId: () => state.getConnectionState().activeRequestId,
       softwareWebgl: start.softwareWebgl,
-      allowPrivate: privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged }),
+      allowPrivate,
+      egressProxy,
     }),
   );
 
@@ -277,6 +314,9 @@ export function createCore(input: {
     pairing,
     requests,
     diagnostics,
+    updates,
+    updateState,
+    egressProxy,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
@@ -301,7 +341,7 @@ export function createCore(input: {
           }
         },
         voiceModelLine: () => null,
-        updateLine: () => ({ enabled: false, label: null, canCheck: false, availableVersion: null, hint: null }),
+        updateLine: () => updates.updateLine(),
       }),
   };
 }

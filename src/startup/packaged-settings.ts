@@ -6,6 +6,8 @@ import { z } from "zod";
 export interface PackagedSettings {
   appBaseUrl?: string;
   updateFeedUrl?: string;
+  /** PEM public key that release packages are signed with; unset, packages are checked by size and digest alone. */
+  updatePublicKey?: string;
   avatarProcessing?: boolean;
   /** Set by the release packaging: an installed build rather than a source checkout. */
   packaged?: boolean;
@@ -22,6 +24,7 @@ const settingsSchema = z
   .object({
     appBaseUrl: z.string().optional().catch(undefined),
     updateFeedUrl: z.string().optional().catch(undefined),
+    updatePublicKey: z.string().optional().catch(undefined),
     avatarProcessing: z.boolean().optional().catch(undefined),
     packaged: z.boolean().optional().catch(undefined),
   })

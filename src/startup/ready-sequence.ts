@@ -29,6 +29,8 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
     if (deps.appIconPath) dock.setIcon(deps.appIconPath);
   }
 
+  core.updates.start();
+
   core.diagnostics.start();
   core.connection.startConnectionRecoveryMonitors();
 

@@ -1,5 +1,6 @@
 // The export's fixed rules: its time limit, its events from the runner page's
 // status, and the clean, collision-free name of the copy in Downloads.
+import type { RunEventOf } from "../common/process-protocol/index.js";
 
 export const STUDIO_EXPORT_MAX_QUEUED = 10;
 export const STUDIO_EXPORT_TIMEOUT_MS = 15 * 60_000;
@@ -24,7 +25,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** `export_progress` for one status record of the runner page. */
-export function exportProgressEvent(status: Record<string, unknown>): Record<string, unknown> {
+export function exportProgressEvent(status: Record<string, unknown>): RunEventOf<"export_progress"> {
   const progress = status["progress"];
   return {
     type: "export_progress",

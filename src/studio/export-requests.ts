@@ -2,6 +2,7 @@
 // running); the running one asks the server for its runner page, takes its
 // turn in the renderer queue, hosts the page in a hidden window while it
 // renders and saves the video, and copies the video into Downloads.
+import type { RunEvent } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { MainRunner, RunData, RunRequestMessage } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
@@ -66,7 +67,7 @@ export function createStudioExports(deps: ExportRunnerDeps) {
   const pollMs = deps.pollMs ?? STUDIO_EXPORT_POLL_MS;
   const studioExportQueue: ExportJob[] = [];
   let activeStudioExport: ExportJob | null = null;
-  const send = (job: ExportJob, event: Record<string, unknown>) => deps.frames.sendRunEvent(job.requestId, event);
+  const send = (job: ExportJob, event: RunEvent) => deps.frames.sendRunEvent(job.requestId, event);
 
   const emitStudioExportQueuePositions = () => {
     studioExportQueue.forEach((job, index) => send(job, { type: "export_queued", stage: "queued", queuePosition: index + 1, progress: 0 }));

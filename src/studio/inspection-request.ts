@@ -1,5 +1,6 @@
 // `studio-editor-inspect`: the server's inspection page in a hidden window,
 // asked for the frames of one editor document, alone in the renderer queue.
+import type { RunEvent } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import { companionUrl } from "../pairing/server-urls.js";
 import type { MainRunner, RunData } from "../requests/dispatch.js";
@@ -23,7 +24,7 @@ export interface StudioRunnerBase {
   managed: (requestId: string) => ManagedRequest;
   frames: {
     sendRunStarted(requestId: string): void;
-    sendRunEvent(requestId: string, event: Record<string, unknown>): void;
+    sendRunEvent(requestId: string, event: RunEvent): void;
   };
   leases: { valid(requestId: string): boolean };
   queue: Pick<RendererQueue, "run" | "canEnqueue">;

@@ -3,6 +3,7 @@
 // renderer-queue job (with a preparation for scene renders), the kind's job
 // function with the Studio job context, and on failure exactly one coded error.
 import type { ChildProcess } from "node:child_process";
+import type { RunEvent } from "../common/process-protocol/index.js";
 import type { SceneRendererCheck } from "../media/scene-host-checks.js";
 import type { MainRunner, RunData } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
@@ -32,7 +33,7 @@ export interface RendererRequestDeps {
   managed: (requestId: string) => ManagedRequest;
   frames: {
     sendRunStarted(requestId: string): void;
-    sendRunEvent(requestId: string, event: Record<string, unknown>): void;
+    sendRunEvent(requestId: string, event: RunEvent): void;
   };
   queue: Pick<RendererQueue, "run" | "canEnqueue">;
   jobs: StudioRendererJobs;

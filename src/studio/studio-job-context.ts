@@ -1,6 +1,7 @@
 // What the main process hands every Studio renderer job, and what a job
 // registers to be run under its handler kind.
 import type { ChildProcess } from "node:child_process";
+import type { RunEvent } from "../common/process-protocol/index.js";
 
 /** The seven Studio renderer handler kinds; each runs only where its job function is registered. */
 export const STUDIO_RENDERER_KINDS = [
@@ -35,7 +36,7 @@ export interface StudioJobContext {
   /** Registers the child the job started; accepted lease renewals are forwarded to it. */
   onWorker: (worker: ChildProcess) => void;
   /** Sends one run event of the request, numbered and kept for replay. */
-  onEvent: (event: Record<string, unknown>) => void;
+  onEvent: (event: RunEvent) => void;
 }
 
 export type StudioJobFunction = (context: StudioJobContext) => Promise<void>;

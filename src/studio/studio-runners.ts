@@ -1,6 +1,7 @@
 // The Studio requests of the main process, made once and registered under
 // their handler kinds: exports, inspections, and each renderer kind whose job
 // function this build has.
+import type { RunEvent } from "../common/process-protocol/index.js";
 import type { SceneRendererCheck } from "../media/scene-host-checks.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { RunnerRegistry } from "../requests/runner-registry.js";
@@ -23,7 +24,7 @@ export interface StudioRunnersDeps {
   managed: (requestId: string) => ManagedRequest;
   frames: {
     sendRunStarted(requestId: string): void;
-    sendRunEvent(requestId: string, event: Record<string, unknown>): void;
+    sendRunEvent(requestId: string, event: RunEvent): void;
   };
   sendToolRequest: (requestId: string, name: string, input: unknown) => Promise<string>;
   stopAssignedRequest: (requestId: string) => Promise<void>;

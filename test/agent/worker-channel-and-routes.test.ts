@@ -1,9 +1,12 @@
+import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { modelHandlerRoute } from "../../src/agent/model-routes.js";
 import { requireToken } from "../../src/agent/require-token.js";
 import { createWorkerChannel } from "../../src/agent/worker-channel.js";
 import { createWorkerRun, errorEventFor, type WorkerRunners } from "../../src/agent/worker-run.js";
+import { installRuntimeWorkerLifecycle } from "../../src/common/worker-lifecycle.js";
 import { WORKER_RUNNER_KINDS, type WorkerRunnerName } from "../../src/common/worker-runner-kinds.js";
+import { createManualClock } from "../support/manual-clock.js";
 
 describe("model routes", () => {
   it.each([
@@ -47,15 +50,56 @@ describe("the worker's runner table", () => {
     });
     const worker = createWorkerRun({
       channel,
-      guard: { accept: () => true },
-      openRunBox: (box) => box,
+      guard: { accept: () => true, stop: () => {} },
       runners,
       telemetry: { captureException: () => {}, logInfo: () => {}, logWarn: () => {}, flush: () => Promise.resolve(), environment: () => "test" },
     });
     const tools = name === "openAiImage" ? [{ type: "image_generation" }] : [];
-    await worker.handleRun({ type: "run", request: { requestId: "r-table", box: { handlerKind: kind, model: "some-model", tools } } });
+    await worker.handleRun({ type: "run", request: { requestId: "r-table" }, runData: { handlerKind: kind, model: "some-model", tools }, lease: null });
     expect(errors).toEqual([]);
     expect(reached).toEqual([name]);
+  });
+});
+
+describe("the lease a run is given", () => {
+  const clock = createManualClock();
+  const lease = (generation: number) => ({ assignmentId: "asg-1", generation, expiresAt: clock.now() + 60_000 });
+  const identity = (generation: number) => ({ assignmentId: "asg-1", generation });
+
+  // The main process accepted the lease and sends its identity; the worker holds the run data's own lease, or none.
+  it.each([
+    ["no lease and no identity", undefined, null, true],
+    ["a lease and its identity", lease(2), identity(2), true],
+    ["a lease without an identity", lease(2), null, false],
+    ["an identity without a lease", undefined, identity(2), false],
+    ["an identity of another generation", lease(2), identity(1), false],
+    ["a lease that has expired", { ...lease(2), expiresAt: clock.now() - 1 }, identity(2), false],
+  ])("%s: served %s", async (_case, executionLease, given, served) => {
+    const stops: string[] = [];
+    const guard = installRuntimeWorkerLifecycle({
+      host: new EventEmitter(),
+      stop: () => stops.push("stop"),
+      wallNow: () => clock.now(),
+      monoNow: () => clock.now(),
+      timers: clock,
+    });
+    const sent: unknown[] = [];
+    const reached: string[] = [];
+    const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: (requestId) => guard.valid(requestId) });
+    const worker = createWorkerRun({
+      channel,
+      guard,
+      runners: { subscriptionUsage: async () => void reached.push("subscriptionUsage") },
+      telemetry: { captureException: () => {}, logInfo: () => {}, logWarn: () => {}, flush: () => Promise.resolve(), environment: () => "test" },
+    });
+    const runData = { handlerKind: "subscription-usage", ...(executionLease ? { executionLease } : {}) };
+    await worker.handleRun({ type: "run", request: { requestId: "r-lease" }, runData, lease: given });
+    guard.dispose();
+    expect({ stops, reached, sent }).toEqual(
+      served
+        ? { stops: [], reached: ["subscriptionUsage"], sent: [{ type: "run.started", requestId: "r-lease" }] }
+        : { stops: ["stop"], reached: [], sent: [] },
+    );
   });
 });
 
@@ -101,11 +145,11 @@ describe("worker channel", () => {
     const { sent, channel: worker } = channel();
     const progress: number[] = [];
     const ensure = worker.askMain("narration.ensure", {}, (percent) => progress.push(percent))!;
-    const speak = worker.askMain("narration.speak", { text: "Hi" })!;
+    const speak = worker.askMain("narration.speak", { text: "Hi", sid: 3, kokoroLang: "en-us", speed: 1, wavPath: "/tmp/s.wav" })!;
     const decode = worker.decodeOnWarmHost("/tmp/a.wav");
     expect(sent).toEqual([
       { type: "narration.ensure", id: "q1" },
-      { text: "Hi", type: "narration.speak", id: "q2" },
+      { text: "Hi", sid: 3, kokoroLang: "en-us", speed: 1, wavPath: "/tmp/s.wav", type: "narration.speak", id: "q2" },
       { wavPath: "/tmp/a.wav", type: "transcribe.decode", id: "q3" },
     ]);
     worker.handleAnswer({ type: "narration.progress", id: "q1", percent: 40 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isPublicAddress, privateAddressesAllowed } from "../../src/browser/public-address.js";
+import { ipLiteralFamily, isPublicAddress, privateAddressesAllowed } from "../../src/browser/public-address.js";
 
 describe("isPublicAddress", () => {
   it.each<[unknown, boolean]>([
@@ -33,6 +33,40 @@ describe("isPublicAddress", () => {
     ["223.255.255.255", true],
     ["224.0.0.0", false],
     ["255.255.255.255", false],
+    // both edges of every refused range
+    ["0.0.0.0", false],
+    ["10.255.255.255", false],
+    ["11.0.0.0", true],
+    ["126.255.255.255", true],
+    ["127.255.255.255", false],
+    ["128.0.0.0", true],
+    ["169.253.255.255", true],
+    ["169.254.0.0", false],
+    ["169.254.255.255", false],
+    ["169.255.0.0", true],
+    ["191.255.255.255", true],
+    ["192.0.0.0", false],
+    ["192.0.0.255", false],
+    ["192.0.1.0", true],
+    ["192.0.2.0", false],
+    ["192.0.2.255", false],
+    ["192.0.3.0", true],
+    ["192.88.98.255", true],
+    ["192.88.99.0", false],
+    ["192.88.99.255", false],
+    ["192.88.100.0", true],
+    ["192.167.255.255", true],
+    ["192.168.0.0", false],
+    ["192.168.255.255", false],
+    ["192.169.0.0", true],
+    ["198.51.99.255", true],
+    ["198.51.100.0", false],
+    ["198.51.100.255", false],
+    ["198.51.101.0", true],
+    ["203.0.112.255", true],
+    ["203.0.113.0", false],
+    ["203.0.113.255", false],
+    ["203.0.114.0", true],
     // IPv4 text rules
     ["010.0.0.1", false],
     ["8.8.8.08", false],
@@ -61,6 +95,27 @@ describe("isPublicAddress", () => {
     ["fe80::1", false],
     ["ff02::1", false],
     ["4000::1", false],
+    // IPv6 edges: 2000::/3 and the four refused ranges inside it
+    ["1fff:ffff:ffff:ffff:ffff:ffff:ffff:ffff", false],
+    ["2000::", true],
+    ["3fff:ffff:ffff:ffff:ffff:ffff:ffff:ffff", true],
+    ["2001::1", false],
+    ["2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff", false],
+    ["2001:db7:ffff:ffff:ffff:ffff:ffff:ffff", true],
+    ["2001:db8:ffff:ffff:ffff:ffff:ffff:ffff", false],
+    ["2001:db9::", true],
+    ["2002::", false],
+    ["2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff", false],
+    ["2003::", true],
+    ["3ffe:ffff::1", true],
+    ["3fff:0fff:ffff:ffff:ffff:ffff:ffff:ffff", false],
+    ["3fff:1000::", true],
+    // IPv4 inside IPv6 is never read as IPv4
+    ["::8.8.8.8", false],
+    ["::ffff:93.184.216.34", false],
+    ["[::ffff:127.0.0.1]", false],
+    ["64:ff9b::93.184.216.34", false],
+    ["64:ff9b:1::1", false],
     // brackets, zones, white space
     [" [2a00:abcd::1] ", true],
     ["[2a00:abcd::1", true],
@@ -85,6 +140,22 @@ describe("isPublicAddress", () => {
     [{ toString: () => { throw new Error("no text"); } }, false],
   ])("%j → %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe("ipLiteralFamily", () => {
+  it.each<[string, number]>([
+    ["93.184.216.34", 4],
+    [" [2a00:abcd::1] ", 6],
+    ["fe80::1%eth0", 6],
+    ["::ffff:127.0.0.1", 6],
+    ["010.0.0.1", 0],
+    ["2130706433", 0],
+    ["0x7f.0.0.1", 0],
+    ["news.example", 0],
+    ["", 0],
+  ])("%j → %s", (text, family) => {
+    expect(ipLiteralFamily(text)).toBe(family);
   });
 });
 

@@ -1,8 +1,10 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { forkNodeScript, launchProcess } from "../../src/common/process-launcher.js";
+import { forkNodeScript, launchProcess, runProcessSync } from "../../src/common/process-launcher.js";
+import { eventually } from "../support/manual-clock.js";
 import { exists, expectNoGroupsLeft, FIXTURES, readyMessage, trackGroup } from "./process-groups.js";
 
 afterEach(expectNoGroupsLeft);
@@ -38,7 +40,7 @@ describe("launching a process", () => {
     controller.abort();
     expect(await exited).toEqual({ code: null, signal: endedBy });
     await expectNoGroupsLeft();
-    expect(exists(grandchild)).toBe(false);
+    await eventually(() => expect(exists(grandchild)).toBe(false), 8_000);
   });
 
   it("gives the process a private qln- folder and removes it after close", async () => {
@@ -95,5 +97,76 @@ describe("forking a node script", () => {
     await new Promise((resolve) => child.once("exit", resolve));
     expect(() => child.send({ type: "prewarm" })).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+});
+
+describe("descriptors beyond the standard three", () => {
+  it("places the null device, a pipe and a read-only file at fixed fds, and keeps no copy in the parent", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "qln-fds-"));
+    try {
+      const file = path.join(folder, "program.bin");
+      writeFileSync(file, "filter bytes");
+      const openBefore = readdirSync("/proc/self/fd").length;
+      const script = [
+        "const fs = require('fs');",
+        "const links = [3,4,5,6,7,8].map((fd) => fs.readlinkSync('/proc/self/fd/' + fd));",
+        "const file = fs.readFileSync('/proc/self/fd/10', 'utf8');",
+        "let writable = true; try { fs.writeSync(10, 'x'); } catch { writable = false; }",
+        "const line = Buffer.alloc(3); fs.readSync(9, line, 0, 3, null);",
+        "process.stdout.write(JSON.stringify({ links, file, writable, line: line.toString() }));",
+      ].join("\n");
+      const stdio = ["ignore", "pipe", "inherit", "null", "null", "null", "null", "null", "null", "pipe", { readFile: file }] as const;
+      const launched = launchProcess(process.execPath, ["-e", script], { stdio });
+      expect(readdirSync("/proc/self/fd").length).toBeLessThanOrEqual(openBefore + 3);
+      let out = "";
+      launched.child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+      (launched.child.stdio as unknown as import("node:stream").Writable[])[9]!.end("go\n");
+      expect(await launched.exited).toEqual({ code: 0, signal: null });
+      expect(JSON.parse(out)).toEqual({ links: Array(6).fill("/dev/null"), file: "filter bytes", writable: false, line: "go\n" });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("a file that cannot be opened fails the launch before anything starts", () => {
+    expect(() => launchProcess(process.execPath, ["-e", ""], { stdio: ["ignore", "ignore", "ignore", { readFile: "/nonexistent/qln" }] })).toThrow(
+      /ENOENT/,
+    );
+  });
+});
+
+describe("groups at the parent's exit", () => {
+  it("kills the groups it launched, except one launched to end on its own", async () => {
+    const fixture = spawnSync(process.execPath, ["--import", "tsx", path.join(FIXTURES, "launch-then-exit.ts")], { encoding: "utf8" });
+    expect(fixture.status).toBe(0);
+    const [tracked, leftAlone] = fixture.stdout.trim().split(" ").map(Number) as [number, number];
+    trackGroup(tracked);
+    try {
+      // Killed members linger as zombies until the machine's init reaps them.
+      await eventually(() => expect(exists(-tracked)).toBe(false), 8_000);
+      expect(exists(-leftAlone)).toBe(true);
+    } finally {
+      process.kill(-leftAlone, "SIGKILL");
+      trackGroup(leftAlone);
+    }
+  });
+});
+
+describe("blocking runs", () => {
+  it("returns output and status, and at the time-out kills the run with what it left in its group", async () => {
+    expect(runProcessSync("/bin/sh", ["-c", "echo out; echo err >&2; exit 3"], { env: {}, timeoutMs: 5_000 })).toMatchObject({
+      status: 3,
+      stdout: "out\n",
+      stderr: "err\n",
+      timedOut: false,
+    });
+    const started = runProcessSync("/bin/sh", ["-c", "sleep 60 >/dev/null 2>&1 & echo $!; exec sleep 60"], {
+      env: { PATH: "/usr/bin:/bin" },
+      timeoutMs: 300,
+    });
+    expect(started).toMatchObject({ status: null, signal: "SIGKILL", timedOut: true });
+    const grandchild = Number(started.stdout.trim());
+    expect(grandchild).toBeGreaterThan(1);
+    await eventually(() => expect(exists(grandchild)).toBe(false), 8_000);
   });
 });

@@ -13,11 +13,14 @@ function adapter(stream: AgentSdkAdapter["stream"]): AgentSdkAdapter {
 
 const answer: AgentSdkAdapter["stream"] = async (_request, { emit }) => {
   const events: AnthropicStreamEvent[] = [
-    { type: "message_start", message: { id: "msg_1", type: "message", role: "assistant", model: "gpt-test", content: [], usage: { input_tokens: 1, output_tokens: 0 } } },
+    {
+      type: "message_start",
+      message: { id: "msg_1", type: "message", role: "assistant", model: "gpt-test", content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 0 } },
+    },
     { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } },
     { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "Hi" } },
     { type: "content_block_stop", index: 0 },
-    { type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 1 } },
+    { type: "message_delta", delta: { stop_reason: "end_turn", stop_sequence: null }, usage: { output_tokens: 1 } },
     { type: "message_stop" },
   ];
   for (const event of events) emit(event);

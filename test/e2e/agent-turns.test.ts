@@ -228,6 +228,38 @@ describe("AI turns through the Agent SDK and its CLI", () => {
     expect(events.some((event) => event["type"] === "message_done")).toBe(false);
   });
 
+  it("a packet that cannot be opened, sent under a running turn's id, leaves the turn streaming to its end", async () => {
+    const { peer, publicKey } = await pairedCompanion();
+    // The model holds its answer for three lease periods; only renewals keep the run alive that long.
+    const ttlMs = 2_000;
+    api.answers = [{ kind: "stream", blocks: [{ type: "text", text: "Still here, still going." }], holdMs: 3 * ttlMs }];
+    const leaseFor = () => ({ assignmentId: "a-1", generation: 1, expiresAt: Date.now() + ttlMs, ttlMs });
+    send(peer, "forged-1", publicKey, {
+      handlerKind: "anthropic",
+      model: "claude-sonnet-test",
+      providerAuth: { providerType: "anthropic_api_key", accessToken: "sk-ant-test-key" },
+      messages: [{ role: "user", content: "Take a while." }],
+      executionLease: leaseFor(),
+    });
+    const renewals = setInterval(() => peer.send({ type: "run.lease", requestId: "forged-1", ...leaseFor() }), ttlMs / 4);
+    let end: Record<string, unknown>;
+    try {
+      await peer.waitFor((message) => message["requestId"] === "forged-1" && message["type"] === "run.event", 60_000);
+      // Anyone who knows a request id can send this; it cannot be opened with the device's key.
+      peer.send({ type: "run.request", requestId: "forged-1", product: "journey", v: 2, appKey: "journey", box: { v: 1, k: "AAAA", n: "AAAA", t: "AAAA", d: "AAAA" } });
+      end = await terminal(peer, "forged-1");
+    } finally {
+      clearInterval(renewals);
+    }
+    expect(end["event"]).toEqual({ type: "message_done", result_subtype: "success", stop_reason: "end_turn" });
+    const frames = peer.messages.filter((message) => message["requestId"] === "forged-1" && message["type"] === "run.event");
+    expect(frames.map((frame) => frame["sequence"])).toEqual(frames.map((_frame, index) => index + 1));
+    const events = eventsOf(peer, "forged-1");
+    expect(events.filter((event) => event["type"] === "error")).toEqual([]);
+    expect(events.filter((event) => event["type"] === "text_delta").map((event) => event["text"]).join("")).toBe("Still here, still going.");
+    expect(peer.messages.filter((message) => message["requestId"] === "forged-1" && message["type"] === "run.started")).toHaveLength(1);
+  });
+
   it("a cancelled turn leaves no process of the run behind", async () => {
     const { peer, publicKey, program } = await pairedCompanion();
     api.answers = [{ kind: "stream", blocks: [{ type: "text", text: "Thinking hard…" }], holdMs: 30_000 }];

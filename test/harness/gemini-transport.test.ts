@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -41,6 +42,26 @@ describe("readGeminiSseChunks", () => {
     ["a long line over many reads", longPieces, [{ d: "x".repeat(50_000) }, { a: 2 }]],
   ])("%s", async (_label, pieces, expected) => {
     expect(await collect(bodyOf(pieces))).toEqual(expected);
+  });
+
+  it("takes an 8 MiB line in small reads whole, and what follows it", async () => {
+    // About the size of a generated image's base64 in one chunk.
+    const image = randomBytes(6 * 1024 * 1024).toString("base64");
+    const bytes = new TextEncoder().encode(`data: {"d":"${image}"}\r\n\r\ndata: {"a":2}\r\n\r\n`);
+    const reads = Array.from({ length: Math.ceil(bytes.length / 509) }, (_, i) => bytes.subarray(i * 509, (i + 1) * 509));
+    const [first, second, ...rest] = await collect(bodyOf(reads));
+    expect((first as { d: string }).d === image).toBe(true);
+    expect(second).toEqual({ a: 2 });
+    expect(rest).toEqual([]);
+  });
+
+  it("delivers the events before one that is not JSON, then fails the read", async () => {
+    const seen: unknown[] = [];
+    const read = async () => {
+      for await (const chunk of readGeminiSseChunks(bodyOf(['data: {"a":1}\n\ndata: {broken\n\ndata: {"a":3}\n\n']))) seen.push(chunk);
+    };
+    await expect(read()).rejects.toThrow("not JSON");
+    expect(seen).toEqual([{ a: 1 }]);
   });
 
   it("an event that is not JSON fails the read", async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSdkMcpServer, query, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
-import type { AnthropicStreamEvent } from "@quillane/openai-agent-sdk-harness/agent-sdk-adapter";
 import {
   anthropicMessagesToResponsesInput,
   createOpenAiAgentSdkAdapter,
@@ -79,8 +78,11 @@ function cliRequest(messages: unknown[], tools: unknown[] = [PLACEHOLDER, LOOKUP
 }
 const bootstrap = { role: "user", content: [{ type: "text", text: `${stablePromptText(history)}\n\n${MARKER}` }] };
 
+/** The adapter's events, read as plain records. */
+type SeenEvent = Record<string, unknown> & { type: string };
+
 async function serve(adapter: ReturnType<typeof createOpenAiAgentSdkAdapter>, request: Record<string, unknown>) {
-  const events: AnthropicStreamEvent[] = [];
+  const events: SeenEvent[] = [];
   let failure: (Error & { status?: number; code?: string; retryAfter?: unknown }) | undefined;
   try {
     await adapter.stream(request, { signal: new AbortController().signal, gatewayRequestId: "gw-1", emit: (event) => events.push(event) });
@@ -104,7 +106,7 @@ function adapterFor(overrides: Partial<Parameters<typeof createOpenAiAgentSdkAda
 }
 
 /** The finished blocks of a Messages event stream, with tool inputs parsed. */
-function blocksOf(events: AnthropicStreamEvent[]) {
+function blocksOf(events: SeenEvent[]) {
   const blocks: Array<Record<string, unknown>> = [];
   const json = new Map<number, string>();
   for (const event of events) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { AgentSdkAdapter } from "@quillane/openai-agent-sdk-harness/agent-sdk-adapter";
+import type { AgentSdkAdapter, AnthropicStreamEvent, MessageStartEvent } from "@quillane/openai-agent-sdk-harness/agent-sdk-adapter";
 import { startAgentSdkProtocolGateway } from "@quillane/openai-agent-sdk-harness/protocol-gateway";
 
-function scriptedAdapter(script: (emit: (event: Record<string, unknown> & { type: string }) => void, signal: AbortSignal) => Promise<void>): AgentSdkAdapter & { seen: unknown[] } {
+function scriptedAdapter(script: (emit: (event: AnthropicStreamEvent) => void, signal: AbortSignal) => Promise<void>): AgentSdkAdapter & { seen: unknown[] } {
   const seen: unknown[] = [];
   return {
     seen,
@@ -14,13 +14,18 @@ function scriptedAdapter(script: (emit: (event: Record<string, unknown> & { type
   };
 }
 
-const textAnswer = async (emit: (event: Record<string, unknown> & { type: string }) => void) => {
-  emit({ type: "message_start", message: { id: "msg_1", type: "message", role: "assistant", model: "gpt-test", content: [], usage: { input_tokens: 3, output_tokens: 0 } } });
+const started = (id: string): MessageStartEvent => ({
+  type: "message_start",
+  message: { id, type: "message", role: "assistant", model: "gpt-test", content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 3, output_tokens: 0 } },
+});
+
+const textAnswer = async (emit: (event: AnthropicStreamEvent) => void) => {
+  emit(started("msg_1"));
   emit({ type: "content_block_start", index: 0, content_block: { type: "text", text: "" } });
   emit({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "Hel" } });
   emit({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "lo" } });
   emit({ type: "content_block_stop", index: 0 });
-  emit({ type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 2 } });
+  emit({ type: "message_delta", delta: { stop_reason: "end_turn", stop_sequence: null }, usage: { output_tokens: 2 } });
   emit({ type: "message_stop" });
 };
 
@@ -60,6 +65,30 @@ describe("protocol gateway", () => {
     }
   });
 
+  it.each([
+    ["a body that is not JSON", "{", "The request body is not JSON."],
+    ["null", "null", "The request body is not a Messages request."],
+    ["a list", "[]", "The request body is not a Messages request."],
+    ["messages that are no list", '{"stream":true,"messages":{}}', "The request field messages is not valid."],
+    ["a stream flag that is no boolean", '{"stream":"yes","messages":[]}', "The request field stream is not valid."],
+  ])("refuses %s as an invalid request, reaching no vendor, and goes on serving", async (_label, text, message) => {
+    const adapter = scriptedAdapter(textAnswer);
+    const gateway = await startAgentSdkProtocolGateway({ secret: "the-secret", adapter });
+    try {
+      const response = await fetch(`${gateway.baseUrl}/v1/messages?beta=true`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-api-key": "the-secret" },
+        body: text,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ type: "error", error: { type: "invalid_request_error", message } });
+      expect(adapter.seen).toEqual([]);
+      expect((await post(gateway.baseUrl, { model: "x", stream: true, messages: [] })).status).toBe(200);
+    } finally {
+      await gateway.close();
+    }
+  });
+
   it("answers a vendor failure with its status and retry-after, and remembers it for the turn", async () => {
     const failing = scriptedAdapter(async () => {
       throw Object.assign(new Error("Rate limited."), { status: 429, code: "ACCOUNT_RATE_LIMITED", retryAfter: 30 });
@@ -80,7 +109,7 @@ describe("protocol gateway", () => {
     const gateway = await startAgentSdkProtocolGateway({
       secret: "the-secret",
       adapter: scriptedAdapter(async (emit) => {
-        emit({ type: "message_start", message: { id: "m", content: [] } });
+        emit(started("m"));
         throw Object.assign(new Error("Upstream died."), { status: 502 });
       }),
     });
@@ -99,7 +128,7 @@ describe("protocol gateway", () => {
       adapter: scriptedAdapter(
         (emit, signal) =>
           new Promise<void>((resolve) => {
-            emit({ type: "message_start", message: { id: "m", content: [] } });
+            emit(started("m"));
             signal.addEventListener("abort", () => {
               aborted += 1;
               resolve();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createConnection, type Connection, type ConnectionDeps } from "../../src/link/connection.js";
 import type { ShellPowerMonitor } from "../../src/shell/index.js";
 import { initialConnectionState, type ConnectionState } from "../../src/state/connection-state.js";
-import { createManualClock, eventually, settle, type ManualClock } from "../support/manual-clock.js";
+import { createManualClock, eventually, type ManualClock } from "../support/manual-clock.js";
 import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";
 
 interface Harness {
@@ -105,6 +105,29 @@ function harness(
 const messages = (h: Harness) => h.states.map((entry) => `${entry.status}: ${entry.message}`);
 const labels = (h: Harness) => h.debug.map((entry) => entry.label);
 
+/** The server's hello has reached the link, so its flags and the time of its last word are set. */
+const serverHelloTaken = (h: Harness) => eventually(() => expect(labels(h)).toContain("server.hello"));
+
+/** Resolves once the companion's socket has taken a frame matching `match` (the link's own handler runs first). */
+function frameTaken(h: Harness, match: (text: string) => boolean): Promise<void> {
+  const socket = h.connection.currentSocket();
+  if (!socket) throw new Error("The link has no socket.");
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      if (!match(Buffer.isBuffer(data) ? data.toString("utf8") : String(data))) return;
+      socket.off("message", onMessage);
+      resolve();
+    };
+    socket.on("message", onMessage);
+  });
+}
+
+/** Resolves once the companion's side of `socket` has closed (the link's own handler runs first). */
+function closedAtCompanion(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => socket.once("close", () => resolve()));
+}
+
 describe("server connection", () => {
   it("opens with the device token, says hello first and heartbeats every 10 s", async () => {
     const h = harness();
@@ -154,10 +177,11 @@ describe("server connection", () => {
     h.connection.connect();
     const peer = await server.nextSocket();
     await eventually(() => expect(h.connection.isOpen()).toBe(true));
-    await settle(30);
+    await serverHelloTaken(h);
     // Frames that are not JSON are no sign of the server.
+    const taken = frameTaken(h, (text) => text === "not json");
     peer.socket.send("not json");
-    await settle(30);
+    await taken;
     h.clock.advance(30_000);
     expect(h.status().status).toBe("connected");
     h.clock.advance(10_000);
@@ -175,11 +199,12 @@ describe("server connection", () => {
     h.connection.connect();
     const peer = await server.nextSocket();
     await eventually(() => expect(h.connection.isOpen()).toBe(true));
-    await settle(30);
+    await serverHelloTaken(h);
     h.clock.advance(120_000);
-    await settle(30);
+    const heartbeats = () => peer.messages.filter((message) => message["type"] === "heartbeat");
+    await eventually(() => expect(heartbeats()).toHaveLength(12));
     expect(h.connection.isOpen()).toBe(true);
-    expect(peer.messages.filter((message) => message["type"] === "heartbeat")).toHaveLength(12);
+    expect(heartbeats()).toHaveLength(12);
   });
 
   it("grows the back-off over closes and resets it on a heartbeat acknowledgement", async () => {
@@ -197,9 +222,10 @@ describe("server connection", () => {
     expect(delays()).toEqual([1000, 2000, 4000]);
     const peer = await server.nextSocket();
     await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    const acknowledged = frameTaken(h, (text) => text.includes('"heartbeat.ack"'));
     h.clock.advance(10_000);
     await peer.waitFor((message) => message["type"] === "heartbeat");
-    await settle(50);
+    await acknowledged;
     peer.socket.close(1011, "restart");
     await eventually(() => expect(delays()).toHaveLength(4));
     expect(delays()[3]).toBe(1000);
@@ -257,8 +283,9 @@ describe("server connection", () => {
     const peer = await server.nextSocket();
     await eventually(() => expect(h.connection.isOpen()).toBe(true));
     h.setStatus({ status: "pairing", message: "Requesting a pairing code…" });
+    const companionSide = h.connection.currentSocket()!;
     peer.socket.close(1000, "bye");
-    await settle(100);
+    await closedAtCompanion(companionSide);
     expect(h.status().message).toBe("Requesting a pairing code…");
     expect(h.clock.pendingDelays()).toEqual([]);
   });
@@ -270,7 +297,7 @@ describe("server connection", () => {
     h.connection.connect();
     const first = await server.nextSocket();
     await eventually(() => expect(h.connection.isOpen()).toBe(true));
-    await settle(30);
+    await serverHelloTaken(h);
     h.clock.advance(5_000);
     h.power.emit("resume");
     await first.waitFor((message) => message["type"] === "heartbeat");
@@ -303,8 +330,8 @@ describe("server connection", () => {
     h.connection.startConnectionRecoveryMonitors();
     h.connection.connect();
     await eventually(() => expect(h.status().status).toBe("unpaired"));
+    // The wake listener decides at once: a reconnect would be logged before emit returns.
     h.power.emit("resume");
-    await settle(50);
     expect(labels(h)).not.toContain("reconnect.immediate");
   });
 
@@ -322,8 +349,8 @@ describe("server connection", () => {
       const h = harness({ baseUrl: `http://127.0.0.1:${port}` });
       h.connection.connect();
       await eventually(() => expect(held).toHaveLength(1));
+      // Only the link's timers could change the state here, and they run within advance.
       h.clock.advance(11_999);
-      await settle(30);
       expect(messages(h)).toEqual(["connecting: Connecting to Quillane…"]);
 
       h.clock.advance(1);
@@ -369,7 +396,14 @@ describe("server connection", () => {
       }
     }
     server.holdUpgrades = true;
-    const h = harness({ openSocket: (url, options) => new LateOpeningSocket(url, { headers: options.headers, handshakeTimeout: options.handshakeTimeout }) });
+    const opened: WebSocket[] = [];
+    const h = harness({
+      openSocket: (url, options) => {
+        const socket = new LateOpeningSocket(url, { headers: options.headers, handshakeTimeout: options.handshakeTimeout });
+        opened.push(socket);
+        return socket;
+      },
+    });
     h.connection.connect();
     await eventually(() => expect(server.heldUpgrades).toHaveLength(1));
     h.connection.reconnectImmediately("network_restored", true);
@@ -380,7 +414,7 @@ describe("server connection", () => {
     server.heldUpgrades[0]!();
     const replaced = await server.nextSocket();
     expect(await replaced.closed).toEqual({ code: 1000, reason: "Superseded connection" });
-    await settle(30);
+    await closedAtCompanion(opened[0]!);
     expect(replaced.messages).toEqual([]);
     expect(h.states.length).toBe(statesBefore);
     expect(h.debug.length).toBe(debugBefore);

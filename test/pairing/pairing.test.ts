@@ -161,6 +161,8 @@ describe("token polling", () => {
     [{ kind: "expired" } as const, "Pairing code expired. Start pairing again.", "expired_token"],
     [{ kind: "error", status: 400, body: { error: "invalid_request", error_description: "Bad device code." } } as const, "Bad device code.", "invalid_request"],
     [{ kind: "grant", omitAccessToken: true } as const, "Pairing succeeded without an access token.", "failed"],
+    // A good answer that is no grant record is still the server's grant, never a passing failure.
+    [{ kind: "error", status: 200, body: "granted" } as const, "Pairing succeeded without an access token.", "failed"],
   ])("ends the pairing on %j", async (answer, message, reason) => {
     server.tokenAnswers = [answer];
     const h = harness();
@@ -182,6 +184,22 @@ describe("token polling", () => {
     await eventually(() => expect(h.state()).toMatchObject({ status: "unpaired", message: "Registration is down." }));
     expect(h.store.values.has("deviceToken")).toBe(false);
     expect(h.connects).toBe(0);
+  });
+
+  it.each([
+    ["no token", { device: { id: "dev" } }],
+    ["an empty token", { token: "", device: { id: "dev" } }],
+    ["a device that is no record", { token: "device-token", device: "dev" }],
+  ])("a registration answer with %s ends the pairing and stores nothing", async (_label, body) => {
+    server.registrationFailure = { status: 200, body };
+    const h = harness();
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.state()).toMatchObject({ status: "unpaired", message: "The server's registration answer had no device token." }));
+    expect(h.store.values.has("deviceToken")).toBe(false);
+    expect(h.store.values.has("device")).toBe(false);
+    expect(h.connects).toBe(0);
+    expect(h.clock.pendingDelays()).toEqual([10_000]);
   });
 
   it("a new pairing makes the poll of the old one stale", async () => {
@@ -268,6 +286,19 @@ describe("starting a pairing", () => {
     await h.pairing.startPairing();
     h.clock.advance(2_000);
     expect(h.opened).toEqual([]);
+  });
+
+  it.each([
+    ["no user code", { user_code: undefined }],
+    ["an empty device code", { device_code: "" }],
+    ["a verification address that is no text", { verification_uri: 7 }],
+  ])("reports a code answer with %s as incomplete and polls nothing", async (_label, change) => {
+    server.codeAnswer = { ...server.codeAnswer, ...change };
+    const h = harness();
+    await expect(h.pairing.startPairing()).rejects.toThrow("The server's pairing code answer was incomplete.");
+    expect(h.state()).toMatchObject({ status: "error", message: "The server's pairing code answer was incomplete.", pairing: null });
+    expect(h.failures).toEqual([{ reason: "device_code_failed", message: "The server's pairing code answer was incomplete." }]);
+    expect(h.clock.pendingDelays()).toEqual([]);
   });
 
   it("reports a code request that fails", async () => {

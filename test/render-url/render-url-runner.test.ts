@@ -1,5 +1,6 @@
 // render-url requests end to end: the real runner, managed requests and a real
-// headless Chromium, with pages on loopback or on .invalid names a loopback proxy maps.
+// headless Chromium, with pages on loopback. Public pages, through the egress
+// proxy, are in test/netns/render-url-proxy.netns.ts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRenderUrlRunner, type RenderUrlRunnerDeps } from "../../src/render-url/render-url-runner.js";
 import { RENDER_NO_HTML, RENDER_URL_REFUSED, RENDER_USER_AGENT } from "../../src/render-url/render-url-policy.js";
@@ -11,7 +12,8 @@ import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser
 import { IDLE_STATUS_MESSAGE } from "../../src/state/connection-state.js";
 import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";
 import { eventually } from "../support/manual-clock.js";
-import { startMappingProxy, startPageServer, type MappingProxy, type PageRoute, type PageServer } from "../support/mapping-proxy.js";
+import { createEgressProxy, type EgressProxy } from "../../src/browser/egress-proxy.js";
+import { startPageServer, type PageRoute, type PageServer } from "../support/mapping-proxy.js";
 
 type Event = Record<string, unknown> & { requestId: string; type: string };
 
@@ -20,6 +22,7 @@ const PROSE = "A page that says enough to count as settled. ".repeat(12);
 describe.runIf(runBrowserTests)("render-url requests", () => {
   let browser: ShellBrowser;
   let server: PageServer;
+  let egressProxy: EgressProxy;
   const routes: Record<string, string | PageRoute> = {};
   const groups = new Set<number>();
   let nextId = 0;
@@ -27,10 +30,12 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
   beforeAll(async () => {
     server = await startPageServer(routes);
     browser = createChromiumBrowser({ switches: () => [] });
+    egressProxy = createEgressProxy();
   });
 
   afterAll(async () => {
     await browser?.close();
+    await egressProxy?.close();
     await server?.close();
     await expectEngineGroupsGone([...groups]);
   });
@@ -49,6 +54,7 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
       activeRequestId: () => status.activeRequestId,
       softwareWebgl: false,
       allowPrivate: true,
+      egressProxy: null,
       ...options,
     });
     const run = (runData: Record<string, unknown>) => {
@@ -123,7 +129,7 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
     ["no address"],
     [42],
   ])("refuses %j without opening a window", async (url) => {
-    const { run, status } = harness({ allowPrivate: false });
+    const { run, status } = harness({ allowPrivate: false, egressProxy });
     const request = run({ url });
     await request.done;
     expect(request.of().slice(1)).toEqual([
@@ -136,7 +142,7 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
   it("refuses a loopback page that passes the host list, below the page, unless private pages are allowed", async () => {
     routes["/mapped"] = `<p>${PROSE}</p>`;
     const url = `http://[::ffff:127.0.0.1]:${server.port}/mapped`;
-    const refused = harness({ allowPrivate: false }).run({ url, timeoutMs: 1_000 });
+    const refused = harness({ allowPrivate: false, egressProxy }).run({ url, timeoutMs: 1_000 });
     await refused.done;
     expect(refused.of().at(-1)).toMatchObject({ type: "error", message: RENDER_URL_REFUSED });
     expect(server.log).not.toContain("GET /mapped");
@@ -146,47 +152,11 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
     expect(server.log).toContain("GET /mapped");
   });
 
-  describe("for public pages (names a loopback proxy maps)", () => {
-    let proxy: MappingProxy;
-    // What the resolver says; the proxy, not these addresses, decides where a request goes.
-    const answers: Record<string, string[]> = { "news.invalid": ["2a00:abcd::1"], "intranet.invalid": ["2a00:abcd::2", "10.1.2.3"] };
-    const lookup = async (host: string) => (answers[host] ?? []).map((address) => ({ address }));
-
-    beforeAll(async () => {
-      proxy = await startMappingProxy({ "news.invalid": server.port, "intranet.invalid": server.port });
-    });
-    afterAll(async () => {
-      await proxy?.close();
-    });
-
-    it("renders the page but sends none of its requests to a host with a private address", async () => {
-      routes["/front"] = `<html><body><p>${PROSE}</p>
-        <img src="http://intranet.invalid/pixel.png">
-        <img src="/hop">
-        <iframe src="http://intranet.invalid/frame"></iframe>
-        <script>fetch("http://intranet.invalid/api").catch(() => {});</script></body></html>`;
-      routes["/hop"] = (_req, res) => {
-        res.writeHead(302, { location: "http://intranet.invalid/hopped" }).end();
-      };
-      const { run } = harness({ allowPrivate: false, lookup, proxy: { server: proxy.url } });
-      const request = run({ url: "http://news.invalid/front" });
-      await request.done;
-      expect(request.of().at(-2)).toMatchObject({ type: "render_result", url: "http://news.invalid/front" });
-      expect(proxy.log).toContain("GET http://news.invalid/front");
-      expect(proxy.log).toContain("GET http://news.invalid/hop");
-      expect(proxy.log.filter((line) => line.includes("intranet"))).toEqual([]);
-    });
-
-    it("fails a page whose address redirects to such a host", async () => {
-      routes["/go-inside"] = (_req, res) => {
-        res.writeHead(302, { location: "http://intranet.invalid/admin" }).end();
-      };
-      const { run } = harness({ allowPrivate: false, lookup, proxy: { server: proxy.url } });
-      const request = run({ url: "http://news.invalid/go-inside", timeoutMs: 1_000 });
-      await request.done;
-      expect(request.of().at(-1)).toEqual({ requestId: request.requestId, type: "error", message: RENDER_URL_REFUSED });
-      expect(proxy.log.filter((line) => line.includes("intranet"))).toEqual([]);
-    });
+  it("renders no outside page without the egress proxy", async () => {
+    const { run } = harness({ allowPrivate: false, egressProxy: null });
+    const request = run({ url: "http://news.invalid/front" });
+    await request.done;
+    expect(request.of().at(-1)).toEqual({ requestId: request.requestId, type: "error", message: "URL render failed." });
   });
 
   it("reads a page with little text until the limit and returns the last read with HTML", async () => {

@@ -48,7 +48,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function harness(options: { mode?: "crash" | "hang" | "finish" | "real"; keyFailure?: Error } = {}): Harness {
+function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "real"; keyFailure?: Error } = {}): Harness {
   const sent: Harness["sent"] = [];
   const debug: Harness["debug"] = [];
   const warnings: Harness["warnings"] = [];
@@ -153,6 +153,39 @@ describe("the dispatch gate", () => {
   });
 });
 
+describe("a packet that cannot be opened", () => {
+  const forged = { v: 1, k: "AAAA", n: "AAAA", t: "AAAA", d: "AAAA" };
+
+  it.each([
+    ["running", "hang" as const, 1],
+    ["ended, its frames kept", "finish" as const, 2],
+  ])("under the id of a request that is %s is logged and changes nothing", async (_state, mode, events) => {
+    const h = harness({ mode });
+    const runData = { handlerKind: "agent-sdk", model: "m", executionLease: lease() };
+    request(h, "held-1", runData);
+    await eventually(() => expect(eventsOf(h, "held-1")).toHaveLength(events), 10_000);
+    const before = h.sent.length;
+    h.core.routes.runRequest!({ type: "run.request", requestId: "held-1", product: "journey", v: 2, box: forged }, {} as never);
+    await eventually(() => expect(h.warnings.some((warning) => warning["request_id"] === "held-1")).toBe(true));
+    expect(h.warnings.find((warning) => warning["request_id"] === "held-1")).toMatchObject({ message: expect.any(String) });
+    expect(h.sent.length).toBe(before);
+    // The lease still stands: the true server's repeat is answered with its identity and the kept frames.
+    expect(h.core.leases.valid("held-1")).toBe(true);
+    request(h, "held-1", runData);
+    await eventually(() => expect(h.sent.length).toBe(before + 1 + events));
+    expect(h.sent[before]).toEqual({ type: "run.started", requestId: "held-1", assignmentId: "a-1", generation: 1 });
+    expect(h.sent.slice(before + 1).every((message) => (message["event"] as { type: string }).type !== "error")).toBe(true);
+  });
+
+  it("under any other id is answered with one error event", async () => {
+    const h = harness({ mode: "hang" });
+    h.core.routes.runRequest!({ type: "run.request", requestId: "free-1", product: "journey", v: 2, box: forged }, {} as never);
+    await eventually(() => expect(eventsOf(h, "free-1")).toHaveLength(1));
+    expect((eventsOf(h, "free-1")[0] as { type: string }).type).toBe("error");
+    expect(h.warnings).toEqual([]);
+  });
+});
+
 describe("dispatch to runtime workers", () => {
   it("runs the first request on the warm spare and the next cold", async () => {
     const h = harness();
@@ -166,6 +199,34 @@ describe("dispatch to runtime workers", () => {
     await eventually(() => expect(eventsOf(h, "cold-1")).toHaveLength(1), 10_000);
     expect(starts()).toEqual(["warm", "cold"]);
     expect(eventsOf(h, "cold-1")).toEqual([{ type: "error", message: "newer-server-kind is not supported by this companion build." }]);
+  });
+
+  it("hands the worker the opened run data and the lease identity, never the device key or the packet", async () => {
+    const h = harness({ mode: "hang" });
+    const runData = { handlerKind: "agent-sdk", model: "m", executionLease: lease({ assignmentId: "a-7", generation: 4 }) };
+    request(h, "key-1", runData);
+    await eventually(() => expect(h.debug.some((entry) => entry.label === "fixture.run")).toBe(true), 10_000);
+    // As the worker's end of the channel received it.
+    const received = (h.debug.find((entry) => entry.label === "fixture.run")!.payload as { received: Record<string, unknown> }).received;
+    expect(received).toEqual({
+      type: "run",
+      request: { requestId: "key-1", product: "journey", v: 2 },
+      runData,
+      lease: { assignmentId: "a-7", generation: 4 },
+      workerMode: "cold",
+      dispatchedAtMs: expect.any(Number),
+      diagnosticsCaptureUntil: 0,
+    });
+    const text = JSON.stringify(received);
+    for (const secret of ["PRIVATE KEY", keys.privateKeyPem.split("\n")[1]!, "privateKeyPem", '"box"']) expect(text).not.toContain(secret);
+  });
+
+  it("drops a worker message outside the protocol, with a warning, and goes on with the next", async () => {
+    const h = harness({ mode: "invalid" });
+    request(h, "odd-1", { handlerKind: "agent-sdk", model: "m" });
+    await eventually(() => expect(eventsOf(h, "odd-1")).toEqual([{ type: "text_delta", text: "working" }]), 10_000);
+    expect(h.warnings).toEqual([{ request_id: "odd-1", requestId: "odd-1", type: "run.event", path: "event.text", issue: expect.any(String) }]);
+    expect(h.debug.find((entry) => entry.label === "worker.message.invalid")?.payload).toMatchObject({ requestId: "odd-1", path: "event.text" });
   });
 
   it("a worker that crashes before its terminal event yields exactly one error naming the machine", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { RunEvent, RunFramePayload } from "../../src/common/process-protocol/index.js";
 import { recordRunFailure, RUN_FAILED_LOG } from "../../src/requests/run-failure-log.js";
 import {
   createRunFrames,
@@ -65,9 +66,12 @@ function setup(options: { open?: boolean; diagnostics?: boolean } = {}) {
   };
 }
 
-const delta = (text: string) => ({ type: "text_delta", text });
-const done = { type: "message_done", stop_reason: "end_turn" };
-const failure = { type: "error", message: "Invalid API key sk-live-123", code: "provider_auth", httpStatus: 401 };
+const delta = (text: string): RunEvent => ({ type: "text_delta", text });
+const done: RunEvent = { type: "message_done", stop_reason: "end_turn" };
+// Carries a field no runner of this build writes, as an event from elsewhere might.
+const failure = { type: "error", message: "Invalid API key sk-live-123", code: "provider_auth", httpStatus: 401 } as RunEvent;
+/** A payload outside the typed vocabulary: the frames still number or drop it by their own rules. */
+const untyped = (payload: Record<string, unknown>) => payload as unknown as RunFramePayload;
 const resume = (extra: Partial<LeaseAuthority> = {}) => ({ type: "run.resume", requestId: REQUEST, ...IDENTITY, ...extra });
 
 describe("numbering and sending", () => {
@@ -97,8 +101,8 @@ describe("numbering and sending", () => {
 
   it("puts sequence last, replacing one the payload carried, and serialises with the transport serialiser", () => {
     const t = setup();
-    t.frames.sendBufferedRunFrame({ sequence: 99, type: "run.event", requestId: REQUEST, event: { type: "usage", tokens: 12n } });
-    t.frames.sendBufferedRunFrame({ requestId: REQUEST, note: "untyped" });
+    t.frames.sendBufferedRunFrame(untyped({ sequence: 99, type: "run.event", requestId: REQUEST, event: { type: "usage", tokens: 12n } }));
+    t.frames.sendBufferedRunFrame(untyped({ requestId: REQUEST, note: "untyped" }));
     expect(t.link.sent[0]).toBe('{"type":"run.event","requestId":"' + REQUEST + '","event":{"type":"usage","tokens":"12"},"sequence":1}');
     expect(t.debug[1]!.label).toBe("run.frame");
     expect(Object.keys(t.debug[1]!.payload)).toEqual(["requestId", "note", "sequence", "sent", "bufferedFrames"]);
@@ -118,7 +122,7 @@ describe("numbering and sending", () => {
   });
 
   it.each([
-    ["no request id", (t: ReturnType<typeof setup>) => t.frames.sendBufferedRunFrame({ type: "run.event", event: done })],
+    ["no request id", (t: ReturnType<typeof setup>) => t.frames.sendBufferedRunFrame(untyped({ type: "run.event", event: done }))],
     [
       "a lapsed lease",
       (t: ReturnType<typeof setup>) => {

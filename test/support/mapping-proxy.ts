@@ -11,11 +11,22 @@ export interface MappingProxy {
   close(): Promise<void>;
 }
 
-export async function startMappingProxy(routes: Readonly<Record<string, number>>): Promise<MappingProxy> {
+export interface MappingProxyOptions {
+  /** Ask for this Basic credential (407) before relaying anything. */
+  credentials?: { username: string; password: string };
+}
+
+export async function startMappingProxy(routes: Readonly<Record<string, number>>, options: MappingProxyOptions = {}): Promise<MappingProxy> {
   const log: string[] = [];
   const sockets = new Set<net.Socket>();
+  const expected = options.credentials ? `Basic ${Buffer.from(`${options.credentials.username}:${options.credentials.password}`).toString("base64")}` : null;
+  const authNote = (header: string | undefined) => (expected === null ? "" : header === undefined ? " (no credential)" : header === expected ? " (credential)" : " (wrong credential)");
   const server = http.createServer((req, res) => {
-    log.push(`${req.method} ${req.url}`);
+    log.push(`${req.method} ${req.url}${authNote(req.headers["proxy-authorization"])}`);
+    if (expected !== null && req.headers["proxy-authorization"] !== expected) {
+      res.writeHead(407, { "proxy-authenticate": 'Basic realm="test"', "content-length": "0" }).end();
+      return;
+    }
     let target: URL;
     try {
       target = new URL(req.url ?? "");
@@ -43,7 +54,11 @@ export async function startMappingProxy(routes: Readonly<Record<string, number>>
     socket.on("close", () => sockets.delete(socket));
   });
   server.on("connect", (req, client: net.Socket) => {
-    log.push(`CONNECT ${req.url}`);
+    log.push(`CONNECT ${req.url}${authNote(req.headers["proxy-authorization"])}`);
+    if (expected !== null && req.headers["proxy-authorization"] !== expected) {
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="test"\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const [host = ""] = (req.url ?? "").split(":");
     const port = routes[host];
     if (port === undefined) {

@@ -50,7 +50,7 @@ export interface ServerStandIn {
   user: { name: string | null; email: string | null };
   /** Refuse socket upgrades with this status (besides 401 for unknown tokens). */
   refuseUpgradeWith: number | null;
-  sendServerHello: { heartbeatAcknowledgements?: unknown } | null;
+  sendServerHello: { heartbeatAcknowledgements?: unknown; latestCompanionVersion?: unknown } | null;
   /** Keep socket upgrades waiting, unanswered, in `heldUpgrades` until each is called. */
   holdUpgrades: boolean;
   heldUpgrades: Array<() => void>;

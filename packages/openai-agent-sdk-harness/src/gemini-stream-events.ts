@@ -3,6 +3,7 @@
 // tool_use block under the CLI's tool name, and the finish as message_delta.
 import type { AnthropicStreamEvent } from "./agent-sdk-adapter.js";
 import type { GeminiChunk, GeminiPart, GeminiUsage } from "./gemini-wire.js";
+import { createMessagesStreamWriter } from "./messages-stream-writer.js";
 
 /** Token counts in the Messages API's terms: thoughts count as output, cache reads apart from input. */
 export interface MessagesUsage {
@@ -58,68 +59,35 @@ export function messagesUsage(usage: GeminiUsage): MessagesUsage {
 }
 
 export function createGeminiEventTranslator(options: GeminiEventTranslatorOptions): GeminiEventTranslator {
-  const { emit } = options;
-  let open: { index: number; kind: "text" | "thinking" } | null = null;
-  let nextIndex = 0;
-  let calledTool = false;
+  const writer = createMessagesStreamWriter({ emit: options.emit, model: options.model });
   let finishReason: string | null = null;
   // Gemini's usage is cumulative: the last report is the request's total.
   let lastUsage: GeminiUsage | null = null;
   let responseId: string | null = null;
   let modelVersion: string | null = null;
 
-  const close = () => {
-    if (open === null) return;
-    emit({ type: "content_block_stop", index: open.index });
-    open = null;
-  };
-  const ensure = (kind: "text" | "thinking"): number => {
-    if (open?.kind === kind) return open.index;
-    close();
-    const index = nextIndex++;
-    emit({
-      type: "content_block_start",
-      index,
-      content_block: kind === "text" ? { type: "text", text: "" } : { type: "thinking", thinking: "", signature: "" },
-    });
-    open = { index, kind };
-    return index;
-  };
   const takePart = (part: GeminiPart) => {
     if (part.functionCall) {
-      close();
-      const index = nextIndex++;
+      writer.closeBlock();
       const id = options.newToolUseId();
       options.onCall(id, {
         ...(part.thoughtSignature ? { thoughtSignature: part.thoughtSignature } : {}),
         ...(part.functionCall.id ? { callId: part.functionCall.id } : {}),
       });
-      emit({ type: "content_block_start", index, content_block: { type: "tool_use", id, name: options.toolName(part.functionCall.name), input: {} } });
-      emit({ type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: JSON.stringify(part.functionCall.args ?? {}) } });
-      emit({ type: "content_block_stop", index });
-      calledTool = true;
+      // Gemini sends a call whole: its block opens, takes the arguments and closes at once.
+      const index = writer.openToolUse(id, options.toolName(part.functionCall.name));
+      writer.toolInput(index, JSON.stringify(part.functionCall.args ?? {}));
+      writer.closeBlock();
       return;
     }
     if (typeof part.text !== "string" || part.text === "") return;
-    if (part.thought === true) emit({ type: "content_block_delta", index: ensure("thinking"), delta: { type: "thinking_delta", thinking: part.text } });
-    else emit({ type: "content_block_delta", index: ensure("text"), delta: { type: "text_delta", text: part.text } });
+    if (part.thought === true) writer.thinking(part.text);
+    else writer.text(part.text);
   };
 
   return {
     start() {
-      emit({
-        type: "message_start",
-        message: {
-          id: options.messageId,
-          type: "message",
-          role: "assistant",
-          model: options.model,
-          content: [],
-          stop_reason: null,
-          stop_sequence: null,
-          usage: { input_tokens: 0, output_tokens: 0 },
-        },
-      });
+      writer.start(options.messageId);
     },
     take(chunk) {
       if (chunk.usageMetadata) lastUsage = chunk.usageMetadata;
@@ -134,16 +102,12 @@ export function createGeminiEventTranslator(options: GeminiEventTranslatorOption
     },
     finish() {
       if (finishReason === null) throw new GeminiStreamIncompleteError();
-      close();
       const usage = lastUsage ? messagesUsage(lastUsage) : null;
-      emit({
-        type: "message_delta",
-        delta: { stop_reason: calledTool ? "tool_use" : "end_turn", stop_sequence: null },
-        usage: usage
+      writer.finish(
+        usage
           ? { input_tokens: usage.input_tokens, output_tokens: usage.output_tokens, cache_read_input_tokens: usage.cache_read_input_tokens }
           : { output_tokens: 0 },
-      });
-      emit({ type: "message_stop" });
+      );
     },
     usage: () => (lastUsage ? messagesUsage(lastUsage) : null),
     responseId: () => responseId,

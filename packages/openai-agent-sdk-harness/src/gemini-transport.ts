@@ -16,6 +16,7 @@
 import type { CatalogEntry, GeminiChunk, GoogleError } from "./gemini-wire.js";
 import { catalogAnswerSchema, codeAssistAnswerSchema, errorInfoSchema, geminiChunkSchema, googleErrorSchema, retryInfoSchema } from "./gemini-wire.js";
 import { googleOrigin, type SettingsEnv } from "./gemini-hosts.js";
+import { createSseParser } from "./sse-parser.js";
 
 export type { GeminiChunk, GeminiCandidate, GeminiPart, GeminiUsage } from "./gemini-wire.js";
 
@@ -185,56 +186,34 @@ export async function streamGeminiRequest(options: StreamGeminiRequestOptions): 
 export async function* readGeminiSseChunks(body: AsyncIterable<Uint8Array> | null | undefined): AsyncGenerator<unknown, void, undefined> {
   if (!body) return;
   const decoder = new TextDecoder();
-  let buffer = "";
-  let data: string[] = [];
-  const dispatch = (): unknown[] => {
-    if (data.length === 0) return [];
-    const text = data.join("\n");
-    data = [];
-    if (text.trim() === "" || text.trim() === "[DONE]") return [];
+  // Values in stream order; a broken event stands in its place, so the ones
+  // before it are still delivered before the read fails.
+  const broken = Symbol("broken event");
+  let ready: unknown[] = [];
+  const parser = createSseParser(({ data }) => {
+    const text = data.trim();
+    if (text === "" || text === "[DONE]") return;
     try {
-      return [JSON.parse(text)];
+      ready.push(JSON.parse(data));
     } catch {
-      throw new Error("The Gemini stream sent an event that is not JSON.");
+      ready.push(broken);
+    }
+  });
+  const take = function* () {
+    const values = ready;
+    ready = [];
+    for (const value of values) {
+      if (value === broken) throw new Error("The Gemini stream sent an event that is not JSON.");
+      yield value;
     }
   };
-  const takeLine = (line: string): unknown[] => {
-    if (line === "") return dispatch();
-    if (line.startsWith(":")) return [];
-    const colon = line.indexOf(":");
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? "" : line.slice(colon + 1);
-    if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "data") data.push(value);
-    return [];
-  };
-  // Where the search for a line end resumes: an image's line can be megabytes
-  // long, and scanning it from its start on every read would be quadratic.
-  let scanFrom = 0;
   for await (const piece of body) {
-    buffer += decoder.decode(piece, { stream: true });
-    const lineEnd = /\r\n|\r|\n/g;
-    lineEnd.lastIndex = scanFrom;
-    let start = 0;
-    let resumeAt: number | null = null;
-    let match: RegExpExecArray | null;
-    while ((match = lineEnd.exec(buffer)) !== null) {
-      // A lone "\r" at the buffer's end may be the first half of "\r\n".
-      if (match[0] === "\r" && match.index === buffer.length - 1) {
-        resumeAt = match.index;
-        break;
-      }
-      yield* takeLine(buffer.slice(start, match.index));
-      start = match.index + match[0].length;
-    }
-    buffer = buffer.slice(start);
-    scanFrom = resumeAt === null ? buffer.length : resumeAt - start;
+    parser.push(decoder.decode(piece, { stream: true }));
+    yield* take();
   }
-  buffer += decoder.decode();
-  if (buffer !== "") {
-    for (const line of buffer.split(/\r\n|\r|\n/)) yield* takeLine(line);
-  }
-  yield* dispatch();
+  parser.push(decoder.decode());
+  parser.end();
+  yield* take();
 }
 
 /**

@@ -3,7 +3,7 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { AgentSdkAdapter, AnthropicMessagesRequest, AnthropicStreamEvent, VendorFailure } from "./agent-sdk-adapter.js";
+import { anthropicMessagesRequestSchema, type AgentSdkAdapter, type AnthropicStreamEvent, type VendorFailure } from "./agent-sdk-adapter.js";
 import { stringifyJsonForTransport } from "./json-transport.js";
 
 export { normalizeAgentSdkMcpToolName } from "./tool-names.js";
@@ -90,27 +90,37 @@ function readBody(request: http.IncomingMessage): Promise<string> {
 }
 
 /** Fold a finished event stream into the non-streaming Messages answer. */
-function messageFromEvents(events: AnthropicStreamEvent[]): Record<string, unknown> {
+function messageFromEvents(events: readonly AnthropicStreamEvent[]): Record<string, unknown> {
   let message: Record<string, unknown> = { type: "message", role: "assistant", content: [] };
   const blocks: Array<Record<string, unknown>> = [];
   const partialJson = new Map<number, string>();
+  const textOf = (block: Record<string, unknown>, field: string) => (typeof block[field] === "string" ? block[field] : "");
   for (const event of events) {
-    if (event.type === "message_start" && typeof event["message"] === "object" && event["message"] !== null) {
-      message = { ...(event["message"] as Record<string, unknown>), content: [] };
-    } else if (event.type === "content_block_start") {
-      blocks[Number(event["index"])] = { ...(event["content_block"] as Record<string, unknown>) };
-    } else if (event.type === "content_block_delta") {
-      const index = Number(event["index"]);
-      const block = blocks[index];
-      const delta = (event["delta"] ?? {}) as Record<string, unknown>;
-      if (!block) continue;
-      if (delta["type"] === "text_delta") block["text"] = `${String(block["text"] ?? "")}${String(delta["text"] ?? "")}`;
-      else if (delta["type"] === "thinking_delta") block["thinking"] = `${String(block["thinking"] ?? "")}${String(delta["thinking"] ?? "")}`;
-      else if (delta["type"] === "signature_delta") block["signature"] = String(delta["signature"] ?? "");
-      else if (delta["type"] === "input_json_delta") partialJson.set(index, `${partialJson.get(index) ?? ""}${String(delta["partial_json"] ?? "")}`);
-    } else if (event.type === "message_delta") {
-      const delta = (event["delta"] ?? {}) as Record<string, unknown>;
-      message = { ...message, ...delta, usage: { ...((message["usage"] as object) ?? {}), ...((event["usage"] as object) ?? {}) } };
+    switch (event.type) {
+      case "message_start":
+        message = { ...event.message, content: [] };
+        break;
+      case "content_block_start":
+        blocks[event.index] = { ...event.content_block };
+        break;
+      case "content_block_delta": {
+        const { index, delta } = event;
+        const block = blocks[index];
+        if (!block) break;
+        if (delta.type === "text_delta") block["text"] = `${textOf(block, "text")}${delta.text}`;
+        else if (delta.type === "thinking_delta") block["thinking"] = `${textOf(block, "thinking")}${delta.thinking}`;
+        else if (delta.type === "signature_delta") block["signature"] = delta.signature;
+        else if (delta.type === "input_json_delta") partialJson.set(index, `${partialJson.get(index) ?? ""}${delta.partial_json}`);
+        break;
+      }
+      case "message_delta": {
+        const usage = typeof message["usage"] === "object" && message["usage"] !== null ? message["usage"] : {};
+        message = { ...message, ...event.delta, usage: { ...usage, ...event.usage } };
+        break;
+      }
+      case "content_block_stop":
+      case "message_stop":
+        break;
     }
   }
   for (const [index, json] of partialJson) {
@@ -139,21 +149,31 @@ export async function startAgentSdkProtocolGateway(options: GatewayOptions): Pro
 
   const serveMessages = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const gatewayRequestId = randomUUID();
-    let body: AnthropicMessagesRequest;
-    try {
-      body = JSON.parse(await readBody(request)) as AnthropicMessagesRequest;
-    } catch {
+    const refuse = (message: string) => {
       response.writeHead(400, { "content-type": "application/json" });
-      response.end(stringifyJsonForTransport({ type: "error", error: { type: "invalid_request_error", message: "The request body is not JSON." } }));
+      response.end(stringifyJsonForTransport({ type: "error", error: { type: "invalid_request_error", message } }));
+    };
+    let json: unknown;
+    try {
+      json = JSON.parse(await readBody(request));
+    } catch {
+      refuse("The request body is not JSON.");
       return;
     }
+    const parsed = anthropicMessagesRequestSchema.safeParse(json);
+    if (!parsed.success) {
+      const field = parsed.error.issues[0]?.path.join(".");
+      refuse(field ? `The request field ${field} is not valid.` : "The request body is not a Messages request.");
+      return;
+    }
+    const body = parsed.data;
     const streaming = body.stream === true;
     const startedAt = now();
     diagnose("gateway.request", {
       gatewayRequestId,
       stream: streaming,
-      messageCount: Array.isArray(body.messages) ? body.messages.length : 0,
-      toolCount: Array.isArray(body.tools) ? body.tools.length : 0,
+      messageCount: body.messages?.length ?? 0,
+      toolCount: body.tools?.length ?? 0,
     });
 
     const controller = new AbortController();

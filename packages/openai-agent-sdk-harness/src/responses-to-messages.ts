@@ -4,6 +4,7 @@
 // function calls as tool_use blocks under the CLI's own tool names.
 import { z } from "zod";
 import type { AnthropicStreamEvent } from "./agent-sdk-adapter.js";
+import { createMessagesStreamWriter } from "./messages-stream-writer.js";
 import { createAddedNullStripper, type AddedNullStripper, type NullPath } from "./responses-tools.js";
 
 const text = z.string().optional().catch(undefined);
@@ -48,16 +49,10 @@ export interface ResponsesToMessages {
   completed(): CompletedResponse | null;
 }
 
-type OpenBlock =
-  | { kind: "text"; index: number; key: string; itemId: string | undefined }
-  | { kind: "thinking"; index: number; key: string; itemId: string | undefined; summaryIndex: number }
-  | { kind: "tool"; index: number; key: string };
-
 interface ToolCall {
   index: number;
   raw: string;
   stripper: AddedNullStripper | null;
-  closed: boolean;
 }
 
 export function createResponsesToMessages(options: {
@@ -68,66 +63,34 @@ export function createResponsesToMessages(options: {
   nullPathsByName: ReadonlyMap<string, NullPath[]>;
   newId: () => string;
 }): ResponsesToMessages {
-  const { emit } = options;
-  let started = false;
+  const writer = createMessagesStreamWriter({ emit: options.emit, model: options.model });
   let responseId: string | null = null;
-  let nextIndex = 0;
-  let open: OpenBlock | null = null;
-  let calledTool = false;
   let done: CompletedResponse | null = null;
   const calls = new Map<string, ToolCall>();
+  // Per text or thinking block: the output item it tells, and for thinking the summary part it is in.
+  const itemIds = new Map<number, string | undefined>();
+  const summaryIndexes = new Map<number, number>();
 
   const start = () => {
-    if (started) return;
-    started = true;
-    emit({
-      type: "message_start",
-      message: {
-        id: responseId ?? `msg_${options.newId()}`,
-        type: "message",
-        role: "assistant",
-        model: options.model,
-        content: [],
-        stop_reason: null,
-        stop_sequence: null,
-        usage: { input_tokens: 0, output_tokens: 0 },
-      },
-    });
+    if (!writer.started()) writer.start(responseId ?? `msg_${options.newId()}`);
   };
 
-  const close = () => {
-    if (!open) return;
-    emit({ type: "content_block_stop", index: open.index });
-    if (open.kind === "tool") {
-      const call = calls.get(open.key);
-      if (call) call.closed = true;
-    }
-    open = null;
-  };
-
-  const openBlock = (block: OpenBlock, contentBlock: Record<string, unknown>) => {
-    close();
-    open = block;
-    emit({ type: "content_block_start", index: block.index, content_block: contentBlock });
-  };
+  // A call takes arguments while its block is the open one; once closed, nothing more.
+  const isOpen = (call: ToolCall) => writer.openBlock()?.index === call.index;
 
   const showArguments = (call: ToolCall, delta: string) => {
-    if (call.closed || delta === "") return;
+    if (!isOpen(call) || delta === "") return;
     call.raw += delta;
     const shown = call.stripper ? call.stripper.push(delta) : delta;
-    if (shown !== "") emit({ type: "content_block_delta", index: call.index, delta: { type: "input_json_delta", partial_json: shown } });
+    if (shown !== "") writer.toolInput(call.index, shown);
   };
 
   const openCall = (key: string, item: { call_id?: string | undefined; id?: string | undefined; name?: string | undefined }) => {
     const name = item.name ?? "";
     const paths = options.nullPathsByName.get(name);
-    const call: ToolCall = { index: nextIndex++, raw: "", stripper: paths ? createAddedNullStripper(paths) : null, closed: false };
+    const index = writer.openToolUse(item.call_id ?? item.id ?? key, options.toolNameFor(name));
+    const call: ToolCall = { index, raw: "", stripper: paths ? createAddedNullStripper(paths) : null };
     calls.set(key, call);
-    calledTool = true;
-    openBlock(
-      { kind: "tool", index: call.index, key },
-      { type: "tool_use", id: item.call_id ?? item.id ?? key, name: options.toolNameFor(name), input: {} },
-    );
     return call;
   };
 
@@ -149,15 +112,15 @@ export function createResponsesToMessages(options: {
           start();
           const key = event.item_id ?? `reasoning:${event.output_index ?? 0}`;
           const summaryIndex = event.summary_index ?? 0;
-          if (open?.kind === "thinking" && open.key === key) {
-            if (open.summaryIndex !== summaryIndex) {
-              open.summaryIndex = summaryIndex;
-              emit({ type: "content_block_delta", index: open.index, delta: { type: "thinking_delta", thinking: "\n\n" } });
-            }
-          } else {
-            openBlock({ kind: "thinking", index: nextIndex++, key, itemId: event.item_id, summaryIndex }, { type: "thinking", thinking: "", signature: "" });
+          const { index, opened } = writer.block("thinking", key);
+          if (opened) {
+            itemIds.set(index, event.item_id);
+            summaryIndexes.set(index, summaryIndex);
+          } else if (summaryIndexes.get(index) !== summaryIndex) {
+            summaryIndexes.set(index, summaryIndex);
+            writer.thinking("\n\n", key);
           }
-          emit({ type: "content_block_delta", index: open!.index, delta: { type: "thinking_delta", thinking: event.delta } });
+          writer.thinking(event.delta, key);
           return;
         }
         case "response.output_text.delta":
@@ -165,8 +128,9 @@ export function createResponsesToMessages(options: {
           if (!event.delta) return;
           start();
           const key = `${event.item_id ?? event.output_index ?? 0}:${event.content_index ?? 0}`;
-          if (!(open?.kind === "text" && open.key === key)) openBlock({ kind: "text", index: nextIndex++, key, itemId: event.item_id }, { type: "text", text: "" });
-          emit({ type: "content_block_delta", index: open!.index, delta: { type: "text_delta", text: event.delta } });
+          const { index, opened } = writer.block("text", key);
+          if (opened) itemIds.set(index, event.item_id);
+          writer.text(event.delta, key);
           return;
         }
         case "response.output_item.added": {
@@ -180,7 +144,12 @@ export function createResponsesToMessages(options: {
         }
         case "response.function_call_arguments.delta": {
           if (!event.delta) return;
-          const call = event.item_id ? calls.get(event.item_id) : open?.kind === "tool" ? calls.get(open.key) : undefined;
+          const current = writer.openBlock();
+          const call = event.item_id
+            ? calls.get(event.item_id)
+            : current?.kind === "tool_use"
+              ? [...calls.values()].find((candidate) => candidate.index === current.index)
+              : undefined;
           if (call) showArguments(call, event.delta);
           return;
         }
@@ -194,15 +163,15 @@ export function createResponsesToMessages(options: {
             // Arguments that came whole, or more of them than the deltas gave.
             const final = item.arguments ?? "";
             if (final.startsWith(call.raw)) showArguments(call, final.slice(call.raw.length));
-            if (open?.kind === "tool" && open.key === key) close();
+            if (isOpen(call)) writer.closeBlock();
             return;
           }
-          if (open && open.kind !== "tool" && item.id !== undefined && open.itemId === item.id) close();
+          const current = writer.openBlock();
+          if (current && current.kind !== "tool_use" && item.id !== undefined && itemIds.get(current.index) === item.id) writer.closeBlock();
           return;
         }
         case "response.completed": {
           start();
-          close();
           const response = event.response;
           const usage = response?.usage ?? null;
           done = { id: response?.id ?? responseId, model: response?.model ?? null, usage };
@@ -210,13 +179,8 @@ export function createResponsesToMessages(options: {
           const input = counts.success ? (counts.data.input_tokens ?? 0) : 0;
           const cached = counts.success ? (counts.data.input_tokens_details?.cached_tokens ?? 0) : 0;
           const output = counts.success ? (counts.data.output_tokens ?? 0) : 0;
-          emit({
-            type: "message_delta",
-            delta: { stop_reason: calledTool ? "tool_use" : "end_turn", stop_sequence: null },
-            // Anthropic counts cache reads apart from the fresh input.
-            usage: { input_tokens: Math.max(0, input - cached), cache_read_input_tokens: cached, cache_creation_input_tokens: 0, output_tokens: output },
-          });
-          emit({ type: "message_stop" });
+          // Anthropic counts cache reads apart from the fresh input.
+          writer.finish({ input_tokens: Math.max(0, input - cached), cache_read_input_tokens: cached, cache_creation_input_tokens: 0, output_tokens: output });
           return;
         }
         default:

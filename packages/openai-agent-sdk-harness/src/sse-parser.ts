@@ -14,7 +14,10 @@ export interface SseParser {
 }
 
 export function createSseParser(onMessage: (message: SseMessage) => void): SseParser {
-  let buffer = "";
+  // The unfinished line, kept as the pieces it came in: an image's line can be
+  // megabytes long, and joining or searching it again on every chunk would be
+  // quadratic in its length. Each chunk is searched once, and only it.
+  let pieces: string[] = [];
   let event: string | null = null;
   let data: string[] = [];
   // A CR at the end of a chunk may be the first half of a CRLF.
@@ -40,25 +43,36 @@ export function createSseParser(onMessage: (message: SseMessage) => void): SsePa
     else if (field === "event") event = value;
   };
 
+  const finishLine = (tail: string) => {
+    pieces.push(tail);
+    const text = pieces.length === 1 ? tail : pieces.join("");
+    pieces = [];
+    line(text);
+  };
+
   return {
     push(text) {
       if (text === "") return;
-      if (pendingCr && text.startsWith("\n")) text = text.slice(1);
+      let from = pendingCr && text.startsWith("\n") ? 1 : 0;
       pendingCr = false;
-      buffer += text;
+      const lineEnd = /[\r\n]/g;
       for (;;) {
-        const match = /\r\n|\r|\n/.exec(buffer);
+        lineEnd.lastIndex = from;
+        const match = lineEnd.exec(text);
         if (!match) break;
-        if (match[0] === "\r" && match.index === buffer.length - 1) {
-          pendingCr = true;
+        const at = match.index;
+        finishLine(text.slice(from, at));
+        if (text[at] === "\r" && text[at + 1] === "\n") from = at + 2;
+        else {
+          if (text[at] === "\r" && at === text.length - 1) pendingCr = true;
+          from = at + 1;
         }
-        line(buffer.slice(0, match.index));
-        buffer = buffer.slice(match.index + match[0].length);
       }
+      if (from < text.length) pieces.push(from === 0 ? text : text.slice(from));
     },
     end() {
-      if (buffer !== "") line(buffer);
-      buffer = "";
+      if (pieces.length > 0) finishLine("");
+      pieces = [];
       dispatch();
     },
   };

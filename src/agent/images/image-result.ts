@@ -1,4 +1,6 @@
 // The one image a request makes, and the run event that carries it.
+import type { RunEventOf } from "../../common/process-protocol/index.js";
+
 export interface ImageResult {
   /** The image as base64 text. */
   result: string;
@@ -9,7 +11,7 @@ export interface ImageResult {
 
 export const NO_IMAGE_RETURNED = "Image generation returned no image.";
 
-export function imageGenerationResultEvent(image: ImageResult): Record<string, unknown> {
+export function imageGenerationResultEvent(image: ImageResult): RunEventOf<"image_generation_result"> {
   return {
     type: "image_generation_result",
     result: image.result,

@@ -3,6 +3,7 @@
 // linked are downloaded and sent as the sources of an edit.
 import { z } from "zod";
 import { loadHarnessModule } from "../../common/harness-loader.js";
+import type { RunEvent } from "../../common/process-protocol/index.js";
 import { systemTimers } from "../../common/timers.js";
 import { requireToken } from "../require-token.js";
 import type { DeadlineTimers } from "../vendor-http/deadline-signal.js";
@@ -129,7 +130,7 @@ async function nativeImageCall(
 export async function streamOpenAIImage(
   runData: Record<string, unknown>,
   credential: Record<string, unknown> | null,
-  runEvent: (event: Record<string, unknown>) => void,
+  runEvent: (event: RunEvent) => void,
   deps: StreamOpenAiImageDeps = {},
 ): Promise<void> {
   const timeoutMs = deps.timeoutMs ?? IMAGE_REQUEST_TIMEOUT_MS;

@@ -4,6 +4,7 @@
 // is reported, not run, and ends the turn with the stop reason "tool_use".
 import { z } from "zod";
 import { loadHarnessModule } from "../../common/harness-loader.js";
+import type { RunEvent } from "../../common/process-protocol/index.js";
 import { requireToken } from "../require-token.js";
 import type { RunContext } from "../worker-run.js";
 
@@ -118,7 +119,7 @@ interface CallEntry {
 
 export async function streamOpenAIOAuthDirect(context: RunContext, deps: DirectStreamDeps = {}): Promise<void> {
   const { runData, credential, requestId, channel } = context;
-  const runEvent = (event: Record<string, unknown>) => channel.runEvent(requestId, event);
+  const runEvent = (event: RunEvent) => channel.runEvent(requestId, event);
   requireToken(credential, "OpenAI OAuth");
 
   const transport = await loadHarnessModule<TransportModule>("responses-transport");
@@ -155,13 +156,13 @@ export async function streamOpenAIOAuthDirect(context: RunContext, deps: DirectS
         reasoningStarted = true;
         runEvent({ type: "thinking_block_start", summary_only: true });
       }
-      runEvent({ type: "thinking_delta", thinking: payload.delta });
+      runEvent({ type: "thinking_delta", thinking: payload.delta! });
     }
 
     const image = imageOf(payload);
     if (image && images.firstTime(image)) runEvent({ type: "image_generation_result", ...image.event });
 
-    if (payload.type === "response.output_text.delta" && given(payload.delta)) runEvent({ type: "text_delta", text: payload.delta });
+    if (payload.type === "response.output_text.delta" && given(payload.delta)) runEvent({ type: "text_delta", text: payload.delta! });
 
     if (payload.type === "response.output_item.added" && payload.item?.type === "function_call") {
       const item = payload.item;
@@ -198,16 +199,19 @@ export async function streamOpenAIOAuthDirect(context: RunContext, deps: DirectS
       callFinished = true;
       const key = given(item.id) ?? given(item.call_id) ?? latestKey ?? indexText(payload) ?? String(calls.size);
       const argumentsText = given(item.arguments) ?? given(calls.get(key)?.arguments) ?? "{}";
-      let input: unknown;
+      let parsedInput: unknown;
       try {
-        input = JSON.parse(argumentsText);
+        parsedInput = JSON.parse(argumentsText);
       } catch {
-        input = {};
+        parsedInput = {};
       }
-      if (!isRecord(input)) input = {};
+      let input = isRecord(parsedInput) ? parsedInput : {};
       const paths = pathsFor(item.name!);
-      if (paths) input = transport.removeAddedNulls(input, paths);
-      runEvent({ type: "tool_use", id: item.call_id, name: item.name, input });
+      if (paths) {
+        const cleaned = transport.removeAddedNulls(input, paths);
+        input = isRecord(cleaned) ? cleaned : {};
+      }
+      runEvent({ type: "tool_use", id: item.call_id!, name: item.name!, input });
     }
 
     if (payload.type === "response.completed") {

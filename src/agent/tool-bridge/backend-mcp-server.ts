@@ -10,6 +10,7 @@ import { backendToolServerName, offeredToolNames } from "./offered-tools.js";
 import { sendToolRouteDiagnostic, toolNameRouteMetadata } from "./route-diagnostics.js";
 import { BACKEND_MCP_TOOL_TIMEOUT_MS, type ServerToolRequests } from "./server-tool-requests.js";
 import { buildMcpToolResultContent, type McpContentBlock } from "./tool-result-content.js";
+import type { RunEvent, WorkerMessage } from "../../common/process-protocol/index.js";
 import { toolRequest, type DeviceDocumentReaders, type DeviceWebResearch } from "./tool-request.js";
 
 export const TOOL_NOT_AVAILABLE_TEXT = "Tool not available.";
@@ -118,8 +119,8 @@ export interface BackendSdkMcpServerOptions {
   /** The run's `toolLoading`, given only when the run defers. */
   toolLoading?: unknown;
   toolRequests: Pick<ServerToolRequests, "request">;
-  send: (message: Json) => void;
-  runEvent: (requestId: string, event: Json) => void;
+  send: (message: WorkerMessage) => void;
+  runEvent: (requestId: string, event: RunEvent) => void;
   webResearch?: DeviceWebResearch | undefined;
   readDocuments?: DeviceDocumentReaders | undefined;
   /** Local development only: pictures from loopback and private hosts. Default false. */

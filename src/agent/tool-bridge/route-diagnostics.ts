@@ -3,14 +3,15 @@
 // offered it, digests for other names and for call ids, a class for an error
 // text, counts; never arguments, results or the error text.
 import { createHash } from "node:crypto";
+import type { RunEvent, RunEventOf, WorkerMessage } from "../../common/process-protocol/index.js";
 import type { ToolRouteDiagnosticLabel } from "../../common/tool-route-labels.js";
 import { isRecord, runRequestId, type Json } from "./json-shapes.js";
 import { backendToolServerName, offeredToolNames } from "./offered-tools.js";
 import { TOOL_SEARCH_TOOL_NAME } from "./deferred-tools.js";
 
 export interface RouteReportDeps {
-  send: (message: Json) => void;
-  runEvent: (requestId: string, event: Json) => void;
+  send: (message: WorkerMessage) => void;
+  runEvent: (requestId: string, event: RunEvent) => void;
 }
 
 export type ToolNameRoute = { shape: "routed" | "bare_offered"; name: string } | { shape: "other_mcp" | "unoffered"; nameDigest: string };
@@ -117,13 +118,14 @@ const EVENT_TEXT = /^[A-Za-z0-9_.:-]{1,120}$/;
 const EVENT_TEXT_FIELDS = ["shape", "reason", "name", "nameDigest", "toolCallDigest"] as const;
 
 /** The run event of a refusal: only fields that pass the allow-list, never cut or escaped. */
-export function toolRouteRefusedEvent(label: string, metadata: Json): Json {
-  const event: Json = { type: "tool_route_refused", label };
+export function toolRouteRefusedEvent(label: string, metadata: Json): RunEventOf<"tool_route_refused"> {
+  const event: RunEventOf<"tool_route_refused"> = { type: "tool_route_refused", label };
   for (const field of EVENT_TEXT_FIELDS) {
     const value = metadata[field];
     if (typeof value === "string" && EVENT_TEXT.test(value)) event[field] = value;
   }
-  if (Number.isInteger(metadata["offeredCount"])) event["offeredCount"] = metadata["offeredCount"];
+  const offeredCount = metadata["offeredCount"];
+  if (typeof offeredCount === "number" && Number.isInteger(offeredCount)) event.offeredCount = offeredCount;
   return event;
 }
 

@@ -2,7 +2,7 @@
 // and waits, within a limit of its own, for the `tool.result` the main process
 // forwards back.
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import { toolResultFields, type WorkerMessage } from "../../common/process-protocol/index.js";
 import { systemTimers } from "../../common/timers.js";
 import { isRecord, runRequestId, type Json } from "./json-shapes.js";
 import type { ToolResult } from "./offered-tools.js";
@@ -51,13 +51,6 @@ export function toolTimeLimitText(name: string, timeoutMs: number): string {
   );
 }
 
-const toolResultMessageSchema = z.looseObject({
-  toolRequestId: z.string(),
-  result: z.unknown().optional(),
-  is_error: z.unknown().optional(),
-  image_urls: z.unknown().optional(),
-});
-
 /** The model is given text; a server that sends another value still gets its answer through. */
 function resultText(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -71,7 +64,7 @@ function resultText(value: unknown): string {
 
 export interface ServerToolRequestsDeps {
   /** The worker's sender to the main process. */
-  send: (message: Json) => void;
+  send: (message: WorkerMessage) => void;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -136,7 +129,7 @@ export function createServerToolRequests(deps: ServerToolRequestsDeps) {
 
     /** True when a waiting call took this `tool.result`; a late or unknown one is dropped. */
     settle(message: unknown): boolean {
-      const parsed = toolResultMessageSchema.safeParse(message);
+      const parsed = toolResultFields.safeParse(message);
       if (!parsed.success) return false;
       const call = waiting.get(parsed.data.toolRequestId);
       if (!call) return false;

@@ -1,5 +1,6 @@
 // Where one tool call is answered: a few families on the device first, every
 // other call (and every device answer that fails) by the server.
+import type { RunEvent } from "../../common/process-protocol/index.js";
 import type { Json } from "./json-shapes.js";
 import { runRequestId } from "./json-shapes.js";
 import type { ToolResult } from "./offered-tools.js";
@@ -15,7 +16,7 @@ export type DeviceDocumentReaders = (runData: Json, name: string, input: unknown
 
 export interface ToolRequestDeps {
   toolRequests: Pick<ServerToolRequests, "request">;
-  runEvent: (requestId: string, event: Json) => void;
+  runEvent: (requestId: string, event: RunEvent) => void;
   webResearch?: DeviceWebResearch | undefined;
   readDocuments?: DeviceDocumentReaders | undefined;
 }

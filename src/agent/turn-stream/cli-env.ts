@@ -1,18 +1,73 @@
-// The environment the agent CLI starts with: no credential of the machine,
-// off the network at start, and the run's own credential and host.
+import path from "node:path";
 import { configuredVendorHost } from "../vendor-http/vendor-hosts.js";
 
-const MACHINE_CREDENTIALS = ["ANTHROPIC_API_KEY", "ANTHROPIC_BASE_URL", "ANTHROPIC_AUTH_TOKEN", "CLAUDE_CODE_OAUTH_TOKEN"];
+// The environment the agent CLI starts with. The CLI is a third party's
+// program, so it gets only what it needs to run and reach its host (the
+// folders, locale, temporary folder, proxies and extra CAs of the machine),
+// never the rest of the worker's environment: a passphrase, telemetry keys or
+// a cloud or container secret stay behind. Then the run's own home, a quiet
+// start, and later the run's credential and host.
 const QUIET_START = ["CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC", "DISABLE_AUTOUPDATER", "DISABLE_TELEMETRY", "DISABLE_ERROR_REPORTING"];
+
+const PASSED = [
+  "PATH",
+  "TMPDIR",
+  "LANG",
+  "LANGUAGE",
+  "HTTP_PROXY",
+  "HTTPS_PROXY",
+  "ALL_PROXY",
+  "NO_PROXY",
+  "http_proxy",
+  "https_proxy",
+  "all_proxy",
+  "no_proxy",
+  // Behind a TLS-inspecting proxy the CLI cannot reach its host without these.
+  "NODE_EXTRA_CA_CERTS",
+  "SSL_CERT_FILE",
+  "SSL_CERT_DIR",
+  // How patiently the CLI retries a vendor call; no route or credential.
+  "CLAUDE_CODE_MAX_RETRIES",
+];
+/** What a Windows program needs to start at all, and its temporary folder. */
+const PASSED_ON_WINDOWS = ["SystemRoot", "APPDATA", "LOCALAPPDATA", "PATHEXT", "COMSPEC", "TEMP", "TMP"];
+const LOCALE_PREFIX = "LC_";
 
 /** Setting that replaces the Anthropic API host the CLI talks to. */
 export const ANTHROPIC_API_URL_SETTING = "QUILLANE_VENDOR_ANTHROPIC_API_URL";
 
 export type CliEnv = Record<string, string | undefined>;
 
-export function baseCliEnv(runtimeEnv: NodeJS.ProcessEnv, runningAsRoot = process.platform !== "win32" && process.getuid?.() === 0): CliEnv {
-  const env: CliEnv = { ...runtimeEnv };
-  for (const name of MACHINE_CREDENTIALS) delete env[name];
+export interface CliEnvOptions {
+  /** The run's own home folder, made for this run alone. */
+  home: string;
+  platform?: NodeJS.Platform;
+  runningAsRoot?: boolean;
+}
+
+function passes(name: string, platform: NodeJS.Platform): boolean {
+  if (platform === "win32") {
+    // Windows names are case-insensitive ("Path", "SYSTEMROOT").
+    const upper = name.toUpperCase();
+    return (
+      upper.startsWith(LOCALE_PREFIX) ||
+      PASSED.some((entry) => entry.toUpperCase() === upper) ||
+      PASSED_ON_WINDOWS.some((entry) => entry.toUpperCase() === upper)
+    );
+  }
+  return name.startsWith(LOCALE_PREFIX) || PASSED.includes(name);
+}
+
+export function baseCliEnv(runtimeEnv: Readonly<Record<string, string | undefined>>, options: CliEnvOptions): CliEnv {
+  const platform = options.platform ?? process.platform;
+  const runningAsRoot = options.runningAsRoot ?? (platform !== "win32" && process.getuid?.() === 0);
+  const env: CliEnv = {};
+  for (const [name, value] of Object.entries(runtimeEnv)) {
+    if (value !== undefined && passes(name, platform)) env[name] = value;
+  }
+  env["HOME"] = options.home;
+  if (platform === "win32") env["USERPROFILE"] = options.home;
+  env["CLAUDE_CONFIG_DIR"] = (platform === "win32" ? path.win32 : path.posix).join(options.home, ".claude");
   for (const name of QUIET_START) env[name] = "1";
   // The CLI refuses to skip its permission prompts as root unless told it runs
   // contained; it is given none of its own tools here, only the server's, and a

@@ -1,13 +1,10 @@
 import { randomUUID } from "node:crypto";
+import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { CacheTtl, ContentBlock } from "@quillane/openai-agent-sdk-harness/prompt-history";
 import { cachedTurnPromptContent, stablePromptContent, stablePromptText } from "@quillane/openai-agent-sdk-harness/prompt-history";
 
-export interface SdkUserMessage {
-  type: "user";
-  session_id: string;
-  parent_tool_use_id: null;
-  message: { role: "user"; content: ContentBlock[] };
-}
+export type SdkUserMessage = SDKUserMessage;
+type SdkContent = Extract<SDKUserMessage["message"]["content"], unknown[]>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -25,7 +22,8 @@ function hasUrlImage(history: unknown): boolean {
 }
 
 async function* oneMessage(content: ContentBlock[]): AsyncIterable<SdkUserMessage> {
-  yield { type: "user", session_id: randomUUID(), parent_tool_use_id: null, message: { role: "user", content } };
+  // The prompt history writes Messages API content blocks; its own type only names their `type`.
+  yield { type: "user", session_id: randomUUID(), parent_tool_use_id: null, message: { role: "user", content: content as unknown as SdkContent } };
 }
 
 /**

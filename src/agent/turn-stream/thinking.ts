@@ -1,7 +1,6 @@
-export type AgentSdkThinking =
-  | { type: "disabled" }
-  | { type: "enabled"; budgetTokens: number }
-  | { type: "adaptive"; display?: unknown };
+import type { ThinkingAdaptive, ThinkingConfig } from "@anthropic-ai/claude-agent-sdk";
+
+export type AgentSdkThinking = ThinkingConfig;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -15,5 +14,6 @@ export function toAgentSdkThinkingConfig(thinking: unknown, model: unknown): Age
     const budget = typeof thinking["budgetTokens"] === "number" ? thinking["budgetTokens"] : typeof thinking["budget_tokens"] === "number" ? thinking["budget_tokens"] : 10_000;
     return { type: "enabled", budgetTokens: budget };
   }
-  return thinking["display"] !== undefined ? { type: "adaptive", display: thinking["display"] } : { type: "adaptive" };
+  // The server names the display; it goes to the CLI as sent.
+  return thinking["display"] !== undefined ? { type: "adaptive", display: thinking["display"] as ThinkingAdaptive["display"] } : { type: "adaptive" };
 }

@@ -36,7 +36,6 @@ export async function loadTurnToolBridge(deps: TurnToolBridgeDeps): Promise<Turn
         readDocuments: deps.readDocuments,
         allowPrivate: deps.allowPrivate === true,
       }),
-    toolNamesLoadedBySdkMessage: (message, ids, offered) => bridge.toolNamesLoadedBySdkMessage(message, ids, offered),
     reportSdkToolRefusals: (runData, message, rawNames) => bridge.reportSdkToolRefusals(runData, message, rawNames, reports),
     reportInit: (runData, initMessage, history) => bridge.reportSdkInitRoute(runData, initMessage, history, reports),
     reportUnroutedName: (runData, rawName, toolUseId) => bridge.reportUnroutedToolName(runData, rawName, toolUseId, reports),

@@ -1,5 +1,6 @@
 // The `subscription-usage` runner: one snapshot event and `message_done`,
 // whatever happens; a failed read is a snapshot too, never an `error` event.
+import type { RunEvent } from "../../common/process-protocol/index.js";
 import { getAntigravitySubscriptionUsageSnapshot, type AntigravityUsageDeps } from "./antigravity-usage.js";
 import { getOpenAISubscriptionUsageSnapshot } from "./chatgpt-usage.js";
 import { getClaudeSubscriptionUsageSnapshot } from "./claude-usage.js";
@@ -7,7 +8,7 @@ import { failedSubscriptionUsageSnapshot, type SubscriptionUsageSnapshot } from 
 
 export const UNSUPPORTED_USAGE_PROVIDER = "Unsupported subscription usage provider.";
 
-export type RunEventWriter = (event: Record<string, unknown>) => void;
+export type RunEventWriter = (event: RunEvent) => void;
 
 export interface SubscriptionUsageDeps extends AntigravityUsageDeps {
   now?: () => number;

@@ -270,12 +270,12 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
           }
           if (placed.kind === "worker") {
             const partition = partitionOfContext(engine, placed.browserContextId);
-            return partition ? { kind: "worker", filter: partition.requestFilter() } : { kind: "refused" };
+            return partition ? { kind: "worker", filter: partition.requestFilter(), proxy: partition.proxy() } : { kind: "refused" };
           }
           const window = placed.owner.window;
           const partition = partitions.get(window.partition.name);
           if (!partition || partition !== window.partition || partition.engine !== engine.kind) return { kind: "refused" };
-          return { kind: "window", window, isMainFrame: paused.frameId === window.targetId, filter: partition.requestFilter() };
+          return { kind: "window", window, isMainFrame: paused.frameId === window.targetId, filter: partition.requestFilter(), proxy: partition.proxy() };
         },
       });
       await interception.start();

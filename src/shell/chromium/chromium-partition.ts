@@ -12,6 +12,8 @@ export interface ChromiumPartition extends ShellPartition {
   /** The engine process its context lives in. */
   readonly engine: ShellEngine;
   requestFilter(): ShellRequestFilter | null;
+  /** The proxy its engine context was made with, credential included; null for direct. */
+  proxy(): ShellProxyConfig | null;
   /** The engine context, made on first need. */
   context(): Promise<BrowserContext>;
   addWindow(window: PartitionWindow): void;
@@ -46,6 +48,8 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
   };
 
   const makeContext = () =>
+    // The proxy's credential stays here: the browser's DevTools session answers
+    // the proxy's challenge, where the driver would intercept every request.
     deps.newContext({
       ...(proxy ? { proxy: { server: proxy.server, ...(proxy.bypass ? { bypass: proxy.bypass } : {}) } } : {}),
       ...(userAgent ? { userAgent } : {}),
@@ -84,7 +88,7 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
     engine: deps.engine,
     setProxy(next) {
       holdsNoState("proxy");
-      proxy = next ? { ...next } : null;
+      proxy = next ? { ...next, ...(next.credentials ? { credentials: { ...next.credentials } } : {}) } : null;
     },
     setUserAgent(next) {
       holdsNoState("user agent");
@@ -109,6 +113,7 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
       deps.onDestroyed(partition);
     },
     requestFilter: () => filter,
+    proxy: () => proxy,
     async context() {
       if (destroyed) throw new Error(`The partition ${deps.name} was destroyed.`);
       while (clearing) await clearing;

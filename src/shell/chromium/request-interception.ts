@@ -2,7 +2,7 @@
 // before it is sent: redirect hops, subframes in other processes and workers
 // included, which a page's session would not all see. Each is answered once.
 import { z } from "zod";
-import type { ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../browser-types.js";
+import type { ShellProxyConfig, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../browser-types.js";
 import type { RawSession } from "./engine-types.js";
 
 const PausedSchema = z.object({
@@ -19,11 +19,26 @@ const PausedSchema = z.object({
 
 export type PausedRequest = z.infer<typeof PausedSchema>;
 
-/** Where a paused request comes from, once placed. */
+const AuthSchema = PausedSchema.extend({
+  authChallenge: z.object({ source: z.string().optional(), origin: z.string() }),
+});
+
+/** Where a paused request comes from, once placed; `proxy` is its partition's. */
 export type RequestSource =
-  | { kind: "window"; window: ShellWindow; isMainFrame: boolean; filter: ShellRequestFilter | null }
-  | { kind: "worker"; filter: ShellRequestFilter | null }
+  | { kind: "window"; window: ShellWindow; isMainFrame: boolean; filter: ShellRequestFilter | null; proxy?: ShellProxyConfig | null }
+  | { kind: "worker"; filter: ShellRequestFilter | null; proxy?: ShellProxyConfig | null }
   | { kind: "refused" };
+
+/** Requests already given a credential; a second challenge means it was refused. */
+const ANSWERED_LIMIT = 5_000;
+
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address.includes("://") ? address : `http://${address}`).host;
+  } catch {
+    return null;
+  }
+}
 
 const DENY: ShellRequestDecision = { action: "deny" };
 
@@ -88,6 +103,37 @@ export function createRequestInterception(deps: {
     }
   };
 
+  const answered = new Set<string>();
+
+  /**
+   * Only the partition's own proxy gets its credential, once per request. A
+   * site's own login challenge is declined, as a hidden window can show no
+   * login prompt: the page then gets the site's 401 answer itself.
+   */
+  const authAnswer = async (raw: unknown): Promise<Record<string, unknown>> => {
+    const parsed = AuthSchema.safeParse(raw);
+    if (!parsed.success) return { response: "CancelAuth" };
+    const challenge = parsed.data.authChallenge;
+    if (challenge.source !== "Proxy") return { response: "CancelAuth" };
+    const source = await deps.sourceOf(parsed.data);
+    const proxy = source.kind === "refused" ? null : (source.proxy ?? null);
+    const credentials = proxy?.credentials;
+    if (!proxy || !credentials || hostOf(proxy.server) === null || hostOf(challenge.origin) !== hostOf(proxy.server)) return { response: "CancelAuth" };
+    if (answered.has(parsed.data.requestId)) return { response: "CancelAuth" };
+    if (answered.size >= ANSWERED_LIMIT) answered.clear();
+    answered.add(parsed.data.requestId);
+    return { response: "ProvideCredentials", username: credentials.username, password: credentials.password };
+  };
+
+  const onAuthRequired = (raw: never) => {
+    const requestId = (raw as { requestId?: unknown } | null)?.requestId;
+    if (typeof requestId !== "string") return;
+    authAnswer(raw)
+      .catch(() => ({ response: "CancelAuth" }))
+      .then((authChallengeResponse) => deps.session.send("Fetch.continueWithAuth", { requestId, authChallengeResponse }))
+      .catch(() => {});
+  };
+
   const onPaused = (raw: never) => {
     const parsed = PausedSchema.safeParse(raw);
     if (!parsed.success) {
@@ -106,7 +152,8 @@ export function createRequestInterception(deps: {
   return {
     async start(): Promise<void> {
       deps.session.on("Fetch.requestPaused", onPaused);
-      await deps.session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }], handleAuthRequests: false });
+      deps.session.on("Fetch.authRequired", onAuthRequired);
+      await deps.session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }], handleAuthRequests: true });
     },
   };
 }

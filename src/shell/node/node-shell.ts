@@ -18,6 +18,7 @@ import { defaultAppDataFolder, defaultDownloadsFolder } from "./app-paths.js";
 import { hasNetworkInterface } from "./online.js";
 import { openExternal } from "./open-external.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.js";
+import { signalUpdateHandoff } from "./update-handoff.js";
 import { ensurePrivateFolder } from "../../common/private-folder.js";
 import { createChromiumBrowser } from "../chromium/chromium-browser.js";
 
@@ -141,6 +142,8 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
         platform,
         onSecondInstance: (secondArgv, cwd) => events.emit("second-instance", secondArgv, cwd),
       });
+      // A version started by an update tells its starter once it holds the lock.
+      if (lock && options.env === undefined) signalUpdateHandoff(process.env);
       return lock !== null;
     },
     releaseSingleInstanceLock() {

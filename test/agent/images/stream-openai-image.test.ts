@@ -204,12 +204,11 @@ describe("wired into the worker's dispatch", () => {
     });
     const worker = createWorkerRun({
       channel,
-      guard: { accept: () => true },
-      openRunBox: (box) => box,
+      guard: { accept: () => true, stop: () => {} },
       runners,
       telemetry: { captureException: () => {}, logInfo: () => {}, logWarn: () => {}, flush: () => Promise.resolve(), environment: () => "test" },
     });
-    return { events, channel, handle: (box: Record<string, unknown>) => worker.handleRun({ type: "run", request: { requestId: "req-w", product: "studio", box } }) };
+    return { events, channel, handle: (runData: Record<string, unknown>) => worker.handleRun({ type: "run", request: { requestId: "req-w", product: "studio" }, runData, lease: null }) };
   }
 
   it("turns a native-route refusal into one error event with its status, code and retry delay", async () => {

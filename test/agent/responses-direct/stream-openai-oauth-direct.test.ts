@@ -3,7 +3,7 @@ import { requestHasNativeImageTool, streamOpenAIOAuthDirect } from "../../../src
 import { createWorkerChannel } from "../../../src/agent/worker-channel.js";
 import type { RunContext } from "../../../src/agent/worker-run.js";
 import { responseEvents, startFakeOpenAiResponses, type FakeEvent, type FakeOpenAiResponses } from "../../support/fake-openai-responses.js";
-import { createManualClock, settle } from "../../support/manual-clock.js";
+import { createManualClock } from "../../support/manual-clock.js";
 
 let fake: FakeOpenAiResponses;
 beforeEach(async () => {
@@ -25,12 +25,26 @@ const IMAGE_TOOL = { type: "image_generation", size: "1024x1024", quality: "high
 
 function contextFor(runData: Record<string, unknown>, auth: Record<string, unknown> | null = credential) {
   const events: Array<Record<string, unknown>> = [];
+  const waiters: Array<{ type: string; resolve: () => void }> = [];
+  /** Resolves once a run event of this type has been written. */
+  const written = (type: string) =>
+    new Promise<void>((resolve) => {
+      if (events.some((event) => event["type"] === type)) resolve();
+      else waiters.push({ type, resolve });
+    });
   const channel = createWorkerChannel({
     parent: {
       connected: true,
       send: (message) => {
         const record = message as Record<string, unknown>;
-        if (record["type"] === "run.event" && record["requestId"] === "req-9") events.push(record["event"] as Record<string, unknown>);
+        if (record["type"] === "run.event" && record["requestId"] === "req-9") {
+          const event = record["event"] as Record<string, unknown>;
+          events.push(event);
+          for (const waiter of waiters.filter((entry) => entry.type === event["type"])) {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            waiter.resolve();
+          }
+        }
         return true;
       },
     },
@@ -44,7 +58,7 @@ function contextFor(runData: Record<string, unknown>, auth: Record<string, unkno
     dispatch: { workerMode: "warm", diagnosticsCaptureUntil: 0 },
     channel,
   };
-  return { context, events };
+  return { context, events, written };
 }
 
 async function run(runData: Record<string, unknown>, events: FakeEvent[]) {
@@ -211,15 +225,15 @@ describe("the direct ChatGPT Responses stream", () => {
     { tools: [SEARCH], delays: [] },
   ])("gives the transport the image limits only with the native image tool ($delays)", async ({ tools, delays }) => {
     const clock = createManualClock();
-    fake.answers = [{ kind: "events", events: responseEvents({ outputs: [], incomplete: true }), hang: true }];
-    const { context } = contextFor({ tools });
+    // The answer begins, then the connection stays open and silent.
+    fake.answers = [{ kind: "events", events: responseEvents({ outputs: [{ type: "message", text: "Drawing" }], incomplete: true }), hang: true }];
+    const { context, written } = contextFor({ tools });
     expect(requestHasNativeImageTool(context.runData)).toBe(delays.length > 0);
     const done = streamOpenAIOAuthDirect(context, { timers: clock }).then(
       () => null,
       (error: unknown) => error as Error & { code?: string },
     );
-    await fake.received(1);
-    await settle(50);
+    await written("text_delta");
     expect(clock.pendingDelays().sort((a, b) => a - b)).toEqual(delays);
     if (delays.length > 0) {
       clock.advance(240_000);

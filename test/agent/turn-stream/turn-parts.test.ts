@@ -44,21 +44,112 @@ describe("result texts", () => {
 });
 
 describe("CLI environment", () => {
-  it("strips the machine's credentials and keeps the CLI quiet at start", () => {
-    const env = baseCliEnv({ PATH: "/bin", ANTHROPIC_API_KEY: "owner-key", ANTHROPIC_BASE_URL: "x", ANTHROPIC_AUTH_TOKEN: "y", CLAUDE_CODE_OAUTH_TOKEN: "z" }, false);
-    expect(env).toEqual({
-      PATH: "/bin",
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-      DISABLE_AUTOUPDATER: "1",
-      DISABLE_TELEMETRY: "1",
-      DISABLE_ERROR_REPORTING: "1",
-    });
+  const QUIET = {
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+    DISABLE_AUTOUPDATER: "1",
+    DISABLE_TELEMETRY: "1",
+    DISABLE_ERROR_REPORTING: "1",
+  };
+
+  it.each([
+    {
+      case: "machine credentials, secrets and settings stay behind",
+      platform: "linux" as const,
+      given: {
+        PATH: "/bin",
+        ANTHROPIC_API_KEY: "owner-key",
+        ANTHROPIC_BASE_URL: "x",
+        ANTHROPIC_AUTH_TOKEN: "y",
+        CLAUDE_CODE_OAUTH_TOKEN: "z",
+        QUILLANE_COMPANION_BUILT_IN_KEY: "passphrase",
+        SENTRY_DSN: "https://k@sentry.invalid/1",
+        AWS_SECRET_ACCESS_KEY: "cloud",
+        KUBERNETES_SERVICE_HOST: "10.0.0.1",
+        HOME: "/root",
+        CLAUDE_CONFIG_DIR: "/root/.claude",
+        USERPROFILE: "/root",
+        SystemRoot: "C:\\Windows",
+      },
+      expected: { PATH: "/bin", HOME: "/run/h", CLAUDE_CONFIG_DIR: "/run/h/.claude" },
+    },
+    {
+      case: "locale, temporary folder, proxies, CAs and the retry count pass",
+      platform: "linux" as const,
+      given: {
+        LANG: "de_DE.UTF-8",
+        LANGUAGE: "de",
+        LC_ALL: "C.UTF-8",
+        LC_TIME: "C",
+        TMPDIR: "/var/tmp",
+        HTTPS_PROXY: "http://proxy.invalid:3128",
+        http_proxy: "http://proxy.invalid:3128",
+        ALL_PROXY: "socks5://proxy.invalid:1080",
+        no_proxy: "corp.invalid",
+        NODE_EXTRA_CA_CERTS: "/etc/corp-ca.pem",
+        SSL_CERT_FILE: "/etc/ssl/cert.pem",
+        SSL_CERT_DIR: "/etc/ssl/certs",
+        CLAUDE_CODE_MAX_RETRIES: "0",
+        LCX: "not a locale",
+        Path: "wrong case off Windows",
+      },
+      expected: {
+        LANG: "de_DE.UTF-8",
+        LANGUAGE: "de",
+        LC_ALL: "C.UTF-8",
+        LC_TIME: "C",
+        TMPDIR: "/var/tmp",
+        HTTPS_PROXY: "http://proxy.invalid:3128",
+        http_proxy: "http://proxy.invalid:3128",
+        ALL_PROXY: "socks5://proxy.invalid:1080",
+        no_proxy: "corp.invalid",
+        NODE_EXTRA_CA_CERTS: "/etc/corp-ca.pem",
+        SSL_CERT_FILE: "/etc/ssl/cert.pem",
+        SSL_CERT_DIR: "/etc/ssl/certs",
+        CLAUDE_CODE_MAX_RETRIES: "0",
+        HOME: "/run/h",
+        CLAUDE_CONFIG_DIR: "/run/h/.claude",
+      },
+    },
+    {
+      case: "Windows keeps what a program needs to start there, under any spelling, and the run's profile",
+      platform: "win32" as const,
+      given: {
+        Path: "C:\\Windows\\System32",
+        SYSTEMROOT: "C:\\Windows",
+        APPDATA: "C:\\Users\\o\\AppData\\Roaming",
+        LOCALAPPDATA: "C:\\Users\\o\\AppData\\Local",
+        PATHEXT: ".COM;.EXE",
+        ComSpec: "C:\\Windows\\system32\\cmd.exe",
+        TEMP: "C:\\Temp",
+        TMP: "C:\\Temp",
+        USERPROFILE: "C:\\Users\\o",
+        USERDOMAIN: "CORP",
+        AZURE_CLIENT_SECRET: "cloud",
+      },
+      expected: {
+        Path: "C:\\Windows\\System32",
+        SYSTEMROOT: "C:\\Windows",
+        APPDATA: "C:\\Users\\o\\AppData\\Roaming",
+        LOCALAPPDATA: "C:\\Users\\o\\AppData\\Local",
+        PATHEXT: ".COM;.EXE",
+        ComSpec: "C:\\Windows\\system32\\cmd.exe",
+        TEMP: "C:\\Temp",
+        TMP: "C:\\Temp",
+        HOME: "C:\\run\\h",
+        USERPROFILE: "C:\\run\\h",
+        CLAUDE_CONFIG_DIR: "C:\\run\\h\\.claude",
+      },
+    },
+  ])("$case", ({ platform, given, expected }) => {
+    const home = platform === "win32" ? "C:\\run\\h" : "/run/h";
+    expect(baseCliEnv(given, { home, platform, runningAsRoot: false })).toEqual({ ...expected, ...QUIET });
   });
 
   it("tells the CLI it runs contained only when it runs as root", () => {
-    expect(baseCliEnv({}, true)["IS_SANDBOX"]).toBe("1");
-    expect(baseCliEnv({}, false)["IS_SANDBOX"]).toBeUndefined();
-    expect(baseCliEnv({ IS_SANDBOX: "yes" }, true)["IS_SANDBOX"]).toBe("1");
+    const options = { home: "/run/h", platform: "linux" as const };
+    expect(baseCliEnv({}, { ...options, runningAsRoot: true })["IS_SANDBOX"]).toBe("1");
+    expect(baseCliEnv({}, { ...options, runningAsRoot: false })["IS_SANDBOX"]).toBeUndefined();
+    expect(baseCliEnv({ IS_SANDBOX: "yes" }, { ...options, runningAsRoot: true })["IS_SANDBOX"]).toBe("1");
   });
 
   it("points the CLI at a gateway and nothing else of Anthropic's", () => {

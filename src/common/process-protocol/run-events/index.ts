@@ -1,0 +1,27 @@
+// Every run event this build sends: the `event` of a `run.event` frame. A
+// subsystem's vocabulary lives in a file of its own here and is listed once below.
+import { z } from "zod";
+import { aiRunEvents } from "./ai-run-events.js";
+import { renderUrlRunEvents } from "./render-url-events.js";
+import { studioRunEvents } from "./studio-events.js";
+import { studioSpeechRunEvents } from "./studio-speech-events.js";
+import { terminalRunEvents } from "./terminal-events.js";
+
+export const runEventSchema = z.discriminatedUnion("type", [
+  ...terminalRunEvents,
+  ...aiRunEvents,
+  ...studioSpeechRunEvents,
+  ...renderUrlRunEvents,
+  ...studioRunEvents,
+]);
+
+export type RunEvent = z.infer<typeof runEventSchema>;
+export type RunEventType = RunEvent["type"];
+/** The event of one type, for writers that build a single kind. */
+export type RunEventOf<T extends RunEventType> = Extract<RunEvent, { type: T }>;
+
+export function isTerminalRunEvent(event: RunEvent): event is RunEventOf<"message_done" | "error"> {
+  return event.type === "message_done" || event.type === "error";
+}
+
+export { errorEvent, messageDoneEvent, type ErrorEvent } from "./terminal-events.js";

@@ -1,0 +1,5 @@
+// The switch that makes the companion's own executable run a script as a
+// plain runtime (no shell, no window). Every runner, launcher and child that
+// the companion starts from its own executable gets it set to "1".
+export const SCRIPT_RUNTIME_SWITCH = "ELECTRON_RUN_AS_NODE";
+export const SCRIPT_RUNTIME_ON = "1";

@@ -1,0 +1,202 @@
+// The one interface of job volumes: a job's own disk (Linux ext4 image) or a
+// measured plain folder, and the byte count of a folder's files.
+import { lstatSync, mkdirSync, rmSync, statSync } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import type { LinuxTools } from "./bwrap-sandbox.js";
+import {
+  createLinuxJobVolume,
+  detachLinuxJobVolume,
+  removeLinuxJobVolume,
+  type VolumeDeps,
+  type VolumeState,
+} from "./linux-volumes.js";
+import { linuxMediaSupport, type SandboxSupport } from "./sandbox-support.js";
+
+export const JOB_IMAGE_EXTENSION = ".ext4";
+export const MEASURED_ENTRY_LIMIT = 100_000;
+export const NOT_A_FOLDER = "the chat's folder is not a folder";
+const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
+const NOT_BUILT = "Job volumes on this system are not part of this companion build.";
+
+export interface JobVolume {
+  imagePath: string;
+  mountPoint: string;
+}
+
+export interface VolumeOperations {
+  create(options: { imagePath?: string; mountPoint: string; sizeBytes?: number; keepImage?: boolean }): Promise<string[]>;
+  detach(volume: JobVolume): Promise<VolumeState>;
+  remove(volume: JobVolume): Promise<VolumeState>;
+  isMounted(mountPoint: string): boolean;
+  allocatedBytes(file: string): number;
+}
+
+export interface JobVolumeContext {
+  platform?: NodeJS.Platform;
+  verdict?: () => SandboxSupport;
+  deps?: VolumeDeps;
+}
+
+function linuxOnly(context: JobVolumeContext): void {
+  if ((context.platform ?? process.platform) !== "linux") throw new Error(NOT_BUILT);
+}
+
+function toolsOf(given: LinuxTools | undefined, context: JobVolumeContext): { tools?: LinuxTools; reason: string } {
+  if (given) return { tools: given, reason: NO_SANDBOX };
+  const verdict = (context.verdict ?? linuxMediaSupport)();
+  return { ...(verdict.tools ? { tools: verdict.tools } : {}), reason: verdict.reason ?? NO_SANDBOX };
+}
+
+export interface CreateJobVolumeOptions extends JobVolume {
+  sizeBytes: number;
+  onDevices?: (devices: string[]) => void;
+  measured?: boolean;
+  keepImage?: boolean;
+  tools?: LinuxTools;
+}
+
+export async function createJobVolume(options: CreateJobVolumeOptions, context: JobVolumeContext = {}): Promise<string[]> {
+  linuxOnly(context);
+  if (options.measured) return measuredFolderVolume().create({ mountPoint: options.mountPoint });
+  const { tools, reason } = toolsOf(options.tools, context);
+  if (!tools) throw new Error(reason);
+  return createLinuxJobVolume(
+    {
+      imagePath: options.imagePath,
+      mountPoint: options.mountPoint,
+      sizeBytes: options.sizeBytes,
+      tools,
+      ...(options.onDevices ? { onDevices: options.onDevices } : {}),
+      ...(options.keepImage !== undefined ? { keepImage: options.keepImage } : {}),
+    },
+    context.deps,
+  );
+}
+
+export async function removeJobVolume(volume: JobVolume, options: { measured?: boolean; tools?: LinuxTools } = {}, context: JobVolumeContext = {}): Promise<VolumeState> {
+  linuxOnly(context);
+  if (options.measured) return measuredFolderVolume().remove(volume);
+  const { tools } = toolsOf(options.tools, context);
+  if (!tools) return "unknown";
+  try {
+    return await removeLinuxJobVolume(volume, { tools }, context.deps);
+  } catch {
+    return "unknown";
+  }
+}
+
+export async function detachJobVolume(volume: JobVolume, options: { tools?: LinuxTools } = {}, context: JobVolumeContext = {}): Promise<VolumeState> {
+  linuxOnly(context);
+  const { tools } = toolsOf(options.tools, context);
+  if (!tools) return "unknown";
+  return detachLinuxJobVolume(volume, { tools }, context.deps);
+}
+
+/** Bytes the file takes on its disk now (a sparse image grows as the job writes); 0 when unreadable. */
+export function allocatedBytes(file: string): number {
+  try {
+    return statSync(file).blocks * 512;
+  } catch {
+    return 0;
+  }
+}
+
+const isRealFolder = (folder: string): boolean => {
+  try {
+    const status = lstatSync(folder);
+    return status.isDirectory() && !status.isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
+
+export function measuredFolderVolume(): VolumeOperations {
+  return {
+    async create({ mountPoint }) {
+      mkdirSync(mountPoint, { recursive: true, mode: 0o700 });
+      if (!isRealFolder(mountPoint)) throw new Error(NOT_A_FOLDER);
+      return [];
+    },
+    async detach() {
+      return "detached";
+    },
+    async remove({ mountPoint }) {
+      try {
+        // rmSync removes a link itself, never what it points to.
+        rmSync(mountPoint, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        return "unknown";
+      }
+      try {
+        lstatSync(mountPoint);
+        return "unknown";
+      } catch {
+        return "removed";
+      }
+    },
+    isMounted: isRealFolder,
+    allocatedBytes: (folder) => measuredFolderBytesSync(folder),
+  };
+}
+
+const entryBytes = (status: { size: number; blocks: number }) => Math.max(status.size, status.blocks * 512);
+
+/** Bytes of the files under `root`, links never followed, folders' own sizes not counted, at most `limit` entries. */
+export function measuredFolderBytesSync(root: string, limit = MEASURED_ENTRY_LIMIT): number {
+  const stack = [root];
+  let bytes = 0;
+  let entries = 0;
+  while (stack.length > 0 && entries <= limit) {
+    const folder = stack.pop()!;
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      entries += 1;
+      if (entries > limit) break;
+      const full = path.join(folder, name);
+      let status: ReturnType<typeof lstatSync>;
+      try {
+        status = lstatSync(full);
+      } catch {
+        continue;
+      }
+      if (status.isDirectory()) stack.push(full);
+      else bytes += entryBytes(status);
+    }
+  }
+  return bytes;
+}
+
+export async function measuredFolderBytes(root: string, limit = MEASURED_ENTRY_LIMIT): Promise<number> {
+  const stack = [root];
+  let bytes = 0;
+  let entries = 0;
+  while (stack.length > 0 && entries <= limit) {
+    const folder = stack.pop()!;
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      entries += 1;
+      if (entries > limit) break;
+      const full = path.join(folder, name);
+      try {
+        const status = await lstat(full);
+        if (status.isDirectory()) stack.push(full);
+        else bytes += entryBytes(status);
+      } catch {
+        // Gone meanwhile: the next count reads the folder again.
+      }
+    }
+  }
+  return bytes;
+}

@@ -1,0 +1,146 @@
+// Downloads a release package into a new file and proves it is the one the
+// feed names: exactly its size, its SHA-512 digest and, when the build carries
+// a release key, its detached signature. A package that fails any of these is
+// removed again; nothing else is touched.
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { open, readFile, rm } from "node:fs/promises";
+import type { Timers } from "../common/timers.js";
+import type { UpdateProgress } from "../shell/update-client-types.js";
+import type { ReleasePackage } from "./release-description.js";
+import { fetchUpdateResource, type FetchLike } from "./update-fetch.js";
+
+export class PackageVerificationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PackageVerificationError";
+  }
+}
+
+export interface PackageDownloadOptions {
+  release: ReleasePackage;
+  /** The new file; created here, so it must not exist yet. */
+  destination: string;
+  fetch: FetchLike;
+  allowLoopbackHttp: boolean;
+  publicKeyPem: string | null;
+  signal: AbortSignal;
+  /** The longest wait for the next bytes before the download counts as stalled. */
+  stallMs: number;
+  timers: Timers;
+  now: () => number;
+  onProgress: (progress: UpdateProgress) => void;
+  /** Mode of the finished file (the installed app's, so it stays executable). */
+  mode: number;
+}
+
+const SIGNATURE_LIMIT_BYTES = 16 * 1024;
+
+function releaseKey(pem: string): KeyObject {
+  try {
+    return createPublicKey(pem);
+  } catch {
+    throw new PackageVerificationError("The release public key of this build cannot be read, so no update can be trusted.");
+  }
+}
+
+/** Ed25519 and Ed448 sign the bytes themselves; RSA and EC keys sign their SHA-256. */
+export function signatureMatches(data: Buffer, signature: Buffer, key: KeyObject): boolean {
+  const type = key.asymmetricKeyType;
+  try {
+    return verify(type === "ed25519" || type === "ed448" ? null : "sha256", data, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+async function readSignature(options: PackageDownloadOptions): Promise<Buffer> {
+  const response = await fetchUpdateResource(`${options.release.url}.sig`, options);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new PackageVerificationError(`The update's signature could not be read (HTTP status ${response.status}).`);
+  }
+  const bytes = Buffer.from(await response.arrayBuffer());
+  if (bytes.length > SIGNATURE_LIMIT_BYTES) throw new PackageVerificationError("The update's signature is not a signature.");
+  return Buffer.from(bytes.toString("utf8").trim(), "base64");
+}
+
+async function streamInto(options: PackageDownloadOptions, stall: AbortController, state: { stalled: boolean }): Promise<{ size: number; sha512: string }> {
+  const { release } = options;
+  const signal = AbortSignal.any([options.signal, stall.signal]);
+  let timer: unknown = null;
+  const armStall = () => {
+    if (timer !== null) options.timers.clearTimeout(timer);
+    timer = options.timers.setTimeout(() => {
+      state.stalled = true;
+      stall.abort();
+    }, options.stallMs);
+  };
+  armStall();
+  const file = await open(options.destination, "wx", 0o600);
+  try {
+    const response = await fetchUpdateResource(release.url, { ...options, signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new PackageVerificationError(`The update download failed with HTTP status ${response.status}.`);
+    }
+    const hash = createHash("sha512");
+    const startedAt = options.now();
+    let transferred = 0;
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      armStall();
+      transferred += chunk.byteLength;
+      if (transferred > release.size) {
+        throw new PackageVerificationError(`The update download is larger than the ${release.size} bytes the release feed gives.`);
+      }
+      hash.update(chunk);
+      await file.write(chunk);
+      const seconds = Math.max((options.now() - startedAt) / 1000, 0.001);
+      options.onProgress({
+        percent: release.size === 0 ? 100 : (transferred / release.size) * 100,
+        transferred,
+        total: release.size,
+        bytesPerSecond: Math.round(transferred / seconds),
+      });
+    }
+    // The new file is complete on disk before anything may be replaced by it.
+    await file.sync();
+    await file.chmod(options.mode);
+    return { size: transferred, sha512: hash.digest("base64") };
+  } finally {
+    if (timer !== null) options.timers.clearTimeout(timer);
+    await file.close();
+  }
+}
+
+export async function downloadPackage(options: PackageDownloadOptions): Promise<void> {
+  const { release } = options;
+  const key = options.publicKeyPem ? releaseKey(options.publicKeyPem) : null;
+  const stall = new AbortController();
+  const state = { stalled: false };
+  try {
+    let got: { size: number; sha512: string };
+    try {
+      got = await streamInto(options, stall, state);
+    } catch (error) {
+      if (state.stalled) {
+        throw new PackageVerificationError(`The update download stalled: no data arrived for ${Math.round(options.stallMs / 1000)} seconds.`);
+      }
+      throw error;
+    }
+    if (got.size !== release.size) {
+      throw new PackageVerificationError(`The update download ended after ${got.size} of the ${release.size} bytes the release feed gives.`);
+    }
+    if (got.sha512 !== release.sha512) {
+      throw new PackageVerificationError("The update download does not match the SHA-512 digest of the release feed.");
+    }
+    if (key) {
+      const signature = await readSignature(options);
+      if (!signatureMatches(await readFile(options.destination), signature, key)) {
+        throw new PackageVerificationError("The update's signature does not match the release public key.");
+      }
+    }
+  } catch (error) {
+    await rm(options.destination, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

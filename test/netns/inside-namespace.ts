@@ -1,0 +1,3 @@
+import { assertInsideNamespace } from "../support/network-namespace.js";
+
+assertInsideNamespace();
