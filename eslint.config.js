@@ -65,4 +65,9 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
   },
+  {
+    // The app's pages run in the engine, beside the page bridge.
+    files: ["src/pages/**/*.js"],
+    languageOptions: { globals: globals.browser },
+  },
 );

@@ -22,6 +22,8 @@ import { createSecureStore, type SecureStore } from "../secure-store/secure-stor
 import { createSecretStorage, type DesktopShell } from "../shell/index.js";
 import { getRendererState, type RendererState } from "../state/renderer-state.js";
 import { createStateHub, type StateHub } from "../state/state-hub.js";
+import { createPresentation, type Presentation } from "../state/presentation-events.js";
+import { DISABLED_UPDATES, updateLineOf, type UpdateView } from "../state/update-view.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import type { MainRunner } from "../requests/dispatch.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
@@ -47,6 +49,11 @@ export interface Core {
   pairing: Pairing;
   requests: RequestCore;
   diagnostics: RemoteDiagnostics;
+  /** What the tray and the page windows subscribe to. */
+  presentation: Presentation;
+  /** Self-update as the tray and pages show it; disabled until the update module sets its own. */
+  updates(): UpdateView;
+  setUpdates(view: UpdateView): void;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -64,6 +71,8 @@ export function createCore(input: {
 }): Core {
   const { start, shell, telemetry } = input;
   const { app } = shell;
+  const presentation = createPresentation();
+  let updates: UpdateView = DISABLED_UPDATES;
 
   const storage = createSecretStorage({
     platform: start.platform,
@@ -78,8 +87,8 @@ export function createCore(input: {
     getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
     emit: (name, attributes, isError) => (isError ? telemetry.logError(name, undefined, attributes) : telemetry.logInfo(name, attributes)),
     logExportAvailable: input.logExportAvailable,
-    // No debug window exists in this shell, so nothing closes when the console goes away.
-    onChange: () => {},
+    // The debug window closes when the console is no longer enabled.
+    onChange: () => presentation.emit("debug-console"),
     fetch: (url, init) => fetch(url, init),
     timers: systemTimers,
     now: Date.now,
@@ -90,8 +99,7 @@ export function createCore(input: {
     randomUUID,
     recordDiagnostic: diagnostics.record,
     appendUpdateLog: () => {},
-    // No page windows exist in this shell: nothing to push to.
-    sendToRenderer: () => {},
+    sendToRenderer: (_kind, events) => presentation.emit("debug-events", events),
     observability: telemetry,
     localDebugConsole: start.localDebugConsole,
     remoteDiagnosticsEnabled: diagnostics.enabled,
@@ -99,8 +107,8 @@ export function createCore(input: {
   const debug = debugLog.addDebugEvent;
 
   const state = createStateHub({
-    emitState: () => {},
-    updateTrayIcon: () => {},
+    emitState: () => presentation.emit("renderer-state"),
+    updateTrayIcon: () => presentation.emit("tray-icon"),
     ...(start.headless ? { reportHeadlessState: input.headless.reportHeadlessState } : {}),
   });
 
@@ -185,9 +193,11 @@ export function createCore(input: {
     keys,
     fetch: (url, init) => fetch(url, init),
     setState: state.setState,
-    emitState: () => {},
-    rebuildTrayMenu: () => {},
-    updateTrayIcon: () => {},
+    emitState: () => presentation.emit("renderer-state"),
+    rebuildTrayMenu: () => presentation.emit("tray-menu"),
+    updateTrayIcon: () => presentation.emit("tray-icon"),
+    pushPaired: (user) => presentation.emit("paired", user),
+    pushPairingFailed: (failure) => presentation.emit("pairing-failed", failure),
     debug,
     connection,
     capabilities: async () => withProducts(await detectRuntimeCapabilities(checks)),
@@ -247,6 +257,13 @@ export function createCore(input: {
     pairing,
     requests,
     diagnostics,
+    presentation,
+    updates: () => updates,
+    setUpdates(view) {
+      updates = view;
+      presentation.emit("tray-menu");
+      presentation.emit("renderer-state");
+    },
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
@@ -271,7 +288,7 @@ export function createCore(input: {
           }
         },
         voiceModelLine: () => null,
-        updateLine: () => ({ enabled: false, label: null, canCheck: false, availableVersion: null, hint: null }),
+        updateLine: () => updateLineOf(updates),
       }),
   };
 }
