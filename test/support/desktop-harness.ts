@@ -7,6 +7,7 @@ import path from "node:path";
 import { createPageSource, PAGES_FOLDER } from "../../src/pages/page-assets.js";
 import type { LoginItem } from "../../src/platform/index.js";
 import { createNodeShell, type AppWindow, type DesktopShell } from "../../src/shell/index.js";
+import { createStatusNotifierHost } from "../../src/shell/linux-tray/status-notifier-item.js";
 import { createCore, type Core, type Telemetry } from "../../src/startup/core.js";
 import { createDesktopPresentation, type DesktopPresentation } from "../../src/startup/desktop-presentation.js";
 import { createHeadlessLines } from "../../src/startup/headless-lines.js";
@@ -29,7 +30,7 @@ export interface DesktopHarness {
   close(): Promise<void>;
 }
 
-export function startDesktopHarness(options: { baseUrl: string; packaged?: boolean; env?: Record<string, string> }): DesktopHarness {
+export function startDesktopHarness(options: { baseUrl: string; packaged?: boolean; env?: Record<string, string>; busAddress?: string }): DesktopHarness {
   const dataFolder = tempFolder("qln-desktop-");
   const env = { QUILLANE_BASE_URL: options.baseUrl, QUILLANE_COMPANION_DATA_DIR: dataFolder, ...options.env };
   const manifest = readAppManifest(PROJECT_ROOT);
@@ -50,7 +51,12 @@ export function startDesktopHarness(options: { baseUrl: string; packaged?: boole
   // No keyring here: the pairing is kept with the built-in key, as on a machine without one.
   base.app.commandLine.appendSwitch("password-store", "basic");
   const opened: string[] = [];
-  const shell: DesktopShell = { ...base, external: { openExternal: async (url) => void opened.push(url) } };
+  const shell: DesktopShell = {
+    ...base,
+    external: { openExternal: async (url) => void opened.push(url) },
+    // The tray goes to the test's own session bus, or to none.
+    tray: createStatusNotifierHost({ busAddress: options.busAddress ?? "" }),
+  };
   const exceptions: DesktopHarness["exceptions"] = [];
   const telemetry: Telemetry = {
     captureEvent: () => {},
