@@ -115,6 +115,8 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
   const isRoot = options.isRoot ?? (() => process.getuid?.() === 0);
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   const open = new Set<AppWindow>();
+  // Windows on their way out: closing everything waits for them too.
+  const ending = new Set<Promise<void>>();
 
   const launch = async (windowOptions: AppWindowOptions): Promise<AppWindow> => {
     const pageUrl = new URL(windowOptions.page, APP_PAGE_ORIGIN);
@@ -159,10 +161,13 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
     const closed = new Promise<void>((resolve) => {
       resolveClosed = resolve;
     });
+    let self: AppWindow | null = null;
     const end = () => {
       if (destroyed) return;
       destroyed = true;
-      open.delete(window);
+      if (self) open.delete(self);
+      ending.add(closed);
+      void closed.then(() => ending.delete(closed));
       void context
         .close()
         .catch(() => {})
@@ -306,6 +311,7 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       },
       whenClosed: () => closed,
     };
+    self = window;
     open.add(window);
 
     // The engine's first try at the page came before interception; this load is the real one.
@@ -325,9 +331,8 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
     headed: options.headed,
     open: launch,
     async closeAll() {
-      const windows = [...open];
-      for (const window of windows) window.close();
-      await Promise.all(windows.map((window) => window.whenClosed()));
+      for (const window of [...open]) window.close();
+      await Promise.all([...ending]);
     },
   };
 }
