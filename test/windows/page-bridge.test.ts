@@ -194,8 +194,10 @@ describe.runIf(runBrowserTests)("the page windows' engine", () => {
       const lines = readProcesses().filter((entry) => entry.ppid === process.pid && entry.exe === chromiumExecutable);
       expect(lines.length).toBeGreaterThan(0);
       for (const entry of lines) {
-        expect(entry.args).toContain("--remote-debugging-pipe");
-        expect(entry.args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+        // The engine may fold its arguments into one line: read them as one text.
+        const line = ` ${entry.args.join(" ")} `;
+        expect(line).toContain(" --remote-debugging-pipe ");
+        expect(line).not.toContain("--remote-debugging-port");
       }
     } finally {
       await harness.close();
