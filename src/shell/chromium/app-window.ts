@@ -115,6 +115,11 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
   const isRoot = options.isRoot ?? (() => process.getuid?.() === 0);
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   const open = new Set<AppWindow>();
+  // Profiles of windows still open; a process that ends without closing them still removes them.
+  const profiles = new Set<string>();
+  process.once("exit", () => {
+    for (const folder of profiles) rmSync(folder, { recursive: true, force: true });
+  });
   // Windows on their way out: closing everything waits for them too.
   const ending = new Set<Promise<void>>();
 
@@ -125,7 +130,11 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
     if ("error" in found) throw new Error(found.error);
     const size = windowOptions.size === "display" ? (options.headed ? { width: 1, height: 1 } : screen) : windowOptions.size;
     const profile = mkdtempSync(path.join(os.tmpdir(), "qln-app-window-"));
-    const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+    profiles.add(profile);
+    const removeProfile = () => {
+      profiles.delete(profile);
+      rmSync(profile, { recursive: true, force: true });
+    };
 
     const { chromium } = await import("playwright-core");
     let context: BrowserContext;
@@ -133,6 +142,7 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       context = await chromium.launchPersistentContext(profile, {
         executablePath: found.path,
         headless: !options.headed,
+        env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
         chromiumSandbox: !isRoot(),
         viewport: null,
         args: [
