@@ -1,5 +1,6 @@
 // The desktop's side of a tray, as small as it can be: a StatusNotifierWatcher
 // that records who registers, and a reader of an item's dbusmenu.
+// eslint-disable-next-line no-restricted-imports -- the desktop side of the tray, written for the test, speaks D-Bus itself.
 import * as dbus from "dbus-next";
 import { socketBusAddress } from "../../src/shell/linux-tray/dbus-address.js";
 
