@@ -120,8 +120,9 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
   process.once("exit", () => {
     for (const folder of profiles) rmSync(folder, { recursive: true, force: true });
   });
-  // Windows on their way out: closing everything waits for them too.
+  // Windows on their way in or out: closing everything waits for them too.
   const ending = new Set<Promise<void>>();
+  const launching = new Set<Promise<unknown>>();
 
   const launch = async (windowOptions: AppWindowOptions): Promise<AppWindow> => {
     const pageUrl = new URL(windowOptions.page, APP_PAGE_ORIGIN);
@@ -339,8 +340,17 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
   return {
     origin: APP_PAGE_ORIGIN,
     headed: options.headed,
-    open: launch,
+    open(windowOptions) {
+      const opening = launch(windowOptions);
+      launching.add(opening);
+      void opening.then(
+        () => launching.delete(opening),
+        () => launching.delete(opening),
+      );
+      return opening;
+    },
     async closeAll() {
+      await Promise.allSettled([...launching]);
       for (const window of [...open]) window.close();
       await Promise.all([...ending]);
     },
