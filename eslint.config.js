@@ -7,7 +7,7 @@ import tseslint from "typescript-eslint";
 const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];
 const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
 const FFI = ["koffi"];
-const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring"];
+const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring", "dbus-next"];
 
 export default tseslint.config(
   { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**"] },
@@ -85,5 +85,10 @@ export default tseslint.config(
     files: ["**/*.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
+  },
+  {
+    // The app's pages run in the engine, beside the page bridge.
+    files: ["src/pages/**/*.js"],
+    languageOptions: { globals: globals.browser },
   },
 );
