@@ -159,9 +159,8 @@ describe("the compiled check", () => {
   });
   it.each([
     ["one sub-composition", () => ({ subCompositions: [{ src: "media/asset-1" }] })],
-    ["an asset outside the root", (root: string) => {
-      const outside = path.join(path.dirname(root), `${path.basename(root)}-outside`);
-      mkdirSync(outside, { recursive: true });
+    ["an asset outside the root", () => {
+      const outside = tempFolder("qln-scene-outside-");
       writeFileSync(path.join(outside, "asset-1"), "x");
       return { externalAssets: new Map([["media/asset-1", path.join(outside, "asset-1")]]) };
     }],
@@ -170,7 +169,7 @@ describe("the compiled check", () => {
     ["a document with a remote reference", () => ({ html: '<video poster="https://cdn.invalid/a.png"></video>' })],
   ])("refuses %s", (_name, change) => {
     const root = project({ "media/asset-1": "x" });
-    expect(() => assertSceneCompiledProject(root, compiled(root, change(root)))).toThrow(UNAVAILABLE_FILE);
+    expect(() => assertSceneCompiledProject(root, compiled(root, change()))).toThrow(UNAVAILABLE_FILE);
   });
 });
 

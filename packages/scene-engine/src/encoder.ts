@@ -45,6 +45,8 @@ export function encoderArgs(options: EncoderStart): string[] {
     "-c:v", options.frameFormat === "png" ? "png" : "mjpeg",
     "-i", "pipe:0",
     "-an",
+    // Converted with the matrix the stream is tagged with, so that saturated colours come back as drawn.
+    "-vf", `scale=out_color_matrix=${options.preset.colorSpace}:out_range=${options.preset.colorRange}`,
     "-c:v", options.preset.codec,
     "-pix_fmt", options.preset.pixelFormat,
     "-deadline", realtime ? "realtime" : "good",
