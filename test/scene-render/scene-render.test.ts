@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
@@ -25,8 +25,28 @@ interface Rendered {
   messages: Array<Record<string, unknown>>;
 }
 
+let messagesSoFar: Array<Record<string, unknown>> = [];
+
+/** How many user namespaces the Chrome group's processes live in, and whether any was told to drop its sandbox. */
+function chromeSandbox(group: number): { namespaces: number; noSandboxFlag: boolean } {
+  const table = readProcessTable() ?? new Map();
+  const members = [...table.values()].filter((entry) => entry.pgid === group);
+  const namespaces = new Set<string>();
+  let noSandboxFlag = false;
+  for (const member of members) {
+    try {
+      namespaces.add(readlinkSync(`/proc/${member.pid}/ns/user`));
+      noSandboxFlag ||= readFileSync(`/proc/${member.pid}/cmdline`, "utf8").split("\0").includes("--no-sandbox");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { namespaces: namespaces.size, noSandboxFlag };
+}
+
 async function render(task: SceneTask, session: Record<string, unknown>, signal?: AbortSignal, onMessage?: (message: Record<string, unknown>) => void): Promise<Rendered> {
   const messages: Array<Record<string, unknown>> = [];
+  messagesSoFar = messages;
   const value = await runOffline({
     task: "scene-render",
     taskDir: task.taskDir,
@@ -73,7 +93,11 @@ describe.runIf(realTests)("scene renders through our engine, offline", () => {
 
   it("renders the title card opaque: 640x360, 210 VP9 frames, the card fading in and the accent growing", async () => {
     const task = await titleCard();
-    const { value, messages } = await render(task, { ...TITLE_SESSION, alpha: false });
+    let sandbox: { namespaces: number; noSandboxFlag: boolean } | undefined;
+    const { value, messages } = await render(task, { ...TITLE_SESSION, alpha: false }, undefined, (message) => {
+      if (sandbox || !String(message["detail"]).startsWith("Streaming frame")) return;
+      sandbox = chromeSandbox(Number(messagesSoFar.find((seen) => seen["detached"] === true)?.["pid"]));
+    });
     expect(value).toEqual({ totalFrames: 210, opaque: true });
     expect(probeVideo(task.videoPath)).toEqual({ codec: "vp9", width: 640, height: 360, frames: 210, alphaMode: undefined });
     const first = videoFrame(task.videoPath, 0, 640, 360);
@@ -87,6 +111,9 @@ describe.runIf(realTests)("scene renders through our engine, offline", () => {
     expect(progress.every((message) => message["stage"] === "rendering")).toBe(true);
     expect(progress.map((message) => message["detail"])).toContain("Streaming frame 210/210");
     expect(messages).toContainEqual(expect.objectContaining({ type: "scene_render_process", detached: true }));
+    // Chrome kept its own sandbox: its helpers live in user namespaces of their own, and none runs without it.
+    expect(sandbox?.namespaces).toBeGreaterThan(1);
+    expect(sandbox?.noSandboxFlag).toBe(false);
     await expectReportedGroupsGone(messages);
     expect(readdirSync(task.taskDir).filter((name) => name.startsWith(".scene-work-"))).toEqual([]);
   }, 120_000);
