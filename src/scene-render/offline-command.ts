@@ -75,7 +75,10 @@ export function fileLayout(input: LayoutInput = {}): FileLayout {
   addHidden("/dev/shm");
   hidden.sort(byDepth);
 
-  const writable = [...new Set((input.writable ?? []).map(realOrNull).filter((entry): entry is string => entry !== null))].sort(byDepth);
+  const writable = [...new Set((input.writable ?? []).map(realOrNull).filter((entry): entry is string => entry !== null))]
+    .sort(byDepth)
+    // A folder inside another writable one comes along with it.
+    .filter((entry, index, all) => !all.slice(0, index).some((folder) => under(entry, folder)));
   const readable = [...new Set((input.readable ?? []).map(realOrNull).filter((entry): entry is string => entry !== null))]
     .filter((entry) => hidden.some((folder) => under(entry, folder)) && !writable.some((folder) => under(entry, folder)))
     .sort(byDepth);

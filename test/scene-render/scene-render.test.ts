@@ -137,6 +137,19 @@ describe.runIf(realTests)("scene renders through our engine, offline", () => {
     expect(near(frame.at(610, 30), MAGENTA)).toBe(true);
   }, 120_000);
 
+  it("renders in the unshare form too, where a nested user namespace gives Chrome a user other than root", async () => {
+    const html = fixtureText("title-card.project.html").replace(' data-composition-duration="7"', ' data-composition-duration="1"');
+    const task = await writeSceneProject(tempFolder("qln-render-task-"), html);
+    const value = await runOffline({
+      task: "scene-render",
+      taskDir: task.taskDir,
+      tools: { kind: "unshare", unshare: "/usr/bin/unshare", ip: "/usr/sbin/ip", setpriv: "/usr/bin/setpriv", mount: "/usr/bin/mount" },
+      params: { session: { ...TITLE_SESSION, alpha: false }, projectDir: task.projectDir, videoPath: task.videoPath },
+    });
+    expect(value).toEqual({ totalFrames: 30, opaque: true });
+    expect(probeVideo(task.videoPath)).toMatchObject({ width: 640, height: 360, frames: 30 });
+  }, 120_000);
+
   it("measures a scene that declares no length, and compiles it again", async () => {
     const html = fixtureText("title-card.project.html").replace(/ data-composition-duration="7"| data-duration="7"/g, "");
     const task = await writeSceneProject(tempFolder("qln-render-task-"), html);
