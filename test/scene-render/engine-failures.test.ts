@@ -1,5 +1,6 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCENE_RUNTIME_ROOT } from "../../src/media/scene-runtime.js";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
 import { spawnOfflineNode } from "../../src/scene-render/linux-network-boundary.js";
 import { runOffline } from "../../src/scene-render/run-offline.js";
@@ -21,7 +22,7 @@ interface EngineOutcome {
 async function engineJob(html: string, job: { options?: Record<string, unknown>; config?: Record<string, unknown> }, onMessage?: (message: Record<string, unknown>) => void): Promise<EngineOutcome> {
   const task = await writeSceneProject(tempFolder("qln-engine-task-"), html);
   const shim = process.env["HYPERFRAMES_BROWSER_PATH"]!;
-  const launched = spawnOfflineNode(path.join(FIXTURES, "engine-render.mjs"), { taskDir: task.taskDir, readable: [FIXTURES, path.dirname(shim)] });
+  const launched = spawnOfflineNode(path.join(FIXTURES, "engine-render.mjs"), { taskDir: task.taskDir, readable: [SCENE_RUNTIME_ROOT, FIXTURES, path.dirname(shim)] });
   const outcome = new Promise<EngineOutcome>((resolve) => {
     launched.child.on("message", (message: Record<string, unknown>) => {
       if (message["type"] === "done") resolve(message as unknown as EngineOutcome);

@@ -2,6 +2,7 @@
 // the engine's own file server and DevTools client.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { SCENE_RUNTIME_ROOT } from "../../src/media/scene-runtime.js";
 import { spawnOfflineNode } from "../../src/scene-render/linux-network-boundary.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { tempFolder } from "./temp-folder.js";
@@ -29,7 +30,8 @@ export async function probePage<T>(job: PageProbe): Promise<PageProbeResult<T>> 
   const shim = process.env["HYPERFRAMES_BROWSER_PATH"];
   const launched = spawnOfflineNode(path.join(FIXTURES, "scene-page-probe.mjs"), {
     taskDir,
-    readable: [FIXTURES, ...(shim ? [path.dirname(shim)] : [])],
+    // The app (the engine it loads) may itself lie under a folder the boundary hides, such as /tmp.
+    readable: [SCENE_RUNTIME_ROOT, FIXTURES, ...(shim ? [path.dirname(shim)] : [])],
   });
   let stderr = "";
   launched.child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
