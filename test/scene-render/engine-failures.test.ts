@@ -23,11 +23,14 @@ async function engineJob(html: string, job: { options?: Record<string, unknown>;
   const task = await writeSceneProject(tempFolder("qln-engine-task-"), html);
   const shim = process.env["HYPERFRAMES_BROWSER_PATH"]!;
   const launched = spawnOfflineNode(path.join(FIXTURES, "engine-render.mjs"), { taskDir: task.taskDir, readable: [SCENE_RUNTIME_ROOT, FIXTURES, path.dirname(shim)] });
-  const outcome = new Promise<EngineOutcome>((resolve) => {
+  let stderr = "";
+  launched.child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const outcome = new Promise<EngineOutcome>((resolve, reject) => {
     launched.child.on("message", (message: Record<string, unknown>) => {
       if (message["type"] === "done") resolve(message as unknown as EngineOutcome);
       else onMessage?.(message);
     });
+    void launched.exited.then((exit) => reject(new Error(`The engine job ended without an outcome (status ${exit.code}): ${stderr.slice(-2000)}`)));
   });
   launched.child.send({ projectDir: task.projectDir, videoPath: task.videoPath, options: { fps: 30, ...job.options }, config: { fps: 30, browserTimeout: 3_000, ...job.config } });
   const result = await outcome;
