@@ -45,8 +45,9 @@ export default tseslint.config(
     },
   },
   {
-    // Child processes (runtime worker, runners) and what they share never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**"],
+    // Child processes (runtime worker, runners, the offline child and its engine) and what they share
+    // never hold the link, pairing or secrets.
+    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -59,6 +60,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The scene engine's DevTools client. The engine runs inside the offline child, within the
+    // network boundary, and drives a browser it started itself; the main process's shell backend
+    // is neither there nor wanted there. This one file may use the browser driver.
+    files: ["packages/scene-engine/src/devtools-connection.ts"],
+    rules: { "no-restricted-imports": "off" },
   },
   {
     // Pure decisions: inputs come in as arguments; live values come from live-inputs only.
