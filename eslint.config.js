@@ -7,7 +7,7 @@ import tseslint from "typescript-eslint";
 const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];
 const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
 const FFI = ["koffi"];
-const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring"];
+const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring", "dbus-next"];
 
 export default tseslint.config(
   { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**"] },
@@ -45,8 +45,9 @@ export default tseslint.config(
     },
   },
   {
-    // Child processes (runtime worker, runners) and what they share never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**"],
+    // Child processes (runtime worker, runners, the offline child and its engine) and what they share
+    // never hold the link, pairing or secrets.
+    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -59,6 +60,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The scene engine's DevTools client. The engine runs inside the offline child, within the
+    // network boundary, and drives a browser it started itself; the main process's shell backend
+    // is neither there nor wanted there. This one file may use the browser driver.
+    files: ["packages/scene-engine/src/devtools-connection.ts"],
+    rules: { "no-restricted-imports": "off" },
   },
   {
     // Pure decisions: inputs come in as arguments; live values come from live-inputs only.
@@ -85,5 +93,10 @@ export default tseslint.config(
     files: ["**/*.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
+  },
+  {
+    // The app's pages run in the engine, beside the page bridge.
+    files: ["src/pages/**/*.js"],
+    languageOptions: { globals: globals.browser },
   },
 );

@@ -21,6 +21,8 @@ import { lostLockMessage } from "./startup/lock-messages.js";
 import { readAppManifest } from "./startup/packaged-settings.js";
 import { runReadySequence } from "./startup/ready-sequence.js";
 import { createSecondInstanceHandler } from "./startup/second-instance.js";
+import { createDesktopPresentation } from "./startup/desktop-presentation.js";
+import { createPageSource } from "./pages/page-assets.js";
 import { unusableFolderMessage } from "./startup/data-folder.js";
 import { computeStartValues, type StartValues } from "./startup/start-values.js";
 
@@ -36,7 +38,7 @@ applyDevelopmentEnvSnapshot({
   readFile: (file) => readFileSync(file, "utf8"),
 });
 
-const shell = createNodeShell({ name: manifest.productName, version: manifest.version, isPackaged });
+const shell = createNodeShell({ name: manifest.productName, version: manifest.version, isPackaged, pages: createPageSource(path.join(mainFolder, "pages")) });
 const { app } = shell;
 
 let start: StartValues;
@@ -132,6 +134,17 @@ if (!lockObtained) {
     logExportAvailable: observability.isCompanionLogExportAvailable,
   });
 
+  const iconPath = path.join(mainFolder, "assets", "icon.png");
+  const appIconPath = existsSync(iconPath) ? iconPath : null;
+  const desktop = start.headless
+    ? undefined
+    : createDesktopPresentation({ start, shell, core, loginItem, telemetry, mainFolder, appIconPath, requestQuit });
+  const reopen = () => {
+    desktop?.handleReopen().catch((error: unknown) => {
+      telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "reopen" });
+    });
+  };
+
   const onSecondInstance = createSecondInstanceHandler({
     headless: start.headless,
     deviceNoun: start.deviceNoun,
@@ -139,9 +152,9 @@ if (!lockObtained) {
     isPaired: () => core.pairing.isPaired(),
     headlessLine: headless.headlessLine,
     requestQuit,
-    // Reopening shows windows, and this shell has none.
-    reopen: () => {},
+    reopen,
   });
+  app.on("activate", reopen);
   app.on("second-instance", (argv) => {
     onSecondInstance(argv).catch((error: unknown) => {
       telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "second-instance" });
@@ -170,7 +183,7 @@ if (!lockObtained) {
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
           closeBrowserEngine: async () => {
             // The proxy goes after every window that used it, whatever the engine did.
-            await shell.browser?.close().catch(() => {});
+            await Promise.all([shell.browser?.close().catch(() => {}), desktop?.close()]);
             await core.egressProxy?.close();
           },
           closeSocket: () => core.connection.closeForShutdown(),
@@ -184,7 +197,6 @@ if (!lockObtained) {
 
   if (privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged })) process.stderr.write(`${PRIVATE_PAGES_WARNING}\n`);
 
-  const iconPath = path.join(mainFolder, "assets", "icon.png");
   await app.whenReady();
   await runReadySequence({
     start,
@@ -192,9 +204,10 @@ if (!lockObtained) {
     core,
     headlessLine: headless.headlessLine,
     loginItem,
-    appIconPath: existsSync(iconPath) ? iconPath : null,
+    appIconPath,
     requestQuit,
     writeOut: (text) => process.stdout.write(text),
     writeError: (text) => process.stderr.write(text),
+    ...(desktop ? { desktop } : {}),
   });
 }

@@ -33,7 +33,7 @@ export interface DebugLogDeps {
   recordDiagnostic: (direction: DebugDirection, label: string, payload: unknown) => void;
   /** Appends one line to the update log; gets only "auto-update." events, already masked and redacted. */
   appendUpdateLog: (event: DebugEvent) => void;
-  /** Delivers a push to every open page window. */
+  /** Delivers the kept list to the debug window; called only while the console is enabled. */
   sendToRenderer: (kind: typeof DEBUG_EVENTS_PUSH, payload: DebugEvent[]) => void;
   observability: DebugLogObservability;
   /** Fixed at start: a development run, or QUILLANE_COMPANION_DEBUG exactly "1". */
@@ -76,7 +76,9 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
 
   const debugConsoleEnabled = (): boolean => deps.localDebugConsole || deps.remoteDiagnosticsEnabled();
 
+  // Only the debug window gets the log, and only while the console is enabled.
   function pushToPages(): void {
+    if (!debugConsoleEnabled()) return;
     const snapshot = kept.slice();
     attempt(() => deps.sendToRenderer(DEBUG_EVENTS_PUSH, snapshot));
   }

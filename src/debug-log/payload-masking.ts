@@ -24,6 +24,30 @@ function errorFlag(source: Fields): Fields {
   return source["is_error"] !== undefined ? { is_error: source["is_error"] === true } : {};
 }
 
+const ID_OR_NAME = /^(?:id|name|type|code|model|stop_reason|result_subtype|requestId|toolRequestId|tool_use_id|messageId|assignmentId)$|(?:Id|_id)$/;
+const ID_LISTS = /^(?:names|toolUseIds|ids)$|(?:Ids|_ids)$/;
+
+/**
+ * A run event as the debug log keeps it: its type, ids, names, counts and
+ * flags; texts and lists only as their lengths. Tool inputs, streamed text,
+ * transcripts and usage records never get through.
+ */
+function allowListed(source: Fields, skip: readonly string[]): Fields {
+  const out: Fields = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (skip.includes(key) || value === undefined) continue;
+    if (typeof value === "number" || typeof value === "boolean" || value === null) out[key] = value;
+    else if (typeof value === "string") {
+      if (ID_OR_NAME.test(key)) out[key] = value;
+      else out[`${key}Length`] = value.length;
+    } else if (Array.isArray(value)) {
+      if (ID_LISTS.test(key) && value.every((item) => typeof item === "string")) out[key] = value;
+      else out[`${key}Count`] = value.length;
+    }
+  }
+  return out;
+}
+
 /**
  * Masks a payload by its message type and then by the label, first rule first:
  * sealed packets, tool inputs and tool results never get past this point.
@@ -41,8 +65,8 @@ export function sanitizeDebugPayload(label: string, payload: unknown): unknown {
   if (type === "tool.result") {
     return { ...pick(payload, ["type", "requestId", "toolRequestId"]), ...errorFlag(payload), ...hidden(payload, "result") };
   }
-  if (type === "run.event" && isRecord(payload["event"])) {
-    const event = payload["event"];
+  if (type === "run.event") {
+    const event = isRecord(payload["event"]) ? payload["event"] : {};
     if (event["type"] === "tool_use") {
       return {
         ...pick(payload, ["type", "requestId"]),
@@ -61,6 +85,9 @@ export function sanitizeDebugPayload(label: string, payload: unknown): unknown {
         },
       };
     }
+    // A sign-in redirect keeps its address, whose query redaction then drops.
+    const kept = event["type"] === "oauth_callback" ? pick(event, ["url"]) : {};
+    return { ...allowListed(payload, ["event"]), ...(isRecord(payload["event"]) ? { event: { ...allowListed(event, ["url"]), ...kept } } : {}) };
   }
   if (label === "worker.start") {
     const product = payload["appKey"] ?? payload["product"];

@@ -1,8 +1,8 @@
 // Where this install finds ffmpeg and ffprobe. The scene runtime names them
 // first: on this build a setting points at the machine's programs (Debian's
-// ffmpeg and ffprobe on Linux). An installed build falls back to the
-// `media-bin` folder of its resources. Each program must be built for this
-// processor before it is used.
+// ffmpeg and ffprobe on Linux). An installed build then takes the `media-bin`
+// folder of its resources; last comes a program of that name on PATH. Each
+// program must be built for this processor before it is used.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -84,7 +84,7 @@ export function mediaBinaryPath(name: string, input: MediaBinaryLookupInput = {}
   const appRoot = input.appRoot ?? APP_ROOT;
   const env = input.env ?? process.env;
   const setting = env[MEDIA_BINARY_SETTINGS[name]] ?? "";
-  const key = JSON.stringify([platform, installed, appRoot, name, input.sceneRuntime ? null : setting]);
+  const key = JSON.stringify([platform, installed, appRoot, name, input.sceneRuntime ? null : setting, env["PATH"] ?? ""]);
   const cached = found.get(key);
   if (cached !== undefined) return cached;
 
@@ -98,13 +98,23 @@ export function mediaBinaryPath(name: string, input: MediaBinaryLookupInput = {}
   } catch {
     candidate = undefined;
   }
+  const program = platform === "win32" ? `${name}.exe` : name;
   if (!usable(candidate)) {
     candidate = undefined;
     if (installed) {
       const resources = input.resourcesFolder ?? (env[RESOURCES_PATH_SETTING] || appRoot);
-      const bundled = path.join(resources, MEDIA_BIN_FOLDER, platform === "win32" ? `${name}.exe` : name);
+      const bundled = path.join(resources, MEDIA_BIN_FOLDER, program);
       if (usable(bundled)) candidate = bundled;
     }
+  }
+  // A program the app ships wins over whatever the machine's PATH has.
+  if (candidate === undefined) {
+    const separator = platform === "win32" ? ";" : ":";
+    candidate = (env["PATH"] ?? "")
+      .split(separator)
+      .filter((folder) => path.isAbsolute(folder))
+      .map((folder) => path.join(folder, program))
+      .find(usable);
   }
   if (candidate === undefined) throw new Error(missingMediaBinaryMessage(name));
   found.set(key, candidate);

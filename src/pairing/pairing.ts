@@ -35,6 +35,9 @@ export const RECOVERY_QUERY_TIMEOUT_MS = 10_000;
 export const SERVER_REQUEST_TIMEOUT_MS = 30_000;
 const BROWSER_OPEN_DELAY_MS = 1_500;
 const DEVICE_NAME_MAX_CHARS = 60;
+/** A pairing whose account could not be read afterwards: the page shows its failure and a retry. */
+export const ACCOUNT_FAILED_REASON = "account_failed";
+export const accountFailedMessage = (noun: string) => `This ${noun} is paired, but its Quillane account could not be loaded.`;
 
 export const TOKEN_SECRET = "deviceToken";
 export const DEVICE_SECRET = "device";
@@ -103,6 +106,10 @@ export interface Pairing {
   setDeviceName(name: unknown): Promise<void>;
   pairedUser(): PairedUser | null;
   pairedUserLabel(): string;
+  /** Whether the device was paired at the last refresh of the paired context. */
+  pairedFlag(): boolean;
+  /** The stored device record as last read or written, or null. */
+  pairedDevice(): Record<string, unknown> | null;
   busyMessage(): string | null;
   /** Shutdown: no further poll or headless attempt. */
   stop(): void;
@@ -169,6 +176,10 @@ export function createPairing(deps: PairingDeps): Pairing {
   let busyMessage: string | null = null;
   let deviceNameOverride: string | null = null;
   let pairedUser: PairedUser | null = null;
+  let pairedFlag = false;
+  let pairedDevice: Record<string, unknown> | null = null;
+  /** Set when a pairing completed here and its account has not been fetched yet. */
+  let accountPending = false;
   let stopped = false;
 
   const readDeviceToken = async () => (await deps.store.getSecret(TOKEN_SECRET)) || null;
@@ -183,6 +194,8 @@ export function createPairing(deps: PairingDeps): Pairing {
 
   const refreshPairedContext = async () => {
     const paired = await isPaired();
+    pairedFlag = paired;
+    pairedDevice = paired ? await storedDevice() : null;
     if (!paired) pairedUser = null;
     deps.updateTrayIcon();
     if (paired) deps.resumeRecordings?.();
@@ -192,6 +205,8 @@ export function createPairing(deps: PairingDeps): Pairing {
     await deps.store.deleteSecret(TOKEN_SECRET);
     await deps.store.deleteSecret(DEVICE_SECRET);
     pairedUser = null;
+    pairedDevice = null;
+    accountPending = false;
   };
 
   const revokeCurrentPairing = async (reason: "repair" | "disconnect"): Promise<boolean> => {
@@ -252,7 +267,11 @@ export function createPairing(deps: PairingDeps): Pairing {
         ),
       );
       if (user) pairedUser = { name: user.name ?? null, email: user.email ?? null };
-      if (device) await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(device));
+      if (device) {
+        await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(device));
+        pairedDevice = device;
+      }
+      accountPending = false;
       deps.emitState();
       deps.rebuildTrayMenu();
       deps.pushPaired?.(pairedUser);
@@ -268,6 +287,11 @@ export function createPairing(deps: PairingDeps): Pairing {
         message: error instanceof Error ? error.message : String(error),
         status: error instanceof HttpError ? error.status : undefined,
       });
+      // A page waiting on a fresh pairing would otherwise wait for good.
+      if (accountPending) {
+        accountPending = false;
+        deps.pushPairingFailed?.({ reason: ACCOUNT_FAILED_REASON, message: accountFailedMessage(deps.deviceNoun) });
+      }
     }
   };
 
@@ -308,6 +332,7 @@ export function createPairing(deps: PairingDeps): Pairing {
       await deps.store.setSecret(DEVICE_SECRET, JSON.stringify(registered.device));
       if (deps.isPackaged && !deps.headless) deps.enableOpenAtLogin();
       deps.debug("in", "companion.registered", { device: registered.device });
+      accountPending = true;
       await refreshPairedContext();
       deps.connection.connect();
       void fetchCompanionSelf();
@@ -473,6 +498,8 @@ export function createPairing(deps: PairingDeps): Pairing {
     },
     pairedUser: () => pairedUser,
     pairedUserLabel: () => pairedUserLabelOf(pairedUser),
+    pairedFlag: () => pairedFlag,
+    pairedDevice: () => pairedDevice,
     busyMessage: () => busyMessage,
     stop() {
       stopped = true;

@@ -1,7 +1,9 @@
 // The one interface the rest of the companion uses for the desktop shell and
 // the OS facilities around it. Backends live beside it (`node/` today); callers
 // never import a backend's internals.
+import type { ShellAppWindows } from "./app-window-types.js";
 import type { ShellBrowser } from "./browser-types.js";
+import type { ShellTrayHost } from "./tray-types.js";
 
 /** Paths the shell knows about. `userData` is set once at start, before use. */
 export type ShellPathName = "userData" | "appData" | "home" | "temp" | "downloads" | "exe" | "logs";
@@ -122,4 +124,8 @@ export interface DesktopShell {
   readonly external: ShellExternal;
   /** The browser engine for hidden windows; absent where the shell has none. */
   readonly browser?: ShellBrowser;
+  /** The app's own visible windows; absent where the shell has no pages to show. */
+  readonly appWindows?: ShellAppWindows;
+  /** The tray host; absent where this shell has no tray backend for the platform. */
+  readonly tray?: ShellTrayHost;
 }

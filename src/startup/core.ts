@@ -24,6 +24,8 @@ import { createSecureStore, type SecureStore } from "../secure-store/secure-stor
 import { createSecretStorage, type DesktopShell } from "../shell/index.js";
 import { getRendererState, type RendererState } from "../state/renderer-state.js";
 import { createStateHub, type StateHub } from "../state/state-hub.js";
+import { createPresentation, type Presentation } from "../state/presentation-events.js";
+import { updateLineOf, type UpdateView } from "../state/update-view.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import { createRunnerRegistry } from "../requests/runner-registry.js";
 import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
@@ -61,6 +63,10 @@ export interface Core {
    * private pages are allowed. Closed at quit after the browser engine.
    */
   egressProxy: EgressProxy | null;
+  /** What the tray and the page windows subscribe to. */
+  presentation: Presentation;
+  /** Self-update as the tray and pages show it. */
+  updateView: UpdateView;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -78,6 +84,7 @@ export function createCore(input: {
 }): Core {
   const { start, shell, telemetry } = input;
   const { app } = shell;
+  const presentation = createPresentation();
 
   const storage = createSecretStorage({
     platform: start.platform,
@@ -92,8 +99,8 @@ export function createCore(input: {
     getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
     emit: (name, attributes, isError) => (isError ? telemetry.logError(name, undefined, attributes) : telemetry.logInfo(name, attributes)),
     logExportAvailable: input.logExportAvailable,
-    // No debug window exists in this shell, so nothing closes when the console goes away.
-    onChange: () => {},
+    // The debug window closes when the console is no longer enabled.
+    onChange: () => presentation.emit("debug-console"),
     fetch: (url, init) => fetch(url, init),
     timers: systemTimers,
     now: Date.now,
@@ -107,8 +114,7 @@ export function createCore(input: {
     randomUUID,
     recordDiagnostic: diagnostics.record,
     appendUpdateLog: (event) => lateUpdates.updates?.appendAutoUpdateLog(event),
-    // No page windows exist in this shell: nothing to push to.
-    sendToRenderer: () => {},
+    sendToRenderer: (_kind, events) => presentation.emit("debug-events", events),
     observability: telemetry,
     localDebugConsole: start.localDebugConsole,
     remoteDiagnosticsEnabled: diagnostics.enabled,
@@ -124,16 +130,33 @@ export function createCore(input: {
     appPath: input.resourcesFolder,
     addDebugEvent: debug,
     headlessLine: input.headless.headlessLine,
-    // No page windows or tray in this shell yet; they subscribe to `updateState`.
-    emitState: () => {},
-    rebuildTrayMenu: () => {},
+    emitState: () => presentation.emit("renderer-state"),
+    rebuildTrayMenu: () => presentation.emit("tray-menu"),
     remoteDiagnosticsEnabled: diagnostics.enabled,
   });
   lateUpdates.updates = updates;
+  const updateView: UpdateView = {
+    status: () => {
+      const status = updateState.status();
+      return {
+        enabled: status.enabled,
+        checking: status.checking,
+        installing: status.installing,
+        downloaded: status.downloaded === true,
+        activeRequestCount: status.activeRequestCount ?? 0,
+        menuLabel: updateState.menuLabel(),
+        canCheck: updates.canCheckForUpdates(),
+        manualVersion: updateState.manualVersion(),
+      };
+    },
+    manualHint: () => updates.updateLine().hint,
+    checkNow: () => void updates.checkForCompanionUpdates(),
+    copyDiagnostics: () => updates.copyUpdateDiagnostics(),
+  };
 
   const state = createStateHub({
-    emitState: () => {},
-    updateTrayIcon: () => {},
+    emitState: () => presentation.emit("renderer-state"),
+    updateTrayIcon: () => presentation.emit("tray-icon"),
     ...(start.headless ? { reportHeadlessState: input.headless.reportHeadlessState } : {}),
   });
 
@@ -225,9 +248,11 @@ export function createCore(input: {
     keys,
     fetch: (url, init) => fetch(url, init),
     setState: state.setState,
-    emitState: () => {},
-    rebuildTrayMenu: () => {},
-    updateTrayIcon: () => {},
+    emitState: () => presentation.emit("renderer-state"),
+    rebuildTrayMenu: () => presentation.emit("tray-menu"),
+    updateTrayIcon: () => presentation.emit("tray-icon"),
+    pushPaired: (user) => presentation.emit("paired", user),
+    pushPairingFailed: (failure) => presentation.emit("pairing-failed", failure),
     debug,
     connection,
     capabilities: async () => withProducts(await detectRuntimeCapabilities(checks)),
@@ -317,6 +342,8 @@ export function createCore(input: {
     updates,
     updateState,
     egressProxy,
+    presentation,
+    updateView,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
@@ -341,7 +368,7 @@ export function createCore(input: {
           }
         },
         voiceModelLine: () => null,
-        updateLine: () => updates.updateLine(),
+        updateLine: () => updateLineOf(updateView),
       }),
   };
 }

@@ -2,6 +2,7 @@ import { mediaWorkspaceSandboxSupport } from "../media-workspace/sandbox-support
 import type { LoginItem } from "../platform/index.js";
 import type { DesktopShell } from "../shell/index.js";
 import type { Core } from "./core.js";
+import type { DesktopPresentation } from "./desktop-presentation.js";
 import { builtInKeyNotice, headlessBanner } from "./lock-messages.js";
 import type { StartValues } from "./start-values.js";
 
@@ -16,6 +17,8 @@ export interface ReadySequenceDeps {
   requestQuit: () => void;
   writeOut: (text: string) => void;
   writeError: (text: string) => void;
+  /** The tray and the page windows; absent in the headless shape. */
+  desktop?: DesktopPresentation;
 }
 
 /** Runs once the shell is ready; each step waits for the one before it. */
@@ -30,6 +33,9 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   }
 
   core.updates.start();
+
+  // The tray registers with the desktop in the background; the start never waits on it.
+  deps.desktop?.createTray().catch(() => {});
 
   core.diagnostics.start();
   core.connection.startConnectionRecoveryMonitors();
@@ -79,5 +85,7 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
     return;
   }
 
+  // Unpaired, the onboarding window opens; the connect then finds no token and says so.
+  if (!(await core.pairing.isPaired())) deps.desktop?.windows.showOnboarding("welcome");
   core.connection.connect();
 }

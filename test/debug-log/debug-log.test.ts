@@ -66,7 +66,7 @@ function harness(overrides: Partial<DebugLogDeps> = {}, remote = { enabled: fals
 
 describe("recording", () => {
   it("keeps a masked, redacted event and feeds its readers in order", () => {
-    const { log, captured } = harness();
+    const { log, captured } = harness({ localDebugConsole: true });
     const raw = { message: "install failed", token: "tok-1" };
     log.addDebugEvent("state", "auto-update.error", raw);
 
@@ -86,7 +86,7 @@ describe("recording", () => {
   });
 
   it("the 201st event drops the first; every push carries the whole kept list", () => {
-    const { log, captured } = harness();
+    const { log, captured } = harness({ localDebugConsole: true });
     for (let index = 1; index <= DEBUG_LOG_LIMIT + 1; index += 1) log.addDebugEvent("state", `e${index}`, { index });
     const kept = log.debugEvents();
     expect(kept).toHaveLength(200);
@@ -94,6 +94,16 @@ describe("recording", () => {
     expect(kept.at(-1)!.label).toBe("e201");
     expect(captured.pushes.at(-1)![1].map((event) => event.label)).toStrictEqual(kept.map((event) => event.label));
     expect(captured.pushes[0]![1]).toHaveLength(1);
+  });
+
+  it("pushes the log to the debug window only while the console is enabled", () => {
+    const { log, captured, remote } = harness();
+    log.addDebugEvent("state", "socket.close", { code: 1000 });
+    expect(captured.pushes).toStrictEqual([]);
+    expect(log.debugEvents()).toHaveLength(1);
+    remote.enabled = true;
+    log.addDebugEvent("state", "socket.error", { message: "x" });
+    expect(captured.pushes.map(([, list]) => list.map((event) => event.label))).toStrictEqual([["socket.close", "socket.error"]]);
   });
 
   it("a failing reader, or a payload that cannot be read, never reaches the caller", () => {

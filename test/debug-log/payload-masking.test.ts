@@ -56,10 +56,32 @@ describe("masking then redaction of a payload", () => {
       { type: "run.event", requestId: "r1", event: { type: "tool_mutation", tool_use_id: "u1", name: "edit", input: R, result: R, is_error: false } },
     ],
     [
-      "another run event, kept whole",
+      "another run event: its type, ids and counts, its text only as a length",
       "run.event",
       { type: "run.event", requestId: "r1", sequence: 3, event: { type: "text_delta", text: "hi" } },
-      { type: "run.event", requestId: "r1", sequence: 3, event: { type: "text_delta", text: "hi" } },
+      { type: "run.event", requestId: "r1", sequence: 3, event: { type: "text_delta", textLength: 2 } },
+    ],
+    [
+      "a usage record and an error's message never get through",
+      "run.event",
+      {
+        type: "run.event",
+        requestId: "r1",
+        event: { type: "usage", usage: { input_tokens: 3, account: "ada@quillane.invalid" }, profiles: [{ plan: "max" }], model: "claude-x", turns: 2 },
+      },
+      { type: "run.event", requestId: "r1", event: { type: "usage", profilesCount: 1, model: "claude-x", turns: 2 } },
+    ],
+    [
+      "an error keeps its code and the length of its message",
+      "run.event",
+      { type: "run.event", requestId: "r1", event: { type: "error", code: "ACCOUNT_RATE_LIMITED", status: 429, message: "Rate limited for ada@quillane.invalid" } },
+      { type: "run.event", requestId: "r1", event: { type: "error", code: "ACCOUNT_RATE_LIMITED", status: 429, messageLength: 37 } },
+    ],
+    [
+      "a model turn keeps its lists of ids",
+      "run.event",
+      { type: "run.event", requestId: "r1", event: { type: "model_turn", index: 0, messageId: "m1", toolUseIds: ["u1", "u2"], thinking: "secret plan" } },
+      { type: "run.event", requestId: "r1", event: { type: "model_turn", index: 0, messageId: "m1", toolUseIds: ["u1", "u2"], thinkingLength: 11 } },
     ],
     [
       "a worker start with an app key",

@@ -165,6 +165,23 @@ describe("mediaBinaryPath", () => {
     expect(answer).toBe(expected);
   });
 
+  it("takes the machine's program on PATH when nothing else names one", () => {
+    expect(mediaBinaryPath("ffprobe", { appRoot: "/opt/path-only", installed: false, env: { PATH: "relative/bin:/no/such/folder:/usr/bin" } })).toBe(FFPROBE);
+  });
+
+  it("prefers the program an installed build ships over the one on PATH", () => {
+    const shipped = "/opt/app/resources/media-bin/ffmpeg";
+    const answer = mediaBinaryPath("ffmpeg", {
+      appRoot: "/opt/app/shipped-first",
+      resourcesFolder: "/opt/app/resources",
+      installed: true,
+      env: { PATH: "/usr/bin" },
+      fileExists: exists([shipped, "/usr/bin/ffmpeg"]),
+      nativeHeader: () => true,
+    });
+    expect(answer).toBe(shipped);
+  });
+
   it("counts a program for another processor as missing", () => {
     expect(() =>
       mediaBinaryPath("ffmpeg", { appRoot: "/opt/other-arch", installed: false, env: { [MEDIA_BINARY_SETTINGS.ffmpeg]: FFMPEG }, arch: "arm64" }),

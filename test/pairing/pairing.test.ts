@@ -363,6 +363,25 @@ describe("account, unpairing and renaming", () => {
     expect(h.debug.find((entry) => entry.label === "companion.self.failed")?.payload).toMatchObject({ status: 500 });
   });
 
+  it("a fresh pairing whose account cannot be read says so once; a later failed read says nothing", async () => {
+    server.selfStatus = 500;
+    const h = harness({ headless: false });
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.failures).toEqual([{ reason: "account_failed", message: "This computer is paired, but its Quillane account could not be loaded." }]));
+    expect(await h.pairing.isPaired()).toBe(true);
+    expect(h.pairing.pairedFlag()).toBe(true);
+    await h.pairing.fetchCompanionSelf();
+    expect(h.failures).toHaveLength(1);
+  });
+
+  it("a paired account read without a fresh pairing never reports a pairing failure", async () => {
+    server.selfStatus = 500;
+    const h = harness({ store: memoryStore({ deviceToken: server.issueToken() }) });
+    await h.pairing.fetchCompanionSelf();
+    expect(h.failures).toEqual([]);
+  });
+
   it("unpairs once even when asked twice at once", async () => {
     const token = server.issueToken();
     const h = harness({ store: memoryStore({ deviceToken: token, device: "{}", privateKeyPem: "k", deviceNameOverride: "Mine" }) });

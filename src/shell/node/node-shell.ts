@@ -21,6 +21,9 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-ins
 import { signalUpdateHandoff } from "./update-handoff.js";
 import { ensurePrivateFolder } from "../../common/private-folder.js";
 import { createChromiumBrowser } from "../chromium/chromium-browser.js";
+import { createChromiumAppWindows, hasDisplay } from "../chromium/app-window.js";
+import { createStatusNotifierHost } from "../linux-tray/status-notifier-item.js";
+import type { AppPageSource } from "../app-window-types.js";
 
 export interface NodeShellOptions {
   name: string;
@@ -31,6 +34,8 @@ export interface NodeShellOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Ends the process; replaced in tests. */
   exitProcess?: (code: number) => void;
+  /** The app's own pages; without them the shell has no app windows. */
+  pages?: AppPageSource;
 }
 
 function createCommandLine(): ShellCommandLine {
@@ -173,5 +178,9 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
     external: { openExternal: (url) => openExternal(url, platform) },
     // Nothing starts until the first window; the main process closes it at quit.
     browser: createChromiumBrowser({ switches: () => app.commandLine.switches(), env, platform }),
+    // Drawn on the display when there is one; headless otherwise (tests, a desktop-less session).
+    ...(options.pages ? { appWindows: createChromiumAppWindows({ pages: options.pages, headed: hasDisplay(env, platform), env, platform }) } : {}),
+    // Only Linux has a tray backend here: a StatusNotifierItem on the session bus.
+    ...(platform === "linux" ? { tray: createStatusNotifierHost({ busAddress: env["DBUS_SESSION_BUS_ADDRESS"] }) } : {}),
   };
 }

@@ -1,0 +1,21 @@
+// Copies the pages and pictures the built main process serves and shows:
+// src/pages (without its TypeScript) and src/assets, into dist/.
+import { cpSync, existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const copies = [
+  ["src/pages", "dist/pages"],
+  ["src/assets", "dist/assets"],
+];
+const kept = new Set([".html", ".css", ".js", ".svg", ".png"]);
+for (const [from, to] of copies) {
+  const source = path.join(root, from);
+  const target = path.join(root, to);
+  if (!existsSync(source)) continue;
+  cpSync(source, target, {
+    recursive: true,
+    filter: (file) => !path.extname(file) || kept.has(path.extname(file)),
+  });
+}

@@ -1,0 +1,97 @@
+// Unix sockets that are files: the ones under /run, /var/run and /tmp that a
+// task inside the boundary must not reach. Folders on the way to a path the
+// task needs stay; what else they hold is hidden.
+import { lstatSync, readdirSync, realpathSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export interface SocketMasks {
+  /** Folders replaced by an empty one, in the order found. */
+  dirs: string[];
+  /** Socket files covered by the null device, in the order found. */
+  files: string[];
+}
+
+export interface EntryKind {
+  folder: boolean;
+  socket: boolean;
+}
+
+export interface MaskFileSystem {
+  /** Names directly in a folder; a folder that cannot be read lists nothing. */
+  list(folder: string): string[];
+  /** What an entry is without following a link; null when that cannot be read. */
+  kind(entry: string): EntryKind | null;
+}
+
+export const liveFileSystem: MaskFileSystem = {
+  list: (folder) => {
+    try {
+      return readdirSync(folder);
+    } catch {
+      return [];
+    }
+  },
+  kind: (entry) => {
+    try {
+      const stat = lstatSync(entry);
+      return { folder: stat.isDirectory(), socket: stat.isSocket() };
+    } catch {
+      return null;
+    }
+  },
+};
+
+const VISIT_DEPTH = 3;
+
+/** Real paths of what a task commonly needs: the temporary folder, the executable, home, /dev/shm. */
+export function defaultKeptPaths(): string[] {
+  const kept: string[] = [];
+  for (const candidate of [os.tmpdir(), process.execPath, os.homedir(), "/dev/shm"]) {
+    try {
+      kept.push(realpathSync(candidate));
+    } catch {
+      // One that does not exist is left out.
+    }
+  }
+  return kept;
+}
+
+export function socketMasks(keptPaths: readonly string[] = defaultKeptPaths(), fs: MaskFileSystem = liveFileSystem): SocketMasks {
+  const dirs: string[] = [];
+  const files: string[] = [];
+  const holdsKept = (entry: string) => keptPaths.some((kept) => kept === entry || kept.startsWith(entry.endsWith("/") ? entry : `${entry}/`));
+  const isFolder = (entry: string) => fs.kind(entry)?.folder === true;
+  const holdsSocket = (folder: string) =>
+    fs.list(folder).some((name) => {
+      const entry = path.join(folder, name);
+      const kind = fs.kind(entry);
+      if (kind?.socket) return true;
+      if (!kind?.folder) return false;
+      return fs.list(entry).some((inner) => fs.kind(path.join(entry, inner))?.socket === true);
+    });
+
+  const visit = (folder: string, whole: boolean, depth: number) => {
+    for (const name of fs.list(folder)) {
+      const entry = path.join(folder, name);
+      const kind = fs.kind(entry);
+      if (kind?.socket) {
+        if (!holdsKept(entry)) files.push(entry);
+      } else if (kind?.folder) {
+        if (holdsKept(entry)) {
+          if (depth > 0) visit(entry, whole, depth - 1);
+        } else if (whole || holdsSocket(entry)) {
+          dirs.push(entry);
+        }
+      }
+    }
+  };
+
+  for (const runtimeFolder of ["/run", "/var/run"]) {
+    if (!isFolder(runtimeFolder)) continue;
+    if (holdsKept(runtimeFolder)) visit(runtimeFolder, true, VISIT_DEPTH);
+    else dirs.push(runtimeFolder);
+  }
+  if (isFolder("/tmp")) visit("/tmp", false, VISIT_DEPTH);
+  return { dirs, files };
+}

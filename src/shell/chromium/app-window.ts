@@ -1,0 +1,358 @@
+// The app's visible windows on Chromium: each window is an app-mode window of
+// its own engine process, driven over the DevTools pipe. Its pages come from
+// memory through request interception; the engine resolves no host name and
+// sends nothing to any network. The page bridge lives in the shell's isolated
+// world of that window's main document, and answers only while the document
+// is the page the window was opened for.
+import { accessSync, constants, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { EventEmitter } from "node:events";
+import type { BrowserContext, Page } from "playwright-core";
+import type { AppPageSource, AppWindow, AppWindowEvents, AppWindowOptions, ShellAppWindows } from "../app-window-types.js";
+import type { ShellBridgeDefinition, ShellPageBridge, ShellRequestDecision } from "../browser-types.js";
+import { DROPPED_DRIVER_FLAGS, QUIET_FLAGS } from "./engine-flags.js";
+import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
+import { findChromiumExecutable } from "./executable-search.js";
+import { createPageBridges } from "./page-bridge.js";
+import { createRequestInterception } from "./request-interception.js";
+
+export const APP_PAGE_ORIGIN = "https://app.quillane.invalid";
+
+/** Every host name fails inside the engine itself, so no lookup ever leaves it. */
+const NO_LOOKUPS_FLAG = "--host-resolver-rules=MAP * ~NOTFOUND";
+const LAUNCH_TIMEOUT_MS = 30_000;
+const DEFAULT_HEADLESS_SCREEN = { width: 1280, height: 800 };
+/** Where a headed window waits, out of sight, until its page is ready. */
+const OFFSCREEN = -32_000;
+
+export interface ChromiumAppWindowsOptions {
+  pages: AppPageSource;
+  /** Draw on the display; false runs every window headless. */
+  headed: boolean;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  isRoot?: () => boolean;
+  /** The screen a headless engine reports. */
+  headlessScreen?: { width: number; height: number };
+}
+
+/** Linux draws windows only with a display server to draw on. */
+export function hasDisplay(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): boolean {
+  if (platform !== "linux") return true;
+  return Boolean(env["DISPLAY"]?.trim() || env["WAYLAND_DISPLAY"]?.trim());
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function realPathOf(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** What the engine gets for one request: an app page from memory, or nothing at all. */
+export function appPageDecision(pages: AppPageSource, rawUrl: string, method: string): ShellRequestDecision {
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    return { action: "deny" };
+  }
+  if (url.origin !== APP_PAGE_ORIGIN) return { action: "deny" };
+  if (method !== "GET" && method !== "HEAD") return { action: "fulfil", status: 405, headers: { "content-type": "text/plain" }, body: "" };
+  const asset = pages(url);
+  if (!asset) return { action: "fulfil", status: 404, headers: { "content-type": "text/plain" }, body: "Not found" };
+  return {
+    action: "fulfil",
+    status: 200,
+    headers: {
+      "content-type": asset.contentType,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      // The pages' own scripts run in the bridge's world; the document itself may run none.
+      "content-security-policy": "default-src 'none'; style-src 'self'; img-src 'self' data:; font-src 'self'; script-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+    },
+    body: method === "HEAD" ? "" : asset.body,
+  };
+}
+
+/** The page a window was opened for: same origin and path, whatever its query. */
+function isOwnPage(current: string, own: URL): boolean {
+  try {
+    const url = new URL(current);
+    return url.origin === own.origin && url.pathname === own.pathname;
+  } catch {
+    return false;
+  }
+}
+
+/** Requests answer only while the window shows its own page. */
+function ownedBridge(definition: ShellBridgeDefinition, currentUrl: () => string, own: URL): ShellBridgeDefinition {
+  const requests: Record<string, (payload: unknown) => unknown> = {};
+  for (const [name, handler] of Object.entries(definition.requests)) {
+    requests[name] = (payload) => {
+      if (!isOwnPage(currentUrl(), own)) throw new Error("This page may not use the companion bridge.");
+      return handler(payload);
+    };
+  }
+  return { ...definition, requests };
+}
+
+export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): ShellAppWindows {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const isRoot = options.isRoot ?? (() => process.getuid?.() === 0);
+  const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
+  const open = new Set<AppWindow>();
+  // Profiles of windows still open; a process that ends without closing them still removes them.
+  const profiles = new Set<string>();
+  process.once("exit", () => {
+    for (const folder of profiles) rmSync(folder, { recursive: true, force: true });
+  });
+  // Windows on their way in or out: closing everything waits for them too.
+  const ending = new Set<Promise<void>>();
+  const launching = new Set<Promise<unknown>>();
+
+  const launch = async (windowOptions: AppWindowOptions): Promise<AppWindow> => {
+    const pageUrl = new URL(windowOptions.page, APP_PAGE_ORIGIN);
+    if (pageUrl.origin !== APP_PAGE_ORIGIN) throw new Error("An app window shows only the app's own pages.");
+    const found = findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf });
+    if ("error" in found) throw new Error(found.error);
+    const size = windowOptions.size === "display" ? (options.headed ? { width: 1, height: 1 } : screen) : windowOptions.size;
+    const profile = mkdtempSync(path.join(os.tmpdir(), "qln-app-window-"));
+    profiles.add(profile);
+    const removeProfile = () => {
+      profiles.delete(profile);
+      rmSync(profile, { recursive: true, force: true });
+    };
+
+    const { chromium } = await import("playwright-core");
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: found.path,
+        headless: !options.headed,
+        env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string")),
+        chromiumSandbox: !isRoot(),
+        viewport: null,
+        args: [
+          ...QUIET_FLAGS,
+          NO_LOOKUPS_FLAG,
+          `--app=${pageUrl.href}`,
+          `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
+          ...(options.headed ? [`--window-position=${OFFSCREEN},${OFFSCREEN}`] : [`--screen-info={${screen.width}x${screen.height}}`]),
+        ],
+        // The engine opens the app window itself; no blank start page beside it.
+        ignoreDefaultArgs: [...DROPPED_DRIVER_FLAGS, "about:blank"],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: LAUNCH_TIMEOUT_MS,
+      });
+    } catch (error) {
+      removeProfile();
+      throw error;
+    }
+
+    const events = new EventEmitter();
+    let destroyed = false;
+    let ready = false;
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      resolveClosed = resolve;
+    });
+    let self: AppWindow | null = null;
+    const end = () => {
+      if (destroyed) return;
+      destroyed = true;
+      if (self) open.delete(self);
+      ending.add(closed);
+      void closed.then(() => ending.delete(closed));
+      void context
+        .close()
+        .catch(() => {})
+        .finally(() => {
+          removeProfile();
+          resolveClosed();
+          events.emit("closed");
+        });
+    };
+    context.on("close", end);
+
+    let page: Page;
+    let session: RawSession;
+    let shellWorld: number | null = null;
+    let windowId: number | null = null;
+    let bridge!: ShellPageBridge;
+    let evaluateInShellWorld!: (expression: string) => Promise<unknown>;
+    let evaluateInMainWorld!: (expression: string) => Promise<unknown>;
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error("The window's engine gave no browser session.");
+      const browserSession = rawSession(await browser.newBrowserCDPSession());
+      await createRequestInterception({
+        session: browserSession,
+        // One engine per window and nothing but app pages in it: every request meets the same rule.
+        sourceOf: async () => ({ kind: "worker", filter: (request) => appPageDecision(options.pages, request.url, request.method) }),
+      }).start();
+      page = context.pages()[0] ?? (await context.waitForEvent("page"));
+      page.on("close", end);
+      session = rawSession(await context.newCDPSession(page));
+      const targetInfo = (await session.send("Target.getTargetInfo")) as { targetInfo?: { targetId?: string } };
+      const frameId = targetInfo.targetInfo?.targetId ?? "";
+      session.on("Runtime.executionContextCreated", (params: never) => {
+        const created = (params as { context?: { id?: number; name?: string; auxData?: { frameId?: string } } }).context;
+        if (created?.name === SHELL_WORLD && created.auxData?.frameId === frameId && typeof created.id === "number") shellWorld = created.id;
+      });
+      session.on("Runtime.executionContextDestroyed", (params: never) => {
+        if ((params as { executionContextId?: number }).executionContextId === shellWorld) shellWorld = null;
+      });
+      session.on("Runtime.executionContextsCleared", () => {
+        shellWorld = null;
+      });
+      await session.send("Page.enable");
+      await session.send("Runtime.enable");
+      // A headless window never holds the system focus, which the clipboard asks for.
+      if (!options.headed) await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await context.grantPermissions(["clipboard-write"], { origin: APP_PAGE_ORIGIN });
+      const located = (await session.send("Browser.getWindowForTarget")) as { windowId?: number };
+      windowId = typeof located.windowId === "number" ? located.windowId : null;
+
+      const shellWorldId = async (): Promise<number> => {
+        if (shellWorld !== null) return shellWorld;
+        const made = (await session.send("Page.createIsolatedWorld", { frameId, worldName: SHELL_WORLD, grantUniveralAccess: false })) as {
+          executionContextId: number;
+        };
+        shellWorld = made.executionContextId;
+        return made.executionContextId;
+      };
+      const evaluateIn = async (expression: string, contextId: number | undefined): Promise<unknown> => {
+        const answer = (await session.send("Runtime.evaluate", {
+          expression,
+          ...(contextId === undefined ? {} : { contextId }),
+          returnByValue: true,
+          awaitPromise: true,
+        })) as { result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
+        if (answer.exceptionDetails) {
+          throw new Error(answer.exceptionDetails.exception?.description?.split("\n")[0] ?? answer.exceptionDetails.text ?? "The page script failed.");
+        }
+        return answer.result?.value;
+      };
+      evaluateInShellWorld = async (expression) => evaluateIn(expression, await shellWorldId());
+      evaluateInMainWorld = (expression) => evaluateIn(expression, undefined);
+
+      const bridges = createPageBridges({
+        session,
+        isMainShellWorld: (contextId) => contextId === shellWorld,
+        evaluateInShellWorld: (expression) => evaluateInShellWorld(expression),
+      });
+      bridge = await bridges.expose(ownedBridge(windowOptions.bridge, () => page.url(), pageUrl));
+    } catch (error) {
+      end();
+      await closed;
+      throw error;
+    }
+
+    let screenSize: { width: number; height: number } | null = null;
+    const displaySize = async () => {
+      if (screenSize) return screenSize;
+      const measured = (await evaluateInMainWorld("[screen.width, screen.height]")) as [number, number];
+      screenSize = { width: measured[0], height: measured[1] };
+      return screenSize;
+    };
+    const setBounds = async (bounds: Record<string, unknown>) => {
+      if (windowId === null || destroyed) return;
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+    };
+
+    const window: AppWindow = {
+      async show() {
+        if (destroyed) return;
+        await setBounds({ windowState: "normal" });
+        if (options.headed) {
+          const display = await displaySize();
+          if (windowOptions.size === "display") {
+            await setBounds({ left: 0, top: 0, width: display.width, height: display.height });
+          } else {
+            const { width, height } = windowOptions.size;
+            await setBounds({ left: Math.max(0, Math.round((display.width - width) / 2)), top: Math.max(0, Math.round((display.height - height) / 2)) });
+          }
+        }
+        await page.bringToFront();
+      },
+      async focus() {
+        if (destroyed) return;
+        await setBounds({ windowState: "normal" });
+        await page.bringToFront();
+      },
+      async hide() {
+        await setBounds({ windowState: "minimized" });
+      },
+      close: end,
+      isDestroyed: () => destroyed,
+      async push(event, payload) {
+        if (destroyed) return;
+        await bridge.emit(event, payload);
+      },
+      async writeClipboard(text) {
+        if (destroyed) throw new Error("The window was closed.");
+        await evaluateInShellWorld(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+      },
+      async capture() {
+        return page.screenshot({ type: "png" });
+      },
+      evaluate(expression, evaluateOptions = {}) {
+        return evaluateOptions.world === "isolated" ? evaluateInShellWorld(expression) : evaluateInMainWorld(expression);
+      },
+      on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]) {
+        events.on(event, listener as (...args: unknown[]) => void);
+        // A listener that comes after the fact still hears it once.
+        if (event === "ready-to-show" && ready) queueMicrotask(() => (listener as () => void)());
+      },
+      whenClosed: () => closed,
+    };
+    self = window;
+    open.add(window);
+
+    // The engine's first try at the page came before interception; this load is the real one.
+    page.goto(pageUrl.href, { waitUntil: "load", timeout: 0 }).then(
+      () => {
+        if (destroyed) return;
+        ready = true;
+        events.emit("ready-to-show");
+      },
+      () => end(),
+    );
+    return window;
+  };
+
+  return {
+    origin: APP_PAGE_ORIGIN,
+    headed: options.headed,
+    open(windowOptions) {
+      const opening = launch(windowOptions);
+      launching.add(opening);
+      void opening.then(
+        () => launching.delete(opening),
+        () => launching.delete(opening),
+      );
+      return opening;
+    },
+    async closeAll() {
+      await Promise.allSettled([...launching]);
+      for (const window of [...open]) window.close();
+      await Promise.all([...ending]);
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  CHROME_NETWORK_FLAGS,
+  chromeShimSource,
+  ensureSceneBinaries,
+  HYPERFRAMES_BROWSER_PATH,
+  HYPERFRAMES_FONT_CACHE_DIR,
+  OUTSIDE_BOUNDARY_MESSAGE,
+  SCENE_CHROME_SETTING,
+  SCENE_SANDBOX_EXEC,
+  SCENE_SANDBOX_PROFILE,
+} from "../../src/media/scene-binaries.js";
+import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
+import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
+import { SCENE_CHROME } from "../support/scene-projects.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+
+const BWRAP: BoundaryTools = { kind: "bwrap", bwrap: "/usr/bin/bwrap" };
+const realTests = process.platform === "linux" && ((canExecute(BWRAP.bwrap) && canExecute(SCENE_CHROME)) || process.env["CI"] === "true");
+const supported = () => ({ supported: true as const, tools: BWRAP, tasks: ["scene-render"] });
+
+afterEach(removeTempFolders);
+
+/** A stand-in Chrome that prints its arguments one a line. */
+function printingChrome(folder: string, name = "chrome"): string {
+  const file = path.join(folder, name);
+  writeFileSync(file, '#!/bin/sh\nfor argument in "$@"; do echo "$argument"; done\n', { mode: 0o755 });
+  return file;
+}
+
+describe("the Chrome shim", () => {
+  it("starts Chrome with its own arguments, then the network flags, on macOS under the sandbox program", () => {
+    const linux = chromeShimSource("/opt/chrome/chrome", "linux");
+    expect(linux.startsWith("#!/bin/sh\n")).toBe(true);
+    expect(linux).toContain(OUTSIDE_BOUNDARY_MESSAGE.replace("'", "'\\''"));
+    expect(linux.trimEnd().split("\n").at(-1)).toBe(`exec '/opt/chrome/chrome' "$@" ${CHROME_NETWORK_FLAGS.map((flag) => `'${flag}'`).join(" ")}`);
+    const mac = chromeShimSource("/probe/chrome", "darwin");
+    expect(mac).toContain(`exec ${SCENE_SANDBOX_EXEC} -p '${SCENE_SANDBOX_PROFILE}' `);
+    expect(mac).not.toContain("exit 126");
+  });
+
+  it.runIf(realTests)("refuses with status 126 and its sentence where another interface is listed", () => {
+    const folder = tempFolder("qln-shim-");
+    const shim = path.join(folder, "chrome-shim.sh");
+    writeFileSync(shim, chromeShimSource(printingChrome(folder), "linux"), { mode: 0o700 });
+    // A namespace of this test's own, with one interface more than loopback.
+    const isolate = process.getuid?.() === 0 ? ["-n"] : ["-r", "-n"];
+    const outside = spawnSync("unshare", [...isolate, "sh", "-c", 'ip link add qln-probe0 type veth peer name qln-probe1 && exec "$0"', shim], { encoding: "utf8" });
+    expect(outside.status).toBe(126);
+    expect(outside.stderr.trim()).toBe(OUTSIDE_BOUNDARY_MESSAGE);
+    expect(outside.stdout).toBe("");
+  });
+
+  it.runIf(realTests)("starts Chrome inside the boundary, with an awkward path quoted", () => {
+    const folder = tempFolder("qln-shim-");
+    const chrome = printingChrome(folder, "it's chrome");
+    const shim = path.join(folder, "chrome-shim.sh");
+    writeFileSync(shim, chromeShimSource(chrome, "linux"), { mode: 0o700 });
+    const command = offlineCommand(BWRAP, shim, ["--first", "a b"], fileLayout({ readable: [folder] }));
+    const inside = spawnSync(command.command, command.args, { encoding: "utf8" });
+    expect(inside.status).toBe(0);
+    expect(inside.stdout.trimEnd().split("\n")).toEqual(["--first", "a b", ...CHROME_NETWORK_FLAGS]);
+
+    const real = offlineCommand(BWRAP, path.join(folder, "real-shim.sh"), ["--version"], fileLayout({ readable: [folder] }));
+    writeFileSync(path.join(folder, "real-shim.sh"), chromeShimSource(SCENE_CHROME, "linux"), { mode: 0o700 });
+    const version = spawnSync(real.command, real.args, { encoding: "utf8" });
+    expect(version.status).toBe(0);
+    expect(version.stdout).toMatch(/Chromium|Chrome/);
+  });
+});
+
+describe("ensureSceneBinaries", () => {
+  const fakeElf = (folder: string, machine: number) => {
+    const file = path.join(folder, `elf-${machine}`);
+    const header = Buffer.alloc(64);
+    header.writeUInt32BE(0x7f454c46, 0);
+    header[4] = 2;
+    header[5] = 1;
+    header.writeUInt16LE(machine, 18);
+    writeFileSync(file, header, { mode: 0o755 });
+    return file;
+  };
+
+  it.each([
+    ["off Linux", { platform: "darwin" as const }, {}, "Scene rendering in this build runs on Linux only."],
+    ["without a proved boundary", { boundarySupport: () => ({ supported: false as const, reason: "no boundary here" }) }, {}, "no boundary here"],
+    ["without the scene Chrome setting", { boundarySupport: supported }, {}, `No scene Chrome is set up: ${SCENE_CHROME_SETTING} names none.`],
+  ])("fails %s", async (_name, deps, env, message) => {
+    await expect(ensureSceneBinaries({ userDataPath: tempFolder("qln-bins-") }, { ...deps, env: { PATH: process.env["PATH"], ...env }, loadEngine: async () => undefined })).rejects.toThrow(message);
+  });
+
+  it("refuses a program built for another processor", async () => {
+    const folder = tempFolder("qln-bins-");
+    const other = fakeElf(folder, process.arch === "arm64" ? 62 : 183);
+    await expect(
+      ensureSceneBinaries({ userDataPath: folder }, { boundarySupport: supported, env: { PATH: process.env["PATH"], [SCENE_CHROME_SETTING]: other }, loadEngine: async () => undefined }),
+    ).rejects.toThrow("The scene Chrome is not built for this computer's processor.");
+  });
+
+  it.runIf(realTests)("publishes the shim once, privately, and sets the engine's variables", async () => {
+    const userDataPath = tempFolder("qln-bins-");
+    const processEnv: NodeJS.ProcessEnv = {};
+    const deps = { boundarySupport: supported, env: { PATH: process.env["PATH"], [SCENE_CHROME_SETTING]: SCENE_CHROME }, processEnv, loadEngine: async () => undefined };
+    const first = await ensureSceneBinaries({ userDataPath }, deps);
+    const second = await ensureSceneBinaries({ userDataPath, fontCacheDir: path.join(userDataPath, "render-fonts") }, deps);
+    expect(second).toEqual(first);
+    expect(first.ffmpeg).toMatch(/ffmpeg$/);
+    expect(readFileSync(first.shim, "utf8")).toBe(chromeShimSource(first.browser, "linux"));
+    expect(path.basename(path.dirname(first.shim))).toMatch(/^hyperframes-browser-local-[0-9a-f]{12}$/);
+    expect(readdirSync(userDataPath).filter((name) => name.includes("staging"))).toEqual([]);
+    expect(processEnv[HYPERFRAMES_BROWSER_PATH]).toBe(first.shim);
+    expect(processEnv[HYPERFRAMES_FONT_CACHE_DIR]).toBe(path.join(userDataPath, "render-fonts"));
+    expect(existsSync(path.join(userDataPath, "render-fonts"))).toBe(true);
+  });
+});

@@ -1,0 +1,288 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SCRIPT_RUNTIME_SWITCH } from "../../src/common/script-runtime.js";
+import { boundaryCandidates, canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
+import {
+  killGroup,
+  NO_TOOLS,
+  NO_USER_NAMESPACES,
+  NOT_LINUX,
+  NOT_PROVED,
+  offlineEnv,
+  PROBE_SCRIPT,
+  probeLinuxNetworkBoundary,
+  provedTasks,
+  readProbeOutput,
+  spawnOfflineNode,
+  TOOL_ENV,
+  type RunSync,
+} from "../../src/scene-render/linux-network-boundary.js";
+import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
+import { socketMasks, type MaskFileSystem } from "../../src/scene-render/socket-masks.js";
+import { FIXTURES } from "../common/process-groups.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+
+const BWRAP: BoundaryTools = { kind: "bwrap", bwrap: "/usr/bin/bwrap" };
+const UNSHARE: BoundaryTools = { kind: "unshare", unshare: "/usr/bin/unshare", ip: "/usr/sbin/ip", setpriv: "/usr/bin/setpriv", mount: "/usr/bin/mount" };
+const asRoot = process.getuid?.() === 0;
+const boundaryTests = process.platform === "linux" && (canExecute(BWRAP.bwrap) || process.env["CI"] === "true");
+
+afterEach(removeTempFolders);
+
+describe("boundary candidates", () => {
+  const only = (...present: string[]) => (file: string) => present.includes(file);
+  it.each([
+    ["bubblewrap first, even with the unshare set complete", only("/usr/bin/bwrap", "/usr/bin/unshare", "/sbin/ip", "/bin/setpriv", "/bin/mount"), ["bwrap", "unshare"]],
+    ["unshare with ip found in /usr/bin", only("/bin/unshare", "/usr/bin/ip", "/usr/bin/setpriv", "/usr/bin/mount"), ["unshare"]],
+    ["unshare without setpriv is no candidate", only("/usr/bin/unshare", "/usr/sbin/ip", "/usr/bin/mount"), []],
+    ["nothing at all", only(), []],
+  ])("%s", (_name, test, kinds) => {
+    expect(boundaryCandidates(test).map((tools) => tools.kind)).toEqual(kinds);
+  });
+  it("takes a given bubblewrap path instead of searching", () => {
+    expect(boundaryCandidates((file) => file === "/opt/bwrap", "/opt/bwrap")).toEqual([{ kind: "bwrap", bwrap: "/opt/bwrap" }]);
+  });
+});
+
+describe("socket masks", () => {
+  // A tree of folders ("/"-ended keys), sockets ("=") and files; links are neither.
+  function tree(entries: string[]): MaskFileSystem {
+    const kinds = new Map<string, "folder" | "socket" | "file" | "link">();
+    for (const entry of entries) {
+      const kind = entry.endsWith("/") ? "folder" : entry.endsWith("=") ? "socket" : entry.endsWith("@") ? "link" : "file";
+      const name = entry.replace(/[/=@]$/, "");
+      kinds.set(name, kind);
+      for (let parent = path.dirname(name); parent !== "/"; parent = path.dirname(parent)) if (!kinds.has(parent)) kinds.set(parent, "folder");
+    }
+    return {
+      list: (folder) => [...kinds.keys()].filter((entry) => path.dirname(entry) === folder).map((entry) => path.basename(entry)),
+      kind: (entry) => {
+        const kind = kinds.get(entry);
+        return kind ? { folder: kind === "folder", socket: kind === "socket" } : null;
+      },
+    };
+  }
+
+  it("replaces /run whole and leaves a /var/run that links to it", () => {
+    expect(socketMasks([], tree(["/run/dbus/system_bus_socket=", "/var/run@", "/tmp/"]))).toEqual({ dirs: ["/run"], files: [] });
+  });
+
+  it("keeps the way to a kept path below /run and hides everything else there, down to four levels", () => {
+    const fs = tree([
+      "/run/user/0/qln/a/b/keep/",
+      "/run/user/0/qln/a/b/other/",
+      "/run/user/0/bus=",
+      "/run/user/0/pulse/",
+      "/run/user/1000/",
+      "/run/lock/",
+      "/run/docker.sock=",
+    ]);
+    expect(socketMasks(["/run/user/0/qln/a/b/keep"], fs)).toEqual({
+      dirs: ["/run/user/0/pulse", "/run/user/1000", "/run/lock"],
+      files: ["/run/user/0/bus", "/run/docker.sock"],
+    });
+  });
+
+  it("hides /tmp folders with a socket in them or one level down, and no deeper", () => {
+    const fs = tree([
+      "/tmp/.X11-unix/X0=",
+      "/tmp/one/inner/s=",
+      "/tmp/two/inner/deeper/s=",
+      "/tmp/plain/file",
+      "/tmp/app/bin/node",
+      "/tmp/app/ipc=",
+      "/tmp/app/sockets/s=",
+      "/tmp/app/data/",
+      "/tmp/loose=",
+    ]);
+    expect(socketMasks(["/tmp/app/bin/node"], fs)).toEqual({
+      dirs: ["/tmp/.X11-unix", "/tmp/one", "/tmp/app/sockets"],
+      files: ["/tmp/app/ipc", "/tmp/loose"],
+    });
+  });
+});
+
+describe("the probe's reading", () => {
+  const table = (names: string[]) =>
+    ["Inter-|   Receive", " face |bytes", ...names.map((name) => `  ${name}:       0       0    0`)].join("\n");
+  it.each([
+    ["only lo, no capability, another user", `${table(["lo"])}\nUid:\t65534\t65534\t65534\t65534\nCapEff:\t0000000000000000\n`, true],
+    ["a second interface", `${table(["lo", "eth0"])}\nUid:\t1000\t1000\t1000\t1000\nCapEff:\t0000000000000000\n`, false],
+    ["capabilities left", `${table(["lo"])}\nUid:\t1000\t1000\t1000\t1000\nCapEff:\t000001fffeffffff\n`, false],
+    ["a bus socket found", `${table(["lo"])}\nUid:\t1000\t1000\t1000\t1000\nCapEff:\t0\nsocket:/run/dbus/system_bus_socket\n`, false],
+    ["user 0, where Chromium keeps no sandbox", `${table(["lo"])}\nUid:\t0\t0\t0\t0\nCapEff:\t0000000000000000\n`, false],
+    ["no CapEff line", `${table(["lo"])}\nUid:\t1000\t1000\t1000\t1000\n`, false],
+  ])("%s", (_name, output, proved) => {
+    expect(provedTasks(readProbeOutput(output)) !== null).toBe(proved);
+  });
+});
+
+describe("the probe's verdict", () => {
+  const all = () => true;
+  const proof = `Inter-|\n face |\n    lo: 0 0\nUid:\t65534\t65534\t65534\t65534\nCapEff:\t0000000000000000\n`;
+  it.each([
+    ["off Linux", { platform: "darwin" as const }, { supported: false, reason: NOT_LINUX }],
+    ["without tools", { platform: "linux" as const, canExecute: () => false }, { supported: false, reason: NO_TOOLS }],
+  ])("%s", (_name, input, verdict) => {
+    expect(probeLinuxNetworkBoundary(input)).toEqual(verdict);
+  });
+
+  it("tries the unshare form when bubblewrap cannot run, with the tool environment and its limit", () => {
+    const calls: Array<{ command: string; env: Record<string, string>; timeout: number }> = [];
+    const runSync: RunSync = (command, _args, options) => {
+      calls.push({ command, ...options });
+      return command.endsWith("bwrap") ? { status: 1, stdout: "", error: undefined } : { status: 0, stdout: proof, error: undefined };
+    };
+    const verdict = probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync, layout: fileLayout() });
+    expect(verdict).toMatchObject({ supported: true, tools: { kind: "unshare" } });
+    expect(calls.map((call) => call.command)).toEqual(["/usr/bin/bwrap", "/usr/bin/unshare"]);
+    expect(calls.every((call) => call.timeout === 10_000 && JSON.stringify(call.env) === JSON.stringify(TOOL_ENV))).toBe(true);
+  });
+
+  it("says which way it failed", () => {
+    const ranButUnproved: RunSync = () => ({ status: 0, stdout: proof.replace("lo: 0 0", "lo: 0 0\n  eth0: 1 1"), error: undefined });
+    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: ranButUnproved })).toEqual({ supported: false, reason: NOT_PROVED });
+    const neverRan: RunSync = () => ({ status: null, stdout: "", error: new Error("spawn EPERM") });
+    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: neverRan })).toEqual({ supported: false, reason: NO_USER_NAMESPACES });
+  });
+});
+
+describe("the environment inside", () => {
+  it("carries only what the task needs", () => {
+    const inside = offlineEnv(
+      {
+        PATH: "/usr/bin",
+        LANG: "C.UTF-8",
+        DISPLAY: ":0",
+        SSH_AUTH_SOCK: "/tmp/agent",
+        NODE_OPTIONS: "--require /tmp/evil.js",
+        QUILLANE_COMPANION_BUILT_IN_KEY: "secret",
+        HYPERFRAMES_BROWSER_PATH: "/opt/shim.sh",
+        http_proxy: "http://proxy.invalid",
+      },
+      "/tmp/task",
+    );
+    expect(inside).toEqual({
+      PATH: "/usr/bin",
+      LANG: "C.UTF-8",
+      HYPERFRAMES_BROWSER_PATH: "/opt/shim.sh",
+      HOME: "/tmp/task",
+      [SCRIPT_RUNTIME_SWITCH]: "1",
+      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+    });
+  });
+});
+
+describe("killGroup", () => {
+  it.each([[1], [0], [-4], [2.5], ["12"]])("signals nothing for %s", (pid) => {
+    const sent: number[] = [];
+    killGroup(pid, "SIGKILL", (target) => void sent.push(target));
+    expect(sent).toEqual([]);
+  });
+  it("signals the group, then the process, past failures", () => {
+    const sent: number[] = [];
+    killGroup(4321, "SIGTERM", (target) => {
+      sent.push(target);
+      throw Object.assign(new Error("gone"), { code: "ESRCH" });
+    });
+    expect(sent).toEqual([-4321, 4321]);
+  });
+});
+
+describe.runIf(boundaryTests)("the boundary on this machine", () => {
+  it("is proved, by bubblewrap where it is installed", () => {
+    expect(probeLinuxNetworkBoundary()).toMatchObject({ supported: true, tools: { kind: "bwrap" } });
+    expect(probeLinuxNetworkBoundary({ canExecute: (file) => !file.includes("bwrap") && canExecute(file) })).toMatchObject({
+      supported: true,
+      tools: { kind: "unshare" },
+    });
+  });
+
+  it.runIf(asRoot)("as root, proves nothing without dropping every capability", () => {
+    const run = (args: string[]) => readProbeOutput(spawnSync("/usr/bin/bwrap", args, { encoding: "utf8", env: { ...TOOL_ENV } }).stdout);
+    const command = offlineCommand(BWRAP, "/bin/sh", ["-c", PROBE_SCRIPT], fileLayout({ asRoot: false }));
+    const withoutDrop = command.args.filter((arg, index, args) => arg !== "ALL" || args[index - 1] !== "--cap-drop").filter((arg) => arg !== "--cap-drop");
+    expect(provedTasks(run(withoutDrop))).toBeNull();
+    expect(run(withoutDrop).capabilities).not.toMatch(/^0+$/);
+    expect(provedTasks(run(offlineCommand(BWRAP, "/bin/sh", ["-c", PROBE_SCRIPT]).args))).not.toBeNull();
+  });
+
+  describe.each([
+    ["bubblewrap", BWRAP],
+    ["unshare", UNSHARE],
+  ])("inside the %s form", (_name, tools) => {
+    let listener: net.Server;
+    let abstractServer: net.Server;
+    let hiddenServer: net.Server;
+    let taskServer: net.Server;
+    let hiddenFolder: string;
+    let taskDir: string;
+    let decoy: string;
+    const abstractName = `\0qln-boundary-test-${process.pid}`;
+
+    beforeAll(async () => {
+      taskDir = tempFolder("qln-boundary-task-");
+      hiddenFolder = tempFolder("qln-boundary-sockets-");
+      mkdirSync(path.join(taskDir, "sockets"));
+      decoy = path.join(os.homedir(), `qln-boundary-decoy-${process.pid}`);
+      writeFileSync(decoy, "a home-folder secret");
+      const listen = (server: net.Server, where: number | string) =>
+        new Promise<void>((resolve) => (typeof where === "number" ? server.listen(where, "127.0.0.1", resolve) : server.listen(where, resolve)));
+      listener = net.createServer((socket) => socket.destroy());
+      abstractServer = net.createServer((socket) => socket.destroy());
+      hiddenServer = net.createServer((socket) => socket.destroy());
+      taskServer = net.createServer((socket) => socket.destroy());
+      await listen(listener, 0);
+      await listen(abstractServer, abstractName);
+      await listen(hiddenServer, path.join(hiddenFolder, "s"));
+      await listen(taskServer, path.join(taskDir, "sockets", "s"));
+    });
+    afterAll(async () => {
+      for (const server of [listener, abstractServer, hiddenServer, taskServer]) await new Promise((resolve) => server.close(resolve));
+      rmSync(decoy, { force: true });
+    });
+
+    it("has only loopback, no capability, another user, and writes only its task folder", async () => {
+      const launched = spawnOfflineNode(path.join(FIXTURES, "boundary-inside.mjs"), {
+        taskDir,
+        tools,
+        readable: [FIXTURES],
+        env: { ...process.env, DISPLAY: ":0", SSH_AUTH_SOCK: path.join(hiddenFolder, "s"), QUILLANE_COMPANION_BUILT_IN_KEY: "secret" },
+      });
+      const answer = new Promise<Record<string, unknown>>((resolve) => launched.child.once("message", (message) => resolve(message as Record<string, unknown>)));
+      launched.child.send({
+        loopbackPort: (listener.address() as net.AddressInfo).port,
+        abstractSocket: abstractName,
+        hiddenSocket: path.join(hiddenFolder, "s"),
+        maskedInTask: path.join(taskDir, "sockets", "s"),
+        taskDir,
+        outside: [path.join(FIXTURES, "written-inside"), "/var/tmp/qln-boundary-written", path.join(hiddenFolder, "x")],
+        decoy,
+      });
+      const inside = await answer;
+      const exit = await launched.exited;
+      expect(exit.code).toBe(0);
+      expect(inside).toMatchObject({
+        interfaces: ["lo"],
+        capEff: "0000000000000000",
+        noNewPrivs: "1",
+        home: taskDir,
+        hostLoopback: "ECONNREFUSED",
+        abstractSocket: "ECONNREFUSED",
+        hiddenSocket: "ENOENT",
+        maskedInTask: "ENOENT",
+        writeTask: "ok",
+        writeOutside: ["EROFS", "EROFS", "ENOENT"],
+        readDecoy: "ENOENT",
+      });
+      expect(inside["uid"]).not.toBe(0);
+      expect(inside["envNames"]).not.toContain("DISPLAY");
+      expect(inside["envNames"]).not.toContain("SSH_AUTH_SOCK");
+      expect(inside["envNames"]).not.toContain("QUILLANE_COMPANION_BUILT_IN_KEY");
+    });
+  });
+});

@@ -1,0 +1,152 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
+import { CANCELLED_CODE, CANCELLED_MESSAGE, SANDBOX_FAILED_CODE, SANDBOX_FAILED_MESSAGE, STOPPED_UNEXPECTEDLY, UNKNOWN_TASK_MESSAGE } from "../../src/scene-render/offline-protocol.js";
+import { CAPTURE_REPLAY_UNAVAILABLE } from "../../src/scene-render/offline-tasks.js";
+import { readProcessTable } from "../../src/scene-render/process-table.js";
+import { runOffline, type RunOfflineOptions } from "../../src/scene-render/run-offline.js";
+import { exists, FIXTURES } from "../common/process-groups.js";
+import { createManualClock, eventually } from "../support/manual-clock.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+
+const CHILD = path.join(FIXTURES, "offline-test-child.mjs");
+const BWRAP: BoundaryTools = { kind: "bwrap", bwrap: "/usr/bin/bwrap" };
+const boundaryTests = process.platform === "linux" && (canExecute(BWRAP.bwrap) || process.env["CI"] === "true");
+
+afterEach(removeTempFolders);
+
+/** Every process whose ancestry leads to `root` (the boundary process), from /proc. */
+function processesUnder(root: number): number[] {
+  const table = readProcessTable() ?? new Map();
+  return [...table.values()].filter((entry) => {
+    for (let current = entry; current; current = table.get(current.ppid)) if (current.ppid === root) return true;
+    return false;
+  }).map((entry) => entry.pid);
+}
+
+function run(task: string, params: unknown, extra: Partial<RunOfflineOptions> = {}) {
+  const messages: Array<Record<string, unknown>> = [];
+  const logs: string[] = [];
+  const promise = runOffline({
+    task,
+    params,
+    taskDir: tempFolder("qln-offline-task-"),
+    childScript: CHILD,
+    tools: BWRAP,
+    onMessage: (message) => messages.push(message),
+    log: (line) => logs.push(line),
+    ...extra,
+  });
+  return { promise, messages, logs };
+}
+
+const waitFor = (messages: Array<Record<string, unknown>>, type: string) =>
+  eventually(() => expect(messages.some((message) => message["type"] === type)).toBe(true), 15_000);
+
+describe.runIf(boundaryTests)("an offline task inside the boundary", () => {
+  it("sends its progress up and answers with its value", async () => {
+    const { promise, messages } = run("progress", null);
+    await expect(promise).resolves.toBe("done");
+    expect(messages).toEqual([
+      { type: "offline_progress", progress: { chunkIndex: 0, chunks: 2 } },
+      { type: "offline_progress", progress: { chunkIndex: 1, chunks: 2 } },
+    ]);
+  });
+
+  it.each([
+    ["the task's failure with its code", "fail", { secret: "abc" }, { message: "task broke near abc", code: "TASK_CODE" }],
+    ["an unknown task", "no-such-task", null, { message: UNKNOWN_TASK_MESSAGE, code: undefined }],
+  ])("rejects with %s", async (_name, task, params, expected) => {
+    const failure = await run(task, params).promise.catch((error: unknown) => error as Error & { code?: string });
+    expect({ message: (failure as Error).message, code: (failure as { code?: string }).code }).toEqual(expected);
+  });
+
+  it("is cancelled on abort and leaves no process behind", async () => {
+    const controller = new AbortController();
+    let boundaryPid = 0;
+    const { promise, messages } = run("wait-abort", null, { signal: controller.signal, graceMs: 10_000 });
+    await waitFor(messages, "started");
+    boundaryPid = (readProcessTable() ? [...readProcessTable()!.values()].find((entry) => entry.ppid === process.pid && entry.pgid === entry.pid)?.pid : 0) ?? 0;
+    controller.abort(new Error("a caller's time-out"));
+    await expect(promise).rejects.toMatchObject({ message: CANCELLED_MESSAGE, code: CANCELLED_CODE });
+    expect(boundaryPid).toBeGreaterThan(0);
+    expect(exists(-boundaryPid)).toBe(false);
+  });
+
+  it("keeps an answer that came before a cancel", async () => {
+    const controller = new AbortController();
+    const { promise } = run("echo", "kept", { signal: controller.signal });
+    const value = await promise;
+    controller.abort();
+    expect(value).toBe("kept");
+  });
+
+  it("fails at once, starting nothing, on a signal already aborted", async () => {
+    const controller = new AbortController();
+    controller.abort(new Error("too late"));
+    await expect(run("echo", null, { signal: controller.signal }).promise).rejects.toThrow("too late");
+  });
+
+  it("kills the child after the grace only, when it ignores the abort", async () => {
+    const clock = createManualClock();
+    const controller = new AbortController();
+    const { promise, messages } = run("ignore-abort", null, { signal: controller.signal, graceMs: 5_000, timers: clock });
+    await waitFor(messages, "started");
+    controller.abort();
+    let settled = false;
+    void promise.catch(() => undefined).finally(() => (settled = true));
+    clock.advance(4_999);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(promise).rejects.toMatchObject({ code: CANCELLED_CODE });
+  });
+
+  it("kills a reported group whose leader exited when the child crashes", async () => {
+    const { promise, messages } = run("detached-then-crash", null);
+    await waitFor(messages, "member");
+    const member = Number(messages.find((message) => message["type"] === "member")!["pid"]);
+    expect(exists(member)).toBe(true);
+    await expect(promise).rejects.toThrow(STOPPED_UNEXPECTEDLY);
+    await eventually(() => expect(exists(member)).toBe(false), 8_000);
+    expect(messages.some((message) => message["type"] === "scene_render_process" && message["detached"] === true)).toBe(true);
+  });
+
+  it("never signals a reported process that is not its own", async () => {
+    const outsider = spawn("sleep", ["60"], { detached: true, stdio: "ignore" });
+    try {
+      await expect(run("report-foreign", { pid: outsider.pid }).promise).resolves.toBe("reported");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(exists(outsider.pid!)).toBe(true);
+    } finally {
+      process.kill(-outsider.pid!, "SIGKILL");
+    }
+  });
+
+  it("logs an exit without an answer with its error output, free of run data", async () => {
+    const secret = "session-token-0123456789";
+    const { promise, logs } = run("stderr-secret", { secret });
+    await expect(promise).rejects.toThrow(STOPPED_UNEXPECTEDLY);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[offline\] task exited without a result: stderr-secret \(status 2, signal none\)/);
+    expect(logs[0]).toContain("failing with [redacted] and Bearer [redacted]");
+    expect(logs[0]).not.toContain(secret);
+  });
+
+  it("reads status 125 from a boundary that could not be set up as a sandbox failure", async () => {
+    const broken: BoundaryTools = { kind: "unshare", unshare: "/usr/bin/unshare", ip: "/bin/false", setpriv: "/usr/bin/setpriv", mount: "/usr/bin/mount" };
+    await expect(run("echo", null, { tools: broken }).promise).rejects.toMatchObject({ message: SANDBOX_FAILED_MESSAGE, code: SANDBOX_FAILED_CODE });
+  });
+
+  it.each(["capture-verify", "capture-render"])("answers %s, through the real offline child, with its sentence until capture replay is built", async (task) => {
+    const rejected = runOffline({ task, params: { files: [] }, taskDir: tempFolder("qln-offline-task-"), tools: BWRAP, log: () => undefined });
+    await expect(rejected).rejects.toThrow(CAPTURE_REPLAY_UNAVAILABLE);
+  });
+
+  it("leaves nothing of its boundary running once settled", async () => {
+    const before = new Set(processesUnder(process.pid));
+    await run("echo", 1).promise;
+    expect(processesUnder(process.pid).filter((pid) => !before.has(pid))).toEqual([]);
+  });
+});

@@ -1,0 +1,60 @@
+// Page windows drawn on a display: a private Xvfb server, the app's own
+// Chromium in app mode, the status window centred and the onboarding window
+// covering the display.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPageSource } from "../../src/pages/page-assets.js";
+import { createChromiumAppWindows } from "../../src/shell/chromium/app-window.js";
+import type { ShellAppWindows } from "../../src/shell/app-window-types.js";
+import { runBrowserTests } from "../support/chromium-engine.js";
+
+const xvfbMissing = spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status !== 0;
+const runHeaded = runBrowserTests && (!xvfbMissing || process.env["CI"] === "true");
+
+describe.runIf(runHeaded)("page windows on a display", () => {
+  let xvfb: ChildProcess;
+  let windows: ShellAppWindows;
+
+  beforeAll(async () => {
+    // Xvfb picks a free display itself and reports its number on fd 3.
+    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1440x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding("utf8").on("data", (chunk: string) => {
+        text += chunk;
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      xvfb.once("exit", () => reject(new Error("Xvfb ended before it gave a display.")));
+    });
+    windows = createChromiumAppWindows({ pages: createPageSource(), headed: true, env: { ...process.env, DISPLAY: `:${display}` } });
+  });
+  afterAll(async () => {
+    await windows?.closeAll();
+    xvfb?.kill("SIGTERM");
+  });
+
+  const bridge = (requests: Record<string, () => unknown>) => ({ name: "quillaneChannel", requests, events: ["state"], script: "" });
+
+  it("shows the status window centred at its size, and the onboarding window over the whole display", async () => {
+    const status = await windows.open({ page: "/status/index.html", title: "Quillane Companion", size: { width: 380, height: 460 }, bridge: bridge({ getState: () => null }) });
+    await new Promise<void>((resolve) => status.on("ready-to-show", () => resolve()));
+    // Out of sight until it is shown.
+    expect(await status.evaluate("screenX < 0 && screenY < 0")).toBe(true);
+    await status.show();
+    await status.focus();
+    expect(await status.evaluate("[screen.width, screen.height, outerWidth, outerHeight, screenX, screenY]")).toStrictEqual([1440, 900, 380, 460, 530, 220]);
+    expect(await status.evaluate("quillaneChannel.request('getState')", { world: "isolated" })).toBeNull();
+
+    const onboarding = await windows.open({ page: "/onboarding/index.html?solid=1", title: "Quillane Companion", size: "display", bridge: bridge({ healthcheck: () => true, getState: () => null }) });
+    await new Promise<void>((resolve) => onboarding.on("ready-to-show", () => resolve()));
+    await onboarding.show();
+    const [width, height, left, top] = (await onboarding.evaluate("[outerWidth, outerHeight, screenX, screenY]")) as number[];
+    expect([left, top]).toStrictEqual([0, 0]);
+    expect(width).toBeGreaterThanOrEqual(1439);
+    expect(height).toBeGreaterThanOrEqual(899);
+
+    status.close();
+    await status.whenClosed();
+    expect(status.isDestroyed()).toBe(true);
+  }, 60_000);
+});
