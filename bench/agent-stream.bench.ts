@@ -24,7 +24,7 @@ import {
   type ServerStandIn,
 } from "./support/socket-bench.js";
 
-const DELTAS = 2_000;
+const DELTAS = 8_000;
 const ROUNDS = 7;
 const MODEL = "claude-bench";
 const BARE_SDK = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "bare-agent-sdk.mjs");
@@ -103,7 +103,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
     const cliPath = resolveClaudeAgentSdkBinPath();
     if (!cliPath) throw new Error("the Agent SDK's CLI is not installed");
     const cwd = tempFolder("qln-bench-cwd-");
-    const bare = fork(BARE_SDK, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const bare = fork(BARE_SDK, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
     bareProcess = bare;
     await once(bare, "message");
     const bareSdk = async (): Promise<Turn> => {
