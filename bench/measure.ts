@@ -133,7 +133,7 @@ export function formatSpread(values: Spread, unit = ""): string {
 
 export function formatResult(bench: string, result: ComparisonResult): string {
   const ratio = `${result.ratio.median.toFixed(2)}x (min ${result.ratio.min.toFixed(2)}, max ${result.ratio.max.toFixed(2)})`;
-  const goal = result.target ? `; goal ${result.target}` : "";
+  const goal = result.target ? `; ${result.target.startsWith("goal") ? "" : "goal "}${result.target}` : "";
   return (
     `${bench}: ${result.name}\n` +
     `  ${ratio} ${result.baselineName}, ${result.rounds} rounds${goal}\n` +
