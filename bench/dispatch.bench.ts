@@ -1,64 +1,62 @@
-import type { ChildProcess } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { forkNodeScript } from "../src/common/process-launcher.js";
-import { sendToWorker } from "../src/common/process-protocol/index.js";
+// Dispatch through the built companion, from the server's `run.request` to the
+// worker's `run.started` on the socket: on the warm spare, against the same
+// request when the spare is gone and the worker must be forked cold. Both pay
+// the main process's key read, packet open and lease gate.
+import { sealRunData } from "../test/support/seal-run-packet.js";
 import type { Comparison } from "./measure.js";
+import {
+  isTerminal,
+  lease,
+  newRequestId,
+  runRequest,
+  startBenchCompanion,
+  startServerStandIn,
+  stopAll,
+  type BenchCompanion,
+  type ServerStandIn,
+} from "./support/socket-bench.js";
 
-// Dispatch to a warm spare against a cold fork, measured to the worker's run.started.
-const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "agent", "runtime-worker.js");
-let counter = 0;
+export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Promise<void> }> {
+  let server: ServerStandIn | undefined;
+  let companion: BenchCompanion | undefined;
+  try {
+    server = await startServerStandIn();
+    const started = await startBenchCompanion(server);
+    companion = started;
 
-function fork(): ChildProcess {
-  return forkNodeScript(script, { env: { ...process.env, QUILLANE_COMPANION_USER_DATA: "/tmp" } });
-}
-
-function untilStarted(worker: ChildProcess): Promise<void> {
-  const requestId = `bench-${++counter}`;
-  return new Promise((resolve) => {
-    worker.on("message", (message: { type?: string }) => {
-      if (message.type === "run.started") {
-        worker.kill("SIGKILL");
-        resolve();
-      }
-    });
-    sendToWorker(worker, {
-      type: "run",
-      request: { requestId, product: "journey" },
-      runData: { handlerKind: "newer-server-kind" },
-      lease: null,
-      workerMode: "warm",
-      dispatchedAtMs: Date.now(),
-      diagnosticsCaptureUntil: 0,
-    });
-  });
-}
-
-let spare: ChildProcess | null = null;
-async function readySpare(): Promise<ChildProcess> {
-  const worker = fork();
-  sendToWorker(worker, { type: "prewarm" });
-  // Let it finish loading, as a spare does between requests.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  return worker;
-}
-
-export const comparisons: Comparison[] = [
-  {
-    name: "dispatch on the warm spare to run.started",
-    baselineName: "cold fork to run.started",
-    baseline: () => untilStarted(fork()),
-    subject: async () => {
-      const worker = spare ?? (await readySpare());
-      spare = null;
-      const started = process.hrtime.bigint();
-      await untilStarted(worker);
-      const elapsed = process.hrtime.bigint() - started;
-      spare = await readySpare();
+    /** Nanoseconds to run.started; the worker then answers that it serves no such kind, and the run ends. */
+    const dispatch = async () => {
+      const requestId = newRequestId("dispatch");
+      // A worker kind of a newer server: the worker takes it, says run.started, then refuses it.
+      const packet = sealRunData({ handlerKind: "newer-server-kind", executionLease: lease() }, started.publicKey);
+      const runStarted = started.tap.next(requestId, (message) => message["type"] === "run.started");
+      const ended = started.tap.next(requestId, isTerminal);
+      const sentAt = process.hrtime.bigint();
+      started.send(runRequest(requestId, packet));
+      const elapsed = (await runStarted).at - sentAt;
+      await ended;
       return elapsed;
-    },
-    rounds: 7,
-    iterations: 1,
-    target: "<= 0.1",
-  },
-];
+    };
+    const comparisons: Comparison[] = [
+      {
+        name: "dispatch to run.started on the warm spare, through the socket",
+        baselineName: "the same with no spare, the worker forked cold",
+        baseline: async () => {
+          await started.dropSpare();
+          return dispatch();
+        },
+        subject: async () => {
+          await started.settledSpare();
+          return dispatch();
+        },
+        rounds: 9,
+        iterations: 1,
+        target: "<= 0.05",
+      },
+    ];
+    return { comparisons, close: () => stopAll([companion], server) };
+  } catch (error) {
+    await stopAll([companion], server);
+    throw error;
+  }
+}

@@ -1,65 +1,142 @@
 // Ratios, not times: both sides run interleaved in the same process, so a
-// noisy machine slows them alike.
+// noisy machine slows them alike. Each round measures both sides once, the
+// order swapped every round, and the figure is the median of the rounds'
+// ratios with their spread.
+
+const SAMPLE = Symbol("sample");
+
+/** A value a side measured itself, in its comparison's unit (a rate, a size, milliseconds). */
+export interface Sample {
+  readonly [SAMPLE]: true;
+  readonly value: number;
+}
+
+export function sample(value: number): Sample {
+  if (!Number.isFinite(value)) throw new Error(`not a measurement: ${value}`);
+  return { [SAMPLE]: true, value };
+}
+
+function isSample(value: unknown): value is Sample {
+  return typeof value === "object" && value !== null && SAMPLE in value;
+}
+
+/**
+ * What one call of a side gives back: nothing (the harness times the call), a
+ * bigint of nanoseconds (a side that needs untimed set-up times itself), or a `Sample`.
+ */
+export type Side = () => unknown;
+
 export interface Comparison {
   name: string;
   baselineName: string;
-  baseline: () => unknown | Promise<unknown>;
-  subject: () => unknown | Promise<unknown>;
+  baseline: Side;
+  subject: Side;
   rounds?: number;
   iterations?: number;
-  /** What the ratio should stay under, shown beside it; never enforced. */
+  /** Calls of each side before the rounds, not counted. */
+  warmup?: number;
+  /** What a side's value is; "ms" (per call) unless its samples say otherwise. */
+  unit?: string;
+  /** Run once before the warm-up: state the figure is measured in (a full replay table, say). */
+  prepare?: () => Promise<void>;
+  /** What the ratio should meet, shown beside it; never enforced. */
   target?: string;
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
 }
 
 export interface ComparisonResult {
   name: string;
   baselineName: string;
-  baselineMs: number;
-  subjectMs: number;
-  ratio: number;
+  unit: string;
+  rounds: number;
+  ratio: Spread;
+  subject: Spread;
+  baseline: Spread;
   target?: string;
 }
 
-/** A side that needs untimed set-up returns its own elapsed time in nanoseconds (a bigint). */
-async function timeOnce(run: () => unknown | Promise<unknown>, iterations: number): Promise<number> {
-  let measured = 0n;
-  let selfTimed = false;
-  const started = process.hrtime.bigint();
+async function valueOf(run: Side, iterations: number): Promise<number> {
+  let measured = 0;
+  let timedByHarness = 0n;
   for (let i = 0; i < iterations; i += 1) {
+    const started = process.hrtime.bigint();
     const result = await run();
-    if (typeof result === "bigint") {
-      selfTimed = true;
-      measured += result;
-    }
+    const elapsed = process.hrtime.bigint() - started;
+    if (typeof result === "bigint") measured += Number(result) / 1e6;
+    else if (isSample(result)) measured += result.value;
+    else timedByHarness += elapsed;
   }
-  const elapsed = selfTimed ? measured : process.hrtime.bigint() - started;
-  return Number(elapsed) / 1e6 / iterations;
+  return (measured + Number(timedByHarness) / 1e6) / iterations;
 }
 
-function median(values: number[]): number {
+export function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const middle = sorted.length / 2;
+  const median = sorted.length % 2 === 1 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return { median, min: sorted[0]!, max: sorted.at(-1)! };
 }
 
 export async function compare(comparison: Comparison): Promise<ComparisonResult> {
   const rounds = comparison.rounds ?? 15;
   const iterations = comparison.iterations ?? 20;
-  await timeOnce(comparison.baseline, iterations);
-  await timeOnce(comparison.subject, iterations);
+  await comparison.prepare?.();
+  for (let i = 0; i < (comparison.warmup ?? 1); i += 1) {
+    await valueOf(comparison.baseline, iterations);
+    await valueOf(comparison.subject, iterations);
+  }
   const baseline: number[] = [];
   const subject: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    baseline.push(await timeOnce(comparison.baseline, iterations));
-    subject.push(await timeOnce(comparison.subject, iterations));
+    let base: number;
+    let measured: number;
+    if (round % 2 === 0) {
+      base = await valueOf(comparison.baseline, iterations);
+      measured = await valueOf(comparison.subject, iterations);
+    } else {
+      measured = await valueOf(comparison.subject, iterations);
+      base = await valueOf(comparison.baseline, iterations);
+    }
+    baseline.push(base);
+    subject.push(measured);
+    ratios.push(measured / base);
   }
-  const baselineMs = median(baseline);
-  const subjectMs = median(subject);
   return {
     name: comparison.name,
     baselineName: comparison.baselineName,
-    baselineMs,
-    subjectMs,
-    ratio: subjectMs / baselineMs,
+    unit: comparison.unit ?? "ms",
+    rounds,
+    ratio: spread(ratios),
+    subject: spread(subject),
+    baseline: spread(baseline),
     ...(comparison.target ? { target: comparison.target } : {}),
   };
+}
+
+function figure(value: number): string {
+  const size = Math.abs(value);
+  if (size >= 100) return value.toFixed(0);
+  if (size >= 10) return value.toFixed(1);
+  if (size >= 1) return value.toFixed(2);
+  return value.toFixed(3);
+}
+
+export function formatSpread(values: Spread, unit = ""): string {
+  const suffix = unit ? ` ${unit}` : "";
+  return `${figure(values.median)}${suffix} (${figure(values.min)}–${figure(values.max)})`;
+}
+
+export function formatResult(bench: string, result: ComparisonResult): string {
+  const ratio = `${result.ratio.median.toFixed(2)}x (min ${result.ratio.min.toFixed(2)}, max ${result.ratio.max.toFixed(2)})`;
+  const goal = result.target ? `; ${result.target.startsWith("goal") ? "" : "goal "}${result.target}` : "";
+  return (
+    `${bench}: ${result.name}\n` +
+    `  ${ratio} ${result.baselineName}, ${result.rounds} rounds${goal}\n` +
+    `  ${formatSpread(result.subject, result.unit)} vs ${formatSpread(result.baseline, result.unit)}`
+  );
 }

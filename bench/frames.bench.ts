@@ -1,0 +1,141 @@
+// Run frames streamed by the built companion as the server receives them: a
+// direct ChatGPT turn whose fake backend answers with thousands of text
+// deltas, each one a frame through the worker, the main process's numbering
+// and replay buffer, and the socket. The baseline is a bare `ws` client on the
+// same server sending the same frames as fast as it can.
+import { responseEvents, startFakeOpenAiResponses, type FakeOpenAiResponses } from "../test/support/fake-openai-responses.js";
+import { sealRunData } from "../test/support/seal-run-packet.js";
+import { sample, type Comparison } from "./measure.js";
+import {
+  isTerminal,
+  keepFinishedRequests,
+  lease,
+  newRequestId,
+  runRequest,
+  startBarePeer,
+  startBenchCompanion,
+  startServerStandIn,
+  stopAll,
+  type Arrival,
+  type BarePeer,
+  type BenchCompanion,
+  type FrameTap,
+  type ServerStandIn,
+} from "./support/socket-bench.js";
+
+const DELTAS = 5_000;
+const KEPT = 5_000;
+const ROUNDS = 7;
+
+/** Frames per second from the first run event to the terminal one. */
+function rateOf(arrivals: Arrival[]): number {
+  const seconds = Number(arrivals.at(-1)!.at - arrivals[0]!.at) / 1e9;
+  return (arrivals.length - 1) / seconds;
+}
+
+function collect(tap: FrameTap, requestId: string): Promise<Arrival[]> {
+  return new Promise((resolve) => {
+    const arrivals: Arrival[] = [];
+    const stop = tap.listen(requestId, (arrival) => {
+      if (arrival.message["type"] !== "run.event") return;
+      arrivals.push(arrival);
+      if (isTerminal(arrival.message)) {
+        stop();
+        resolve(arrivals);
+      }
+    });
+  });
+}
+
+export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Promise<void> }> {
+  let server: ServerStandIn | undefined;
+  let backend: FakeOpenAiResponses | undefined;
+  const parts: Array<BenchCompanion | BarePeer> = [];
+  try {
+    server = await startServerStandIn();
+    backend = await startFakeOpenAiResponses();
+    backend.fallback = {
+      kind: "events",
+      events: responseEvents({ outputs: [{ type: "message", text: "x".repeat(DELTAS), pieces: DELTAS }] }),
+    };
+    const companion = await startBenchCompanion(server, { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: backend.baseUrl });
+    parts.push(companion);
+    const bare = await startBarePeer(server, "echo");
+    parts.push(bare);
+    const relay = await startBarePeer(server, "relay");
+    parts.push(relay);
+
+    let recorded: { requestId: string; count: number } | null = null;
+    const streamThroughCompanion = async () => {
+      // Each turn takes the warm spare; the next one waits, unmeasured, for its replacement.
+      await companion.settledSpare();
+      const requestId = newRequestId("stream");
+      const runData = {
+        handlerKind: "openai-oauth-direct",
+        model: "gpt-5-bench",
+        providerAuth: { providerType: "openai_oauth", accessToken: "chatgpt-bench" },
+        messages: [{ role: "user", content: "Go" }],
+        executionLease: lease(),
+      };
+      const frames = collect(companion.tap, requestId);
+      companion.send(runRequest(requestId, sealRunData(runData, companion.publicKey)));
+      const arrivals = await frames;
+      const last = arrivals.at(-1)!.message["event"] as { type?: unknown; message?: unknown };
+      if (last.type !== "message_done") throw new Error(`the turn failed: ${String(last.message)}`);
+      if (!recorded) {
+        recorded = { requestId, count: arrivals.length };
+        const texts = arrivals.map((arrival) => arrival.text);
+        for (const peer of [bare, relay]) peer.send({ type: "bench.frames", frames: texts });
+      }
+      return arrivals;
+    };
+    const streamBare = (peer: BarePeer) => async () => {
+      if (!recorded) await streamThroughCompanion();
+      const frames = collect(peer.tap, recorded!.requestId);
+      peer.send({ type: "bench.go" });
+      const arrivals = await frames;
+      if (arrivals.length !== recorded!.count) throw new Error("the bare stream lost frames");
+      return sample(rateOf(arrivals));
+    };
+    const subject = async () => sample(rateOf(await streamThroughCompanion()));
+
+    const comparisons: Comparison[] = [
+      {
+        // Not the companion: how much of the bare stream's rate a worker's IPC hop leaves at best.
+        name: `bare relay of the same frames, a child's IPC messages forwarded to ws`,
+        baselineName: "bare ws stream of the same frames",
+        baseline: streamBare(bare),
+        subject: streamBare(relay),
+        rounds: ROUNDS,
+        iterations: 1,
+        unit: "frames/s",
+      },
+      {
+        name: `run-frame throughput, a ${DELTAS}-delta direct turn, fresh companion`,
+        baselineName: "bare ws stream of the same frames",
+        baseline: streamBare(bare),
+        subject,
+        rounds: ROUNDS,
+        iterations: 1,
+        unit: "frames/s",
+        target: ">= 0.85",
+      },
+      {
+        name: `run-frame throughput, a ${DELTAS}-delta direct turn, ${KEPT} finished requests kept`,
+        baselineName: "bare ws stream of the same frames",
+        prepare: () => keepFinishedRequests(companion, KEPT),
+        baseline: streamBare(bare),
+        subject,
+        rounds: ROUNDS,
+        iterations: 1,
+        unit: "frames/s",
+        target: ">= 0.8",
+      },
+    ];
+    return { comparisons, close: () => stopAll(parts, server).finally(() => backend?.close()) };
+  } catch (error) {
+    await stopAll(parts, server);
+    await backend?.close();
+    throw error;
+  }
+}
