@@ -1,5 +1,6 @@
 // Whether the server answers at all: one HEAD to the base address. Any HTTP
 // answer counts as reachable; a network failure or the time limit does not.
+import { deadlineSignal } from "../common/cancellation.js";
 import type { Timers } from "../common/timers.js";
 
 export const HEALTHCHECK_TIMEOUT_MS = 6_000;
@@ -9,15 +10,14 @@ export async function serverAnswers(input: {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   timers: Timers;
 }): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = input.timers.setTimeout(() => controller.abort(), HEALTHCHECK_TIMEOUT_MS);
+  const deadline = deadlineSignal({ timeoutMs: HEALTHCHECK_TIMEOUT_MS, timers: input.timers });
   try {
-    const response = await input.fetch(input.baseUrl, { method: "HEAD", signal: controller.signal, redirect: "manual" });
+    const response = await input.fetch(input.baseUrl, { method: "HEAD", signal: deadline.signal, redirect: "manual" });
     await response.body?.cancel().catch(() => {});
     return true;
   } catch {
     return false;
   } finally {
-    input.timers.clearTimeout(timer);
+    deadline.dispose();
   }
 }

@@ -1,8 +1,7 @@
 // One pin search on Pinterest's public search resource. The request is built
 // here from the validated input only, so it cannot be aimed anywhere else.
 import { z } from "zod";
-import { systemTimers } from "../../common/timers.js";
-import { deadlineSignal, type DeadlineTimers } from "../vendor-http/deadline-signal.js";
+import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import { discardBody, readBytesUpTo, refuseRedirect, type FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { pinterestSearchUrl, validatePinterestSearch } from "./search-input.js";
@@ -35,7 +34,7 @@ const declaredLength = z
 /** Resolves for any HTTP status; rejects on refused input, too large an answer, a network failure, a redirect, an abort or the time limit. */
 export async function runPinterestSearch(input: unknown, options: PinterestSearchOptions): Promise<PinterestSearchResult> {
   const url = pinterestSearchUrl(validatePinterestSearch(input), options.env ?? process.env);
-  const deadline = deadlineSignal(TIMEOUT_MS, options.signal, options.timers ?? systemTimers);
+  const deadline = deadlineSignal({ timeoutMs: TIMEOUT_MS, signal: options.signal, timers: options.timers });
   try {
     const response = await options.fetchImpl(url, {
       method: "GET",

@@ -1,7 +1,6 @@
 // Sends the server's refresh form to the vendor and hands the answer back as it
 // came: the server reads status and body and keeps the tokens; nothing is kept here.
-import { systemTimers } from "../../common/timers.js";
-import { deadlineSignal, type DeadlineTimers } from "../vendor-http/deadline-signal.js";
+import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import { readTextPrefix, refuseRedirect, type FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { validateTokenRenewal } from "./renewal-form.js";
@@ -26,7 +25,7 @@ export interface TokenRenewalOptions {
 /** Resolves for any HTTP status; rejects on a refused form, a network failure, a redirect, an abort or the time limit. */
 export async function runTokenRenewal(runData: unknown, options: TokenRenewalOptions): Promise<TokenRenewalResult> {
   const { url, form } = validateTokenRenewal(runData, options.env ?? process.env);
-  const deadline = deadlineSignal(RENEWAL_TIMEOUT_MS, options.signal, options.timers ?? systemTimers);
+  const deadline = deadlineSignal({ timeoutMs: RENEWAL_TIMEOUT_MS, signal: options.signal, timers: options.timers });
   try {
     const response = await options.fetchImpl(url, {
       method: "POST",

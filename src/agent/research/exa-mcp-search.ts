@@ -1,6 +1,7 @@
 // The fast provider: one MCP `tools/call` of Exa's anonymous web search over
 // Streamable HTTP. One POST, no session: the public endpoint answers a bare
 // call, and an initialize round trip would only add latency.
+import { deadlineSignal } from "../../common/cancellation.js";
 import type { ToolResult } from "../tool-bridge/offered-tools.js";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { EXA_PROVIDER, successfulLocalWebResearchResult, type ProviderAttempt } from "./research-answer.js";
@@ -61,11 +62,8 @@ export function exaSearchArguments(input: ResearchInput, now: number): Record<st
 async function readBodyText(response: Response, abort: (reason: Error) => void, deps: WebResearchDeps): Promise<string> {
   if (!response.body) return "";
   const reader = response.body.getReader();
-  let timedOut = false;
-  const timer = deps.timers.setTimeout(() => {
-    timedOut = true;
-    abort(new Error(EXA_BODY_TIMEOUT_MESSAGE));
-  }, EXA_BODY_TIMEOUT_MS);
+  const deadline = deadlineSignal({ timeoutMs: EXA_BODY_TIMEOUT_MS, timers: deps.timers, timeoutReason: () => new Error(EXA_BODY_TIMEOUT_MESSAGE) });
+  deadline.signal.addEventListener("abort", () => abort(deadline.signal.reason as Error), { once: true });
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
@@ -77,10 +75,10 @@ async function readBodyText(response: Response, abort: (reason: Error) => void, 
       chunks.push(value);
     }
   } catch (error) {
-    if (timedOut) throw new Error(EXA_BODY_TIMEOUT_MESSAGE);
+    if (deadline.timedOut) throw new Error(EXA_BODY_TIMEOUT_MESSAGE);
     throw error;
   } finally {
-    deps.timers.clearTimeout(timer);
+    deadline.dispose();
     reader.cancel().catch(() => {});
   }
   return new TextDecoder().decode(Buffer.concat(chunks, total));
@@ -95,12 +93,7 @@ export async function executeLocalExaWebResearch(input: ResearchInput, attempts:
     method: "tools/call",
     params: { name: EXA_SEARCH_TOOL_NAME, arguments: exaSearchArguments(input, deps.now()) },
   });
-  const controller = new AbortController();
-  let headersTimedOut = false;
-  const headerTimer = deps.timers.setTimeout(() => {
-    headersTimedOut = true;
-    controller.abort(new Error(EXA_TIMEOUT_MESSAGE));
-  }, SEARCH_TIMEOUT_MS);
+  const exchange = deadlineSignal({ timeoutMs: SEARCH_TIMEOUT_MS, timers: deps.timers, timeoutReason: () => new Error(EXA_TIMEOUT_MESSAGE) });
   let response: Response;
   try {
     response = await deps.fetch(exaMcpUrl(deps.env), {
@@ -110,26 +103,27 @@ export async function executeLocalExaWebResearch(input: ResearchInput, attempts:
       // The query comes from the conversation: it goes to the configured address and
       // nowhere else. Handed back unfollowed, so the attempt can say why it failed.
       redirect: "manual",
-      signal: controller.signal,
+      signal: exchange.signal,
     });
   } catch (error) {
-    if (headersTimedOut) throw new Error(EXA_TIMEOUT_MESSAGE);
+    if (exchange.timedOut) throw new Error(EXA_TIMEOUT_MESSAGE);
     throw error;
   } finally {
-    deps.timers.clearTimeout(headerTimer);
+    // That limit ends with the headers; the body has its own.
+    exchange.dispose();
   }
   try {
     refuseRedirect(response);
   } catch (error) {
-    controller.abort();
+    exchange.abort();
     throw error;
   }
   let text: string;
   try {
-    text = await readBodyText(response, (reason) => controller.abort(reason), deps);
+    text = await readBodyText(response, (reason) => exchange.abort(reason), deps);
   } finally {
     // Whatever is left of the exchange goes with it.
-    if (!controller.signal.aborted) controller.abort();
+    exchange.abort();
   }
   if (response.status < 200 || response.status > 299) throw new Error(exaStatusMessage(response.status));
   const results = parseExaSearchResults(parseMcpSearchTextResponse(text));

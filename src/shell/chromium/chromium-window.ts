@@ -13,7 +13,7 @@ import type {
   ShellWindow,
   ShellWindowEvents,
 } from "../browser-types.js";
-import { abortable } from "./abortable.js";
+import { abortable } from "../../common/cancellation.js";
 import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
 import { createPageBridges } from "./page-bridge.js";
 
