@@ -5,6 +5,7 @@
 import childProcess, { type ChildProcess, type ExecException, type SpawnSyncReturns } from "node:child_process";
 import { syncBuiltinESMExports } from "node:module";
 import { promisify } from "node:util";
+import { runProcessSync } from "../common/process-launcher.js";
 import { processEntry, readProcessTable } from "./process-table.js";
 
 export type ProcessEvent =
@@ -19,7 +20,7 @@ const PS_ENV = { PATH: "/usr/bin:/bin", LC_ALL: "C" };
 const PS_TIMEOUT_MS = 2_000;
 
 const runPs: PsRunner = (command, args, options) =>
-  childProcess.spawnSync(command, [...args], { env: options.env, timeout: options.timeout, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+  runProcessSync(command, args, { env: options.env, timeoutMs: options.timeout, stdio: ["ignore", "pipe", "ignore"] });
 
 /** Every descendant of `roots`, from one `ps` snapshot, in the order found; this process is never one. */
 export function descendantPids(roots: readonly number[], runner: PsRunner = runPs): number[] {
