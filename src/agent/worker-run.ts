@@ -4,6 +4,7 @@ import type { ErrorEvent, LeaseIdentityMessage, RunMessage } from "../common/pro
 import { workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-kinds.js";
 import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model-routes.js";
 import type { WorkerChannel } from "./worker-channel.js";
+import { isRecord } from "../common/is-record.js";
 
 export const RUN_BOX_NOT_OPENED = "Companion request packet could not be opened.";
 export const REQUEST_FAILED = "Companion request failed.";
@@ -51,10 +52,6 @@ export interface WorkerTelemetry {
   logWarn(body: string, attributes: Record<string, unknown>): void;
   flush(): Promise<unknown>;
   environment(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The one `error` event of a failed request: message, and the code, status and retry delay it carries. */

@@ -7,6 +7,7 @@ import type { ConnectionState } from "../state/connection-state.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { isExpectedConnectError, isReplacedClose, reconnectDelayMs, websocketUrl } from "./connection-policy.js";
 import { systemTimers, type Timers } from "../common/timers.js";
+import { isRecord } from "../common/is-record.js";
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
@@ -94,7 +95,7 @@ function frameText(data: WebSocket.RawData): string {
 function parseFrame(data: WebSocket.RawData): InboundMessage | null {
   try {
     const parsed: unknown = JSON.parse(frameText(data));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as InboundMessage) : null;
+    return isRecord(parsed) ? (parsed as InboundMessage) : null;
   } catch {
     return null;
   }

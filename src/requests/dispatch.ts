@@ -15,6 +15,7 @@ import type { DeviceNoun } from "../platform/index.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import type { ActiveRequests, ActiveWork } from "./active-requests.js";
 import type { WorkerPool } from "./worker-pool.js";
+import { isRecord } from "../common/is-record.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -141,10 +142,6 @@ export interface DispatchDeps {
   startCaptionModelDownload?: () => void;
   writeConsole: (text: string) => void;
   wallNow?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown, fallback: string): string {

@@ -24,6 +24,7 @@ import { createRequestStopper, type LeaseAuthority } from "./stop.js";
 import { createMainToolRequests } from "./tool-requests.js";
 import { createWorkerFolders } from "./worker-folders.js";
 import { createWorkerPool } from "./worker-pool.js";
+import { isRecord } from "../common/is-record.js";
 
 export interface RequestTelemetry extends DispatchTelemetry {
   logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
@@ -59,10 +60,6 @@ export interface RequestCoreDeps {
   /** Busy marks for the update controller: a request of any kind holds an install back. */
   markRequestStarted?: (requestId: string) => void;
   markRequestFinished?: (requestId: string) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createRequestCore(deps: RequestCoreDeps) {

@@ -7,6 +7,7 @@ import { syncBuiltinESMExports } from "node:module";
 import { promisify } from "node:util";
 import { runProcessSync } from "../common/process-launcher.js";
 import { processEntry, readProcessTable } from "./process-table.js";
+import { isRecord } from "../common/is-record.js";
 
 export type ProcessEvent =
   | { type: "scene_render_process"; pid: number; executable: string; detached: boolean }
@@ -75,10 +76,6 @@ export interface TrackingDependencies {
 
 let installed = false;
 
-function isOptions(value: unknown): value is { detached?: unknown } {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function ignoreGone(error: unknown): void {
   if ((error as { code?: unknown } | null)?.code !== "ESRCH") throw error;
 }
@@ -123,8 +120,8 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
 
   const spawn = function (this: unknown, command: string, ...rest: unknown[]): ChildProcess {
     const child = (original.spawn as (...args: unknown[]) => ChildProcess).call(childProcess, command, ...rest);
-    const options = rest.find(isOptions);
-    track(child, command, options?.detached === true);
+    const options = rest.find(isRecord);
+    track(child, command, options?.["detached"] === true);
     return child;
   };
 

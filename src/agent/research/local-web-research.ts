@@ -2,7 +2,8 @@
 // ChatGPT subscription run only, the native web_search (about 15 s). When
 // neither answers, the research fails and the bridge hands the call to the
 // server, whose own research has further providers.
-import { isRecord, type Json } from "../tool-bridge/json-shapes.js";
+import { type Json } from "../tool-bridge/json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 import type { ToolResult } from "../tool-bridge/offered-tools.js";
 import type { DeviceWebResearch } from "../tool-bridge/tool-request.js";
 import { systemTimers } from "../../common/timers.js";
