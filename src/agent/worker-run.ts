@@ -5,6 +5,7 @@ import { workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-k
 import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model-routes.js";
 import type { WorkerChannel } from "./worker-channel.js";
 import { isRecord } from "../common/is-record.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const RUN_BOX_NOT_OPENED = "Companion request packet could not be opened.";
 export const REQUEST_FAILED = "Companion request failed.";
@@ -153,7 +154,7 @@ export function createWorkerRun(deps: {
         deps.telemetry.logWarn("companion_worker_request_failed", {
           request_id: requestId,
           product,
-          message: error instanceof Error ? error.message : REQUEST_FAILED,
+          message: errorMessage(error, REQUEST_FAILED),
           environment: deps.telemetry.environment(),
         });
         deps.telemetry.flush().catch(() => {});

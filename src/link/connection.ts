@@ -8,6 +8,7 @@ import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { isExpectedConnectError, isReplacedClose, reconnectDelayMs, websocketUrl } from "./connection-policy.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import { isRecord } from "../common/is-record.js";
+import { errorMessage, asError } from "../common/error-message.js";
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
@@ -223,7 +224,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
         });
         name = hello.name;
       } catch (error) {
-        deps.telemetry.captureException(error instanceof Error ? error : new Error(String(error)), {
+        deps.telemetry.captureException(asError(error), {
           base_url: deps.baseUrl,
           source: "hello",
         });
@@ -317,7 +318,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
       } catch (error) {
         if (sequence !== connectSequence || deps.isQuitting()) return;
         deps.setState({ status: "error", message: "Could not connect. Retrying…" });
-        const message = error instanceof Error && error.message ? error.message : "Could not read pairing credentials.";
+        const message = errorMessage(error, "Could not read pairing credentials.");
         deps.debug("state", "connection.credentials.failed", { message });
         scheduleReconnect("credential_read_failed");
         return;

@@ -16,6 +16,7 @@ import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import type { ActiveRequests, ActiveWork } from "./active-requests.js";
 import type { WorkerPool } from "./worker-pool.js";
 import { isRecord } from "../common/is-record.js";
+import { errorMessage, asError } from "../common/error-message.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -144,18 +145,10 @@ export interface DispatchDeps {
   wallNow?: () => number;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 export function createDispatcher(deps: DispatchDeps) {
   const wallNow = deps.wallNow ?? Date.now;
   const stopUnconfirmed = (requestId: string, error: unknown) =>
-    deps.telemetry.logWarn("companion_stop_unconfirmed", { requestId, message: messageOf(error, String(error)) });
+    deps.telemetry.logWarn("companion_stop_unconfirmed", { requestId, message: errorMessage(error, String(error)) });
   const flush = () => {
     deps.telemetry.flush().catch(() => {});
   };
@@ -252,7 +245,7 @@ export function createDispatcher(deps: DispatchDeps) {
         deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
         flush();
         deps.markFinished(requestId);
-        errorEvent(requestId, messageOf(error, WORKER_NOT_STARTED));
+        errorEvent(requestId, errorMessage(error, WORKER_NOT_STARTED));
         idle();
         return;
       }
@@ -278,10 +271,10 @@ export function createDispatcher(deps: DispatchDeps) {
         diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil(),
       });
     } catch (error) {
-      deps.debug("state", "worker.send.failed", { requestId, message: messageOf(error, String(error)) });
+      deps.debug("state", "worker.send.failed", { requestId, message: errorMessage(error, String(error)) });
       deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
       flush();
-      errorEvent(requestId, messageOf(error, WORKER_REFUSED_REQUEST));
+      errorEvent(requestId, errorMessage(error, WORKER_REFUSED_REQUEST));
       idle();
       deps.markFinished(requestId);
       try {
@@ -325,7 +318,7 @@ export function createDispatcher(deps: DispatchDeps) {
       } catch (error) {
         if (deps.frames.isCancelled(requestId)) return;
         // Every failure of a request reaches the server as one error event.
-        errorEvent(requestId, messageOf(error, "Companion private key could not be read."));
+        errorEvent(requestId, errorMessage(error, "Companion private key could not be read."));
         return;
       }
       if (deps.frames.isCancelled(requestId)) return;
@@ -348,7 +341,7 @@ export function createDispatcher(deps: DispatchDeps) {
       try {
         opened = deps.openRunBox(request.box, privateKeyPem);
       } catch (error) {
-        refuseUnopened(messageOf(error, PACKET_NOT_OPENED));
+        refuseUnopened(errorMessage(error, PACKET_NOT_OPENED));
         return;
       }
       if (!isRecord(opened)) {

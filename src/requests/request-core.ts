@@ -25,6 +25,7 @@ import { createMainToolRequests } from "./tool-requests.js";
 import { createWorkerFolders } from "./worker-folders.js";
 import { createWorkerPool } from "./worker-pool.js";
 import { isRecord } from "../common/is-record.js";
+import { errorMessage, asError } from "../common/error-message.js";
 
 export interface RequestTelemetry extends DispatchTelemetry {
   logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
@@ -68,7 +69,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
   const warnUnconfirmed = (requestId: string, error: unknown) =>
     deps.telemetry.logWarn("companion_stop_unconfirmed", {
       requestId,
-      message: error instanceof Error ? error.message : String(error),
+      message: errorMessage(error),
     });
 
   // The stop, the table and the frames refer to each other; the table calls the stop only from its sweep.
@@ -192,7 +193,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
       leases.expire();
       if (frames.isCancelled(requestId)) return;
       dispatcher.runRequest(message as RunRequestMessage, socket).catch((error: unknown) => {
-        deps.telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { request_id: requestId });
+        deps.telemetry.captureException(asError(error), { request_id: requestId });
       });
     },
   };

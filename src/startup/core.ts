@@ -32,6 +32,7 @@ import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
+import { asError } from "../common/error-message.js";
 
 export interface Telemetry {
   captureEvent(name: string, properties: Record<string, unknown>): void;
@@ -256,7 +257,7 @@ export function createCore(input: {
       try {
         input.loginItem.setEnabled(true);
       } catch (error) {
-        telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "open-at-login" });
+        telemetry.captureException(asError(error), { source: "open-at-login" });
       }
     },
     isQuitting: () => app.isQuitting,

@@ -14,6 +14,7 @@ import { serverAnswers } from "../windows/healthcheck.js";
 import { createRendererPush } from "../windows/renderer-push.js";
 import type { Core, Telemetry } from "./core.js";
 import type { StartValues } from "./start-values.js";
+import { asError } from "../common/error-message.js";
 
 export interface DesktopPresentation {
   windows: AppWindows;
@@ -38,7 +39,7 @@ export function createDesktopPresentation(input: {
 }): DesktopPresentation {
   const { start, shell, core, telemetry } = input;
   const report = (error: unknown, source: string) => {
-    telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source });
+    telemetry.captureException(asError(error), { source });
   };
 
   const readOpenAtLogin = () => {

@@ -8,6 +8,7 @@ import { z } from "zod";
 import { deadlineSignal } from "../../common/cancellation.js";
 import { launchProcess, type LaunchedProcess } from "../../common/process-launcher.js";
 import { SEAL_KEY_LENGTH } from "./sealed-value.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export type KeyringAnswer =
   | { outcome: "key"; key: Buffer }
@@ -69,10 +70,6 @@ const reason = (error) => String((error && (error.code ? error.code + ": " : "")
 
 const HELPER_KILL_GRACE_MS = 200;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const ChildAnswerSchema = z.discriminatedUnion("outcome", [
   z.object({ outcome: z.literal("key"), key: z.string() }),
   z.object({ outcome: z.literal("no-key") }),
@@ -112,7 +109,7 @@ export function readKeyringMasterKey(request: KeyringMasterKeyRequest): Promise<
     );
   } catch (error) {
     deadline.dispose();
-    return Promise.resolve({ outcome: "unavailable", reason: `The keyring helper did not start: ${errorText(error)}` });
+    return Promise.resolve({ outcome: "unavailable", reason: `The keyring helper did not start: ${errorMessage(error)}` });
   }
   let stdout = "";
   launched.child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
