@@ -6,6 +6,7 @@ import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model
 import type { WorkerChannel } from "./worker-channel.js";
 import { isRecord } from "../common/is-record.js";
 import { errorMessage } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
 export const RUN_BOX_NOT_OPENED = "Companion request packet could not be opened.";
 export const REQUEST_FAILED = "Companion request failed.";
@@ -47,13 +48,7 @@ const MODEL_ROUTE_RUNNERS: Record<ModelRoute["runner"], WorkerRunnerName> = {
   "openai-oauth-direct": "openAiOauthDirect",
 };
 
-export interface WorkerTelemetry {
-  captureException(error: unknown, attributes: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-  environment(): string;
-}
+export type WorkerTelemetry = Pick<Telemetry, "captureException" | "logInfo" | "logWarn" | "flush" | "environment">;
 
 /** The one `error` event of a failed request: message, and the code, status and retry delay it carries. */
 export function errorEventFor(error: unknown): ErrorEvent {

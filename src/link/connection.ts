@@ -9,6 +9,7 @@ import { isExpectedConnectError, isReplacedClose, reconnectDelayMs, websocketUrl
 import { systemTimers, type Timers } from "../common/timers.js";
 import { isRecord } from "../common/is-record.js";
 import { errorMessage, asError } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
@@ -25,13 +26,7 @@ export interface InboundMessage {
 
 export type DebugDirection = "in" | "out" | "state";
 
-export interface ConnectionTelemetry {
-  captureEvent(name: string, properties: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  captureException(error: Error, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-}
+export type ConnectionTelemetry = Pick<Telemetry, "captureEvent" | "logInfo" | "logWarn" | "captureException" | "flush">;
 
 export interface ConnectionDeps {
   baseUrl: string;

@@ -17,6 +17,7 @@ import type { ActiveRequests, ActiveWork } from "./active-requests.js";
 import type { WorkerPool } from "./worker-pool.js";
 import { isRecord } from "../common/is-record.js";
 import { errorMessage, asError } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -88,12 +89,7 @@ export const MAIN_PROCESS_KINDS: ReadonlyMap<string, MainKind> = new Map<string,
   ["oauth-callback-capture", { status: WORKING_STATUS, marksBusy: true }],
 ]);
 
-export interface DispatchTelemetry {
-  captureException(error: Error, attributes: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-}
+export type DispatchTelemetry = Pick<Telemetry, "captureException" | "logInfo" | "logWarn" | "flush">;
 
 export interface DispatchDeps {
   deviceNoun: DeviceNoun;

@@ -15,7 +15,7 @@ import { systemTimers, type Timers } from "../common/timers.js";
 import type { InboundRoutes } from "../link/inbound.js";
 import type { DeviceNoun } from "../platform/index.js";
 import { deliverToWork, type ActiveRequests, type ActiveWork } from "./active-requests.js";
-import { createDispatcher, type DispatchTelemetry, type RunRequestMessage } from "./dispatch.js";
+import { createDispatcher, type RunRequestMessage } from "./dispatch.js";
 import { createManagedRequests } from "./managed-requests.js";
 import { recordRunFailure } from "./run-failure-log.js";
 import { createRunFrames, type RunFrames } from "./run-frames.js";
@@ -26,10 +26,9 @@ import { createWorkerFolders } from "./worker-folders.js";
 import { createWorkerPool } from "./worker-pool.js";
 import { isRecord } from "../common/is-record.js";
 import { errorMessage, asError } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
-export interface RequestTelemetry extends DispatchTelemetry {
-  logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
-}
+export type RequestTelemetry = Pick<Telemetry, "captureException" | "logInfo" | "logWarn" | "logError" | "flush">;
 
 export interface RequestCoreDeps {
   mainFolder: string;

@@ -33,16 +33,7 @@ import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
-
-export interface Telemetry {
-  captureEvent(name: string, properties: Record<string, unknown>): void;
-  captureException(error: Error, attributes: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-  environment(): string;
-}
+import type { Telemetry } from "../observability/telemetry.js";
 
 export interface Core {
   store: SecureStore;
