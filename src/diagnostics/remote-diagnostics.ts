@@ -6,9 +6,9 @@ import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import type { Timers } from "../common/timers.js";
-import type { Fetch } from "../pairing/fetch-json.js";
 import { companionUrl } from "../pairing/server-urls.js";
 import { diagnosticMetadata, identifier, type DiagnosticAttributes } from "./diagnostic-metadata.js";
+import type { Fetch } from "../common/http-fetch.js";
 
 export const POLL_MS = 15_000;
 export const LEASE_MS = 45_000;

@@ -1,4 +1,5 @@
 import { deadlineSignal } from "../common/cancellation.js";
+import type { Fetch } from "../common/http-fetch.js";
 
 export class HttpError extends Error {
   readonly status: number;
@@ -10,8 +11,6 @@ export class HttpError extends Error {
     this.payload = payload;
   }
 }
-
-export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 function textField(record: unknown, key: string): string | undefined {
   if (typeof record !== "object" || record === null) return undefined;

@@ -2,12 +2,13 @@
 // answer counts as reachable; a network failure or the time limit does not.
 import { deadlineSignal } from "../common/cancellation.js";
 import type { Timers } from "../common/timers.js";
+import type { Fetch } from "../common/http-fetch.js";
 
 export const HEALTHCHECK_TIMEOUT_MS = 6_000;
 
 export async function serverAnswers(input: {
   baseUrl: string;
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  fetch: Fetch;
   timers: Timers;
 }): Promise<boolean> {
   const deadline = deadlineSignal({ timeoutMs: HEALTHCHECK_TIMEOUT_MS, timers: input.timers });

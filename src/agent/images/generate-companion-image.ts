@@ -3,7 +3,6 @@
 // dispatcher writes the result event and `message_done`.
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { generateGeminiImage, type GeminiImageTransport } from "./gemini-image.js";
 import { vendorImageFailure } from "./image-errors.js";
@@ -11,12 +10,13 @@ import { readImageJob, type ImageJob } from "./image-job.js";
 import { NO_IMAGE_RETURNED, type ImageResult } from "./image-result.js";
 import { openAiImageEntries } from "./openai-image-answer.js";
 import { sendOpenAiImageRequest } from "./openai-image-request.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 600_000;
 export const IMAGE_ROUTE_UNSERVED = "This account cannot serve the selected image route.";
 
 export interface GenerateImageDeps {
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
   timers?: DeadlineTimers;
   loadGeminiTransport?: () => Promise<GeminiImageTransport>;

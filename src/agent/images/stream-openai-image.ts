@@ -6,7 +6,6 @@ import { loadHarnessModule } from "../../common/harness-loader.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { requireToken } from "../require-token.js";
 import { abortable, deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { IMAGE_REQUEST_TIMEOUT_MS } from "./generate-companion-image.js";
 import { ImageGenerationError, vendorImageFailure } from "./image-errors.js";
@@ -14,6 +13,7 @@ import { imageGenerationResultEvent, NO_IMAGE_RETURNED, type ImageResult } from 
 import { openAiErrorMessage, openAiImageEntries } from "./openai-image-answer.js";
 import { sendOpenAiImageRequest } from "./openai-image-request.js";
 import { downloadSourceImages, type SourceImageOptions } from "./source-images.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 type TransportModule = Pick<typeof import("@quillane/openai-agent-sdk-harness/responses-transport"), "NETWORK_STALLED_CODE">;
 
@@ -24,7 +24,7 @@ export function imageNotFinishedMessage(timeoutMs: number): string {
 }
 
 export interface StreamOpenAiImageDeps extends Pick<SourceImageOptions, "allowPrivate" | "lookup" | "addressAllowed"> {
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
   timeoutMs?: number;
   timers?: DeadlineTimers;

@@ -2,9 +2,10 @@
 // here from the validated input only, so it cannot be aimed anywhere else.
 import { z } from "zod";
 import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
-import { discardBody, readBytesUpTo, refuseRedirect, type FetchImpl } from "../vendor-http/vendor-response.js";
+import { discardBody, refuseRedirect } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { pinterestSearchUrl, validatePinterestSearch } from "./search-input.js";
+import { readBytesUpTo, type Fetch } from "../../common/http-fetch.js";
 
 export const TIMEOUT_MS = 15_000;
 export const MAX_BODY_BYTES = 4_000_000;
@@ -19,7 +20,7 @@ export interface PinterestSearchResult {
 }
 
 export interface PinterestSearchOptions {
-  fetchImpl: FetchImpl;
+  fetchImpl: Fetch;
   signal?: AbortSignal;
   /** Where the vendor host setting is read; the process environment by default. */
   env?: SettingsEnv;
@@ -55,7 +56,7 @@ export async function runPinterestSearch(input: unknown, options: PinterestSearc
       discardBody(response);
       throw new Error(ANSWER_TOO_LARGE);
     }
-    const bytes = await readBytesUpTo(response, deadline.signal, MAX_BODY_BYTES);
+    const bytes = await readBytesUpTo(response, MAX_BODY_BYTES, deadline.signal);
     if (bytes === null) throw new Error(ANSWER_TOO_LARGE);
     return { status: response.status, body: new TextDecoder("utf-8").decode(bytes) };
   } finally {

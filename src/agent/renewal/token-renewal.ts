@@ -1,9 +1,10 @@
 // Sends the server's refresh form to the vendor and hands the answer back as it
 // came: the server reads status and body and keeps the tokens; nothing is kept here.
 import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
-import { readTextPrefix, refuseRedirect, type FetchImpl } from "../vendor-http/vendor-response.js";
+import { refuseRedirect } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { validateTokenRenewal } from "./renewal-form.js";
+import { readTextPrefix, type Fetch } from "../../common/http-fetch.js";
 
 export const RENEWAL_TIMEOUT_MS = 30_000;
 export const MAX_BODY_LENGTH = 256 * 1024;
@@ -15,7 +16,7 @@ export interface TokenRenewalResult {
 }
 
 export interface TokenRenewalOptions {
-  fetchImpl: FetchImpl;
+  fetchImpl: Fetch;
   signal?: AbortSignal;
   /** Where the vendor host settings are read; the process environment by default. */
   env?: SettingsEnv;
@@ -36,7 +37,7 @@ export async function runTokenRenewal(runData: unknown, options: TokenRenewalOpt
     });
     refuseRedirect(response);
     // The body is the vendor's text, handed on unparsed: the server is its reader.
-    const body = await readTextPrefix(response, deadline.signal, MAX_BODY_LENGTH);
+    const body = await readTextPrefix(response, MAX_BODY_LENGTH, deadline.signal);
     return { status: response.status, body, providerRequestId: response.headers.get("x-request-id") };
   } finally {
     deadline.dispose();

@@ -2,6 +2,7 @@
 // Streamable HTTP. One POST, no session: the public endpoint answers a bare
 // call, and an initialize round trip would only add latency.
 import { deadlineSignal } from "../../common/cancellation.js";
+import { readBytesUpTo } from "../../common/http-fetch.js";
 import type { ToolResult } from "../tool-bridge/offered-tools.js";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { EXA_PROVIDER, successfulLocalWebResearchResult, type ProviderAttempt } from "./research-answer.js";
@@ -59,29 +60,19 @@ export function exaSearchArguments(input: ResearchInput, now: number): Record<st
   };
 }
 
-async function readBodyText(response: Response, abort: (reason: Error) => void, deps: WebResearchDeps): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
+async function readBodyText(response: Response, deps: WebResearchDeps): Promise<string> {
   const deadline = deadlineSignal({ timeoutMs: EXA_BODY_TIMEOUT_MS, timers: deps.timers, timeoutReason: () => new Error(EXA_BODY_TIMEOUT_MESSAGE) });
-  deadline.signal.addEventListener("abort", () => abort(deadline.signal.reason as Error), { once: true });
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  let bytes: Uint8Array | null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > EXA_BODY_MAX_BYTES) throw new Error(EXA_BODY_TOO_LARGE_MESSAGE);
-      chunks.push(value);
-    }
+    bytes = await readBytesUpTo(response, EXA_BODY_MAX_BYTES, deadline.signal);
   } catch (error) {
     if (deadline.timedOut) throw new Error(EXA_BODY_TIMEOUT_MESSAGE);
     throw error;
   } finally {
     deadline.dispose();
-    reader.cancel().catch(() => {});
   }
-  return new TextDecoder().decode(Buffer.concat(chunks, total));
+  if (bytes === null) throw new Error(EXA_BODY_TOO_LARGE_MESSAGE);
+  return new TextDecoder().decode(bytes);
 }
 
 /** One Exa search: the research answer, or a failure whose message the caller records. */
@@ -120,7 +111,7 @@ export async function executeLocalExaWebResearch(input: ResearchInput, attempts:
   }
   let text: string;
   try {
-    text = await readBodyText(response, (reason) => exchange.abort(reason), deps);
+    text = await readBodyText(response, deps);
   } finally {
     // Whatever is left of the exchange goes with it.
     exchange.abort();

@@ -4,9 +4,9 @@
 import { retryAfterValue } from "../images/image-errors.js";
 import { openAiApiOrigin } from "../images/openai-api-origin.js";
 import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { readTranscriptionJob } from "./transcription-job.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 export const TRANSCRIPTION_TIMEOUT_MS = 600_000;
 export const TRANSCRIPTION_FAILED_CODE = "TRANSCRIPTION_FAILED";
@@ -28,7 +28,7 @@ export class TranscriptionError extends Error {
 }
 
 export interface TranscribeAudioDeps {
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
   timers?: DeadlineTimers;
 }
