@@ -1,7 +1,7 @@
 // Serving the one `run` message of a runtime worker: check the run data and its
 // lease, say started, and hand the request to its runner.
 import type { ErrorEvent, LeaseIdentityMessage, RunMessage } from "../common/process-protocol/index.js";
-import { workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-kinds.js";
+import { unsupportedKindMessage, workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-kinds.js";
 import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model-routes.js";
 import type { WorkerChannel } from "./worker-channel.js";
 import { isRecord } from "../common/is-record.js";
@@ -13,10 +13,6 @@ export const REQUEST_FAILED = "Companion request failed.";
 
 export function missingModelMessage(kind: string): string {
   return `The server sent no model for this ${kind} run.`;
-}
-
-export function unsupportedKindMessage(kind: string): string {
-  return `${kind} is not supported by this companion build.`;
 }
 
 export interface DispatchRecord {

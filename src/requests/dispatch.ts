@@ -18,6 +18,7 @@ import type { WorkerPool } from "./worker-pool.js";
 import { isRecord } from "../common/is-record.js";
 import { errorMessage, asError } from "../common/error-message.js";
 import type { Telemetry } from "../observability/telemetry.js";
+import { unsupportedKindMessage } from "../common/worker-runner-kinds.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -27,10 +28,6 @@ export const WORKING_STATUS = "Working on your request…";
 
 /** The diagnostic labels of the tool route, echoed to the console in development runs. */
 export { TOOL_ROUTE_DIAGNOSTIC_LABELS };
-
-export function unsupportedKindMessage(kind: string): string {
-  return `${kind} is not supported by this companion build.`;
-}
 
 export function workerStoppedMessage(noun: DeviceNoun): string {
   return `The Quillane app on your ${noun} stopped before this step finished.`;
