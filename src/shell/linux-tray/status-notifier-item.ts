@@ -6,6 +6,7 @@ import type { ShellMenuItem, ShellTrayHost, ShellTrayItem, TrayImage } from "../
 import { socketBusAddress } from "./dbus-address.js";
 import { type DbusMenuEntry, entryProperties, ROOT_PROPERTIES } from "./dbusmenu-layout.js";
 import { errorMessage, asError } from "../../common/error-message.js";
+import { abortable, deadlineSignal } from "../../common/cancellation.js";
 
 const { Interface } = dbus.interface;
 const { Message, Variant } = dbus;
@@ -248,11 +249,8 @@ export interface StatusNotifierOptions {
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+  const deadline = deadlineSignal({ timeoutMs: ms, timeoutReason: () => new Error(message) });
+  return abortable(work, deadline.signal).finally(() => deadline.dispose());
 }
 
 let itemCount = 0;
