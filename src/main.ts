@@ -8,7 +8,8 @@ import { linuxRenderNodeAvailable } from "./media/machine-checks.js";
 import * as observability from "./observability/index.js";
 import { createLoginItem, storeUsesBuiltInKey } from "./platform/index.js";
 import { createNodeShell } from "./shell/index.js";
-import { createCore, type Telemetry } from "./startup/core.js";
+import { createCore } from "./startup/core.js";
+import type { Telemetry } from "./observability/telemetry.js";
 import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
 import { engineSwitches } from "./startup/engine-switches.js";
 import { installPostHogProcessReporting } from "./lifecycle/process-reporting.js";
@@ -25,6 +26,7 @@ import { createDesktopPresentation } from "./startup/desktop-presentation.js";
 import { createPageSource } from "./pages/page-assets.js";
 import { unusableFolderMessage } from "./startup/data-folder.js";
 import { computeStartValues, type StartValues } from "./startup/start-values.js";
+import { errorMessage, asError } from "./common/error-message.js";
 
 const mainFolder = path.dirname(fileURLToPath(import.meta.url));
 const manifest = readAppManifest(mainFolder);
@@ -57,7 +59,7 @@ try {
   });
 } catch (error) {
   // A build or environment that cannot run at all says why and stops.
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
 app.setName(start.appName);
@@ -141,7 +143,7 @@ if (!lockObtained) {
     : createDesktopPresentation({ start, shell, core, loginItem, telemetry, mainFolder, appIconPath, requestQuit });
   const reopen = () => {
     desktop?.handleReopen().catch((error: unknown) => {
-      telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "reopen" });
+      telemetry.captureException(asError(error), { source: "reopen" });
     });
   };
 
@@ -157,7 +159,7 @@ if (!lockObtained) {
   app.on("activate", reopen);
   app.on("second-instance", (argv) => {
     onSecondInstance(argv).catch((error: unknown) => {
-      telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "second-instance" });
+      telemetry.captureException(asError(error), { source: "second-instance" });
     });
   });
   process.on("SIGTERM", requestQuit);

@@ -5,6 +5,7 @@ import type { ShellBrowser, ShellPartition } from "../shell/browser-types.js";
 import { BrowserError } from "./browser-error.js";
 import { MAX_SESSIONS } from "./browser-limits.js";
 import { placeText, type Place } from "./session-owner-policy.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const PARTITION_PREFIX = "web-browser-";
 
@@ -48,7 +49,7 @@ export async function cleanPartition(partition: ShellPartition, slot: SlotState,
       slot.quarantined = true;
     }
   }
-  if (failed) writeError(`[web-browser] Quarantined partition ${name}: cleanup failed ${first instanceof Error ? first.message : String(first)}`);
+  if (failed) writeError(`[web-browser] Quarantined partition ${name}: cleanup failed ${errorMessage(first)}`);
   slot.busy = false;
 }
 

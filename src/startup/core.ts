@@ -35,16 +35,8 @@ import { STUDIO_RENDERER_JOBS } from "../studio/studio-jobs.js";
 import { registerStudioRunners, type StudioRunners } from "../studio/studio-runners.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
-
-export interface Telemetry {
-  captureEvent(name: string, properties: Record<string, unknown>): void;
-  captureException(error: Error, attributes: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-  environment(): string;
-}
+import { asError } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
 export interface Core {
   store: SecureStore;
@@ -262,7 +254,7 @@ export function createCore(input: {
       try {
         input.loginItem.setEnabled(true);
       } catch (error) {
-        telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "open-at-login" });
+        telemetry.captureException(asError(error), { source: "open-at-login" });
       }
     },
     isQuitting: () => app.isQuitting,

@@ -13,9 +13,10 @@ import type {
   ShellWindow,
   ShellWindowEvents,
 } from "../browser-types.js";
-import { abortable } from "./abortable.js";
+import { abortable } from "../../common/cancellation.js";
 import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
 import { createPageBridges } from "./page-bridge.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const WINDOW_DESTROYED = "The window was destroyed.";
 export const WINDOW_CRASHED = "The window's page crashed.";
@@ -49,7 +50,7 @@ export interface WindowDeps {
 
 /** The first line of a driver error, without the driver's call name. */
 export function cleanEngineError(error: unknown, fallback: string): Error {
-  const text = error instanceof Error ? error.message : "";
+  const text = errorMessage(error, "");
   const line = text.split("\n")[0]?.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, "").trim();
   return new Error(line || fallback);
 }
@@ -62,7 +63,7 @@ function exceptionText(details: Record<string, unknown>): string {
 }
 
 function staleContext(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : "";
+  const text = errorMessage(error, "");
   return /Cannot find context|Execution context was destroyed|uniqueContextId not found/i.test(text);
 }
 
