@@ -47,7 +47,7 @@ export default tseslint.config(
   {
     // Child processes (runtime worker, runners, the offline child and its engine) and what they share
     // never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "packages/scene-engine/**"],
+    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "src/capture-replay/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -70,7 +70,7 @@ export default tseslint.config(
   },
   {
     // Pure decisions: inputs come in as arguments; live values come from live-inputs only.
-    files: ["src/platform/**", "src/**/*-policy.ts"],
+    files: ["src/platform/**", "src/**/*-policy.ts", "src/capture-replay/model.ts"],
     ignores: ["src/platform/live-inputs.ts"],
     rules: {
       "no-restricted-imports": [
