@@ -10,7 +10,7 @@ const FFI = ["koffi"];
 const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring", "dbus-next"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**"] },
+  { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**", "src/capture-replay/vendor/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -47,13 +47,31 @@ export default tseslint.config(
   {
     // Child processes (runtime worker, runners, the offline child and its engine) and what they share
     // never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "src/capture-replay/**", "packages/scene-engine/**"],
+    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             { group: MAIN_PROCESS_ONLY, message: "Child-process code never imports the socket, pairing, secret store or shell." },
+            { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
+            { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Capture replay runs in the offline child too. Of the shell it may import only its own DevTools
+    // client, which drives the Chrome that the replay starts inside the boundary.
+    files: ["src/capture-replay/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: MAIN_PROCESS_ONLY.filter((pattern) => pattern !== "**/shell/**"), message: "Child-process code never imports the socket, pairing, secret store or shell." },
+            { regex: "(^|/)shell/(?!chromium/replay-chrome\\.js$)", message: "Of the shell, capture replay imports only its DevTools client." },
             { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
             { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
           ],

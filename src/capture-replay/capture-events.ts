@@ -5,8 +5,7 @@
 import { z } from "zod";
 import { eventRecords, finite, integer, parseWith } from "./event-records.js";
 import { checkEventOrder, readReplayEvents, type ReadEventsOptions, type ReadEventsResult, type ReplayEvent } from "./events.js";
-
-export const FONTS_EVENT_TAG = "quillane-fonts";
+import { FONTS_TAG } from "./fonts.js";
 
 const styleValue = z.union([z.string(), z.literal(false), z.tuple([z.string(), z.string()])]);
 const attributeValue = z.union([z.string(), finite, z.boolean(), z.null(), z.record(z.string(), styleValue)]);
@@ -73,7 +72,7 @@ const captureEvent = z.discriminatedUnion("type", [
   z.object({ timestamp, type: z.literal(2), data: z.object({ node: records.node, initialOffset: z.object({ left: finite, top: finite }) }) }),
   z.object({ timestamp, type: z.literal(3), data: incremental }),
   z.object({ timestamp, type: z.literal(4), data: z.object({ href: z.string(), width: z.number().gt(0), height: z.number().gt(0) }) }),
-  z.object({ timestamp, type: z.literal(5), data: z.object({ tag: z.literal(FONTS_EVENT_TAG), payload: z.unknown() }) }),
+  z.object({ timestamp, type: z.literal(5), data: z.object({ tag: z.literal(FONTS_TAG), payload: z.unknown() }) }),
 ]);
 
 const captureList = z.array(captureEvent);
