@@ -67,6 +67,22 @@ describe.runIf(replayTestsRun)("the replay boundary, inside the offline boundary
     expectSandboxedChrome((result.observation as { chrome: ChromeMember[] }).chrome);
   }, 90_000);
 
+  it("puts a replay on the renderer queue: its result, a duplicate refused, a cancel while waiting or running, a full queue", async () => {
+    const taskDir = tempFolder("qln-replay-task-");
+    const file = await writeRecording(path.join(taskDir, "recording"), "session", recorded);
+    const first = recorded[0]!.timestamp;
+    const sampleMs = [recorded[2]!.timestamp - first + 1, recorded[3]!.timestamp - first + 1];
+    const run = await replayTask<Record<string, unknown>>(machine, "enqueue-replay", (dir) => ({ files: [file], sampleMs, outputDir: path.join(dir, "queued") }), { taskDir });
+    expect(run.value).toEqual({
+      first: { frames: 2 },
+      duplicate: { error: "REPLAY_DUPLICATE_REQUEST" },
+      cancelledWaiting: { error: "REPLAY_CANCELLED" },
+      full: { error: "The companion render queue is full." },
+      fillers: Array.from({ length: 10 }, () => ({ error: "REPLAY_CANCELLED" })),
+      cancelledRunning: { error: "The replay was cancelled while it ran." },
+    });
+  }, 90_000);
+
   it("answers exactly its two routes, with the three security headers on every answer", async () => {
     const targets = [
       { method: "GET", target: "/" },
