@@ -206,8 +206,10 @@ describe.runIf(replayTestsRun)("page control in the replay page", () => {
     expect(cases.map(([name], i) => [name, outcome(results[i + 1])])).toEqual(cases.map(([name, , message]) => [name, message]));
   }, 60_000);
 
-  it("keeps the recorded CSS viewport at any output size, measures boxes, and needs a tab geometry", async () => {
-    const events = documentEvents([el(90, "div", { style: "width: 400px; height: 100px" }, [el(91, "p", { style: "margin: 0" }, [text(92, "patched")])])]);
+  it("keeps the recorded CSS viewport at any output size, measures boxes, waits for no broken image, and needs a tab geometry", async () => {
+    // An image that cannot decode, and one the page may not load, hold no seek.
+    const images = [el(93, "img", { src: "data:image/png;base64,AAAA" }), el(94, "img", { src: "https://cdn.invalid/a.png" })];
+    const events = documentEvents([el(90, "div", { style: "width: 400px; height: 100px" }, [el(91, "p", { style: "margin: 0" }, [text(92, "patched")])]), ...images]);
     const results = await steps([
       load(events),
       seek(100, { output: { width: 1600, height: 1000 }, patchNodes: [92, 999], measure: [91] }),
