@@ -10,11 +10,16 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { readCaptureEvents } from "../src/capture-replay/capture-events.js";
 import type { ReplayEvent } from "../src/capture-replay/events.js";
 import { replayMachine, replayTask } from "../test/support/replay-boundary.js";
+import { removeTempFolders } from "../test/support/temp-folder.js";
 import type { Comparison } from "./measure.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), "qln-bench-replay-"));
-process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+process.once("exit", () => {
+  rmSync(work, { recursive: true, force: true });
+  // The task and user-data folders of the replays.
+  removeTempFolders();
+});
 
 const T0 = 1_766_000_000_000;
 const DOCUMENT_BYTES = 150 * 1024 * 1024;
