@@ -18,6 +18,12 @@ export interface ShellBrowser {
   close(): Promise<void>;
   /** Told of every window made from now on (process reporting watches them); returns the way to stop. */
   onWindowCreated(listener: (window: ShellWindow) => void): () => void;
+  /**
+   * Whether the windows of this engine send WebRTC only through their
+   * partition's proxy, proved once in the running engine process (started for
+   * it when needed). False whenever it cannot be proved.
+   */
+  webrtcProxiedOnly(engine?: ShellEngine): Promise<boolean>;
 }
 
 /**

@@ -5,12 +5,14 @@ import { aiRunEvents } from "./ai-run-events.js";
 import { renderUrlRunEvents } from "./render-url-events.js";
 import { studioSpeechRunEvents } from "./studio-speech-events.js";
 import { terminalRunEvents } from "./terminal-events.js";
+import { webBrowserRunEvents } from "./web-browser-events.js";
 
 export const runEventSchema = z.discriminatedUnion("type", [
   ...terminalRunEvents,
   ...aiRunEvents,
   ...studioSpeechRunEvents,
   ...renderUrlRunEvents,
+  ...webBrowserRunEvents,
 ]);
 
 export type RunEvent = z.infer<typeof runEventSchema>;
