@@ -48,6 +48,8 @@ export type PageDetails = PageFunctionResult<"pageState"> & { status?: number };
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const mentionsContext = (text: string) => /context/i.test(text);
+/** What the engine says of a script it ended: terminated, or timed out in any spelling. */
+const SCRIPT_STOPPED = /terminat|timed? ?out/i;
 
 function exceptionText(details: z.infer<typeof Evaluated>["exceptionDetails"], fallback: string): string {
   return details?.exception?.description || details?.text || fallback;
@@ -198,6 +200,8 @@ export function createPageAccess(deps: PageAccessDeps) {
       if (!session.closed && !session.crashed) send(session, "Runtime.terminateExecution").catch(() => {});
     };
     signal.addEventListener("abort", stop, { once: true });
+    const timeout = Math.max(1_000, deadlineAt - deps.now() - 2_000);
+    const startedAt = deps.now();
     let answer: z.infer<typeof Evaluated>;
     try {
       answer = Evaluated.parse(
@@ -210,22 +214,26 @@ export function createPageAccess(deps: PageAccessDeps) {
             returnByValue: true,
             awaitPromise: true,
             userGesture: true,
-            timeout: Math.max(1_000, deadlineAt - deps.now() - 2_000),
+            timeout,
           },
           signal,
         ),
       );
     } catch (error) {
-      // A document that went away under the script ends it like a throw of its own.
-      if (isBrowserError(error) || !(error instanceof Error) || !mentionsContext(error.message)) throw error;
-      answer = { exceptionDetails: { text: error.message } };
+      // The engine reports a script it ended, or whose document went away, as a
+      // failed command rather than an exception; both end it like a throw of its own.
+      if (isBrowserError(error) || !(error instanceof Error)) throw error;
+      const text = error.message.replace(/^[\s\S]*Protocol error \([^)]*\): /, "");
+      const endedAtTimeout = /internal error/i.test(text) && deps.now() - startedAt >= timeout;
+      if (!endedAtTimeout && !mentionsContext(text) && !SCRIPT_STOPPED.test(text)) throw error;
+      answer = { exceptionDetails: { text: endedAtTimeout ? "Execution was terminated" : text } };
     } finally {
       signal.removeEventListener("abort", stop);
     }
     if (answer.exceptionDetails) {
       const text = exceptionText(answer.exceptionDetails, "unknown error");
       if (!inPage && mentionsContext(text)) session.scriptWorld = null;
-      if (/terminat/i.test(text) || /timed? ?out/i.test(text)) throw new BrowserError("TIMEOUT", BROWSER_MESSAGES.scriptTimeout);
+      if (SCRIPT_STOPPED.test(text)) throw new BrowserError("TIMEOUT", BROWSER_MESSAGES.scriptTimeout);
       throw new BrowserError("SCRIPT_ERROR", `The script threw: ${cut(text, 1_500)}`);
     }
     const value = answer.result?.value;
