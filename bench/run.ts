@@ -9,7 +9,7 @@ const only = process.argv[2];
 
 for (const file of readdirSync(folder).filter((name) => name.endsWith(".bench.ts")).sort()) {
   if (only && !file.includes(only)) continue;
-  const module = (await import(pathToFileURL(path.join(folder, file)).href)) as { comparisons: Comparison[] };
+  const module = (await import(pathToFileURL(path.join(folder, file)).href)) as { comparisons: Comparison[]; close?: () => Promise<void> };
   for (const comparison of module.comparisons) {
     const result = await compare(comparison);
     const target = result.target ? `  (target ${result.target})` : "";
@@ -18,4 +18,6 @@ for (const file of readdirSync(folder).filter((name) => name.endsWith(".bench.ts
         `  [${result.subjectMs.toFixed(3)} ms vs ${result.baselineMs.toFixed(3)} ms]${target}`,
     );
   }
+  // A bench that keeps processes or listeners for its comparisons ends them here.
+  await module.close?.();
 }
