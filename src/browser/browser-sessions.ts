@@ -209,6 +209,8 @@ export function createSessionControl(deps: SessionControlDeps) {
           credentials: { username: opened.credential.username, password: opened.credential.password },
         });
       }
+      // Every session presents the same Chrome as the engine it runs in, on a Mac or a phone.
+      opened.userAgent = userAgentFor(viewport, await abortable(deps.browser.engineVersion(deps.engine), signal));
       partition.setUserAgent(opened.userAgent);
       await installSessionPolicy(opened, partition);
 

@@ -24,6 +24,8 @@ export interface ShellBrowser {
    * it when needed). False whenever it cannot be proved.
    */
   webrtcProxiedOnly(engine?: ShellEngine): Promise<boolean>;
+  /** The version of this engine ("156.0.8078.159"), starting it when needed; null when it cannot start. */
+  engineVersion(engine?: ShellEngine): Promise<string | null>;
 }
 
 /**

@@ -215,6 +215,11 @@ describe("a form page in a browser session", () => {
       page_url: "http://site.invalid/pics",
     });
     expect(Buffer.from(String(pixel["data"]), "base64").equals(PIXEL)).toBe(true);
+    // The page and the fetch present the session's one user agent: the engine's own Chrome, on a Mac.
+    const [byPage, byFetch] = b.site.seen.flatMap((line, index) => (line === "GET /pixel.png" ? [b.site.heard[index]!] : []));
+    expect(byPage!["user-agent"]).toMatch(/^Mozilla\/5\.0 \(Macintosh; Intel Mac OS X 10_15_7\) .* Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
+    expect(byPage!["user-agent"]).not.toContain("Chrome/138.");
+    expect(byFetch).toMatchObject({ "user-agent": byPage!["user-agent"], accept: "*/*", referer: "http://site.invalid/pics" });
     expect(await b.call("fetch", { sessionId: id, url: `data:image/png;base64,${PIXEL.toString("base64")}` })).toMatchObject({
       mime_type: "image/png",
       url: null,

@@ -363,6 +363,14 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         return false;
       }
     },
+    async engineVersion(engineKind: ShellEngine = "standard") {
+      if (closed || !Object.hasOwn(engines, engineKind)) return null;
+      try {
+        return (await ensureEngine(engines[engineKind])).browser.version();
+      } catch {
+        return null;
+      }
+    },
     async createWindow(windowOptions: ShellWindowOptions): Promise<ShellWindow> {
       if (closed) throw new Error(BROWSER_CLOSED);
       const partition = partitions.get(windowOptions.partition.name);
