@@ -223,7 +223,7 @@ export function createSessionControl(deps: SessionControlDeps) {
         opened.crashed = true;
       });
       win.on("popup-blocked", (url) => pushEvent(opened.events.popups, cut(url, CUTS.popupUrl)));
-      await win.load("about:blank", { signal });
+      await abortable(win.load("about:blank"), signal);
 
       const channel = await abortable(win.devtools(), signal);
       opened.debugger = channel;

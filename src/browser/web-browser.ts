@@ -7,6 +7,7 @@ import type { ShellBrowser } from "../shell/browser-types.js";
 import { BROWSER_MESSAGES, BrowserError, isBrowserError, roundHalfUp } from "./browser-error.js";
 import { DEFAULT_DEADLINE_MS } from "./browser-limits.js";
 import { validateBrowserRequest } from "./browser-request-policy.js";
+import { abortable } from "./call-abort.js";
 import { createSessionControl, type BrowserSession } from "./browser-sessions.js";
 import { createEgressProxy, type EgressProxy } from "./egress-proxy.js";
 import { createHostGuard } from "./host-guard.js";
@@ -320,15 +321,8 @@ export function createWebBrowser(options: WebBrowserOptions = {}): WebBrowser {
           endTurn = resolve;
         });
         queued.queue = before.then(() => turn);
-        await new Promise<void>((resolve, reject) => {
-          const onAbort = () => reject(call.signal.reason as Error);
-          if (call.signal.aborted) return onAbort();
-          call.signal.addEventListener("abort", onAbort, { once: true });
-          void before.then(() => {
-            call.signal.removeEventListener("abort", onAbort);
-            resolve();
-          });
-        });
+        // The wait behind earlier calls counts against this call's own deadline.
+        await abortable(before, call.signal);
         queued.busy = true;
         ranOn = queued;
       }
