@@ -181,6 +181,7 @@ if (!lockObtained) {
             core.pairing.stop();
           },
           disposeWarmWorker: () => core.requests.pool.disposeWarmWorker(),
+          closeBrowserSessions: () => core.webBrowser.closeAll(),
           activeRequestIds: () => core.requests.runningRequestIds(),
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
           closeBrowserEngine: async () => {

@@ -18,6 +18,14 @@ export interface ShellBrowser {
   close(): Promise<void>;
   /** Told of every window made from now on (process reporting watches them); returns the way to stop. */
   onWindowCreated(listener: (window: ShellWindow) => void): () => void;
+  /**
+   * Whether the windows of this engine send WebRTC only through their
+   * partition's proxy, proved once in the running engine process (started for
+   * it when needed). False whenever it cannot be proved.
+   */
+  webrtcProxiedOnly(engine?: ShellEngine): Promise<boolean>;
+  /** The version of this engine ("156.0.8078.159"), starting it when needed; null when it cannot start. */
+  engineVersion(engine?: ShellEngine): Promise<string | null>;
 }
 
 /**

@@ -7,6 +7,7 @@ import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { createDebugLog, type DebugLog } from "../debug-log/index.js";
 import { createRemoteDiagnostics, type RemoteDiagnostics } from "../diagnostics/index.js";
 import { systemTimers } from "../common/timers.js";
+import { registerWebBrowserAdapter, type WebBrowserAdapter } from "../adapters/web-browser-adapter.js";
 import { createEgressProxy, type EgressProxy } from "../browser/egress-proxy.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
@@ -17,7 +18,7 @@ import { cameraMatteSupported, checkSceneRenderer, sceneDeviceGpuSupported } fro
 import { mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
 import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
-import { isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
+import { drawsHiddenWindows, isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
 import { sceneRenderSlots } from "../scene-render/render-slots.js";
 import { createRendererQueue, RENDERER_QUEUE_MAX_QUEUED } from "../scene-render/renderer-queue.js";
 import { createSecureStore, type SecureStore } from "../secure-store/secure-store.js";
@@ -55,6 +56,8 @@ export interface Core {
    * private pages are allowed. Closed at quit after the browser engine.
    */
   egressProxy: EgressProxy | null;
+  /** Marlo's web browser; `closeAll` at quit closes its sessions and stops the egress proxy. */
+  webBrowser: Pick<WebBrowserAdapter, "closeAll">;
   /** What the tray and the page windows subscribe to. */
   presentation: Presentation;
   /** Self-update as the tray and pages show it. */
@@ -301,6 +304,19 @@ export function createCore(input: {
       egressProxy,
     }),
   );
+  const webBrowser = registerWebBrowserAdapter({
+    runners,
+    shell,
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    softwareWebgl: start.softwareWebgl,
+    offscreen: !drawsHiddenWindows({ platform: start.platform }),
+    allowPrivate,
+    egressProxy,
+  });
 
   // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`),
   // all through the process's one renderer queue.
@@ -334,6 +350,7 @@ export function createCore(input: {
     updates,
     updateState,
     egressProxy,
+    webBrowser,
     presentation,
     updateView,
     allHandlers,

@@ -90,6 +90,7 @@ describe("pairing a headless server from an empty data folder", () => {
     expect(offered["handlers"]).toEqual([
       "studio-editor-export",
       "studio-editor-inspect",
+      "web-browser",
       "render-url",
       "anthropic",
       "agent-sdk",
@@ -102,7 +103,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "handlers", "runtimes"]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.

@@ -346,7 +346,8 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
           else detachListeners.push(listener);
         },
         async detach() {
-          await cdp.detach().catch(() => {});
+          // A crashed or closed page never answers; its session is gone with it.
+          await guarded(cdp.detach()).catch(() => {});
           fire();
         },
       };

@@ -6,6 +6,7 @@ import { renderUrlRunEvents } from "./render-url-events.js";
 import { studioRunEvents } from "./studio-events.js";
 import { studioSpeechRunEvents } from "./studio-speech-events.js";
 import { terminalRunEvents } from "./terminal-events.js";
+import { webBrowserRunEvents } from "./web-browser-events.js";
 
 export const runEventSchema = z.discriminatedUnion("type", [
   ...terminalRunEvents,
@@ -13,6 +14,7 @@ export const runEventSchema = z.discriminatedUnion("type", [
   ...studioSpeechRunEvents,
   ...renderUrlRunEvents,
   ...studioRunEvents,
+  ...webBrowserRunEvents,
 ]);
 
 export type RunEvent = z.infer<typeof runEventSchema>;
