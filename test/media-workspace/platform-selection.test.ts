@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { macSandbox } from "../../src/media-workspace/seatbelt-profile.js";
+import { windowsSandbox } from "../../src/media-workspace/media-workspace-win.js";
+import { mediaWorkspaceSandboxSupport, platformSandbox, type SystemModules } from "../../src/media-workspace/sandbox-support.js";
+
+describe("the sandbox by system", () => {
+  it.each([
+    ["a proved Windows sandbox", { supported: true, children: true }, { supported: true }],
+    ["an unproved one", { supported: false, reason: "The Windows sandbox probe gave no answer." }, { supported: false, reason: "The Windows sandbox probe gave no answer." }],
+  ])("takes %s on Windows", (_name, verdict, expected) => {
+    const modules: SystemModules = { windows: () => ({ windowsMediaSupport: () => verdict, windowsSandbox }) };
+    expect(mediaWorkspaceSandboxSupport("win32", modules)).toEqual(expected);
+  });
+
+  it("asks for the Seatbelt program at every call on macOS", () => {
+    let present = false;
+    const modules: SystemModules = { canRunSandboxExec: () => present };
+    expect(mediaWorkspaceSandboxSupport("darwin", modules)).toEqual({ supported: false, reason: "The media workspace needs the macOS sandbox." });
+    present = true;
+    expect(mediaWorkspaceSandboxSupport("darwin", modules)).toEqual({ supported: true });
+  });
+
+  it("gives each system its own interface", () => {
+    const mac = platformSandbox({ platform: "darwin", modules: { mac: () => ({ macSandbox: () => macSandbox((file) => file) }) } });
+    expect(mac.command(mac.profile({ executable: "/bin/echo", jobDir: "/private/tmp/job" }), "/bin/echo", [], {}).command).toBe("/usr/bin/sandbox-exec");
+    const windows = platformSandbox({ platform: "win32", runtime: "C:\\App\\Quillane.exe", modules: { windows: () => ({ windowsMediaSupport: () => ({ supported: true }), windowsSandbox }) } });
+    expect(windows.command(windows.profile({ executable: "C:\\x.exe", jobDir: "C:\\job" }), "C:\\x.exe", [], {}).command).toBe("C:\\App\\Quillane.exe");
+    expect(() => platformSandbox({ platform: "aix" })).toThrow("The media workspace needs a Mac, a Windows PC, or a Linux computer with its sandbox.");
+  });
+});
