@@ -6,6 +6,7 @@ import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, re
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { linuxNetworkBoundarySupport, type BoundaryVerdict } from "../scene-render/linux-network-boundary.js";
+import { CHROME_NETWORK_FLAGS } from "./chrome-network-flags.js";
 import { loadHyperframes } from "./scene-runtime.js";
 
 export const SCENE_CHROME_SETTING = "QUILLANE_COMPANION_SCENE_CHROME_PATH";
@@ -17,15 +18,7 @@ export const HYPERFRAMES_FONT_CACHE_DIR = "HYPERFRAMES_FONT_CACHE_DIR";
 export const HYPERFRAMES_FFMPEG_PATH = "HYPERFRAMES_FFMPEG_PATH";
 export const HYPERFRAMES_FFPROBE_PATH = "HYPERFRAMES_FFPROBE_PATH";
 
-/** Chrome's own network flags, added by the shim on top of every operating-system boundary. */
-export const CHROME_NETWORK_FLAGS: readonly string[] = [
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-  "--proxy-server=127.0.0.1:1",
-  "--proxy-bypass-list=localhost;127.0.0.1",
-  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-  "--force-webrtc-ip-handling-policy",
-  "--disable-features=WebRTC,WebRtcHideLocalIpsWithMdns",
-];
+export { CHROME_NETWORK_FLAGS };
 
 export const SCENE_SANDBOX_EXEC = "/usr/bin/sandbox-exec";
 export const SCENE_SANDBOX_PROFILE =
