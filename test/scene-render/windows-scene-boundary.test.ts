@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Timers } from "../../src/common/timers.js";
 import { launcherAsync } from "../../src/media-workspace/media-workspace-win.js";
-import { decodeLauncherConfig } from "../../src/media-workspace/win-launcher-policy.js";
 import { containerTaskEnv, runOfflineWindows, sceneReadFolders, windowsSceneBoundarySupport } from "../../src/scene-render/windows-scene-boundary.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
