@@ -1,17 +1,19 @@
 // The programs a scene render runs: ffmpeg, ffprobe and the scene Chrome, and
-// the Chrome shim the engine starts in its place. On Linux the scene Chrome is
-// a Chromium headless shell the machine provides, named by a setting; the shim
-// refuses to start it anywhere but inside the offline network boundary.
+// the Chrome shim the engine starts in its place. The scene Chrome is a
+// Chromium headless shell the machine provides, named by a setting. On Linux
+// the shim refuses to start it anywhere but inside the offline network
+// boundary; on macOS it starts it under the network sandbox; Windows has none.
 import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { linuxNetworkBoundarySupport, type BoundaryVerdict } from "../scene-render/linux-network-boundary.js";
 import { CHROME_NETWORK_FLAGS } from "./chrome-network-flags.js";
-import { loadHyperframes } from "./scene-runtime.js";
+import { FFMPEG_SETTING, FFPROBE_SETTING } from "./media-binaries.js";
+import { loadHyperframes, SCENE_RUNTIME_ROOT } from "./scene-runtime.js";
 
+export { FFMPEG_SETTING, FFPROBE_SETTING };
 export const SCENE_CHROME_SETTING = "QUILLANE_COMPANION_SCENE_CHROME_PATH";
-export const FFMPEG_SETTING = "QUILLANE_COMPANION_FFMPEG_PATH";
-export const FFPROBE_SETTING = "QUILLANE_COMPANION_FFPROBE_PATH";
 
 export const HYPERFRAMES_BROWSER_PATH = "HYPERFRAMES_BROWSER_PATH";
 export const HYPERFRAMES_FONT_CACHE_DIR = "HYPERFRAMES_FONT_CACHE_DIR";
@@ -79,69 +81,104 @@ export interface EnsureSceneBinariesInput {
   onProgress?: (fraction: number) => void;
 }
 
+export type SceneBoundaryVerdict = { supported: true } | { supported: false; reason: string };
+
 export interface SceneBinariesDependencies {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   arch?: string;
-  boundarySupport?: () => BoundaryVerdict;
+  boundarySupport?: () => SceneBoundaryVerdict | BoundaryVerdict;
   /** Where the engine's variables are set; the process's own environment by default. */
   processEnv?: NodeJS.ProcessEnv;
   loadEngine?: () => Promise<unknown>;
 }
 
-const ELF_MACHINES: Readonly<Record<string, number>> = { x64: 62, arm64: 183 };
+export const OTHER_SYSTEM = "Scene rendering is not offered on this system.";
+const OTHER_PROCESSOR = "Scene rendering is not offered on this processor.";
+const ARCHES = ["x64", "arm64"] as const;
+type Arch = (typeof ARCHES)[number];
+const ELF_MACHINES: Readonly<Record<Arch, number>> = { x64: 62, arm64: 183 };
+const MACHO_CPUS: Readonly<Record<Arch, number>> = { x64: 0x01000007, arm64: 0x0100000c };
+const PE_MACHINES: Readonly<Record<Arch, number>> = { x64: 0x8664, arm64: 0xaa64 };
 
-function elfMachine(file: string): number | null {
-  const header = Buffer.alloc(20);
+function header(file: string, bytes: number): Buffer | null {
+  const buffer = Buffer.alloc(bytes);
   let fd: number | undefined;
   try {
     fd = openSync(file, "r");
-    if (readSync(fd, header, 0, 20, 0) < 20) return null;
+    return buffer.subarray(0, readSync(fd, buffer, 0, bytes, 0));
   } catch {
     return null;
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
-  if (header.readUInt32BE(0) !== 0x7f454c46) return null;
-  return header[5] === 2 ? header.readUInt16BE(18) : header.readUInt16LE(18);
 }
 
-function executableFile(file: string): boolean {
+/** Whether the program file is built for this processor: ELF on Linux, Mach-O (thin or universal) on macOS, PE on Windows. */
+export function builtFor(file: string, platform: NodeJS.Platform, arch: Arch): boolean {
+  const head = header(file, 4096);
+  if (!head || head.length < 20) return false;
+  if (platform === "linux") {
+    if (head.readUInt32BE(0) !== 0x7f454c46) return false;
+    return (head[5] === 2 ? head.readUInt16BE(18) : head.readUInt16LE(18)) === ELF_MACHINES[arch];
+  }
+  if (platform === "darwin") {
+    if (head.readUInt32LE(0) === 0xfeedfacf) return head.readUInt32LE(4) === MACHO_CPUS[arch];
+    if (head.readUInt32BE(0) !== 0xcafebabe) return false;
+    const slices = head.readUInt32BE(4);
+    for (let index = 0; index < slices && 8 + 20 * (index + 1) <= head.length; index += 1) {
+      if (head.readUInt32BE(8 + 20 * index) === MACHO_CPUS[arch]) return true;
+    }
+    return false;
+  }
+  if (platform === "win32") {
+    if (head.toString("latin1", 0, 2) !== "MZ") return false;
+    const pe = head.readUInt32LE(0x3c);
+    if (pe + 6 > head.length || head.toString("latin1", pe, pe + 4) !== "PE\0\0") return false;
+    return head.readUInt16LE(pe + 4) === PE_MACHINES[arch];
+  }
+  return false;
+}
+
+/** Windows has no mode bit that says a file may run: a file there is enough. */
+function runnableFile(file: string, platform: NodeJS.Platform): boolean {
   try {
     if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
+    if (platform !== "win32") accessSync(file, constants.X_OK);
     return true;
   } catch {
     return false;
   }
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const folder of (env["PATH"] ?? "").split(":")) {
+function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
+  const windows = platform === "win32";
+  const key = windows ? Object.keys(env).find((candidate) => candidate.toUpperCase() === "PATH") : "PATH";
+  const file = windows ? `${name}.exe` : name;
+  for (const folder of ((key && env[key]) || "").split(windows ? ";" : ":")) {
     if (folder === "") continue;
-    const candidate = path.join(folder, name);
-    if (executableFile(candidate)) return candidate;
+    const candidate = path.join(folder, file);
+    if (runnableFile(candidate, platform)) return candidate;
   }
   return undefined;
 }
 
-function machineProgram(description: string, file: string | undefined, arch: string): string {
-  if (!file || !executableFile(file)) throw new Error(`The ${description} is missing or cannot be run.`);
+function machineProgram(description: string, file: string | undefined, platform: NodeJS.Platform, arch: Arch): string {
+  if (!file || !runnableFile(file, platform)) throw new Error(`The ${description} is missing or cannot be run.`);
   const real = realpathSync(file);
-  const expected = ELF_MACHINES[arch];
-  if (expected === undefined || elfMachine(real) !== expected) throw new Error(`The ${description} is not built for this computer's processor.`);
+  if (!builtFor(real, platform, arch)) throw new Error(`The ${description} is not built for this computer's processor.`);
   return real;
 }
 
 /** Writes the shim into its own folder, published by one rename; an identical published shim is kept. */
-function publishShim(userDataPath: string, browser: string): string {
+function publishShim(userDataPath: string, browser: string, platform: NodeJS.Platform): string {
   const build = `local-${createHash("sha256").update(browser).digest("hex").slice(0, 12)}`;
   const folder = path.join(userDataPath, `hyperframes-browser-${build}`);
   const shim = path.join(folder, SHIM_NAME);
-  const text = chromeShimSource(browser, "linux");
+  const text = chromeShimSource(browser, platform);
   const published = () => {
     try {
-      return readFileSync(shim, "utf8") === text && executableFile(shim);
+      return readFileSync(shim, "utf8") === text && runnableFile(shim, platform);
     } catch {
       return false;
     }
@@ -167,9 +204,23 @@ function publishShim(userDataPath: string, browser: string): string {
   return shim;
 }
 
+const requireBuilt = createRequire(import.meta.url);
+
+/** The network boundary of this system: Linux's namespace, Windows' container (loaded only there), macOS's sandbox in the shim. */
+export function sceneBoundarySupport(platform: NodeJS.Platform = process.platform): SceneBoundaryVerdict | BoundaryVerdict {
+  if (platform === "linux") return linuxNetworkBoundarySupport();
+  if (platform === "darwin") return { supported: true };
+  if (platform === "win32") {
+    const file = path.join(SCENE_RUNTIME_ROOT, "dist", "scene-render", "windows-scene-boundary.js");
+    return (requireBuilt(file) as typeof import("../scene-render/windows-scene-boundary.js")).windowsSceneBoundarySupport();
+  }
+  return { supported: false, reason: OTHER_SYSTEM };
+}
+
 /**
- * The scene render's programs, checked, with the shim published and the
- * engine's variables set in this process. Linux only in this build.
+ * The scene render's programs, checked, with the shim published (none on
+ * Windows, where the offline child adds Chrome's flags itself) and the
+ * engine's variables set in this process.
  */
 export async function ensureSceneBinaries(
   input: EnsureSceneBinariesInput,
@@ -177,18 +228,18 @@ export async function ensureSceneBinaries(
 ): Promise<SceneBinaries> {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
-  const arch = deps.arch ?? process.arch;
-  if (platform !== "linux") throw new Error("Scene rendering in this build runs on Linux only.");
-  if (ELF_MACHINES[arch] === undefined) throw new Error("Scene rendering is not offered on this processor.");
-  const verdict = (deps.boundarySupport ?? linuxNetworkBoundarySupport)();
+  const arch = (deps.arch ?? process.arch) as Arch;
+  if (platform !== "linux" && platform !== "darwin" && platform !== "win32") throw new Error(OTHER_SYSTEM);
+  if (!ARCHES.includes(arch)) throw new Error(OTHER_PROCESSOR);
+  const verdict = (deps.boundarySupport ?? (() => sceneBoundarySupport(platform)))();
   if (!verdict.supported) throw new Error(verdict.reason);
 
-  const ffmpeg = machineProgram("scene renderer's ffmpeg", env[FFMPEG_SETTING] || onPath("ffmpeg", env), arch);
-  const ffprobe = machineProgram("scene renderer's ffprobe", env[FFPROBE_SETTING] || onPath("ffprobe", env), arch);
+  const ffmpeg = machineProgram("scene renderer's ffmpeg", env[FFMPEG_SETTING] || onPath("ffmpeg", env, platform), platform, arch);
+  const ffprobe = machineProgram("scene renderer's ffprobe", env[FFPROBE_SETTING] || onPath("ffprobe", env, platform), platform, arch);
   const chrome = env[SCENE_CHROME_SETTING];
   if (!chrome) throw new Error(`No scene Chrome is set up: ${SCENE_CHROME_SETTING} names none.`);
-  const browser = machineProgram("scene Chrome", chrome, arch);
-  const shim = publishShim(input.userDataPath, browser);
+  const browser = machineProgram("scene Chrome", chrome, platform, arch);
+  const shim = platform === "win32" ? browser : publishShim(input.userDataPath, browser, platform);
 
   await (deps.loadEngine ?? loadHyperframes)();
   const fontCache = input.fontCacheDir ?? path.join(input.userDataPath, "hyperframes-fonts");

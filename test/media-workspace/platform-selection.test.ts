@@ -28,3 +28,40 @@ describe("the sandbox by system", () => {
     expect(() => platformSandbox({ platform: "aix" })).toThrow("The media workspace needs a Mac, a Windows PC, or a Linux computer with its sandbox.");
   });
 });
+
+describe("what the Linux companion loads", () => {
+  it("loads nothing of the Windows or macOS sandboxes, their volumes, the container shims or koffi", async () => {
+    const { spawnSync } = await import("node:child_process");
+    const path = await import("node:path");
+    const { FIXTURES } = await import("../common/process-groups.js");
+    const run = spawnSync(process.execPath, [path.join(FIXTURES, "linux-load-trace.mjs"), path.resolve("dist")], { encoding: "utf8" });
+    expect(run.stderr).toBe("");
+    const { results, loaded } = JSON.parse(run.stdout) as { results: Record<string, unknown>; loaded: string[] };
+    expect(results).toEqual({
+      other: { supported: false, reason: "The media workspace needs a Mac, a Windows PC, or a Linux computer with its sandbox." },
+      step: "runOffline",
+      extension: ".ext4",
+      shim: true,
+      measured: [],
+      removed: "removed",
+      command: "/usr/bin/env",
+    });
+    expect(loaded.some((entry) => entry.includes("dist/media-workspace/sandbox-support.js"))).toBe(true);
+    const systemOnly = [
+      "media-workspace-win",
+      "win-platform",
+      "win-launcher",
+      "win-job",
+      "win-folder-sizes",
+      "seatbelt-profile",
+      "mac-volumes",
+      "windows-scene-boundary",
+      "container-realpath",
+      "container-spawn",
+      "container-shims",
+      "chrome-flags",
+      "koffi",
+    ];
+    expect(loaded.filter((entry) => systemOnly.some((name) => entry.includes(name)))).toEqual([]);
+  });
+});
