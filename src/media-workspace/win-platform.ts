@@ -6,6 +6,7 @@
 import koffi, { type LibraryHandle } from "koffi";
 import type { Address, Handle, StreamOps, WinOps } from "./win-platform-types.js";
 import { STREAM_DATA_BYTES, streamSize } from "./win-struct-layouts.js";
+import { WIN_PROTOTYPES } from "./win-prototypes.js";
 
 const SE_FILE_OBJECT = 1;
 const DACL_SECURITY_INFORMATION = 4;
@@ -26,59 +27,43 @@ export function bindWinOps(): WinOps {
   const userenv = koffi.load("userenv.dll");
   const kernelbase = koffi.load("kernelbase.dll");
 
-  const GetLastError = k.func("uint32_t __stdcall GetLastError()");
-  const GetCurrentProcess = k.func("intptr_t __stdcall GetCurrentProcess()");
-  const OpenProcess = k.func("intptr_t __stdcall OpenProcess(uint32_t access, int inherit, uint32_t pid)");
-  const GetProcessTimes = k.func(
-    "int __stdcall GetProcessTimes(intptr_t process, _Out_ uint64_t *creation, _Out_ uint64_t *exit, _Out_ uint64_t *kernel, _Out_ uint64_t *user)",
-  );
-  const CreateJobObjectW = k.func("intptr_t __stdcall CreateJobObjectW(void *attributes, const char16_t *name)");
-  const SetInformationJobObject = k.func("int __stdcall SetInformationJobObject(intptr_t job, int infoClass, void *info, uint32_t length)");
-  const CreateMutexW = k.func("intptr_t __stdcall CreateMutexW(void *attributes, int initialOwner, const char16_t *name)");
-  const ReleaseMutex = k.func("int __stdcall ReleaseMutex(intptr_t mutex)");
-  const WaitForSingleObject = k.func("uint32_t __stdcall WaitForSingleObject(intptr_t handle, uint32_t milliseconds)");
-  const CloseHandle = k.func("int __stdcall CloseHandle(intptr_t handle)");
-  const GetStartupInfoW = k.func("void __stdcall GetStartupInfoW(_Out_ uint8_t *info)");
-  const GetStdHandle = k.func("intptr_t __stdcall GetStdHandle(uint32_t which)");
-  const SetHandleInformation = k.func("int __stdcall SetHandleInformation(intptr_t handle, uint32_t mask, uint32_t flags)");
-  const GetHandleInformation = k.func("int __stdcall GetHandleInformation(intptr_t handle, _Out_ uint32_t *flags)");
-  const GetFileType = k.func("uint32_t __stdcall GetFileType(intptr_t handle)");
-  const LocalAlloc = k.func("void * __stdcall LocalAlloc(uint32_t flags, uintptr_t size)");
-  const LocalFree = k.func("void * __stdcall LocalFree(void *memory)");
-  const InitializeProcThreadAttributeList = k.func(
-    "int __stdcall InitializeProcThreadAttributeList(void *list, uint32_t count, uint32_t flags, _Inout_ uintptr_t *size)",
-  );
-  const UpdateProcThreadAttribute = k.func(
-    "int __stdcall UpdateProcThreadAttribute(void *list, uint32_t flags, uintptr_t attribute, void *value, uintptr_t size, void *previous, void *returnSize)",
-  );
-  const DeleteProcThreadAttributeList = k.func("void __stdcall DeleteProcThreadAttributeList(void *list)");
-  const CreateProcessW = k.func(
-    "int __stdcall CreateProcessW(const char16_t *application, uint8_t *commandLine, void *processAttributes, void *threadAttributes, int inherit, uint32_t flags, uint8_t *environment, const char16_t *cwd, uint8_t *startupInfo, _Out_ uint8_t *information)",
-  );
-  const IsProcessInJob = k.func("int __stdcall IsProcessInJob(intptr_t process, intptr_t job, _Out_ int *result)");
-  const ResumeThread = k.func("uint32_t __stdcall ResumeThread(intptr_t thread)");
-  const TerminateProcess = k.func("int __stdcall TerminateProcess(intptr_t process, uint32_t code)");
-  const GetExitCodeProcess = k.func("int __stdcall GetExitCodeProcess(intptr_t process, _Out_ uint32_t *code)");
-  const TerminateJobObject = k.func("int __stdcall TerminateJobObject(intptr_t job, uint32_t code)");
+  const GetLastError = k.func(WIN_PROTOTYPES["kernel32.dll"].GetLastError);
+  const GetCurrentProcess = k.func(WIN_PROTOTYPES["kernel32.dll"].GetCurrentProcess);
+  const OpenProcess = k.func(WIN_PROTOTYPES["kernel32.dll"].OpenProcess);
+  const GetProcessTimes = k.func(WIN_PROTOTYPES["kernel32.dll"].GetProcessTimes);
+  const CreateJobObjectW = k.func(WIN_PROTOTYPES["kernel32.dll"].CreateJobObjectW);
+  const SetInformationJobObject = k.func(WIN_PROTOTYPES["kernel32.dll"].SetInformationJobObject);
+  const CreateMutexW = k.func(WIN_PROTOTYPES["kernel32.dll"].CreateMutexW);
+  const ReleaseMutex = k.func(WIN_PROTOTYPES["kernel32.dll"].ReleaseMutex);
+  const WaitForSingleObject = k.func(WIN_PROTOTYPES["kernel32.dll"].WaitForSingleObject);
+  const CloseHandle = k.func(WIN_PROTOTYPES["kernel32.dll"].CloseHandle);
+  const GetStartupInfoW = k.func(WIN_PROTOTYPES["kernel32.dll"].GetStartupInfoW);
+  const GetStdHandle = k.func(WIN_PROTOTYPES["kernel32.dll"].GetStdHandle);
+  const SetHandleInformation = k.func(WIN_PROTOTYPES["kernel32.dll"].SetHandleInformation);
+  const GetHandleInformation = k.func(WIN_PROTOTYPES["kernel32.dll"].GetHandleInformation);
+  const GetFileType = k.func(WIN_PROTOTYPES["kernel32.dll"].GetFileType);
+  const LocalAlloc = k.func(WIN_PROTOTYPES["kernel32.dll"].LocalAlloc);
+  const LocalFree = k.func(WIN_PROTOTYPES["kernel32.dll"].LocalFree);
+  const InitializeProcThreadAttributeList = k.func(WIN_PROTOTYPES["kernel32.dll"].InitializeProcThreadAttributeList);
+  const UpdateProcThreadAttribute = k.func(WIN_PROTOTYPES["kernel32.dll"].UpdateProcThreadAttribute);
+  const DeleteProcThreadAttributeList = k.func(WIN_PROTOTYPES["kernel32.dll"].DeleteProcThreadAttributeList);
+  const CreateProcessW = k.func(WIN_PROTOTYPES["kernel32.dll"].CreateProcessW);
+  const IsProcessInJob = k.func(WIN_PROTOTYPES["kernel32.dll"].IsProcessInJob);
+  const ResumeThread = k.func(WIN_PROTOTYPES["kernel32.dll"].ResumeThread);
+  const TerminateProcess = k.func(WIN_PROTOTYPES["kernel32.dll"].TerminateProcess);
+  const GetExitCodeProcess = k.func(WIN_PROTOTYPES["kernel32.dll"].GetExitCodeProcess);
+  const TerminateJobObject = k.func(WIN_PROTOTYPES["kernel32.dll"].TerminateJobObject);
 
-  const CreateAppContainerProfile = userenv.func(
-    "int32_t __stdcall CreateAppContainerProfile(const char16_t *name, const char16_t *display, const char16_t *description, void *capabilities, uint32_t count, _Out_ void **sid)",
-  );
-  const DeriveAppContainerSidFromAppContainerName = userenv.func("int32_t __stdcall DeriveAppContainerSidFromAppContainerName(const char16_t *name, _Out_ void **sid)");
-  const DeleteAppContainerProfile = userenv.func("int32_t __stdcall DeleteAppContainerProfile(const char16_t *name)");
+  const CreateAppContainerProfile = userenv.func(WIN_PROTOTYPES["userenv.dll"].CreateAppContainerProfile);
+  const DeriveAppContainerSidFromAppContainerName = userenv.func(WIN_PROTOTYPES["userenv.dll"].DeriveAppContainerSidFromAppContainerName);
+  const DeleteAppContainerProfile = userenv.func(WIN_PROTOTYPES["userenv.dll"].DeleteAppContainerProfile);
 
-  const ConvertSidToStringSidW = advapi.func("int __stdcall ConvertSidToStringSidW(void *sid, _Out_ void **text)");
-  const GetNamedSecurityInfoW = advapi.func(
-    "uint32_t __stdcall GetNamedSecurityInfoW(const char16_t *name, int type, uint32_t info, void *owner, void *group, _Out_ void **dacl, void *sacl, _Out_ void **descriptor)",
-  );
-  const SetEntriesInAclW = advapi.func("uint32_t __stdcall SetEntriesInAclW(uint32_t count, uint8_t *entries, void *oldAcl, _Out_ void **newAcl)");
-  const SetNamedSecurityInfoW = advapi.func(
-    "uint32_t __stdcall SetNamedSecurityInfoW(const char16_t *name, int type, uint32_t info, void *owner, void *group, void *dacl, void *sacl)",
-  );
-  const FreeSid = advapi.func("void * __stdcall FreeSid(void *sid)");
-  const DeriveCapabilitySidsFromName = kernelbase.func(
-    "int __stdcall DeriveCapabilitySidsFromName(const char16_t *name, _Out_ void **groups, _Out_ uint32_t *groupCount, _Out_ void **capabilities, _Out_ uint32_t *capabilityCount)",
-  );
+  const ConvertSidToStringSidW = advapi.func(WIN_PROTOTYPES["advapi32.dll"].ConvertSidToStringSidW);
+  const GetNamedSecurityInfoW = advapi.func(WIN_PROTOTYPES["advapi32.dll"].GetNamedSecurityInfoW);
+  const SetEntriesInAclW = advapi.func(WIN_PROTOTYPES["advapi32.dll"].SetEntriesInAclW);
+  const SetNamedSecurityInfoW = advapi.func(WIN_PROTOTYPES["advapi32.dll"].SetNamedSecurityInfoW);
+  const FreeSid = advapi.func(WIN_PROTOTYPES["advapi32.dll"].FreeSid);
+  const DeriveCapabilitySidsFromName = kernelbase.func(WIN_PROTOTYPES["kernelbase.dll"].DeriveCapabilitySidsFromName);
 
   const handleOf = (value: unknown): Handle => BigInt(value as number | bigint);
   const out = (): unknown[] => [null];
@@ -192,9 +177,9 @@ let streams: StreamOps | undefined;
 export function streamOps(): StreamOps {
   if (streams) return streams;
   const k = kernel();
-  const FindFirstStreamW = k.func("intptr_t __stdcall FindFirstStreamW(const char16_t *name, int level, _Out_ uint8_t *data, uint32_t flags)");
-  const FindNextStreamW = k.func("int __stdcall FindNextStreamW(intptr_t find, _Out_ uint8_t *data)");
-  const FindClose = k.func("int __stdcall FindClose(intptr_t find)");
+  const FindFirstStreamW = k.func(WIN_PROTOTYPES["kernel32.dll"].FindFirstStreamW);
+  const FindNextStreamW = k.func(WIN_PROTOTYPES["kernel32.dll"].FindNextStreamW);
+  const FindClose = k.func(WIN_PROTOTYPES["kernel32.dll"].FindClose);
   streams = {
     streamBytes(extendedPath) {
       const record = Buffer.alloc(STREAM_DATA_BYTES);
