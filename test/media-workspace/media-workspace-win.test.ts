@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   computeWindowsMediaSupport,
+  windowsMediaSupport,
   launcherAsync,
   launcherSync,
   packageRootOf,
@@ -242,5 +243,19 @@ describe("the Windows verdict", () => {
     expect(verdict.supported).toBe(false);
     expect(given?.files).toEqual(["/opt/app/quillane", "/opt/app/media-bin/ffmpeg", "/opt/app/media-bin/ffprobe", "/nonexistent/runner.js"]);
     expect(lines).toEqual(["[media-workspace] Windows sandbox not available: The Windows sandbox probe gave no answer."]);
+  });
+
+  it("is proved once per process and kept, whatever later calls pass", () => {
+    let probes = 0;
+    const input = (reason: string) => ({
+      loadPlatform: () => ({}),
+      binaries: { ffmpeg: "/x/ffmpeg", ffprobe: "/x/ffprobe" },
+      runner: "/nonexistent/runner.js",
+      probe: () => ((probes += 1), { supported: false, reason }),
+      log: () => {},
+    });
+    const first = windowsMediaSupport(input("first"));
+    expect(windowsMediaSupport(input("second"))).toEqual(first);
+    expect([first.reason, probes]).toEqual(["first", 1]);
   });
 });
