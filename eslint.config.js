@@ -29,15 +29,16 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" },
   },
   {
-    // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs.
+    // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs,
+    // and in the Windows platform module, which nothing loads off Windows.
     files: ["src/**"],
-    ignores: ["src/shell/**", "src/media-workspace/landlock-launcher.ts"],
+    ignores: ["src/shell/**", "src/media-workspace/landlock-launcher.ts", "src/media-workspace/win-platform.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
+            { group: FFI, message: "Foreign calls belong in the Landlock launcher and the Windows platform module only." },
             { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
           ],
         },

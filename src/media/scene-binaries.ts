@@ -1,34 +1,29 @@
 // The programs a scene render runs: ffmpeg, ffprobe and the scene Chrome, and
-// the Chrome shim the engine starts in its place. On Linux the scene Chrome is
-// a Chromium headless shell the machine provides, named by a setting; the shim
-// refuses to start it anywhere but inside the offline network boundary.
+// the Chrome shim the engine starts in its place. The scene Chrome is a
+// Chromium headless shell the machine provides, named by a setting. On Linux
+// the shim refuses to start it anywhere but inside the offline network
+// boundary; on macOS it starts it under the network sandbox; Windows has none.
 import { accessSync, constants, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { linuxNetworkBoundarySupport, type BoundaryVerdict } from "../scene-render/linux-network-boundary.js";
+import { CHROME_NETWORK_FLAGS } from "./chrome-network-flags.js";
 import { MEDIA_BINARY_SETTINGS, mediaBinaryPath, type MediaBinaryName } from "./media-binaries.js";
-import { nativeHeaderVerdict } from "./native-binary-check.js";
-import { ELF_MACHINES } from "./native-binary-policy.js";
-import { loadHyperframes } from "./scene-runtime.js";
+import { programHeaderIsNative } from "./native-binary-check.js";
+import { isSupportedArch } from "./native-binary-policy.js";
+import { loadHyperframes, SCENE_RUNTIME_ROOT } from "./scene-runtime.js";
 
-export const SCENE_CHROME_SETTING = "QUILLANE_COMPANION_SCENE_CHROME_PATH";
 export const FFMPEG_SETTING = MEDIA_BINARY_SETTINGS.ffmpeg;
 export const FFPROBE_SETTING = MEDIA_BINARY_SETTINGS.ffprobe;
+export const SCENE_CHROME_SETTING = "QUILLANE_COMPANION_SCENE_CHROME_PATH";
 
 export const HYPERFRAMES_BROWSER_PATH = "HYPERFRAMES_BROWSER_PATH";
 export const HYPERFRAMES_FONT_CACHE_DIR = "HYPERFRAMES_FONT_CACHE_DIR";
 export const HYPERFRAMES_FFMPEG_PATH = "HYPERFRAMES_FFMPEG_PATH";
 export const HYPERFRAMES_FFPROBE_PATH = "HYPERFRAMES_FFPROBE_PATH";
 
-/** Chrome's own network flags, added by the shim on top of every operating-system boundary. */
-export const CHROME_NETWORK_FLAGS: readonly string[] = [
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-  "--proxy-server=127.0.0.1:1",
-  "--proxy-bypass-list=localhost;127.0.0.1",
-  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-  "--force-webrtc-ip-handling-policy",
-  "--disable-features=WebRTC,WebRtcHideLocalIpsWithMdns",
-];
+export { CHROME_NETWORK_FLAGS };
 
 export const SCENE_SANDBOX_EXEC = "/usr/bin/sandbox-exec";
 export const SCENE_SANDBOX_PROFILE =
@@ -89,47 +84,53 @@ export interface EnsureSceneBinariesInput {
   onProgress?: (fraction: number) => void;
 }
 
+export type SceneBoundaryVerdict = { supported: true } | { supported: false; reason: string };
+
 export interface SceneBinariesDependencies {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   arch?: string;
-  boundarySupport?: () => BoundaryVerdict;
+  boundarySupport?: () => SceneBoundaryVerdict | BoundaryVerdict;
   /** Where the engine's variables are set; the process's own environment by default. */
   processEnv?: NodeJS.ProcessEnv;
   loadEngine?: () => Promise<unknown>;
 }
 
-function executableFile(file: string): boolean {
+export const OTHER_SYSTEM = "Scene rendering is not offered on this system.";
+const OTHER_PROCESSOR = "Scene rendering is not offered on this processor.";
+
+/** Windows has no mode bit that says a file may run: a file there is enough. */
+function runnableFile(file: string, platform: NodeJS.Platform): boolean {
   try {
     if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
+    if (platform !== "win32") accessSync(file, constants.X_OK);
     return true;
   } catch {
     return false;
   }
 }
 
-function machineProgram(description: string, file: string | undefined, arch: string): string {
-  if (!file || !executableFile(file)) throw new Error(`The ${description} is missing or cannot be run.`);
+function machineProgram(description: string, file: string | undefined, platform: NodeJS.Platform, arch: string): string {
+  if (!file || !runnableFile(file, platform)) throw new Error(`The ${description} is missing or cannot be run.`);
   const real = realpathSync(file);
-  if (nativeHeaderVerdict(real, { platform: "linux", arch }) !== true) throw new Error(`The ${description} is not built for this computer's processor.`);
+  if (!programHeaderIsNative(real, { platform, arch })) throw new Error(`The ${description} is not built for this computer's processor.`);
   return real;
 }
 
 /** The media program the whole companion uses, checked the same way. */
-function mediaProgram(name: MediaBinaryName, env: NodeJS.ProcessEnv, arch: string): string {
-  return machineProgram(`scene renderer's ${name}`, mediaBinaryPath(name, { env, platform: "linux", arch }), arch);
+function mediaProgram(name: MediaBinaryName, env: NodeJS.ProcessEnv, platform: NodeJS.Platform, arch: string): string {
+  return machineProgram(`scene renderer's ${name}`, mediaBinaryPath(name, { env, platform, arch }), platform, arch);
 }
 
 /** Writes the shim into its own folder, published by one rename; an identical published shim is kept. */
-function publishShim(userDataPath: string, browser: string): string {
+function publishShim(userDataPath: string, browser: string, platform: NodeJS.Platform): string {
   const build = `local-${createHash("sha256").update(browser).digest("hex").slice(0, 12)}`;
   const folder = path.join(userDataPath, `hyperframes-browser-${build}`);
   const shim = path.join(folder, SHIM_NAME);
-  const text = chromeShimSource(browser, "linux");
+  const text = chromeShimSource(browser, platform);
   const published = () => {
     try {
-      return readFileSync(shim, "utf8") === text && executableFile(shim);
+      return readFileSync(shim, "utf8") === text && runnableFile(shim, platform);
     } catch {
       return false;
     }
@@ -155,9 +156,23 @@ function publishShim(userDataPath: string, browser: string): string {
   return shim;
 }
 
+const requireBuilt = createRequire(import.meta.url);
+
+/** The network boundary of this system: Linux's namespace, Windows' container (loaded only there), macOS's sandbox in the shim. */
+export function sceneBoundarySupport(platform: NodeJS.Platform = process.platform): SceneBoundaryVerdict | BoundaryVerdict {
+  if (platform === "linux") return linuxNetworkBoundarySupport();
+  if (platform === "darwin") return { supported: true };
+  if (platform === "win32") {
+    const file = path.join(SCENE_RUNTIME_ROOT, "dist", "scene-render", "windows-scene-boundary.js");
+    return (requireBuilt(file) as typeof import("../scene-render/windows-scene-boundary.js")).windowsSceneBoundarySupport();
+  }
+  return { supported: false, reason: OTHER_SYSTEM };
+}
+
 /**
- * The scene render's programs, checked, with the shim published and the
- * engine's variables set in this process. Linux only in this build.
+ * The scene render's programs, checked, with the shim published (none on
+ * Windows, where the offline child adds Chrome's flags itself) and the
+ * engine's variables set in this process.
  */
 export async function ensureSceneBinaries(
   input: EnsureSceneBinariesInput,
@@ -166,17 +181,17 @@ export async function ensureSceneBinaries(
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const arch = deps.arch ?? process.arch;
-  if (platform !== "linux") throw new Error("Scene rendering in this build runs on Linux only.");
-  if (ELF_MACHINES[arch] === undefined) throw new Error("Scene rendering is not offered on this processor.");
-  const verdict = (deps.boundarySupport ?? linuxNetworkBoundarySupport)();
+  if (platform !== "linux" && platform !== "darwin" && platform !== "win32") throw new Error(OTHER_SYSTEM);
+  if (!isSupportedArch(arch)) throw new Error(OTHER_PROCESSOR);
+  const verdict = (deps.boundarySupport ?? (() => sceneBoundarySupport(platform)))();
   if (!verdict.supported) throw new Error(verdict.reason);
 
-  const ffmpeg = mediaProgram("ffmpeg", env, arch);
-  const ffprobe = mediaProgram("ffprobe", env, arch);
+  const ffmpeg = mediaProgram("ffmpeg", env, platform, arch);
+  const ffprobe = mediaProgram("ffprobe", env, platform, arch);
   const chrome = env[SCENE_CHROME_SETTING];
   if (!chrome) throw new Error(`No scene Chrome is set up: ${SCENE_CHROME_SETTING} names none.`);
-  const browser = machineProgram("scene Chrome", chrome, arch);
-  const shim = publishShim(input.userDataPath, browser);
+  const browser = machineProgram("scene Chrome", chrome, platform, arch);
+  const shim = platform === "win32" ? browser : publishShim(input.userDataPath, browser, platform);
 
   await (deps.loadEngine ?? loadHyperframes)();
   const fontCache = input.fontCacheDir ?? path.join(input.userDataPath, "hyperframes-fonts");

@@ -13,6 +13,7 @@ import {
   SCENE_SANDBOX_EXEC,
   SCENE_SANDBOX_PROFILE,
 } from "../../src/media/scene-binaries.js";
+import { programHeaderIsNative } from "../../src/media/native-binary-check.js";
 import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
 import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
 import { SCENE_CHROME } from "../support/scene-projects.js";
@@ -85,7 +86,7 @@ describe("ensureSceneBinaries", () => {
   };
 
   it.each([
-    ["off Linux", { platform: "darwin" as const }, {}, "Scene rendering in this build runs on Linux only."],
+    ["on another system", { platform: "freebsd" as const }, {}, "Scene rendering is not offered on this system."],
     ["without a proved boundary", { boundarySupport: () => ({ supported: false as const, reason: "no boundary here" }) }, {}, "no boundary here"],
     ["without the scene Chrome setting", { boundarySupport: supported }, {}, `No scene Chrome is set up: ${SCENE_CHROME_SETTING} names none.`],
   ])("fails %s", async (_name, deps, env, message) => {
@@ -98,6 +99,73 @@ describe("ensureSceneBinaries", () => {
     await expect(
       ensureSceneBinaries({ userDataPath: folder }, { boundarySupport: supported, env: { PATH: process.env["PATH"], [SCENE_CHROME_SETTING]: other }, loadEngine: async () => undefined }),
     ).rejects.toThrow("The scene Chrome is not built for this computer's processor.");
+  });
+
+  /** A program header of the given format and processor. */
+  const fakeProgram = (folder: string, name: string, format: "macho" | "fat" | "pe", cpu: number) => {
+    const file = path.join(folder, name);
+    const bytes = Buffer.alloc(256);
+    if (format === "macho") {
+      bytes.writeUInt32LE(0xfeedfacf, 0);
+      bytes.writeUInt32LE(cpu, 4);
+    } else if (format === "fat") {
+      bytes.writeUInt32BE(0xcafebabe, 0);
+      bytes.writeUInt32BE(2, 4);
+      bytes.writeUInt32BE(0x01000007, 8);
+      bytes.writeUInt32BE(cpu, 28);
+    } else {
+      bytes.write("MZ", 0, "latin1");
+      bytes.writeUInt32LE(0x80, 0x3c);
+      bytes.write("PE\0\0", 0x80, "latin1");
+      bytes.writeUInt16LE(cpu, 0x84);
+    }
+    writeFileSync(file, bytes, { mode: 0o755 });
+    return file;
+  };
+
+  it.each([
+    ["a thin arm64 Mach-O", "darwin", "macho", 0x0100000c, "arm64", true],
+    ["a thin x64 Mach-O on arm64", "darwin", "macho", 0x01000007, "arm64", false],
+    ["a universal Mach-O with an arm64 slice", "darwin", "fat", 0x0100000c, "arm64", true],
+    ["a universal Mach-O without it", "darwin", "fat", 0x01000012, "arm64", false],
+    ["an x64 PE", "win32", "pe", 0x8664, "x64", true],
+    ["an arm64 PE on x64", "win32", "pe", 0xaa64, "x64", false],
+    ["a PE on macOS", "darwin", "pe", 0x8664, "x64", false],
+  ] as const)("reads %s as built for this processor: %s", (_name, platform, format, cpu, arch, expected) => {
+    expect(programHeaderIsNative(fakeProgram(tempFolder("qln-bins-"), "program", format, cpu), { platform, arch })).toBe(expected);
+  });
+
+  it("on macOS publishes the shim that starts Chrome under the network sandbox", async () => {
+    const folder = tempFolder("qln-bins-");
+    const arm = 0x0100000c;
+    const env = { PATH: folder, [SCENE_CHROME_SETTING]: fakeProgram(folder, "chrome-headless-shell", "fat", arm) };
+    fakeProgram(folder, "ffmpeg", "macho", arm);
+    fakeProgram(folder, "ffprobe", "macho", arm);
+    const processEnv: NodeJS.ProcessEnv = {};
+    const found = await ensureSceneBinaries({ userDataPath: folder }, { platform: "darwin", arch: "arm64", env, processEnv, loadEngine: async () => undefined });
+    expect(readFileSync(found.shim, "utf8")).toContain(`exec ${SCENE_SANDBOX_EXEC} -p '${SCENE_SANDBOX_PROFILE}' '${found.browser}'`);
+    expect(processEnv[HYPERFRAMES_BROWSER_PATH]).toBe(found.shim);
+  });
+
+  it("on Windows starts Chrome itself, with no shim, its programs found with their .exe on the search path", async () => {
+    const folder = tempFolder("qln-bins-");
+    const x64 = 0x8664;
+    const chrome = fakeProgram(folder, "chrome-headless-shell.exe", "pe", x64);
+    fakeProgram(folder, "ffmpeg.exe", "pe", x64);
+    fakeProgram(folder, "ffprobe.exe", "pe", x64);
+    const processEnv: NodeJS.ProcessEnv = {};
+    const found = await ensureSceneBinaries(
+      { userDataPath: folder },
+      { platform: "win32", arch: "x64", env: { Path: `C:\\nowhere;${folder}`, [SCENE_CHROME_SETTING]: chrome }, processEnv, boundarySupport: () => ({ supported: true }), loadEngine: async () => undefined },
+    );
+    expect(found).toEqual({ ffmpeg: path.join(folder, "ffmpeg.exe"), ffprobe: path.join(folder, "ffprobe.exe"), shim: chrome, browser: chrome });
+    expect(processEnv[HYPERFRAMES_BROWSER_PATH]).toBe(chrome);
+    expect(readdirSync(folder).some((name) => name.startsWith("hyperframes-browser-"))).toBe(false);
+  });
+
+  it("on Windows refuses without the scene boundary", async () => {
+    const reason = "Scene rendering on Windows needs the companion's sandbox: its probe failed.";
+    await expect(ensureSceneBinaries({ userDataPath: tempFolder("qln-bins-") }, { platform: "win32", arch: "x64", boundarySupport: () => ({ supported: false, reason }) })).rejects.toThrow(reason);
   });
 
   it.runIf(realTests)("publishes the shim once, privately, and sets the engine's variables", async () => {
