@@ -81,8 +81,9 @@ export function stackFrame(frame: Buffer, mask: Buffer): Buffer {
 /** The frames to write for `count` decoded ones: the count itself, a padded one, or a failure. */
 export function framePlan(count: number, fps: number, duration: number): number {
   const length = count / fps;
-  const tolerance = Math.max(0.1, 2 / fps);
-  if (count === 0 || length - duration > tolerance || duration - length > PAD_LIMIT_S) throw new Error(FRAMES_SHORT);
+  // Compared with a hair of slack, so that a count exactly at the tolerance is not lost to rounding.
+  const tolerance = Math.max(0.1, 2 / fps) + 1e-9;
+  if (count === 0 || length - duration > tolerance || duration - length > PAD_LIMIT_S + 1e-9) throw new Error(FRAMES_SHORT);
   return Math.max(count, Math.round(duration * fps));
 }
 
