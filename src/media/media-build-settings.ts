@@ -12,6 +12,7 @@ const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 const archivePinSchema = z.object({ sha256: z.string().catch(""), bytes: z.number().catch(0) });
 
 const settingsSchema = z.object({
+  packaged: z.boolean().catch(false),
   sceneChromeArchives: z.record(z.string(), archivePinSchema.catch({ sha256: "", bytes: 0 })).catch({}),
   cameraModelStoreUrl: z.string().catch(""),
   cameraModelSha256: z.string().catch(""),
