@@ -133,6 +133,8 @@ describe.runIf(runBrowserTests)("the MediaPipe segmenter in a hidden window", ()
       await segmenter.close();
     }
     expect(windows[0]!.isDestroyed()).toBe(true);
+    // The job's partition goes with it.
+    expect((windows[0]!.partition as unknown as { isDestroyed(): boolean }).isDestroyed()).toBe(true);
   });
 
   it("falls back to the CPU when the GPU delegate does not start", async () => {
