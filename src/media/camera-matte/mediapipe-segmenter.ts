@@ -6,6 +6,7 @@ import path from "node:path";
 import { drawsHiddenWindows } from "../../platform/shape.js";
 import type { ShellBrowser, ShellPartition, ShellWindow } from "../../shell/browser-types.js";
 import { mediaBuildSettings } from "../media-build-settings.js";
+import { defaultModelFileDownload, type DownloadModelFile } from "../model-download-hook.js";
 import { tasksVisionFolder } from "./camera-matte-support.js";
 import { createPageServer, INDEX_NAME, type PageServer } from "./segmenter-page-server.js";
 import { SEGMENTER_PAGE_SCRIPT } from "./segmenter-page-script.js";
@@ -30,17 +31,7 @@ export function modelSource(): { url: string; sha256: string } {
   return { url: store ? `${store}${MODEL_PATH}` : "", sha256: settings.cameraModelSha256 };
 }
 
-/** The single-file model download: the pinned file at `target`, resumed and checked. */
-export type DownloadModelFile = (options: {
-  url: string;
-  target: string;
-  sha256: string;
-  maxBytes: number;
-  signal?: AbortSignal;
-  onProgress?: (fraction: number) => void | Promise<void>;
-  label?: string;
-  diskMessage?: string;
-}) => Promise<string>;
+export type { DownloadModelFile };
 
 const noDownloads: DownloadModelFile = () => Promise.reject(new Error(MODEL_NOT_DOWNLOADABLE));
 
@@ -90,7 +81,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 async function acquireModel(options: SegmenterOptions, runtime: MediaPipeRuntime): Promise<string> {
   if (runtime.modelFile) return runtime.modelFile;
   const source = modelSource();
-  const download = source.url && source.sha256 ? (runtime.downloadModelFile ?? noDownloads) : noDownloads;
+  const download = source.url && source.sha256 ? (runtime.downloadModelFile ?? defaultModelFileDownload) : noDownloads;
   return download({
     url: source.url,
     target: path.join(options.userDataPath, MODEL_FILE),

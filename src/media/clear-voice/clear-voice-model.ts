@@ -8,7 +8,7 @@ import { statSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { mediaBuildSettings } from "../media-build-settings.js";
-import type { DownloadModelFile } from "../camera-matte/mediapipe-segmenter.js";
+import { defaultModelFileDownload, type DownloadModelFile } from "../model-download-hook.js";
 import { stoppedError } from "./voice-helper.js";
 
 export const MODEL_NAME = "tf-restormer-baseline-f16.safetensors";
@@ -101,7 +101,7 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     if (kind === "check") return undefined;
     if (!pinned()) throw new Error(VOICE_MODEL_NOT_DOWNLOADABLE);
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const download = deps.downloadModelFile ?? (() => Promise.reject(new Error(VOICE_MODEL_NOT_DOWNLOADABLE)));
+    const download = deps.downloadModelFile ?? defaultModelFileDownload;
     await download({ url, target: file, sha256: deps.pin.sha256, maxBytes: deps.pin.bytes, signal, label: "voice model", diskMessage: "Free some disk space to make clear voices." });
     await writeRecord(file);
     return file;

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { clearVoiceSupported } from "../../platform/native-helpers.js";
-import type { DownloadModelFile } from "../camera-matte/mediapipe-segmenter.js";
+import type { DownloadModelFile } from "../model-download-hook.js";
 import { mediaBuildSettings } from "../media-build-settings.js";
 import { RESOURCES_PATH_SETTING } from "../media-binaries.js";
 import { createModelStore, modelPath, modelSource, type ModelPin } from "./clear-voice-model.js";
