@@ -25,8 +25,7 @@ export const STARTUP_POLL_MS = 20;
 const SOFTWARE_RENDERERS = ["swiftshader", "llvmpipe", "softpipe"];
 
 /** The model's address and pin: build settings, empty in a build that has none. */
-export function modelSource(): { url: string; sha256: string } {
-  const settings = mediaBuildSettings();
+export function modelSource(settings = mediaBuildSettings()): { url: string; sha256: string } {
   const store = settings.cameraModelStoreUrl.replace(/\/+$/, "");
   return { url: store ? `${store}${MODEL_PATH}` : "", sha256: settings.cameraModelSha256 };
 }
