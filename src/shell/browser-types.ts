@@ -16,6 +16,8 @@ export interface ShellBrowser {
   createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
   /** Ends every window and partition and the engine process. Later calls fail. */
   close(): Promise<void>;
+  /** Whether an engine program is there to start; nothing is started to tell. */
+  hasEngine?(): boolean;
   /** Told of every window made from now on (process reporting watches them); returns the way to stop. */
   onWindowCreated(listener: (window: ShellWindow) => void): () => void;
   /**

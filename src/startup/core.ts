@@ -14,7 +14,8 @@ import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
 import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
 import { createConnection, type Connection } from "../link/connection.js";
 import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.js";
-import { cameraMatteSupported, checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
+import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support.js";
+import { checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
 import { mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
 import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
@@ -172,11 +173,11 @@ export function createCore(input: {
     allHandlers,
     runnerRegistered: runners.isRegistered,
     sceneRenderSlots: slots,
-    sceneDeviceGpuSupported,
+    sceneDeviceGpuSupported: () => sceneDeviceGpuSupported(),
     sessionLimit: () => sessionLimitFor(),
     mediaWorkspaceSupported,
     transcriptionSupported: () => isTranscriptionSupported(),
-    cameraMatteSupported,
+    cameraMatteSupported: () => cameraMatteSupported({ windowsAvailable: () => shell.browser?.hasEngine?.() === true }),
     // No model downloads yet, so nothing has given up.
     captionModelGivenUp: () => false,
     narrationVoicesGivenUp: () => false,

@@ -349,6 +349,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
 
   return {
     partition: partitionOf,
+    hasEngine: () => !closed && "path" in findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf }),
     onWindowCreated(listener) {
       windowListeners.add(listener);
       return () => windowListeners.delete(listener);
