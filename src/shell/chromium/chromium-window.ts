@@ -42,6 +42,8 @@ export interface WindowDeps {
   width: number;
   height: number;
   cache: boolean;
+  /** False: the page's own scripts never run in this window. */
+  scripts?: boolean;
   /** Called once when the window is over, whichever way it ended. */
   onEnded: (window: ChromiumWindow) => void;
   timers?: Timers;
@@ -80,6 +82,8 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     if (!targetId) throw new Error("The engine did not name the window's page.");
     await session.send("Page.enable");
     await session.send("Runtime.enable");
+    // On the window's own session, which lives as long as the window: the setting holds for every document.
+    if (deps.scripts === false) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
     await page.setViewportSize({ width: deps.width, height: deps.height });
     if (!deps.cache) {
       await session.send("Network.enable");
