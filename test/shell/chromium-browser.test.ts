@@ -320,6 +320,21 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     lively.destroy();
   });
 
+  it("lets go of a window destroyed while a load of it commits", async () => {
+    // The engine drops a close that meets a committing navigation; before the fix this waited forever.
+    const partition = freshPartition();
+    for (let delay = 0; delay < 12; delay += 1) {
+      const window = await browser.createWindow({ partition, width: 100, height: 100 });
+      const loading = window.load("data:text/html,<p>soon gone</p>").catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      window.destroy();
+      await window.whenClosed();
+      await loading;
+    }
+    await partition.clear();
+    expect(partition.windows()).toEqual([]);
+  });
+
   it("fails every call once closed", async () => {
     const closing = createChromiumBrowser({ switches: () => [] });
     const partition = closing.partition("only");

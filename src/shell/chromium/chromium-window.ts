@@ -24,6 +24,8 @@ export const WINDOW_CRASHED = "The window's page crashed.";
 const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_PATIENCE_MS = 5_000;
 const ENGINE_EXIT_GRACE_MS = 250;
+/** How often a close is asked again while the page is still there. */
+const CLOSE_RETRY_MS = 250;
 
 export interface ChromiumWindow extends ShellWindow {
   readonly targetId: string;
@@ -147,9 +149,11 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     shellWorld = null;
   });
 
+  let closeRetry: unknown = null;
   const end = () => {
     if (ended) return;
     ended = true;
+    if (closeRetry !== null) timers.clearInterval(closeRetry);
     halt(new Error(WINDOW_DESTROYED));
     stopHeartbeat();
     for (const detach of [...devtoolsSessions]) detach();
@@ -372,6 +376,11 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
       destroyed = true;
       stopHeartbeat();
       page.close({ runBeforeUnload: false }).then(end, end);
+      // The engine drops a close that meets a navigation still committing; ask again until the page is gone.
+      closeRetry = timers.setInterval(() => {
+        session.send("Target.closeTarget", { targetId }).catch(() => {});
+      }, CLOSE_RETRY_MS);
+      timers.unref(closeRetry);
     },
     isDestroyed: () => destroyed,
     whenClosed: () => closed,
