@@ -5,7 +5,7 @@
 // request's hosts only and within the capture's budget.
 import { systemTimers } from "../../common/timers.js";
 import { drawsHiddenWindows } from "../../platform/index.js";
-import type { ShellBrowser, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../../shell/browser-types.js";
+import type { ShellBrowser, ShellDevtoolsSession, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../../shell/browser-types.js";
 import type { EgressProxy, ProxyCredential } from "../egress-proxy.js";
 import type { AddressLookup } from "../host-addresses.js";
 import { fetchScreenshotAsset } from "../screenshot-asset-fetch.js";
@@ -70,7 +70,9 @@ const ALLOW: ShellRequestDecision = { action: "allow" };
 const DENY: ShellRequestDecision = { action: "deny" };
 
 // Page functions. Page timers never run while page scripts are off, so none of them waits on one.
+// The layout first: it starts the files that style sheets name, such as background images.
 const SETTLE_FILES = `async () => {
+  if (document.body) document.body.getBoundingClientRect();
   await document.fonts.ready;
   await Promise.all(Array.from(document.images, (image) => image.decode().catch(() => undefined)));
   return true;
@@ -117,8 +119,54 @@ function fileHandler(input: EmailCaptureInput, budget: AssetBudget, signal: Abor
   };
 }
 
+type SessionEvents = Pick<ShellDevtoolsSession, "on" | "off">;
+
+/**
+ * The page's requests as the page announces them. The load event does not
+ * wait for the files that a style sheet's rules start once it has arrived
+ * (background images); their announcements come before the answer of the
+ * layout that starts them, so after that layout this tells when all are in.
+ */
+async function trackPageRequests(devtools: CaptureDevtools, session: SessionEvents) {
+  const pending = new Set<string>();
+  let idle: (() => void) | null = null;
+  const idOf = (params: unknown) => (params as { requestId?: unknown } | null)?.requestId;
+  const onStart = (params: unknown) => {
+    const id = idOf(params);
+    if (typeof id === "string") pending.add(id);
+  };
+  const onEnd = (params: unknown) => {
+    const id = idOf(params);
+    if (typeof id === "string") pending.delete(id);
+    if (pending.size === 0) idle?.();
+  };
+  session.on("Network.requestWillBeSent", onStart);
+  session.on("Network.loadingFinished", onEnd);
+  session.on("Network.loadingFailed", onEnd);
+  await devtools.send("Network.enable");
+  return {
+    whenIdle: (timers: CaptureTimers, signal: AbortSignal): Promise<void> => {
+      if (pending.size === 0) return Promise.resolve();
+      let timer: unknown = null;
+      const settled = new Promise<void>((resolve, reject) => {
+        idle = resolve;
+        timer = timers.setTimeout(() => reject(new Error(EMAIL_PREVIEW_NOT_LOADED)), EMAIL_LOAD_WAIT_MS);
+      });
+      return raced(settled, signal).finally(() => {
+        idle = null;
+        timers.clearTimeout(timer);
+      });
+    },
+    dispose() {
+      session.off("Network.requestWillBeSent", onStart);
+      session.off("Network.loadingFinished", onEnd);
+      session.off("Network.loadingFailed", onEnd);
+    },
+  };
+}
+
 /** Sends the document to the main frame and waits for its reply and its load. */
-async function sendDocument(devtools: CaptureDevtools, session: { on: (event: string, listener: (params: unknown) => void) => void; off: (event: string, listener: (params: unknown) => void) => void }, html: string, signal: AbortSignal, timers: CaptureTimers): Promise<void> {
+async function sendDocument(devtools: CaptureDevtools, session: SessionEvents, html: string, signal: AbortSignal, timers: CaptureTimers): Promise<void> {
   await devtools.send("Page.enable");
   const tree = (await devtools.send("Page.getFrameTree")) as { frameTree?: { frame?: { id?: unknown } } };
   const frameId = tree.frameTree?.frame?.id;
@@ -163,8 +211,14 @@ async function render(window: ShellWindow, input: EmailCaptureInput, settings: E
       { name: "prefers-reduced-motion", value: "reduce" },
     ],
   });
-  await sendDocument(devtools, session, html, signal, timers);
-  await evaluateInPage(devtools, applied(SETTLE_FILES, null));
+  const requests = await trackPageRequests(devtools, session);
+  try {
+    await sendDocument(devtools, session, html, signal, timers);
+    await evaluateInPage(devtools, applied(SETTLE_FILES, null));
+    await requests.whenIdle(timers, signal);
+  } finally {
+    requests.dispose();
+  }
   await pause(timers, input.waitMs, signal);
 
   const measure = async () => Number(await evaluateInPage(devtools, applied(input.mode === "design" ? MEASURE_DESIGN : MEASURE_EMAIL, null))) || 0;

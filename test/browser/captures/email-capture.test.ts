@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CAPTURE_BUSY, createCaptureSlots } from "../../../src/browser/captures/capture-slots.js";
 import { renderEmailCapture, type EmailCaptureOptions } from "../../../src/browser/captures/email-capture.js";
-import { INVALID_EMAIL_CAPTURE, validateEmailCapture, wrapDesignFragment } from "../../../src/browser/captures/email-capture-policy.js";
+import { AssetBudgetExceeded, createAssetBudget, INVALID_EMAIL_CAPTURE, validateEmailCapture, wrapDesignFragment } from "../../../src/browser/captures/email-capture-policy.js";
 import { createEgressProxy, type EgressProxy } from "../../../src/browser/egress-proxy.js";
 import type { ShellBrowser, ShellWindow } from "../../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../../src/shell/chromium/chromium-browser.js";
@@ -63,6 +63,22 @@ describe("email capture run data", () => {
     for (const fragment of ["<!doctypes><p>x</p>", "<htmlish>x</htmlish>", "<p>x</p><!doctype html>"]) {
       expect(wrapDesignFragment(fragment, 480)).not.toBe(fragment);
     }
+  });
+});
+
+describe("the asset budget", () => {
+  it("takes 40 requests, and none once the bytes are spent, counting each refusal", () => {
+    const budget = createAssetBudget();
+    for (let n = 0; n < 40; n += 1) budget.takeRequest();
+    expect(() => budget.takeRequest()).toThrow(AssetBudgetExceeded);
+    const spent = createAssetBudget();
+    spent.consumeBytes(9_000_000, 9_000_000);
+    spent.consumeBytes(9_000_000, 9_000_000);
+    spent.consumeBytes(7_000_000, 7_000_000);
+    expect(() => spent.consumeBytes(1, 7_000_001)).toThrow("Preview asset budget exhausted");
+    expect(() => spent.takeRequest()).toThrow(AssetBudgetExceeded);
+    expect(() => createAssetBudget().consumeBytes(1, 10_000_001)).toThrow(AssetBudgetExceeded);
+    expect([budget.exhausted, spent.exhausted]).toEqual([1, 2]);
   });
 });
 
@@ -229,7 +245,10 @@ describe.runIf(runBrowserTests)("email capture", () => {
     const windows: ShellWindow[] = [];
     const running = [0, 1].map(() => capture(email("<p>one</p>", { waitMs: 5_000 }), { slots, registerWindow: (window) => windows.push(window) }));
     await expect(capture(email("<p>three</p>"), { slots })).rejects.toThrow(new Error(CAPTURE_BUSY));
-    while (windows.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    let early: unknown = null;
+    for (const capture of running) capture.catch((error: unknown) => (early ??= error));
+    while (windows.length < 2 && early === null) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(early).toBeNull();
     for (const window of windows) window.destroy();
     await Promise.allSettled(running);
     expect(slots.states("capture").every((slot) => !slot.busy && !slot.quarantined)).toBe(true);
