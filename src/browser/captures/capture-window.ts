@@ -90,10 +90,10 @@ export function applied(source: string, argument: unknown): string {
 
 /**
  * Every capture window goes through the egress proxy with a credential of its
- * own, loopback included, so the engine never picks an address itself; null
- * only where private pages are allowed. `direct` names host:port pairs that skip it.
+ * own, loopback included, so the engine never picks an address itself (its
+ * WebSockets are shown to no filter); null only where private pages are allowed.
  */
-export async function routeCapturePartition(partition: ShellPartition, proxy: EgressProxy | null, direct: readonly string[] = []): Promise<ProxyCredential | null> {
+export async function routeCapturePartition(partition: ShellPartition, proxy: EgressProxy | null): Promise<ProxyCredential | null> {
   if (!proxy) {
     partition.setProxy(null);
     return null;
@@ -103,7 +103,7 @@ export async function routeCapturePartition(partition: ShellPartition, proxy: Eg
     const address = await proxy.url();
     partition.setProxy({
       server: `http://${address}`,
-      bypass: ["<-loopback>", ...direct].join(","),
+      bypass: "<-loopback>",
       credentials: { username: credential.username, password: credential.password },
     });
     return credential;

@@ -116,8 +116,7 @@ export async function renderJourneyScreenshot(options: JourneyScreenshotOptions)
   const input = validateCapture(options.input);
   const lease = (options.slots ?? processSlots).acquire(options.browser, "journey-screenshot");
 
-  const server = new URL(options.baseUrl);
-  const origin = server.origin;
+  const origin = new URL(options.baseUrl).origin;
   const controller = new AbortController();
   const { signal } = controller;
   let failedAssets = 0;
@@ -160,8 +159,7 @@ export async function renderJourneyScreenshot(options: JourneyScreenshotOptions)
     const partition = lease.session;
     await partition.setPermissions([]);
     partition.setRequestFilter(filter);
-    // A development server's live-reload socket, which no filter sees, reaches the server directly.
-    credential = await routeCapturePartition(partition, options.egressProxy, options.isPackaged ? [] : [server.host]);
+    credential = await routeCapturePartition(partition, options.egressProxy);
     const own = await options.browser.createWindow({ partition, width: input.width, height: input.height, offscreen });
     window = own;
     void own.whenClosed().then(() => controller.abort(new Error(JOURNEY_SCREENSHOT_CANCELLED)));
