@@ -30,6 +30,7 @@ import { createRunnerRegistry } from "../requests/runner-registry.js";
 import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
 import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
+import { registerMainAdapters } from "../adapters/main-adapters.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 
@@ -303,6 +304,29 @@ export function createCore(input: {
       egressProxy,
     }),
   );
+  // The page captures, Pinterest search, token renewal and the avatar render. The web browser
+  // and the media workspace plug in beside them with `createHandlerAdapter` under their own kinds.
+  registerMainAdapters(runners, {
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    dropBuffer: (requestId) => void requests.frames.dropBuffer(requestId),
+    timers: systemTimers,
+    browser: shell.browser,
+    baseUrl: start.baseUrl,
+    isPackaged: start.isPackaged,
+    egressProxy,
+    fetchImpl: (url, init) => fetch(url, init),
+    env: process.env,
+    avatar: {
+      enabled: start.avatarProcessing,
+      active: requests.active,
+      markStarted: updates.markCompanionRequestStarted,
+      markFinished: updates.markCompanionRequestFinished,
+    },
+  });
 
   return {
     store,
