@@ -31,6 +31,7 @@ import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
 import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import { registerMainAdapters } from "../adapters/main-adapters.js";
+import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callback-capture.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 
@@ -327,6 +328,21 @@ export function createCore(input: {
       markFinished: updates.markCompanionRequestFinished,
     },
   });
+
+  // A sign-in comes back to a browser on this machine; a headless install has none.
+  if (!start.headless) {
+    runners.registerMain(
+      "oauth-callback-capture",
+      createOauthCallbackCaptureRunner({
+        managed: (requestId) => requests.managed.createManagedRequest(requestId),
+        sendRunEvent: requests.frames.sendRunEvent,
+        sendRunStarted: requests.frames.sendRunStarted,
+        setActivity: (patch) => state.setState(patch),
+        activeRequestId: () => state.getConnectionState().activeRequestId,
+        debug,
+      }),
+    );
+  }
 
   return {
     store,
