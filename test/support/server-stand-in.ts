@@ -56,6 +56,8 @@ export interface ServerStandIn {
   heldUpgrades: Array<() => void>;
   acknowledgeHeartbeats: boolean;
   sockets: CompanionSocketPeer[];
+  /** Further pages of the server's origin by path (the query aside), answered before the 404. */
+  pages: Record<string, (request: http.IncomingMessage, response: http.ServerResponse) => void>;
   nextSocket(timeoutMs?: number): Promise<CompanionSocketPeer>;
   issueToken(): string;
   close(): Promise<void>;
@@ -115,6 +117,7 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
     heldUpgrades: [],
     acknowledgeHeartbeats: true,
     sockets: [],
+    pages: {},
     issueToken() {
       const token = `device-token-${randomUUID()}`;
       stand.validTokens.add(token);
@@ -190,6 +193,8 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
         stand.revoked.push(token);
         return json(response, 200, { revoked: true });
       }
+      const page = Object.hasOwn(stand.pages, path) ? stand.pages[path] : undefined;
+      if (page) return page(request, response);
       json(response, 404, { error: "not_found" });
     })();
   });
