@@ -88,6 +88,9 @@ describe("pairing a headless server from an empty data folder", () => {
     const offered = hello["capabilities"] as Record<string, unknown> & { runtimes: { claudeAgentSdk: string } };
     const withSdk = offered.runtimes.claudeAgentSdk === "available";
     expect(offered["handlers"]).toEqual([
+      "journey-screenshot",
+      "email-capture",
+      "pinterest-search",
       "render-url",
       "anthropic",
       "agent-sdk",
@@ -96,6 +99,7 @@ describe("pairing a headless server from an empty data folder", () => {
       ...(withSdk ? ["openai-oauth-agent-sdk"] : []),
       "gemini-agent-sdk",
       "subscription-usage",
+      "oauth-token-renewal",
       "image-generation",
       "audio-transcription",
       "default-agent-sdk",
