@@ -4,7 +4,7 @@
 // `createHandlerAdapter` and their own kinds, from their own modules.
 import { runPinterestSearch } from "../agent/pinterest/index.js";
 import { runTokenRenewal } from "../agent/renewal/index.js";
-import type { FetchImpl } from "../agent/vendor-http/vendor-response.js";
+import type { Fetch } from "../common/http-fetch.js";
 import { renderEmailCapture } from "../browser/captures/email-capture.js";
 import { renderJourneyScreenshot } from "../browser/captures/journey-screenshot.js";
 import type { EgressProxy } from "../browser/egress-proxy.js";
@@ -23,7 +23,7 @@ export interface MainAdapterDeps extends AdapterDeps {
   /** The capture windows' route; null only while private pages are allowed. */
   egressProxy: EgressProxy | null;
   /** The HTTP client of vendor requests. */
-  fetchImpl: FetchImpl;
+  fetchImpl: Fetch;
   env: Readonly<Record<string, string | undefined>>;
   avatar: Omit<AvatarRenderDeps, "sendRunEvent" | "sendRunStarted">;
 }
