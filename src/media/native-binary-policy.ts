@@ -15,11 +15,6 @@ export const ELF_HEADER_BYTES = 20;
 export const PE_HEADER_BYTES = 4096;
 export const MACHO_HEADER_BYTES = 4096;
 
-/** Whether the companion runs on this processor at all. */
-export function isSupportedArch(arch: string): boolean {
-  return ELF_MACHINES[arch] !== undefined && PE_MACHINES[arch] !== undefined && MACHO_CPUS[arch] !== undefined;
-}
-
 /** The architecture name macOS tools use for a Node processor name. */
 export function macArchitectureName(arch: string): "x86_64" | "arm64" {
   return arch === "x64" ? "x86_64" : "arm64";

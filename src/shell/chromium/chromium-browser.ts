@@ -349,6 +349,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
 
   return {
     partition: partitionOf,
+    hasEngine: () => !closed && "path" in findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf }),
     onWindowCreated(listener) {
       windowListeners.add(listener);
       return () => windowListeners.delete(listener);
@@ -388,6 +389,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         width,
         height,
         cache: partition.cache,
+        ...(windowOptions.scripts === false ? { scripts: false } : {}),
         timers,
         onEnded: (ended) => {
           if (engine.windows.get(ended.targetId) === ended) engine.windows.delete(ended.targetId);
