@@ -68,7 +68,9 @@ export async function downloadToFile(input: BoundedDownload): Promise<number> {
         await file.write(chunk);
       }
     } catch (error) {
-      throw reason(error);
+      // A body that ends before its declared size is an incomplete file, in the job's own words.
+      const cutShort = !stopper.signal.aborted && error instanceof TypeError && input.exactBytes !== undefined && count < input.exactBytes;
+      throw cutShort && sentences.incomplete ? new Error(sentences.incomplete, { cause: error }) : reason(error);
     } finally {
       await file.close();
     }
