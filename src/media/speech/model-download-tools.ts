@@ -82,8 +82,22 @@ async function liveTarVersion(): Promise<string | null> {
   return result.started && !result.timedOut ? result.stdout : null;
 }
 
+// The machine's own answer, once per process: its sentences ask for a restart after a change anyway.
+const liveVerdicts = new Map<string, Promise<string | null>>();
+
 /** Why this machine cannot unpack a ".tar.bz2" archive, or null when it can. */
-export async function unpackProblem(input: UnpackCheckInput = {}): Promise<string | null> {
+export function unpackProblem(input: UnpackCheckInput = {}): Promise<string | null> {
+  if (input.platform !== undefined || input.hasCommand || input.tarVersion) return checkUnpack(input);
+  const key = input.feature ?? "";
+  let verdict = liveVerdicts.get(key);
+  if (!verdict) {
+    verdict = checkUnpack(input);
+    liveVerdicts.set(key, verdict);
+  }
+  return verdict;
+}
+
+async function checkUnpack(input: UnpackCheckInput): Promise<string | null> {
   const platform = input.platform ?? process.platform;
   const feature = input.feature ?? "Local captions";
   const commandExists = input.hasCommand ?? hasCommand;

@@ -125,7 +125,7 @@ describe("whole-media captions", () => {
   ] as const)("fails on %s and leaves no folder", async (_name, route, sizeDelta, message) => {
     const h = harness();
     const byteSize = withAudio.length + sizeDelta;
-    server.routes.set("/media", { body: withAudio, ...route, ...(route.contentLength === -1 ? { contentLength: byteSize } : {}) });
+    server.routes.set("/media", { body: withAudio, ...route, ...("contentLength" in route && route.contentLength === -1 ? { contentLength: byteSize } : {}) });
     await runMediaTranscribeJob({ media: { url: `${server.origin}/media`, byteSize, jobs: [{ id: "a", startMs: 0, endMs: 1000 }] } }, h.deps);
     expect(h.events).toEqual([{ type: "error", message }]);
     expect(readdirSync(h.tmpdir)).toEqual([]);

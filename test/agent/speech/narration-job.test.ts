@@ -103,13 +103,14 @@ describe("the narration job", () => {
     ]);
   });
 
-  it.each([
+  const failures: Array<[string, Partial<NarrationDeps>, string, boolean]> = [
     ["the voices download answers false", { isNarrationModelReady: async () => false, ensureNarrationModel: async () => false }, "The narration voices could not be downloaded", false],
     ["the voices download fails", { isNarrationModelReady: async () => false, ensureNarrationModel: async () => Promise.reject(new Error("Narration voices download stalled.")) }, "Narration voices download stalled.", false],
     ["the speech is refused", { speak: async () => Promise.reject(new Error("The narration voice is not known.")) }, "The narration voice is not known.", true],
     ["narration is not supported", { isNarrationSupported: () => false }, "This computer cannot make narration.", false],
-  ] as const)("fails with one error when %s", async (_name, overrides, message, spoke) => {
-    const h = harness(overrides as Partial<NarrationDeps>);
+  ];
+  it.each(failures)("fails with one error when %s", async (_name, overrides, message, spoke) => {
+    const h = harness(overrides);
     await runNarrationJob(speak, h.deps);
     expect(h.events.filter((event) => event.type !== "narration_status")).toEqual([{ type: "error", message }]);
     expect(h.types()).not.toContain("message_done");
@@ -117,13 +118,14 @@ describe("the narration job", () => {
     expect(readdirSync(h.tmpdir)).toEqual([]);
   });
 
-  it.each([
+  const hearings: Array<[string, Partial<NarrationDeps>, string[], Record<string, unknown>]> = [
     ["heard", {}, [], { captions: CAPTIONS, transcript: "Hello", wordsNote: null }],
     ["with the caption model missing", { isCaptionModelReady: async () => false }, ["transcribe_status"], { captions: null, transcript: null, wordsNote: HEARING_DOWNLOADING }],
     ["on a machine without captions", { isTranscriptionSupported: () => false }, [], { captions: null, transcript: null, wordsNote: NO_HEARING_HERE }],
     ["when hearing fails", { decode: async () => Promise.reject(new Error("Transcription took too long.")) }, [], { captions: null, transcript: null, wordsNote: hearingFailedNote("Transcription took too long.") }],
-  ] as const)("hears the speech back %s", async (_name, overrides, between, hearing) => {
-    const h = harness(overrides as Partial<NarrationDeps>);
+  ];
+  it.each(hearings)("hears the speech back %s", async (_name, overrides, between, hearing) => {
+    const h = harness(overrides);
     await runNarrationJob({ ...speak, listen: true }, h.deps);
     expect(h.types()).toEqual(["narration_status", ...between, "narration_result", "message_done"]);
     expect(h.events.at(-2)).toMatchObject(hearing);

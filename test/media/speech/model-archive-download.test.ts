@@ -121,12 +121,13 @@ describe("downloadModelArchive", () => {
     expect(leftovers(root)).toEqual([]);
   });
 
-  it.each([
+  const trouble: Array<[string, { prepare?: (root: string) => void; tarArgs?: string[]; members?: string[] }, string]> = [
     ["a symbolic link", { prepare: (root: string) => symlinkSync("tokens.txt", path.join(root, TOP, "link")) }, "a link or a special file"],
     ["a path out of its folder", { tarArgs: ["-P", "--transform", `s,^${TOP}/tokens.txt,${TOP}/../../evil,`], members: [`${TOP}/tokens.txt`, `${TOP}/encoder.onnx`] }, "a path out of its folder"],
     ["an absolute path", { tarArgs: ["-P"], members: ["ABS"] }, "an absolute path"],
     ["a file outside its folder", { prepare: (root: string) => writeFileSync(path.join(root, "stray.txt"), "x"), members: [TOP, "stray.txt"] }, "a file outside its folder"],
-  ])("refuses an archive holding %s before unpacking anything", async (_name, archiveOptions, problem) => {
+  ];
+  it.each(trouble)("refuses an archive holding %s before unpacking anything", async (_name, archiveOptions, problem) => {
     const source = tempFolder();
     const absolute = path.join(source, "abs.txt");
     writeFileSync(absolute, "x");
@@ -244,15 +245,16 @@ describe("downloadModelArchive", () => {
 });
 
 describe("the unpack check", () => {
-  it.each([
+  const machines: Array<[string, Parameters<typeof unpackProblem>[0], string | null]> = [
     ["Linux without bzip2", { platform: "linux", hasCommand: async () => false }, "Local captions need bzip2. Install it, then restart Quillane Companion."],
     ["Linux with bzip2", { platform: "linux", hasCommand: async () => true }, null],
     ["Windows tar with bz2lib", { platform: "win32", tarVersion: async () => "bsdtar 3.5.2 - libarchive 3.5.2 zlib/1.2.5.f-ipp bz2lib/1.0.8", hasCommand: async () => false }, null],
     ["Windows tar without it and no bzip2", { platform: "win32", tarVersion: async () => "bsdtar 3.3.2 - libarchive 3.3.2 zlib/1.2.5.f-ipp", hasCommand: async () => false }, "Local captions need a newer version of Windows."],
     ["Windows without tar", { platform: "win32", tarVersion: async () => null, hasCommand: async () => true }, "Local captions need a newer version of Windows."],
     ["macOS", { platform: "darwin" }, null],
-  ] as const)("%s", async (_name, input, expected) => {
-    expect(await unpackProblem(input as Parameters<typeof unpackProblem>[0])).toBe(expected);
+  ];
+  it.each(machines)("%s", async (_name, input, expected) => {
+    expect(await unpackProblem(input)).toBe(expected);
   });
 
   it("finds this machine's bzip2 and fails a Linux machine without one before any request", async () => {
