@@ -64,13 +64,14 @@ describe("the speech host and its manager", () => {
   });
 
   it("ends a host stuck past a call's limit: each call sent to it fails with its own sentence, and the next call starts anew", async () => {
-    const host = manager(userDataWithModels(), { decodeTimeoutMs: 400 });
+    // A long speech limit: the speech behind fails by the decode's limit alone.
+    const host = manager(userDataWithModels(), { decodeTimeoutMs: 400, speakTimeoutMs: 60_000 });
     const stuck = host.decode(wavAt(7000), "a");
     const behind = host.speak(speech("Queued.", path.join(tempFolder(), "n.wav")), "b");
     await expect(stuck).rejects.toThrow("Transcription took too long.");
     await expect(behind).rejects.toThrow("Narration took too long.");
     expect(await exited(forks[0]!)).toMatchObject({ signal: "SIGTERM" });
-    await expect(host.decode(wavAt(16_000), "a")).resolves.toMatchObject({ text: "Hello world 0.5" });
+    await expect(host.speak(speech("Next.", path.join(tempFolder(), "next.wav")), "a")).resolves.toMatchObject({ sampleRate: 24_000 });
     expect(forks).toHaveLength(2);
   });
 
