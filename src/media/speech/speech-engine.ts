@@ -3,7 +3,7 @@
 // with the first recognizer or voice a process makes, never before, so a
 // process that never speaks or hears never pays for it.
 import { pathToFileURL } from "node:url";
-import { PACKAGED_BUILD_SETTING } from "../../common/harness-vendor-origin.js";
+import { isPackagedBuild } from "./speech-settings.js";
 import type { MonoAudio } from "./wav-file.js";
 
 export interface RecognizerSettings {
@@ -59,7 +59,7 @@ export const SPEECH_ENGINE_WARNING = `${SPEECH_ENGINE_SETTING} is set: local spe
 
 export function developmentEngineModule(env: Readonly<Record<string, string | undefined>>): string | undefined {
   const module = env[SPEECH_ENGINE_SETTING];
-  if (env[PACKAGED_BUILD_SETTING] === "1" || !module) return undefined;
+  if (!module || isPackagedBuild(env)) return undefined;
   return module;
 }
 

@@ -54,10 +54,15 @@ function originOf(value: string | undefined, allowLoopbackHttp: boolean): string
   return undefined;
 }
 
+/** An installed build, by its manifest or by the setting the main process hands its children. */
+export function isPackagedBuild(env: Readonly<Record<string, string | undefined>> = process.env, appRoot = APP_ROOT): boolean {
+  return readBuildSettings(appRoot).packaged === true || env[PACKAGED_BUILD_SETTING] === "1";
+}
+
 export function speechModelSettings(input: { env?: Readonly<Record<string, string | undefined>>; appRoot?: string } = {}): SpeechModelSettings {
   const env = input.env ?? process.env;
   const build = readBuildSettings(input.appRoot ?? APP_ROOT);
-  const packaged = build.packaged === true || env[PACKAGED_BUILD_SETTING] === "1";
+  const packaged = isPackagedBuild(env, input.appRoot ?? APP_ROOT);
   const override = packaged ? undefined : originOf(env[SPEECH_MODELS_URL_SETTING], true);
   return {
     baseUrl: override ?? originOf(build.speechModelsUrl, false),
