@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -83,15 +83,22 @@ const jobs = [
 
 describe("local speech through the built program", () => {
   it("answers a caption request without the model with exactly downloading_model and message_done, then withdraws the kind", async () => {
-    const { peer, publicKey } = await companion({});
+    // The release host here serves an archive holding a link: refused at once, and not worth another try.
+    const { MODEL_NAME } = await import("../../src/media/speech/caption-model.js");
+    const linked = makeArchive(MODEL_NAME, { "tokens.txt": "t" }, { prepare: (root) => symlinkSync("tokens.txt", path.join(root, MODEL_NAME, "encoder.int8.onnx")) });
+    archives.routes.set(`/k2-fsa/sherpa-onnx/releases/download/asr-models/${MODEL_NAME}.tar.bz2`, { body: linked });
+    const { peer, publicKey, program } = await companion({ [SPEECH_MODELS_URL_SETTING]: archives.origin });
     const hello = peer.messages.find((message) => message["type"] === "hello")!;
     expect(handlersOf(hello)).toContain("studio-transcribe");
     const events = await run(peer, publicKey, "cap-1", { handlerKind: "studio-transcribe", media: { url: `${filesOrigin}/talk.mp4`, byteSize: media.length, jobs } });
     expect(events).toEqual([{ type: "transcribe_status", state: "downloading_model" }, { type: "message_done" }]);
-    // This checkout has no download address: the model cannot be had, and hello goes out again without the kind.
+    // The download starts at once, gives up, and hello goes out again without the kind.
     const again = await peer.waitFor((message) => message["type"] === "hello" && message !== hello, 20_000);
     expect(handlersOf(again)).not.toContain("studio-transcribe");
+    expect(handlersOf(again)).toContain("studio-narration");
     expect((again["capabilities"] as Record<string, unknown>)["studioTranscribeMedia"]).toBe(1);
+    expect(program.output()).toMatch(/\] Downloading voice model \(~490MB\)…\n/);
+    expect(program.output()).toMatch(/\] Voice model download failed\. Restart Quillane Companion to try again\.\n/);
   });
 
   it("captions three jobs of an https file on the warm host, and refuses a plain http address", async () => {
