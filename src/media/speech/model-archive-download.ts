@@ -3,7 +3,7 @@
 // a private staging folder, checked again, and published with its ready
 // marker inside by one rename. A model folder is whole or absent.
 import { createHash, randomUUID } from "node:crypto";
-import { access, mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { archiveEntriesProblem, diskSpaceSentence } from "./archive-listing-policy.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, ModelDownloadError, noRetry, runTar, setupError, stagedSize, unpackProblem, type UnpackCheckInput } from "./model-download-tools.js";
@@ -89,6 +89,9 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
   const target = path.join(root, topDir);
   const markerName = path.basename(options.readyMarker);
   let archiveIdentity: { dev: number; ino: number } | undefined;
+  // Held open from the download to the unpack: tar reads these very bytes through a pipe,
+  // never the shared name, which another attempt may take over meanwhile.
+  let file: FileHandle | undefined;
 
   await mkdir(root, { recursive: true, mode: 0o700 });
   try {
@@ -125,31 +128,25 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
       armIdle();
       const total = Number(response.headers.get("content-length") ?? 0) || 0;
       if (total > options.maxBytes) throw new ModelDownloadError(`${label} archive is unexpectedly large.`);
-      // A fresh file of our own: an older name is unlinked first, never truncated under another writer.
-      await rm(archive, { force: true });
-      const file = await open(archive, "wx", 0o600);
-      try {
-        const info = await file.stat();
-        archiveIdentity = { dev: info.dev, ino: info.ino };
-        let count = 0;
-        let lastLine = -10;
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          armIdle();
-          count += chunk.byteLength;
-          if (count > options.maxBytes) throw new ModelDownloadError(`${label} archive is unexpectedly large.`);
-          hash.update(chunk);
-          await file.write(chunk);
-          if (total > 0) {
-            const percent = Math.floor((count * 100) / total);
-            if (percent >= lastLine + 10) {
-              lastLine = percent;
-              quietly(options.onStatus, `Downloading ${lower}… ${percent}%`);
-            }
-            quietly(options.onProgress, percent);
+      file = await freshFile(archive);
+      const info = await file.stat();
+      archiveIdentity = { dev: info.dev, ino: info.ino };
+      let count = 0;
+      let lastLine = -10;
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        armIdle();
+        count += chunk.byteLength;
+        if (count > options.maxBytes) throw new ModelDownloadError(`${label} archive is unexpectedly large.`);
+        hash.update(chunk);
+        await file.write(chunk);
+        if (total > 0) {
+          const percent = Math.floor((count * 100) / total);
+          if (percent >= lastLine + 10) {
+            lastLine = percent;
+            quietly(options.onStatus, `Downloading ${lower}… ${percent}%`);
           }
+          quietly(options.onProgress, percent);
         }
-      } finally {
-        await file.close();
       }
     } catch (error) {
       throw stopError ?? error;
@@ -160,18 +157,17 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
     if (stopError) throw stopError;
 
     if (options.sha256 && hash.digest("hex") !== options.sha256.toLowerCase()) throw new ModelDownloadError(`${label} download did not match its checksum.`);
-    if (!(await stillOurs(archive, archiveIdentity))) throw new ModelDownloadError(`${label} download was replaced by another download.`);
 
     quietly(options.onStatus, `Unpacking ${lower}…`);
-    const tar = { label, timeoutMs: options.timeouts?.tarMs, signal };
-    const names = await runTar(["-tjf", archive], { ...tar, collect: true });
-    const verbose = await runTar(["-tvjf", archive], { ...tar, collect: true });
+    const tar = { label, timeoutMs: options.timeouts?.tarMs, signal, input: file! };
+    const names = await runTar(["-tjf", "-"], { ...tar, collect: true });
+    const verbose = await runTar(["-tvjf", "-"], { ...tar, collect: true });
     const problem = archiveEntriesProblem(names, verbose, topDir);
     if (problem) throw noRetry(`${label} archive has unexpected contents (${problem}).`);
 
     await mkdir(staging, { mode: 0o700 });
     // Every entry belongs to the user who runs the app, with the permissions that user's defaults give.
-    await runTar(["-xjf", archive, "-C", staging, "--no-same-owner", "--no-same-permissions"], tar);
+    await runTar(["-xjf", "-", "-C", staging, "--no-same-owner", "--no-same-permissions"], tar);
     await removeOurArchive(archive, archiveIdentity);
 
     const staged = path.join(staging, topDir);
@@ -198,9 +194,25 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
     quietly(options.onProgress, 100);
     return true;
   } finally {
+    await file?.close().catch(() => {});
     await removeOurArchive(archive, archiveIdentity).catch(() => {});
     await rm(staging, { recursive: true, force: true }).catch(() => {});
     await rm(aside, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/**
+ * A new file under the shared archive name: an older one (a download cut short, or another
+ * process's) is unlinked, never truncated, so whoever holds it open keeps its own bytes.
+ */
+async function freshFile(archive: string): Promise<FileHandle> {
+  for (let tries = 1; ; tries += 1) {
+    await rm(archive, { force: true });
+    try {
+      return await open(archive, "wx+", 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || tries >= 5) throw error;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // The pieces both model downloaders share: the two error marks, the unpack
 // check, tar runs, the free space of a disk and the size of an unpacked folder.
-import { lstat, readdir, statfs } from "node:fs/promises";
+import { lstat, readdir, statfs, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { launchProcess } from "../../common/process-launcher.js";
 
@@ -117,6 +117,8 @@ export interface TarRunOptions {
   timeoutMs?: number;
   signal?: AbortSignal | undefined;
   collect?: boolean;
+  /** The archive as an open file, fed to tar's standard input from its first byte (the arguments name "-"). */
+  input?: FileHandle;
 }
 
 /** tar's standard output when `collect`, else "". Every failure is a sentence that starts with the label. */
@@ -133,9 +135,18 @@ export async function runTar(args: readonly string[], options: TarRunOptions): P
   };
   let launched;
   try {
-    launched = launchProcess("tar", args, { signal: stopper.signal, graceMs: 0, stdio: ["ignore", options.collect ? "pipe" : "ignore", "pipe"] });
+    launched = launchProcess("tar", args, { signal: stopper.signal, graceMs: 0, stdio: [options.input ? "pipe" : "ignore", options.collect ? "pipe" : "ignore", "pipe"] });
   } catch (error) {
     throw startFailure(label, error);
+  }
+  if (options.input && launched.child.stdin) {
+    // Read by position from the handle's own file, so every run starts at the first byte.
+    const feed = options.input.createReadStream({ start: 0, autoClose: false });
+    const stdin = launched.child.stdin;
+    // tar may end before it has read everything (a listing cut off, a stop): that is its own outcome.
+    stdin.on("error", () => {});
+    feed.on("error", () => stdin.destroy());
+    feed.pipe(stdin);
   }
   let stdout = "";
   launched.child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {

@@ -225,7 +225,15 @@ describe("downloadModelArchive", () => {
 
   it("two processes racing for one model leave one complete folder and nothing else", async () => {
     const archive = makeArchive(TOP, FILES);
-    const url = serve(archive);
+    // Both bodies wait until both have asked, so the two downloads overlap from the first byte.
+    const bothAsked = new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (server.seen.filter((request) => request.path === "/model.tar.bz2").length < 2) return;
+        clearInterval(check);
+        resolve();
+      }, 5);
+    });
+    const url = serve(archive, { hold: bothAsked });
     const root = tempFolder();
     const child = path.join(PROJECT_ROOT, "test/media/speech/archive-download-child.ts");
     const runOne = () =>
@@ -236,9 +244,8 @@ describe("downloadModelArchive", () => {
         proc.on("close", () => resolve(out.trim()));
       });
     const outcomes = await Promise.all([runOne(), runOne()]);
-    // The second either finds the first's folder published, or says its archive was taken over.
-    expect(outcomes).toContain("true");
-    for (const outcome of outcomes) expect(["true", "Voice model download was replaced by another download."]).toContain(outcome);
+    // Each unpacks its own bytes, whoever holds the shared archive name; the later publish finds the folder complete.
+    expect(outcomes).toEqual(["true", "true"]);
     expect(readdirSync(path.join(root, TOP)).sort()).toEqual([".ready", "data", "encoder.onnx", "tokens.txt"]);
     expect(leftovers(root)).toEqual([]);
   });
