@@ -6,6 +6,7 @@ import https from "node:https";
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { LookupFunction } from "node:net";
 import { bareHost, type PinnedAddress } from "./host-addresses.js";
+import { asError } from "../common/error-message.js";
 
 /** A look-up for the connection that answers the pinned address alone. */
 export function pinnedLookup(pinned: { address: string; family: number }): LookupFunction {
@@ -86,7 +87,7 @@ export function readBody(response: IncomingMessage, limits: BodyLimits): Promise
       try {
         limits.onChunk?.(chunk.length, total);
       } catch (error) {
-        finish(error instanceof Error ? error : new Error(String(error)));
+        finish(asError(error));
         return;
       }
       if (total > limits.maxBytes) {

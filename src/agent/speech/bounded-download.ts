@@ -3,7 +3,7 @@
 // body, a size cap, and the request's abort carrying its own reason.
 import { open } from "node:fs/promises";
 
-export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
+import type { Fetch } from "../../common/http-fetch.js";
 
 export interface DownloadSentences {
   notStarted: string;
@@ -18,7 +18,7 @@ export interface DownloadSentences {
 export interface BoundedDownload {
   url: URL;
   target: string;
-  fetch: FetchLike;
+  fetch: Fetch;
   signal: AbortSignal;
   connectMs: number;
   idleMs: number;
@@ -44,7 +44,7 @@ export async function downloadToFile(input: BoundedDownload): Promise<number> {
   try {
     let response: Response;
     try {
-      response = await input.fetch(input.url, { redirect: "manual", signal: stopper.signal });
+      response = await input.fetch(input.url.href, { redirect: "manual", signal: stopper.signal });
     } catch (error) {
       throw reason(error);
     }

@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
-import { downloadToFile, type FetchLike } from "./bounded-download.js";
+import type { Fetch } from "../../common/http-fetch.js";
+import { downloadToFile } from "./bounded-download.js";
 
 export const MEDIA_TRANSCRIBE_CAPABILITY = "studioTranscribeMedia";
 export const TEMP_PREFIX = "quillane-media-transcribe-";
@@ -46,7 +47,7 @@ export type CaptionJob = MediaRequest["jobs"][number];
 export interface MediaTranscribeDeps {
   emit: (event: RunEvent) => void;
   signal: AbortSignal;
-  fetch: FetchLike;
+  fetch: Fetch;
   isTranscriptionSupported: () => boolean;
   isCaptionModelReady: () => Promise<boolean>;
   decode: (wavPath: string) => Promise<{ captions?: unknown; text?: unknown }>;

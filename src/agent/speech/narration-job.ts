@@ -6,7 +6,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
-import { downloadToFile, type FetchLike } from "./bounded-download.js";
+import type { Fetch } from "../../common/http-fetch.js";
+import { downloadToFile } from "./bounded-download.js";
 
 export const TEMP_PREFIX = "quillane-narration-";
 export const LISTEN_MAX_BYTES = 60 * 1024 * 1024;
@@ -36,7 +37,7 @@ export interface NarrationDeps {
   isCaptionModelReady: () => Promise<boolean>;
   decode: (wavPath: string) => Promise<{ captions?: unknown; text?: unknown }>;
   runFfmpeg: (args: readonly string[], signal: AbortSignal, options: { timeoutMs: number }) => Promise<unknown>;
-  fetch: FetchLike;
+  fetch: Fetch;
   /**
    * The listen address's rule: https only (the whole-media rule), unless a
    * development run allows loopback; text that is no address fails with the parser's error.

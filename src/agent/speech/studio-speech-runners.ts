@@ -13,7 +13,8 @@ import { checkSpeech, ensureNarrationModelDownload, isNarrationModelReady, speak
 import { cutSectionAudio } from "../../media/speech/section-audio-cut.js";
 import { isNarrationSupported, isTranscriptionSupported } from "../../platform/index.js";
 import type { WorkerChannel } from "../worker-channel.js";
-import { downloadToFile, type FetchLike } from "./bounded-download.js";
+import type { Fetch } from "../../common/http-fetch.js";
+import { downloadToFile } from "./bounded-download.js";
 import { JOB_FAILED, NOT_SUPPORTED, runMediaTranscribeJob } from "./media-transcribe-job.js";
 import { LISTEN_NO_ADDRESS, runNarrationJob } from "./narration-job.js";
 
@@ -24,7 +25,7 @@ export const AUDIO_FORM_PREFIX = "quillane-transcribe-";
 export interface SpeechRunnerDeps {
   channel: Pick<WorkerChannel, "runEvent" | "askMain" | "decodeOnWarmHost">;
   env?: Readonly<Record<string, string | undefined>>;
-  fetch?: FetchLike;
+  fetch?: Fetch;
   /** Loopback addresses for the two looser addresses (listen, audio address); development runs only. */
   allowPrivate?: boolean;
   tmpdir?: string;
@@ -50,7 +51,7 @@ export function looserAddress(raw: string, allowPrivate: boolean, refused: strin
 export function createSpeechRunners(deps: SpeechRunnerDeps) {
   const env = deps.env ?? process.env;
   const userDataDir = (env["QUILLANE_COMPANION_USER_DATA"] ?? "").trim();
-  const fetchImpl: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
+  const fetchImpl: Fetch = deps.fetch ?? ((input, init) => fetch(input, init));
   const tmp = deps.tmpdir ?? os.tmpdir();
   const allowPrivate = deps.allowPrivate === true;
 

@@ -3,7 +3,8 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import { isTranscriptionSupported } from "../../platform/index.js";
-import { downloadModelArchive, type FetchLike } from "./model-archive-download.js";
+import type { Fetch } from "../../common/http-fetch.js";
+import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
 import { noAddressSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
 
@@ -48,7 +49,7 @@ export interface CaptionDownloadOptions {
   signal?: AbortSignal | undefined;
   /** Build settings; read from the manifest by default. */
   settings?: SpeechModelSettings;
-  fetchImpl?: FetchLike;
+  fetchImpl?: Fetch;
   isSupported?: () => boolean;
   warn?: (line: string) => void;
 }

@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { access, mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import type { Fetch } from "../../common/http-fetch.js";
 import { archiveEntriesProblem, diskSpaceSentence } from "./archive-listing-policy.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, ModelDownloadError, noRetry, runTar, setupError, stagedSize, unpackProblem, type UnpackCheckInput } from "./model-download-tools.js";
 
@@ -12,7 +13,6 @@ export const CONNECT_TIMEOUT_MS = 30_000;
 export const IDLE_TIMEOUT_MS = 60_000;
 const MAX_REDIRECTS = 10;
 
-export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 export interface ArchiveDownloadOptions {
   url: string;
@@ -31,7 +31,7 @@ export interface ArchiveDownloadOptions {
   onStatus?: ((line: string) => void) | undefined;
   onProgress?: ((percent: number) => void) | undefined;
   signal?: AbortSignal | undefined;
-  fetchImpl?: FetchLike | undefined;
+  fetchImpl?: Fetch | undefined;
   timeouts?: { connectMs?: number; idleMs?: number; tarMs?: number } | undefined;
   /** Probes of this machine, replaced in tests. */
   freeBytes?: ((folder: string) => Promise<number | null>) | undefined;
@@ -52,7 +52,7 @@ function quietly<T>(callback: ((value: T) => void) | undefined, value: T): void 
 }
 
 /** Follows redirects by hand, so that each hop is held to https. */
-async function requestFollowing(url: string, fetchImpl: FetchLike, signal: AbortSignal, label: string): Promise<Response> {
+async function requestFollowing(url: string, fetchImpl: Fetch, signal: AbortSignal, label: string): Promise<Response> {
   let address = url;
   for (let hop = 0; ; hop += 1) {
     const response = await fetchImpl(address, { redirect: "manual", signal });

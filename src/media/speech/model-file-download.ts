@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { CONNECT_TIMEOUT_MS, IDLE_TIMEOUT_MS, type FetchLike } from "./model-archive-download.js";
+import type { Fetch } from "../../common/http-fetch.js";
+import { CONNECT_TIMEOUT_MS, IDLE_TIMEOUT_MS } from "./model-archive-download.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, setupError } from "./model-download-tools.js";
 
 export interface FileDownloadOptions {
@@ -14,7 +15,7 @@ export interface FileDownloadOptions {
   maxBytes: number;
   signal?: AbortSignal | undefined;
   onProgress?: ((fraction: number) => unknown) | undefined;
-  fetchImpl?: FetchLike | undefined;
+  fetchImpl?: Fetch | undefined;
   label?: string | undefined;
   diskMessage?: string | undefined;
   timeouts?: { connectMs?: number; idleMs?: number } | undefined;

@@ -3,7 +3,8 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import { isNarrationSupported } from "../../platform/index.js";
-import { downloadModelArchive, type FetchLike } from "./model-archive-download.js";
+import type { Fetch } from "../../common/http-fetch.js";
+import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
 import { noAddressSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
 
@@ -49,7 +50,7 @@ export async function isNarrationModelReady(userDataDir: string): Promise<boolea
 export interface NarrationDownloadOptions {
   signal?: AbortSignal | undefined;
   settings?: SpeechModelSettings;
-  fetchImpl?: FetchLike;
+  fetchImpl?: Fetch;
   isSupported?: () => boolean;
   warn?: (line: string) => void;
 }

@@ -2,11 +2,10 @@
 // (`quillane.speechModelsUrl`, the host of the speech engine project's
 // releases, and the two archives' SHA-256 pins), and, in a development run
 // only, an address of a loopback stand-in in their place.
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { z } from "zod";
 import { PACKAGED_BUILD_SETTING } from "../../common/harness-vendor-origin.js";
+import { readMediaBuildSettings } from "../media-build-settings.js";
 
 export const SPEECH_MODELS_URL_SETTING = "QUILLANE_COMPANION_SPEECH_MODELS_URL";
 
@@ -18,28 +17,6 @@ export interface SpeechModelSettings {
 }
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-
-const manifestSchema = z.object({
-  quillane: z
-    .object({
-      packaged: z.boolean().optional().catch(undefined),
-      speechModelsUrl: z.string().optional().catch(undefined),
-      captionModelSha256: z.string().optional().catch(undefined),
-      narrationModelSha256: z.string().optional().catch(undefined),
-    })
-    .optional()
-    .catch(undefined),
-});
-
-type BuildSettings = NonNullable<z.infer<typeof manifestSchema>["quillane"]>;
-
-function readBuildSettings(appRoot: string): BuildSettings {
-  try {
-    return manifestSchema.parse(JSON.parse(readFileSync(path.join(appRoot, "package.json"), "utf8"))).quillane ?? {};
-  } catch {
-    return {};
-  }
-}
 
 /** https anywhere; plain http only to a loopback host, and only where the caller allows it. */
 function originOf(value: string | undefined, allowLoopbackHttp: boolean): string | undefined {
@@ -56,18 +33,18 @@ function originOf(value: string | undefined, allowLoopbackHttp: boolean): string
 
 /** An installed build, by its manifest or by the setting the main process hands its children. */
 export function isPackagedBuild(env: Readonly<Record<string, string | undefined>> = process.env, appRoot = APP_ROOT): boolean {
-  return readBuildSettings(appRoot).packaged === true || env[PACKAGED_BUILD_SETTING] === "1";
+  return readMediaBuildSettings(appRoot).packaged || env[PACKAGED_BUILD_SETTING] === "1";
 }
 
 export function speechModelSettings(input: { env?: Readonly<Record<string, string | undefined>>; appRoot?: string } = {}): SpeechModelSettings {
   const env = input.env ?? process.env;
-  const build = readBuildSettings(input.appRoot ?? APP_ROOT);
+  const build = readMediaBuildSettings(input.appRoot ?? APP_ROOT);
   const packaged = isPackagedBuild(env, input.appRoot ?? APP_ROOT);
   const override = packaged ? undefined : originOf(env[SPEECH_MODELS_URL_SETTING], true);
   return {
     baseUrl: override ?? originOf(build.speechModelsUrl, false),
-    captionSha256: (build.captionModelSha256 ?? "").trim().toLowerCase(),
-    narrationSha256: (build.narrationModelSha256 ?? "").trim().toLowerCase(),
+    captionSha256: build.captionModelSha256.trim().toLowerCase(),
+    narrationSha256: build.narrationModelSha256.trim().toLowerCase(),
   };
 }
 
