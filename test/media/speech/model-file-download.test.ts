@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createModelStore, modelPath, readCheckRecord } from "../../../src/media/clear-voice/clear-voice-model.js";
 import { downloadModelFile } from "../../../src/media/speech/model-file-download.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 import { startArchiveServer, type ArchiveServer } from "./archive-server.js";
@@ -96,5 +97,14 @@ describe("downloadModelFile", () => {
     const full = downloadModelFile({ url: url(), target: target(), sha256: PIN, maxBytes: 100_000, freeBytes: async () => 0 });
     await expect(full).rejects.toMatchObject({ message: "Free some disk space to prepare camera backgrounds.", forOwner: true, retry: false });
     expect(server.seen).toEqual([]);
+  });
+
+  it("is the download a pinned Clear voice model goes through when its store is given none", async () => {
+    server.routes.set("/voice", { body: FILE });
+    const userData = tempFolder();
+    const store = createModelStore({ pin: { sha256: PIN, bytes: FILE.length }, url: `${server.origin}/voice`, appSignal: () => new AbortController().signal });
+    await expect(store.ensureModel({ userDataPath: userData })).resolves.toBe(modelPath(userData));
+    expect(readFileSync(modelPath(userData)).equals(FILE)).toBe(true);
+    expect(await readCheckRecord(userData)).toMatchObject({ sha256: PIN, size: FILE.length });
   });
 });
