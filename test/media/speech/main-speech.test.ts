@@ -52,8 +52,10 @@ function speech(overrides: Partial<MainSpeechDeps> = {}) {
   return { made, labels, marks, giveUps: () => giveUps, userData };
 }
 
+// A forked host may take seconds to start on a loaded machine: wait for the event, and say so if it never comes.
 const until = async (check: () => boolean) => {
-  for (let index = 0; index < 200 && !check(); index += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let index = 0; index < 2_000 && !check(); index += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!check()) throw new Error("The awaited answers never came.");
 };
 
 describe("the main process's speech", () => {
