@@ -46,9 +46,9 @@ export default tseslint.config(
     },
   },
   {
-    // Child processes (runtime worker, runners, the offline child and its engine) and what they share
+    // Child processes (runtime worker, runners, the offline child and its engine, the speech host) and what they share
     // never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "packages/scene-engine/**"],
+    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "src/media/speech/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",
