@@ -54,6 +54,8 @@ export interface RequestCoreDeps {
   runners?: RunnerRegistry;
   remoteDiagnosticsEnabled?: () => boolean;
   diagnosticsCaptureUntil?: () => number;
+  /** Where development traces of tool routes and worker timing go; nowhere unless given. */
+  writeConsole?: (text: string) => void;
   timers?: Timers;
   /** Replaced in tests to fork another script. */
   forkWorker?: () => ChildProcess;
@@ -165,7 +167,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     serialize: stringifyJsonForTransport,
     diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil ?? (() => 0),
     runners: deps.runners ?? createRunnerRegistry(),
-    writeConsole: (text) => process.stderr.write(text),
+    writeConsole: deps.writeConsole ?? (() => undefined),
     ...(deps.speech ? { speech: deps.speech } : {}),
     ...(deps.startCaptionModelDownload ? { startCaptionModelDownload: deps.startCaptionModelDownload } : {}),
   });

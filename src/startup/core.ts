@@ -303,6 +303,7 @@ export function createCore(input: {
 
   const requests = createRequestCore({
     runners,
+    writeConsole: (text) => process.stderr.write(text),
     mainFolder: input.mainFolder,
     userDataFolder: start.dataFolder,
     resourcesFolder: input.resourcesFolder,

@@ -34,7 +34,7 @@ describe("the scene host check", () => {
     ["a Mac with the sandbox program", { platform: "darwin", arch: "arm64", access: (file: string) => file === "/usr/bin/sandbox-exec" }, { supported: true }],
     ["a Mac without it", { platform: "darwin", arch: "x64", access: () => false }, { supported: false, reason: NO_MAC_SANDBOX }],
   ] as const)("on %s", (_name, deps, verdict) => {
-    expect(sceneRenderSelfCheck(deps as Parameters<typeof sceneRenderSelfCheck>[0])).toEqual(verdict);
+    expect(sceneRenderSelfCheck(deps)).toEqual(verdict);
   });
 });
 
@@ -58,7 +58,7 @@ describe("the scene renderer check", () => {
     ["no scene Chrome to be had", { chromeAvailable: (): boolean => false }, { supported: false, reason: INCOMPLETE_INSTALLATION }],
   ])("with %s", (_name, change, verdict) => {
     // The programs are this machine's ffmpeg and ffprobe; only the file tests are stand-ins.
-    expect(checkSceneRenderer({ ...complete, ...change } as RendererCheckDeps)).toEqual(verdict);
+    expect(checkSceneRenderer({ ...complete, ...change })).toEqual(verdict);
   });
 
   it("answers this machine truly: offered exactly when the boundary, the runtime tree and a scene Chrome are in place", () => {
