@@ -8,7 +8,7 @@ import roomImports from "./eslint-rules/room-imports.js";
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
   adapters: ["agent", "browser", "common", "platform", "render-url", "requests", "shell", "startup", "state"],
-  agent: ["browser", "common", "observability"],
+  agent: ["browser", "common", "media", "observability", "platform"],
   assets: [],
   browser: ["common", "platform", "shell"],
   "capture-replay": ["media", "shell"],
@@ -18,15 +18,15 @@ const ROOMS = {
   lifecycle: ["common", "shell"],
   link: ["common", "observability", "platform", "shell", "state"],
   main: ["common", "lifecycle", "media", "observability", "pages", "platform", "render-url", "shell", "startup"],
-  media: ["common", "platform", "scene-render", "shell"],
-  "media-workspace": ["common"],
+  media: ["common", "media-workspace", "platform", "scene-render", "shell"],
+  "media-workspace": ["common", "media"],
   observability: ["common"],
   pages: ["shell"],
   pairing: ["common", "platform", "state"],
   platform: ["common", "shell"],
   "render-url": ["browser", "common", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
-  "scene-render": ["capture-replay", "common", "debug-log", "media"],
+  "scene-render": ["capture-replay", "common", "debug-log", "media", "media-workspace"],
   "secure-store": ["platform", "shell"],
   shell: ["common", "update"],
   "sign-in-capture": ["common", "requests", "state"],
@@ -47,6 +47,8 @@ const PROCESS_ENTRIES = [
   "src/media-workspace/landlock-launcher.ts",
   "src/media-workspace/landlock-proof.ts",
   "src/media-workspace/landlock-probe-listener.ts",
+  "src/media-workspace/media-workspace-win-launcher.ts",
+  "src/media/speech/transcribe-host.ts",
 ];
 
 const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];

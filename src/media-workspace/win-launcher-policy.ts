@@ -142,7 +142,7 @@ export function runSettings(config: LauncherConfig, env: Readonly<Record<string,
   return {
     container: config["container"],
     executable,
-    args: args as string[],
+    args: args,
     cwd,
     env: programEnv,
     children: config["children"] === true,
@@ -215,7 +215,7 @@ export function containerEnv(launcherEnv: Readonly<Record<string, string | undef
 
 /** A CREATE_UNICODE_ENVIRONMENT block: sorted by upper-cased name, "name=value" and NUL each, one more NUL. */
 export function environmentBlock(variables: Iterable<readonly [string, unknown]> | Readonly<Record<string, unknown>>): Buffer {
-  const pairs = Symbol.iterator in variables ? [...(variables as Iterable<readonly [string, unknown]>)] : Object.entries(variables);
+  const pairs = Symbol.iterator in variables ? [...(variables)] : Object.entries(variables);
   const kept = pairs.filter(
     (pair): pair is readonly [string, string] =>
       typeof pair[1] === "string" && pair[0] !== "" && !pair[0].includes("=") && !pair[0].includes("\0") && !pair[1].includes("\0"),

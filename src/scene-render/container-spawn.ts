@@ -302,7 +302,7 @@ export function makeExecFile(containerSpawn: ReturnType<typeof makeSpawn>) {
           if (error) reject(Object.assign(error, { stdout, stderr }));
           else resolve({ stdout, stderr });
         });
-      }) as Promise<Collected> & { child?: ChildProcess };
+      }) as Promise<Collected> & { child?: ChildProcess | undefined };
       promise.child = child;
       return promise;
     },
@@ -392,8 +392,8 @@ export function installContainerSpawn(options: { extraArgsFor: (command: string)
   installation ??= (async () => {
     server = await startPipeServer(options.serverName);
     const original = { spawn: childProcess.spawn, spawnSync: childProcess.spawnSync };
-    const spawn = makeSpawn(original.spawn as unknown as Spawn, { extraArgsFor: options.extraArgsFor, pipePair: makePipePair({ server: () => server }) });
-    const spawnSync = makeSpawnSync(original.spawnSync as unknown as SpawnSync);
+    const spawn = makeSpawn(original.spawn, { extraArgsFor: options.extraArgsFor, pipePair: makePipePair({ server: () => server }) });
+    const spawnSync = makeSpawnSync(original.spawnSync);
     const mutable = childProcess as unknown as Record<string, unknown>;
     mutable["spawn"] = spawn;
     mutable["execFile"] = makeExecFile(spawn);

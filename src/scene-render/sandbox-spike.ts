@@ -82,7 +82,7 @@ export interface PrimitiveDeps {
 }
 
 export async function assertSceneSandboxPrimitive(test: ProofTestContext, outputDir: string, deps: PrimitiveDeps = {}): Promise<PrimitiveEvidence> {
-  const diagnostic = (line: string) => (test.annotate ? void test.annotate(line) : console.log(line));
+  const diagnostic = (line: string) => (test.annotate ? void test.annotate(line) : console.warn(line));
   const received: string[] = [];
   const listener = dgram.createSocket("udp4");
   let arrived: (() => void) | undefined;

@@ -89,7 +89,7 @@ describe("the launcher's modes", () => {
     ["not found", { fail: { DeleteAppContainerProfile: 0x80070490 } }, 0, ""],
     ["another failure", { fail: { DeleteAppContainerProfile: 0x80070005 } }, 125, "media-workspace-launcher: DeleteAppContainerProfile failed (80070005)\n"],
   ])("cleans up with %s", async (_name, options, code, stderr) => {
-    const outcome = await launch("cleanup", { container: CONTAINER }, options as FakeWinOptions);
+    const outcome = await launch("cleanup", { container: CONTAINER }, options);
     expect([outcome.code, outcome.stderr]).toEqual([code, stderr]);
   });
 

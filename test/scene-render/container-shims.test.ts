@@ -291,7 +291,7 @@ describe("the container's process calls", () => {
 
   it("runs a synchronous start on files: input in, output out, its folder gone", () => {
     const tmp = tempFolder("qln-tmp-");
-    const spawnSyncHere = makeSpawnSync(spawnSync as never, { tmpdir: () => tmp });
+    const spawnSyncHere = makeSpawnSync(spawnSync, { tmpdir: () => tmp });
     const result = spawnSyncHere(process.execPath, ["-e", "process.stdin.pipe(process.stdout); process.stderr.write('err')"], { input: "hello", encoding: "utf8" });
     expect([result.status, result.stdout, result.stderr, result.output]).toEqual([0, "hello", "err", [null, "hello", "err"]]);
     expect(syncFolders(tmp)).toEqual([]);
@@ -299,28 +299,28 @@ describe("the container's process calls", () => {
 
   it("still gives an ignored output a file, but returns nothing for it", () => {
     const tmp = tempFolder("qln-tmp-");
-    const spawnSyncHere = makeSpawnSync(spawnSync as never, { tmpdir: () => tmp });
+    const spawnSyncHere = makeSpawnSync(spawnSync, { tmpdir: () => tmp });
     const result = spawnSyncHere(process.execPath, ["-e", "process.stdout.write('x'.repeat(100000)); process.exit(process.stdout.writable ? 0 : 4)"], { stdio: ["ignore", "ignore", "pipe"] });
     expect([result.status, result.stdout, Buffer.isBuffer(result.stderr)]).toEqual([0, null, true]);
   });
 
   it("removes its folder when the program could not be started", () => {
     const tmp = tempFolder("qln-tmp-");
-    const result = makeSpawnSync(spawnSync as never, { tmpdir: () => tmp })("/nonexistent/program", []);
+    const result = makeSpawnSync(spawnSync, { tmpdir: () => tmp })("/nonexistent/program", []);
     expect((result.error as { code?: string } | undefined)?.code).toBe("ENOENT");
     expect(syncFolders(tmp)).toEqual([]);
   });
 
   it.each([
-    ["execFileSync", () => makeExecFileSync(makeSpawnSync(spawnSync as never))(process.execPath, ["-e", "process.stderr.write('bad'); process.exit(3)"]), `Command failed: ${process.execPath} -e process.stderr.write('bad'); process.exit(3)\nbad`],
-    ["execSync", () => makeExecSync(makeSpawnSync(spawnSync as never))("echo bad >&2; exit 3"), "Command failed: echo bad >&2; exit 3\nbad\n"],
+    ["execFileSync", () => makeExecFileSync(makeSpawnSync(spawnSync))(process.execPath, ["-e", "process.stderr.write('bad'); process.exit(3)"]), `Command failed: ${process.execPath} -e process.stderr.write('bad'); process.exit(3)\nbad`],
+    ["execSync", () => makeExecSync(makeSpawnSync(spawnSync))("echo bad >&2; exit 3"), "Command failed: echo bad >&2; exit 3\nbad\n"],
   ])("fails %s with the command and its error output", (_name, run, message) => {
     expect(run).toThrow(expect.objectContaining({ message, status: 3 }));
   });
 
   it("returns the output of a synchronous run", () => {
-    expect(makeExecFileSync(makeSpawnSync(spawnSync as never))(process.execPath, ["-e", "process.stdout.write('out')"], { encoding: "utf8" })).toBe("out");
-    expect(makeExecSync(makeSpawnSync(spawnSync as never))("printf shell").toString()).toBe("shell");
+    expect(makeExecFileSync(makeSpawnSync(spawnSync))(process.execPath, ["-e", "process.stdout.write('out')"], { encoding: "utf8" })).toBe("out");
+    expect(makeExecSync(makeSpawnSync(spawnSync))("printf shell").toString()).toBe("shell");
   });
 
   const realSpawn = ((command: string, args: readonly string[], options: object) => {

@@ -40,7 +40,7 @@ export async function downloadToFile(input: BoundedDownload): Promise<number> {
   signal.addEventListener("abort", onAbort, { once: true });
   if (signal.aborted) onAbort();
   let timer = setTimeout(stalled(sentences.notStarted), input.connectMs);
-  const reason = (error: unknown) => (stopper.signal.aborted ? (stall ?? signal.reason ?? error) : error);
+  const reason = (error: unknown): unknown => (stopper.signal.aborted ? (stall ?? (signal.reason as unknown) ?? error) : error);
   try {
     let response: Response;
     try {

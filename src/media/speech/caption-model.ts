@@ -68,7 +68,7 @@ export function ensureModelDownload(userDataDir: string, onStatus: ((line: strin
     if (await isModelReady(userDataDir)) return true;
     const settings = options.settings ?? speechModelSettings();
     if (!settings.baseUrl) throw setupError(noAddressSentence(FEATURE));
-    if (!settings.captionSha256) (options.warn ?? ((line: string) => process.stderr.write(`${line}\n`)))(unpinnedWarning(LABEL));
+    if (!settings.captionSha256) (options.warn ?? ((line: string) => console.warn(line)))(unpinnedWarning(LABEL));
     const archiveName = `${MODEL_NAME}.tar.bz2`;
     const paths = modelPaths(userDataDir);
     return downloadModelArchive({

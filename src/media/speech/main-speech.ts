@@ -60,7 +60,7 @@ export function createMainSpeech(deps: MainSpeechDeps) {
           QUILLANE_ENV: deps.telemetryEnvironment(),
           [PACKAGED_BUILD_SETTING]: deps.isPackaged ? "1" : undefined,
         }),
-      }) as unknown as SpeechHostProcess);
+      }));
   const host: TranscribeHostManager = createTranscribeHostManager({ forkHost, ...(deps.timers ? { timers: deps.timers } : {}) });
 
   const modelDownloadStop = new AbortController();

@@ -159,7 +159,7 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
     if (options.sha256 && hash.digest("hex") !== options.sha256.toLowerCase()) throw new ModelDownloadError(`${label} download did not match its checksum.`);
 
     quietly(options.onStatus, `Unpacking ${lower}…`);
-    const tar = { label, timeoutMs: options.timeouts?.tarMs, signal, input: file! };
+    const tar = { label, timeoutMs: options.timeouts?.tarMs, signal, input: file };
     const names = await runTar(["-tjf", "-"], { ...tar, collect: true });
     const verbose = await runTar(["-tvjf", "-"], { ...tar, collect: true });
     const problem = archiveEntriesProblem(names, verbose, topDir);

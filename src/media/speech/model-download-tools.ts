@@ -114,7 +114,7 @@ async function checkUnpack(input: UnpackCheckInput): Promise<string | null> {
 
 export interface TarRunOptions {
   label: string;
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
   signal?: AbortSignal | undefined;
   collect?: boolean;
   /** The archive as an open file, fed to tar's standard input from its first byte (the arguments name "-"). */

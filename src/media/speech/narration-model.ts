@@ -73,7 +73,7 @@ export function ensureNarrationModelDownload(
     if (await isNarrationModelReady(userDataDir)) return true;
     const settings = options.settings ?? speechModelSettings();
     if (!settings.baseUrl) throw setupError(noAddressSentence(FEATURE));
-    if (!settings.narrationSha256) (options.warn ?? ((line: string) => process.stderr.write(`${line}\n`)))(unpinnedWarning(LABEL));
+    if (!settings.narrationSha256) (options.warn ?? ((line: string) => console.warn(line)))(unpinnedWarning(LABEL));
     const archiveName = `${MODEL_NAME}.tar.bz2`;
     const paths = modelPaths(userDataDir);
     return downloadModelArchive({

@@ -29,7 +29,7 @@ interface Marks {
 }
 
 function marksOf(error: unknown): Marks {
-  return typeof error === "object" && error !== null ? (error as Marks) : {};
+  return typeof error === "object" && error !== null ? (error) : {};
 }
 
 /** The menu line of a failed attempt. */

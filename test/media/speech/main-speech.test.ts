@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createMainSpeech, NARRATION_MODEL_ACTIVITY, VOICE_MODEL_ACTIVITY, type MainSpeechDeps } from "../../../src/media/speech/main-speech.js";
 import { setupError } from "../../../src/media/speech/model-download-tools.js";
-import type { SpeechHostProcess } from "../../../src/media/speech/transcribe-host-manager.js";
 import { requireBuild } from "../../support/built-program.js";
 import { createManualClock } from "../../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
@@ -41,7 +40,7 @@ function speech(overrides: Partial<MainSpeechDeps> = {}) {
       giveUps += 1;
     },
     reportError: () => {},
-    forkHost: () => forkFakeHost(userData, forks) as unknown as SpeechHostProcess,
+    forkHost: () => forkFakeHost(userData, forks),
     isSupported: { caption: () => true, narration: () => true },
     ...overrides,
   });

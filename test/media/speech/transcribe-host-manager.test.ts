@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createTranscribeHostManager, type SpeechHostProcess } from "../../../src/media/speech/transcribe-host-manager.js";
+import { createTranscribeHostManager } from "../../../src/media/speech/transcribe-host-manager.js";
 import { requireBuild } from "../../support/built-program.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 import { forkFakeHost, userDataWithModels, wavAt } from "./speech-host-fixtures.js";
@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 function manager(userData: string | undefined, limits: { idleMs?: number; decodeTimeoutMs?: number; speakTimeoutMs?: number } = {}) {
-  const made = createTranscribeHostManager({ forkHost: () => forkFakeHost(userData, forks) as unknown as SpeechHostProcess, ...limits });
+  const made = createTranscribeHostManager({ forkHost: () => forkFakeHost(userData, forks), ...limits });
   managers.push(made);
   return made;
 }
@@ -133,7 +133,7 @@ describe("the speech host and its manager", () => {
   });
 
   it("on the real engine, a missing model fails each job with its sentence", async () => {
-    const made = createTranscribeHostManager({ forkHost: () => forkFakeHost(tempFolder(), forks, null) as unknown as SpeechHostProcess });
+    const made = createTranscribeHostManager({ forkHost: () => forkFakeHost(tempFolder(), forks, null) });
     managers.push(made);
     await expect(made.decode(wavAt(16_000))).rejects.toThrow("The caption model could not be loaded.");
     await expect(made.speak(speech("Hello.", path.join(tempFolder(), "x.wav")))).rejects.toThrow("The narration voices could not be loaded.");
@@ -162,7 +162,7 @@ describe("the manager's reading of answers", () => {
     const manager = createTranscribeHostManager({
       forkHost: () => {
         forked += 1;
-        return host as unknown as SpeechHostProcess;
+        return host;
       },
       newId: () => ids.shift()!,
     });
