@@ -325,7 +325,9 @@ export async function renderEmailCapture(options: EmailCaptureOptions): Promise<
     result = await render(own, input, settings, html, budget, signal, offscreen, timers);
   } catch (error) {
     // Whatever a destroyed window's calls said, the reason it was destroyed is the failure.
-    failure = signal.aborted ? signal.reason : error;
+    // A call the close broke may fail before the close itself is told.
+    const closed = window !== null && window.isDestroyed();
+    failure = signal.aborted ? signal.reason : closed ? new Error(EMAIL_CAPTURE_CANCELLED) : error;
   } finally {
     if (deadline !== null) timers.clearTimeout(deadline);
     controller.abort(new Error(EMAIL_CAPTURE_CANCELLED));

@@ -173,7 +173,9 @@ export async function renderJourneyScreenshot(options: JourneyScreenshotOptions)
     loadingRenderer = false;
     result = { ...(await capture(own, input, signal, offscreen, options.limits?.pageWaitMs ?? JOURNEY_PAGE_WAIT_MS)), failed_assets: failedAssets };
   } catch (error) {
-    failure = signal.aborted ? signal.reason : error;
+    // A call the close broke may fail before the close itself is told.
+    const closed = window !== null && window.isDestroyed();
+    failure = signal.aborted ? signal.reason : closed ? new Error(JOURNEY_SCREENSHOT_CANCELLED) : error;
   } finally {
     if (deadline !== null) timers.clearTimeout(deadline);
     controller.abort(new Error(JOURNEY_SCREENSHOT_CANCELLED));
