@@ -8,7 +8,8 @@ import { tempFolder } from "./temp-folder.js";
 export const FFMPEG = "/usr/bin/ffmpeg";
 export const FFPROBE = "/usr/bin/ffprobe";
 
-function ffmpeg(args: readonly string[]): Buffer {
+/** Runs ffmpeg with `args` (after its quiet, overwriting prefix); its standard output back. */
+export function ffmpeg(args: readonly string[]): Buffer {
   const run = spawnSync(FFMPEG, ["-nostdin", "-hide_banner", "-v", "error", "-y", ...args], { maxBuffer: 512 * 1024 * 1024 });
   if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr.toString()}`);
   return run.stdout;
@@ -126,6 +127,22 @@ export function meanVolumeDb(file: string, fromMs: number, toMs: number): number
   const run = spawnSync(FFMPEG, ["-nostdin", "-hide_banner", "-i", file, "-af", `atrim=start=${fromMs / 1000}:end=${toMs / 1000},volumedetect`, "-f", "null", "-"], { encoding: "utf8" });
   const match = /mean_volume: (-?[\d.]+|-inf) dB/.exec(run.stderr);
   return match && match[1] !== "-inf" ? Number(match[1]) : -Infinity;
+}
+
+/** A file named `name` in a fresh folder, made by ffmpeg with `args` before it. */
+export function madeFile(name: string, args: readonly string[]): string {
+  const file = path.join(tempFolder("qln-clip-"), name);
+  ffmpeg([...args, file]);
+  return file;
+}
+
+/** The RGB pixel at (x, y) of a picture `width` wide, or of a video's first frame. */
+export function pixelAt(file: string, width: number, x: number, y: number): [number, number, number] {
+  // The whole frame, then the pixel: the WebP decoder tells its size only after the first packet.
+  const run = spawnSync(FFMPEG, ["-nostdin", "-v", "error", "-i", file, "-frames:v", "1", "-pix_fmt", "rgb24", "-f", "rawvideo", "pipe:1"], { maxBuffer: 256 * 1024 * 1024 });
+  const at = 3 * (y * width + x);
+  if (run.status !== 0 || run.stdout.length < at + 3) throw new Error(`no pixel at ${x},${y}: ${run.stderr.toString()}`);
+  return [run.stdout[at]!, run.stdout[at + 1]!, run.stdout[at + 2]!];
 }
 
 /** The average brightness (0–255) of the frame at `ms` of a video. */
