@@ -88,6 +88,10 @@ describe("pairing a headless server from an empty data folder", () => {
     const offered = hello["capabilities"] as Record<string, unknown> & { runtimes: { claudeAgentSdk: string } };
     const withSdk = offered.runtimes.claudeAgentSdk === "available";
     expect(offered["handlers"]).toEqual([
+      "studio-capture-materialize",
+      "studio-walkthrough-media",
+      "studio-voice-align",
+      "studio.media.sprite",
       "studio-editor-export",
       "studio-editor-inspect",
       "render-url",
@@ -102,7 +106,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "media.sprite", "media.poster", "handlers", "runtimes"]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.
