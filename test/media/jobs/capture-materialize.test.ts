@@ -28,7 +28,7 @@ const W = 160;
 const H = 90;
 let stand: StudioStandIn;
 let work: string;
-// Colour bars with a tone; a white square without sound, written to a pipe; a narration tone.
+// Colour bars with a tone; a white square of odd size without sound, written to a pipe; a narration tone.
 let bars: string;
 let mute: string;
 let voice: string;
@@ -36,7 +36,7 @@ let voice: string;
 beforeAll(async () => {
   stand = await startStudioStandIn();
   bars = videoFile({ ms: 4_000, width: W, height: H, fps: 24, tones: [{ hz: 440, ms: 4_000 }] });
-  mute = videoFile({ ms: 3_000, width: 90, height: 90, fps: 24, picture: "white", streamed: true });
+  mute = videoFile({ ms: 3_000, width: 91, height: 91, fps: 24, picture: "white", streamed: true });
   voice = toneFile([{ hz: 330, ms: 2_000 }], "narration.webm", { args: ["-c:a", "libopus"] });
 });
 afterAll(async () => {
@@ -87,14 +87,26 @@ function manifestOf(more: Record<string, unknown> = {}, record: Record<string, u
   };
 }
 
-function run(manifest: unknown, collaborators: MaterializationCollaborators = {}) {
+function run(manifest: unknown, collaborators: MaterializationCollaborators = {}, onEvent: (event: Record<string, unknown>) => void = () => {}) {
   const ledger = createMultipartLedger(stand);
   stand.onSession(PATH, (body) => (body["action"] === "read" ? manifest : ledger.handle(body)));
   const events: Array<Record<string, unknown>> = [];
+  const stop = new AbortController();
   const done = withTempDir(work, () =>
-    runCaptureMaterialization({ sessionUrl: stand.sessionUrl(PATH), token: stand.token, signal: never(), onEvent: (event) => events.push(event) }, collaborators),
+    runCaptureMaterialization(
+      {
+        sessionUrl: stand.sessionUrl(PATH),
+        token: stand.token,
+        signal: stop.signal,
+        onEvent: (event) => {
+          events.push(event);
+          onEvent(event);
+        },
+      },
+      collaborators,
+    ),
   );
-  return { ledger, events, done };
+  return { ledger, events, done, stop };
 }
 
 const actions = () => stand.actions(PATH).map((body) => [body["action"], body["name"]].filter(Boolean).join(" "));
@@ -222,15 +234,28 @@ describe("the size allowance", () => {
   }, 60_000);
 
   it("stops the run while it writes past its budget", async () => {
-    // Long enough to encode for a few seconds: the watchdog looks every 250 ms.
-    const long = videoFile({ ms: 12_000, width: 320, height: 180, fps: 24, tones: [{ hz: 440, ms: 12_000 }] });
+    // The muxer writes a cluster every 5 s of picture; the rest of this 12 s output takes the
+    // encoder far longer than the watchdog's 250 ms to make.
+    const long = videoFile({ ms: 12_000, width: 640, height: 360, fps: 24, tones: [{ hz: 440, ms: 12_000 }] });
     const folder = tempFolder();
-    const record = recordOf({ mapping: [section(0, 0, 0, 12_000)], durationMs: 12_000, width: 320, height: 180 });
-    const whole = statSync(await materializeLocalOutput(record, "screen", [{ segmentIndex: 0, mediaVersionId: "v", path: long }], folder, never())).size;
-    const tight = { ...record, sizeBudget: { screen: 16_384, narration: 1 } };
-    await expect(materializeLocalOutput(tight, "screen", [{ segmentIndex: 0, mediaVersionId: "v", path: long }], folder, never())).rejects.toThrow(OUTPUT_OVER_ALLOWANCE);
-    // What it had written when the watchdog stopped it.
-    expect(statSync(path.join(folder, "screen.webm")).size).toBeLessThan(whole / 2);
+    const record = recordOf({ mapping: [section(0, 0, 0, 12_000)], durationMs: 12_000, width: 640, height: 360, sizeBudget: { screen: 16_384, narration: 1 } });
+    await expect(materializeLocalOutput(record, "screen", [{ segmentIndex: 0, mediaVersionId: "v", path: long }], folder, never())).rejects.toThrow(OUTPUT_OVER_ALLOWANCE);
+    // What it had written when the watchdog stopped it: ffmpeg closes the file on SIGTERM.
+    expect(measuredMs(path.join(folder, "screen.webm"), "v:0")).toBeLessThan(10_000);
+  }, 60_000);
+});
+
+describe("a stop", () => {
+  it("ends the job where it is, sends nothing more and removes its folder", async () => {
+    let stopNow = () => {};
+    const h = run(manifestOf(), {}, (event) => {
+      // The thumbnail is up: stop while the screen is being made.
+      if (event["type"] === "walkthrough_media_progress") stopNow();
+    });
+    stopNow = () => h.stop.abort(new Error("stopped by the test"));
+    await expect(h.done).rejects.toThrow(/cancelled|stopped by the test/);
+    expect(h.events).toEqual([{ type: "walkthrough_media_progress", progress: 1 / 3 }]);
+    expect(actions()).not.toContain("complete screen");
   }, 60_000);
 });
 
