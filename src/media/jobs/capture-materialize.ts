@@ -12,11 +12,11 @@ import { RECORDING_NOT_PROCESSED, runFfmpeg, type FfmpegRunOptions } from "../ff
 import { freeDiskBytes, type FreeDiskSpace } from "../free-disk-space.js";
 import { downloadSource, sendJobDone, sendProgress, uploadOutput, withWorkFolder } from "../session-url.js";
 import { CAPTURE_MATERIALIZATION_SESSION } from "../session-url-jobs.js";
+import { RECORDING_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MAX_TIME_MS, MIB, timeMs } from "./manifest-fields.js";
 import {
   describesAudio,
   materializationArgs,
-  RECORDING_FORMATS,
   sectionsOf,
   streamProbeArgs,
   type MaterializationInput,

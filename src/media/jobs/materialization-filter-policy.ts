@@ -3,6 +3,7 @@
 // pictures in the gaps, silence where a file has no sound, sound delayed to
 // its place), the encode around it, and the reading of a probe's diagnostics.
 import { ffmpegNumber } from "../ffmpeg-number.js";
+import { RECORDING_FORMATS } from "./input-formats.js";
 
 export type MaterializedOutput = "screen" | "narration";
 
@@ -31,7 +32,6 @@ export interface MaterializationInput {
 }
 
 export const MATERIALIZATION_SAMPLE_RATE = 48_000;
-export const RECORDING_FORMATS = "matroska,webm,mov,wav,mp3,aac,ogg,flac";
 
 /** Seconds with exactly nine decimals, as every time of the graph is written. */
 const s9 = (ms: number) => ffmpegNumber(ms / 1000, 9);

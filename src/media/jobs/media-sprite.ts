@@ -8,6 +8,7 @@ import { ffmpegNumber } from "../ffmpeg-number.js";
 import { runFfmpeg } from "../ffmpeg-runner.js";
 import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "../session-url.js";
 import { MEDIA_SPRITE_SESSION } from "../session-url-jobs.js";
+import { VIDEO_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, KIB, MAX_TIME_MS, MIB } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, type MediaJobContext } from "./media-job.js";
 
@@ -19,7 +20,6 @@ export const POSTER_AT_SHARE = 0.3;
 export const SPRITE_TILE_PX = 128;
 export const SPRITE_TILES = 12;
 export const SPRITE_RUN_TIMEOUT_MS = 30_000;
-export const VIDEO_FORMATS = "matroska,webm,mov";
 
 export const ORIGINAL_VIDEO_UNAVAILABLE = "The original video is unavailable.";
 export const PREVIEW_TOO_LARGE = "The video preview is too large.";

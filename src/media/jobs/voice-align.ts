@@ -10,6 +10,7 @@ import { runFfmpeg, type FfmpegRunOptions } from "../ffmpeg-runner.js";
 import { ensureMediaBinary } from "../media-binaries.js";
 import { downloadSource, sendJobDone, uploadWholeFile, withWorkFolder } from "../session-url.js";
 import { VOICE_ALIGNMENT_SESSION } from "../session-url-jobs.js";
+import { SPEECH_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MIB, timeMs } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, stopIfAborted, type MediaJobContext } from "./media-job.js";
 import { placeSection, VOICE_PART_MISSING, type Placement } from "./voice-placement-policy.js";
@@ -99,7 +100,7 @@ export interface VoiceMeasurement {
 export const tryKey = (index: number, attempt: number) => `${index}-${attempt}`;
 
 export function durationProbeArgs(file: string): string[] {
-  return ["-v", "error", "-protocol_whitelist", "file,pipe", "-format_whitelist", "wav,mp3", "-show_entries", "format=duration", "-of", "csv=p=0", file];
+  return ["-v", "error", "-protocol_whitelist", "file,pipe", "-format_whitelist", SPEECH_FORMATS, "-show_entries", "format=duration", "-of", "csv=p=0", file];
 }
 
 /** A try's length in ms, as ffprobe reads its container; above 0 and at most 10 minutes. */
@@ -131,7 +132,7 @@ export function speechPieceArgs(file: string, placement: Placement, target: stri
     `afade=t=in:duration=${ffmpegNumber(f)}`,
     `afade=t=out:start_time=${ffmpegNumber(d - f)}:duration=${ffmpegNumber(f)}`,
   ].join(",");
-  return ["-protocol_whitelist", "file,pipe", "-format_whitelist", "wav,mp3", "-i", file, "-af", chain, ...OUTPUT_OPTIONS(target)];
+  return ["-protocol_whitelist", "file,pipe", "-format_whitelist", SPEECH_FORMATS, "-i", file, "-af", chain, ...OUTPUT_OPTIONS(target)];
 }
 
 export function joinArgs(list: string, target: string): string[] {

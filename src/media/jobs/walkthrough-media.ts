@@ -10,6 +10,7 @@ import { runFfmpeg, type FfmpegRunOptions } from "../ffmpeg-runner.js";
 import { ensureMediaBinary } from "../media-binaries.js";
 import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "../session-url.js";
 import { WALKTHROUGH_MEDIA_SESSION } from "../session-url-jobs.js";
+import { RECORDING_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MAX_TIME_MS, MIB } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, stopIfAborted, type MediaJobContext } from "./media-job.js";
 
@@ -20,7 +21,6 @@ export const PROBE_TIMEOUT_MS = 30_000;
 export const SECTION_TOO_LONG = "This audio section is too long.";
 export const SECTION_TOO_LARGE = "This audio section is too large.";
 export const AUDIO_NOT_SAVED = "The audio could not be saved.";
-export const RECORDING_FORMATS = "matroska,webm,mov,wav,mp3,aac,ogg,flac";
 export const SECTION_SAMPLE_RATE = 16_000;
 
 const endMs = z.number().gt(0).max(MAX_TIME_MS);
