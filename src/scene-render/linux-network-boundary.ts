@@ -117,6 +117,10 @@ export const OFFLINE_ENV_NAMES: readonly string[] = [
   "HYPERFRAMES_FFPROBE_PATH",
   "HYPERFRAMES_BROWSER_PATH",
   "HYPERFRAMES_FONT_CACHE_DIR",
+  // The scene programs' settings, for capture replay, which makes sure of them again inside.
+  "QUILLANE_COMPANION_SCENE_CHROME_PATH",
+  "QUILLANE_COMPANION_FFMPEG_PATH",
+  "QUILLANE_COMPANION_FFPROBE_PATH",
 ];
 
 export function offlineEnv(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {

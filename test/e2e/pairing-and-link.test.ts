@@ -92,8 +92,14 @@ describe("pairing a headless server from an empty data folder", () => {
       "studio-walkthrough-media",
       "studio-voice-align",
       "studio.media.sprite",
+      // Offered here: this machine has ffmpeg, the segmentation library and a browser engine.
+      "studio.camera.matte",
       "studio-editor-export",
       "studio-editor-inspect",
+      "journey-screenshot",
+      "email-capture",
+      "pinterest-search",
+      "web-browser",
       "render-url",
       "anthropic",
       "agent-sdk",
@@ -102,11 +108,26 @@ describe("pairing a headless server from an empty data folder", () => {
       ...(withSdk ? ["openai-oauth-agent-sdk"] : []),
       "gemini-agent-sdk",
       "subscription-usage",
+      "oauth-token-renewal",
       "image-generation",
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "media.sprite", "media.poster", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual([
+      "products",
+      "runPacket",
+      "executionLeases",
+      "agentTurns",
+      "deferredTools",
+      "sceneRenderSlots",
+      "webBrowserSessions",
+      "webBrowserEvaluate",
+      "media.sprite",
+      "media.poster",
+      "camera.matte",
+      "handlers",
+      "runtimes",
+    ]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.
