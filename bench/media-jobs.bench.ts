@@ -165,7 +165,9 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       target: "≤ 1.1",
     },
     {
-      name: "media sprite: strip and poster of a 30 s 720p video",
+      // The strip reads only the first seconds and the poster seeks, so the whole video's
+      // download (about 17 MB here), which the bare commands skip, is most of the difference.
+      name: "media sprite: strip and poster of a 30 s 720p video (read, download of the whole video, two runs, uploads)",
       baselineName: "its two ffmpeg commands spawned bare",
       baseline: async () => {
         await ffmpeg(stripArgs(video, 30_000, out("sprite.webp")));
