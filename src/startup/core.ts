@@ -364,6 +364,7 @@ export function createCore(input: {
     queue: createRendererQueue({ maxQueued: RENDERER_QUEUE_MAX_QUEUED, sharedSlots: slots }),
     jobs: STUDIO_RENDERER_JOBS,
     browser: shell.browser,
+    egressProxy,
     baseUrl: start.baseUrl,
     isPackaged: start.isPackaged,
     userDataPath: start.dataFolder,

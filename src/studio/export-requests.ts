@@ -6,6 +6,7 @@ import type { RunEvent } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { MainRunner, RunData, RunRequestMessage } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
+import type { EgressProxy } from "../browser/egress-proxy.js";
 import type { ShellBrowser, ShellWindow } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { downloadUrlToDownloads, type DownloadCopyDeps } from "./export-downloads.js";
@@ -46,6 +47,8 @@ export interface ExportJob extends ManagedRequest {
 
 export interface ExportRunnerDeps extends StudioRunnerBase {
   browser: ShellBrowser | undefined;
+  /** The export window's way out; null only while private pages are allowed. */
+  egressProxy: EgressProxy | null;
   baseUrl: string;
   isPackaged: boolean;
   sendToolRequest: (requestId: string, name: string, input: unknown) => Promise<string>;
@@ -85,7 +88,7 @@ export function createStudioExports(deps: ExportRunnerDeps) {
 
   const renderStudioExportWindow = async (job: ExportJob, runnerUrl: URL, signal: AbortSignal): Promise<void> => {
     stopIfAborted(signal);
-    const opened = await openStudioWindow(deps.browser, { partition: "studio-export", width: EXPORT_WINDOW_WIDTH, height: EXPORT_WINDOW_HEIGHT });
+    const opened = await openStudioWindow(deps.browser, { partition: "studio-export", width: EXPORT_WINDOW_WIDTH, height: EXPORT_WINDOW_HEIGHT, egressProxy: deps.egressProxy });
     const { window } = opened;
     job.window = window;
     try {

@@ -6,6 +6,7 @@ import { companionUrl } from "../pairing/server-urls.js";
 import type { MainRunner, RunData } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { RendererQueue } from "../scene-render/renderer-queue.js";
+import type { EgressProxy } from "../browser/egress-proxy.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { isRecord } from "./export-policy.js";
@@ -37,6 +38,8 @@ export interface StudioRunnerBase {
 
 export interface InspectionRunnerDeps extends StudioRunnerBase {
   browser: ShellBrowser | undefined;
+  /** The inspection window's way out; null only while private pages are allowed. */
+  egressProxy: EgressProxy | null;
   baseUrl: string;
   readyTimeoutMs?: number;
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
@@ -73,7 +76,12 @@ export function createStudioInspectionRunner(deps: InspectionRunnerDeps): MainRu
 
   const renderStudioInspectionWindow = async (requestId: string, runData: RunData, job: ManagedRequest, signal: AbortSignal): Promise<void> => {
     stopIfAborted(signal);
-    const opened = await openStudioWindow(deps.browser, { partition: "studio-inspection", width: INSPECTION_WINDOW_WIDTH, height: INSPECTION_WINDOW_HEIGHT });
+    const opened = await openStudioWindow(deps.browser, {
+      partition: "studio-inspection",
+      width: INSPECTION_WINDOW_WIDTH,
+      height: INSPECTION_WINDOW_HEIGHT,
+      egressProxy: deps.egressProxy,
+    });
     const { window } = opened;
     job.window = window;
     try {

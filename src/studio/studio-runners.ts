@@ -1,6 +1,7 @@
 // The Studio requests of the main process, made once and registered under
 // their handler kinds: exports, inspections, and each renderer kind whose job
 // function this build has.
+import type { EgressProxy } from "../browser/egress-proxy.js";
 import type { RunEvent } from "../common/process-protocol/index.js";
 import type { SceneRendererCheck } from "../media/scene-host-checks.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
@@ -17,6 +18,8 @@ export interface StudioRunnersDeps {
   queue: RendererQueue;
   jobs: StudioRendererJobs;
   browser: ShellBrowser | undefined;
+  /** Every Studio window's way out; null only while private pages are allowed. */
+  egressProxy: EgressProxy | null;
   baseUrl: string;
   isPackaged: boolean;
   userDataPath: string;
@@ -55,13 +58,14 @@ export function registerStudioRunners(runners: RunnerRegistry, deps: StudioRunne
   const exports = createStudioExports({
     ...base,
     browser: deps.browser,
+    egressProxy: deps.egressProxy,
     baseUrl: deps.baseUrl,
     isPackaged: deps.isPackaged,
     sendToolRequest: deps.sendToolRequest,
     downloadsFolder: deps.downloadsFolder ?? (() => resolveDownloadsFolder()),
   });
   runners.registerMain("studio-editor-export", exports.enqueueStudioExportRequest);
-  runners.registerMain("studio-editor-inspect", createStudioInspectionRunner({ ...base, browser: deps.browser, baseUrl: deps.baseUrl }));
+  runners.registerMain("studio-editor-inspect", createStudioInspectionRunner({ ...base, browser: deps.browser, egressProxy: deps.egressProxy, baseUrl: deps.baseUrl }));
 
   const renderer = createStudioRendererRunner({
     leases: deps.leases,

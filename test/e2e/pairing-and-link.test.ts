@@ -88,6 +88,10 @@ describe("pairing a headless server from an empty data folder", () => {
     const offered = hello["capabilities"] as Record<string, unknown> & { runtimes: { claudeAgentSdk: string } };
     const withSdk = offered.runtimes.claudeAgentSdk === "available";
     expect(offered["handlers"]).toEqual([
+      "studio-capture-materialize",
+      "studio-walkthrough-media",
+      "studio-voice-align",
+      "studio.media.sprite",
       // Offered here: this machine has ffmpeg, the segmentation library and a browser engine.
       "studio.camera.matte",
       "studio-transcribe",
@@ -111,7 +115,22 @@ describe("pairing a headless server from an empty data folder", () => {
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "studioTranscribeMedia", "camera.matte", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual([
+      "products",
+      "runPacket",
+      "executionLeases",
+      "agentTurns",
+      "deferredTools",
+      "sceneRenderSlots",
+      "webBrowserSessions",
+      "webBrowserEvaluate",
+      "studioTranscribeMedia",
+      "media.sprite",
+      "media.poster",
+      "camera.matte",
+      "handlers",
+      "runtimes",
+    ]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.

@@ -36,8 +36,9 @@ afterEach(async () => {
 const lease = () => ({ assignmentId: "assignment-7", generation: 2, expiresAt: Date.now() + 60_000, ttlMs: 60_000 });
 
 function companion(): Promise<PairedCompanion> {
-  // Downloads land in the test's own home folder.
-  return startPairedCompanion(server, { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") });
+  // Downloads land in the test's own home folder. The runner pages are on loopback, which
+  // Studio windows reach only with the development allowance (otherwise through the egress proxy).
+  return startPairedCompanion(server, { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE: "1" });
 }
 
 function send(peer: CompanionSocketPeer, requestId: string, runData: Record<string, unknown>, publicKey: string) {

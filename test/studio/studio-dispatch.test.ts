@@ -55,6 +55,7 @@ function harness(jobs: StudioRendererJobs) {
     queue: createRendererQueue({ sharedSlots: 1 }),
     jobs,
     browser: undefined,
+    egressProxy: null,
     baseUrl: "https://quillane.invalid",
     isPackaged: false,
     userDataPath: "/tmp/quillane-data",

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createExecutionLeases } from "../../src/common/execution-leases.js";
+import { createEgressProxy, type EgressProxy, type EgressProxyOptions } from "../../src/browser/egress-proxy.js";
 import type { ActiveRequests } from "../../src/requests/active-requests.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
 import { createRendererQueue } from "../../src/scene-render/renderer-queue.js";
@@ -61,6 +62,8 @@ describe.runIf(runBrowserTests)("Studio windows", () => {
       status,
       leases,
       deps: {
+        // The pages of these tests are on loopback: the development allowance, without a proxy.
+        egressProxy: null as EgressProxy | null,
         managed: managed.createManagedRequest,
         frames: {
           sendRunStarted: (requestId: string) => sent.push({ requestId, type: "run.started" }),
@@ -368,6 +371,90 @@ describe.runIf(runBrowserTests)("Studio windows", () => {
       expect(h.of("w2").some((event) => event.type === "error")).toBe(false);
       for (const id of [...h.active.keys()]) await (h.active.get(id) as { kill(): Promise<void> }).kill();
       expect(h.active.size).toBe(0);
+    });
+  });
+  describe("through the egress proxy", () => {
+    const proxies: EgressProxy[] = [];
+    afterAll(async () => {
+      await Promise.all(proxies.map((proxy) => proxy.close()));
+    });
+
+    /** The real proxy, counting the credentials it hands out and those revoked. */
+    function proxyOf(options: EgressProxyOptions = {}) {
+      const proxy = createEgressProxy(options);
+      proxies.push(proxy);
+      const counts = { issued: 0, revoked: 0 };
+      const counted: EgressProxy = {
+        url: () => proxy.url(),
+        close: () => proxy.close(),
+        issueCredential: (credentialOptions) => {
+          counts.issued += 1;
+          const credential = proxy.issueCredential(credentialOptions);
+          return {
+            ...credential,
+            revoke: () => {
+              counts.revoked += 1;
+              credential.revoke();
+            },
+          };
+        },
+      };
+      return { proxy: counted, counts };
+    }
+
+    // A name only the proxy's own look-up knows: a page under it loads only through the proxy.
+    const studioName = (port: number) => `http://studio-pages.invalid:${port}`;
+    const toLoopback: EgressProxyOptions = { lookup: async () => [{ address: "127.0.0.1", family: 4 }], addressAllowed: () => true };
+
+    it("loads the inspection page through the proxy, with a credential that ends with the window", async () => {
+      const { proxy, counts } = proxyOf(toLoopback);
+      const prefix = `/proxied-${++nextId}`;
+      routes[`${prefix}/studio/editor/inspection-runner`] = inspectionRunnerPage();
+      const h = base();
+      const runner = createStudioInspectionRunner({ ...h.deps, egressProxy: proxy, browser, baseUrl: `${studioName(pages.port)}${prefix}` });
+      await runner({ requestId: "p1" }, { handlerKind: "studio-editor-inspect", doc: { id: "d" }, frames: [0] });
+      for (const group of engineProcessGroups()) groups.add(group);
+      expect(h.of("p1").map((event) => event.type)).toEqual(["run.started", "inspection_started", "inspection_result", "message_done"]);
+      expect(counts).toEqual({ issued: 1, revoked: 1 });
+    });
+
+    it("never lets the inspection window reach a loopback page on its own", async () => {
+      const { proxy, counts } = proxyOf();
+      const prefix = `/refused-${++nextId}`;
+      routes[`${prefix}/studio/editor/inspection-runner`] = inspectionRunnerPage();
+      const h = base();
+      const runner = createStudioInspectionRunner({ ...h.deps, egressProxy: proxy, browser, baseUrl: `${pages.origin}${prefix}`, readyTimeoutMs: 300 });
+      await runner({ requestId: "p2" }, { handlerKind: "studio-editor-inspect", doc: {} });
+      for (const group of engineProcessGroups()) groups.add(group);
+      expect(h.of("p2").at(-1)).toMatchObject({ type: "error" });
+      expect(pages.log.filter((line) => line.includes(prefix))).toEqual([]);
+      expect(counts).toEqual({ issued: 1, revoked: 1 });
+    });
+
+    it("runs the export window through the proxy", async () => {
+      const { proxy, counts } = proxyOf(toLoopback);
+      const route = `/proxied-runner-${++nextId}`;
+      routes[route] = exportRunnerPage(finishedExportSteps({ mediaItemId: "item-1", mediaVersionId: "version-2", downloadUrl: `${pages.origin}/files/video.mp4`, filename: "Proxied.mp4" }));
+      const h = base();
+      const origin = studioName(pages.port);
+      const exports = createStudioExports({
+        ...h.deps,
+        egressProxy: proxy,
+        browser,
+        baseUrl: origin,
+        isPackaged: false,
+        downloadsFolder: async () => tempFolder(),
+        pollMs: 50,
+        sendToolRequest: async () => JSON.stringify({ runnerUrl: `${origin}${route}`, filename: "Proxied.mp4" }),
+      });
+      await exports.enqueueStudioExportRequest({ requestId: "p3" }, { handlerKind: "studio-editor-export" });
+      await eventually(() => {
+        for (const group of engineProcessGroups()) groups.add(group);
+        expect(h.of("p3").some((event) => event.type === "message_done" || event.type === "error")).toBe(true);
+      }, 25_000);
+      expect(h.of("p3").at(-1)).toEqual({ type: "message_done", stop_reason: "end_turn" });
+      // The window closes after its last event.
+      await eventually(() => expect(counts).toEqual({ issued: 1, revoked: 1 }));
     });
   });
 });

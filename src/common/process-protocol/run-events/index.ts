@@ -4,6 +4,7 @@ import { z } from "zod";
 import { adapterRunEvents } from "./adapter-events.js";
 import { aiRunEvents } from "./ai-run-events.js";
 import { captureRunEvents } from "./capture-events.js";
+import { mediaJobRunEvents } from "./media-job-events.js";
 import { renderUrlRunEvents } from "./render-url-events.js";
 import { studioRunEvents } from "./studio-events.js";
 import { signInCaptureRunEvents } from "./sign-in-capture-events.js";
@@ -17,6 +18,7 @@ export const runEventSchema = z.discriminatedUnion("type", [
   ...studioSpeechRunEvents,
   ...renderUrlRunEvents,
   ...studioRunEvents,
+  ...mediaJobRunEvents,
   ...webBrowserRunEvents,
   ...captureRunEvents,
   ...signInCaptureRunEvents,
