@@ -115,8 +115,8 @@ function withinTimeLimit(signal: AbortSignal, ms: number | undefined): { signal:
 }
 
 export interface DownloadOptions {
-  /** The job's download time limit, joined to its signal (Part of the job's own settings). */
-  timeLimitMs?: number;
+  /** The job's download time limit, joined to its signal (part of the job's own settings). */
+  timeLimitMs?: number | undefined;
   fetch?: Fetch;
 }
 

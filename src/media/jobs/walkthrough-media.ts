@@ -54,7 +54,7 @@ export interface SectionJob {
   id: string;
   startMs: number;
   endMs: number;
-  spans?: ReadonlyArray<{ startMs: number; endMs: number }>;
+  spans?: ReadonlyArray<{ startMs: number; endMs: number }> | undefined;
 }
 
 export interface SilenceRegion {
