@@ -132,6 +132,12 @@ export interface ShellWindowOptions {
    * headless engine draws every window offscreen, so there it changes nothing.
    */
   offscreen?: boolean;
+  /**
+   * False turns the page's own scripts off for every document of the window,
+   * inline ones and page timers included; the shell's evaluations still run.
+   * On by default.
+   */
+  scripts?: boolean;
 }
 
 export interface ShellEvaluateOptions {

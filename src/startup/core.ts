@@ -35,6 +35,8 @@ import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import { STUDIO_RENDERER_JOBS } from "../studio/studio-jobs.js";
 import { registerStudioRunners, type StudioRunners } from "../studio/studio-runners.js";
+import { registerMainAdapters } from "../adapters/main-adapters.js";
+import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callback-capture.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
@@ -338,6 +340,45 @@ export function createCore(input: {
     activeRequestId: () => state.getConnectionState().activeRequestId,
     checkSceneRenderer,
   });
+
+  // The page captures, Pinterest search, token renewal and the avatar render. The web browser
+  // and the media workspace plug in beside them with `createHandlerAdapter` under their own kinds.
+  registerMainAdapters(runners, {
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    dropBuffer: (requestId) => void requests.frames.dropBuffer(requestId),
+    timers: systemTimers,
+    browser: shell.browser,
+    baseUrl: start.baseUrl,
+    isPackaged: start.isPackaged,
+    egressProxy,
+    fetchImpl: (url, init) => fetch(url, init),
+    env: process.env,
+    avatar: {
+      enabled: start.avatarProcessing,
+      active: requests.active,
+      markStarted: updates.markCompanionRequestStarted,
+      markFinished: updates.markCompanionRequestFinished,
+    },
+  });
+
+  // A sign-in comes back to a browser on this machine; a headless install has none.
+  if (!start.headless) {
+    runners.registerMain(
+      "oauth-callback-capture",
+      createOauthCallbackCaptureRunner({
+        managed: (requestId) => requests.managed.createManagedRequest(requestId),
+        sendRunEvent: requests.frames.sendRunEvent,
+        sendRunStarted: requests.frames.sendRunStarted,
+        setActivity: (patch) => state.setState(patch),
+        activeRequestId: () => state.getConnectionState().activeRequestId,
+        debug,
+      }),
+    );
+  }
 
   return {
     store,

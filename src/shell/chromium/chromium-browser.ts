@@ -389,6 +389,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         width,
         height,
         cache: partition.cache,
+        ...(windowOptions.scripts === false ? { scripts: false } : {}),
         timers,
         onEnded: (ended) => {
           if (engine.windows.get(ended.targetId) === ended) engine.windows.delete(ended.targetId);
