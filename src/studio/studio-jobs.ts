@@ -2,8 +2,35 @@
 // registered, and so offered in hello, exactly when it has an entry here; a
 // job's own work adds its line (scene renders also give `prepareSession`).
 import { runCameraMatte, standInSegmenter } from "../media/camera-matte/camera-matte-job.js";
+import { allowedServerSessionAddress } from "../scene-render/scene-address-policy.js";
+import { prepareSceneSession, runSceneWorkerProcess } from "../scene-render/scene-render-job.js";
+import { SCENE_RENDER_NOT_STARTED } from "./renderer-requests.js";
 import type { StudioRendererJobs } from "./studio-job-context.js";
 
-export const STUDIO_RENDERER_JOBS: StudioRendererJobs = {
-  "studio.camera.matte": { run: (context) => runCameraMatte(context, standInSegmenter()) },
-};
+export interface StudioJobsInput {
+  /** The scene renderer check passed on this machine. */
+  sceneRenderer: boolean;
+  /** The server this companion is paired with; a scene's session must be on its origin. */
+  serverUrl: string;
+  packaged: boolean;
+}
+
+export function studioRendererJobs(input: StudioJobsInput): StudioRendererJobs {
+  return {
+    "studio.camera.matte": { run: (context) => runCameraMatte(context, standInSegmenter()) },
+    ...(input.sceneRenderer
+      ? {
+          "studio-scene-render": {
+            run: (context) => runSceneWorkerProcess(context, { packaged: input.packaged }),
+            prepareSession: ({ sessionUrl, token, signal }) => {
+              // The token goes nowhere but the server's own origin, and nothing is sent otherwise.
+              if (!allowedServerSessionAddress(sessionUrl, { serverUrl: input.serverUrl, packaged: input.packaged })) {
+                return Promise.reject(new Error(SCENE_RENDER_NOT_STARTED));
+              }
+              return prepareSceneSession({ sessionUrl, token, signal });
+            },
+          },
+        }
+      : {}),
+  };
+}

@@ -5,6 +5,7 @@ import { adapterRunEvents } from "./adapter-events.js";
 import { aiRunEvents } from "./ai-run-events.js";
 import { captureRunEvents } from "./capture-events.js";
 import { renderUrlRunEvents } from "./render-url-events.js";
+import { sceneRenderRunEvents } from "./scene-render-events.js";
 import { studioRunEvents } from "./studio-events.js";
 import { signInCaptureRunEvents } from "./sign-in-capture-events.js";
 import { studioSpeechRunEvents } from "./studio-speech-events.js";
@@ -17,6 +18,7 @@ export const runEventSchema = z.discriminatedUnion("type", [
   ...studioSpeechRunEvents,
   ...renderUrlRunEvents,
   ...studioRunEvents,
+  ...sceneRenderRunEvents,
   ...webBrowserRunEvents,
   ...captureRunEvents,
   ...signInCaptureRunEvents,
