@@ -131,7 +131,8 @@ interface Reported {
 
 /** Texts of a worker's error output with the token, the session and signed addresses cut out. */
 export function redactWorkerOutput(text: string, secrets: unknown): string {
-  return redactRunData(text, secrets).replace(/\b(https?:\/\/[^\s?"'<>]+)\?[^\s"'<>]*/gi, "$1?[redacted]");
+  // Signed addresses lose their query before the session's own texts are cut out.
+  return redactRunData(text.replace(/\b(https?:\/\/[^\s?"'<>]+)\?[^\s"'<>]*/gi, "$1?[redacted]"), secrets);
 }
 
 export async function runSceneWorkerProcess(context: SceneJobContext, options: SceneWorkerProcessOptions = {}): Promise<void> {

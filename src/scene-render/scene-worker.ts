@@ -264,7 +264,9 @@ function startProductUse(): void {
     const parsed = sceneWorkerStartSchema.safeParse(raw);
     if (!parsed.success) {
       writeSceneEvent({ type: "error", code: "RENDER_FAILED", message: "The scene render was handed over incomplete." });
-      if (process.connected) process.disconnect();
+      setImmediate(() => {
+        if (process.connected) process.disconnect();
+      });
       return;
     }
     const start: SceneWorkerStart = parsed.data;
