@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { receivedBodies } from "./server-stand-in.js";
 
 export interface SessionServerCall {
   method: string;
@@ -43,6 +44,9 @@ export interface SceneSessionInput {
 }
 
 function readAll(request: http.IncomingMessage): Promise<Buffer> {
+  // Mounted on the server stand-in, the body has been read already.
+  const received = receivedBodies.get(request);
+  if (received) return Promise.resolve(received);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
