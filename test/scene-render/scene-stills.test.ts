@@ -37,7 +37,7 @@ describe("still frames", () => {
     const times = [0.5, "x", -1, 0.5, 1, 2, 0, 0.1, 0.2, 0.3, 1.5, 1.7];
     const cut = await cutSceneStills({ ffmpeg: "ffmpeg", videoPath: video, tempDir: folder, session: { checkStills: times, fps: 30, durationMs: 2000 }, signal: signal() });
     expect(cut.map((still) => [still.atSeconds, still.frame])).toEqual([[0.5, 15], [1, 30], [2, 59], [0, 0], [0.1, 3], [0.2, 6]]);
-    expect(cut.map((still) => Math.round((luma(still.path) - 20) / 3))).toEqual([15, 30, 59, 0, 3, 6]);
+    expect(cut.map((still) => Math.round((luma(still.path) - 20) / 3) || 0)).toEqual([15, 30, 59, 0, 3, 6]);
   });
 
   it("a cut whose signal fired ends the whole cut", async () => {
