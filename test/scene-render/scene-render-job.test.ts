@@ -216,6 +216,14 @@ describe("a scene worker that misbehaves", () => {
     await eventually(() => expect(exists(member) && !readFileSync(`/proc/${member}/stat`, "utf8").includes(") Z ")).toBe(false));
   });
 
+  it("a lease that had lapsed when the render was handed over counts as a lapsed lease, not a crash", async () => {
+    const run = job({ fps: 30 }, { lease: { assignmentId: "a-1", generation: 1, expiresAt: Date.now() - 1_000, ttlMs: 30_000 } });
+    await expect(runSceneWorkerProcess(run.context, options(run))).rejects.toMatchObject({ message: "The Studio request has expired." });
+    expect(run.events).toEqual([]);
+    expect(run.logs.filter((entry) => entry.line === "[scene-render] worker exited")).toEqual([]);
+    expect(readdirSync(tmp).filter((name) => name.startsWith("quillane-scene-"))).toEqual([]);
+  });
+
   it("a signal that fired before the start fails at once without a worker", async () => {
     const run = job({});
     const reason = new Error("already stopped");
