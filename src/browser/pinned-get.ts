@@ -29,6 +29,8 @@ export interface PinnedRequestOptions extends PinnedGetOptions {
   method?: string;
   /** Streamed as the request's body, with the caller's headers as they are; the request ends when it ends. */
   body?: Readable;
+  /** Trusted roots in place of the system's (a test's own authority). */
+  ca?: string | Buffer;
 }
 
 export interface PinnedExchange {
@@ -54,6 +56,7 @@ export function pinnedRequest(url: URL, pinned: PinnedAddress, options: PinnedRe
         // A fresh connection: a pooled one may lead to another address.
         agent: false,
         lookup: pinnedLookup(pinned),
+        ...(options.ca !== undefined ? { ca: options.ca } : {}),
         signal: options.signal,
       },
       (response) => resolve({ request, response }),

@@ -73,6 +73,8 @@ export interface PublicRequestOptions {
   httpsOnly?: boolean;
   lookup?: AddressLookup;
   addressAllowed?: (address: string) => boolean;
+  /** Trusted roots in place of the system's (a test's own authority). */
+  ca?: string | Buffer;
 }
 
 export interface PublicExchange {
@@ -125,6 +127,7 @@ export async function publicRequest(address: string | URL, options: PublicReques
         ...(options.method !== undefined ? { method: options.method } : {}),
         ...(options.headers !== undefined ? { headers: options.headers } : {}),
         ...(options.body !== undefined ? { body: options.body } : {}),
+        ...(options.ca !== undefined ? { ca: options.ca } : {}),
       },
     );
     const close = () => {

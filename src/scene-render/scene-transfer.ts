@@ -32,6 +32,7 @@ export interface SceneHttpOptions {
   allowPrivate: boolean;
   lookup?: AddressLookup;
   addressAllowed?: (address: string) => boolean;
+  ca?: string | Buffer;
 }
 
 export function createSceneHttp(options: SceneHttpOptions): SceneHttp {
@@ -51,6 +52,7 @@ export function createSceneHttp(options: SceneHttpOptions): SceneHttp {
       httpsOnly: !own,
       ...(options.lookup ? { lookup: options.lookup } : {}),
       ...(options.addressAllowed ? { addressAllowed: options.addressAllowed } : {}),
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
     });
     return { status: exchange.status, headers: exchange.headers, body: exchange.response, close: exchange.close };
   };

@@ -24,6 +24,8 @@ import { installRuntimeWorkerLifecycle } from "../common/worker-lifecycle.js";
 import { isInstalledBuild } from "../media/media-binaries.js";
 import { ensureSceneBinaries, HYPERFRAMES_FONT_CACHE_DIR, type SceneBinaries } from "../media/scene-binaries.js";
 import { sceneRequire } from "../media/scene-runtime.js";
+import { placeDeviceSceneAssets } from "./device-scene-assets.js";
+import { placeLinkedSceneMedia, type LinkedMediaDeps } from "./linked-media.js";
 import { runOffline } from "./run-offline.js";
 import { allowedSessionAddress, developmentAllowance } from "./scene-address-policy.js";
 import { copySceneFonts } from "./scene-fonts.js";
@@ -44,7 +46,6 @@ export const UPLOAD_FAILED = "The scene could not be uploaded. Please render it 
 export const RENDER_TOO_LARGE = "Scene render is too large";
 export const WRONG_RESOLUTION = "The scene renderer did not produce the requested resolution. No video was uploaded.";
 export const SESSION_ADDRESS_REFUSED = "Quillane could not start this scene render.";
-export const DEVICE_ASSETS_UNSUPPORTED = "This scene uses device files, which this renderer cannot place.";
 export const LEASE_EXPIRED_AT_START = "The Studio request has expired.";
 
 /** A failure whose `code` the worker reports as it is. */
@@ -74,6 +75,8 @@ export interface SceneWorkerParts {
   http: (sessionOrigin: string) => SceneHttp;
   packaged: boolean;
   env: Readonly<Record<string, string | undefined>>;
+  /** How linked files' hosts are looked up and judged; the system's and the public-address policy by default. */
+  linked?: LinkedMediaDeps;
 }
 
 function renderOffline(params: SceneRenderParams, input: { tempDir: string; signal: AbortSignal }): Promise<SceneRenderValue> {
@@ -167,8 +170,26 @@ export async function runSceneWorker(job: SceneJob, parts: SceneWorkerParts = de
     writeSceneEvent({ type: "scene_render_binaries", ...binaries, fontCache: parts.env[HYPERFRAMES_FONT_CACHE_DIR] ?? fontCache });
 
     const [gsap, fontCss] = await Promise.all([readFile(sceneRequire.resolve("gsap/dist/gsap.min.js"), "utf8"), copySceneFonts(projectDir)]);
-    await writeSceneProject({ session, tempDir: projectDir, gsap, fontCss, signal: signal(), http });
-    if (Array.isArray(session["deviceAssets"]) && session["deviceAssets"].length > 0) throw new Error(DEVICE_ASSETS_UNSUPPORTED);
+    await writeSceneProject({
+      session,
+      tempDir: projectDir,
+      gsap,
+      fontCss,
+      signal: signal(),
+      http,
+      linkedCacheDir: path.join(job.userDataPath, "linked-media"),
+      placeLinked: async (assets, where) => void (await placeLinkedSceneMedia({ assets, tempDir: where.projectDir, cacheDir: where.cacheDir, signal: where.signal, deps: parts.linked })),
+    });
+    if (Array.isArray(session["deviceAssets"]) && session["deviceAssets"].length > 0) {
+      await placeDeviceSceneAssets({
+        assets: session["deviceAssets"],
+        projectDir,
+        cacheDir: path.join(job.userDataPath, "device-scenes"),
+        signal: signal(),
+        http,
+        onProgress: (progress) => writeSceneEvent({ type: "scene_render_progress", stage: "preparing", progress }),
+      });
+    }
     assertPreparedSceneProject(projectDir);
     writeSceneEvent({ type: "scene_render_progress", stage: "preparing", progress: 1 });
 
