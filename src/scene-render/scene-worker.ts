@@ -237,10 +237,22 @@ export async function runSceneWorker(job: SceneJob, parts: SceneWorkerParts = de
   }
 }
 
+const WORKER_CODES: ReadonlySet<string> = new Set([
+  "CANCELLED",
+  "RENDER_TIMEOUT",
+  "RENDERER_DOWNLOAD_FAILED",
+  "UPLOAD_FAILED",
+  "SANDBOX_FAILED",
+  "LINKED_MEDIA_GONE",
+  "LINKED_MEDIA_CHANGED",
+  "RENDER_FAILED",
+]);
+
 function codeOf(error: unknown, cancel: AbortSignal): string {
   if (cancel.aborted) return "CANCELLED";
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && /^[A-Z][A-Z_]+$/.test(code)) return code;
+  // Only the codes the server reads; a system error's own code (ENOENT, say) is no render code.
+  if (typeof code === "string" && WORKER_CODES.has(code)) return code;
   if ((error as { name?: unknown } | null)?.name === "TimeoutError") return "RENDER_TIMEOUT";
   return "RENDER_FAILED";
 }

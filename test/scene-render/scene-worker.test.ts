@@ -74,6 +74,24 @@ describe("the scene worker run alone", () => {
 });
 
 describe.runIf(realTests)("the scene worker's renders", () => {
+  it.each([
+    ["a media file its host does not have", "/missing", "A scene file could not be downloaded."],
+    ["a media file on a private host off the session's origin", "ELSEWHERE", "The file's host is not a public address."],
+  ])("%s fails the render as RENDER_FAILED, before anything renders", async (_name, media, message) => {
+    server = await startSceneSessionServer({ renderDocument: titleCard(1) });
+    const elsewhere = await startSceneSessionServer({ renderDocument: "", texture: Buffer.from("PNG!") });
+    try {
+      const url = media === "ELSEWHERE" ? `${elsewhere.origin}/texture` : `${server.origin}${media}`;
+      server.routes.set("/session", () => ({ renderDocument: titleCard(1), fps: 30, width: 640, height: 360, durationMs: 1000, media: [{ localPath: "media/asset-0", url, byteSize: 4 }] }));
+      const run = singleRun({ sessionUrl: server.sessionUrl(), token: server.token });
+      expect(await run.exit).toEqual({ code: 1, signal: null });
+      expect(notProgress(run.events).filter((event) => event["type"] !== "scene_render_binaries")).toEqual([{ type: "error", code: "RENDER_FAILED", message }]);
+      expect(elsewhere.calls).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  }, 60_000);
+
   it("at scale 3 the video is the landscape preset, checked before it is uploaded", async () => {
     server = await startSceneSessionServer({ renderDocument: titleCard(0.5), durationMs: 500, extra: { renderScale: 3 } });
     const run = singleRun({ sessionUrl: server.sessionUrl(), token: server.token });
