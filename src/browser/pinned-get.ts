@@ -1,9 +1,10 @@
-// One GET over a fresh connection to an address that was already checked:
+// One request over a fresh connection to an address that was already checked:
 // whatever the name resolves to by then, the connection goes to the pinned
 // address. For https the host name still serves for SNI and the certificate.
 import http from "node:http";
 import https from "node:https";
-import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type { Readable } from "node:stream";
 import type { LookupFunction } from "node:net";
 import { bareHost, type PinnedAddress } from "./host-addresses.js";
 import { asError } from "../common/error-message.js";
@@ -23,24 +24,42 @@ export interface PinnedGetOptions {
   inactivity?: { ms: number; error: () => Error };
 }
 
-/** Resolves at the answer's head; the caller reads or destroys the body. */
-export function pinnedGet(url: URL, pinned: PinnedAddress, options: PinnedGetOptions): Promise<IncomingMessage> {
+export interface PinnedRequestOptions extends PinnedGetOptions {
+  /** GET when absent. */
+  method?: string;
+  /** Streamed as the request's body, with the caller's headers as they are; the request ends when it ends. */
+  body?: Readable;
+  /** Trusted roots in place of the system's (a test's own authority). */
+  ca?: string | Buffer;
+}
+
+export interface PinnedExchange {
+  request: ClientRequest;
+  response: IncomingMessage;
+}
+
+/**
+ * One request, resolved at the answer's head; the caller reads or destroys
+ * the body, and ends the request when the answer comes before its body is sent.
+ */
+export function pinnedRequest(url: URL, pinned: PinnedAddress, options: PinnedRequestOptions): Promise<PinnedExchange> {
   const client = url.protocol === "https:" ? https : http;
-  return new Promise<IncomingMessage>((resolve, reject) => {
+  return new Promise<PinnedExchange>((resolve, reject) => {
     const request = client.request(
       {
         protocol: url.protocol,
         hostname: bareHost(url.hostname),
         port: url.port || undefined,
         path: `${url.pathname}${url.search}`,
-        method: "GET",
+        method: options.method ?? "GET",
         headers: options.headers ?? {},
         // A fresh connection: a pooled one may lead to another address.
         agent: false,
         lookup: pinnedLookup(pinned),
+        ...(options.ca !== undefined ? { ca: options.ca } : {}),
         signal: options.signal,
       },
-      resolve,
+      (response) => resolve({ request, response }),
     );
     const inactivity = options.inactivity;
     if (inactivity) {
@@ -50,9 +69,21 @@ export function pinnedGet(url: URL, pinned: PinnedAddress, options: PinnedGetOpt
         socket.once("timeout", () => request.destroy(inactivity.error()));
       });
     }
+    // After the answer's head, a send error no longer matters to the caller.
     request.on("error", reject);
-    request.end();
+    const body = options.body;
+    if (body) {
+      body.on("error", (error) => request.destroy(error));
+      body.pipe(request);
+    } else {
+      request.end();
+    }
   });
+}
+
+/** Resolves at the answer's head; the caller reads or destroys the body. */
+export function pinnedGet(url: URL, pinned: PinnedAddress, options: PinnedGetOptions): Promise<IncomingMessage> {
+  return pinnedRequest(url, pinned, options).then((exchange) => exchange.response);
 }
 
 export interface BodyLimits {

@@ -35,7 +35,8 @@ let installedBuild: boolean | undefined;
 // Read here rather than from the start-up code, since workers and runners look programs up too.
 const manifestSchema = z.object({ quillane: z.object({ packaged: z.boolean().optional() }).optional() });
 
-function isInstalledBuild(): boolean {
+/** Whether this is a packaged install, by its manifest. */
+export function isInstalledBuild(): boolean {
   if (installedBuild === undefined) {
     try {
       installedBuild = manifestSchema.parse(JSON.parse(readFileSync(path.join(APP_ROOT, "package.json"), "utf8"))).quillane?.packaged === true;

@@ -55,7 +55,9 @@ export function createMainToolRequests(deps: {
       // An answer counts only for the request that asked it.
       if (!entry || entry.requestId !== message["requestId"]) return false;
       take(toolRequestId);
-      const result = typeof message["result"] === "string" ? message["result"] : "";
+      // A record answer (some questions may be answered either way) is handed on as its JSON text.
+      const raw = message["result"];
+      const result = typeof raw === "string" ? raw : typeof raw === "object" && raw !== null ? JSON.stringify(raw) : "";
       if (message["is_error"] === true) entry.reject(new Error(result || TOOL_REJECTED));
       else entry.resolve(result);
       return true;

@@ -29,6 +29,7 @@ export const stopSceneChildren: StopOperation = ownWorkerProcesses(writeSceneEve
 installSceneCompilerPolicy(sceneModuleUrl(SCENE_ENGINE_PACKAGE));
 
 const cancelSource = new AbortController();
+let forcedExit: NodeJS.Timeout | undefined;
 process.once("SIGTERM", () => {
   cancelSource.abort(new Error(SCENE_RENDER_CANCELLED));
   try {
@@ -36,14 +37,24 @@ process.once("SIGTERM", () => {
   } catch {
     // The forced exit below still follows.
   }
-  setTimeout(() => {
+  forcedExit = setTimeout(() => {
     try {
       stopSceneChildren("SIGKILL");
     } finally {
       process.exit(143);
     }
-  }, FORCED_EXIT_MS).unref();
+  }, FORCED_EXIT_MS);
+  forcedExit.unref();
 });
+
+/** Fires on this process's first SIGTERM: the job is cancelled. */
+export const sceneCancelSignal: AbortSignal = cancelSource.signal;
+
+/** The job ended by itself after a SIGTERM: no forced exit. */
+export function disarmForcedExit(): void {
+  if (forcedExit) clearTimeout(forcedExit);
+  forcedExit = undefined;
+}
 
 export const SceneRenderParamsSchema = z.object({
   session: z.looseObject({

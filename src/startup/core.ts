@@ -34,7 +34,7 @@ import { createMainSpeech, type MainSpeech } from "../media/speech/main-speech.j
 import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
 import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
-import { STUDIO_RENDERER_JOBS } from "../studio/studio-jobs.js";
+import { studioRendererJobs } from "../studio/studio-jobs.js";
 import { registerStudioRunners, type StudioRunners } from "../studio/studio-runners.js";
 import { registerMainAdapters } from "../adapters/main-adapters.js";
 import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callback-capture.js";
@@ -362,7 +362,7 @@ export function createCore(input: {
   // all through the process's one renderer queue.
   late.studio = registerStudioRunners(runners, {
     queue: createRendererQueue({ maxQueued: RENDERER_QUEUE_MAX_QUEUED, sharedSlots: slots }),
-    jobs: STUDIO_RENDERER_JOBS,
+    jobs: studioRendererJobs({ sceneRenderer: checkSceneRenderer().supported, serverUrl: start.baseUrl, packaged: start.isPackaged }),
     browser: shell.browser,
     egressProxy,
     baseUrl: start.baseUrl,

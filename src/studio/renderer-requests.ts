@@ -72,7 +72,14 @@ export function createStudioRendererRunner(deps: RendererRequestDeps): MainRunne
       if (!check.supported) throw new Error(check.reason);
       const answer: unknown = await deps.sendToolRequest(requestId, SCENE_RENDER_TOKEN_TOOL, {});
       if (signal.aborted) throw signal.reason;
-      const parsed = typeof answer === "string" ? (JSON.parse(answer) as unknown) : answer;
+      let parsed: unknown = answer;
+      if (typeof answer === "string") {
+        try {
+          parsed = JSON.parse(answer) as unknown;
+        } catch {
+          throw new Error(SCENE_RENDER_NOT_STARTED);
+        }
+      }
       const sessionUrl = isRecord(parsed) ? parsed["sessionUrl"] : undefined;
       const token = isRecord(parsed) ? parsed["token"] : undefined;
       if (typeof sessionUrl !== "string" || typeof token !== "string") throw new Error(SCENE_RENDER_NOT_STARTED);

@@ -6,12 +6,39 @@ import { runCaptureMaterialization } from "../media/jobs/capture-materialize.js"
 import { runMediaSprite } from "../media/jobs/media-sprite.js";
 import { runVoiceAlign } from "../media/jobs/voice-align.js";
 import { runWalkthroughMedia } from "../media/jobs/walkthrough-media.js";
+import { allowedServerSessionAddress } from "../scene-render/scene-address-policy.js";
+import { prepareSceneSession, runSceneWorkerProcess } from "../scene-render/scene-render-job.js";
+import { SCENE_RENDER_NOT_STARTED } from "./renderer-requests.js";
 import type { StudioRendererJobs } from "./studio-job-context.js";
 
-export const STUDIO_RENDERER_JOBS: StudioRendererJobs = {
-  "studio-walkthrough-media": { run: runWalkthroughMedia },
-  "studio.media.sprite": { run: runMediaSprite },
-  "studio-voice-align": { run: runVoiceAlign },
-  "studio-capture-materialize": { run: (context) => runCaptureMaterialization(context) },
-  "studio.camera.matte": { run: (context) => runCameraMatte(context, standInSegmenter()) },
-};
+export interface StudioJobsInput {
+  /** The scene renderer check passed on this machine. */
+  sceneRenderer: boolean;
+  /** The server this companion is paired with; a scene's session must be on its origin. */
+  serverUrl: string;
+  packaged: boolean;
+}
+
+export function studioRendererJobs(input: StudioJobsInput): StudioRendererJobs {
+  return {
+    "studio-walkthrough-media": { run: runWalkthroughMedia },
+    "studio.media.sprite": { run: runMediaSprite },
+    "studio-voice-align": { run: runVoiceAlign },
+    "studio-capture-materialize": { run: (context) => runCaptureMaterialization(context) },
+    "studio.camera.matte": { run: (context) => runCameraMatte(context, standInSegmenter()) },
+    ...(input.sceneRenderer
+      ? {
+          "studio-scene-render": {
+            run: (context) => runSceneWorkerProcess(context, { packaged: input.packaged }),
+            prepareSession: ({ sessionUrl, token, signal }) => {
+              // The token goes nowhere but the server's own origin, and nothing is sent otherwise.
+              if (!allowedServerSessionAddress(sessionUrl, { serverUrl: input.serverUrl, packaged: input.packaged })) {
+                return Promise.reject(new Error(SCENE_RENDER_NOT_STARTED));
+              }
+              return prepareSceneSession({ sessionUrl, token, signal });
+            },
+          },
+        }
+      : {}),
+  };
+}

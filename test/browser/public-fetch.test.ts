@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { publicFetch, PublicFetchError, type PublicFetchOptions } from "../../src/browser/public-fetch.js";
+import { publicFetch, PublicFetchError, publicRequest, type PublicFetchOptions } from "../../src/browser/public-fetch.js";
 
 interface Served {
   origin: string;
@@ -227,5 +229,105 @@ describe("publicFetch", () => {
     } finally {
       process.off("unhandledRejection", onUnhandled);
     }
+  });
+});
+
+describe("publicRequest", () => {
+  const onlyFirst = (address: string) => address === "127.0.0.1";
+  const named = (address: string) => () => Promise.resolve([{ address, family: 4 }]);
+
+  it("streams a body out with the caller's method and exact headers, and hands the answer back as a stream", async () => {
+    const seen: Array<{ method: string; headers: http.IncomingHttpHeaders; sha: string; bytes: number }> = [];
+    const server = await serve((request, response) => {
+      const hash = createHash("sha256");
+      let bytes = 0;
+      request.on("data", (chunk: Buffer) => {
+        hash.update(chunk);
+        bytes += chunk.length;
+      });
+      request.on("end", () => {
+        seen.push({ method: request.method ?? "", headers: request.headers, sha: hash.digest("hex"), bytes });
+        response.writeHead(200, { "content-type": "application/octet-stream" });
+        // Four MiB back, in pieces, never held whole by the server.
+        let left = 64;
+        const pump = () => {
+          while (left > 0) {
+            left -= 1;
+            if (!response.write(Buffer.alloc(65_536, left % 251))) return void response.once("drain", pump);
+          }
+          response.end();
+        };
+        pump();
+      });
+    });
+    const piece = Buffer.alloc(65_536, 7);
+    const body = Readable.from((function* () {
+      for (let index = 0; index < 48; index += 1) yield piece;
+    })());
+    const exchange = await publicRequest(`http://files.invalid:${server.port}/slot?sig=1`, {
+      signal: new AbortController().signal,
+      method: "PUT",
+      headers: { "content-type": "video/webm", "content-length": String(48 * 65_536) },
+      body,
+      lookup: named("127.0.0.1"),
+      addressAllowed: onlyFirst,
+    });
+    let received = 0;
+    for await (const chunk of exchange.response as AsyncIterable<Buffer>) received += chunk.length;
+    expect(exchange.status).toBe(200);
+    expect(received).toBe(64 * 65_536);
+    const expected = createHash("sha256");
+    for (let index = 0; index < 48; index += 1) expected.update(piece);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: "PUT", bytes: 48 * 65_536, sha: expected.digest("hex") });
+    // What the caller set, and what HTTP itself needs: nothing else.
+    expect(Object.keys(seen[0]!.headers).sort()).toEqual(["connection", "content-length", "content-type", "host"]);
+    expect(seen[0]!.headers.host).toBe(`files.invalid:${server.port}`);
+  });
+
+  it.each([
+    { case: "no redirect asked for", maxRedirects: 0, hops: 1, followed: false, message: "The address answered with a redirect, which is not followed." },
+    { case: "a request with a body", maxRedirects: 5, body: true, hops: 1, followed: false, message: "The address answered with a redirect, which is not followed." },
+    { case: "two redirects allowed, two taken", maxRedirects: 2, hops: 2, followed: true },
+    { case: "two allowed, three taken", maxRedirects: 2, hops: 3, followed: false, message: "The file redirected too many times." },
+    { case: "more than five asked for counts as five", maxRedirects: 9, hops: 6, followed: false, message: "The file redirected too many times." },
+  ])("redirects: $case", async ({ maxRedirects, hops, followed, message, body }) => {
+    const server = await serve((request, response) => {
+      const step = Number(new URL(request.url ?? "/", "http://x").searchParams.get("n"));
+      if (step < hops) return void response.writeHead(307, { location: `/hop?n=${step + 1}` }).end();
+      response.end("arrived");
+    });
+    const attempt = publicRequest(`${server.origin}/hop?n=0`, {
+      signal: new AbortController().signal,
+      method: body ? "POST" : "GET",
+      maxRedirects,
+      allowPrivate: true,
+      ...(body ? { body: Readable.from([Buffer.from("x")]), headers: { "content-length": "1" } } : {}),
+    });
+    if (followed) {
+      const exchange = await attempt;
+      expect(exchange.url).toBe(`${server.origin}/hop?n=${hops}`);
+      exchange.close();
+    } else {
+      const error = await failure(attempt);
+      expect(error).toMatchObject({ code: "too_many_redirects", message });
+    }
+    expect(server.hits).toHaveLength(followed ? hops + 1 : Math.min(hops, Math.min(5, body ? 0 : maxRedirects) + 1));
+  });
+
+  it("checks each hop's host again before connecting there", async () => {
+    const refused = await serve((_request, response) => response.end("never"), "127.0.0.2");
+    const first = await serve((_request, response) => response.writeHead(302, { location: `http://private.invalid:${refused.port}/` }).end());
+    const hosts: Record<string, string> = { "first.invalid": "127.0.0.1", "private.invalid": "127.0.0.2" };
+    const error = await failure(
+      publicRequest(`http://first.invalid:${first.port}/`, {
+        signal: new AbortController().signal,
+        lookup: (host) => Promise.resolve([{ address: hosts[host]!, family: 4 }]),
+        addressAllowed: onlyFirst,
+      }),
+    );
+    expect(error.code).toBe("blocked_address");
+    expect(first.hits).toEqual(["/"]);
+    expect(refused.hits).toEqual([]);
   });
 });

@@ -45,6 +45,13 @@ describe("main-process tool requests", () => {
     await expect(answer).rejects.toThrow(message);
   });
 
+  it("hands a record answer on as its JSON text", async () => {
+    const { tools } = toolRequests();
+    const answer = tools.sendToolRequest("r1", "create_studio_scene_render_token");
+    tools.resolveMainToolResult({ requestId: "r1", toolRequestId: "tool-1", result: { sessionUrl: "s", token: "t" } });
+    await expect(answer).resolves.toBe('{"sessionUrl":"s","token":"t"}');
+  });
+
   it("resolves an answer without result to the empty text", async () => {
     const { tools } = toolRequests();
     const answer = tools.sendToolRequest("r1", "x");

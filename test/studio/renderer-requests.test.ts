@@ -261,6 +261,7 @@ describe("scene render preparation", () => {
 
   it.each([
     ["a token answer without a token", { toolAnswer: async () => JSON.stringify({ sessionUrl: "https://quillane.invalid/s" }) }, SCENE_RENDER_NOT_STARTED],
+    ["a token answer that is not JSON", { toolAnswer: async () => "session at https://quillane.invalid/s" }, SCENE_RENDER_NOT_STARTED],
     ["an unsupported machine", { supported: false, toolAnswer: async () => sessionAnswer }, "Scene rendering needs a complete companion installation."],
   ])("fails with %s", async (_label, options, message) => {
     const h = harness({ "studio-scene-render": { prepareSession: async () => ({}), run: async () => {} } }, options);

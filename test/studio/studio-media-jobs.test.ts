@@ -8,7 +8,9 @@ import type { ActiveRequests } from "../../src/requests/active-requests.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
 import { createRendererQueue, RENDER_QUEUE_FULL } from "../../src/scene-render/renderer-queue.js";
 import { createStudioRendererRunner, RENDERER_BUSY } from "../../src/studio/renderer-requests.js";
-import { STUDIO_RENDERER_JOBS } from "../../src/studio/studio-jobs.js";
+import { studioRendererJobs } from "../../src/studio/studio-jobs.js";
+
+const STUDIO_RENDERER_JOBS = studioRendererJobs({ sceneRenderer: false, serverUrl: "http://127.0.0.1:1", packaged: false });
 import { eventually } from "../support/manual-clock.js";
 import { startStudioStandIn, type StudioStandIn } from "../support/studio-session-stand-in.js";
 

@@ -64,11 +64,15 @@ export interface ServerStandIn {
   close(): Promise<void>;
 }
 
+/** Each request's body as received, for pages that need its bytes (it has been read by then). */
+export const receivedBodies = new WeakMap<http.IncomingMessage, Buffer>();
+
 function readBody(request: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
+      receivedBodies.set(request, Buffer.concat(chunks));
       const text = Buffer.concat(chunks).toString("utf8");
       if (!text) return resolve(null);
       try {

@@ -6,6 +6,7 @@ import { aiRunEvents } from "./ai-run-events.js";
 import { captureRunEvents } from "./capture-events.js";
 import { mediaJobRunEvents } from "./media-job-events.js";
 import { renderUrlRunEvents } from "./render-url-events.js";
+import { sceneRenderRunEvents } from "./scene-render-events.js";
 import { studioRunEvents } from "./studio-events.js";
 import { signInCaptureRunEvents } from "./sign-in-capture-events.js";
 import { studioSpeechRunEvents } from "./studio-speech-events.js";
@@ -19,6 +20,7 @@ export const runEventSchema = z.discriminatedUnion("type", [
   ...renderUrlRunEvents,
   ...studioRunEvents,
   ...mediaJobRunEvents,
+  ...sceneRenderRunEvents,
   ...webBrowserRunEvents,
   ...captureRunEvents,
   ...signInCaptureRunEvents,

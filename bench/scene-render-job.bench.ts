@@ -1,0 +1,101 @@
+// Whole scene render jobs as the main process runs them: the worker, the
+// session protocol and the upload on top of the offline render. Four software
+// renders sharing the renderer queue's slots against the same four in line;
+// one whole job against our offline layer rendering that project alone; and
+// the main process's memory after ten jobs against after one.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createRendererQueue } from "../src/scene-render/renderer-queue.js";
+import { sceneRenderSlots } from "../src/scene-render/render-slots.js";
+import { runOffline } from "../src/scene-render/run-offline.js";
+import { prepareSceneSession, runSceneWorkerProcess } from "../src/scene-render/scene-render-job.js";
+import { fixtureText, SCENE_CHROME, sceneBinaries, writeSceneProject } from "../test/support/scene-projects.js";
+import { startSceneSessionServer } from "../test/support/scene-session-server.js";
+import { sample, type Comparison } from "./measure.js";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "qln-bench-scene-job-"));
+process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+let counter = 0;
+const folder = (name: string) => mkdtempSync(path.join(work, `${name}-${(counter += 1)}-`));
+
+const document = fixtureText("title-card.project.html").replace(/data-composition-duration="7"/, 'data-composition-duration="2"');
+const userData = folder("user-data");
+await sceneBinaries(userData, folder("fonts"));
+const env = { ...process.env, QUILLANE_COMPANION_SCENE_CHROME_PATH: SCENE_CHROME };
+
+export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Promise<void> }> {
+  const server = await startSceneSessionServer({ renderDocument: document, durationMs: 2000, extra: { alpha: false } });
+  const session = await prepareSceneSession({ sessionUrl: server.sessionUrl(), token: server.token, signal: new AbortController().signal });
+  let requests = 0;
+
+  const job = (signal: AbortSignal) =>
+    runSceneWorkerProcess(
+      {
+        sessionUrl: server.sessionUrl(),
+        token: server.token,
+        session,
+        userDataPath: userData,
+        signal,
+        requestId: `bench-${(requests += 1)}`,
+        getExecutionLease: () => undefined,
+        onWorker: () => {},
+        onEvent: () => {},
+      },
+      { env },
+    );
+
+  const four = async (slots: number) => {
+    const queue = createRendererQueue({ sharedSlots: slots });
+    const prepare = async () => ({ gpu: "software" });
+    await Promise.all(Array.from({ length: 4 }, () => queue.run(`bench-q-${(requests += 1)}`, "studio-scene-render", new AbortController().signal, (signal) => job(signal), { prepare })));
+  };
+
+  const layerAlone = async () => {
+    const task = await writeSceneProject(folder("alone"), document);
+    await runOffline({ task: "scene-render", taskDir: task.taskDir, params: { session: { fps: 30, width: 640, height: 360, alpha: false }, projectDir: task.projectDir, videoPath: task.videoPath } });
+  };
+
+  const rssMb = () => sample(process.memoryUsage().rss / 1_048_576);
+  const slots = Math.min(4, sceneRenderSlots());
+
+  return {
+    comparisons: [
+      {
+        name: `four software renders sharing ${slots} slot(s) (machine: ${sceneRenderSlots()})`,
+        baselineName: "the same four in sequence",
+        baseline: () => four(1),
+        subject: () => four(Math.max(slots, 1)),
+        rounds: 1,
+        iterations: 1,
+        target: "<= 0.65 with >= 4 slots; with 3 the Part measured 0.65",
+      },
+      {
+        name: "a whole render job (worker, session, upload)",
+        baselineName: "our offline layer rendering that project alone",
+        baseline: layerAlone,
+        subject: () => job(new AbortController().signal),
+        rounds: 3,
+        iterations: 1,
+        target: "<= 1.15",
+      },
+      {
+        name: "main-process RSS after 10 render jobs",
+        baselineName: "after one",
+        baseline: async () => {
+          await job(new AbortController().signal);
+          return rssMb();
+        },
+        subject: async () => {
+          for (let n = 0; n < 10; n += 1) await job(new AbortController().signal);
+          return rssMb();
+        },
+        rounds: 1,
+        iterations: 1,
+        unit: "MiB",
+        target: "<= 1.1",
+      },
+    ],
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,120 @@
+// The scene worker in its single-run use: the built script started with a
+// config file, its events read from standard output.
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { canExecute } from "../../src/scene-render/boundary-tools.js";
+import { PROJECT_ROOT, requireBuild } from "../support/built-program.js";
+import { eventually } from "../support/manual-clock.js";
+import { fixtureText, SCENE_CHROME } from "../support/scene-projects.js";
+import { startSceneSessionServer, type SceneSessionServer } from "../support/scene-session-server.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+
+const realTests = process.platform === "linux" && ((canExecute("/usr/bin/bwrap") && canExecute(SCENE_CHROME)) || process.env["CI"] === "true");
+const WORKER = path.join(PROJECT_ROOT, "dist", "scene-render", "scene-worker.js");
+let server: (SceneSessionServer & { close(): Promise<void> }) | undefined;
+
+beforeAll(requireBuild);
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  removeTempFolders();
+});
+
+interface SingleRun {
+  events: Array<Record<string, unknown>>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+function singleRun(config: string | Record<string, unknown>): SingleRun {
+  const folder = tempFolder("qln-scene-worker-");
+  const file = path.join(folder, "worker.json");
+  writeFileSync(file, typeof config === "string" ? config : JSON.stringify({ userDataPath: path.join(folder, "user-data"), tempDir: path.join(folder, "job"), ...config }));
+  const child = spawn(process.execPath, ["--max-old-space-size=2048", WORKER, file], {
+    env: { PATH: process.env["PATH"], QUILLANE_COMPANION_SCRIPT_RUNTIME: "1", QUILLANE_COMPANION_SCENE_CHROME_PATH: SCENE_CHROME },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const events: Array<Record<string, unknown>> = [];
+  let buffered = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split("\n");
+    buffered = lines.pop() ?? "";
+    for (const line of lines) events.push(JSON.parse(line) as Record<string, unknown>);
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("close", (code, signal) => resolve({ code, signal })));
+  return { events, exit, kill: (signal) => child.kill(signal) };
+}
+
+const titleCard = (seconds: number) => fixtureText("title-card.project.html").replace(' data-composition-duration="7"', ` data-composition-duration="${seconds}"`);
+const notProgress = (events: Array<Record<string, unknown>>) => events.filter((event) => !String(event["type"]).startsWith("scene_render_process") && event["type"] !== "scene_render_progress");
+
+describe("the scene worker run alone", () => {
+  it("a config file that is not JSON: one RENDER_FAILED error and status 1", async () => {
+    const run = singleRun("{ not json");
+    expect(await run.exit).toEqual({ code: 1, signal: null });
+    expect(run.events).toHaveLength(1);
+    expect(run.events[0]).toMatchObject({ type: "error", code: "RENDER_FAILED" });
+  });
+
+  it("a session that refuses its token: the session's status sentence", async () => {
+    server = await startSceneSessionServer({ renderDocument: titleCard(1) });
+    const run = singleRun({ sessionUrl: server.sessionUrl(), token: "not-the-token" });
+    expect(await run.exit).toEqual({ code: 1, signal: null });
+    expect(notProgress(run.events)).toEqual([{ type: "error", code: "RENDER_FAILED", message: "Scene session request failed (403)." }]);
+  });
+
+  it("a session address off https and loopback is never sent the token", async () => {
+    const run = singleRun({ sessionUrl: "http://quillane.invalid/session", token: "t" });
+    expect(await run.exit).toEqual({ code: 1, signal: null });
+    expect(run.events).toEqual([{ type: "error", code: "RENDER_FAILED", message: "Quillane could not start this scene render." }]);
+  });
+});
+
+describe.runIf(realTests)("the scene worker's renders", () => {
+  it.each([
+    ["a media file its host does not have", "/missing", "A scene file could not be downloaded."],
+    ["a media file on a private host off the session's origin", "ELSEWHERE", "The file's host is not a public address."],
+  ])("%s fails the render as RENDER_FAILED, before anything renders", async (_name, media, message) => {
+    server = await startSceneSessionServer({ renderDocument: titleCard(1) });
+    const elsewhere = await startSceneSessionServer({ renderDocument: "", texture: Buffer.from("PNG!") });
+    try {
+      const url = media === "ELSEWHERE" ? `${elsewhere.origin}/texture` : `${server.origin}${media}`;
+      server.routes.set("/session", () => ({ renderDocument: titleCard(1), fps: 30, width: 640, height: 360, durationMs: 1000, media: [{ localPath: "media/asset-0", url, byteSize: 4 }] }));
+      const run = singleRun({ sessionUrl: server.sessionUrl(), token: server.token });
+      expect(await run.exit).toEqual({ code: 1, signal: null });
+      expect(notProgress(run.events).filter((event) => event["type"] !== "scene_render_binaries")).toEqual([{ type: "error", code: "RENDER_FAILED", message }]);
+      expect(elsewhere.calls).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  }, 60_000);
+
+  it("at scale 3 the video is the landscape preset, checked before it is uploaded", async () => {
+    server = await startSceneSessionServer({ renderDocument: titleCard(0.5), durationMs: 500, extra: { renderScale: 3 } });
+    const run = singleRun({ sessionUrl: server.sessionUrl(), token: server.token });
+    expect(await run.exit).toEqual({ code: 0, signal: null });
+    const events = notProgress(run.events);
+    expect(events.map((event) => event["type"])).toEqual(["scene_render_binaries", "scene_render_result", "message_done"]);
+    expect(events[1]).toMatchObject({ width: 1920, height: 1080, frames: 15 });
+    expect(server.calls.find((call) => call.path === "/session/complete")!.body).toMatchObject({ width: 1920, height: 1080 });
+  }, 120_000);
+
+  it("SIGTERM while it renders: one CANCELLED error", async () => {
+    server = await startSceneSessionServer({ renderDocument: titleCard(7), durationMs: 7000 });
+    const run = singleRun({ sessionUrl: server.sessionUrl(), token: server.token });
+    await eventually(() => expect(run.events.some((event) => event["stage"] === "rendering")).toBe(true), 60_000);
+    run.kill("SIGTERM");
+    const exit = await run.exit;
+    const errors = run.events.filter((event) => event["type"] === "error");
+    // Either the job ended within its 1.5 s with its error, or the forced exit came first.
+    if (exit.code === 143) expect(errors).toEqual([]);
+    else {
+      expect(exit).toEqual({ code: 1, signal: null });
+      expect(errors).toEqual([{ type: "error", code: "CANCELLED", message: "The job was cancelled." }]);
+    }
+    expect(server.calls.map((call) => call.path)).not.toContain("/session/upload");
+  }, 120_000);
+});
