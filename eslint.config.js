@@ -26,7 +26,7 @@ const ROOMS = {
   platform: ["common", "shell"],
   "render-url": ["browser", "common", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
-  "scene-render": ["capture-replay", "common", "debug-log", "media", "media-workspace"],
+  "scene-render": ["browser", "capture-replay", "common", "debug-log", "media", "media-workspace"],
   "secure-store": ["platform", "shell"],
   shell: ["common", "update"],
   "sign-in-capture": ["common", "requests", "state"],

@@ -51,7 +51,7 @@ function checked(entries: readonly MediaEntry[]): LinkedEntry[] {
     if (typeof linked !== "object" || linked === null || !isDigest(linked.sha256) || typeof entry.url !== "string" || !entry.url.startsWith("https://")) {
       throw new Error(MEDIA_URL_INVALID);
     }
-    return { localPath: String(entry.localPath), url: entry.url, byteSize: Number(entry.byteSize), sha256: linked.sha256, id: String(entry.id ?? "") };
+    return { localPath: String(entry.localPath), url: entry.url, byteSize: Number(entry.byteSize), sha256: linked.sha256, id: typeof entry.id === "string" || typeof entry.id === "number" ? String(entry.id) : "" };
   });
 }
 
@@ -115,7 +115,7 @@ export interface PlaceLinkedInput {
   tempDir: string;
   cacheDir: string;
   signal: AbortSignal;
-  deps?: LinkedMediaDeps;
+  deps?: LinkedMediaDeps | undefined;
   timeoutMs?: number;
   maxCacheBytes?: number;
 }

@@ -34,6 +34,11 @@ import { bindSessionRequest, sceneFile, sceneSessionRequest, uploadSceneFiles, u
 import { cutSceneStills, probeSceneDimensions, readSceneStills, runSceneProgram, STILLS_CUT_MS, STILLS_UPLOAD_MS, type SceneProgramRunner } from "./scene-stills.js";
 import { createSceneHttp, type SceneHttp } from "./scene-transfer.js";
 
+/** A text field as sent; anything that is no text or number reads as empty. */
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
+
 export { renderPreparedScene, stopSceneChildren };
 
 export const SCENE_RENDER_TIMEOUT_MS = 600_000;
@@ -222,8 +227,8 @@ export async function runSceneWorker(job: SceneJob, parts: SceneWorkerParts = de
     }
     writeSceneEvent({
       type: "scene_render_result",
-      mediaItemId: String(reservation.mediaItemId ?? ""),
-      mediaVersionId: String(reservation.mediaVersionId ?? ""),
+      mediaItemId: textOf(reservation.mediaItemId),
+      mediaVersionId: textOf(reservation.mediaVersionId),
       fingerprint: session["fingerprint"],
       width: dimensions.width,
       height: dimensions.height,
@@ -317,10 +322,10 @@ async function startSingleRun(configFile: string): Promise<void> {
   try {
     const raw = JSON.parse(await readFile(configFile, "utf8")) as Record<string, unknown>;
     job = {
-      sessionUrl: String(raw["sessionUrl"] ?? ""),
-      token: String(raw["token"] ?? ""),
-      userDataPath: String(raw["userDataPath"] ?? ""),
-      tempDir: String(raw["tempDir"] ?? ""),
+      sessionUrl: textOf(raw["sessionUrl"]),
+      token: textOf(raw["token"]),
+      userDataPath: textOf(raw["userDataPath"]),
+      tempDir: textOf(raw["tempDir"]),
       ...(raw["session"] !== undefined ? { session: raw["session"] } : {}),
     };
   } catch (error) {
