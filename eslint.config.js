@@ -69,6 +69,17 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" },
   },
   {
+    // The script runner is bundled into one file, the only file of ours its sandbox can read:
+    // the runtime's own modules and its own folder, nothing else.
+    files: ["src/media-workspace/script-runner/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^(?!node:|\\./[^/]+$)", message: "The script runner imports only the runtime's own modules and its own folder." }] },
+      ],
+    },
+  },
+  {
     // Pure decisions: inputs come in as arguments; live values come from live-inputs only.
     files: ["src/platform/**", "src/**/*-policy.ts"],
     ignores: ["src/platform/live-inputs.ts"],

@@ -1,9 +1,11 @@
-// One GET over a fresh connection to an address that was already checked:
+// One request over a fresh connection to an address that was already checked:
 // whatever the name resolves to by then, the connection goes to the pinned
 // address. For https the host name still serves for SNI and the certificate.
 import http from "node:http";
 import https from "node:https";
-import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type { FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import type { LookupFunction } from "node:net";
 import { bareHost, type PinnedAddress } from "./host-addresses.js";
 
@@ -22,24 +24,39 @@ export interface PinnedGetOptions {
   inactivity?: { ms: number; error: () => Error };
 }
 
-/** Resolves at the answer's head; the caller reads or destroys the body. */
-export function pinnedGet(url: URL, pinned: PinnedAddress, options: PinnedGetOptions): Promise<IncomingMessage> {
+export interface PinnedRequestOptions extends PinnedGetOptions {
+  /** GET when absent. */
+  method?: string;
+  /** Streamed as the request's body, with the caller's headers as they are; the request ends when it ends. */
+  body?: Readable;
+}
+
+export interface PinnedExchange {
+  request: ClientRequest;
+  response: IncomingMessage;
+}
+
+/**
+ * One request, resolved at the answer's head; the caller reads or destroys
+ * the body, and ends the request when the answer comes before its body is sent.
+ */
+export function pinnedRequest(url: URL, pinned: PinnedAddress, options: PinnedRequestOptions): Promise<PinnedExchange> {
   const client = url.protocol === "https:" ? https : http;
-  return new Promise<IncomingMessage>((resolve, reject) => {
+  return new Promise<PinnedExchange>((resolve, reject) => {
     const request = client.request(
       {
         protocol: url.protocol,
         hostname: bareHost(url.hostname),
         port: url.port || undefined,
         path: `${url.pathname}${url.search}`,
-        method: "GET",
+        method: options.method ?? "GET",
         headers: options.headers ?? {},
         // A fresh connection: a pooled one may lead to another address.
         agent: false,
         lookup: pinnedLookup(pinned),
         signal: options.signal,
       },
-      resolve,
+      (response) => resolve({ request, response }),
     );
     const inactivity = options.inactivity;
     if (inactivity) {
@@ -49,9 +66,21 @@ export function pinnedGet(url: URL, pinned: PinnedAddress, options: PinnedGetOpt
         socket.once("timeout", () => request.destroy(inactivity.error()));
       });
     }
+    // After the answer's head, a send error no longer matters to the caller.
     request.on("error", reject);
-    request.end();
+    const body = options.body;
+    if (body) {
+      body.on("error", (error) => request.destroy(error));
+      body.pipe(request);
+    } else {
+      request.end();
+    }
   });
+}
+
+/** Resolves at the answer's head; the caller reads or destroys the body. */
+export function pinnedGet(url: URL, pinned: PinnedAddress, options: PinnedGetOptions): Promise<IncomingMessage> {
+  return pinnedRequest(url, pinned, options).then((exchange) => exchange.response);
 }
 
 export interface BodyLimits {
@@ -102,4 +131,38 @@ export function readBody(response: IncomingMessage, limits: BodyLimits): Promise
     });
     if (signal.aborted) onAbort();
   });
+}
+
+export interface FileBodyLimits {
+  signal: AbortSignal;
+  /** Told each chunk's size before the chunk is written; a throw fails the transfer and the chunk is not written. */
+  onChunk?: (size: number) => void;
+}
+
+/** The body written into an open file, chunk by chunk as it arrives; the response is destroyed on any failure. */
+export async function writeBodyToFile(response: IncomingMessage, handle: FileHandle, limits: FileBodyLimits): Promise<number> {
+  const { signal } = limits;
+  const onAbort = () => response.destroy(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+  if (signal.aborted) onAbort();
+  else signal.addEventListener("abort", onAbort, { once: true });
+  let written = 0;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      limits.onChunk?.(chunk.length);
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+        offset += bytesWritten;
+      }
+      written += chunk.length;
+    }
+    if (!response.complete) throw new Error("The connection closed before the file ended.");
+    return written;
+  } catch (error) {
+    response.destroy();
+    if (signal.aborted) throw signal.reason;
+    throw error;
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
 }
