@@ -14,7 +14,9 @@ import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabiliti
 import { createConnection, type Connection } from "../link/connection.js";
 import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.js";
 import { cameraMatteSupported, checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
-import { mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
+import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
+import { createMediaWorkspace } from "../media-workspace/media-workspace.js";
+import { registerMediaWorkspaceRunner } from "../adapters/media-workspace-adapter.js";
 import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
 import { isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
@@ -68,6 +70,8 @@ export interface Core {
   /** Self-update as the tray and pages show it. */
   updateView: UpdateView;
   allHandlers: readonly string[];
+  /** Started once at start: the "not offered" line, or the media jobs' crash recovery in the background. */
+  recoverMediaWorkspaceJobs(): void;
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
 }
@@ -310,6 +314,23 @@ export function createCore(input: {
     }),
   );
 
+  const mediaWorkspace = registerMediaWorkspaceRunner(runners, {
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    userDataFolder: start.dataFolder,
+    appName: start.appName,
+    platform: start.platform as NodeJS.Platform,
+    env: process.env,
+    // The browser's development switch, with its warning line at start.
+    allowLoopback: allowPrivate,
+    sandboxSupport: () => mediaWorkspaceSandboxSupport(start.platform as NodeJS.Platform),
+    createWorkspace: createMediaWorkspace,
+    writeError: (line) => process.stderr.write(`${line}\n`),
+  });
+
   // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`),
   // all through the process's one renderer queue.
   late.studio = registerStudioRunners(runners, {
@@ -345,6 +366,7 @@ export function createCore(input: {
     presentation,
     updateView,
     allHandlers,
+    recoverMediaWorkspaceJobs: mediaWorkspace.recoverMediaWorkspaceJobs,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
       getRendererState({

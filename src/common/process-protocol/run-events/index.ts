@@ -2,6 +2,7 @@
 // subsystem's vocabulary lives in a file of its own here and is listed once below.
 import { z } from "zod";
 import { aiRunEvents } from "./ai-run-events.js";
+import { mediaWorkspaceRunEvents } from "./media-workspace-events.js";
 import { renderUrlRunEvents } from "./render-url-events.js";
 import { studioRunEvents } from "./studio-events.js";
 import { studioSpeechRunEvents } from "./studio-speech-events.js";
@@ -13,6 +14,7 @@ export const runEventSchema = z.discriminatedUnion("type", [
   ...studioSpeechRunEvents,
   ...renderUrlRunEvents,
   ...studioRunEvents,
+  ...mediaWorkspaceRunEvents,
 ]);
 
 export type RunEvent = z.infer<typeof runEventSchema>;

@@ -1,0 +1,139 @@
+// The `media-workspace` kind in the main process: the process's one media
+// workspace, made on first use; each request's progress and answer as run
+// events; and the crash recovery of media jobs at start.
+import path from "node:path";
+import type { RunEvent } from "../common/process-protocol/index.js";
+import type { MediaWorkspace, MediaWorkspaceOptions } from "../media-workspace/media-workspace.js";
+import type { SandboxSupport } from "../media-workspace/sandbox-support.js";
+import type { MainRunner, RunData, RunRequestMessage } from "../requests/dispatch.js";
+import type { ManagedRequest } from "../requests/managed-requests.js";
+import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
+
+export const MEDIA_WORKSPACE_FAILED = "The media workspace failed.";
+export const MEDIA_WORKSPACE_FOLDER = "media-workspace";
+
+/**
+ * The workspace's own state and the chats' kept folders live in the user-data
+ * folder (the system's temporary folder is often memory, and macOS cleans it);
+ * on Windows in the local application data folder, which does not roam.
+ */
+export function mediaWorkspaceFolders(input: {
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  userDataFolder: string;
+  appName: string;
+}): { stateDir: string; folderDir: string } {
+  const local = input.env["LOCALAPPDATA"];
+  const root =
+    input.platform === "win32" && local ? path.win32.join(local, input.appName, MEDIA_WORKSPACE_FOLDER) : path.join(input.userDataFolder, MEDIA_WORKSPACE_FOLDER);
+  const join = input.platform === "win32" ? path.win32.join : path.join;
+  return { stateDir: root, folderDir: join(root, "folders") };
+}
+
+export interface MediaWorkspaceAdapterDeps {
+  managed: (requestId: string) => ManagedRequest;
+  sendRunEvent: (requestId: string, event: RunEvent) => void;
+  sendRunStarted: (requestId: string) => void;
+  setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
+  activeRequestId: () => string | null;
+  userDataFolder: string;
+  appName: string;
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Development only (unpackaged, the browser's private-pages switch): inputs and uploads may use loopback. */
+  allowLoopback: boolean;
+  sandboxSupport: () => SandboxSupport;
+  createWorkspace: (options: MediaWorkspaceOptions) => MediaWorkspace;
+  writeError: (line: string) => void;
+}
+
+export interface MediaWorkspaceAdapter {
+  runMediaWorkspaceRequest: MainRunner;
+  getMediaWorkspace(): MediaWorkspace;
+  recoverMediaWorkspaceJobs(): void;
+}
+
+export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): MediaWorkspaceAdapter {
+  let workspace: MediaWorkspace | undefined;
+
+  const supported = () => {
+    try {
+      return deps.sandboxSupport().supported === true;
+    } catch {
+      return false;
+    }
+  };
+
+  function getMediaWorkspace(): MediaWorkspace {
+    workspace ??= deps.createWorkspace({
+      ...mediaWorkspaceFolders({ platform: deps.platform, env: deps.env, userDataFolder: deps.userDataFolder, appName: deps.appName }),
+      allowLoopback: deps.allowLoopback,
+      logWarning: deps.writeError,
+    });
+    return workspace;
+  }
+
+  async function runMediaWorkspaceRequest(request: RunRequestMessage, runData: RunData): Promise<void> {
+    const requestId = request.requestId;
+    const job = deps.managed(requestId);
+    try {
+      deps.sendRunStarted(requestId);
+      const answer = await getMediaWorkspace().handle(runData, {
+        signal: job.signal,
+        // Progress of a stopped request is dropped.
+        onEvent: (event) => {
+          if (!job.signal.aborted) deps.sendRunEvent(requestId, event);
+        },
+      });
+      if (job.signal.aborted) return;
+      deps.sendRunEvent(requestId, { type: "media_workspace_result", ...answer });
+      deps.sendRunEvent(requestId, { type: "message_done", stop_reason: "end_turn" });
+    } catch (error) {
+      if (!job.signal.aborted) {
+        deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : MEDIA_WORKSPACE_FAILED });
+      }
+    } finally {
+      job.finish();
+      // Another request may have taken the status line meanwhile; it keeps it.
+      if (deps.activeRequestId() === requestId) deps.setActivity({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });
+    }
+  }
+
+  function recoverMediaWorkspaceJobs(): void {
+    if (!supported()) {
+      if (deps.platform === "linux") {
+        let reason = "";
+        try {
+          reason = deps.sandboxSupport().reason ?? "";
+        } catch {
+          reason = "";
+        }
+        deps.writeError(`[media-workspace] not offered: ${reason}`);
+      }
+      return;
+    }
+    // The start never waits for it.
+    const timer = setTimeout(() => {
+      let recovery: Promise<void>;
+      try {
+        recovery = getMediaWorkspace().removeStaleJobs();
+      } catch (error) {
+        recovery = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      recovery.catch((error: unknown) => deps.writeError(`[media-workspace] recovery failed: ${(error as Error)?.message ?? String(error)}`));
+    }, 0);
+    timer.unref();
+  }
+
+  return { runMediaWorkspaceRequest, getMediaWorkspace, recoverMediaWorkspaceJobs };
+}
+
+/** Registers the kind with the runner registry and hands back the rest of the adapter. */
+export function registerMediaWorkspaceRunner(
+  runners: { registerMain(kind: string, runner: MainRunner): void },
+  deps: MediaWorkspaceAdapterDeps,
+): MediaWorkspaceAdapter {
+  const adapter = createMediaWorkspaceAdapter(deps);
+  runners.registerMain("media-workspace", adapter.runMediaWorkspaceRequest);
+  return adapter;
+}
