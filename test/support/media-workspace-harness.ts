@@ -81,13 +81,19 @@ export function testWorkspace(mode: LinuxMode, options: Partial<MediaWorkspaceOp
     mode,
     async leftovers() {
       await workspace.idle();
+      // A disk's FUSE daemon writes the image back after its unmount and then ends by itself.
+      let processes = processesUnder([stateDir, tmpRoot]);
+      for (let look = 0; look < 50 && processes.length > 0; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        processes = processesUnder([stateDir, tmpRoot]);
+      }
       return {
         records: list(path.join(stateDir, "jobs")),
         images: list(path.join(stateDir, "images")),
         staging: list(path.join(stateDir, "staging")),
         jobFolders: [...list(tmpRoot), ...list(path.join(stateDir, "work"))].filter((name) => name.startsWith("quillane-media-")),
         mounts: mountsUnder([stateDir, tmpRoot]),
-        processes: processesUnder([stateDir, tmpRoot]),
+        processes,
       };
     },
   };
