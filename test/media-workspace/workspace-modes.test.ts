@@ -138,6 +138,23 @@ describe.each<LinuxMode>(["bwrap", "landlock"])("in %s mode", (mode) => {
     expect(await test.leftovers()).toEqual(NOTHING_LEFT);
   });
 
+  it("stops a script past its CPU time with CPU_LIMIT", async () => {
+    // Four busy threads spend the CPU seconds faster than the wall clock passes.
+    const test = workspace(mode, { cpuMarginS: 0 });
+    const script = `
+      const { Worker } = process.getBuiltinModule("worker_threads");
+      for (let i = 0; i < 4; i += 1) new Worker("for (;;) {}", { eval: true });
+      await new Promise(() => setInterval(() => {}, 1000));`;
+    expect(await test.workspace.handle(job(script, { timeoutMs: 5_000 }))).toEqual({
+      ok: false,
+      code: "CPU_LIMIT",
+      message: "The script used more than 5 s of CPU time and was stopped.",
+      retryable: false,
+      phase: "run",
+    });
+    expect(await test.leftovers()).toEqual(NOTHING_LEFT);
+  });
+
   it("reads a runner killed by a signal by that signal's name, and a plain exit code as it is", async () => {
     const test = workspace(mode);
     expect(await test.workspace.handle(job("process.kill(process.pid, 'SIGKILL');"))).toMatchObject({
