@@ -10,7 +10,7 @@ const FFI = ["koffi"];
 const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring", "dbus-next"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**"] },
+  { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**", "src/capture-replay/vendor/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -62,6 +62,24 @@ export default tseslint.config(
     },
   },
   {
+    // Capture replay runs in the offline child too. Of the shell it may import only its own DevTools
+    // client, which drives the Chrome that the replay starts inside the boundary.
+    files: ["src/capture-replay/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: MAIN_PROCESS_ONLY.filter((pattern) => pattern !== "**/shell/**"), message: "Child-process code never imports the socket, pairing, secret store or shell." },
+            { regex: "(^|/)shell/(?!chromium/replay-chrome\\.js$)", message: "Of the shell, capture replay imports only its DevTools client." },
+            { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
+            { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The scene engine's DevTools client. The engine runs inside the offline child, within the
     // network boundary, and drives a browser it started itself; the main process's shell backend
     // is neither there nor wanted there. This one file may use the browser driver.
@@ -81,7 +99,7 @@ export default tseslint.config(
   },
   {
     // Pure decisions: inputs come in as arguments; live values come from live-inputs only.
-    files: ["src/platform/**", "src/**/*-policy.ts"],
+    files: ["src/platform/**", "src/**/*-policy.ts", "src/capture-replay/model.ts"],
     ignores: ["src/platform/live-inputs.ts"],
     rules: {
       "no-restricted-imports": [

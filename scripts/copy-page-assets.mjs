@@ -1,5 +1,6 @@
 // Copies the pages and pictures the built main process serves and shows:
-// src/pages (without its TypeScript) and src/assets, into dist/.
+// src/pages (without its TypeScript), src/assets and the replay page's
+// pinned bundle, into dist/.
 import { cpSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,8 +9,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const copies = [
   ["src/pages", "dist/pages"],
   ["src/assets", "dist/assets"],
+  ["src/capture-replay/vendor", "dist/capture-replay/vendor"],
 ];
-const kept = new Set([".html", ".css", ".js", ".svg", ".png"]);
+const kept = new Set([".html", ".css", ".js", ".svg", ".png", ".cjs"]);
 for (const [from, to] of copies) {
   const source = path.join(root, from);
   const target = path.join(root, to);

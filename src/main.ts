@@ -8,13 +8,15 @@ import { linuxRenderNodeAvailable } from "./media/machine-checks.js";
 import * as observability from "./observability/index.js";
 import { createLoginItem, storeUsesBuiltInKey } from "./platform/index.js";
 import { createNodeShell } from "./shell/index.js";
-import { createCore, type Telemetry } from "./startup/core.js";
+import { createCore } from "./startup/core.js";
+import type { Telemetry } from "./observability/telemetry.js";
 import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
 import { engineSwitches } from "./startup/engine-switches.js";
 import { installPostHogProcessReporting } from "./lifecycle/process-reporting.js";
 import { createQuitGate } from "./lifecycle/quit-gate.js";
 import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/index.js";
 import { runShutdown } from "./lifecycle/shutdown.js";
+import { clearVoice } from "./media/clear-voice/clear-voice.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
 import { createHeadlessLines } from "./startup/headless-lines.js";
 import { lostLockMessage } from "./startup/lock-messages.js";
@@ -25,6 +27,7 @@ import { createDesktopPresentation } from "./startup/desktop-presentation.js";
 import { createPageSource } from "./pages/page-assets.js";
 import { unusableFolderMessage } from "./startup/data-folder.js";
 import { computeStartValues, type StartValues } from "./startup/start-values.js";
+import { errorMessage, asError } from "./common/error-message.js";
 
 const mainFolder = path.dirname(fileURLToPath(import.meta.url));
 const manifest = readAppManifest(mainFolder);
@@ -57,7 +60,7 @@ try {
   });
 } catch (error) {
   // A build or environment that cannot run at all says why and stops.
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
 app.setName(start.appName);
@@ -141,7 +144,7 @@ if (!lockObtained) {
     : createDesktopPresentation({ start, shell, core, loginItem, telemetry, mainFolder, appIconPath, requestQuit });
   const reopen = () => {
     desktop?.handleReopen().catch((error: unknown) => {
-      telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "reopen" });
+      telemetry.captureException(asError(error), { source: "reopen" });
     });
   };
 
@@ -157,7 +160,7 @@ if (!lockObtained) {
   app.on("activate", reopen);
   app.on("second-instance", (argv) => {
     onSecondInstance(argv).catch((error: unknown) => {
-      telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "second-instance" });
+      telemetry.captureException(asError(error), { source: "second-instance" });
     });
   });
   process.on("SIGTERM", requestQuit);
@@ -179,8 +182,10 @@ if (!lockObtained) {
             core.pairing.stop();
           },
           disposeWarmWorker: () => core.requests.pool.disposeWarmWorker(),
+          closeBrowserSessions: () => core.webBrowser.closeAll(),
           activeRequestIds: () => core.requests.runningRequestIds(),
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
+          stopClearVoice: () => clearVoice().stopClearVoice(),
           closeBrowserEngine: async () => {
             // The proxy goes after every window that used it, whatever the engine did.
             await Promise.all([shell.browser?.close().catch(() => {}), desktop?.close()]);

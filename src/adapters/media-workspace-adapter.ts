@@ -2,14 +2,12 @@
 // workspace, made on first use; each request's progress and answer as run
 // events; and the crash recovery of media jobs at start.
 import path from "node:path";
-import type { RunEvent } from "../common/process-protocol/index.js";
+import type { JobAnswer } from "../media-workspace/job-result.js";
 import type { MediaWorkspace, MediaWorkspaceOptions } from "../media-workspace/media-workspace.js";
 import type { SandboxSupport } from "../media-workspace/sandbox-support.js";
-import type { MainRunner, RunData, RunRequestMessage } from "../requests/dispatch.js";
-import type { ManagedRequest } from "../requests/managed-requests.js";
-import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
+import type { MainRunner } from "../requests/dispatch.js";
+import { createHandlerAdapter, END_TURN, type AdapterDeps } from "./handler-adapter.js";
 
-export const MEDIA_WORKSPACE_FAILED = "The media workspace failed.";
 export const MEDIA_WORKSPACE_FOLDER = "media-workspace";
 
 /**
@@ -30,12 +28,7 @@ export function mediaWorkspaceFolders(input: {
   return { stateDir: root, folderDir: join(root, "folders") };
 }
 
-export interface MediaWorkspaceAdapterDeps {
-  managed: (requestId: string) => ManagedRequest;
-  sendRunEvent: (requestId: string, event: RunEvent) => void;
-  sendRunStarted: (requestId: string) => void;
-  setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
-  activeRequestId: () => string | null;
+export interface MediaWorkspaceAdapterDeps extends AdapterDeps {
   userDataFolder: string;
   appName: string;
   platform: NodeJS.Platform;
@@ -73,31 +66,16 @@ export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): Me
     return workspace;
   }
 
-  async function runMediaWorkspaceRequest(request: RunRequestMessage, runData: RunData): Promise<void> {
-    const requestId = request.requestId;
-    const job = deps.managed(requestId);
-    try {
-      deps.sendRunStarted(requestId);
-      const answer = await getMediaWorkspace().handle(runData, {
-        signal: job.signal,
-        // Progress of a stopped request is dropped.
-        onEvent: (event) => {
-          if (!job.signal.aborted) deps.sendRunEvent(requestId, event);
-        },
-      });
-      if (job.signal.aborted) return;
-      deps.sendRunEvent(requestId, { type: "media_workspace_result", ...answer });
-      deps.sendRunEvent(requestId, { type: "message_done", stop_reason: "end_turn" });
-    } catch (error) {
-      if (!job.signal.aborted) {
-        deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : MEDIA_WORKSPACE_FAILED });
-      }
-    } finally {
-      job.finish();
-      // Another request may have taken the status line meanwhile; it keeps it.
-      if (deps.activeRequestId() === requestId) deps.setActivity({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });
-    }
-  }
+  // Progress reaches the server as run events until a stop; a failed job is
+  // its result, not an error.
+  const runMediaWorkspaceRequest = createHandlerAdapter<JobAnswer>(
+    "media-workspace",
+    {
+      run: (runData, context) => getMediaWorkspace().handle(runData, { signal: context.signal, onEvent: (event) => context.onEvent(event) }),
+      events: (answer) => [{ type: "media_workspace_result", ...answer }, END_TURN],
+    },
+    deps,
+  );
 
   function recoverMediaWorkspaceJobs(): void {
     if (!supported()) {

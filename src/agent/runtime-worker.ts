@@ -5,6 +5,7 @@ import { givenRunFolder, removeRunFolder } from "../common/run-folder.js";
 import { installRuntimeWorkerLifecycle } from "../common/worker-lifecycle.js";
 // Every runner of the worker's runner table must be here: the main process offers their kinds.
 import type { WorkerRunners } from "./worker-run.js";
+import { asError } from "../common/error-message.js";
 
 const guard = installRuntimeWorkerLifecycle();
 // The main process removes this folder once the worker's group is gone; should the
@@ -111,7 +112,7 @@ process.on("uncaughtException", (error) => {
   void observability.flushObservability().finally(() => guard.stop());
 });
 process.on("unhandledRejection", (reason) => {
-  observability.captureException(reason instanceof Error ? reason : new Error(String(reason)), { source: "unhandledRejection" });
+  observability.captureException(asError(reason), { source: "unhandledRejection" });
   observability.flushObservability().catch(() => {});
 });
 

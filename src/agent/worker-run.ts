@@ -1,19 +1,18 @@
 // Serving the one `run` message of a runtime worker: check the run data and its
 // lease, say started, and hand the request to its runner.
 import type { ErrorEvent, LeaseIdentityMessage, RunMessage } from "../common/process-protocol/index.js";
-import { workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-kinds.js";
+import { unsupportedKindMessage, workerRunnerOf, type WorkerRunnerName } from "../common/worker-runner-kinds.js";
 import { MODEL_HANDLER_KINDS, modelHandlerRoute, type ModelRoute } from "./model-routes.js";
 import type { WorkerChannel } from "./worker-channel.js";
+import { isRecord } from "../common/is-record.js";
+import { errorMessage } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
 export const RUN_BOX_NOT_OPENED = "Companion request packet could not be opened.";
 export const REQUEST_FAILED = "Companion request failed.";
 
 export function missingModelMessage(kind: string): string {
   return `The server sent no model for this ${kind} run.`;
-}
-
-export function unsupportedKindMessage(kind: string): string {
-  return `${kind} is not supported by this companion build.`;
 }
 
 export interface DispatchRecord {
@@ -45,17 +44,7 @@ const MODEL_ROUTE_RUNNERS: Record<ModelRoute["runner"], WorkerRunnerName> = {
   "openai-oauth-direct": "openAiOauthDirect",
 };
 
-export interface WorkerTelemetry {
-  captureException(error: unknown, attributes: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-  environment(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type WorkerTelemetry = Pick<Telemetry, "captureException" | "logInfo" | "logWarn" | "flush" | "environment">;
 
 /** The one `error` event of a failed request: message, and the code, status and retry delay it carries. */
 export function errorEventFor(error: unknown): ErrorEvent {
@@ -156,7 +145,7 @@ export function createWorkerRun(deps: {
         deps.telemetry.logWarn("companion_worker_request_failed", {
           request_id: requestId,
           product,
-          message: error instanceof Error ? error.message : REQUEST_FAILED,
+          message: errorMessage(error, REQUEST_FAILED),
           environment: deps.telemetry.environment(),
         });
         deps.telemetry.flush().catch(() => {});

@@ -25,8 +25,7 @@ import {
 } from "./browser-limits.js";
 import { BrowserError } from "./browser-error.js";
 import { isOneCharacter, keyEntry, MODIFIER_NAMES } from "./key-event-policy.js";
-
-type Record_ = Readonly<Record<string, unknown>>;
+import { isRecord } from "../common/is-record.js";
 
 export interface Viewport {
   width: number;
@@ -37,7 +36,6 @@ export interface Viewport {
 
 const invalid = (message: string): BrowserError => new BrowserError("INVALID_REQUEST", message);
 
-const isRecord = (value: unknown): value is Record_ => typeof value === "object" && value !== null && !Array.isArray(value);
 /** A key counts as given when present with any value, null included. */
 const given = (value: unknown): boolean => value !== undefined;
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);

@@ -1,6 +1,7 @@
 // Ending a browser wait when its call is cancelled. The one who aborts may
 // choose the error by aborting with a BrowserError; any other reason reads as
 // a plain cancel.
+import { abortable as abortableWork } from "../common/cancellation.js";
 import { BROWSER_MESSAGES, BrowserError } from "./browser-error.js";
 
 export function abortError(signal: AbortSignal): BrowserError {
@@ -10,20 +11,5 @@ export function abortError(signal: AbortSignal): BrowserError {
 
 /** Settles as `promise` does, or fails with the cancellation error once `signal` aborts. The work itself goes on. */
 export function abortable<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(abortError(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error as Error);
-      },
-    );
-  });
+  return abortableWork(promise, signal, abortError);
 }

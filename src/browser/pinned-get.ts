@@ -8,6 +8,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { LookupFunction } from "node:net";
 import { bareHost, type PinnedAddress } from "./host-addresses.js";
+import { asError } from "../common/error-message.js";
 
 /** A look-up for the connection that answers the pinned address alone. */
 export function pinnedLookup(pinned: { address: string; family: number }): LookupFunction {
@@ -115,7 +116,7 @@ export function readBody(response: IncomingMessage, limits: BodyLimits): Promise
       try {
         limits.onChunk?.(chunk.length, total);
       } catch (error) {
-        finish(error instanceof Error ? error : new Error(String(error)));
+        finish(asError(error));
         return;
       }
       if (total > limits.maxBytes) {

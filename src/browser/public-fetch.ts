@@ -5,7 +5,7 @@
 // answer's stream to its caller and may stream a request body.
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
-import { systemTimers, type Timers } from "../common/timers.js";
+import { abortable, deadlineSignal, type DeadlineTimers } from "../common/cancellation.js";
 import { ipLiteralFamily, isPublicAddress } from "./public-address.js";
 import { systemLookup, type AddressLookup } from "./host-addresses.js";
 import { pinnedRequest, readBody } from "./pinned-get.js";
@@ -41,7 +41,7 @@ export interface PublicFetchOptions {
   /** Every address of a name, in the resolver's order. */
   lookup?: AddressLookup;
   addressAllowed?: (address: string) => boolean;
-  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
+  timers?: DeadlineTimers;
 }
 
 export interface PublicFetchResponse {
@@ -50,25 +50,6 @@ export interface PublicFetchResponse {
   body: Buffer;
   /** The address of the last hop. */
   url: string;
-}
-
-/** Settle with the promise, or reject as soon as the signal aborts. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 export function declaredLength(headers: IncomingHttpHeaders): number | null {
@@ -167,14 +148,13 @@ export async function publicRequest(address: string | URL, options: PublicReques
 
 /** GET one outside file. Fails on a refused host, a limit passed, an abort or a network failure. */
 export async function publicFetch(address: string | URL, options: PublicFetchOptions): Promise<PublicFetchResponse> {
-  const timers = options.timers ?? systemTimers;
-
-  const controller = new AbortController();
-  const onOuterAbort = () => controller.abort(options.signal?.reason);
-  if (options.signal?.aborted) onOuterAbort();
-  else options.signal?.addEventListener("abort", onOuterAbort, { once: true });
-  const timer = timers.setTimeout(() => controller.abort(new PublicFetchError("timeout", "The file did not arrive in time.")), options.timeoutMs);
-  const signal = controller.signal;
+  const deadline = deadlineSignal({
+    signal: options.signal,
+    timeoutMs: options.timeoutMs,
+    timers: options.timers,
+    timeoutReason: () => new PublicFetchError("timeout", "The file did not arrive in time."),
+  });
+  const signal = deadline.signal;
 
   try {
     const exchange = await publicRequest(address, {
@@ -201,9 +181,8 @@ export async function publicFetch(address: string | URL, options: PublicFetchOpt
     if (signal.aborted) throw signal.reason;
     throw error;
   } finally {
-    timers.clearTimeout(timer);
-    options.signal?.removeEventListener("abort", onOuterAbort);
+    deadline.dispose();
     // Whatever is still open of this exchange goes with it.
-    if (!signal.aborted) controller.abort();
+    deadline.abort();
   }
 }

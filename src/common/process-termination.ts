@@ -1,11 +1,12 @@
 // Ending processes for good: a worker's whole process group from the main
 // process, or a worker's own tree from inside it.
-import { spawnSync } from "node:child_process";
+import { runProcessSync } from "./process-launcher.js";
 
 export const GROUP_TERMINATION_LIMIT_MS = 5_000;
 export const GROUP_SIGKILL_AFTER_MS = 2_000;
 export const GROUP_PROBE_INTERVAL_MS = 50;
 export const SINGLE_PROCESS_TERMINATION_LIMIT_MS = 5_000;
+const TASKKILL_LIMIT_MS = 10_000;
 
 export const GROUP_TERMINATION_UNCONFIRMED_MESSAGE = "Worker process group termination was not confirmed.";
 export const WORKER_TERMINATION_UNCONFIRMED_MESSAGE = "Worker termination was not confirmed.";
@@ -101,7 +102,8 @@ export function stopOwnProcessTree(deps: OwnTreeDependencies = {}): never {
     if (platform === "win32") {
       const runSync =
         deps.runSync ??
-        ((command: string, args: readonly string[]) => spawnSync(command, args, { stdio: "ignore", windowsHide: true }));
+        ((command: string, args: readonly string[]) =>
+          runProcessSync(command, args, { env: process.env, timeoutMs: TASKKILL_LIMIT_MS, stdio: ["ignore", "ignore", "ignore"] }));
       runSync("taskkill", ["/pid", String(pid), "/T", "/F"]);
     } else {
       // The worker leads its group and its children inherit it, so this ends them all, itself included.

@@ -4,6 +4,7 @@
 // the key); the opener holds no link or store of its own.
 import { constants, createDecipheriv, createPrivateKey, privateDecrypt, type KeyObject } from "node:crypto";
 import { z } from "zod";
+import { isRecord } from "./is-record.js";
 
 export const RUN_BOX_MISSING = "Companion request packet is missing.";
 export const RUN_BOX_INVALID = "Companion request packet is invalid.";
@@ -38,16 +39,12 @@ function privateKeyFor(privateKeyPem: string): KeyObject {
   return key;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The run data inside a sealed packet. Throws RUN_BOX_MISSING or RUN_BOX_INVALID for a
  * packet of the wrong shape, and the crypto or JSON error unchanged when it does not open.
  */
 export function openRunBox(box: unknown, privateKeyPem: string): unknown {
-  if (!isPlainObject(box)) throw new Error(RUN_BOX_MISSING);
+  if (!isRecord(box)) throw new Error(RUN_BOX_MISSING);
   const parsed = runBoxSchema.safeParse(box);
   if (!parsed.success) throw new Error(RUN_BOX_INVALID);
   const { k, n, t, d } = parsed.data;

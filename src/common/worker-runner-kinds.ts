@@ -15,6 +15,11 @@ export const WORKER_RUNNER_KINDS = {
 
 export type WorkerRunnerName = keyof typeof WORKER_RUNNER_KINDS;
 
+/** What a run of a kind that no runner of this build serves fails with, in the main process and the worker alike. */
+export function unsupportedKindMessage(kind: string): string {
+  return `${kind} is not supported by this companion build.`;
+}
+
 /** Every handler kind some worker runner serves. */
 export const WORKER_KINDS: ReadonlySet<string> = new Set(Object.values(WORKER_RUNNER_KINDS).flat());
 

@@ -1,4 +1,5 @@
 import type { DebugEvent } from "./debug-event.js";
+import { isRecord } from "../common/is-record.js";
 
 /** Debug labels that also go to analytics and the log export. */
 export const OBSERVABILITY_DEBUG_LABELS = [
@@ -41,6 +42,6 @@ export function debugEventLogLevel(label: string): DebugEventLogLevel {
 /** `direction`, `label`, `environment`, then the payload's fields; a payload field of the same name wins. */
 export function debugEventAttributes(event: DebugEvent, environment: string): Record<string, unknown> {
   const payload = event.payload;
-  const fields = typeof payload === "object" && payload !== null && !Array.isArray(payload) ? Object.entries(payload) : [];
+  const fields = isRecord(payload) ? Object.entries(payload) : [];
   return Object.fromEntries([["direction", event.direction], ["label", event.label], ["environment", environment], ...fields]);
 }

@@ -1,10 +1,7 @@
 import { DEBUG_REDACTED } from "./payload-redaction.js";
+import { isRecord } from "../common/is-record.js";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The named fields of `source`, in the order given; a field the source lacks is left out. */
 function pick(source: Fields, names: readonly string[]): Fields {

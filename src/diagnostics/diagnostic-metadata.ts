@@ -4,6 +4,7 @@
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { isDiagnosticLabel, isNoisyEventType } from "./allowed-labels.js";
 import { errorCategory } from "./error-category.js";
+import { isRecord } from "../common/is-record.js";
 
 export type DiagnosticAttributes = Record<string, string | number | boolean>;
 
@@ -41,7 +42,7 @@ export function identifier(value: unknown): string | undefined {
 }
 
 function fieldsOf(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function finiteNumber(value: unknown): number | undefined {

@@ -1,13 +1,14 @@
 // Diagnostic sessions switched on by an administrator from the web product: learnt
 // by polling, held on a short lease so that logging never outlives the server's
 // consent by more than LEASE_MS, and sent as metadata records through the log export.
+import { deadlineSignal, type Deadline } from "../common/cancellation.js";
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import type { Timers } from "../common/timers.js";
-import type { Fetch } from "../pairing/fetch-json.js";
 import { companionUrl } from "../pairing/server-urls.js";
 import { diagnosticMetadata, identifier, type DiagnosticAttributes } from "./diagnostic-metadata.js";
+import type { Fetch } from "../common/http-fetch.js";
 
 export const POLL_MS = 15_000;
 export const LEASE_MS = 45_000;
@@ -80,7 +81,7 @@ export function createRemoteDiagnostics(deps: RemoteDiagnosticsDeps): RemoteDiag
   let polling = false;
   let stopped = false;
   let generation = 0;
-  let inFlight: AbortController | null = null;
+  let inFlight: Deadline | null = null;
   let budgetStart = 0;
   let eventCount = 0;
   let droppedCount = 0;
@@ -189,17 +190,15 @@ export function createRemoteDiagnostics(deps: RemoteDiagnosticsDeps): RemoteDiag
     const pollGeneration = generation;
     const startedAt = deps.now();
     const outdated = () => stopped || generation !== pollGeneration;
-    const controller = new AbortController();
-    let limit: unknown = null;
+    let poll: Deadline | null = null;
     try {
       const token = await deps.getDeviceToken();
       if (outdated()) return;
       if (!token) return clear("unpaired");
       // The limit covers reading the answer too: a server that stalls mid-body must not confirm.
-      limit = deps.timers.setTimeout(() => controller.abort(), POLL_TIMEOUT_MS);
-      deps.timers.unref(limit);
-      inFlight = controller;
-      const response = await request(token, controller.signal);
+      poll = deadlineSignal({ timeoutMs: POLL_TIMEOUT_MS, timers: deps.timers });
+      inFlight = poll;
+      const response = await request(token, poll.signal);
       if (outdated()) return;
       if (ENDS_SESSION_STATUSES.has(response.status)) {
         await response.body?.cancel().catch(() => {});
@@ -216,8 +215,8 @@ export function createRemoteDiagnostics(deps: RemoteDiagnosticsDeps): RemoteDiag
     } catch {
       // unreachable, too slow or garbled: the lease ends the session
     } finally {
-      if (limit !== null) deps.timers.clearTimeout(limit);
-      if (inFlight === controller) inFlight = null;
+      poll?.dispose();
+      if (poll !== null && inFlight === poll) inFlight = null;
       polling = false;
     }
   }

@@ -1,3 +1,4 @@
+import { errorMessage } from "../common/error-message.js";
 export interface ShutdownSteps {
   markQuitting: () => void;
   stopDiagnostics?: () => void;
@@ -19,10 +20,6 @@ export interface ShutdownSteps {
   flushTelemetry?: () => Promise<unknown>;
 }
 
-function reasonText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Stop everything in order; each stop that fails is logged and the next goes on. */
 export async function runShutdown(steps: ShutdownSteps): Promise<void> {
   steps.markQuitting();
@@ -33,10 +30,10 @@ export async function runShutdown(steps: ShutdownSteps): Promise<void> {
   steps.closeBrowserSessions?.().catch(() => {});
 
   const stops: Array<Promise<void>> = steps.activeRequestIds().map((requestId) =>
-    steps.stopRequest(requestId).catch((error: unknown) => steps.warnStopUnconfirmed(requestId, reasonText(error))),
+    steps.stopRequest(requestId).catch((error: unknown) => steps.warnStopUnconfirmed(requestId, errorMessage(error))),
   );
   for (const stop of [steps.stopRecordingWork, steps.stopClearVoice]) {
-    if (stop) stops.push(stop().catch((error: unknown) => steps.warnStopUnconfirmed(null, reasonText(error))));
+    if (stop) stops.push(stop().catch((error: unknown) => steps.warnStopUnconfirmed(null, errorMessage(error))));
   }
   await Promise.all(stops);
 

@@ -7,6 +7,9 @@ import type { ConnectionState } from "../state/connection-state.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { isExpectedConnectError, isReplacedClose, reconnectDelayMs, websocketUrl } from "./connection-policy.js";
 import { systemTimers, type Timers } from "../common/timers.js";
+import { isRecord } from "../common/is-record.js";
+import { errorMessage, asError } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
@@ -23,13 +26,7 @@ export interface InboundMessage {
 
 export type DebugDirection = "in" | "out" | "state";
 
-export interface ConnectionTelemetry {
-  captureEvent(name: string, properties: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  captureException(error: Error, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-}
+export type ConnectionTelemetry = Pick<Telemetry, "captureEvent" | "logInfo" | "logWarn" | "captureException" | "flush">;
 
 export interface ConnectionDeps {
   baseUrl: string;
@@ -94,7 +91,7 @@ function frameText(data: WebSocket.RawData): string {
 function parseFrame(data: WebSocket.RawData): InboundMessage | null {
   try {
     const parsed: unknown = JSON.parse(frameText(data));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as InboundMessage) : null;
+    return isRecord(parsed) ? (parsed as InboundMessage) : null;
   } catch {
     return null;
   }
@@ -222,7 +219,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
         });
         name = hello.name;
       } catch (error) {
-        deps.telemetry.captureException(error instanceof Error ? error : new Error(String(error)), {
+        deps.telemetry.captureException(asError(error), {
           base_url: deps.baseUrl,
           source: "hello",
         });
@@ -316,7 +313,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
       } catch (error) {
         if (sequence !== connectSequence || deps.isQuitting()) return;
         deps.setState({ status: "error", message: "Could not connect. Retrying…" });
-        const message = error instanceof Error && error.message ? error.message : "Could not read pairing credentials.";
+        const message = errorMessage(error, "Could not read pairing credentials.");
         deps.debug("state", "connection.credentials.failed", { message });
         scheduleReconnect("credential_read_failed");
         return;

@@ -1,9 +1,11 @@
-import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { buildRuntimeEnv, resolveClaudeAgentSdkBinPath, resolveCodexBinPath } from "../common/runtime-paths.js";
+import { deadlineSignal } from "../common/cancellation.js";
+import { launchProcess, type LaunchedProcess } from "../common/process-launcher.js";
+import { buildRuntimeEnv, resolveClaudeAgentSdkBinPath, resolveCodexBinPath, type RuntimePathsInput } from "../common/runtime-paths.js";
 
 /** A hung CLI must not hold up the hello, heartbeats or quitting. */
 export const CODEX_PROBE_TIMEOUT_MS = 5_000;
+const PROBE_KILL_GRACE_MS = 500;
 
 export function claudeAgentSdkAvailable(): boolean {
   try {
@@ -14,33 +16,36 @@ export function claudeAgentSdkAvailable(): boolean {
   }
 }
 
+export interface CodexProbeOptions {
+  timeoutMs?: number;
+  /** Where the CLI and its environment are looked up; by default this machine's. */
+  paths?: RuntimePathsInput;
+}
+
 /** The Codex CLI counts as available when `codex --version` ends with status 0 in time. */
-export function probeCodexCli(timeoutMs: number = CODEX_PROBE_TIMEOUT_MS): Promise<boolean> {
+export function probeCodexCli(options: CodexProbeOptions = {}): Promise<boolean> {
   let binary: string | null;
   let env: NodeJS.ProcessEnv;
   try {
-    binary = resolveCodexBinPath();
-    env = buildRuntimeEnv();
+    binary = resolveCodexBinPath(options.paths);
+    env = buildRuntimeEnv({}, options.paths);
   } catch {
     return Promise.resolve(false);
   }
   if (!binary) return Promise.resolve(false);
-  const program = binary;
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (available: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(available);
-    };
-    const child = spawn(program, ["--version"], { stdio: "ignore", env, windowsHide: true });
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      finish(false);
-    }, timeoutMs);
-    timer.unref();
-    child.once("error", () => finish(false));
-    child.once("exit", (code) => finish(code === 0));
+  const deadline = deadlineSignal({ timeoutMs: options.timeoutMs ?? CODEX_PROBE_TIMEOUT_MS });
+  let launched: LaunchedProcess;
+  try {
+    // The CLI is often an npm wrapper around a native binary: the time limit ends the whole group.
+    launched = launchProcess(binary, ["--version"], { env, stdio: "ignore", signal: deadline.signal, graceMs: PROBE_KILL_GRACE_MS });
+  } catch {
+    deadline.dispose();
+    return Promise.resolve(false);
+  }
+  const late = new Promise<boolean>((resolve) => deadline.signal.addEventListener("abort", () => resolve(false), { once: true }));
+  const ended = launched.exited.then((exit) => {
+    deadline.dispose();
+    return exit.error === undefined && exit.code === 0;
   });
+  return Promise.race([ended, late]);
 }

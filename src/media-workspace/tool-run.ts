@@ -1,5 +1,6 @@
 // Runs one outside program of the workspace (ps, the disk tools) to its end,
 // with a time-out and a cap on what it may print, through the one launcher.
+import { deadlineSignal } from "../common/cancellation.js";
 import { launchProcess } from "../common/process-launcher.js";
 
 export interface ToolRunOptions {
@@ -24,8 +25,7 @@ export type ToolRunner = (command: string, args: readonly string[], options: Too
 
 export const runTool: ToolRunner = (command, args, options) =>
   new Promise<ToolRunResult>((resolve) => {
-    const controller = new AbortController();
-    let timedOut = false;
+    const run = deadlineSignal({ timeoutMs: options.timeoutMs });
     let overflow = false;
     let size = 0;
     const out: Buffer[] = [];
@@ -36,10 +36,11 @@ export const runTool: ToolRunner = (command, args, options) =>
         env: options.env,
         ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
         stdio: ["ignore", "pipe", "pipe"],
-        signal: controller.signal,
+        signal: run.signal,
         graceMs: 100,
       });
     } catch (error) {
+      run.dispose();
       resolve({ status: -1, timedOut: false, stdout: "", stderr: "", error: error as Error });
       return;
     }
@@ -48,7 +49,7 @@ export const runTool: ToolRunner = (command, args, options) =>
       if (size > options.maxOutputBytes) {
         if (!overflow) {
           overflow = true;
-          controller.abort();
+          run.abort();
         }
         return;
       }
@@ -56,12 +57,9 @@ export const runTool: ToolRunner = (command, args, options) =>
     };
     launched.child.stdout?.on("data", collect(out));
     launched.child.stderr?.on("data", collect(err));
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, options.timeoutMs);
     void launched.exited.then((exit) => {
-      clearTimeout(timer);
+      run.dispose();
+      const timedOut = run.timedOut;
       const stdout = Buffer.concat(out).toString("utf8");
       const stderr = Buffer.concat(err).toString("utf8");
       const status = exit.error || overflow || timedOut || exit.code === null ? -1 : exit.code;

@@ -1,3 +1,6 @@
+import { deadlineSignal } from "../common/cancellation.js";
+import type { Fetch } from "../common/http-fetch.js";
+
 export class HttpError extends Error {
   readonly status: number;
   readonly payload: unknown;
@@ -8,8 +11,6 @@ export class HttpError extends Error {
     this.payload = payload;
   }
 }
-
-export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 function textField(record: unknown, key: string): string | undefined {
   if (typeof record !== "object" || record === null) return undefined;
@@ -51,7 +52,7 @@ export class RequestTimeoutError extends Error {
   }
 }
 
-/** As fetchJson, aborted after `timeoutMs` (reading the answer included). */
+/** As fetchJson, aborted after `timeoutMs` (reading the answer included) or by `init.signal`. */
 export async function fetchJsonWithTimeout(
   fetchImpl: Fetch,
   url: string,
@@ -59,22 +60,13 @@ export async function fetchJsonWithTimeout(
   timeoutMs: number,
   timeoutMessage?: string,
 ): Promise<unknown> {
-  const controller = new AbortController();
-  const outer = init.signal;
-  const onOuterAbort = () => controller.abort(outer?.reason);
-  outer?.addEventListener("abort", onOuterAbort, { once: true });
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
+  const deadline = deadlineSignal({ timeoutMs, signal: init.signal ?? undefined });
   try {
-    return await fetchJson(fetchImpl, url, { ...init, signal: controller.signal });
+    return await fetchJson(fetchImpl, url, { ...init, signal: deadline.signal });
   } catch (error) {
-    if (timedOut) throw new RequestTimeoutError(timeoutMessage ?? "Request timed out.");
+    if (deadline.timedOut) throw new RequestTimeoutError(timeoutMessage ?? "Request timed out.");
     throw error;
   } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener("abort", onOuterAbort);
+    deadline.dispose();
   }
 }

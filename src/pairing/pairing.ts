@@ -7,7 +7,7 @@ import type { ConnectionState, PairingRecord } from "../state/connection-state.j
 import type { PairedUser } from "../state/renderer-state.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { DeviceKeys } from "./device-key.js";
-import { fetchJsonWithTimeout, HttpError, type Fetch } from "./fetch-json.js";
+import { fetchJsonWithTimeout, HttpError } from "./fetch-json.js";
 import { postAuth } from "./post-auth.js";
 import {
   deviceCodeAnswerSchema,
@@ -23,6 +23,8 @@ import {
 } from "./server-answers.js";
 import { authUrl, companionUrl } from "./server-urls.js";
 import { createTokenPoll } from "./token-poll.js";
+import { errorMessage } from "../common/error-message.js";
+import type { Fetch } from "../common/http-fetch.js";
 
 export const COMPANION_CLIENT_ID = "quillane-companion-desktop";
 export const COMPANION_SCOPE = "companion:pair";
@@ -225,7 +227,7 @@ export function createPairing(deps: PairingDeps): Pairing {
     } catch (error) {
       deps.debug("state", "companion.revoke.failed", {
         reason,
-        message: error instanceof Error ? error.message : String(error),
+        message: errorMessage(error),
         status: error instanceof HttpError ? error.status : undefined,
       });
       return false;
@@ -284,7 +286,7 @@ export function createPairing(deps: PairingDeps): Pairing {
       }
     } catch (error) {
       deps.debug("state", "companion.self.failed", {
-        message: error instanceof Error ? error.message : String(error),
+        message: errorMessage(error),
         status: error instanceof HttpError ? error.status : undefined,
       });
       // A page waiting on a fresh pairing would otherwise wait for good.
@@ -302,11 +304,11 @@ export function createPairing(deps: PairingDeps): Pairing {
         ? "Pairing code expired. Start pairing again."
         : code === "access_denied"
           ? "Pairing was denied."
-          : (error instanceof Error && error.message) || "Pairing failed.";
+          : errorMessage(error, "Pairing failed.");
     deps.setState({ status: "unpaired", message, pairing: null });
     deps.debug("state", "pairing.failed", {
       message,
-      error: error instanceof HttpError ? error.payload : error instanceof Error ? error.message : String(error),
+      error: error instanceof HttpError ? error.payload : errorMessage(error),
     });
     deps.pushPairingFailed?.({ reason: code ?? "failed", message });
     scheduleHeadlessPairing();
@@ -365,11 +367,11 @@ export function createPairing(deps: PairingDeps): Pairing {
         malformed: "The server's pairing code answer was incomplete.",
       });
     } catch (error) {
-      const message = (error instanceof Error && error.message) || "Could not request a pairing code.";
+      const message = errorMessage(error, "Could not request a pairing code.");
       deps.setState({ status: "error", message, pairing: null });
       deps.debug("state", "pairing.failed", {
         message,
-        error: error instanceof HttpError ? error.payload : error instanceof Error ? error.message : String(error),
+        error: error instanceof HttpError ? error.payload : errorMessage(error),
         status: error instanceof HttpError ? error.status : undefined,
         stage: "device-code",
       });
@@ -407,7 +409,7 @@ export function createPairing(deps: PairingDeps): Pairing {
       headlessPairingTimer = null;
       if (deps.isQuitting() || stopped) return;
       startPairing().catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         deps.headlessLine(
           /keyring/i.test(message)
             ? `The pairing stored in ${deps.dataFolder} cannot be read on this machine. Use an empty data folder to pair again.`

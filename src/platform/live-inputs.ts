@@ -1,8 +1,8 @@
 // Live values of the running process, the defaults of every platform decision.
 // Decisions take these as inputs so they can be exercised with made-up machines.
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
+import { runProcessSync } from "../common/process-launcher.js";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -26,13 +26,8 @@ export interface TextFiles {
 }
 
 export const liveRunSync: RunSync = (command, args, { timeoutMs }) => {
-  const result = spawnSync(command, [...args], {
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "ignore"],
-    timeout: timeoutMs,
-    windowsHide: true,
-  });
-  return { status: result.status, stdout: result.stdout ?? "", error: result.error };
+  const result = runProcessSync(command, args, { env: process.env, timeoutMs, stdio: ["ignore", "pipe", "ignore"] });
+  return { status: result.status, stdout: result.stdout, error: result.error };
 };
 
 export const liveReadFile: ReadFileText = (path) => readFileSync(path, "utf8");

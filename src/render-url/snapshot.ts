@@ -24,6 +24,7 @@ import {
   type RenderedSnapshot,
 } from "./render-url-policy.js";
 import type { createSnapshotSlots } from "./snapshot-slots.js";
+import { asError } from "../common/error-message.js";
 
 /** Read in the shell's isolated world, so the page's own scripts cannot dress up what is read. */
 const SNAPSHOT_EXPRESSION = `(() => {
@@ -98,10 +99,6 @@ function waitAtMost(timers: SnapshotDeps["timers"], work: Promise<void>, ms: num
       () => finish(resolve),
     );
   });
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | "timers">> & Omit<SnapshotDeps, "now" | "timers">) {

@@ -15,6 +15,10 @@ import type { DeviceNoun } from "../platform/index.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import type { ActiveRequests, ActiveWork } from "./active-requests.js";
 import type { WorkerPool } from "./worker-pool.js";
+import { isRecord } from "../common/is-record.js";
+import { errorMessage, asError } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
+import { unsupportedKindMessage } from "../common/worker-runner-kinds.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -24,10 +28,6 @@ export const WORKING_STATUS = "Working on your request…";
 
 /** The diagnostic labels of the tool route, echoed to the console in development runs. */
 export { TOOL_ROUTE_DIAGNOSTIC_LABELS };
-
-export function unsupportedKindMessage(kind: string): string {
-  return `${kind} is not supported by this companion build.`;
-}
 
 export function workerStoppedMessage(noun: DeviceNoun): string {
   return `The Quillane app on your ${noun} stopped before this step finished.`;
@@ -86,12 +86,7 @@ export const MAIN_PROCESS_KINDS: ReadonlyMap<string, MainKind> = new Map<string,
   ["oauth-callback-capture", { status: WORKING_STATUS, marksBusy: true }],
 ]);
 
-export interface DispatchTelemetry {
-  captureException(error: Error, attributes: Record<string, unknown>): void;
-  logInfo(body: string, attributes: Record<string, unknown>): void;
-  logWarn(body: string, attributes: Record<string, unknown>): void;
-  flush(): Promise<unknown>;
-}
+export type DispatchTelemetry = Pick<Telemetry, "captureException" | "logInfo" | "logWarn" | "flush">;
 
 export interface DispatchDeps {
   deviceNoun: DeviceNoun;
@@ -143,22 +138,10 @@ export interface DispatchDeps {
   wallNow?: () => number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 export function createDispatcher(deps: DispatchDeps) {
   const wallNow = deps.wallNow ?? Date.now;
   const stopUnconfirmed = (requestId: string, error: unknown) =>
-    deps.telemetry.logWarn("companion_stop_unconfirmed", { requestId, message: messageOf(error, String(error)) });
+    deps.telemetry.logWarn("companion_stop_unconfirmed", { requestId, message: errorMessage(error, String(error)) });
   const flush = () => {
     deps.telemetry.flush().catch(() => {});
   };
@@ -255,7 +238,7 @@ export function createDispatcher(deps: DispatchDeps) {
         deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
         flush();
         deps.markFinished(requestId);
-        errorEvent(requestId, messageOf(error, WORKER_NOT_STARTED));
+        errorEvent(requestId, errorMessage(error, WORKER_NOT_STARTED));
         idle();
         return;
       }
@@ -281,10 +264,10 @@ export function createDispatcher(deps: DispatchDeps) {
         diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil(),
       });
     } catch (error) {
-      deps.debug("state", "worker.send.failed", { requestId, message: messageOf(error, String(error)) });
+      deps.debug("state", "worker.send.failed", { requestId, message: errorMessage(error, String(error)) });
       deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
       flush();
-      errorEvent(requestId, messageOf(error, WORKER_REFUSED_REQUEST));
+      errorEvent(requestId, errorMessage(error, WORKER_REFUSED_REQUEST));
       idle();
       deps.markFinished(requestId);
       try {
@@ -328,7 +311,7 @@ export function createDispatcher(deps: DispatchDeps) {
       } catch (error) {
         if (deps.frames.isCancelled(requestId)) return;
         // Every failure of a request reaches the server as one error event.
-        errorEvent(requestId, messageOf(error, "Companion private key could not be read."));
+        errorEvent(requestId, errorMessage(error, "Companion private key could not be read."));
         return;
       }
       if (deps.frames.isCancelled(requestId)) return;
@@ -351,7 +334,7 @@ export function createDispatcher(deps: DispatchDeps) {
       try {
         opened = deps.openRunBox(request.box, privateKeyPem);
       } catch (error) {
-        refuseUnopened(messageOf(error, PACKET_NOT_OPENED));
+        refuseUnopened(errorMessage(error, PACKET_NOT_OPENED));
         return;
       }
       if (!isRecord(opened)) {

@@ -15,7 +15,7 @@ import { systemTimers, type Timers } from "../common/timers.js";
 import type { InboundRoutes } from "../link/inbound.js";
 import type { DeviceNoun } from "../platform/index.js";
 import { deliverToWork, type ActiveRequests, type ActiveWork } from "./active-requests.js";
-import { createDispatcher, type DispatchTelemetry, type RunRequestMessage } from "./dispatch.js";
+import { createDispatcher, type RunRequestMessage } from "./dispatch.js";
 import { createManagedRequests } from "./managed-requests.js";
 import { recordRunFailure } from "./run-failure-log.js";
 import { createRunFrames, type RunFrames } from "./run-frames.js";
@@ -24,10 +24,11 @@ import { createRequestStopper, type LeaseAuthority } from "./stop.js";
 import { createMainToolRequests } from "./tool-requests.js";
 import { createWorkerFolders } from "./worker-folders.js";
 import { createWorkerPool } from "./worker-pool.js";
+import { isRecord } from "../common/is-record.js";
+import { errorMessage, asError } from "../common/error-message.js";
+import type { Telemetry } from "../observability/telemetry.js";
 
-export interface RequestTelemetry extends DispatchTelemetry {
-  logError(body: string, error: unknown, attributes: Record<string, unknown>): void;
-}
+export type RequestTelemetry = Pick<Telemetry, "captureException" | "logInfo" | "logWarn" | "logError" | "flush">;
 
 export interface RequestCoreDeps {
   mainFolder: string;
@@ -61,17 +62,13 @@ export interface RequestCoreDeps {
   markRequestFinished?: (requestId: string) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function createRequestCore(deps: RequestCoreDeps) {
   const timers = deps.timers ?? systemTimers;
   const active: ActiveRequests = new Map<string, ActiveWork>();
   const warnUnconfirmed = (requestId: string, error: unknown) =>
     deps.telemetry.logWarn("companion_stop_unconfirmed", {
       requestId,
-      message: error instanceof Error ? error.message : String(error),
+      message: errorMessage(error),
     });
 
   // The stop, the table and the frames refer to each other; the table calls the stop only from its sweep.
@@ -195,7 +192,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
       leases.expire();
       if (frames.isCancelled(requestId)) return;
       dispatcher.runRequest(message as RunRequestMessage, socket).catch((error: unknown) => {
-        deps.telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { request_id: requestId });
+        deps.telemetry.captureException(asError(error), { request_id: requestId });
       });
     },
   };

@@ -1,13 +1,14 @@
 // One error log per failed request: the diagnostic metadata only, since an error
 // event's message can carry provider output or credentials.
 import { diagnosticMetadata } from "../diagnostics/diagnostic-metadata.js";
+import { isRecord } from "../common/is-record.js";
 
 export const RUN_FAILED_LOG = "companion_run_failed";
 
 export type RunFailureLogError = (body: string, error: undefined, attributes: Record<string, unknown>) => void;
 
 function fieldsOf(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 export function recordRunFailure(frame: Record<string, unknown>, logError: RunFailureLogError): void {

@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { sendToWorker } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
+import { asError } from "../common/error-message.js";
 
 /** A spare holds about 100 MB, so it is dropped after a quarter of an hour without work. */
 export const WARM_WORKER_IDLE_TTL_MS = 15 * 60 * 1000;
@@ -58,7 +59,7 @@ export function createWorkerPool(deps: {
       try {
         child = deps.fork();
       } catch (error) {
-        deps.reportForkFailure(error instanceof Error ? error : new Error(String(error)));
+        deps.reportForkFailure(asError(error));
         return;
       }
       child.once("exit", () => {

@@ -1,9 +1,9 @@
 // The Linux network boundary: which form this machine offers (proved once per
 // process by running a probe inside it), the environment a task gets there,
 // and starting the companion's own executable inside it.
-import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import type { SpawnSyncReturns } from "node:child_process";
 import { SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
-import { launchProcess, type LaunchedProcess } from "../common/process-launcher.js";
+import { launchProcess, runProcessSync, type LaunchedProcess } from "../common/process-launcher.js";
 import { BOUNDARY_SHELL, boundaryCandidates, canExecute, type BoundaryTools, type CanExecute } from "./boundary-tools.js";
 import { fileLayout, offlineCommand, type FileLayout } from "./offline-command.js";
 
@@ -66,8 +66,7 @@ export function provedTasks(findings: ProbeFindings): readonly string[] | null {
 
 export type RunSync = (command: string, args: readonly string[], options: { env: Record<string, string>; timeout: number }) => Pick<SpawnSyncReturns<string>, "status" | "stdout" | "error">;
 
-const runSyncDefault: RunSync = (command, args, options) =>
-  spawnSync(command, [...args], { env: options.env, timeout: options.timeout, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], killSignal: "SIGKILL" });
+const runSyncDefault: RunSync = (command, args, options) => runProcessSync(command, args, { env: options.env, timeoutMs: options.timeout });
 
 export interface ProbeInput {
   platform?: NodeJS.Platform;
@@ -118,6 +117,10 @@ export const OFFLINE_ENV_NAMES: readonly string[] = [
   "HYPERFRAMES_FFPROBE_PATH",
   "HYPERFRAMES_BROWSER_PATH",
   "HYPERFRAMES_FONT_CACHE_DIR",
+  // The scene programs' settings, for capture replay, which makes sure of them again inside.
+  "QUILLANE_COMPANION_SCENE_CHROME_PATH",
+  "QUILLANE_COMPANION_FFMPEG_PATH",
+  "QUILLANE_COMPANION_FFPROBE_PATH",
 ];
 
 export function offlineEnv(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {

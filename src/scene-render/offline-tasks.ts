@@ -3,24 +3,14 @@
 import type { LoadedTask, TaskTable } from "./offline-child-runtime.js";
 import { ownWorkerProcesses, type ProcessEvent } from "./worker-process-tracking.js";
 
-export const CAPTURE_REPLAY_UNAVAILABLE = "Capture replay is not part of this companion build.";
+type CaptureTask = "verifyFromFiles" | "renderFromFiles";
 
-interface CaptureBodies {
-  verifyFromFiles(params: unknown, context: { signal: AbortSignal; report: (message: unknown) => void }): Promise<unknown>;
-  renderFromFiles(params: unknown, context: { signal: AbortSignal; report: (message: unknown) => void }): Promise<unknown>;
-}
-
-// Capture replay's task bodies come with capture replay; until then the tasks answer with this failure.
-function loadCaptureBodies(): Promise<CaptureBodies> {
-  return Promise.reject(new Error(CAPTURE_REPLAY_UNAVAILABLE));
-}
-
-/** Tracks the task's processes through the channel, then loads its code when it runs. */
-function withOwnedProcesses(report: (message: unknown) => void, body: keyof CaptureBodies): LoadedTask {
+/** Tracks the task's processes through the channel, then loads capture replay's code when it runs. */
+function withOwnedProcesses(report: (message: unknown) => void, body: CaptureTask): LoadedTask {
   const stop = ownWorkerProcesses((event: ProcessEvent) => report(event));
   return {
     stop,
-    run: async (params, context) => (await loadCaptureBodies())[body](params, context),
+    run: async (params, context) => (await import("../capture-replay/offline-tasks.js"))[body](params, context),
   };
 }
 

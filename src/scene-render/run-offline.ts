@@ -21,6 +21,7 @@ import {
 import { ownProcessGroup, processEntry, readProcessTable } from "./process-table.js";
 import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./reported-groups.js";
 import { redactRunData } from "./run-data-redaction.js";
+import { asError } from "../common/error-message.js";
 
 // Beside this module in the build; the sources (run by tests) use the built script.
 export const OFFLINE_CHILD_SCRIPT = import.meta.url.endsWith(".ts")
@@ -54,10 +55,6 @@ export interface RunOfflineOptions {
 
 type Outcome = { value: unknown } | { error: Error };
 
-function failureText(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 export function runOffline(options: RunOfflineOptions): Promise<unknown> {
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : cancelledError());
@@ -86,7 +83,7 @@ export function runOffline(options: RunOfflineOptions): Promise<unknown> {
       ...(options.tools ? { tools: options.tools } : {}),
     });
   } catch (error) {
-    return Promise.reject(failureText(error));
+    return Promise.reject(asError(error));
   }
   const { child } = launched;
 

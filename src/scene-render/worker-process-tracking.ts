@@ -5,7 +5,9 @@
 import childProcess, { type ChildProcess, type ExecException, type SpawnSyncReturns } from "node:child_process";
 import { syncBuiltinESMExports } from "node:module";
 import { promisify } from "node:util";
+import { runProcessSync } from "../common/process-launcher.js";
 import { processEntry, readProcessTable } from "./process-table.js";
+import { isRecord } from "../common/is-record.js";
 
 export type ProcessEvent =
   | { type: "scene_render_process"; pid: number; executable: string; detached: boolean }
@@ -19,7 +21,7 @@ const PS_ENV = { PATH: "/usr/bin:/bin", LC_ALL: "C" };
 const PS_TIMEOUT_MS = 2_000;
 
 const runPs: PsRunner = (command, args, options) =>
-  childProcess.spawnSync(command, [...args], { env: options.env, timeout: options.timeout, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+  runProcessSync(command, args, { env: options.env, timeoutMs: options.timeout, stdio: ["ignore", "pipe", "ignore"] });
 
 /** Every descendant of `roots`, from one `ps` snapshot, in the order found; this process is never one. */
 export function descendantPids(roots: readonly number[], runner: PsRunner = runPs): number[] {
@@ -74,10 +76,6 @@ export interface TrackingDependencies {
 
 let installed = false;
 
-function isOptions(value: unknown): value is { detached?: unknown } {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function ignoreGone(error: unknown): void {
   if ((error as { code?: unknown } | null)?.code !== "ESRCH") throw error;
 }
@@ -122,8 +120,8 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
 
   const spawn = function (this: unknown, command: string, ...rest: unknown[]): ChildProcess {
     const child = (original.spawn as (...args: unknown[]) => ChildProcess).call(childProcess, command, ...rest);
-    const options = rest.find(isOptions);
-    track(child, command, options?.detached === true);
+    const options = rest.find(isRecord);
+    track(child, command, options?.["detached"] === true);
     return child;
   };
 

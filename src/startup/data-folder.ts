@@ -2,6 +2,7 @@ import path from "node:path";
 import { PrivateFolderError } from "../common/private-folder.js";
 import type { Env } from "../platform/index.js";
 import { APP_VARIANTS, type AppVariant } from "./variant.js";
+import { errorMessage } from "../common/error-message.js";
 
 /** A server or container names its data folder (a mounted volume); everyone else gets the variant's own. */
 export function resolveDataFolder(input: { env: Env; cwd: string; appDataFolder: string; variant: AppVariant }): string {
@@ -27,6 +28,6 @@ export function unusableFolderMessage(dataFolder: string, error: unknown): strin
   if (error instanceof PrivateFolderError) return `Quillane Companion can't use the folder ${error.folder}: ${error.why}.`;
   const code = (error as { code?: unknown } | null)?.code;
   const known = typeof code === "string" ? FOLDER_ERROR_REASONS[code] : undefined;
-  const why = known ?? (error instanceof Error ? error.message : String(error)).replace(/[.\s]+$/, "");
+  const why = known ?? errorMessage(error).replace(/[.\s]+$/, "");
   return `Quillane Companion can't use the folder ${dataFolder}: ${why}.`;
 }

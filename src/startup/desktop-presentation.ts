@@ -12,8 +12,10 @@ import { createAppWindows, type AppWindows } from "../windows/app-windows.js";
 import { bridgeRequests, bridgeShapeScript } from "../windows/bridge-requests.js";
 import { serverAnswers } from "../windows/healthcheck.js";
 import { createRendererPush } from "../windows/renderer-push.js";
-import type { Core, Telemetry } from "./core.js";
+import type { Core } from "./core.js";
+import type { Telemetry } from "../observability/telemetry.js";
 import type { StartValues } from "./start-values.js";
+import { asError } from "../common/error-message.js";
 
 export interface DesktopPresentation {
   windows: AppWindows;
@@ -38,7 +40,7 @@ export function createDesktopPresentation(input: {
 }): DesktopPresentation {
   const { start, shell, core, telemetry } = input;
   const report = (error: unknown, source: string) => {
-    telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source });
+    telemetry.captureException(asError(error), { source });
   };
 
   const readOpenAtLogin = () => {
@@ -55,7 +57,6 @@ export function createDesktopPresentation(input: {
       report(error, "open-at-login");
     }
   };
-
 
   const push = createRendererPush({
     build: () => core.rendererState(),

@@ -1,13 +1,10 @@
+import { asError } from "../common/error-message.js";
 export type FailureSource = "uncaughtException" | "unhandledRejection";
 
 export interface FailureReporter {
   report(error: Error, attributes: { source: FailureSource }): void;
   /** Deliver what is pending; never awaited here. */
   flush(): Promise<unknown>;
-}
-
-export function asError(reason: unknown): Error {
-  return reason instanceof Error ? reason : new Error(String(reason));
 }
 
 /** Report every uncaught failure of the process and keep running: one bad handler must not drop the link. */

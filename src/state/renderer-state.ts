@@ -1,4 +1,5 @@
 import type { ConnectionState, PairingRecord } from "./connection-state.js";
+import { isRecord } from "../common/is-record.js";
 
 export interface PairedUser {
   name: string | null;
@@ -82,7 +83,7 @@ export function parseStoredDevice(text: string | null): Record<string, unknown> 
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

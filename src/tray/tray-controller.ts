@@ -7,6 +7,7 @@ import type { UpdateView } from "../state/update-view.js";
 import { type Bitmap, buildTrayIcon } from "./tray-icon.js";
 import { trayIconVerdict, trayToolTip } from "./tray-icon-policy.js";
 import { buildTrayMenu, menuSignature, type TrayAction, type TrayMenuItem } from "./tray-menu.js";
+import { errorMessage } from "../common/error-message.js";
 
 export interface TrayDeps {
   headless: boolean;
@@ -134,7 +135,7 @@ export function createTrayController(deps: TrayDeps) {
       try {
         tray = await deps.host.createTray({ image: iconOf(false), toolTip: deps.appName, title: deps.appName });
       } catch (error) {
-        deps.debug("state", "tray.unavailable", { message: error instanceof Error ? error.message : String(error) });
+        deps.debug("state", "tray.unavailable", { message: errorMessage(error) });
         return;
       }
       trayIconShowsError = null;

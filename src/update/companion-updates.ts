@@ -9,10 +9,11 @@ import type { AutoUpdateStatusRecord, UpdateState } from "../state/update-state.
 import type { UpdateLine } from "../state/renderer-state.js";
 import { createAutoUpdateController, type AutoUpdateController, type UpdateControllerApp } from "./auto-update-controller.js";
 import { feedFileUrl } from "./feed-address-policy.js";
-import { fetchUpdateResource, readTextCapped, type FetchLike } from "./update-fetch.js";
+import { fetchUpdateResource, readTextCapped } from "./update-fetch.js";
 import { appendAutoUpdateLog, updateDiagnosticsText, updateLogPath } from "./update-log.js";
 import type { UpdateSettings } from "./update-settings-policy.js";
 import { isNewerAppVersion, parseFeedVersion, shouldCheckForAdvertisedUpdate } from "./version-policy.js";
+import type { Fetch } from "../common/http-fetch.js";
 
 export const MANUAL_FEED_LIMIT_MS = 10_000;
 const MANUAL_FEED_LIMIT_BYTES = 1024 * 1024;
@@ -37,7 +38,7 @@ export interface CompanionUpdatesDeps {
   emitState: () => void;
   rebuildTrayMenu: () => void;
   state: UpdateState;
-  fetch: FetchLike;
+  fetch: Fetch;
   now: () => number;
   timers?: Timers;
   userDataFolder: string;

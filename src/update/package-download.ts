@@ -7,7 +7,8 @@ import { open, readFile, rm } from "node:fs/promises";
 import type { Timers } from "../common/timers.js";
 import type { UpdateProgress } from "../shell/update-client-types.js";
 import type { ReleasePackage } from "./release-description.js";
-import { fetchUpdateResource, type FetchLike } from "./update-fetch.js";
+import { fetchUpdateResource } from "./update-fetch.js";
+import type { Fetch } from "../common/http-fetch.js";
 
 export class PackageVerificationError extends Error {
   constructor(message: string) {
@@ -20,7 +21,7 @@ export interface PackageDownloadOptions {
   release: ReleasePackage;
   /** The new file; created here, so it must not exist yet. */
   destination: string;
-  fetch: FetchLike;
+  fetch: Fetch;
   allowLoopbackHttp: boolean;
   publicKeyPem: string | null;
   signal: AbortSignal;

@@ -1,8 +1,7 @@
 // Reads of update feeds and packages. Redirects are followed here, one hop at
 // a time, so that every address on the way passes the same https rule.
 import { updateAddressProblem } from "./feed-address-policy.js";
-
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+import { readBytesUpTo, type Fetch } from "../common/http-fetch.js";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
@@ -16,7 +15,7 @@ export class UpdateFetchError extends Error {
 
 export async function fetchUpdateResource(
   address: string,
-  options: { fetch: FetchLike; allowLoopbackHttp: boolean; signal: AbortSignal },
+  options: { fetch: Fetch; allowLoopbackHttp: boolean; signal: AbortSignal },
 ): Promise<Response> {
   let current = address;
   for (let hop = 0; ; hop += 1) {
@@ -38,13 +37,7 @@ export async function fetchUpdateResource(
 
 /** The body as text, refused once it passes `limit` bytes. */
 export async function readTextCapped(response: Response, limit: number, tooLarge: string): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
-    size += chunk.byteLength;
-    // Leaving the loop cancels the rest of the body.
-    if (size > limit) throw new UpdateFetchError(tooLarge);
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const bytes = await readBytesUpTo(response, limit);
+  if (bytes === null) throw new UpdateFetchError(tooLarge);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
 }

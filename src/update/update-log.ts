@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync, readFileSync, statSync, truncateSync } from "node:fs";
 import path from "node:path";
 import type { DebugEvent } from "../debug-log/index.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const UPDATE_LOG_MAX_BYTES = 256_000;
 
@@ -30,7 +31,7 @@ export function updateDiagnosticsText(header: Record<string, unknown>, file: str
   try {
     log = readFileSync(file, "utf8");
   } catch (error) {
-    log = `No auto-update log found: ${error instanceof Error ? error.message : String(error)}`;
+    log = `No auto-update log found: ${errorMessage(error)}`;
   }
   return `${JSON.stringify(header, null, 2)}\n\n--- auto-update.log ---\n${log}`;
 }

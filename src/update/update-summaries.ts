@@ -1,9 +1,7 @@
 // The payloads the update controller writes as debug events: short, plain
 // records of what the self-update client reported.
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
+import { isRecord } from "../common/is-record.js";
 
 export function errorSummary(error: unknown): { message: string; stack?: string | undefined } {
   if (error instanceof Error) return { message: error.message, stack: error.stack };
@@ -34,6 +32,6 @@ export function progressSummary(progress: unknown): Record<string, unknown> | nu
 /** One argument of the client's own log line: errors summarised, records kept, the rest as text. */
 export function logArgument(value: unknown): unknown {
   if (value instanceof Error) return errorSummary(value);
-  if (isRecord(value)) return value;
+  if (isRecord(value) || Array.isArray(value)) return value;
   return String(value);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMediaWorkspaceAdapter, mediaWorkspaceFolders, type MediaWorkspaceAdapterDeps } from "../../src/adapters/media-workspace-adapter.js";
 import type { RunEvent } from "../../src/common/process-protocol/index.js";
+import { systemTimers } from "../../src/common/timers.js";
 import type { JobAnswer, ProgressEvent } from "../../src/media-workspace/job-result.js";
 import type { HandleOptions, MediaWorkspace, MediaWorkspaceOptions } from "../../src/media-workspace/media-workspace.js";
 import type { ActiveWork } from "../../src/requests/active-requests.js";
@@ -34,6 +35,8 @@ function harness(handler: Handler, overrides: Partial<MediaWorkspaceAdapterDeps>
       active = patch.activeRequestId;
     },
     activeRequestId: () => active,
+    dropBuffer: () => {},
+    timers: systemTimers,
     userDataFolder: "/home/ada/.config/Quillane",
     appName: "Quillane Companion",
     platform: "linux",

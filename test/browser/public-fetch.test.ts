@@ -217,6 +217,24 @@ describe("publicFetch", () => {
     controller.abort(new Error("stopped"));
     await expect(pending).rejects.toThrow("stopped");
   });
+
+  it("with the caller's abort already given, fails at once and leaves a later failure of the look-up handled", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      let failLookup: (error: Error) => void = () => {};
+      const lookup = () => new Promise<never>((_resolve, reject) => (failLookup = reject));
+      const controller = new AbortController();
+      controller.abort(new Error("stopped"));
+      await expect(publicFetch("http://files.invalid/file", { ...limits, signal: controller.signal, lookup })).rejects.toThrow("stopped");
+      failLookup(new Error("getaddrinfo ENOTFOUND files.invalid"));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
 });
 
 describe("publicRequest", () => {

@@ -5,6 +5,7 @@ import { startFakeAnthropicApi, type FakeAnthropicApi } from "../support/fake-an
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
+import { eventually } from "../support/manual-clock.js";
 import { removeTempFolders } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
@@ -132,12 +133,12 @@ describe("AI turns through the Agent SDK and its CLI", () => {
     expect(JSON.stringify(api.requests[0]!.body["system"])).toContain("You are Marlo.");
 
     // Nothing of the run is left once it ended.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const left = descendants(program.child.pid!).filter((pid) => {
-      const command = execFileSync("ps", ["-o", "args=", "-p", String(pid)], { encoding: "utf8" });
-      return !command.includes("prewarm") && command.includes("claude");
-    });
-    expect(left).toEqual([]);
+    const left = () =>
+      descendants(program.child.pid!).filter((pid) => {
+        const command = execFileSync("ps", ["-o", "args=", "-p", String(pid)], { encoding: "utf8" });
+        return !command.includes("prewarm") && command.includes("claude");
+      });
+    await eventually(() => expect(left()).toEqual([]), 15_000);
   });
 
   it("an agent-sdk subscription run sends its token and a server answer with is_error reaches the model", async () => {

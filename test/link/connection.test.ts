@@ -14,7 +14,7 @@ interface Harness {
   states: ConnectionState[];
   debug: Array<{ direction: string; label: string; payload: unknown }>;
   recoveries: number;
-  exceptions: Error[];
+  exceptions: unknown[];
   online: { value: boolean };
   power: EventEmitter;
   status(): ConnectionState;

@@ -7,9 +7,11 @@ import { authUrl, companionUrl } from "../../src/pairing/server-urls.js";
 
 let server: http.Server;
 let base: string;
+const requested: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    requested.push(request.url ?? "");
     const [status, body] = JSON.parse(decodeURIComponent((request.url ?? "/").slice(1))) as [number, string];
     if (status === 0) return; // never answers
     response.writeHead(status, { "content-type": "application/json" });
@@ -52,6 +54,14 @@ describe("fetchJson", () => {
     await expect(fetchJsonWithTimeout(fetch, at(0, ""), {}, 100, "Took too long.")).rejects.toThrow(new RequestTimeoutError("Took too long."));
     await expect(fetchJsonWithTimeout(fetch, at(0, ""), {}, 100)).rejects.toThrow("Request timed out.");
     await expect(fetchJsonWithTimeout(fetch, at(500, '{"error":"x"}'), {}, 1000)).rejects.toMatchObject({ status: 500 });
+  });
+
+  it("with the caller's abort already given, fails with its reason and sends nothing", async () => {
+    const controller = new AbortController();
+    controller.abort(new Error("Pairing was cancelled."));
+    const address = at(200, '{"sent":true}');
+    await expect(fetchJsonWithTimeout(fetch, address, { signal: controller.signal }, 1000)).rejects.toThrow("Pairing was cancelled.");
+    expect(requested).not.toContain(new URL(address).pathname);
   });
 });
 

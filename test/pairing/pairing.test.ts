@@ -114,15 +114,20 @@ function harness(options: { store?: PairingStore; headless?: boolean } = {}): Ha
 
 const tokenPolls = () => server.requests.filter((request) => request.path === "/api/auth/device/token");
 
-/** Let the poll scheduled `ms` from now run and its request finish. */
+/** The answer to the last poll has been taken in, and the next poll is due `ms` from now. */
+async function pollScheduled(h: Harness, ms: number): Promise<void> {
+  await eventually(() => expect(h.clock.pendingDelays()).toContain(ms));
+}
+
+/** Let the poll scheduled `ms` from now run, and wait for its request. */
 async function pollAfter(h: Harness, ms: number): Promise<void> {
+  await pollScheduled(h, ms);
   const before = tokenPolls().length;
   h.clock.advance(ms - 1);
   await settle(20);
   expect(tokenPolls()).toHaveLength(before);
   h.clock.advance(1);
   await eventually(() => expect(tokenPolls()).toHaveLength(before + 1));
-  await settle(30);
 }
 
 describe("token polling", () => {
@@ -148,8 +153,10 @@ describe("token polling", () => {
     const h = harness();
     await h.pairing.startPairing();
     await pollAfter(h, 5_000);
+    await pollScheduled(h, 5_000);
     expect(h.state().status).toBe("pairing");
     await pollAfter(h, 5_000);
+    await pollScheduled(h, 5_000);
     expect(h.state().status).toBe("pairing");
     await pollAfter(h, 5_000);
     await eventually(() => expect(h.state()).toMatchObject({ status: "unpaired", message: "Still down", pairing: null }));

@@ -91,19 +91,26 @@ describe("managed requests", () => {
     record.window = { destroy: () => (destroyed = true), isDestroyed: () => destroyed };
     const order: string[] = [];
     record.onCancel = () => order.push("cancel hook");
-    record.signal.addEventListener("abort", () => {
-      order.push("aborted");
-      // The handler's own clean-up runs later and calls finish.
-      setTimeout(() => {
-        order.push("clean-up");
-        record.finish();
-      }, 20);
-    });
+    // The handler's own clean-up runs later, when the test says, and calls finish.
+    let cleanUp = () => {};
+    const aborted = new Promise<void>((resolve) =>
+      record.signal.addEventListener("abort", () => {
+        order.push("aborted");
+        cleanUp = () => {
+          order.push("clean-up");
+          record.finish();
+        };
+        resolve();
+      }),
+    );
     let killed = false;
     const kill = record.kill().then(() => (killed = true));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await aborted;
+    // Everything already due has run; the kill still waits for the clean-up.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(killed).toBe(false);
     expect(destroyed).toBe(true);
+    cleanUp();
     await kill;
     expect(order).toEqual(["aborted", "cancel hook", "clean-up"]);
     expect(rejected).toEqual(["r1"]);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
 import { CANCELLED_CODE, CANCELLED_MESSAGE, SANDBOX_FAILED_CODE, SANDBOX_FAILED_MESSAGE, STOPPED_UNEXPECTEDLY, UNKNOWN_TASK_MESSAGE } from "../../src/scene-render/offline-protocol.js";
-import { CAPTURE_REPLAY_UNAVAILABLE } from "../../src/scene-render/offline-tasks.js";
+import { CAPTURE_BODY_UNAVAILABLE } from "../../src/capture-replay/offline-tasks.js";
 import { readProcessTable } from "../../src/scene-render/process-table.js";
 import { runOffline, type RunOfflineOptions } from "../../src/scene-render/run-offline.js";
 import { exists, FIXTURES } from "../common/process-groups.js";
@@ -139,9 +139,13 @@ describe.runIf(boundaryTests)("an offline task inside the boundary", () => {
     await expect(run("echo", null, { tools: broken }).promise).rejects.toMatchObject({ message: SANDBOX_FAILED_MESSAGE, code: SANDBOX_FAILED_CODE });
   });
 
-  it.each(["capture-verify", "capture-render"])("answers %s, through the real offline child, with its sentence until capture replay is built", async (task) => {
-    const rejected = runOffline({ task, params: { files: [] }, taskDir: tempFolder("qln-offline-task-"), tools: BWRAP, log: () => undefined });
-    await expect(rejected).rejects.toThrow(CAPTURE_REPLAY_UNAVAILABLE);
+  const captureParams = { format: { dom: [] }, actions: {}, userDataPath: "/nonexistent", bundlePath: "/nonexistent", files: [], directory: "/nonexistent" };
+  it.each([
+    ["capture-verify", { ...captureParams, revision: "0".repeat(64), sources: [] }],
+    ["capture-render", { ...captureParams, intervals: [], edits: [], mapping: [], output: {}, source: "/nonexistent", patch: false }],
+  ])("answers %s, through the real offline child, with its sentence until its body is built", async (task, params) => {
+    const rejected = runOffline({ task, params, taskDir: tempFolder("qln-offline-task-"), tools: BWRAP, log: () => undefined });
+    await expect(rejected).rejects.toThrow(CAPTURE_BODY_UNAVAILABLE);
   });
 
   it("leaves nothing of its boundary running once settled", async () => {

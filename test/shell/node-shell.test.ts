@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { hasNetworkInterface } from "../../src/shell/node/online.js";
 import { createNodeShell } from "../../src/shell/index.js";
+import { eventually } from "../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);
@@ -76,8 +77,7 @@ describe("Node shell", () => {
     const handed: Array<readonly string[]> = [];
     first.app.on("second-instance", (argv) => handed.push(argv));
     expect(await second.app.requestSingleInstanceLock()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(handed).toHaveLength(1);
+    await eventually(() => expect(handed).toHaveLength(1));
     first.app.releaseSingleInstanceLock();
     expect(await second.app.requestSingleInstanceLock()).toBe(true);
     second.app.releaseSingleInstanceLock();

@@ -8,7 +8,8 @@ import { createPageSource, PAGES_FOLDER } from "../../src/pages/page-assets.js";
 import type { LoginItem } from "../../src/platform/index.js";
 import { createNodeShell, type AppWindow, type DesktopShell } from "../../src/shell/index.js";
 import { createStatusNotifierHost } from "../../src/shell/linux-tray/status-notifier-item.js";
-import { createCore, type Core, type Telemetry } from "../../src/startup/core.js";
+import { createCore, type Core } from "../../src/startup/core.js";
+import type { Telemetry } from "../../src/observability/telemetry.js";
 import { createDesktopPresentation, type DesktopPresentation } from "../../src/startup/desktop-presentation.js";
 import { createHeadlessLines } from "../../src/startup/headless-lines.js";
 import { readAppManifest } from "../../src/startup/packaged-settings.js";
@@ -25,7 +26,7 @@ export interface DesktopHarness {
   desktop: DesktopPresentation;
   opened: string[];
   quits: number;
-  exceptions: Array<{ error: Error; attributes: Record<string, unknown> }>;
+  exceptions: Array<{ error: unknown; attributes: Record<string, unknown> }>;
   loginItem: LoginItem & { enabled: boolean };
   close(): Promise<void>;
 }

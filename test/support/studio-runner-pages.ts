@@ -31,18 +31,25 @@ export interface ExportStep {
   holdMs?: number;
 }
 
-/** A page that walks its status global through the steps, the last one staying. */
+/** A page that walks its status global through the steps, each held at least `holdMs` and until read, the last one staying. */
 export function exportRunnerPage(steps: readonly ExportStep[]): string {
   return `<!doctype html><html><head><title>Export runner</title></head><body>
     <script>
       const steps = ${JSON.stringify(steps)};
       let index = 0;
-      const show = () => {
-        const step = steps[index];
-        window.__studioEditorExportRunnerStatus = step.status;
-        if (index < steps.length - 1) { index += 1; setTimeout(show, step.holdMs ?? 150); }
+      let read = false;
+      // A step moves on only once the companion has read it, so a slow poll under load sees every step.
+      Object.defineProperty(window, "__studioEditorExportRunnerStatus", {
+        get() { read = true; return steps[index].status; },
+      });
+      const next = () => {
+        if (index >= steps.length - 1) return;
+        if (!read) { setTimeout(next, 20); return; }
+        index += 1;
+        read = false;
+        setTimeout(next, steps[index].holdMs ?? 150);
       };
-      show();
+      setTimeout(next, steps[0].holdMs ?? 150);
     </script></body></html>`;
 }
 

@@ -18,6 +18,7 @@ import {
   type GeminiStreamAnswer,
   type GeminiTransport,
 } from "./gemini-transport.js";
+import { isRecord } from "./is-record.js";
 
 export type { GeminiAdapterParams } from "./gemini-adapter-params.js";
 
@@ -41,10 +42,6 @@ export class GeminiVendorError extends Error {
 }
 
 const REFUSED_KEY_REASONS = new Set(["API_KEY_INVALID", "API_KEY_EXPIRED"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function createGeminiAgentSdkAdapter(params: GeminiAdapterParams, collaborators: GeminiAdapterCollaborators = {}): AgentSdkAdapter {
   const fetchImpl: FetchLike = collaborators.fetch ?? ((input, init) => globalThis.fetch(input, init));

@@ -7,6 +7,7 @@ import type { AnthropicMessagesRequest } from "./agent-sdk-adapter.js";
 import type { GeminiThinkingConfig } from "./gemini-adapter-params.js";
 import { toGeminiParameters } from "./gemini-schema.js";
 import type { GeminiPayload } from "./gemini-transport.js";
+import { isRecord } from "./is-record.js";
 
 type Json = Record<string, unknown>;
 
@@ -39,10 +40,6 @@ export const SKIP_THOUGHT_SIGNATURE = "skip_thought_signature_validator";
 const MCP_PREFIX = "mcp__";
 const FUNCTION_NAME = /^[A-Za-z_][A-Za-z0-9_.:-]{0,63}$/;
 const BILLING_HEADER = /^x-anthropic-billing-header:/;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The name Gemini is given for a tool: the CLI's own when Gemini accepts it, else a safe form that stays unique. */
 export function geminiFunctionName(toolName: string): string {

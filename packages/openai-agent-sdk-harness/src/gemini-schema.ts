@@ -2,6 +2,7 @@
 // declarations accept. Gemini refuses the whole request over one unknown
 // keyword, a type list or a reference, so the schema is rebuilt from the
 // keywords it knows; the server still validates every call in full.
+import { isRecord } from "./is-record.js";
 
 type Json = Record<string, unknown>;
 
@@ -15,10 +16,6 @@ const NUMBER_KEYWORDS = ["minimum", "maximum"] as const;
 const COUNT_KEYWORDS = ["minItems", "maxItems", "minLength", "maxLength", "minProperties", "maxProperties"] as const;
 /** Reference chains deeper than this are recursive; they end in a plain object. */
 const MAX_REF_DEPTH = 8;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function resolveRef(ref: string, root: Json): Json | undefined {
   const match = /^#\/(\$defs|definitions)\/(.+)$/.exec(ref);

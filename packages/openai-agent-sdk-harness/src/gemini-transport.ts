@@ -17,6 +17,7 @@ import type { CatalogEntry, GeminiChunk, GoogleError } from "./gemini-wire.js";
 import { catalogAnswerSchema, codeAssistAnswerSchema, errorInfoSchema, geminiChunkSchema, googleErrorSchema, retryInfoSchema } from "./gemini-wire.js";
 import { googleOrigin, type SettingsEnv } from "./gemini-hosts.js";
 import { createSseParser } from "./sse-parser.js";
+import { isRecord } from "./is-record.js";
 
 export type { GeminiChunk, GeminiCandidate, GeminiPart, GeminiUsage } from "./gemini-wire.js";
 
@@ -54,10 +55,6 @@ export interface GeminiStreamAnswer {
 
 const ERROR_TEXT_LIMIT = 16_384;
 const READ_FAILURE_EXCERPT = 240;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A model id as a path segment: "models/x" and "x" name the same model; nothing in it can change the path. */
 function modelSegment(model: string): string {

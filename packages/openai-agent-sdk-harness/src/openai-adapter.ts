@@ -8,6 +8,7 @@ import { anthropicMessagesToResponsesInput, type ResponsesInputItem } from "./re
 import { createResponsesToMessages } from "./responses-to-messages.js";
 import { prepareResponsesTools, responsesToolName } from "./responses-tools.js";
 import { buildOpenAiResponsesRequest, streamOpenAiResponses, type ResponsesAuth, type ResponsesAuthKind } from "./responses-transport.js";
+import { isRecord } from "./is-record.js";
 
 export { anthropicMessagesToResponsesInput } from "./responses-input.js";
 export type { ResponsesInputItem } from "./responses-input.js";
@@ -133,10 +134,6 @@ export function responsesInputForCliMessages(
   const later = messages.slice(markerAt + 1);
   if (initialInput.length === 0) return anthropicMessagesToResponsesInput([withoutMarker(messages[markerAt], bootstrapMarker!), ...later]);
   return [...(initialInput as ResponsesInputItem[]), ...anthropicMessagesToResponsesInput(later)];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Numbers added field by field, nested records included. */

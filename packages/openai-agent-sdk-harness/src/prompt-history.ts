@@ -1,6 +1,7 @@
 // How a chat's history is put in front of the model for one turn. The history
 // travels as text (and pictures) in one user message; on the Claude route it
 // carries a cache marker so the next turn reads it from the vendor's cache.
+import { isRecord } from "./is-record.js";
 
 export type CacheTtl = "5m" | "1h";
 
@@ -12,10 +13,6 @@ export interface ContentBlock {
 interface HistoryMessage {
   role?: unknown;
   content?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function roleLabel(role: unknown): string {

@@ -5,6 +5,7 @@
 // were added, so that the tool receives the property left out, as a Claude
 // tool call would send it.
 import { createHash } from "node:crypto";
+import { isRecord } from "./is-record.js";
 
 /** Steps from the arguments object to one property; null stands for "every item of the array". */
 export type NullPath = ReadonlyArray<string | null>;
@@ -16,10 +17,6 @@ export interface PreparedResponsesTools {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -17,7 +17,8 @@ import {
   type DocumentTextEntry,
   type DocumentToolAnswer,
 } from "@quillane/shared/document-readers";
-import { isRecord, runRequestId } from "../tool-bridge/json-shapes.js";
+import { runRequestId } from "../tool-bridge/json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 import { LOCAL_DOCUMENT_TOOL_NAMES } from "../tool-bridge/tool-request.js";
 import { createDocumentTextCache, documentTextCacheKey } from "./document-text-cache.js";
 import { downloadDocumentText } from "./download-document-text.js";

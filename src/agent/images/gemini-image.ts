@@ -2,11 +2,11 @@
 // through the harness's Gemini transport. The last image part of the stream
 // is the answer.
 import { z } from "zod";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { vendorImageFailure } from "./image-errors.js";
 import type { ImageJob } from "./image-job.js";
 import { NO_IMAGE_RETURNED, type ImageResult } from "./image-result.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 type GeminiTransportModule = typeof import("@quillane/openai-agent-sdk-harness/gemini-transport");
 type GeminiTransport = import("@quillane/openai-agent-sdk-harness/gemini-transport").GeminiTransport;
@@ -16,7 +16,7 @@ export type GeminiImageTransport = Pick<GeminiTransportModule, "streamGeminiRequ
 export interface GeminiImageDeps {
   transport: GeminiImageTransport;
   signal: AbortSignal;
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
 }
 

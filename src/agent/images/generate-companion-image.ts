@@ -2,9 +2,7 @@
 // Gemini key or Antigravity subscription. It returns the image; the
 // dispatcher writes the result event and `message_done`.
 import { loadHarnessModule } from "../../common/harness-loader.js";
-import { systemTimers } from "../../common/timers.js";
-import { deadlineSignal, type DeadlineTimers } from "../vendor-http/deadline-signal.js";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
+import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { generateGeminiImage, type GeminiImageTransport } from "./gemini-image.js";
 import { vendorImageFailure } from "./image-errors.js";
@@ -12,12 +10,13 @@ import { readImageJob, type ImageJob } from "./image-job.js";
 import { NO_IMAGE_RETURNED, type ImageResult } from "./image-result.js";
 import { openAiImageEntries } from "./openai-image-answer.js";
 import { sendOpenAiImageRequest } from "./openai-image-request.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 600_000;
 export const IMAGE_ROUTE_UNSERVED = "This account cannot serve the selected image route.";
 
 export interface GenerateImageDeps {
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
   timers?: DeadlineTimers;
   loadGeminiTransport?: () => Promise<GeminiImageTransport>;
@@ -58,7 +57,7 @@ export async function generateCompanionImage(
   const transport = gemini
     ? await (deps.loadGeminiTransport ?? (() => loadHarnessModule<GeminiImageTransport>("gemini-transport")))()
     : null;
-  const deadline = deadlineSignal(IMAGE_REQUEST_TIMEOUT_MS, undefined, deps.timers ?? systemTimers);
+  const deadline = deadlineSignal({ timeoutMs: IMAGE_REQUEST_TIMEOUT_MS, timers: deps.timers });
   try {
     if (transport === null) return await generateOpenAiImage(job, deadline.signal, deps);
     return await generateGeminiImage(job, credential, {

@@ -1,6 +1,7 @@
 // The `image-generation` job as the server sends it, checked before any
 // request: references arrive only as bytes the server validated.
 import { z } from "zod";
+import { isRecord } from "../../common/is-record.js";
 
 export const IMAGE_INPUT_INCOMPLETE = "Image generation input is incomplete.";
 export const IMAGE_REFERENCES_AS_BYTES = "Image references must be supplied as validated bytes.";
@@ -37,10 +38,6 @@ const jobSchema = z.looseObject({
   sourceImageUrls: z.unknown().optional(),
 });
 const referenceSchema = z.looseObject({ data: z.string(), contentType: z.string().startsWith("image/") });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function reference(entry: unknown): ImageReference {
   const parsed = referenceSchema.safeParse(entry);

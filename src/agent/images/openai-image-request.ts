@@ -1,8 +1,8 @@
 // One request to OpenAI's Images API: JSON to the generations path, or a
 // multipart form with the source images to the edits path.
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { openAiApiOrigin } from "./openai-api-origin.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 export interface ImageFile {
   bytes: Uint8Array;
@@ -16,7 +16,7 @@ export interface OpenAiImageRequest {
   /** With files the request is an edit of them. */
   files: ImageFile[];
   signal: AbortSignal;
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
 }
 

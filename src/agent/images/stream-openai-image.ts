@@ -4,10 +4,8 @@
 import { z } from "zod";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
-import { systemTimers } from "../../common/timers.js";
 import { requireToken } from "../require-token.js";
-import type { DeadlineTimers } from "../vendor-http/deadline-signal.js";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
+import { abortable, deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { IMAGE_REQUEST_TIMEOUT_MS } from "./generate-companion-image.js";
 import { ImageGenerationError, vendorImageFailure } from "./image-errors.js";
@@ -15,6 +13,7 @@ import { imageGenerationResultEvent, NO_IMAGE_RETURNED, type ImageResult } from 
 import { openAiErrorMessage, openAiImageEntries } from "./openai-image-answer.js";
 import { sendOpenAiImageRequest } from "./openai-image-request.js";
 import { downloadSourceImages, type SourceImageOptions } from "./source-images.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 type TransportModule = Pick<typeof import("@quillane/openai-agent-sdk-harness/responses-transport"), "NETWORK_STALLED_CODE">;
 
@@ -25,7 +24,7 @@ export function imageNotFinishedMessage(timeoutMs: number): string {
 }
 
 export interface StreamOpenAiImageDeps extends Pick<SourceImageOptions, "allowPrivate" | "lookup" | "addressAllowed"> {
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
   timeoutMs?: number;
   timers?: DeadlineTimers;
@@ -134,28 +133,18 @@ export async function streamOpenAIImage(
   deps: StreamOpenAiImageDeps = {},
 ): Promise<void> {
   const timeoutMs = deps.timeoutMs ?? IMAGE_REQUEST_TIMEOUT_MS;
-  const timers = deps.timers ?? systemTimers;
   const { NETWORK_STALLED_CODE } = await (deps.loadResponsesTransport ?? (() => loadHarnessModule<TransportModule>("responses-transport")))();
   const stalled = () => new ImageGenerationError(imageNotFinishedMessage(timeoutMs), { code: NETWORK_STALLED_CODE });
-  const controller = new AbortController();
-  let timedOut = false;
-  let failAtLimit: (error: Error) => void = () => {};
-  const limit = new Promise<never>((_resolve, reject) => (failAtLimit = reject));
-  const handle = timers.setTimeout(() => {
-    timedOut = true;
-    const error = stalled();
-    failAtLimit(error);
-    controller.abort(error);
-  }, timeoutMs);
+  const deadline = deadlineSignal({ timeoutMs, timers: deps.timers, timeoutReason: stalled });
   try {
-    const call = nativeImageCall(runData, credential, controller.signal, timeoutMs, deps).catch((error: unknown) => {
-      throw timedOut ? stalled() : error;
+    const call = nativeImageCall(runData, credential, deadline.signal, timeoutMs, deps).catch((error: unknown) => {
+      throw deadline.timedOut ? stalled() : error;
     });
-    const image = await Promise.race([call, limit]);
+    const image = await abortable(call, deadline.signal);
     runEvent(imageGenerationResultEvent(image));
     runEvent({ type: "message_done" });
   } finally {
-    timers.clearTimeout(handle);
-    controller.abort();
+    deadline.dispose();
+    deadline.abort();
   }
 }

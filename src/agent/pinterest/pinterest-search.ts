@@ -1,11 +1,11 @@
 // One pin search on Pinterest's public search resource. The request is built
 // here from the validated input only, so it cannot be aimed anywhere else.
 import { z } from "zod";
-import { systemTimers } from "../../common/timers.js";
-import { deadlineSignal, type DeadlineTimers } from "../vendor-http/deadline-signal.js";
-import { discardBody, readBytesUpTo, refuseRedirect, type FetchImpl } from "../vendor-http/vendor-response.js";
+import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
+import { discardBody, refuseRedirect } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { pinterestSearchUrl, validatePinterestSearch } from "./search-input.js";
+import { readBytesUpTo, type Fetch } from "../../common/http-fetch.js";
 
 export const TIMEOUT_MS = 15_000;
 export const MAX_BODY_BYTES = 4_000_000;
@@ -20,7 +20,7 @@ export interface PinterestSearchResult {
 }
 
 export interface PinterestSearchOptions {
-  fetchImpl: FetchImpl;
+  fetchImpl: Fetch;
   signal?: AbortSignal;
   /** Where the vendor host setting is read; the process environment by default. */
   env?: SettingsEnv;
@@ -35,7 +35,7 @@ const declaredLength = z
 /** Resolves for any HTTP status; rejects on refused input, too large an answer, a network failure, a redirect, an abort or the time limit. */
 export async function runPinterestSearch(input: unknown, options: PinterestSearchOptions): Promise<PinterestSearchResult> {
   const url = pinterestSearchUrl(validatePinterestSearch(input), options.env ?? process.env);
-  const deadline = deadlineSignal(TIMEOUT_MS, options.signal, options.timers ?? systemTimers);
+  const deadline = deadlineSignal({ timeoutMs: TIMEOUT_MS, signal: options.signal, timers: options.timers });
   try {
     const response = await options.fetchImpl(url, {
       method: "GET",
@@ -56,7 +56,7 @@ export async function runPinterestSearch(input: unknown, options: PinterestSearc
       discardBody(response);
       throw new Error(ANSWER_TOO_LARGE);
     }
-    const bytes = await readBytesUpTo(response, deadline.signal, MAX_BODY_BYTES);
+    const bytes = await readBytesUpTo(response, MAX_BODY_BYTES, deadline.signal);
     if (bytes === null) throw new Error(ANSWER_TOO_LARGE);
     return { status: response.status, body: new TextDecoder("utf-8").decode(bytes) };
   } finally {

@@ -1,10 +1,10 @@
 // Sends the server's refresh form to the vendor and hands the answer back as it
 // came: the server reads status and body and keeps the tokens; nothing is kept here.
-import { systemTimers } from "../../common/timers.js";
-import { deadlineSignal, type DeadlineTimers } from "../vendor-http/deadline-signal.js";
-import { readTextPrefix, refuseRedirect, type FetchImpl } from "../vendor-http/vendor-response.js";
+import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
+import { refuseRedirect } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { validateTokenRenewal } from "./renewal-form.js";
+import { readTextPrefix, type Fetch } from "../../common/http-fetch.js";
 
 export const RENEWAL_TIMEOUT_MS = 30_000;
 export const MAX_BODY_LENGTH = 256 * 1024;
@@ -16,7 +16,7 @@ export interface TokenRenewalResult {
 }
 
 export interface TokenRenewalOptions {
-  fetchImpl: FetchImpl;
+  fetchImpl: Fetch;
   signal?: AbortSignal;
   /** Where the vendor host settings are read; the process environment by default. */
   env?: SettingsEnv;
@@ -26,7 +26,7 @@ export interface TokenRenewalOptions {
 /** Resolves for any HTTP status; rejects on a refused form, a network failure, a redirect, an abort or the time limit. */
 export async function runTokenRenewal(runData: unknown, options: TokenRenewalOptions): Promise<TokenRenewalResult> {
   const { url, form } = validateTokenRenewal(runData, options.env ?? process.env);
-  const deadline = deadlineSignal(RENEWAL_TIMEOUT_MS, options.signal, options.timers ?? systemTimers);
+  const deadline = deadlineSignal({ timeoutMs: RENEWAL_TIMEOUT_MS, signal: options.signal, timers: options.timers });
   try {
     const response = await options.fetchImpl(url, {
       method: "POST",
@@ -37,7 +37,7 @@ export async function runTokenRenewal(runData: unknown, options: TokenRenewalOpt
     });
     refuseRedirect(response);
     // The body is the vendor's text, handed on unparsed: the server is its reader.
-    const body = await readTextPrefix(response, deadline.signal, MAX_BODY_LENGTH);
+    const body = await readTextPrefix(response, MAX_BODY_LENGTH, deadline.signal);
     return { status: response.status, body, providerRequestId: response.headers.get("x-request-id") };
   } finally {
     deadline.dispose();

@@ -1,9 +1,11 @@
 // The slow provider: one ChatGPT-backend Responses call with OpenAI's native
 // web_search tool, on the run's own subscription and model.
+import { deadlineSignal } from "../../common/cancellation.js";
 import { z } from "zod";
 import type { ResponsesAuth } from "@quillane/openai-agent-sdk-harness/responses-transport";
 import { loadHarnessModule } from "../../common/harness-loader.js";
-import { isRecord, type Json } from "../tool-bridge/json-shapes.js";
+import { type Json } from "../tool-bridge/json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 import type { ToolResult } from "../tool-bridge/offered-tools.js";
 import { buildCodexNativeSearchPrompt, codexCitationResults, parseCodexNativeSearchResults } from "./codex-native-results.js";
 import { CODEX_NATIVE_PROVIDER, successfulLocalWebResearchResult, type ProviderAttempt } from "./research-answer.js";
@@ -88,27 +90,22 @@ export async function executeLocalCodexNativeWebResearch(
     reasoningEffort: "low",
   });
 
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = deps.timers.setTimeout(() => {
-    timedOut = true;
-    controller.abort(new Error(CODEX_TIMEOUT_MESSAGE));
-  }, CODEX_SEARCH_TIMEOUT_MS);
+  const deadline = deadlineSignal({ timeoutMs: CODEX_SEARCH_TIMEOUT_MS, timers: deps.timers, timeoutReason: () => new Error(CODEX_TIMEOUT_MESSAGE) });
   const texts: string[] = [];
   const citations: unknown[] = [];
   try {
     await transport.streamOpenAiResponses({
       auth,
       body,
-      signal: controller.signal,
+      signal: deadline.signal,
       env: deps.env,
       onEvent: (event) => collectFinishedMessage(event, texts, citations),
     });
   } catch (error) {
-    if (timedOut) throw new Error(CODEX_TIMEOUT_MESSAGE);
+    if (deadline.timedOut) throw new Error(CODEX_TIMEOUT_MESSAGE);
     throw error;
   } finally {
-    deps.timers.clearTimeout(timer);
+    deadline.dispose();
   }
 
   const fromText = parseCodexNativeSearchResults(texts.join("\n"));

@@ -1,6 +1,8 @@
 // The fast provider: one MCP `tools/call` of Exa's anonymous web search over
 // Streamable HTTP. One POST, no session: the public endpoint answers a bare
 // call, and an initialize round trip would only add latency.
+import { deadlineSignal } from "../../common/cancellation.js";
+import { readBytesUpTo } from "../../common/http-fetch.js";
 import type { ToolResult } from "../tool-bridge/offered-tools.js";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { EXA_PROVIDER, successfulLocalWebResearchResult, type ProviderAttempt } from "./research-answer.js";
@@ -58,32 +60,19 @@ export function exaSearchArguments(input: ResearchInput, now: number): Record<st
   };
 }
 
-async function readBodyText(response: Response, abort: (reason: Error) => void, deps: WebResearchDeps): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  let timedOut = false;
-  const timer = deps.timers.setTimeout(() => {
-    timedOut = true;
-    abort(new Error(EXA_BODY_TIMEOUT_MESSAGE));
-  }, EXA_BODY_TIMEOUT_MS);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+async function readBodyText(response: Response, deps: WebResearchDeps): Promise<string> {
+  const deadline = deadlineSignal({ timeoutMs: EXA_BODY_TIMEOUT_MS, timers: deps.timers, timeoutReason: () => new Error(EXA_BODY_TIMEOUT_MESSAGE) });
+  let bytes: Uint8Array | null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > EXA_BODY_MAX_BYTES) throw new Error(EXA_BODY_TOO_LARGE_MESSAGE);
-      chunks.push(value);
-    }
+    bytes = await readBytesUpTo(response, EXA_BODY_MAX_BYTES, deadline.signal);
   } catch (error) {
-    if (timedOut) throw new Error(EXA_BODY_TIMEOUT_MESSAGE);
+    if (deadline.timedOut) throw new Error(EXA_BODY_TIMEOUT_MESSAGE);
     throw error;
   } finally {
-    deps.timers.clearTimeout(timer);
-    reader.cancel().catch(() => {});
+    deadline.dispose();
   }
-  return new TextDecoder().decode(Buffer.concat(chunks, total));
+  if (bytes === null) throw new Error(EXA_BODY_TOO_LARGE_MESSAGE);
+  return new TextDecoder().decode(bytes);
 }
 
 /** One Exa search: the research answer, or a failure whose message the caller records. */
@@ -95,12 +84,7 @@ export async function executeLocalExaWebResearch(input: ResearchInput, attempts:
     method: "tools/call",
     params: { name: EXA_SEARCH_TOOL_NAME, arguments: exaSearchArguments(input, deps.now()) },
   });
-  const controller = new AbortController();
-  let headersTimedOut = false;
-  const headerTimer = deps.timers.setTimeout(() => {
-    headersTimedOut = true;
-    controller.abort(new Error(EXA_TIMEOUT_MESSAGE));
-  }, SEARCH_TIMEOUT_MS);
+  const exchange = deadlineSignal({ timeoutMs: SEARCH_TIMEOUT_MS, timers: deps.timers, timeoutReason: () => new Error(EXA_TIMEOUT_MESSAGE) });
   let response: Response;
   try {
     response = await deps.fetch(exaMcpUrl(deps.env), {
@@ -110,26 +94,27 @@ export async function executeLocalExaWebResearch(input: ResearchInput, attempts:
       // The query comes from the conversation: it goes to the configured address and
       // nowhere else. Handed back unfollowed, so the attempt can say why it failed.
       redirect: "manual",
-      signal: controller.signal,
+      signal: exchange.signal,
     });
   } catch (error) {
-    if (headersTimedOut) throw new Error(EXA_TIMEOUT_MESSAGE);
+    if (exchange.timedOut) throw new Error(EXA_TIMEOUT_MESSAGE);
     throw error;
   } finally {
-    deps.timers.clearTimeout(headerTimer);
+    // That limit ends with the headers; the body has its own.
+    exchange.dispose();
   }
   try {
     refuseRedirect(response);
   } catch (error) {
-    controller.abort();
+    exchange.abort();
     throw error;
   }
   let text: string;
   try {
-    text = await readBodyText(response, (reason) => controller.abort(reason), deps);
+    text = await readBodyText(response, deps);
   } finally {
     // Whatever is left of the exchange goes with it.
-    if (!controller.signal.aborted) controller.abort();
+    exchange.abort();
   }
   if (response.status < 200 || response.status > 299) throw new Error(exaStatusMessage(response.status));
   const results = parseExaSearchResults(parseMcpSearchTextResponse(text));

@@ -45,4 +45,4 @@ export {
   type SearchResult,
 } from "./research-answer.js";
 export { researchInputFromArguments, type ResearchDepth, type ResearchInput } from "./research-input.js";
-export type { ResearchFetch, WebResearchDeps } from "./web-research-deps.js";
+export type { WebResearchDeps } from "./web-research-deps.js";

@@ -2,15 +2,17 @@
 // ChatGPT subscription run only, the native web_search (about 15 s). When
 // neither answers, the research fails and the bridge hands the call to the
 // server, whose own research has further providers.
-import { isRecord, type Json } from "../tool-bridge/json-shapes.js";
+import { type Json } from "../tool-bridge/json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 import type { ToolResult } from "../tool-bridge/offered-tools.js";
 import type { DeviceWebResearch } from "../tool-bridge/tool-request.js";
 import { systemTimers } from "../../common/timers.js";
 import { chatGptProviderAuth, executeLocalCodexNativeWebResearch } from "./codex-native-search.js";
 import { executeLocalExaWebResearch } from "./exa-mcp-search.js";
-import { CODEX_NATIVE_PROVIDER, EXA_PROVIDER, failureMessage, invalidQueryAnswer, type ProviderAttempt } from "./research-answer.js";
+import { CODEX_NATIVE_PROVIDER, EXA_PROVIDER, invalidQueryAnswer, type ProviderAttempt } from "./research-answer.js";
 import { researchInputFromArguments } from "./research-input.js";
 import type { WebResearchDeps } from "./web-research-deps.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const ALL_PROVIDERS_FAILED = "All local web research providers failed.";
 
@@ -28,13 +30,13 @@ export async function executeLocalWebResearch(args: unknown, runData: unknown, d
   try {
     return await executeLocalExaWebResearch(input, attempts, deps);
   } catch (error) {
-    attempts.push({ provider: EXA_PROVIDER, status: "error", error: failureMessage(error) });
+    attempts.push({ provider: EXA_PROVIDER, status: "error", error: errorMessage(error) });
   }
   if (usesChatGptSubscription(run)) {
     try {
       return await executeLocalCodexNativeWebResearch(input, run, attempts, deps);
     } catch (error) {
-      attempts.push({ provider: CODEX_NATIVE_PROVIDER, status: "error", error: failureMessage(error) });
+      attempts.push({ provider: CODEX_NATIVE_PROVIDER, status: "error", error: errorMessage(error) });
     }
   }
   throw new Error(ALL_PROVIDERS_FAILED);

@@ -45,11 +45,6 @@ export function searchResult(fields: { title: string; url: string; snippet: stri
   };
 }
 
-/** The failure's message as an attempt records it. */
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function successfulLocalWebResearchResult(
   input: ResearchInput,
   provider: ResearchProvider,

@@ -1,6 +1,6 @@
 // The model's web_research arguments made regular before any provider sees them.
 import { z } from "zod";
-import { isRecord } from "../tool-bridge/json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 
 export const RESEARCH_DEPTHS = ["quick", "standard", "deep"] as const;
 export type ResearchDepth = (typeof RESEARCH_DEPTHS)[number];

@@ -1,11 +1,10 @@
 // What the device research needs from outside: the network, the settings, a clock and timers.
 import type { Timers } from "../../common/timers.js";
-
-export type ResearchFetch = (url: string, init: RequestInit) => Promise<Response>;
+import type { Fetch } from "../../common/http-fetch.js";
 
 export interface WebResearchDeps {
   /** The Exa request; the native search goes through the harness transport. */
-  fetch: ResearchFetch;
+  fetch: Fetch;
   env: Readonly<Record<string, string | undefined>>;
   now: () => number;
   timers: Pick<Timers, "setTimeout" | "clearTimeout">;

@@ -7,6 +7,7 @@ import { loadHarnessModule } from "../../common/harness-loader.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { requireToken } from "../require-token.js";
 import type { RunContext } from "../worker-run.js";
+import { isRecord } from "../../common/is-record.js";
 
 type TransportModule = typeof import("@quillane/openai-agent-sdk-harness/responses-transport");
 type AdapterModule = typeof import("@quillane/openai-agent-sdk-harness/openai-adapter");
@@ -20,10 +21,6 @@ export const IMAGE_STREAM_TOTAL_MS = 600_000;
 
 export interface DirectStreamDeps {
   timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** True when the run offers OpenAI's native image tool. */

@@ -1,7 +1,8 @@
 // Deferred loading: the server may ask that most tools reach the model by name
 // only, loaded in full through the SDK's own ToolSearch when the model looks
 // for them.
-import { isRecord, type Json } from "./json-shapes.js";
+import { type Json } from "./json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 import { stripMcpToolPrefix } from "./sdk-tool-names.js";
 
 export const TOOL_SEARCH_TOOL_NAME = "ToolSearch";

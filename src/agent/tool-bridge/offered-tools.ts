@@ -1,6 +1,6 @@
 // The server's tools as a run offers them: their bare names and the one MCP
 // server under which the SDK knows them.
-import { isRecord } from "./json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 
 /** The answer of one tool call, wherever it was answered. */
 export interface ToolResult {

@@ -5,7 +5,8 @@
 import { createHash } from "node:crypto";
 import type { RunEvent, RunEventOf, WorkerMessage } from "../../common/process-protocol/index.js";
 import type { ToolRouteDiagnosticLabel } from "../../common/tool-route-labels.js";
-import { isRecord, runRequestId, type Json } from "./json-shapes.js";
+import { runRequestId, type Json } from "./json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 import { backendToolServerName, offeredToolNames } from "./offered-tools.js";
 import { TOOL_SEARCH_TOOL_NAME } from "./deferred-tools.js";
 

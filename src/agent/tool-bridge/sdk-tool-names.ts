@@ -1,7 +1,7 @@
 // The server stores tool calls under bare names; the SDK knows each bridge tool
 // only as mcp__{server}__{name}. A history showing bare names teaches the model
 // to call them, and the SDK refuses such calls before they reach the bridge.
-import { isRecord } from "./json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 
 const SDK_FORM = /^mcp__[\s\S]+?__([\s\S]+)$/;
 

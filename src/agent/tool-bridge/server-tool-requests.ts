@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { toolResultFields, type WorkerMessage } from "../../common/process-protocol/index.js";
 import { systemTimers } from "../../common/timers.js";
-import { isRecord, runRequestId, type Json } from "./json-shapes.js";
+import { runRequestId, type Json } from "./json-shapes.js";
+import { isRecord } from "../../common/is-record.js";
 import type { ToolResult } from "./offered-tools.js";
 
 export const TOOL_REQUEST_TIMEOUT_MS = 120_000;

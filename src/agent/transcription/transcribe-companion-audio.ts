@@ -1,13 +1,12 @@
 // The `audio-transcription` runner's work: one upload to OpenAI's speech to
 // text on the user's API key. It returns OpenAI's answer whole; the
 // dispatcher writes the result event and `message_done`.
-import { systemTimers } from "../../common/timers.js";
 import { retryAfterValue } from "../images/image-errors.js";
 import { openAiApiOrigin } from "../images/openai-api-origin.js";
-import { deadlineSignal, type DeadlineTimers } from "../vendor-http/deadline-signal.js";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
+import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { readTranscriptionJob } from "./transcription-job.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 export const TRANSCRIPTION_TIMEOUT_MS = 600_000;
 export const TRANSCRIPTION_FAILED_CODE = "TRANSCRIPTION_FAILED";
@@ -29,7 +28,7 @@ export class TranscriptionError extends Error {
 }
 
 export interface TranscribeAudioDeps {
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
   timers?: DeadlineTimers;
 }
@@ -47,7 +46,7 @@ export async function transcribeCompanionAudio(
   form.append("timestamp_granularities[]", "word");
   if (job.language !== null) form.append("language", job.language);
   const url = `${openAiApiOrigin(deps.env ?? process.env)}/v1/audio/transcriptions`;
-  const deadline = deadlineSignal(TRANSCRIPTION_TIMEOUT_MS, undefined, deps.timers ?? systemTimers);
+  const deadline = deadlineSignal({ timeoutMs: TRANSCRIPTION_TIMEOUT_MS, timers: deps.timers });
   try {
     const response = await (deps.fetch ?? globalThis.fetch)(url, {
       method: "POST",

@@ -1,6 +1,7 @@
 // The `audio-transcription` job as the server sends it: the audio as base64
 // bytes, never an address.
 import { z } from "zod";
+import { isRecord } from "../../common/is-record.js";
 
 export const TRANSCRIPTION_INPUT_INVALID = "Audio transcription input is invalid.";
 export const TRANSCRIPTION_MODEL = "whisper-1";
@@ -20,10 +21,6 @@ export interface TranscriptionJob {
 
 const optionalText = z.string().optional().catch(undefined);
 const jobSchema = z.looseObject({ data: z.string(), contentType: optionalText, filename: optionalText, language: optionalText });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The job, or the one refusal for anything wrong with it. */
 export function readTranscriptionJob(runData: Record<string, unknown>, credential: Record<string, unknown> | null): TranscriptionJob {

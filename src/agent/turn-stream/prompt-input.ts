@@ -2,13 +2,10 @@ import { randomUUID } from "node:crypto";
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { CacheTtl, ContentBlock } from "@quillane/openai-agent-sdk-harness/prompt-history";
 import { cachedTurnPromptContent, stablePromptContent, stablePromptText } from "@quillane/openai-agent-sdk-harness/prompt-history";
+import { isRecord } from "../../common/is-record.js";
 
 export type SdkUserMessage = SDKUserMessage;
 type SdkContent = Extract<SDKUserMessage["message"]["content"], unknown[]>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function hasUrlImage(history: unknown): boolean {
   if (!Array.isArray(history)) return false;

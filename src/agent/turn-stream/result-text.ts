@@ -1,6 +1,4 @@
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../common/is-record.js";
 
 function blank(text: unknown): boolean {
   return typeof text !== "string" || text.trim() === "";

@@ -7,6 +7,7 @@ import { normalizeAgentSdkMcpToolName } from "../../common/harness-protocol-gate
 import { errorEvent, type RunEvent } from "../../common/process-protocol/index.js";
 import { toolNamesLoadedBySdkMessage } from "../tool-bridge/deferred-tools.js";
 import { extractAgentSdkResultError, textFromContent } from "./result-text.js";
+import { isRecord } from "../../common/is-record.js";
 
 export const SDK_REQUEST_FAILED = "Claude Agent SDK request failed.";
 export const NO_RESULT = "The model run ended before it gave a result.";
@@ -62,10 +63,6 @@ export type TurnStep =
   | { step: "end" }
   /** The turn fails with this text (and the vendor's HTTP status when the result gave one). */
   | { step: "fail"; message: string; status?: number };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function createSdkMessageMapper(turn: TurnMapping) {
   const { requestId, mode, apiKeyMode, offered, hasServer, deferred } = turn;

@@ -1,10 +1,7 @@
 import type { ThinkingAdaptive, ThinkingConfig } from "@anthropic-ai/claude-agent-sdk";
+import { isRecord } from "../../common/is-record.js";
 
 export type AgentSdkThinking = ThinkingConfig;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The SDK's thinking option for the run's thinking config; none for models that cannot think. */
 export function toAgentSdkThinkingConfig(thinking: unknown, model: unknown): AgentSdkThinking | undefined {

@@ -1,19 +1,19 @@
 // A Claude subscription's usage: the OAuth usage and profile reads, taken together.
 import { z } from "zod";
 import { requireToken } from "../require-token.js";
-import type { FetchImpl } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { fetchJsonOrThrow } from "./fetch-json.js";
 import { anthropicOauthOrigin } from "./usage-hosts.js";
 import { subscriptionUsageLabel } from "./usage-labels.js";
 import { succeededSubscriptionUsageSnapshot, type SubscriptionUsageSnapshot } from "./usage-snapshot.js";
 import { isoFromValue, usageWindow } from "./usage-windows.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 export const ANTHROPIC_OAUTH_BETA = "oauth-2025-04-20";
 export const ANTHROPIC_VERSION = "2023-06-01";
 
 export interface VendorReadDeps {
-  fetch?: FetchImpl;
+  fetch?: Fetch;
   env?: SettingsEnv;
 }
 

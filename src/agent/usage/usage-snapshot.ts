@@ -1,6 +1,7 @@
 // The snapshot record of one usage read, good or failed.
 import { subscriptionUsageLabel } from "./usage-labels.js";
 import { EMPTY_WINDOW, type UsageWindow } from "./usage-windows.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export interface SubscriptionUsageSnapshot {
   providerType: unknown;
@@ -31,10 +32,6 @@ export function succeededSubscriptionUsageSnapshot(fields: SucceededFields, star
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A failed read: the provider the run asked about, the reason, and nothing of any answer. */
 export function failedSubscriptionUsageSnapshot(providerType: unknown, error: unknown, startedAt: string): SubscriptionUsageSnapshot {
   return {
@@ -46,7 +43,7 @@ export function failedSubscriptionUsageSnapshot(providerType: unknown, error: un
     weekly: { ...EMPTY_WINDOW },
     source: "live",
     ok: false,
-    error: messageOf(error),
+    error: errorMessage(error),
     lastCheckedAt: startedAt,
     lastSucceededAt: null,
     lastErrorAt: startedAt,

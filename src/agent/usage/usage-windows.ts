@@ -1,4 +1,5 @@
 // Usage windows as the server reads them, built from each vendor's own figures.
+import { isRecord } from "../../common/is-record.js";
 
 export interface UsageWindow {
   usedPercent: number | null;
@@ -35,10 +36,6 @@ export function usageWindow(used: unknown, resetsAt: string | null): UsageWindow
     remainingPercent: usedPercent === null ? null : Math.max(0, 100 - usedPercent),
     resetsAt,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function windowSeconds(value: unknown): number {

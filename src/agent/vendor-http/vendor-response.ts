@@ -1,6 +1,4 @@
-// Reading a vendor's answer within bounds: no redirect, no more than needed, never past the deadline.
-export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
-
+// A vendor's answer is read only from the address it was asked at: never through a redirect.
 export const REDIRECT_REFUSED = "The answer was a redirect, which is not followed.";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -17,63 +15,4 @@ export function refuseRedirect(response: Response): void {
   if (!response.redirected && !REDIRECT_STATUSES.has(response.status)) return;
   discardBody(response);
   throw new Error(REDIRECT_REFUSED);
-}
-
-/** Feeds the body's chunks to `take` until the body ends or `take` returns false. */
-async function readChunks(response: Response, signal: AbortSignal, take: (chunk: Uint8Array) => boolean): Promise<void> {
-  const body = response.body;
-  if (body === null) return;
-  const reader = body.getReader();
-  // A client that does not abort its body on the signal still stops here.
-  const onAbort = (): void => {
-    reader.cancel(signal.reason).catch(() => undefined);
-  };
-  signal.addEventListener("abort", onAbort, { once: true });
-  try {
-    for (;;) {
-      signal.throwIfAborted();
-      const { done, value } = await reader.read();
-      signal.throwIfAborted();
-      if (done) return;
-      if (!take(value)) {
-        await reader.cancel().catch(() => undefined);
-        return;
-      }
-    }
-  } finally {
-    signal.removeEventListener("abort", onAbort);
-  }
-}
-
-/** The answer decoded as UTF-8, cut to its first `maxChars` UTF-16 code units; the rest is never read. */
-export async function readTextPrefix(response: Response, signal: AbortSignal, maxChars: number): Promise<string> {
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  // Decoded text is final once emitted, so the prefix of a partial read is the prefix of the whole.
-  await readChunks(response, signal, (chunk) => {
-    text += decoder.decode(chunk, { stream: true });
-    return text.length < maxChars;
-  });
-  text += decoder.decode();
-  return text.length > maxChars ? text.slice(0, maxChars) : text;
-}
-
-/** The answer's bytes, or null as soon as it holds more than `maxBytes`. */
-export async function readBytesUpTo(response: Response, signal: AbortSignal, maxBytes: number): Promise<Uint8Array | null> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  await readChunks(response, signal, (chunk) => {
-    size += chunk.byteLength;
-    if (size > maxBytes) return false;
-    chunks.push(chunk);
-    return true;
-  });
-  if (size > maxBytes) return null;
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }

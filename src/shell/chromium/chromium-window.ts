@@ -13,9 +13,10 @@ import type {
   ShellWindow,
   ShellWindowEvents,
 } from "../browser-types.js";
-import { abortable } from "./abortable.js";
+import { abortable } from "../../common/cancellation.js";
 import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
 import { createPageBridges } from "./page-bridge.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const WINDOW_DESTROYED = "The window was destroyed.";
 export const WINDOW_CRASHED = "The window's page crashed.";
@@ -24,6 +25,8 @@ export const WINDOW_CRASHED = "The window's page crashed.";
 const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_PATIENCE_MS = 5_000;
 const ENGINE_EXIT_GRACE_MS = 250;
+/** How often a close is asked again while the page is still there. */
+const CLOSE_RETRY_MS = 250;
 
 export interface ChromiumWindow extends ShellWindow {
   readonly targetId: string;
@@ -42,6 +45,8 @@ export interface WindowDeps {
   width: number;
   height: number;
   cache: boolean;
+  /** False: the page's own scripts never run in this window. */
+  scripts?: boolean;
   /** Called once when the window is over, whichever way it ended. */
   onEnded: (window: ChromiumWindow) => void;
   timers?: Timers;
@@ -49,7 +54,7 @@ export interface WindowDeps {
 
 /** The first line of a driver error, without the driver's call name. */
 export function cleanEngineError(error: unknown, fallback: string): Error {
-  const text = error instanceof Error ? error.message : "";
+  const text = errorMessage(error, "");
   const line = text.split("\n")[0]?.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, "").trim();
   return new Error(line || fallback);
 }
@@ -62,7 +67,7 @@ function exceptionText(details: Record<string, unknown>): string {
 }
 
 function staleContext(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : "";
+  const text = errorMessage(error, "");
   return /Cannot find context|Execution context was destroyed|uniqueContextId not found/i.test(text);
 }
 
@@ -80,6 +85,8 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     if (!targetId) throw new Error("The engine did not name the window's page.");
     await session.send("Page.enable");
     await session.send("Runtime.enable");
+    // On the window's own session, which lives as long as the window: the setting holds for every document.
+    if (deps.scripts === false) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
     await page.setViewportSize({ width: deps.width, height: deps.height });
     if (!deps.cache) {
       await session.send("Network.enable");
@@ -143,9 +150,11 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     shellWorld = null;
   });
 
+  let closeRetry: unknown = null;
   const end = () => {
     if (ended) return;
     ended = true;
+    if (closeRetry !== null) timers.clearInterval(closeRetry);
     halt(new Error(WINDOW_DESTROYED));
     stopHeartbeat();
     for (const detach of [...devtoolsSessions]) detach();
@@ -345,7 +354,8 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
           else detachListeners.push(listener);
         },
         async detach() {
-          await cdp.detach().catch(() => {});
+          // A crashed or closed page never answers; its session is gone with it.
+          await guarded(cdp.detach()).catch(() => {});
           fire();
         },
       };
@@ -368,6 +378,11 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
       destroyed = true;
       stopHeartbeat();
       page.close({ runBeforeUnload: false }).then(end, end);
+      // The engine drops a close that meets a navigation still committing; ask again until the page is gone.
+      closeRetry = timers.setInterval(() => {
+        session.send("Target.closeTarget", { targetId }).catch(() => {});
+      }, CLOSE_RETRY_MS);
+      timers.unref(closeRetry);
     },
     isDestroyed: () => destroyed,
     whenClosed: () => closed,

@@ -5,6 +5,7 @@ import { z } from "zod";
 import type { ShellBridgeDefinition, ShellPageBridge } from "../browser-types.js";
 import { type RawSession, SHELL_WORLD } from "./engine-types.js";
 import { bridgeBootstrap } from "./page-scripts.js";
+import { errorMessage } from "../../common/error-message.js";
 
 const BINDING = "__quillaneShellBridge";
 const BRIDGE_NAME = /^[A-Za-z_$][\w$]*$/;
@@ -28,10 +29,6 @@ export interface PageBridgeHost {
 
 function hookOf(name: string): string {
   return `__quillaneShellBridgeHook_${name}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "The bridge request failed.";
 }
 
 /** JSON text of a value, or "null" for what JSON cannot hold. */
@@ -74,7 +71,7 @@ export function createPageBridges(host: PageBridgeHost) {
       .then(() => handler(call.payload))
       .then(
         (value) => reply(contextId, call.bridge, call.id, true, value),
-        (error: unknown) => reply(contextId, call.bridge, call.id, false, messageOf(error)),
+        (error: unknown) => reply(contextId, call.bridge, call.id, false, errorMessage(error, "The bridge request failed.")),
       );
   };
 

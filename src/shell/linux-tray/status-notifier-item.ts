@@ -5,6 +5,8 @@ import * as dbus from "dbus-next";
 import type { ShellMenuItem, ShellTrayHost, ShellTrayItem, TrayImage } from "../tray-types.js";
 import { socketBusAddress } from "./dbus-address.js";
 import { type DbusMenuEntry, entryProperties, ROOT_PROPERTIES } from "./dbusmenu-layout.js";
+import { errorMessage, asError } from "../../common/error-message.js";
+import { abortable, deadlineSignal } from "../../common/cancellation.js";
 
 const { Interface } = dbus.interface;
 const { Message, Variant } = dbus;
@@ -247,11 +249,8 @@ export interface StatusNotifierOptions {
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+  const deadline = deadlineSignal({ timeoutMs: ms, timeoutReason: () => new Error(message) });
+  return abortable(work, deadline.signal).finally(() => deadline.dispose());
 }
 
 let itemCount = 0;
@@ -263,7 +262,7 @@ export function createStatusNotifierHost(options: StatusNotifierOptions = {}): S
       if (!address) throw new Error("No session bus to show a tray item on.");
       const bus = dbus.sessionBus({ busAddress: address });
       const failed = new Promise<never>((_resolve, reject) => {
-        bus.once("error", (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+        bus.once("error", (error: unknown) => reject(asError(error)));
       });
       failed.catch(() => {});
       const listeners = { click: new Set<() => void>(), "right-click": new Set<() => void>() };
@@ -312,7 +311,7 @@ export function createStatusNotifierHost(options: StatusNotifierOptions = {}): S
         if (reply && reply.type === dbus.MessageType.ERROR) throw new Error(reply.errorName || "The tray host refused the item.");
       } catch (error) {
         bus.disconnect();
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         throw new Error(/ServiceUnknown|not provided by any/i.test(message) ? "The desktop shows no tray (no StatusNotifierWatcher)." : message);
       }
       bus.on("error", () => {});

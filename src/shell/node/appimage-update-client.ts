@@ -11,11 +11,12 @@ import { launchProcess } from "../../common/process-launcher.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
 import { downloadPackage } from "../../update/package-download.js";
 import { parseReleaseDescription, ReleaseFeedError, type ReleaseDescription } from "../../update/release-description.js";
-import { fetchUpdateResource, readTextCapped, type FetchLike } from "../../update/update-fetch.js";
+import { fetchUpdateResource, readTextCapped } from "../../update/update-fetch.js";
 import { isNewerAppVersion } from "../../update/version-policy.js";
 import type { SelfUpdateClient, SelfUpdateClientEvents, SelfUpdateLogger, UpdateInfo } from "../update-client-types.js";
 import { isPendingName, pendingPath, putInPlace, removeAside, restorePrevious } from "./appimage-install.js";
 import { UPDATE_HANDOFF_FD, UPDATE_HANDOFF_FD_SETTING, waitForHandoff } from "./update-handoff.js";
+import type { Fetch } from "../../common/http-fetch.js";
 
 export const FEED_READ_LIMIT_MS = 30_000;
 export const DOWNLOAD_STALL_MS = 30_000;
@@ -38,7 +39,7 @@ export interface AppImageUpdateClientOptions {
   env: NodeJS.ProcessEnv;
   /** Mark the app as quitting and quit it through the quit gate. */
   quit: () => void;
-  fetch?: FetchLike;
+  fetch?: Fetch;
   timers?: Timers;
   now?: () => number;
   feedReadLimitMs?: number;
@@ -57,7 +58,7 @@ export function createAppImageUpdateClient(options: AppImageUpdateClientOptions)
   const events = new EventEmitter();
   const timers = options.timers ?? systemTimers;
   const now = options.now ?? Date.now;
-  const fetchImpl: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
   const target = options.appImagePath;
   let logger: SelfUpdateLogger | null = null;
   let checking: Promise<unknown> | null = null;

@@ -3,10 +3,12 @@
 // synchronously and, on a bus that accepts but never answers, blocks its thread
 // for good, so the talk happens in a short-lived child process that is killed
 // when it does not answer in time.
-import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { z } from "zod";
+import { deadlineSignal } from "../../common/cancellation.js";
+import { launchProcess, type LaunchedProcess } from "../../common/process-launcher.js";
 import { SEAL_KEY_LENGTH } from "./sealed-value.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export type KeyringAnswer =
   | { outcome: "key"; key: Buffer }
@@ -66,6 +68,8 @@ const reason = (error) => String((error && (error.code ? error.code + ": " : "")
 })().catch((error) => reply({ outcome: "unavailable", reason: reason(error) }));
 `;
 
+const HELPER_KILL_GRACE_MS = 200;
+
 const ChildAnswerSchema = z.discriminatedUnion("outcome", [
   z.object({ outcome: z.literal("key"), key: z.string() }),
   z.object({ outcome: z.literal("no-key") }),
@@ -94,36 +98,34 @@ export function readKeyringMasterKey(request: KeyringMasterKeyRequest): Promise<
   } catch {
     return Promise.resolve({ outcome: "unavailable", reason: "The keyring library is not installed." });
   }
-  return new Promise((resolve) => {
-    const child = spawn(
+  const deadline = deadlineSignal({ timeoutMs: request.timeoutMs });
+  let launched: LaunchedProcess;
+  try {
+    launched = launchProcess(
       request.execPath ?? process.execPath,
       ["--input-type=commonjs", "-e", CHILD_SOURCE, "--", modulePath, request.service, request.account, request.create ? "create" : "look"],
-      { env: { ...request.env }, stdio: ["ignore", "pipe", "ignore"], windowsHide: true },
+      // A helper stuck in the bus ends at the limit, and with us if we go first.
+      { env: { ...request.env }, stdio: ["ignore", "pipe", "ignore"], signal: deadline.signal, graceMs: HELPER_KILL_GRACE_MS },
     );
-    let stdout = "";
-    let settled = false;
-    const killChild = () => {
-      child.kill("SIGKILL");
-    };
-    const finish = (answer: KeyringAnswer) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      process.off("exit", killChild);
-      resolve(answer);
-    };
-    // A helper stuck in the bus must not outlive us.
-    process.once("exit", killChild);
-    const timer = setTimeout(() => {
-      killChild();
-      finish({ outcome: "unavailable", reason: `The keyring did not answer within ${request.timeoutMs} ms.` });
-    }, request.timeoutMs);
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    child.once("error", (error) => {
-      finish({ outcome: "unavailable", reason: `The keyring helper did not start: ${error.message}` });
-    });
-    child.once("close", () => finish(parseAnswer(stdout)));
+  } catch (error) {
+    deadline.dispose();
+    return Promise.resolve({ outcome: "unavailable", reason: `The keyring helper did not start: ${errorMessage(error)}` });
+  }
+  let stdout = "";
+  launched.child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    stdout += chunk;
   });
+  const late = new Promise<KeyringAnswer>((resolve) =>
+    deadline.signal.addEventListener(
+      "abort",
+      () => resolve({ outcome: "unavailable", reason: `The keyring did not answer within ${request.timeoutMs} ms.` }),
+      { once: true },
+    ),
+  );
+  const ended = launched.exited.then((exit): KeyringAnswer => {
+    deadline.dispose();
+    if (exit.error) return { outcome: "unavailable", reason: `The keyring helper did not start: ${exit.error.message}` };
+    return parseAnswer(stdout);
+  });
+  return Promise.race([ended, late]);
 }

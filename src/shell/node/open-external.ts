@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { launchProcess } from "../../common/process-launcher.js";
 
 /** The OS's own opener, given the address as one argument, never through a shell. */
 function openerFor(platform: NodeJS.Platform, url: string): { command: string; args: string[] } {
@@ -16,7 +16,8 @@ export function openExternal(url: string, platform: NodeJS.Platform = process.pl
   }
   const { command, args } = openerFor(platform, parsed.href);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
+    // The opener hands the address to the desktop and may stay on: it is not ours to end.
+    const { child } = launchProcess(command, args, { stdio: "ignore", killAtExit: false });
     child.once("error", (error) => {
       reject(new Error(`No program to open links was found (${command}).`, { cause: error }));
     });

@@ -12,7 +12,7 @@ import {
   UNSUPPORTED_DOCUMENT_LINK,
   downloadDocumentText,
 } from "../../../src/agent/documents/index.js";
-import { createManualClock, settle } from "../../support/manual-clock.js";
+import { createManualClock, eventually, settle } from "../../support/manual-clock.js";
 import { PROJECT_ROOT } from "../../support/built-program.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 import { serveTexts, text, type TextServer } from "./text-server.js";
@@ -94,8 +94,7 @@ describe("downloadDocumentText", () => {
       (error: unknown) => (error instanceof Error ? error.message : String(error)),
     );
     void pending.then((value) => (outcome = value));
-    await settle(100);
-    expect(server.hits("/slow")).toBe(1);
+    await eventually(() => expect(server.hits("/slow")).toBe(1));
     clock.advance(DOCUMENT_DOWNLOAD_TIMEOUT_MS - 1);
     await settle();
     expect(outcome).toBeNull();

@@ -1,0 +1,117 @@
+// Capture replay: reading a large recorded document costs about what bare
+// gunzip and JSON parsing cost, in about its size in memory; one seek and its
+// screenshot cost about what a screenshot of a static page costs.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { readCaptureEvents } from "../src/capture-replay/capture-events.js";
+import type { ReplayEvent } from "../src/capture-replay/events.js";
+import { replayMachine, replayTask } from "../test/support/replay-boundary.js";
+import { removeTempFolders } from "../test/support/temp-folder.js";
+import type { Comparison } from "./measure.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const work = mkdtempSync(path.join(os.tmpdir(), "qln-bench-replay-"));
+process.once("exit", () => {
+  rmSync(work, { recursive: true, force: true });
+  // The task and user-data folders of the replays.
+  removeTempFolders();
+});
+
+const T0 = 1_766_000_000_000;
+const DOCUMENT_BYTES = 150 * 1024 * 1024;
+
+function snapshot(): ReplayEvent[] {
+  const rows = Array.from({ length: 200 }, (_, i) => ({
+    type: 2,
+    id: 10 + 2 * i,
+    tagName: "li",
+    attributes: { class: "row", style: { color: "#333" } },
+    childNodes: [{ type: 3, id: 11 + 2 * i, textContent: `Row ${i}` }],
+  }));
+  const body = { type: 2, id: 5, tagName: "body", attributes: {}, childNodes: [{ type: 2, id: 6, tagName: "ul", attributes: {}, childNodes: rows }] };
+  const html = { type: 2, id: 3, tagName: "html", attributes: {}, childNodes: [{ type: 2, id: 4, tagName: "head", attributes: {}, childNodes: [] }, body] };
+  return [
+    { timestamp: T0, type: 4, data: { href: "https://app.invalid/", width: 960, height: 540 } },
+    { timestamp: T0, type: 2, data: { node: { type: 0, id: 1, childNodes: [html] }, initialOffset: { left: 0, top: 0 } } },
+  ];
+}
+
+/** A recording of text changes, mouse moves and added rows, grown to about `bytes` of JSON. */
+function largeDocument(bytes: number): string {
+  const parts = [JSON.stringify(snapshot()).slice(0, -1)];
+  let size = parts[0]!.length;
+  let n = 0;
+  while (size < bytes) {
+    n += 1;
+    const at = T0 + n;
+    const event =
+      n % 3 === 0
+        ? { timestamp: at, type: 3, data: { source: 1, positions: [{ x: n % 960, y: n % 540, id: 6, timeOffset: -10 }] } }
+        : { timestamp: at, type: 3, data: { source: 0, texts: [{ id: 11 + 2 * (n % 200), value: `Row ${n} changed` }], attributes: [{ id: 10, attributes: { class: `row-${n % 7}` } }], removes: [], adds: [{ parentId: 6, nextId: null, node: { type: 2, id: 1_000 + n, tagName: "li", attributes: {}, childNodes: [] } }] } };
+    const text = `,${JSON.stringify(event)}`;
+    parts.push(text);
+    size += text.length;
+  }
+  parts.push("]");
+  return parts.join("");
+}
+
+const documentFile = path.join(work, "document.json.gz");
+const documentText = largeDocument(DOCUMENT_BYTES);
+writeFileSync(documentFile, gzipSync(documentText, { level: 1 }));
+const documentSize = Buffer.byteLength(documentText);
+
+/** Peak resident memory of a fresh process that runs `work`, beyond that of one that does nothing, per byte of the document. */
+function peakMemoryRatio(work: string): number {
+  const script = (body: string) =>
+    [
+      `import { readFileSync } from "node:fs";`,
+      `import { gunzipSync } from "node:zlib";`,
+      `import { readCaptureEvents } from ${JSON.stringify(path.join(here, "..", "src", "capture-replay", "capture-events.ts"))};`,
+      `const file = ${JSON.stringify(documentFile)};`,
+      body,
+      "console.log(process.resourceUsage().maxRSS * 1024);",
+    ].join("\n");
+  const peak = (body: string) => Number(spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script(body)], { encoding: "utf8" }).stdout.trim());
+  const idle = peak("");
+  return (peak(work) - idle) / documentSize;
+}
+const readPeak = peakMemoryRatio("await readCaptureEvents([file]);");
+const barePeak = peakMemoryRatio('JSON.parse(gunzipSync(readFileSync(file)).toString("utf8"));');
+console.log(`capture-replay.bench.ts: readCaptureEvents peak memory: ${readPeak.toFixed(2)}x the document's ${documentSize} bytes  (bare gunzip + JSON.parse: ${barePeak.toFixed(2)}x)`);
+
+const machine = await replayMachine();
+const events = JSON.parse(gunzipSync(readFileSync(documentFile)).toString("utf8")).slice(0, 2_002) as ReplayEvent[];
+const geometry = { kind: "tab", viewport: { w: 960, h: 540 } };
+const times = Array.from({ length: 10 }, (_, i) => 100 * (i + 1));
+
+async function shots(mode: "seek" | "static"): Promise<bigint> {
+  const run = await replayTask<string>(machine, "timed-shots", () => ({ mode, events, times, geometry, origin: T0 }));
+  return BigInt(run.value) / BigInt(times.length);
+}
+
+export const comparisons: Comparison[] = [
+  {
+    name: "readCaptureEvents of a 150 MiB document",
+    baselineName: "bare gunzip + JSON.parse",
+    baseline: () => JSON.parse(gunzipSync(readFileSync(documentFile)).toString("utf8")) as unknown,
+    subject: () => readCaptureEvents([documentFile]),
+    rounds: 3,
+    iterations: 1,
+    target: "< 3x",
+  },
+  {
+    name: "one seek and its screenshot",
+    baselineName: "a screenshot of a static page in the same Chrome",
+    baseline: () => shots("static"),
+    subject: () => shots("seek"),
+    rounds: 3,
+    iterations: 1,
+    // A seek waits for four animation frames by design.
+    target: "< 5x",
+  },
+];

@@ -1,0 +1,88 @@
+// The two capture replay tasks of the offline child: the capture's documents
+// read inside the boundary from the files the job downloaded, then the
+// verification or the render, whose progress goes up as offline_progress.
+// Only file paths and JSON records cross into the boundary.
+import { z } from "zod";
+import { loadCaptureDocuments } from "./document-loader.js";
+import { describeFailure } from "./event-records.js";
+import type { CaptureFormat, LoadedDocument } from "./model.js";
+
+export const CAPTURE_BODY_UNAVAILABLE = "Capture replay is not part of this companion build.";
+
+const documentEntry = z.looseObject({ docId: z.string().min(1).max(160), url: z.string(), startMs: z.number(), endMs: z.number(), reason: z.string() });
+const common = {
+  format: z.looseObject({ dom: z.array(documentEntry).max(2_048) }),
+  actions: z.looseObject({}),
+  userDataPath: z.string().min(1),
+  bundlePath: z.string().min(1),
+  files: z.array(z.object({ docId: z.string(), file: z.string().min(1) })),
+  directory: z.string().min(1),
+};
+
+export const VerifyTaskParamsSchema = z.object({
+  ...common,
+  revision: z.string(),
+  sources: z.array(z.object({ segmentIndex: z.number().int(), file: z.string().min(1) })),
+});
+
+export const RenderTaskParamsSchema = z.object({
+  ...common,
+  intervals: z.array(z.looseObject({})),
+  edits: z.array(z.looseObject({})),
+  mapping: z.array(z.looseObject({})),
+  output: z.looseObject({}),
+  source: z.string().min(1),
+  patch: z.boolean(),
+});
+
+export type VerifyTaskParams = z.infer<typeof VerifyTaskParamsSchema>;
+export type RenderTaskParams = z.infer<typeof RenderTaskParamsSchema>;
+
+export interface TaskContext {
+  signal: AbortSignal;
+  report: (message: unknown) => void;
+}
+
+export interface BodyInput<P> {
+  params: P;
+  format: CaptureFormat;
+  documents: LoadedDocument[];
+  signal: AbortSignal;
+  onProgress: (progress: unknown) => void;
+}
+
+export interface CaptureBodies {
+  verify(input: BodyInput<VerifyTaskParams>): Promise<unknown>;
+  render(input: BodyInput<RenderTaskParams>): Promise<unknown>;
+}
+
+/** The verification and the render themselves are not part of this build yet. */
+export const CAPTURE_BODIES: CaptureBodies = {
+  verify: () => Promise.reject(new Error(CAPTURE_BODY_UNAVAILABLE)),
+  render: () => Promise.reject(new Error(CAPTURE_BODY_UNAVAILABLE)),
+};
+
+function parseParams<T>(schema: z.ZodType<T>, params: unknown): T {
+  const parsed = schema.safeParse(params);
+  if (!parsed.success) throw new Error(`The capture replay task's parameters are not valid: ${describeFailure(parsed.error)}`);
+  return parsed.data;
+}
+
+async function runTask<P extends VerifyTaskParams | RenderTaskParams>(params: P, context: TaskContext, body: (input: BodyInput<P>) => Promise<unknown>): Promise<unknown> {
+  const { documents } = await loadCaptureDocuments(params.format, params.files, context.signal);
+  return body({
+    params,
+    format: params.format as unknown as CaptureFormat,
+    documents,
+    signal: context.signal,
+    onProgress: (progress) => context.report({ type: "offline_progress", progress }),
+  });
+}
+
+export async function verifyFromFiles(params: unknown, context: TaskContext, bodies: CaptureBodies = CAPTURE_BODIES): Promise<unknown> {
+  return runTask(parseParams(VerifyTaskParamsSchema, params), context, (input) => bodies.verify(input));
+}
+
+export async function renderFromFiles(params: unknown, context: TaskContext, bodies: CaptureBodies = CAPTURE_BODIES): Promise<unknown> {
+  return runTask(parseParams(RenderTaskParamsSchema, params), context, (input) => bodies.render(input));
+}

@@ -1,0 +1,15 @@
+// A failure can be anything that was thrown; these say it in words, or make it an Error for the reports that take one.
+
+/**
+ * An Error's message, anything else as text. Given a fallback, that stands in
+ * for anything that is not an Error with a message of its own.
+ */
+export function errorMessage(error: unknown, fallback?: string): string {
+  if (fallback !== undefined) return error instanceof Error && error.message ? error.message : fallback;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The failure itself when it is an Error, else an Error that says it. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
