@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { copyBuiltProgram } from "../support/built-copy.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { startMediaStandIns, type MediaStandIns } from "../support/media-stand-ins.js";
+import { processesUnder } from "../support/media-workspace-harness.js";
 import { startPairedCompanion } from "../support/paired-companion.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
@@ -116,6 +117,45 @@ describe.each([
     expect(program.output() + program.errors()).not.toContain("policy-7f3a");
     expect(program.output() + program.errors()).not.toContain("/storage/tone");
     expect(leftovers(dataDir)).toEqual({ records: [], images: [], mounted: false });
+  });
+});
+
+describe.each([
+  ["bubblewrap", undefined],
+  ["Landlock", WITHOUT_BWRAP],
+])("a cancelled media job through the built program, %s mode", (_mode, wrapper) => {
+  it("answers run.cancelled once the job's processes, disk and record are gone, and sends nothing more", async () => {
+    media.inputs.set("/files/tone.txt", { body: Buffer.from("hello") });
+    const dataDir = tempFolder("qln-media-cancel-");
+    const tmpDir = tempFolder("qln-media-cancel-tmp-");
+    dataDirs.push(dataDir);
+    const env = { ...ALLOW_LOOPBACK, QUILLANE_COMPANION_DATA_DIR: dataDir, TMPDIR: tmpDir };
+    const { peer, publicKey } = await startPairedCompanion(server, env, undefined, wrapper);
+    const script = 'await ffmpeg(["-v", "error", "-re", "-f", "lavfi", "-i", "sine=frequency=440:duration=600", "-f", "null", "-"]);';
+    const request = { ...jobRequest("job-cancel-0001"), script, saves: [], returnImages: [] };
+    peer.send({ type: "run.request", requestId: "media-cancel", product: "studio", v: 2, box: sealRunData(request, publicKey) });
+    await peer.waitFor((message) => (message["event"] as { stage?: string } | undefined)?.stage === "running", 60_000);
+    // The tool is running inside the job before the stop comes.
+    for (let look = 0; look < 100 && !processesUnder([dataDir, tmpDir]).some((line) => line.includes("ffmpeg")); look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(processesUnder([dataDir, tmpDir]).some((line) => line.includes("ffmpeg"))).toBe(true);
+
+    peer.send({ type: "run.cancel", requestId: "media-cancel" });
+    await peer.waitFor((message) => message["type"] === "run.cancelled" && message["requestId"] === "media-cancel", 30_000);
+    // The stop waits for the job's own clean-up: nothing of it is left by now.
+    expect(leftovers(dataDir)).toEqual({ records: [], images: [], mounted: false });
+    expect(readdirSync(tmpDir).filter((name) => name.startsWith("quillane-media-"))).toEqual([]);
+    expect(readFileSync("/proc/self/mountinfo", "utf8")).not.toContain(tmpDir);
+    let processes = processesUnder([dataDir, tmpDir]);
+    // A disk's FUSE daemon writes the image back after its unmount and then ends by itself.
+    for (let look = 0; look < 50 && processes.length > 0; look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      processes = processesUnder([dataDir, tmpDir]);
+    }
+    expect(processes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(eventsOf(peer, "media-cancel").map((event) => (event["type"] === "media_workspace_progress" ? event["stage"] : event["type"]))).toEqual(["downloading", "running"]);
   });
 });
 

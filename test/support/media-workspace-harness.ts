@@ -40,7 +40,7 @@ export const NOTHING_LEFT: Leftovers = { records: [], images: [], staging: [], j
 const list = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
 
 /** Processes whose working folder or command line lies under one of the roots. */
-function processesUnder(roots: readonly string[]): string[] {
+export function processesUnder(roots: readonly string[]): string[] {
   const found: string[] = [];
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
