@@ -1,32 +1,12 @@
 // The `media-workspace` kind in the main process: the process's one media
 // workspace, made on first use; each request's progress and answer as run
 // events; and the crash recovery of media jobs at start.
-import path from "node:path";
 import type { JobAnswer } from "../media-workspace/job-result.js";
 import type { MediaWorkspace, MediaWorkspaceOptions } from "../media-workspace/media-workspace.js";
 import type { SandboxSupport } from "../media-workspace/sandbox-support.js";
+import { workspaceFolders } from "../media-workspace/workspace-folders-policy.js";
 import type { MainRunner } from "../requests/dispatch.js";
 import { createHandlerAdapter, END_TURN, type AdapterDeps } from "./handler-adapter.js";
-
-export const MEDIA_WORKSPACE_FOLDER = "media-workspace";
-
-/**
- * The workspace's own state and the chats' kept folders live in the user-data
- * folder (the system's temporary folder is often memory, and macOS cleans it);
- * on Windows in the local application data folder, which does not roam.
- */
-export function mediaWorkspaceFolders(input: {
-  platform: NodeJS.Platform;
-  env: Readonly<Record<string, string | undefined>>;
-  userDataFolder: string;
-  appName: string;
-}): { stateDir: string; folderDir: string } {
-  const local = input.env["LOCALAPPDATA"];
-  const root =
-    input.platform === "win32" && local ? path.win32.join(local, input.appName, MEDIA_WORKSPACE_FOLDER) : path.join(input.userDataFolder, MEDIA_WORKSPACE_FOLDER);
-  const join = input.platform === "win32" ? path.win32.join : path.join;
-  return { stateDir: root, folderDir: join(root, "folders") };
-}
 
 export interface MediaWorkspaceAdapterDeps extends AdapterDeps {
   userDataFolder: string;
@@ -59,7 +39,7 @@ export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): Me
 
   function getMediaWorkspace(): MediaWorkspace {
     workspace ??= deps.createWorkspace({
-      ...mediaWorkspaceFolders({ platform: deps.platform, env: deps.env, userDataFolder: deps.userDataFolder, appName: deps.appName }),
+      ...workspaceFolders({ platform: deps.platform, env: deps.env, userDataPath: deps.userDataFolder, appName: deps.appName }),
       allowLoopback: deps.allowLoopback,
       logWarning: deps.writeError,
     });

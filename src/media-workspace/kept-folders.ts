@@ -282,7 +282,7 @@ export function createFolderStore(options: FolderStoreOptions): FolderStore {
           state = { users: state?.users ?? 0, mounted: true, dev, deleteWhenIdle: state?.deleteWhenIdle ?? false };
           states.set(id, state);
         }
-        state!.users += 1;
+        state.users += 1;
         const existing = isNew ? null : readRecord(id);
         const at = now();
         await ignore(() =>
@@ -293,7 +293,7 @@ export function createFolderStore(options: FolderStoreOptions): FolderStore {
             inputs: existing?.inputs ?? {},
           }),
         );
-        return { mountPoint: point, imagePath: imagePath(id), dev: state!.dev!, isNew };
+        return { mountPoint: point, imagePath: imagePath(id), dev: state.dev!, isNew };
       });
     },
 

@@ -167,7 +167,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
   const createVolume = options.createVolume ?? ((volumeOptions: CreateJobVolumeOptions) => createJobVolume(volumeOptions, { platform }));
   const removeVolume = options.removeVolume ?? ((volume: JobVolume, removeOptions: { measured: boolean }) => removeJobVolume(volume, removeOptions, { platform }));
   const endProcesses = options.endProcesses ?? ((processes: unknown) => endRecordedProcesses(processes));
-  const logWarning = options.logWarning ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const logWarning = options.logWarning ?? ((line: string) => console.warn(line));
   const foldersSupported = options.foldersSupported ?? true;
   const store: FolderStore | undefined = foldersSupported
     ? createFolderStore({
@@ -223,7 +223,8 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
 
   async function deleteFolder(raw: unknown): Promise<FolderDeletionAnswer> {
     if (!store) return { ok: true, state: "unsupported" };
-    const id = typeof raw === "string" ? raw : raw === undefined || raw === null ? "" : String(raw);
+    // Only a text can be a folder id.
+    const id = typeof raw === "string" ? raw : "";
     if (!FOLDER_ID.test(id)) return failureRecord(new JobFailure("INVALID_REQUEST", "folderId: not a folder id."));
     const state = await store.remove(id);
     return { ok: true, state: state === "invalid" ? "absent" : state };

@@ -275,7 +275,7 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
     if (!Array.isArray(toolArgs) || toolArgs.length > limits.maxToolArgs || !toolArgs.every((arg) => typeof arg === "string")) {
       return refuse(id, `args must be at most ${limits.maxToolArgs} strings`);
     }
-    const texts = toolArgs as string[];
+    const texts = toolArgs;
     if (texts.some((arg) => arg.includes("\0"))) return refuse(id, "args must not hold a NUL character");
     if (texts.reduce((sum, arg) => sum + arg.length, 0) > limits.maxToolArgChars) {
       return refuse(id, `args are longer than ${limits.maxToolArgChars} characters; put a long filter graph in a file and use -filter_complex_script`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMediaWorkspaceAdapter, mediaWorkspaceFolders, type MediaWorkspaceAdapterDeps } from "../../src/adapters/media-workspace-adapter.js";
+import { createMediaWorkspaceAdapter, type MediaWorkspaceAdapterDeps } from "../../src/adapters/media-workspace-adapter.js";
 import type { RunEvent } from "../../src/common/process-protocol/index.js";
 import { systemTimers } from "../../src/common/timers.js";
 import type { JobAnswer, ProgressEvent } from "../../src/media-workspace/job-result.js";
@@ -50,7 +50,7 @@ function harness(handler: Handler, overrides: Partial<MediaWorkspaceAdapterDeps>
     writeError: (line) => lines.push(line),
     ...overrides,
   });
-  const run = () => adapter.runMediaWorkspaceRequest({ type: "run.request", requestId: "req-1" } as never, { handlerKind: "media-workspace" });
+  const run = () => adapter.runMediaWorkspaceRequest({ type: "run.request", requestId: "req-1" }, { handlerKind: "media-workspace" });
   return { adapter, events, lines, created, activity, requests, run, setStale: (next: () => Promise<void>) => (stale = next) };
 }
 
@@ -81,6 +81,7 @@ describe("the media-workspace kind", () => {
     ["an error", new Error("the disk vanished"), "the disk vanished"],
     ["a value that is no error", "nope", "The media workspace failed."],
   ])("sends one error event when handle rejects with %s", async (_case, thrown, message) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- one case rejects with no Error on purpose
     const { events, run } = harness(() => Promise.reject(thrown));
     await run();
     expect(events).toEqual([STARTED, { type: "error", message }]);
@@ -126,16 +127,6 @@ describe("the media-workspace kind", () => {
         logWarning: expect.any(Function),
       },
     ]);
-  });
-});
-
-describe("the workspace's folders", () => {
-  it.each([
-    ["linux", {}, "/data/media-workspace", "/data/media-workspace/folders"],
-    ["darwin", {}, "/data/media-workspace", "/data/media-workspace/folders"],
-    ["win32", { LOCALAPPDATA: "C:\\Users\\ada\\AppData\\Local" }, "C:\\Users\\ada\\AppData\\Local\\Quillane\\media-workspace", "C:\\Users\\ada\\AppData\\Local\\Quillane\\media-workspace\\folders"],
-  ] as const)("on %s", (platform, env, stateDir, folderDir) => {
-    expect(mediaWorkspaceFolders({ platform, env, userDataFolder: "/data", appName: "Quillane" })).toEqual({ stateDir, folderDir });
   });
 });
 

@@ -88,14 +88,17 @@ describe("pairing a headless server from an empty data folder", () => {
     const offered = hello["capabilities"] as Record<string, unknown> & { runtimes: { claudeAgentSdk: string } };
     const withSdk = offered.runtimes.claudeAgentSdk === "available";
     expect(offered["handlers"]).toEqual([
-      // Offered here: this machine has ffmpeg, the segmentation library and a browser engine.
+      // Offered here: this machine has ffmpeg, the segmentation library, a browser engine and bubblewrap.
       "studio.camera.matte",
+      "studio-transcribe",
+      "studio-narration",
       "studio-editor-export",
       "studio-editor-inspect",
       "journey-screenshot",
       "email-capture",
       "pinterest-search",
       "web-browser",
+      "media-workspace",
       "render-url",
       "anthropic",
       "agent-sdk",
@@ -109,7 +112,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "camera.matte", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "mediaWorkspace", "mediaWorkspaceFolders", "studioTranscribeMedia", "camera.matte", "handlers", "runtimes"]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.

@@ -91,7 +91,7 @@ describe("ending recorded processes after a crash", () => {
     // The shell's child ends at once, and the program the shell became never reaps it.
     const parent = spawn("/bin/sh", ["-c", "/bin/sleep 0 & echo $!; exec /bin/sleep 600"], { stdio: ["ignore", "pipe", "ignore"] });
     started.push(parent);
-    const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()))));
+    const pid = Number(await new Promise<string>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()))));
     let probe = await probeProcess(pid);
     for (let look = 0; look < 50 && !(probe.state === "present" && probe.zombie); look += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -47,7 +47,7 @@ async function crashMidJob(mode: LinuxMode, at: { stateDir: string; tmpRoot: str
   });
   const exited = new Promise((resolve) => host.once("exit", resolve));
   await new Promise<void>((resolve, reject) => {
-    host.stdout!.setEncoding("utf8").on("data", (text: string) => text.includes("running") && resolve());
+    host.stdout.setEncoding("utf8").on("data", (text: string) => text.includes("running") && resolve());
     host.once("exit", () => reject(new Error("the host ended before its job ran")));
   });
   // Mid-job: the runner is recorded and the script has begun.

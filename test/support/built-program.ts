@@ -41,16 +41,16 @@ export function programEnv(extra: Record<string, string | undefined>): NodeJS.Pr
  */
 export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv, root = PROJECT_ROOT, wrapper: readonly string[] = []): RunningProgram {
   const [command, ...prefix] = [...wrapper, process.execPath];
-  const child = spawn(command!, [...prefix, root, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command, [...prefix, root, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
   let stdout = "";
   let stderr = "";
   const listeners = new Set<() => void>();
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
     stdout += chunk;
     for (const listener of listeners) listener();
   });
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
     stderr += chunk;
   });
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {

@@ -65,7 +65,7 @@ interface ErrorDescription {
 
 function describe(thrown: unknown): ErrorDescription {
   if (types.isNativeError(thrown) || thrown instanceof Error) {
-    const error = thrown as Error;
+    const error = thrown;
     const frames = String(error.stack ?? "")
       .split("\n")
       .slice(1)

@@ -43,7 +43,7 @@ function numberOf(value: unknown): number {
 
 /** "a/b" as a / b; b that is 0 or not a number gives a. */
 export function rateOf(text: unknown): number {
-  const [a = "0", b] = String(text ?? "0/1").split("/");
+  const [a = "0", b] = (typeof text === "string" || typeof text === "number" ? String(text) : "0/1").split("/");
   const numerator = Number(a);
   const denominator = Number(b);
   return b !== undefined && Number.isFinite(denominator) && denominator !== 0 ? numerator / denominator : numerator;

@@ -47,8 +47,9 @@ export function createToolCalls(channel: ToolChannel): ToolCalls {
       if (typeof options?.timeoutS === "number") request["timeoutS"] = options.timeoutS;
       return new Promise<ToolAnswer>((resolve, reject) => {
         pending.set(id, (message) => {
-          if (message["error"] !== undefined) {
-            reject(new Error(`${tool}: ${String(message["error"])}`));
+          const refusal = message["error"];
+          if (refusal !== undefined) {
+            reject(new Error(`${tool}: ${typeof refusal === "string" ? refusal : JSON.stringify(refusal)}`));
             return;
           }
           const code = message["code"];
