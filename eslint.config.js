@@ -7,7 +7,7 @@ import roomImports from "./eslint-rules/room-imports.js";
 
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
-  adapters: ["agent", "browser", "common", "platform", "render-url", "requests", "shell", "startup", "state"],
+  adapters: ["agent", "browser", "common", "media-workspace", "platform", "render-url", "requests", "shell", "startup", "state"],
   agent: ["browser", "common", "media", "observability", "platform"],
   assets: [],
   browser: ["common", "platform", "shell"],
@@ -19,7 +19,7 @@ const ROOMS = {
   link: ["common", "observability", "platform", "shell", "state"],
   main: ["common", "lifecycle", "media", "observability", "pages", "platform", "render-url", "shell", "startup"],
   media: ["common", "media-workspace", "platform", "scene-render", "shell"],
-  "media-workspace": ["common", "media"],
+  "media-workspace": ["browser", "common", "media"],
   observability: ["common"],
   pages: ["shell"],
   pairing: ["common", "platform", "state"],
@@ -48,6 +48,7 @@ const PROCESS_ENTRIES = [
   "src/media-workspace/landlock-proof.ts",
   "src/media-workspace/landlock-probe-listener.ts",
   "src/media-workspace/media-workspace-win-launcher.ts",
+  "src/media-workspace/script-runner/main.ts",
   "src/media/speech/transcribe-host.ts",
 ];
 
@@ -150,6 +151,17 @@ export default tseslint.config(
     // is neither there nor wanted there. This one file may use the browser driver.
     files: ["packages/scene-engine/src/devtools-connection.ts"],
     rules: { "no-restricted-imports": "off" },
+  },
+  {
+    // The script runner is bundled into one file, the only file of ours its sandbox can read:
+    // the runtime's own modules and its own folder, nothing else.
+    files: ["src/media-workspace/script-runner/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^(?!node:|\\./[^/]+$)", message: "The script runner imports only the runtime's own modules and its own folder." }] },
+      ],
+    },
   },
   {
     // Pure decisions: inputs come in as arguments; live values come from live-inputs only.

@@ -129,3 +129,14 @@ export function ipLiteralFamily(text: string): 0 | 4 | 6 {
 export function privateAddressesAllowed(input: { env: Readonly<Record<string, string | undefined>>; packaged: boolean }): boolean {
   return !input.packaged && input.env["QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE"] === "1";
 }
+
+/** 127.0.0.0/8 and ::1: where a development allowance for loopback hosts may lead, and nowhere else. */
+export function isLoopbackAddress(address: unknown): boolean {
+  let text = String(address).trim();
+  if (text.startsWith("[")) text = text.slice(1);
+  if (text.endsWith("]")) text = text.slice(0, -1);
+  const v4 = parseIpv4(text);
+  if (v4 !== null) return Math.floor(v4 / 16_777_216) === 127;
+  const v6 = parseIpv6(text);
+  return v6 !== null && v6.slice(0, 7).every((group) => group === 0) && v6[7] === 1;
+}

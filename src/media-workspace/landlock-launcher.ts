@@ -3,6 +3,7 @@
 // (Landlock domain, no capabilities, the no-fork filter with sockets refused)
 // and then becomes the program by execve, or exits 125 after one line.
 import { closeSync, fstatSync, openSync, readFileSync, writeSync } from "node:fs";
+import { constants } from "node:os";
 import koffi from "koffi";
 import { boundaryProgram } from "./seccomp-program.js";
 import { LAUNCHER_SYSCALLS } from "./syscall-numbers.js";
@@ -48,6 +49,10 @@ const getppid = libc.func("int getppid()");
 const fcntl = libc.func("int fcntl(int fd, int cmd, ...)");
 const capset = libc.func("int capset(void *header, void *data)");
 const execve = libc.func("int execve(const char *path, const char **argv, const char **envp)");
+const signal = libc.func("void *signal(int signum, void *handler)");
+// The runtime ignores these, and an ignored signal stays ignored through an exec: the program must
+// be stopped at its file-size limit and by a closed pipe as it would be anywhere else.
+const RESET_SIGNALS = [constants.signals.SIGPIPE, constants.signals.SIGXFSZ];
 
 const errno = () => koffi.errno();
 const failWithErrno = (step: string): never => {
@@ -136,6 +141,8 @@ function launch(encoded: string | undefined): never {
   syscall(LAUNCHER_SYSCALLS.close_range, "unsigned int", config.keepFds, "unsigned int", 0xffffffff, "unsigned int", CLOSE_RANGE_CLOEXEC);
   for (let fd = 0; fd < config.keepFds; fd += 1) fcntl(fd, F_SETFD, "int", 0);
   const env = [...Object.entries(config.env).map(([name, value]) => `${name}=${value}`), null];
+  // SIG_DFL is the null handler.
+  for (const number of RESET_SIGNALS) signal(number, null);
   execve(config.executable, [config.executable, ...config.args, null], env);
   return failWithErrno("execve");
 }

@@ -9,7 +9,8 @@ const PS_OUTPUT_CAP = 8 * 1024 * 1024;
 export const PROBE_TIMEOUT_MS = 5_000;
 export const TABLE_TIMEOUT_MS = 2_000;
 
-export type ProcessProbe = { state: "present"; start: string; program: string } | { state: "absent" } | { state: "unknown" };
+/** A zombie has ended and runs nothing; only its table entry waits for a parent that may never reap it. */
+export type ProcessProbe = { state: "present"; start: string; program: string; zombie: boolean } | { state: "absent" } | { state: "unknown" };
 
 export interface TableEntry {
   ppid: number;
@@ -26,10 +27,12 @@ export interface ProcessTableDeps {
 export async function probeProcess(pid: number, timeoutMs = PROBE_TIMEOUT_MS, deps: ProcessTableDeps = {}): Promise<ProcessProbe> {
   if (!Number.isInteger(pid) || pid <= 1) return { state: "absent" };
   const run = deps.run ?? runTool;
-  const result = await run(PS, ["-o", "lstart=,comm=", "-p", String(pid)], { env: { ...PS_ENV }, timeoutMs, maxOutputBytes: PS_OUTPUT_CAP });
+  const result = await run(PS, ["-o", "lstart=,stat=,comm=", "-p", String(pid)], { env: { ...PS_ENV }, timeoutMs, maxOutputBytes: PS_OUTPUT_CAP });
   const line = result.stdout.split("\n").find((candidate) => candidate.trim() !== "");
-  if (result.status === 0 && line !== undefined && line.length > LSTART_CHARS) {
-    return { state: "present", start: line.slice(0, LSTART_CHARS), program: line.slice(LSTART_CHARS).trim() };
+  const rest = line?.slice(LSTART_CHARS).trim() ?? "";
+  const stat = rest.split(/\s+/, 1)[0] ?? "";
+  if (result.status === 0 && line !== undefined && stat !== "") {
+    return { state: "present", start: line.slice(0, LSTART_CHARS), program: rest.slice(stat.length).trim(), zombie: stat.startsWith("Z") };
   }
   if (result.status === 1 && !result.timedOut && line === undefined) return { state: "absent" };
   return { state: "unknown" };

@@ -23,7 +23,8 @@ export async function endRecordedProcesses(processes: unknown, waitMs = RECOVERY
     if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 1) continue;
     const found = await probe(pid);
     if (found.state === "unknown") return false;
-    if (found.state === "absent") continue;
+    // A zombie has ended: where nothing reaps orphans it stays in the table for good.
+    if (found.state === "absent" || found.zombie) continue;
     if (typeof entry.started !== "string" || !Array.isArray(entry.programs)) return false;
     const programs = entry.programs.filter((program): program is string => typeof program === "string");
     if (found.start !== entry.started || !programMatches(found.program, programs)) continue;
@@ -34,7 +35,7 @@ export async function endRecordedProcesses(processes: unknown, waitMs = RECOVERY
   await sleep(waitMs);
   for (const { pid, started } of killed) {
     const after = await probe(pid);
-    if (after.state === "unknown" || (after.state === "present" && after.start === started)) return false;
+    if (after.state === "unknown" || (after.state === "present" && after.start === started && !after.zombie)) return false;
   }
   return true;
 }

@@ -16,7 +16,9 @@ import { createConnection, type Connection } from "../link/connection.js";
 import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.js";
 import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support.js";
 import { checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
-import { mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
+import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
+import { createMediaWorkspace } from "../media-workspace/media-workspace.js";
+import { registerMediaWorkspaceRunner } from "../adapters/media-workspace-adapter.js";
 import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
 import { drawsHiddenWindows, isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
@@ -69,6 +71,8 @@ export interface Core {
   /** The speech host, the two model controllers and their menu line. */
   speech: MainSpeech;
   allHandlers: readonly string[];
+  /** Started once at start: the "not offered" line, or the media jobs' crash recovery in the background. */
+  recoverMediaWorkspaceJobs(): void;
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
 }
@@ -358,6 +362,25 @@ export function createCore(input: {
     egressProxy,
   });
 
+  const mediaWorkspace = registerMediaWorkspaceRunner(runners, {
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    dropBuffer: (requestId) => void requests.frames.dropBuffer(requestId),
+    timers: systemTimers,
+    userDataFolder: start.dataFolder,
+    appName: start.appName,
+    platform: start.platform as NodeJS.Platform,
+    env: process.env,
+    // The browser's development switch, with its warning line at start.
+    allowLoopback: allowPrivate,
+    sandboxSupport: () => mediaWorkspaceSandboxSupport(start.platform as NodeJS.Platform),
+    createWorkspace: createMediaWorkspace,
+    writeError: (line) => process.stderr.write(`${line}\n`),
+  });
+
   // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`),
   // all through the process's one renderer queue.
   late.studio = registerStudioRunners(runners, {
@@ -435,6 +458,7 @@ export function createCore(input: {
     updateView,
     speech,
     allHandlers,
+    recoverMediaWorkspaceJobs: mediaWorkspace.recoverMediaWorkspaceJobs,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
       getRendererState({

@@ -1,4 +1,3 @@
-import { mediaWorkspaceSandboxSupport } from "../media-workspace/sandbox-support.js";
 import type { LoginItem } from "../platform/index.js";
 import type { DesktopShell } from "../shell/index.js";
 import type { Core } from "./core.js";
@@ -40,8 +39,8 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   core.diagnostics.start();
   core.connection.startConnectionRecoveryMonitors();
 
-  const workspace = mediaWorkspaceSandboxSupport();
-  if (!workspace.supported && start.platform === "linux") deps.writeError(`[media-workspace] not offered: ${workspace.reason}\n`);
+  // In the background: the start never waits for it.
+  core.recoverMediaWorkspaceJobs();
 
   // A failure here is retried by pairing, which needs the key.
   core.keys.getOrCreatePrivateKey().catch(() => {});

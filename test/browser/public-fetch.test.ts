@@ -4,6 +4,11 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { publicFetch, PublicFetchError, publicRequest, type PublicFetchOptions } from "../../src/browser/public-fetch.js";
+import { open, readFile } from "node:fs/promises";
+import path from "node:path";
+import { isLoopbackAddress } from "../../src/browser/public-address.js";
+import { writeBodyToFile } from "../../src/browser/pinned-get.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 interface Served {
   origin: string;
@@ -13,7 +18,7 @@ interface Served {
   close: () => Promise<void>;
 }
 
-const open: Served[] = [];
+const opened: Served[] = [];
 
 async function serve(handler: http.RequestListener, host = "127.0.0.1"): Promise<Served> {
   const hits: string[] = [];
@@ -36,12 +41,13 @@ async function serve(handler: http.RequestListener, host = "127.0.0.1"): Promise
         server.close(() => resolve());
       }),
   };
-  open.push(served);
+  opened.push(served);
   return served;
 }
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((served) => served.close()));
+  await Promise.all(opened.splice(0).map((served) => served.close()));
+  removeTempFolders();
 });
 
 const limits: PublicFetchOptions = { timeoutMs: 10_000, maxBytes: 1_000 };
@@ -329,5 +335,100 @@ describe("publicRequest", () => {
     expect(error.code).toBe("blocked_address");
     expect(first.hits).toEqual(["/"]);
     expect(refused.hits).toEqual([]);
+  });
+
+  const loopbackOnly = { addressAllowed: isLoopbackAddress };
+
+  it("streams a body with the caller's method and exact headers, and hands the answer over as a stream", async () => {
+    const seen: Array<{ method: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+    const server = await serve((request, response) => {
+      let body = "";
+      request.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+      request.on("end", () => {
+        seen.push({ method: request.method ?? "", headers: request.headers, body });
+        response.writeHead(201, { "x-answer": "yes" });
+        response.end("taken");
+      });
+    });
+    const exchange = await publicRequest(`${server.origin}/put`, {
+      signal: new AbortController().signal,
+      method: "POST",
+      headers: { "Content-Type": "text/plain", "Content-Length": "9" },
+      body: Readable.from([Buffer.from("two "), Buffer.from("parts")]),
+      ...loopbackOnly,
+    });
+    let answer = "";
+    for await (const chunk of exchange.response) answer += String(chunk);
+    exchange.close();
+    expect([exchange.status, exchange.headers["x-answer"], answer]).toEqual([201, "yes", "taken"]);
+    expect(seen[0]).toMatchObject({ method: "POST", body: "two parts", headers: { "content-type": "text/plain", "content-length": "9" } });
+    expect(seen[0]!.headers["transfer-encoding"]).toBeUndefined();
+  });
+
+  it("follows no redirect when told none, and none for a request with a body", async () => {
+    const server = await serve((request, response) => {
+      request.resume();
+      response.writeHead(307, { location: "/next" });
+      response.end();
+    });
+    const none = await publicRequest(`${server.origin}/a`, { signal: new AbortController().signal, maxRedirects: 0, ...loopbackOnly }).catch((error: unknown) => error);
+    expect(none).toMatchObject({ code: "too_many_redirects", message: "The address answered with a redirect, which is not followed." });
+    const withBody = await publicRequest(`${server.origin}/b`, {
+      signal: new AbortController().signal,
+      method: "POST",
+      headers: { "Content-Length": "1" },
+      body: Readable.from([Buffer.from("x")]),
+      ...loopbackOnly,
+    }).catch((error: unknown) => error);
+    expect(withBody).toMatchObject({ code: "too_many_redirects" });
+    expect(server.hits).toEqual(["/a", "/b"]);
+  });
+
+  it("refuses a loopback host under a policy of public addresses", async () => {
+    const server = await serve((_request, response) => response.end("x"));
+    expect(await publicRequest(`${server.origin}/a`, { signal: new AbortController().signal }).catch((error: unknown) => error)).toMatchObject({ code: "blocked_address" });
+    expect(server.hits).toEqual([]);
+  });
+
+  it("writes an answer into an open file as it arrives, and fails on a chunk its caller refuses, before writing it", async () => {
+    const server = await serve((_request, response) => {
+      response.write("aaaa");
+      setTimeout(() => response.end("bbbb"), 20);
+    });
+    const folder = tempFolder("qln-body-file-");
+    const write = async (name: string, onChunk?: (size: number) => void) => {
+      const exchange = await publicRequest(`${server.origin}/${name}`, { signal: new AbortController().signal, ...loopbackOnly });
+      const handle = await open(path.join(folder, name), "wx");
+      try {
+        return await writeBodyToFile(exchange.response, handle, { signal: new AbortController().signal, ...(onChunk ? { onChunk } : {}) });
+      } finally {
+        await handle.close();
+        exchange.close();
+      }
+    };
+    expect(await write("whole")).toBe(8);
+    expect(await readFile(path.join(folder, "whole"), "utf8")).toBe("aaaabbbb");
+    let total = 0;
+    const refused = await write("capped", (size) => {
+      total += size;
+      if (total > 5) throw new Error("too large");
+    }).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: "too large" });
+    expect(await readFile(path.join(folder, "capped"), "utf8")).toBe("aaaa");
+  });
+});
+
+describe("loopback addresses", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.255.0.9", true],
+    ["[::1]", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", false],
+    ["10.0.0.1", false],
+    ["::2", false],
+    ["localhost", false],
+  ])("%s is loopback: %s", (address, expected) => {
+    expect(isLoopbackAddress(address)).toBe(expected);
   });
 });

@@ -92,7 +92,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "studio-walkthrough-media",
       "studio-voice-align",
       "studio.media.sprite",
-      // Offered here: this machine has ffmpeg, the segmentation library and a browser engine.
+      // Offered here: this machine has ffmpeg, the segmentation library, a browser engine and bubblewrap.
       "studio.camera.matte",
       "studio-transcribe",
       "studio-narration",
@@ -102,6 +102,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "email-capture",
       "pinterest-search",
       "web-browser",
+      "media-workspace",
       "render-url",
       "anthropic",
       "agent-sdk",
@@ -124,6 +125,8 @@ describe("pairing a headless server from an empty data folder", () => {
       "sceneRenderSlots",
       "webBrowserSessions",
       "webBrowserEvaluate",
+      "mediaWorkspace",
+      "mediaWorkspaceFolders",
       "studioTranscribeMedia",
       "media.sprite",
       "media.poster",

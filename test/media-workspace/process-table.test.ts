@@ -38,6 +38,7 @@ describe("identity by ps", () => {
     ["a time-out", { status: -1, timedOut: true, stdout: "", stderr: "" }],
     ["another status", { status: 2, timedOut: false, stdout: "", stderr: "bad option" }],
     ["status 0 with a short line", { status: 0, timedOut: false, stdout: "Sun Oct 19 02:45:01 2026\n", stderr: "" }],
+    ["status 0 with a start time only", { status: 0, timedOut: false, stdout: "Sun Oct 19 02:45:01 2026   \n", stderr: "" }],
   ])("%s is unknown, never absent", async (_case, result) => {
     expect(await probeProcess(4242, 5_000, { run: async () => result })).toEqual({ state: "unknown" });
   });
@@ -84,6 +85,21 @@ describe("ending recorded processes after a crash", () => {
     const start = probe.state === "present" ? probe.start : "";
     expect(await endRecordedProcesses(entries(child.pid!, start), 50)).toBe(expected);
     expect(child.exitCode === null && child.signalCode === null).toBe(true);
+  });
+
+  it("counts a recorded process that has ended but was never reaped as gone", async () => {
+    // The shell's child ends at once, and the program the shell became never reaps it.
+    const parent = spawn("/bin/sh", ["-c", "/bin/sleep 0 & echo $!; exec /bin/sleep 600"], { stdio: ["ignore", "pipe", "ignore"] });
+    started.push(parent);
+    const pid = Number(await new Promise<string>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()))));
+    let probe = await probeProcess(pid);
+    for (let look = 0; look < 50 && !(probe.state === "present" && probe.zombie); look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      probe = await probeProcess(pid);
+    }
+    expect(probe).toMatchObject({ state: "present", zombie: true });
+    const start = probe.state === "present" ? probe.start : "";
+    expect(await endRecordedProcesses([{ pid, started: start, programs: ["/bin/sleep"] }], 50)).toBe(true);
   });
 
   it("an unreadable process table resolves false at once", async () => {

@@ -18,7 +18,13 @@ describe("the workspace's folders", () => {
       "C:\\Users\\ana\\AppData\\Roaming\\Quillane Companion",
       { stateDir: "C:\\Users\\ana\\AppData\\Roaming\\Quillane Companion\\media-workspace", folderDir: "C:\\Users\\ana\\AppData\\Roaming\\Quillane Companion\\media-workspace\\folders" },
     ],
-    ["macOS, the state in the workspace's default", "darwin", {}, "/Users/ana/Library/Application Support/Quillane Companion", { folderDir: "/Users/ana/Library/Application Support/Quillane Companion/media-workspace/folders" }],
+    [
+      "macOS, never in the temporary folder",
+      "darwin",
+      {},
+      "/Users/ana/Library/Application Support/Quillane Companion",
+      { stateDir: "/Users/ana/Library/Application Support/Quillane Companion/media-workspace", folderDir: "/Users/ana/Library/Application Support/Quillane Companion/media-workspace/folders" },
+    ],
   ] as const)("on %s", (_name, platform, env, userDataPath, folders) => {
     expect(workspaceFolders({ platform, env, userDataPath, appName: "Quillane Companion" })).toEqual(folders);
   });

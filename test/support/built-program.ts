@@ -35,9 +35,13 @@ export function programEnv(extra: Record<string, string | undefined>): NodeJS.Pr
   return env;
 }
 
-/** `root` is the app folder to start: this checkout's build, or a copy of it. */
-export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv, root = PROJECT_ROOT): RunningProgram {
-  const child = spawn(process.execPath, [root, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+/**
+ * `root` is the app folder to start: this checkout's build, or a copy of it.
+ * `wrapper` runs before it and must exec the command it is given (a namespace, say).
+ */
+export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv, root = PROJECT_ROOT, wrapper: readonly string[] = []): RunningProgram {
+  const [command, ...prefix] = [...wrapper, process.execPath];
+  const child = spawn(command, [...prefix, root, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
   let stdout = "";
   let stderr = "";

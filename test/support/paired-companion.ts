@@ -10,8 +10,13 @@ export interface PairedCompanion {
   publicKey: string;
 }
 
-/** `root`: the app folder to start (see `startProgram`). */
-export async function startPairedCompanion(server: ServerStandIn, env: Record<string, string> = {}, root?: string): Promise<PairedCompanion> {
+/** `root` and `wrapper`: the app folder to start and what runs it (see `startProgram`). */
+export async function startPairedCompanion(
+  server: ServerStandIn,
+  env: Record<string, string> = {},
+  root?: string,
+  wrapper?: readonly string[],
+): Promise<PairedCompanion> {
   const program = startProgram(
     ["--headless"],
     programEnv({
@@ -21,6 +26,7 @@ export async function startPairedCompanion(server: ServerStandIn, env: Record<st
       ...env,
     }),
     root,
+    wrapper,
   );
   const peer = await server.nextSocket(20_000);
   await peer.waitFor((message) => message["type"] === "hello");

@@ -5,6 +5,7 @@ import { adapterRunEvents } from "./adapter-events.js";
 import { aiRunEvents } from "./ai-run-events.js";
 import { captureRunEvents } from "./capture-events.js";
 import { mediaJobRunEvents } from "./media-job-events.js";
+import { mediaWorkspaceRunEvents } from "./media-workspace-events.js";
 import { renderUrlRunEvents } from "./render-url-events.js";
 import { sceneRenderRunEvents } from "./scene-render-events.js";
 import { studioRunEvents } from "./studio-events.js";
@@ -25,6 +26,7 @@ export const runEventSchema = z.discriminatedUnion("type", [
   ...captureRunEvents,
   ...signInCaptureRunEvents,
   ...adapterRunEvents,
+  ...mediaWorkspaceRunEvents,
 ]);
 
 export type RunEvent = z.infer<typeof runEventSchema>;

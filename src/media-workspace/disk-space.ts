@@ -1,0 +1,35 @@
+// What the host reads of file systems: free space, whether a folder's file
+// system lives in memory, whether a job's disk is full.
+import { statfs } from "node:fs/promises";
+
+const TMPFS_MAGIC = 0x01021994;
+const RAMFS_MAGIC = 0x858458f6;
+/** A disk with less room than this counts as full: writers fail on a whole block, not the last byte. */
+export const FULL_DISK_SLACK_BYTES = 1_048_576;
+
+/** Blocks available to an unprivileged user times the block size. */
+export async function freeBytes(dir: string): Promise<number> {
+  const status = await statfs(dir);
+  return status.bavail * status.bsize;
+}
+
+/** True on Linux for tmpfs and ramfs, false elsewhere, null when the type cannot be read. */
+export async function diskInMemory(dir: string, platform: NodeJS.Platform = process.platform): Promise<boolean | null> {
+  if (platform !== "linux") return false;
+  try {
+    const { type } = await statfs(dir);
+    return type === TMPFS_MAGIC || type === RAMFS_MAGIC;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the file system that holds `dir` has no room left; false when it cannot be read. */
+export async function diskFull(dir: string): Promise<boolean> {
+  try {
+    const status = await statfs(dir);
+    return status.bavail * status.bsize < FULL_DISK_SLACK_BYTES || status.ffree === 0;
+  } catch {
+    return false;
+  }
+}
