@@ -1,6 +1,7 @@
 // The entry of every piece of server work: open the packet, apply the lease
 // gate, and route by handler kind to a main-process runner or a runtime worker.
 import type { ChildProcess } from "node:child_process";
+import type { KeyObject } from "node:crypto";
 import {
   isTerminalRunEvent,
   sendToWorker,
@@ -91,8 +92,9 @@ export type DispatchTelemetry = Pick<Telemetry, "captureException" | "logInfo" |
 export interface DispatchDeps {
   deviceNoun: DeviceNoun;
   isPackaged: boolean;
-  readPrivateKey: () => Promise<string | null>;
-  openRunBox: (box: unknown, privateKeyPem: string) => unknown;
+  /** The device's private key, parsed once and held by its owner; null while none is stored. */
+  readPrivateKey: () => Promise<KeyObject | null>;
+  openRunBox: (box: unknown, privateKey: KeyObject) => unknown;
   leases: {
     matches(requestId: string, authority: unknown): boolean;
     accept(requestId: string, lease: unknown): boolean;
@@ -305,9 +307,9 @@ export function createDispatcher(deps: DispatchDeps) {
     /** Settles when dispatch is over: a runner finished, an export queued, or a worker sent its request. */
     async runRequest(request: RunRequestMessage, requestSocket?: unknown): Promise<void> {
       const requestId = request.requestId;
-      let privateKeyPem: string | null;
+      let privateKey: KeyObject | null;
       try {
-        privateKeyPem = await deps.readPrivateKey();
+        privateKey = await deps.readPrivateKey();
       } catch (error) {
         if (deps.frames.isCancelled(requestId)) return;
         // Every failure of a request reaches the server as one error event.
@@ -315,7 +317,7 @@ export function createDispatcher(deps: DispatchDeps) {
         return;
       }
       if (deps.frames.isCancelled(requestId)) return;
-      if (!privateKeyPem) {
+      if (!privateKey) {
         errorEvent(requestId, PRIVATE_KEY_MISSING);
         return;
       }
@@ -332,7 +334,7 @@ export function createDispatcher(deps: DispatchDeps) {
       };
       let opened: unknown;
       try {
-        opened = deps.openRunBox(request.box, privateKeyPem);
+        opened = deps.openRunBox(request.box, privateKey);
       } catch (error) {
         refuseUnopened(errorMessage(error, PACKET_NOT_OPENED));
         return;

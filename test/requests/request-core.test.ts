@@ -67,7 +67,7 @@ function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "re
     readPrivateKey: async () => {
       await keyRead.hold;
       if (options.keyFailure) throw options.keyFailure;
-      return keys.privateKeyPem;
+      return keys.privateKey;
     },
     connection: {
       isOpen: () => open.value,
