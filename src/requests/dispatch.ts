@@ -138,10 +138,13 @@ export interface DispatchDeps {
   startCaptionModelDownload?: () => void;
   writeConsole: (text: string) => void;
   wallNow?: () => number;
+  /** Runs a callback once the current turn of the event loop is over (`setImmediate`). */
+  later?: (callback: () => void) => void;
 }
 
 export function createDispatcher(deps: DispatchDeps) {
   const wallNow = deps.wallNow ?? Date.now;
+  const later = deps.later ?? ((callback: () => void) => void setImmediate(callback));
   const stopUnconfirmed = (requestId: string, error: unknown) =>
     deps.telemetry.logWarn("companion_stop_unconfirmed", { requestId, message: errorMessage(error, String(error)) });
   const flush = () => {
@@ -150,10 +153,12 @@ export function createDispatcher(deps: DispatchDeps) {
   const errorEvent = (requestId: string, message: string) => deps.frames.sendRunEvent(requestId, { type: "error", message });
   const idle = () => deps.setActivity({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });
 
-  const attachWorker = (requestId: string, worker: ChildProcess, product: unknown) => {
+  /** `answered`: the worker's first message or its exit, whichever comes first. */
+  const attachWorker = (requestId: string, worker: ChildProcess, product: unknown, answered: () => void) => {
     let stepEnded = false;
 
     worker.on("message", (raw: unknown) => {
+      answered();
       const parsed = workerMessageSchema.safeParse(raw);
       if (!parsed.success) {
         // Only a fault of this build gets here; the message says nothing trustworthy, so it goes no further.
@@ -210,6 +215,7 @@ export function createDispatcher(deps: DispatchDeps) {
     });
 
     worker.once("exit", (code, signal) => {
+      answered();
       deps.debug("state", "worker.exit", { requestId, code, signal });
       if (!stepEnded && !deps.frames.isCancelled(requestId)) {
         stepEnded = true;
@@ -245,14 +251,21 @@ export function createDispatcher(deps: DispatchDeps) {
         return;
       }
     }
-    deps.pool.ensureWarmWorker();
+    // The next spare is forked only once this worker has answered, ended, or could not be sent its run:
+    // a fork holds the main process for milliseconds, and the run it serves must not wait for it.
+    let replenished = false;
+    const replenish = () => {
+      if (replenished) return;
+      replenished = true;
+      later(() => deps.pool.ensureWarmWorker());
+    };
     deps.debug("state", "worker.start", {
       requestId,
       appKey: request.appKey ?? request.product,
       v: request.v,
       workerMode,
     });
-    attachWorker(requestId, worker, request.product);
+    attachWorker(requestId, worker, request.product, replenish);
     deps.active.set(requestId, worker);
     try {
       // The packet stays opened here: the device's key never leaves the main process.
@@ -266,6 +279,7 @@ export function createDispatcher(deps: DispatchDeps) {
         diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil(),
       });
     } catch (error) {
+      replenish();
       deps.debug("state", "worker.send.failed", { requestId, message: errorMessage(error, String(error)) });
       deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
       flush();
