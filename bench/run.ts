@@ -9,6 +9,8 @@ import { compare, formatResult, formatSpread, type Comparison, type ComparisonRe
 interface BenchFile {
   comparisons?: Comparison[];
   setUp?: () => Promise<{ comparisons: Comparison[]; close(): Promise<void> }>;
+  /** Ends what plain comparisons kept open (processes, listeners). */
+  close?: () => Promise<void>;
 }
 
 const folder = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +35,7 @@ for (const name of names) {
   let close = async () => {};
   try {
     let comparisons = module.comparisons ?? [];
+    if (module.close) close = module.close;
     if (module.setUp) {
       const made = await module.setUp();
       comparisons = made.comparisons;

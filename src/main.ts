@@ -16,6 +16,7 @@ import { installPostHogProcessReporting } from "./lifecycle/process-reporting.js
 import { createQuitGate } from "./lifecycle/quit-gate.js";
 import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/index.js";
 import { runShutdown } from "./lifecycle/shutdown.js";
+import { clearVoice } from "./media/clear-voice/clear-voice.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
 import { createHeadlessLines } from "./startup/headless-lines.js";
 import { lostLockMessage } from "./startup/lock-messages.js";
@@ -181,8 +182,10 @@ if (!lockObtained) {
             core.pairing.stop();
           },
           disposeWarmWorker: () => core.requests.pool.disposeWarmWorker(),
+          closeBrowserSessions: () => core.webBrowser.closeAll(),
           activeRequestIds: () => core.requests.runningRequestIds(),
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
+          stopClearVoice: () => clearVoice().stopClearVoice(),
           closeBrowserEngine: async () => {
             // The proxy goes after every window that used it, whatever the engine did.
             await Promise.all([shell.browser?.close().catch(() => {}), desktop?.close()]);

@@ -1,7 +1,7 @@
 // The fixed in-memory partitions of browser sessions, one per place. A slot's
 // partition is wiped when its session ends; a slot whose wipe fails is set
 // aside for the rest of the process, so nothing of one session can reach the next.
-import type { ShellBrowser, ShellPartition } from "../shell/browser-types.js";
+import type { ShellBrowser, ShellEngine, ShellPartition } from "../shell/browser-types.js";
 import { BrowserError } from "./browser-error.js";
 import { MAX_SESSIONS } from "./browser-limits.js";
 import { placeText, type Place } from "./session-owner-policy.js";
@@ -53,7 +53,14 @@ export async function cleanPartition(partition: ShellPartition, slot: SlotState,
   slot.busy = false;
 }
 
-export function createPartitionSlots(shell: Pick<ShellBrowser, "partition">, count: number = MAX_SESSIONS, place?: Place, writeError: WriteError = consoleError) {
+/** `engine`: the engine process the partitions live in; sessions that must never meet software WebGL take "no-3d". */
+export function createPartitionSlots(
+  shell: Pick<ShellBrowser, "partition">,
+  count: number = MAX_SESSIONS,
+  place?: Place,
+  writeError: WriteError = consoleError,
+  engine: ShellEngine = "standard",
+) {
   const slots: SlotState[] = Array.from({ length: count }, () => ({ busy: false, quarantined: false }));
   return {
     acquire(): PartitionSlot {
@@ -65,7 +72,7 @@ export function createPartitionSlots(shell: Pick<ShellBrowser, "partition">, cou
       let session: ShellPartition;
       try {
         // In memory only, and without an HTTP cache: nothing of it reaches the disk.
-        session = shell.partition(name, { cache: false });
+        session = shell.partition(name, { cache: false, engine });
       } catch (error) {
         slot.busy = false;
         throw error;

@@ -1,17 +1,27 @@
 // The programs a scene render runs: ffmpeg, ffprobe and the scene Chrome, and
-// the Chrome shim the engine starts in its place. On Linux the scene Chrome is
-// a Chromium headless shell the machine provides, named by a setting; the shim
-// refuses to start it anywhere but inside the offline network boundary.
-import { accessSync, constants, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+// the Chrome shim the engine starts in its place. The scene Chrome is the
+// pinned Chrome for Testing build, installed on first use, or a headless
+// shell the machine provides, named by a setting.
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { createHash } from "node:crypto";
-import { linuxNetworkBoundarySupport, type BoundaryVerdict } from "../scene-render/linux-network-boundary.js";
-import { MEDIA_BINARY_SETTINGS, mediaBinaryPath, type MediaBinaryName } from "./media-binaries.js";
-import { nativeHeaderVerdict } from "./native-binary-check.js";
-import { ELF_MACHINES } from "./native-binary-policy.js";
+import { MEDIA_BINARY_SETTINGS, ensureMediaBinary, type EnsureMediaBinaryInput } from "./media-binaries.js";
+import { ensureSceneChrome, sceneChromeInstaller, type ProgressCallback } from "./scene-chrome.js";
+import type { SceneChromeInstaller } from "./scene-chrome-installer.js";
+import { sceneRenderSelfCheck, type SceneRendererCheck } from "./scene-host-checks.js";
 import { loadHyperframes } from "./scene-runtime.js";
 
-export const SCENE_CHROME_SETTING = "QUILLANE_COMPANION_SCENE_CHROME_PATH";
+export {
+  CHROME_NETWORK_FLAGS,
+  chromeShimSource,
+  LINUX_BOUNDARY_GUARD,
+  OUTSIDE_BOUNDARY_MESSAGE,
+  SCENE_SANDBOX_EXEC,
+  SCENE_SANDBOX_PROFILE,
+  SHIM_NAME,
+} from "./scene-chrome-shim.js";
+export { SCENE_CHROME_BUILD, SCENE_CHROME_SETTING } from "./scene-chrome.js";
+export { SUPPORTED_SCENE_HOSTS } from "./scene-host-checks.js";
+
 export const FFMPEG_SETTING = MEDIA_BINARY_SETTINGS.ffmpeg;
 export const FFPROBE_SETTING = MEDIA_BINARY_SETTINGS.ffprobe;
 
@@ -19,62 +29,6 @@ export const HYPERFRAMES_BROWSER_PATH = "HYPERFRAMES_BROWSER_PATH";
 export const HYPERFRAMES_FONT_CACHE_DIR = "HYPERFRAMES_FONT_CACHE_DIR";
 export const HYPERFRAMES_FFMPEG_PATH = "HYPERFRAMES_FFMPEG_PATH";
 export const HYPERFRAMES_FFPROBE_PATH = "HYPERFRAMES_FFPROBE_PATH";
-
-/** Chrome's own network flags, added by the shim on top of every operating-system boundary. */
-export const CHROME_NETWORK_FLAGS: readonly string[] = [
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-  "--proxy-server=127.0.0.1:1",
-  "--proxy-bypass-list=localhost;127.0.0.1",
-  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-  "--force-webrtc-ip-handling-policy",
-  "--disable-features=WebRTC,WebRtcHideLocalIpsWithMdns",
-];
-
-export const SCENE_SANDBOX_EXEC = "/usr/bin/sandbox-exec";
-export const SCENE_SANDBOX_PROFILE =
-  '(version 1)(allow default)(deny network*)(allow network-bind (local ip "localhost:*"))' +
-  '(allow network-outbound (remote ip "localhost:*"))(allow network-inbound (local ip "localhost:*"))';
-
-export const OUTSIDE_BOUNDARY_MESSAGE = "Chrome starts only inside the companion's network boundary.";
-export const SHIM_NAME = "chrome-shim.sh";
-
-function quoted(text: string): string {
-  return `'${text.replace(/'/g, "'\\''")}'`;
-}
-
-// The interface table of the shell's own network namespace must name `lo` and nothing else.
-const LINUX_GUARD = [
-  "only_loopback() {",
-  "  line_number=0",
-  "  interfaces=0",
-  "  while IFS= read -r line; do",
-  "    line_number=$((line_number + 1))",
-  '    [ "$line_number" -le 2 ] && continue',
-  '    set -- ${line%%:*}',
-  '    [ "$#" -eq 0 ] && continue',
-  '    [ "$1" = lo ] || return 1',
-  "    interfaces=$((interfaces + 1))",
-  "  done < /proc/self/net/dev",
-  '  [ "$interfaces" -eq 1 ]',
-  "}",
-  "if ! only_loopback; then",
-  `  echo ${quoted(OUTSIDE_BOUNDARY_MESSAGE)} >&2`,
-  "  exit 126",
-  "fi",
-];
-
-/** The text of the Chrome shim for `chromePath`. */
-export function chromeShimSource(chromePath: string, platform: NodeJS.Platform = process.platform): string {
-  const flags = CHROME_NETWORK_FLAGS.map(quoted).join(" ");
-  const lines = ["#!/bin/sh"];
-  if (platform === "darwin") {
-    lines.push(`exec ${SCENE_SANDBOX_EXEC} -p '${SCENE_SANDBOX_PROFILE}' ${quoted(chromePath)} "$@" ${flags}`);
-  } else {
-    if (platform === "linux") lines.push(...LINUX_GUARD);
-    lines.push(`exec ${quoted(chromePath)} "$@" ${flags}`);
-  }
-  return lines.join("\n") + "\n";
-}
 
 export interface SceneBinaries {
   ffmpeg: string;
@@ -86,97 +40,44 @@ export interface SceneBinaries {
 export interface EnsureSceneBinariesInput {
   userDataPath: string;
   fontCacheDir?: string;
-  onProgress?: (fraction: number) => void;
+  onProgress?: ProgressCallback;
 }
 
 export interface SceneBinariesDependencies {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   arch?: string;
-  boundarySupport?: () => BoundaryVerdict;
+  hostCheck?: () => SceneRendererCheck;
+  /** The Chrome installer; the setting's program, else the pinned build, by default. */
+  installer?: SceneChromeInstaller;
+  /** The media program lookup and its native check. */
+  mediaBinary?: (name: "ffmpeg" | "ffprobe", input: EnsureMediaBinaryInput) => Promise<string>;
   /** Where the engine's variables are set; the process's own environment by default. */
   processEnv?: NodeJS.ProcessEnv;
   loadEngine?: () => Promise<unknown>;
 }
 
-function executableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function machineProgram(description: string, file: string | undefined, arch: string): string {
-  if (!file || !executableFile(file)) throw new Error(`The ${description} is missing or cannot be run.`);
-  const real = realpathSync(file);
-  if (nativeHeaderVerdict(real, { platform: "linux", arch }) !== true) throw new Error(`The ${description} is not built for this computer's processor.`);
-  return real;
-}
-
-/** The media program the whole companion uses, checked the same way. */
-function mediaProgram(name: MediaBinaryName, env: NodeJS.ProcessEnv, arch: string): string {
-  return machineProgram(`scene renderer's ${name}`, mediaBinaryPath(name, { env, platform: "linux", arch }), arch);
-}
-
-/** Writes the shim into its own folder, published by one rename; an identical published shim is kept. */
-function publishShim(userDataPath: string, browser: string): string {
-  const build = `local-${createHash("sha256").update(browser).digest("hex").slice(0, 12)}`;
-  const folder = path.join(userDataPath, `hyperframes-browser-${build}`);
-  const shim = path.join(folder, SHIM_NAME);
-  const text = chromeShimSource(browser, "linux");
-  const published = () => {
-    try {
-      return readFileSync(shim, "utf8") === text && executableFile(shim);
-    } catch {
-      return false;
-    }
-  };
-  if (published()) return shim;
-  mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
-  const staging = `${folder}.staging-${process.pid}`;
-  rmSync(staging, { recursive: true, force: true });
-  mkdirSync(staging, { mode: 0o700 });
-  try {
-    writeFileSync(path.join(staging, SHIM_NAME), text, { mode: 0o700 });
-    // A stale or damaged copy is replaced whole; another process may have published the same one meanwhile.
-    if (!published()) rmSync(folder, { recursive: true, force: true });
-    try {
-      renameSync(staging, folder);
-    } catch (error) {
-      if (!published()) throw error;
-    }
-  } finally {
-    rmSync(staging, { recursive: true, force: true });
-  }
-  if (!published()) throw new Error("The Chrome shim could not be written.");
-  return shim;
-}
-
 /**
- * The scene render's programs, checked, with the shim published and the
- * engine's variables set in this process. Linux only in this build.
+ * The scene render's programs, checked, with the scene Chrome published and
+ * the engine's variables set in this process (only once everything is in place).
  */
-export async function ensureSceneBinaries(
-  input: EnsureSceneBinariesInput,
-  deps: SceneBinariesDependencies = {},
-): Promise<SceneBinaries> {
+export async function ensureSceneBinaries(input: EnsureSceneBinariesInput, deps: SceneBinariesDependencies = {}): Promise<SceneBinaries> {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const arch = deps.arch ?? process.arch;
-  if (platform !== "linux") throw new Error("Scene rendering in this build runs on Linux only.");
-  if (ELF_MACHINES[arch] === undefined) throw new Error("Scene rendering is not offered on this processor.");
-  const verdict = (deps.boundarySupport ?? linuxNetworkBoundarySupport)();
+  const verdict = (deps.hostCheck ?? (() => sceneRenderSelfCheck({ platform, arch, env })))();
   if (!verdict.supported) throw new Error(verdict.reason);
 
-  const ffmpeg = mediaProgram("ffmpeg", env, arch);
-  const ffprobe = mediaProgram("ffprobe", env, arch);
-  const chrome = env[SCENE_CHROME_SETTING];
-  if (!chrome) throw new Error(`No scene Chrome is set up: ${SCENE_CHROME_SETTING} names none.`);
-  const browser = machineProgram("scene Chrome", chrome, arch);
-  const shim = publishShim(input.userDataPath, browser);
+  const lookup = { env, platform, arch };
+  const mediaBinary = deps.mediaBinary ?? ensureMediaBinary;
+  const ffmpeg = await mediaBinary("ffmpeg", lookup);
+  const ffprobe = await mediaBinary("ffprobe", lookup);
+  const chrome = await ensureSceneChrome({
+    installer: deps.installer ?? sceneChromeInstaller(env),
+    userDataPath: input.userDataPath,
+    platform,
+    ...(input.onProgress ? { onProgress: input.onProgress } : {}),
+  });
 
   await (deps.loadEngine ?? loadHyperframes)();
   const fontCache = input.fontCacheDir ?? path.join(input.userDataPath, "hyperframes-fonts");
@@ -184,7 +85,7 @@ export async function ensureSceneBinaries(
   const target = deps.processEnv ?? process.env;
   target[HYPERFRAMES_FFMPEG_PATH] = ffmpeg;
   target[HYPERFRAMES_FFPROBE_PATH] = ffprobe;
-  target[HYPERFRAMES_BROWSER_PATH] = shim;
+  target[HYPERFRAMES_BROWSER_PATH] = chrome.shim;
   target[HYPERFRAMES_FONT_CACHE_DIR] = fontCache;
-  return { ffmpeg, ffprobe, shim, browser };
+  return { ffmpeg, ffprobe, shim: chrome.shim, browser: chrome.browser };
 }

@@ -8,3 +8,4 @@ export * from "./pairing-notice.js";
 export * from "./login-item.js";
 export * from "./store-mode.js";
 export type { Env, RunSync, RunResult, ReadFileText, TextFiles } from "./live-inputs.js";
+export * from "./native-helpers.js";

@@ -5,8 +5,12 @@ import { WORKER_KINDS } from "../common/worker-runner-kinds.js";
 import { MAIN_PROCESS_KINDS, type MainRunner } from "./dispatch.js";
 
 export interface RunnerRegistry {
-  /** The runner of a main-process kind; each kind has one. */
-  registerMain(kind: string, runner: MainRunner): void;
+  /**
+   * The runner of a main-process kind; each kind has one. `offered` is asked
+   * at every hello: a runner that has found it cannot serve here withdraws
+   * its kind (and the kind's flags) from then on.
+   */
+  registerMain(kind: string, runner: MainRunner, offered?: () => boolean): void;
   mainRunner(kind: string): MainRunner | undefined;
   /** Whether a runner, main-process or worker, serves the kind in this build. */
   isRegistered(kind: string): boolean;
@@ -14,14 +18,16 @@ export interface RunnerRegistry {
 
 export function createRunnerRegistry(workerKinds: ReadonlySet<string> = WORKER_KINDS): RunnerRegistry {
   const main = new Map<string, MainRunner>();
+  const offers = new Map<string, () => boolean>();
   return {
-    registerMain(kind, runner) {
+    registerMain(kind, runner, offered) {
       // Dispatch sends every other kind to a worker, which would never reach this runner.
       if (!MAIN_PROCESS_KINDS.has(kind)) throw new Error(`${kind} is not a main-process kind.`);
       if (main.has(kind)) throw new Error(`${kind} already has a runner.`);
       main.set(kind, runner);
+      if (offered) offers.set(kind, offered);
     },
     mainRunner: (kind) => main.get(kind),
-    isRegistered: (kind) => (MAIN_PROCESS_KINDS.has(kind) ? main.has(kind) : workerKinds.has(kind)),
+    isRegistered: (kind) => (MAIN_PROCESS_KINDS.has(kind) ? main.has(kind) && (offers.get(kind)?.() ?? true) : workerKinds.has(kind)),
   };
 }

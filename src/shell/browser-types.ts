@@ -16,8 +16,18 @@ export interface ShellBrowser {
   createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
   /** Ends every window and partition and the engine process. Later calls fail. */
   close(): Promise<void>;
+  /** Whether an engine program is there to start; nothing is started to tell. */
+  hasEngine?(): boolean;
   /** Told of every window made from now on (process reporting watches them); returns the way to stop. */
   onWindowCreated(listener: (window: ShellWindow) => void): () => void;
+  /**
+   * Whether the windows of this engine send WebRTC only through their
+   * partition's proxy, proved once in the running engine process (started for
+   * it when needed). False whenever it cannot be proved.
+   */
+  webrtcProxiedOnly(engine?: ShellEngine): Promise<boolean>;
+  /** The version of this engine ("156.0.8078.159"), starting it when needed; null when it cannot start. */
+  engineVersion(engine?: ShellEngine): Promise<string | null>;
 }
 
 /**
@@ -122,6 +132,12 @@ export interface ShellWindowOptions {
    * headless engine draws every window offscreen, so there it changes nothing.
    */
   offscreen?: boolean;
+  /**
+   * False turns the page's own scripts off for every document of the window,
+   * inline ones and page timers included; the shell's evaluations still run.
+   * On by default.
+   */
+  scripts?: boolean;
 }
 
 export interface ShellEvaluateOptions {

@@ -7,17 +7,19 @@ import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { createDebugLog, type DebugLog } from "../debug-log/index.js";
 import { createRemoteDiagnostics, type RemoteDiagnostics } from "../diagnostics/index.js";
 import { systemTimers } from "../common/timers.js";
+import { registerWebBrowserAdapter, type WebBrowserAdapter } from "../adapters/web-browser-adapter.js";
 import { createEgressProxy, type EgressProxy } from "../browser/egress-proxy.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
 import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
 import { createConnection, type Connection } from "../link/connection.js";
 import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.js";
-import { cameraMatteSupported, checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
+import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support.js";
+import { checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
 import { mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
 import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
-import { isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
+import { drawsHiddenWindows, isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
 import { sceneRenderSlots } from "../scene-render/render-slots.js";
 import { createRendererQueue, RENDERER_QUEUE_MAX_QUEUED } from "../scene-render/renderer-queue.js";
 import { createSecureStore, type SecureStore } from "../secure-store/secure-store.js";
@@ -33,6 +35,8 @@ import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
 import { STUDIO_RENDERER_JOBS } from "../studio/studio-jobs.js";
 import { registerStudioRunners, type StudioRunners } from "../studio/studio-runners.js";
+import { registerMainAdapters } from "../adapters/main-adapters.js";
+import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callback-capture.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
@@ -55,6 +59,8 @@ export interface Core {
    * private pages are allowed. Closed at quit after the browser engine.
    */
   egressProxy: EgressProxy | null;
+  /** Marlo's web browser; `closeAll` at quit closes its sessions and stops the egress proxy. */
+  webBrowser: Pick<WebBrowserAdapter, "closeAll">;
   /** What the tray and the page windows subscribe to. */
   presentation: Presentation;
   /** Self-update as the tray and pages show it. */
@@ -169,11 +175,11 @@ export function createCore(input: {
     allHandlers,
     runnerRegistered: runners.isRegistered,
     sceneRenderSlots: slots,
-    sceneDeviceGpuSupported,
+    sceneDeviceGpuSupported: () => sceneDeviceGpuSupported(),
     sessionLimit: () => sessionLimitFor(),
     mediaWorkspaceSupported,
     transcriptionSupported: () => isTranscriptionSupported(),
-    cameraMatteSupported,
+    cameraMatteSupported: () => cameraMatteSupported({ windowsAvailable: () => shell.browser?.hasEngine?.() === true }),
     // No model downloads yet, so nothing has given up.
     captionModelGivenUp: () => false,
     narrationVoicesGivenUp: () => false,
@@ -301,6 +307,19 @@ export function createCore(input: {
       egressProxy,
     }),
   );
+  const webBrowser = registerWebBrowserAdapter({
+    runners,
+    shell,
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    softwareWebgl: start.softwareWebgl,
+    offscreen: !drawsHiddenWindows({ platform: start.platform }),
+    allowPrivate,
+    egressProxy,
+  });
 
   // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`),
   // all through the process's one renderer queue.
@@ -322,6 +341,45 @@ export function createCore(input: {
     checkSceneRenderer,
   });
 
+  // The page captures, Pinterest search, token renewal and the avatar render. The web browser
+  // and the media workspace plug in beside them with `createHandlerAdapter` under their own kinds.
+  registerMainAdapters(runners, {
+    managed: (requestId) => requests.managed.createManagedRequest(requestId),
+    sendRunEvent: requests.frames.sendRunEvent,
+    sendRunStarted: requests.frames.sendRunStarted,
+    setActivity: (patch) => state.setState(patch),
+    activeRequestId: () => state.getConnectionState().activeRequestId,
+    dropBuffer: (requestId) => void requests.frames.dropBuffer(requestId),
+    timers: systemTimers,
+    browser: shell.browser,
+    baseUrl: start.baseUrl,
+    isPackaged: start.isPackaged,
+    egressProxy,
+    fetchImpl: (url, init) => fetch(url, init),
+    env: process.env,
+    avatar: {
+      enabled: start.avatarProcessing,
+      active: requests.active,
+      markStarted: updates.markCompanionRequestStarted,
+      markFinished: updates.markCompanionRequestFinished,
+    },
+  });
+
+  // A sign-in comes back to a browser on this machine; a headless install has none.
+  if (!start.headless) {
+    runners.registerMain(
+      "oauth-callback-capture",
+      createOauthCallbackCaptureRunner({
+        managed: (requestId) => requests.managed.createManagedRequest(requestId),
+        sendRunEvent: requests.frames.sendRunEvent,
+        sendRunStarted: requests.frames.sendRunStarted,
+        setActivity: (patch) => state.setState(patch),
+        activeRequestId: () => state.getConnectionState().activeRequestId,
+        debug,
+      }),
+    );
+  }
+
   return {
     store,
     debugLog,
@@ -334,6 +392,7 @@ export function createCore(input: {
     updates,
     updateState,
     egressProxy,
+    webBrowser,
     presentation,
     updateView,
     allHandlers,

@@ -8,6 +8,7 @@ import type { SceneRendererCheck } from "../media/scene-host-checks.js";
 import type { MainRunner, RunData } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { RendererQueue } from "../scene-render/renderer-queue.js";
+import type { ShellBrowser } from "../shell/browser-types.js";
 import { isRecord } from "./export-policy.js";
 import { CAPACITY_CHECKED_KINDS, type StudioJobContext, type StudioRendererJob, type StudioRendererJobs } from "./studio-job-context.js";
 
@@ -40,6 +41,7 @@ export interface RendererRequestDeps {
   userDataPath: string;
   sendToolRequest: (requestId: string, name: string, input: unknown) => Promise<string>;
   checkSceneRenderer: () => SceneRendererCheck;
+  browser?: ShellBrowser | undefined;
 }
 
 interface PreparedScene {
@@ -125,6 +127,7 @@ export function createStudioRendererRunner(deps: RendererRequestDeps): MainRunne
               worker = child;
             },
             onEvent: (event) => deps.frames.sendRunEvent(requestId, event),
+            ...(deps.browser ? { browser: deps.browser } : {}),
           };
           await entry.run(context);
         },

@@ -2,6 +2,7 @@
 // registers to be run under its handler kind.
 import type { ChildProcess } from "node:child_process";
 import type { RunEvent } from "../common/process-protocol/index.js";
+import type { ShellBrowser } from "../shell/browser-types.js";
 
 /** The seven Studio renderer handler kinds; each runs only where its job function is registered. */
 export const STUDIO_RENDERER_KINDS = [
@@ -37,6 +38,8 @@ export interface StudioJobContext {
   onWorker: (worker: ChildProcess) => void;
   /** Sends one run event of the request, numbered and kept for replay. */
   onEvent: (event: RunEvent) => void;
+  /** The desktop shell's browser engine, for jobs that draw in a hidden window; absent where the shell has none. */
+  browser?: ShellBrowser;
 }
 
 export type StudioJobFunction = (context: StudioJobContext) => Promise<void>;

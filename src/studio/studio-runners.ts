@@ -72,6 +72,7 @@ export function registerStudioRunners(runners: RunnerRegistry, deps: StudioRunne
     userDataPath: deps.userDataPath,
     sendToolRequest: deps.sendToolRequest,
     checkSceneRenderer: deps.checkSceneRenderer,
+    browser: deps.browser,
   });
   for (const kind of STUDIO_RENDERER_KINDS) if (deps.jobs[kind]) runners.registerMain(kind, renderer);
 

@@ -338,8 +338,8 @@ describe("partition slots", () => {
     const second = slots.acquire();
     expect([first.partition, second.partition]).toEqual(["web-browser-0", "web-browser-1"]);
     expect(opened).toEqual([
-      ["web-browser-0", { cache: false }],
-      ["web-browser-1", { cache: false }],
+      ["web-browser-0", { cache: false, engine: "standard" }],
+      ["web-browser-1", { cache: false, engine: "standard" }],
     ]);
     expect(() => slots.acquire()).toThrow(new BrowserError("SESSION_LIMIT", "No browser partition is free on this companion. Close a session first.", true));
     const cleaning = first.release();
@@ -347,6 +347,12 @@ describe("partition slots", () => {
     await cleaning;
     expect(calls).toEqual(["web-browser-0 filter removed", "web-browser-0 permissions 0", "web-browser-0 clear"]);
     expect(slots.acquire().partition).toBe("web-browser-0");
+  });
+
+  it("opens the partitions in the engine it is given", () => {
+    const { shell, opened } = fakeShell();
+    createPartitionSlots(shell, 2, "companion", undefined, "no-3d").acquire();
+    expect(opened).toEqual([["web-browser-0", { cache: false, engine: "no-3d" }]]);
   });
 
   it("quarantines a slot whose cleaning fails, still runs the later steps, and logs one line", async () => {

@@ -40,8 +40,14 @@ const writes: Array<[DebugDirection, string, unknown]> = [
   ["state", "worker.start", { requestId: "r1", appKey: "app", product: "studio", v: 1, workerMode: "cold", privateKeyPem: s(25), request: { box: { k: s(26) } } }],
   ["state", "pairing.failed", { message: "denied", idToken: s(27), auth: s(28), token: s(29), access_token: s(30), refreshToken: s(31), "x-api-key": s(32) }],
   ["state", "auto-update.log.warn", { args: [{ headers: { "set-cookie": s(33) } }, `https://user:${s(34)}@feed.invalid/latest.yml`] }],
+  // A token renewal's answer rides in its final frame.
+  [
+    "out",
+    "run.event",
+    { type: "run.event", requestId: "r3", sequence: 1, sent: true, bufferedFrames: 1, event: { type: "message_done", stop_reason: "end_turn", result: { status: 200, body: `{"access_token":"${s(35)}"}`, providerRequestId: "req-1" } } },
+  ],
 ];
-const PLANTED = 34;
+const PLANTED = 35;
 
 describe("what the debug log lets out", () => {
   it("no sealed packet, tool input or result, or credential reaches a kept event, push, update-log line or forwarded attribute", () => {

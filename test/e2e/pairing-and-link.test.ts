@@ -88,8 +88,14 @@ describe("pairing a headless server from an empty data folder", () => {
     const offered = hello["capabilities"] as Record<string, unknown> & { runtimes: { claudeAgentSdk: string } };
     const withSdk = offered.runtimes.claudeAgentSdk === "available";
     expect(offered["handlers"]).toEqual([
+      // Offered here: this machine has ffmpeg, the segmentation library and a browser engine.
+      "studio.camera.matte",
       "studio-editor-export",
       "studio-editor-inspect",
+      "journey-screenshot",
+      "email-capture",
+      "pinterest-search",
+      "web-browser",
       "render-url",
       "anthropic",
       "agent-sdk",
@@ -98,11 +104,12 @@ describe("pairing a headless server from an empty data folder", () => {
       ...(withSdk ? ["openai-oauth-agent-sdk"] : []),
       "gemini-agent-sdk",
       "subscription-usage",
+      "oauth-token-renewal",
       "image-generation",
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "camera.matte", "handlers", "runtimes"]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.

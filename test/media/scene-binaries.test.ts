@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -13,6 +13,7 @@ import {
   SCENE_SANDBOX_EXEC,
   SCENE_SANDBOX_PROFILE,
 } from "../../src/media/scene-binaries.js";
+import { sceneChromeAvailable } from "../../src/media/scene-chrome.js";
 import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
 import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
 import { SCENE_CHROME } from "../support/scene-projects.js";
@@ -20,7 +21,6 @@ import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const BWRAP: BoundaryTools = { kind: "bwrap", bwrap: "/usr/bin/bwrap" };
 const realTests = process.platform === "linux" && ((canExecute(BWRAP.bwrap) && canExecute(SCENE_CHROME)) || process.env["CI"] === "true");
-const supported = () => ({ supported: true as const, tools: BWRAP, tasks: ["scene-render"] });
 
 afterEach(removeTempFolders);
 
@@ -35,10 +35,10 @@ describe("the Chrome shim", () => {
   it("starts Chrome with its own arguments, then the network flags, on macOS under the sandbox program", () => {
     const linux = chromeShimSource("/opt/chrome/chrome", "linux");
     expect(linux.startsWith("#!/bin/sh\n")).toBe(true);
-    expect(linux).toContain(OUTSIDE_BOUNDARY_MESSAGE.replace("'", "'\\''"));
-    expect(linux.trimEnd().split("\n").at(-1)).toBe(`exec '/opt/chrome/chrome' "$@" ${CHROME_NETWORK_FLAGS.map((flag) => `'${flag}'`).join(" ")}`);
+    expect(linux).toContain(OUTSIDE_BOUNDARY_MESSAGE.replace("'", `'"'"'`));
+    expect(linux.endsWith(["exec '/opt/chrome/chrome' \"$@\"", ...CHROME_NETWORK_FLAGS.map((flag) => `  '${flag}'`)].join(" \\\n") + "\n")).toBe(true);
     const mac = chromeShimSource("/probe/chrome", "darwin");
-    expect(mac).toContain(`exec ${SCENE_SANDBOX_EXEC} -p '${SCENE_SANDBOX_PROFILE}' `);
+    expect(mac).toContain(`exec ${SCENE_SANDBOX_EXEC} -p '${SCENE_SANDBOX_PROFILE}' '/probe/chrome' "$@" \\\n`);
     expect(mac).not.toContain("exit 126");
   });
 
@@ -85,32 +85,50 @@ describe("ensureSceneBinaries", () => {
   };
 
   it.each([
-    ["off Linux", { platform: "darwin" as const }, {}, "Scene rendering in this build runs on Linux only."],
-    ["without a proved boundary", { boundarySupport: () => ({ supported: false as const, reason: "no boundary here" }) }, {}, "no boundary here"],
-    ["without the scene Chrome setting", { boundarySupport: supported }, {}, `No scene Chrome is set up: ${SCENE_CHROME_SETTING} names none.`],
-  ])("fails %s", async (_name, deps, env, message) => {
-    await expect(ensureSceneBinaries({ userDataPath: tempFolder("qln-bins-") }, { ...deps, env: { PATH: process.env["PATH"], ...env }, loadEngine: async () => undefined })).rejects.toThrow(message);
+    ["on a host without a sandbox program", { platform: "darwin" as const, arch: "arm64" }, "Scene rendering requires the macOS network sandbox."],
+    ["on Linux on a 32-bit processor", { platform: "linux" as const, arch: "ia32" }, "Scene rendering needs a Mac, a 64-bit Linux computer or a Windows x64 PC."],
+    ["without a proved boundary", { hostCheck: () => ({ supported: false as const, reason: "no boundary here" }) }, "no boundary here"],
+  ])("fails %s before anything is installed, leaving the variables as they were", async (_name, deps, message) => {
+    const userDataPath = tempFolder("qln-bins-");
+    const processEnv: NodeJS.ProcessEnv = { [HYPERFRAMES_BROWSER_PATH]: "before" };
+    const installs: string[] = [];
+    const installer = {
+      buildId: "probe",
+      executablePath: () => "/nowhere/chrome",
+      install: async () => {
+        installs.push("install");
+        return { buildId: "probe", executablePath: "/nowhere/chrome" };
+      },
+      uninstall: async () => {},
+    };
+    await expect(ensureSceneBinaries({ userDataPath }, { ...deps, installer, processEnv, loadEngine: async () => undefined })).rejects.toThrow(message);
+    expect(installs).toEqual([]);
+    expect(processEnv).toEqual({ [HYPERFRAMES_BROWSER_PATH]: "before" });
+    expect(readdirSync(userDataPath)).toEqual([]);
   });
 
-  it("refuses a program built for another processor", async () => {
+  it("refuses a scene Chrome built for another processor before publishing anything", async () => {
     const folder = tempFolder("qln-bins-");
     const other = fakeElf(folder, process.arch === "arm64" ? 62 : 183);
-    await expect(
-      ensureSceneBinaries({ userDataPath: folder }, { boundarySupport: supported, env: { PATH: process.env["PATH"], [SCENE_CHROME_SETTING]: other }, loadEngine: async () => undefined }),
-    ).rejects.toThrow("The scene Chrome is not built for this computer's processor.");
+    expect(sceneChromeAvailable({ env: { [SCENE_CHROME_SETTING]: other } })).toBe(false);
+    expect(sceneChromeAvailable({ env: { [SCENE_CHROME_SETTING]: path.join(folder, "missing") } })).toBe(false);
   });
 
   it.runIf(realTests)("publishes the shim once, privately, and sets the engine's variables", async () => {
     const userDataPath = tempFolder("qln-bins-");
     const processEnv: NodeJS.ProcessEnv = {};
-    const deps = { boundarySupport: supported, env: { PATH: process.env["PATH"], [SCENE_CHROME_SETTING]: SCENE_CHROME }, processEnv, loadEngine: async () => undefined };
+    const deps = { hostCheck: () => ({ supported: true as const }), env: { PATH: process.env["PATH"], [SCENE_CHROME_SETTING]: SCENE_CHROME }, processEnv, loadEngine: async () => undefined };
+    expect(sceneChromeAvailable({ env: deps.env })).toBe(true);
     const first = await ensureSceneBinaries({ userDataPath }, deps);
+    expect(processEnv[HYPERFRAMES_FONT_CACHE_DIR]).toBe(path.join(userDataPath, "hyperframes-fonts"));
     const second = await ensureSceneBinaries({ userDataPath, fontCacheDir: path.join(userDataPath, "render-fonts") }, deps);
     expect(second).toEqual(first);
     expect(first.ffmpeg).toMatch(/ffmpeg$/);
+    expect(first.browser).toBe(realpathSync(SCENE_CHROME));
     expect(readFileSync(first.shim, "utf8")).toBe(chromeShimSource(first.browser, "linux"));
+    expect(statSync(first.shim).mode & 0o777).toBe(0o755);
     expect(path.basename(path.dirname(first.shim))).toMatch(/^hyperframes-browser-local-[0-9a-f]{12}$/);
-    expect(readdirSync(userDataPath).filter((name) => name.includes("staging"))).toEqual([]);
+    expect(readdirSync(userDataPath).filter((name) => name.startsWith(".scene-browser-"))).toEqual([]);
     expect(processEnv[HYPERFRAMES_BROWSER_PATH]).toBe(first.shim);
     expect(processEnv[HYPERFRAMES_FONT_CACHE_DIR]).toBe(path.join(userDataPath, "render-fonts"));
     expect(existsSync(path.join(userDataPath, "render-fonts"))).toBe(true);

@@ -302,6 +302,39 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     }
   });
 
+  it("runs none of the page's scripts in a window without scripts, while the shell's evaluations still run", async () => {
+    routes["/scripted"] = `<html><body><p id="p">static</p>
+      <script>document.getElementById("p").textContent = "inline ran";</script>
+      <img src="data:," onerror="document.title = 'handler ran'">
+      <script>setTimeout(() => { document.title = "timer ran"; }, 0);</script></body></html>`;
+    const quiet = await browser.createWindow({ partition: freshPartition(), width: 200, height: 200, scripts: false });
+    await quiet.load(`${server.origin}/scripted`);
+    // The next document of the same window is held to it too.
+    await quiet.load(`${server.origin}/scripted?again`);
+    expect(await quiet.evaluate("[document.getElementById('p').textContent, document.title]")).toEqual(["static", ""]);
+    expect(await quiet.evaluate("document.body.children.length", { world: "isolated" })).toBe(4);
+    const lively = await open();
+    await lively.load(`${server.origin}/scripted`);
+    expect(await lively.evaluate("document.getElementById('p').textContent")).toBe("inline ran");
+    quiet.destroy();
+    lively.destroy();
+  });
+
+  it("lets go of a window destroyed while a load of it commits", async () => {
+    // The engine drops a close that meets a committing navigation; before the fix this waited forever.
+    const partition = freshPartition();
+    for (let delay = 0; delay < 12; delay += 1) {
+      const window = await browser.createWindow({ partition, width: 100, height: 100 });
+      const loading = window.load("data:text/html,<p>soon gone</p>").catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      window.destroy();
+      await window.whenClosed();
+      await loading;
+    }
+    await partition.clear();
+    expect(partition.windows()).toEqual([]);
+  });
+
   it("fails every call once closed", async () => {
     const closing = createChromiumBrowser({ switches: () => [] });
     const partition = closing.partition("only");

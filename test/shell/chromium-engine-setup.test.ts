@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DROPPED_DRIVER_FLAGS, engineFlags, NO_3D_FLAGS, QUIET_FLAGS, WINDOW_FLAGS } from "../../src/shell/chromium/engine-flags.js";
+import { DROPPED_DRIVER_FLAGS, engineFlags, NO_3D_FLAGS, QUIET_FLAGS, WEBRTC_FLAGS, WINDOW_FLAGS } from "../../src/shell/chromium/engine-flags.js";
 import { CHROMIUM_NOT_FOUND, findChromiumExecutable, type ExecutableSearchInput } from "../../src/shell/chromium/executable-search.js";
 import { createNodeShell } from "../../src/shell/index.js";
 import { engineProcessGroups } from "../support/chromium-engine.js";
@@ -56,7 +56,7 @@ describe("engine flags", () => {
       { name: "remote-debugging-port", value: "9222" },
       { name: "user-data-dir", value: "/tmp/elsewhere" },
     ]);
-    expect(flags).toEqual([...QUIET_FLAGS, ...WINDOW_FLAGS, "--password-store=basic", "--enable-unsafe-swiftshader"]);
+    expect(flags).toEqual([...QUIET_FLAGS, ...WINDOW_FLAGS, "--password-store=basic", "--enable-unsafe-swiftshader", ...WEBRTC_FLAGS]);
     expect(WINDOW_FLAGS).toContain("--mute-audio");
     expect(QUIET_FLAGS).toEqual(expect.arrayContaining(["--component-updater=url-source=http://127.0.0.1:9/", "--disable-background-networking"]));
     // The driver's own list of disabled features would be replaced by a second one.
@@ -70,7 +70,23 @@ describe("engine flags", () => {
       { name: "enable-unsafe-swiftshader", value: undefined },
       { name: "disable-dev-shm-usage", value: undefined },
     ];
-    expect(engineFlags(switches, "no-3d")).toEqual([...QUIET_FLAGS, ...WINDOW_FLAGS, "--password-store=basic", "--disable-dev-shm-usage", ...NO_3D_FLAGS]);
+    expect(engineFlags(switches, "no-3d")).toEqual([
+      ...QUIET_FLAGS,
+      ...WINDOW_FLAGS,
+      "--password-store=basic",
+      "--disable-dev-shm-usage",
+      ...WEBRTC_FLAGS,
+      ...NO_3D_FLAGS,
+    ]);
+  });
+
+  it("keeps WebRTC behind the proxy in both engines, after any app switch that would loosen it", () => {
+    const loosening = [{ name: "webrtc-ip-handling-policy", value: "default" }];
+    for (const engine of ["standard", "no-3d"] as const) {
+      const flags = engineFlags(loosening, engine);
+      const policies = flags.filter((flag) => flag.startsWith("--webrtc-ip-handling-policy"));
+      expect(policies.at(-1)).toBe("--webrtc-ip-handling-policy=disable_non_proxied_udp");
+    }
   });
 });
 

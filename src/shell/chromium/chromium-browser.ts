@@ -12,6 +12,7 @@ import { type ChromiumWindow, createChromiumWindow } from "./chromium-window.js"
 import { DROPPED_DRIVER_FLAGS, engineFlags, type EngineSwitchEntry } from "./engine-flags.js";
 import { type RawSession, rawSession, type TargetRecord } from "./engine-types.js";
 import { findChromiumExecutable } from "./executable-search.js";
+import { proveWebrtcProxiedOnly } from "./webrtc-proof.js";
 import { createFrameOwners, type OwnedWindow } from "./frame-owners.js";
 import { createRequestInterception, type RequestSource } from "./request-interception.js";
 
@@ -90,6 +91,8 @@ interface Engine {
   browser: Browser;
   session: RawSession;
   targets: Map<string, TargetRecord>;
+  /** The WebRTC proof of this engine process, made on first ask. */
+  webrtcProof?: Promise<boolean>;
 }
 
 interface Popup {
@@ -333,11 +336,41 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
 
   const windowListeners = new Set<(window: ShellWindow) => void>();
 
+  /** In a context of its own with no proxy, which WebRTC then may not use at all. */
+  const proveWebrtc = async (current: Engine): Promise<boolean> => {
+    const context = await current.browser.newContext();
+    try {
+      const page = await context.newPage();
+      return await proveWebrtcProxiedOnly((expression) => page.evaluate(expression), timers);
+    } finally {
+      await context.close().catch(() => {});
+    }
+  };
+
   return {
     partition: partitionOf,
+    hasEngine: () => !closed && "path" in findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf }),
     onWindowCreated(listener) {
       windowListeners.add(listener);
       return () => windowListeners.delete(listener);
+    },
+    async webrtcProxiedOnly(engineKind: ShellEngine = "standard") {
+      if (closed || !Object.hasOwn(engines, engineKind)) return false;
+      try {
+        const current = await ensureEngine(engines[engineKind]);
+        current.webrtcProof ??= proveWebrtc(current).catch(() => false);
+        return await current.webrtcProof;
+      } catch {
+        return false;
+      }
+    },
+    async engineVersion(engineKind: ShellEngine = "standard") {
+      if (closed || !Object.hasOwn(engines, engineKind)) return null;
+      try {
+        return (await ensureEngine(engines[engineKind])).browser.version();
+      } catch {
+        return null;
+      }
     },
     async createWindow(windowOptions: ShellWindowOptions): Promise<ShellWindow> {
       if (closed) throw new Error(BROWSER_CLOSED);
@@ -356,6 +389,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         width,
         height,
         cache: partition.cache,
+        ...(windowOptions.scripts === false ? { scripts: false } : {}),
         timers,
         onEnded: (ended) => {
           if (engine.windows.get(ended.targetId) === ended) engine.windows.delete(ended.targetId);

@@ -25,6 +25,8 @@ export const WINDOW_CRASHED = "The window's page crashed.";
 const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_PATIENCE_MS = 5_000;
 const ENGINE_EXIT_GRACE_MS = 250;
+/** How often a close is asked again while the page is still there. */
+const CLOSE_RETRY_MS = 250;
 
 export interface ChromiumWindow extends ShellWindow {
   readonly targetId: string;
@@ -43,6 +45,8 @@ export interface WindowDeps {
   width: number;
   height: number;
   cache: boolean;
+  /** False: the page's own scripts never run in this window. */
+  scripts?: boolean;
   /** Called once when the window is over, whichever way it ended. */
   onEnded: (window: ChromiumWindow) => void;
   timers?: Timers;
@@ -81,6 +85,8 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     if (!targetId) throw new Error("The engine did not name the window's page.");
     await session.send("Page.enable");
     await session.send("Runtime.enable");
+    // On the window's own session, which lives as long as the window: the setting holds for every document.
+    if (deps.scripts === false) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
     await page.setViewportSize({ width: deps.width, height: deps.height });
     if (!deps.cache) {
       await session.send("Network.enable");
@@ -144,9 +150,11 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     shellWorld = null;
   });
 
+  let closeRetry: unknown = null;
   const end = () => {
     if (ended) return;
     ended = true;
+    if (closeRetry !== null) timers.clearInterval(closeRetry);
     halt(new Error(WINDOW_DESTROYED));
     stopHeartbeat();
     for (const detach of [...devtoolsSessions]) detach();
@@ -346,7 +354,8 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
           else detachListeners.push(listener);
         },
         async detach() {
-          await cdp.detach().catch(() => {});
+          // A crashed or closed page never answers; its session is gone with it.
+          await guarded(cdp.detach()).catch(() => {});
           fire();
         },
       };
@@ -369,6 +378,11 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
       destroyed = true;
       stopHeartbeat();
       page.close({ runBeforeUnload: false }).then(end, end);
+      // The engine drops a close that meets a navigation still committing; ask again until the page is gone.
+      closeRetry = timers.setInterval(() => {
+        session.send("Target.closeTarget", { targetId }).catch(() => {});
+      }, CLOSE_RETRY_MS);
+      timers.unref(closeRetry);
     },
     isDestroyed: () => destroyed,
     whenClosed: () => closed,

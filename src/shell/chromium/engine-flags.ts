@@ -25,6 +25,14 @@ export const QUIET_FLAGS: readonly string[] = [
 export const WINDOW_FLAGS: readonly string[] = ["--mute-audio"];
 
 /**
+ * WebRTC sends nothing past a window's proxy: no UDP of its own, and no
+ * interface the proxy did not choose. It is a setting of the whole process,
+ * and the one name this engine reads for it; `webrtc-proof.ts` proves it in
+ * the running engine.
+ */
+export const WEBRTC_FLAGS: readonly string[] = ["--webrtc-ip-handling-policy=disable_non_proxied_udp"];
+
+/**
  * Defaults of the driver that are dropped: software WebGL is the app's own
  * engine switch to make, and the engine's pop-up blocker stays on.
  */
@@ -54,6 +62,7 @@ export function engineFlags(switches: readonly EngineSwitchEntry[], engine: Shel
     flags.push(entry.value === undefined || entry.value === "" ? `--${name}` : `--${name}=${entry.value}`);
   }
   // Last, so that they win over an app switch of the same name.
+  flags.push(...WEBRTC_FLAGS);
   if (engine === "no-3d") flags.push(...NO_3D_FLAGS);
   return flags;
 }

@@ -1,11 +1,15 @@
 // Every run event this build sends: the `event` of a `run.event` frame. A
 // subsystem's vocabulary lives in a file of its own here and is listed once below.
 import { z } from "zod";
+import { adapterRunEvents } from "./adapter-events.js";
 import { aiRunEvents } from "./ai-run-events.js";
+import { captureRunEvents } from "./capture-events.js";
 import { renderUrlRunEvents } from "./render-url-events.js";
 import { studioRunEvents } from "./studio-events.js";
+import { signInCaptureRunEvents } from "./sign-in-capture-events.js";
 import { studioSpeechRunEvents } from "./studio-speech-events.js";
 import { terminalRunEvents } from "./terminal-events.js";
+import { webBrowserRunEvents } from "./web-browser-events.js";
 
 export const runEventSchema = z.discriminatedUnion("type", [
   ...terminalRunEvents,
@@ -13,6 +17,10 @@ export const runEventSchema = z.discriminatedUnion("type", [
   ...studioSpeechRunEvents,
   ...renderUrlRunEvents,
   ...studioRunEvents,
+  ...webBrowserRunEvents,
+  ...captureRunEvents,
+  ...signInCaptureRunEvents,
+  ...adapterRunEvents,
 ]);
 
 export type RunEvent = z.infer<typeof runEventSchema>;

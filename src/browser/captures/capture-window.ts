@@ -1,0 +1,117 @@
+// What the two capture handlers share: their deadline, waits that end with the
+// capture's signal, the signal of one outside file, the partition's network
+// route, and the page answers they build.
+import type { Timers } from "../../common/timers.js";
+import type { ShellDevtoolsSession, ShellPartition, ShellRequestDecision } from "../../shell/browser-types.js";
+import type { EgressProxy, ProxyCredential } from "../egress-proxy.js";
+import { CAPTURE_ASSET_TIMEOUT_MS } from "./email-capture-policy.js";
+
+export type CaptureTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
+
+/** The work's outcome, or the signal's reason as soon as it fires: a destroyed page may never answer. */
+export function raced<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  work.catch(() => {});
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/** Waits `ms` in the main process; the signal ends the wait with its reason. */
+export function pause(timers: CaptureTimers, ms: number, signal: AbortSignal): Promise<void> {
+  return raced(
+    new Promise<void>((resolve) => {
+      const handle = timers.setTimeout(resolve, ms);
+      signal.addEventListener("abort", () => timers.clearTimeout(handle), { once: true });
+    }),
+    signal,
+  );
+}
+
+/** One outside file's signal: its own 10 s, or the capture's end, whichever comes first. */
+export function assetSignal(capture: AbortSignal, timers: CaptureTimers): { signal: AbortSignal; dispose(): void } {
+  const controller = new AbortController();
+  const onCapture = () => controller.abort(capture.reason);
+  if (capture.aborted) onCapture();
+  else capture.addEventListener("abort", onCapture, { once: true });
+  const handle = timers.setTimeout(() => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")), CAPTURE_ASSET_TIMEOUT_MS);
+  return {
+    signal: controller.signal,
+    dispose() {
+      timers.clearTimeout(handle);
+      capture.removeEventListener("abort", onCapture);
+    },
+  };
+}
+
+export interface CaptureDevtools {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/** Every command races the capture's signal. */
+export function captureDevtools(session: ShellDevtoolsSession, signal: AbortSignal): CaptureDevtools {
+  return {
+    send: async (method, params) => ((await raced(session.send(method, params ?? {}), signal)) ?? {}) as Record<string, unknown>,
+  };
+}
+
+/** The first line of an exception's description, or the protocol's own text. */
+export function exceptionMessage(details: unknown): string {
+  const record = (details ?? {}) as { exception?: { description?: unknown }; text?: unknown };
+  const description = typeof record.exception?.description === "string" ? record.exception.description.split("\n")[0] : "";
+  return description || (typeof record.text === "string" ? record.text : "") || "The page script failed.";
+}
+
+/** Runs a page function's text in the page and answers its JSON value; an exception fails the capture. */
+export async function evaluateInPage(devtools: CaptureDevtools, expression: string): Promise<unknown> {
+  const answer = (await devtools.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: unknown;
+  };
+  if (answer.exceptionDetails) throw new Error(exceptionMessage(answer.exceptionDetails));
+  return answer.result?.value;
+}
+
+/** A page function applied to one JSON argument. */
+export function applied(source: string, argument: unknown): string {
+  return `(${source})(${JSON.stringify(argument)})`;
+}
+
+/**
+ * Every capture window goes through the egress proxy with a credential of its
+ * own, loopback included, so the engine never picks an address itself (its
+ * WebSockets are shown to no filter); null only where private pages are allowed.
+ */
+export async function routeCapturePartition(partition: ShellPartition, proxy: EgressProxy | null): Promise<ProxyCredential | null> {
+  if (!proxy) {
+    partition.setProxy(null);
+    return null;
+  }
+  const credential = proxy.issueCredential();
+  try {
+    const address = await proxy.url();
+    partition.setProxy({
+      server: `http://${address}`,
+      bypass: "<-loopback>",
+      credentials: { username: credential.username, password: credential.password },
+    });
+    return credential;
+  } catch (error) {
+    credential.revoke();
+    throw error;
+  }
+}
+
+export const EMPTY_403: ShellRequestDecision = { action: "fulfil", status: 403 };
+export const EMPTY_502: ShellRequestDecision = { action: "fulfil", status: 502 };

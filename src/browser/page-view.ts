@@ -1,0 +1,198 @@
+// A session's view of its page, kept from DevTools events as they come: the
+// main frame, whether it loads, the requests in flight, the files the current
+// document loaded, its HTTP status, and what the page was refused. Events are
+// parsed before use: their texts come from the page.
+import { z } from "zod";
+import { MAX_NETWORK_RECORDS } from "./browser-limits.js";
+import { CUTS, cut, newSessionEvents, pushEvent, type SessionEvents } from "./page-events.js";
+
+/** Requests older than this no longer keep a page from settling. */
+export const INFLIGHT_STALE_MS = 10_000;
+/** How often at most the in-flight table is swept of stale entries. */
+const INFLIGHT_SWEEP_MS = 1_000;
+
+export interface LoadedFile {
+  url: string;
+  type: string;
+  mime_type: string | null;
+  status: number;
+  size: number | null;
+}
+
+export interface PageView {
+  mainFrameId: string | null;
+  /** The address the main frame last committed to. */
+  documentUrl: string | null;
+  loading: boolean;
+  inflight: Map<string, number>;
+  records: LoadedFile[];
+  recordsDropped: number;
+  byRequest: Map<string, LoadedFile>;
+  documentStatus: number | null;
+  events: SessionEvents;
+  sweptAt: number;
+}
+
+export function newPageView(): PageView {
+  return {
+    mainFrameId: null,
+    documentUrl: null,
+    loading: false,
+    inflight: new Map(),
+    records: [],
+    recordsDropped: 0,
+    byRequest: new Map(),
+    documentStatus: null,
+    events: newSessionEvents(),
+    sweptAt: 0,
+  };
+}
+
+/** The DevTools events the view follows; every other one is ignored. */
+export const PAGE_VIEW_EVENTS = [
+  "Page.frameStartedLoading",
+  "Page.frameStoppedLoading",
+  "Page.frameNavigated",
+  "Page.javascriptDialogOpening",
+  "Page.fileChooserOpened",
+  "Page.downloadWillBegin",
+  "Network.requestWillBeSent",
+  "Network.responseReceived",
+  "Network.loadingFinished",
+  "Network.loadingFailed",
+] as const;
+
+const FrameEvent = z.object({ frameId: z.string() });
+const FrameNavigated = z.object({ frame: z.object({ id: z.string(), parentId: z.string().optional(), url: z.string().optional() }) });
+const DialogOpening = z.object({ type: z.string(), message: z.string().optional() });
+const RequestWillBeSent = z.object({
+  requestId: z.string(),
+  loaderId: z.string().optional(),
+  type: z.string().optional(),
+  frameId: z.string().optional(),
+  redirectResponse: z.unknown().optional(),
+});
+const ResponseReceived = z.object({
+  requestId: z.string(),
+  type: z.string().optional(),
+  frameId: z.string().optional(),
+  response: z.object({ url: z.string(), status: z.number(), mimeType: z.string().optional() }),
+});
+const DownloadWillBegin = z.object({ url: z.string(), suggestedFilename: z.string().optional() });
+const LoadingFinished = z.object({ requestId: z.string(), encodedDataLength: z.number().optional() });
+const RequestEnded = z.object({ requestId: z.string() });
+
+export interface PageViewHooks {
+  now: () => number;
+  /** Answers an open dialog: true accepts it. */
+  answerDialog: (accept: boolean) => void;
+}
+
+/** Requests in flight that were sent less than 10 seconds ago. */
+export function recentInflight(view: PageView, now: number): number {
+  let count = 0;
+  for (const sentAt of view.inflight.values()) if (now - sentAt < INFLIGHT_STALE_MS) count += 1;
+  return count;
+}
+
+/** Entries past the stale age only ever leave when their request ends; a long poll may never. */
+function sweepInflight(view: PageView, now: number): void {
+  if (now - view.sweptAt < INFLIGHT_SWEEP_MS) return;
+  view.sweptAt = now;
+  for (const [id, sentAt] of view.inflight) if (now - sentAt >= INFLIGHT_STALE_MS) view.inflight.delete(id);
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+export function onDevtoolsMessage(view: PageView, method: string, params: unknown, hooks: PageViewHooks): void {
+  switch (method) {
+    case "Page.frameStartedLoading":
+    case "Page.frameStoppedLoading": {
+      const event = FrameEvent.safeParse(params);
+      if (event.success && event.data.frameId === view.mainFrameId) view.loading = method === "Page.frameStartedLoading";
+      return;
+    }
+    case "Page.frameNavigated": {
+      const event = FrameNavigated.safeParse(params);
+      if (!event.success || event.data.frame.parentId !== undefined) return;
+      view.mainFrameId = event.data.frame.id;
+      view.documentUrl = event.data.frame.url ?? null;
+      return;
+    }
+    case "Page.javascriptDialogOpening": {
+      const event = DialogOpening.safeParse(params);
+      const type = event.success ? event.data.type : "alert";
+      pushEvent(view.events.dialogs, { type, message: cut(event.success ? (event.data.message ?? "") : "", CUTS.dialogMessage) });
+      // A hidden window can show no dialog; the page waits until it is answered.
+      hooks.answerDialog(type === "alert" || type === "beforeunload");
+      return;
+    }
+    case "Page.fileChooserOpened":
+      view.events.fileChoosers += 1;
+      return;
+    case "Page.downloadWillBegin": {
+      // The partition refuses every download; the page is told it was cancelled.
+      const event = DownloadWillBegin.safeParse(params);
+      if (!event.success) return;
+      const { url } = event.data;
+      const answered = [...view.byRequest.values()].reverse().find((record) => record.url === url);
+      pushEvent(view.events.downloads, {
+        url: cut(url, CUTS.downloadUrl),
+        filename: cut(event.data.suggestedFilename ?? "", CUTS.filename),
+        mime_type: answered?.mime_type ?? null,
+      });
+      return;
+    }
+    case "Network.requestWillBeSent": {
+      const event = RequestWillBeSent.safeParse(params);
+      if (!event.success) return;
+      const request = event.data;
+      const now = hooks.now();
+      const newDocument =
+        request.type === "Document" &&
+        request.frameId !== undefined &&
+        request.frameId === view.mainFrameId &&
+        request.requestId === request.loaderId &&
+        request.redirectResponse === undefined;
+      if (newDocument) {
+        view.records = [];
+        view.byRequest.clear();
+        view.recordsDropped = 0;
+        view.documentStatus = null;
+      }
+      if (request.type === "WebSocket" || request.type === "EventSource") return;
+      sweepInflight(view, now);
+      view.inflight.set(request.requestId, now);
+      return;
+    }
+    case "Network.responseReceived": {
+      const event = ResponseReceived.safeParse(params);
+      if (!event.success || !isWebAddress(event.data.response.url)) return;
+      const { response } = event.data;
+      const type = event.data.type ?? "Other";
+      const record: LoadedFile = { url: response.url, type, mime_type: response.mimeType || null, status: response.status, size: null };
+      if (type === "Document" && event.data.frameId !== undefined && event.data.frameId === view.mainFrameId) view.documentStatus = response.status;
+      view.byRequest.set(event.data.requestId, record);
+      if (view.records.length < MAX_NETWORK_RECORDS) view.records.push(record);
+      else view.recordsDropped += 1;
+      return;
+    }
+    case "Network.loadingFinished": {
+      const event = LoadingFinished.safeParse(params);
+      if (!event.success) return;
+      view.inflight.delete(event.data.requestId);
+      const record = view.byRequest.get(event.data.requestId);
+      if (record && event.data.encodedDataLength !== undefined) record.size = event.data.encodedDataLength;
+      return;
+    }
+    case "Network.loadingFailed": {
+      const event = RequestEnded.safeParse(params);
+      if (event.success) view.inflight.delete(event.data.requestId);
+      return;
+    }
+    default:
+      return;
+  }
+}

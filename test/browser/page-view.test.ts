@@ -1,0 +1,136 @@
+// A session's view of its page from DevTools events: records of the current
+// document, the in-flight table, dialogs answered from the event, and the
+// page events reported once.
+import { describe, expect, it } from "vitest";
+import { drainEvents, newSessionEvents, pushEvent } from "../../src/browser/page-events.js";
+import { INFLIGHT_STALE_MS, newPageView, onDevtoolsMessage, recentInflight } from "../../src/browser/page-view.js";
+
+function viewOn(frame = "main") {
+  const view = newPageView();
+  view.mainFrameId = frame;
+  let clock = 1_000_000;
+  const answers: boolean[] = [];
+  const hooks = { now: () => clock, answerDialog: (accept: boolean) => answers.push(accept) };
+  return {
+    view,
+    answers,
+    at: (ms: number) => (clock = ms),
+    send: (method: string, params: unknown) => onDevtoolsMessage(view, method, params, hooks),
+  };
+}
+
+const sent = (requestId: string, extra: Record<string, unknown> = {}) => ({ requestId, type: "Image", frameId: "main", loaderId: "L1", request: { url: "x" }, ...extra });
+const answered = (requestId: string, url: string, extra: Record<string, unknown> = {}) => ({
+  requestId,
+  type: "Image",
+  frameId: "main",
+  response: { url, status: 200, mimeType: "image/png" },
+  ...extra,
+});
+
+describe("the page view", () => {
+  it("keeps 1,500 file records of a document, counts the rest, and starts again with the next document only", () => {
+    const page = viewOn();
+    for (let index = 0; index < 1_600; index += 1) page.send("Network.responseReceived", answered(`r${index}`, `https://site.example/${index}.png`));
+    expect(page.view.records).toHaveLength(1_500);
+    expect(page.view.recordsDropped).toBe(100);
+    // A redirect of the document and a subframe's document keep the records.
+    page.send("Network.requestWillBeSent", sent("L2", { type: "Document", loaderId: "L2", redirectResponse: { status: 302 } }));
+    page.send("Network.requestWillBeSent", sent("L3", { type: "Document", loaderId: "L3", frameId: "child" }));
+    expect(page.view.records).toHaveLength(1_500);
+    page.send("Network.requestWillBeSent", sent("L4", { type: "Document", loaderId: "L4" }));
+    expect(page.view.records).toHaveLength(0);
+    expect(page.view.recordsDropped).toBe(0);
+  });
+
+  it("takes the main document's status, a file's size once loaded, and ignores addresses that are not web ones", () => {
+    const page = viewOn();
+    page.send("Network.responseReceived", answered("doc", "https://site.example/", { type: "Document", response: { url: "https://site.example/", status: 404, mimeType: "text/html" } }));
+    page.send("Network.responseReceived", answered("sub", "https://site.example/frame", { type: "Document", frameId: "child" }));
+    page.send("Network.responseReceived", answered("data", "data:image/png;base64,AAAA"));
+    page.send("Network.loadingFinished", { requestId: "doc", encodedDataLength: 512 });
+    expect(page.view.documentStatus).toBe(404);
+    expect(page.view.records.map((record) => [record.url, record.size])).toEqual([
+      ["https://site.example/", 512],
+      ["https://site.example/frame", null],
+    ]);
+  });
+
+  it("follows loading of the main frame only, and its new id after a navigation", () => {
+    const page = viewOn();
+    page.send("Page.frameStartedLoading", { frameId: "child" });
+    expect(page.view.loading).toBe(false);
+    page.send("Page.frameStartedLoading", { frameId: "main" });
+    expect(page.view.loading).toBe(true);
+    page.send("Page.frameNavigated", { frame: { id: "main-2", url: "https://site.example/next" } });
+    page.send("Page.frameStoppedLoading", { frameId: "main-2" });
+    expect(page.view).toMatchObject({ loading: false, mainFrameId: "main-2", documentUrl: "https://site.example/next" });
+  });
+
+  it("counts requests in flight younger than 10 seconds, never sockets, and sweeps the stale ones so a long session's table stays small", () => {
+    const page = viewOn();
+    page.at(0);
+    for (let index = 0; index < 200; index += 1) page.send("Network.requestWillBeSent", sent(`poll-${index}`));
+    page.send("Network.requestWillBeSent", sent("ws", { type: "WebSocket" }));
+    page.send("Network.requestWillBeSent", sent("es", { type: "EventSource" }));
+    expect(page.view.inflight.size).toBe(200);
+    expect(recentInflight(page.view, INFLIGHT_STALE_MS - 1)).toBe(200);
+    expect(recentInflight(page.view, INFLIGHT_STALE_MS)).toBe(0);
+    // The long polls never end; a request made later sweeps them out.
+    page.at(INFLIGHT_STALE_MS + 5);
+    page.send("Network.requestWillBeSent", sent("fresh"));
+    expect([...page.view.inflight.keys()]).toEqual(["fresh"]);
+    page.send("Network.loadingFailed", { requestId: "fresh" });
+    expect(page.view.inflight.size).toBe(0);
+  });
+
+  it("answers every dialog at once, accepting only alerts and leave-page questions", () => {
+    const page = viewOn();
+    for (const type of ["alert", "confirm", "prompt", "beforeunload"]) page.send("Page.javascriptDialogOpening", { type, message: "m".repeat(400) });
+    expect(page.answers).toEqual([true, false, false, true]);
+    expect(page.view.events.dialogs.map((dialog) => [dialog.type, dialog.message.length])).toEqual([
+      ["alert", 300],
+      ["confirm", 300],
+      ["prompt", 300],
+      ["beforeunload", 300],
+    ]);
+  });
+
+  it("lists a refused download with the type its answer named", () => {
+    const page = viewOn();
+    page.send("Network.responseReceived", answered("dl", "https://site.example/report", { type: "Document", response: { url: "https://site.example/report", status: 200, mimeType: "application/pdf" } }));
+    page.send("Page.downloadWillBegin", { url: "https://site.example/report", suggestedFilename: `${"r".repeat(250)}.pdf` });
+    page.send("Page.downloadWillBegin", { url: "https://site.example/other" });
+    expect(page.view.events.downloads).toEqual([
+      { url: "https://site.example/report", filename: "r".repeat(200), mime_type: "application/pdf" },
+      { url: "https://site.example/other", filename: "", mime_type: null },
+    ]);
+  });
+
+  it("ignores events of the wrong form", () => {
+    const page = viewOn();
+    const before = structuredClone({ ...page.view, inflight: [...page.view.inflight], byRequest: [...page.view.byRequest] });
+    for (const method of ["Network.requestWillBeSent", "Network.responseReceived", "Page.frameNavigated", "Page.downloadWillBegin"]) {
+      page.send(method, { requestId: 7, frame: "no" });
+      page.send(method, null);
+    }
+    expect({ ...page.view, inflight: [...page.view.inflight], byRequest: [...page.view.byRequest] }).toEqual(before);
+  });
+});
+
+describe("page events", () => {
+  it("reports only the lists that hold something, in their order, once, with at most 20 of each", () => {
+    const events = newSessionEvents();
+    expect(drainEvents(events)).toBeNull();
+    for (let index = 0; index < 25; index += 1) pushEvent(events.dialogs, { type: "alert", message: `${index}` });
+    pushEvent(events.navigations, { url: "http://10.0.0.1/", type: "mainFrame" });
+    pushEvent(events.popups, "https://site.example/pop");
+    events.fileChoosers = 2;
+    const report = drainEvents(events)!;
+    expect(Object.keys(report)).toEqual(["popups_blocked", "dialogs_dismissed", "navigations_blocked", "file_pickers_refused"]);
+    expect(report.dialogs_dismissed).toHaveLength(20);
+    expect(report.file_pickers_refused).toBe(2);
+    expect(drainEvents(events)).toBeNull();
+  });
+});
+
