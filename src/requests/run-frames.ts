@@ -136,7 +136,7 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     const { sequence: _replaced, ...fields } = payload as RunFramePayload & { sequence?: unknown };
     const frame: RunFrame = { ...fields, requestId, sequence };
 
-    if (!buffer.terminal) attempt(() => deps.recordRunFailure(frame));
+    const unfinished = !buffer.terminal;
     buffer.frames.set(sequence, frame);
     buffer.updatedAt = at;
     bufferAges.touch(requestId, at);
@@ -148,11 +148,15 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
 
     let text: string | undefined;
     let sent = false;
-    if (deps.connection.isOpen()) {
-      text = stringifyJsonForTransport(frame);
-      sent = deps.connection.send(text);
+    try {
+      if (deps.connection.isOpen()) {
+        text = stringifyJsonForTransport(frame);
+        sent = deps.connection.send(text);
+      }
+    } finally {
+      // Logged once the frame is out: a failure's log line must not delay the failure itself.
+      if (unfinished) attempt(() => deps.recordRunFailure(frame));
     }
-
     const label = typeof payload.type === "string" ? payload.type : "run.frame";
     const bufferedFrames = buffer.frames.size;
     attempt(() => {
