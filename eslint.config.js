@@ -3,6 +3,53 @@
 import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import roomImports from "./eslint-rules/room-imports.js";
+
+// What each room of src/ may import (type imports included); anything else is an error.
+const ROOMS = {
+  adapters: ["agent", "browser", "common", "platform", "render-url", "requests", "shell", "startup", "state"],
+  agent: ["browser", "common", "media", "observability", "platform"],
+  assets: [],
+  browser: ["common", "platform", "shell"],
+  "capture-replay": ["media", "shell"],
+  common: [],
+  "debug-log": ["common"],
+  diagnostics: ["common", "pairing"],
+  lifecycle: ["common", "shell"],
+  link: ["common", "observability", "platform", "shell", "state"],
+  main: ["common", "lifecycle", "media", "observability", "pages", "platform", "render-url", "shell", "startup"],
+  media: ["common", "media-workspace", "platform", "scene-render", "shell"],
+  "media-workspace": ["common", "media"],
+  observability: ["common"],
+  pages: ["shell"],
+  pairing: ["common", "platform", "state"],
+  platform: ["common", "shell"],
+  "render-url": ["browser", "common", "requests", "shell", "state"],
+  requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
+  "scene-render": ["capture-replay", "common", "debug-log", "media", "media-workspace"],
+  "secure-store": ["platform", "shell"],
+  shell: ["common", "update"],
+  "sign-in-capture": ["common", "requests", "state"],
+  startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
+  state: ["common", "debug-log", "tray"],
+  studio: ["common", "media", "pairing", "platform", "requests", "scene-render", "shell", "state"],
+  tray: ["common", "shell", "state"],
+  update: ["common", "debug-log", "link", "platform", "shell", "startup", "state"],
+  windows: ["common", "debug-log", "pages", "shell", "state"],
+};
+
+// The first module of a child process of our own: its stdout and exit code are its protocol.
+const PROCESS_ENTRIES = [
+  "src/scene-render/offline-channel.ts",
+  "src/scene-render/offline-child-runtime.ts",
+  "src/scene-render/render-prepared-scene.ts",
+  "src/scene-render/fixtures/**",
+  "src/media-workspace/landlock-launcher.ts",
+  "src/media-workspace/landlock-proof.ts",
+  "src/media-workspace/landlock-probe-listener.ts",
+  "src/media-workspace/media-workspace-win-launcher.ts",
+  "src/media/speech/transcribe-host.ts",
+];
 
 const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];
 const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
@@ -12,7 +59,7 @@ const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-
 export default tseslint.config(
   { ignores: ["dist/**", "packages/*/dist/**", "node_modules/**", "coverage/**", "src/capture-replay/vendor/**"] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -21,6 +68,18 @@ export default tseslint.config(
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // A default clause says on purpose that the other members need nothing.
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
+      "@typescript-eslint/only-throw-error": "error",
+      // A caught value or an abort reason is passed on as it came.
+      "@typescript-eslint/prefer-promise-reject-errors": ["error", { allowThrowingAny: true, allowThrowingUnknown: true }],
+      "@typescript-eslint/no-base-to-string": "error",
+      // Records of operations are closures over their factory and never use `this`: passing one
+      // operation along is the house style.
+      "@typescript-eslint/unbound-method": "off",
+      // `async` is how an operation promises to reject rather than throw, with or without an await.
+      "@typescript-eslint/require-await": "off",
       "no-restricted-imports": ["error", { patterns: [{ group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." }] }],
     },
   },
@@ -29,15 +88,21 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" },
   },
   {
-    // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs.
+    files: ["src/**/*.ts"],
+    plugins: { house: { rules: { "room-imports": roomImports } } },
+    rules: { "house/room-imports": ["error", { rooms: ROOMS, root: import.meta.dirname }] },
+  },
+  {
+    // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs,
+    // and in the Windows platform module, which nothing loads off Windows.
     files: ["src/**"],
-    ignores: ["src/shell/**", "src/media-workspace/landlock-launcher.ts"],
+    ignores: ["src/shell/**", "src/media-workspace/landlock-launcher.ts", "src/media-workspace/win-platform.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
+            { group: FFI, message: "Foreign calls belong in the Landlock launcher and the Windows platform module only." },
             { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
           ],
         },
@@ -45,9 +110,9 @@ export default tseslint.config(
     },
   },
   {
-    // Child processes (runtime worker, runners, the offline child and its engine) and what they share
+    // Child processes (runtime worker, runners, the offline child and its engine, the speech host) and what they share
     // never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "packages/scene-engine/**"],
+    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "src/media/speech/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -94,8 +159,8 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: NODE_IO.filter((name) => !name.includes("*")).map((name) => ({ name, message: "Policy modules do no I/O; take it as an input." })),
           patterns: [
+            { group: NODE_IO, message: "Policy modules do no I/O; take it as an input." },
             { group: SHELL_LIBRARIES, message: "Reach the desktop shell only through src/shell/." },
             { group: FFI, message: "Foreign calls belong in the Landlock launcher only." },
           ],
@@ -104,8 +169,30 @@ export default tseslint.config(
     },
   },
   {
+    // Only start-up, the quit path and the entry of each child process end the process or write
+    // to stdout (the headless output); diagnostics elsewhere go through console.error and warn.
+    files: ["src/**/*.ts"],
+    ignores: [...PROCESS_ENTRIES, "src/main.ts", "src/startup/**", "src/common/process-termination.ts", "src/shell/node/node-shell.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "MemberExpression[object.name='process'][property.name=/^(exit|abort|reallyExit)$/]", message: "Only start-up and process termination end the process." },
+        { selector: "MemberExpression[object.object.name='process'][object.property.name=/^(stdout|stderr)$/][property.name='write']", message: "Only start-up writes to the process's output." },
+        { selector: "CallExpression[callee.object.name='console'][callee.property.name=/^(log|info)$/]", message: "Only start-up writes to the process's output." },
+      ],
+    },
+  },
+  {
     files: ["test/**", "bench/**"],
-    rules: { "@typescript-eslint/no-non-null-assertion": "off" },
+    rules: {
+      "@typescript-eslint/no-non-null-assertion": "off",
+      // Tests read parsed answers and pin their shape with expect(); the any of JSON.parse is the point.
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/no-unsafe-return": "off",
+      "@typescript-eslint/no-unsafe-argument": "off",
+      "@typescript-eslint/no-unsafe-call": "off",
+    },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

@@ -16,6 +16,7 @@ import { installPostHogProcessReporting } from "./lifecycle/process-reporting.js
 import { createQuitGate } from "./lifecycle/quit-gate.js";
 import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/index.js";
 import { runShutdown } from "./lifecycle/shutdown.js";
+import { developmentEngineModule, SPEECH_ENGINE_WARNING } from "./media/speech/speech-engine.js";
 import { clearVoice } from "./media/clear-voice/clear-voice.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
 import { createHeadlessLines } from "./startup/headless-lines.js";
@@ -181,10 +182,12 @@ if (!lockObtained) {
             core.connection.stopForShutdown();
             core.pairing.stop();
           },
+          stopModelDownloads: () => core.speech.stopDownloads(),
           disposeWarmWorker: () => core.requests.pool.disposeWarmWorker(),
           closeBrowserSessions: () => core.webBrowser.closeAll(),
           activeRequestIds: () => core.requests.runningRequestIds(),
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
+          closeSpeechHost: () => core.speech.closeHost(),
           stopClearVoice: () => clearVoice().stopClearVoice(),
           closeBrowserEngine: async () => {
             // The proxy goes after every window that used it, whatever the engine did.
@@ -201,6 +204,7 @@ if (!lockObtained) {
   );
 
   if (privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged })) process.stderr.write(`${PRIVATE_PAGES_WARNING}\n`);
+  if (!start.isPackaged && developmentEngineModule(process.env)) process.stderr.write(`${SPEECH_ENGINE_WARNING}\n`);
 
   await app.whenReady();
   await runReadySequence({

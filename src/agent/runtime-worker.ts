@@ -43,6 +43,7 @@ const { streamOpenAIOAuthDirect } = await import("./responses-direct/stream-open
 const { streamSubscriptionUsage } = await import("./usage/index.js");
 const { generateCompanionImage, imageGenerationResultEvent, streamOpenAIImage } = await import("./images/index.js");
 const { transcribeCompanionAudio } = await import("./transcription/index.js");
+const { createSpeechRunners } = await import("./speech/studio-speech-runners.js");
 
 await observability.initCompanionObservability({
   serviceName: observability.WORKER_SERVICE_NAME,
@@ -61,6 +62,7 @@ const allowPrivate = process.env["QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE"] ===
 const { createLocalDocumentReaders, downloadDocumentText } = await import("./documents/index.js");
 const documents = createLocalDocumentReaders({ download: (link) => downloadDocumentText(link, { allowPrivate }) });
 const { createDeviceWebResearch } = await import("./research/index.js");
+const speech = createSpeechRunners({ channel, allowPrivate });
 const bridgeDeps = {
   channel,
   toolRequests,
@@ -96,6 +98,8 @@ const worker = createWorkerRun({
       channel.runEvent(context.requestId, { type: "audio_transcription_result", transcription });
       channel.runEvent(context.requestId, { type: "message_done" });
     },
+    studioTranscribe: (context) => speech.runStudioTranscribe(context),
+    studioNarration: (context) => speech.runStudioNarration(context),
   } satisfies Required<WorkerRunners>,
   afterRun: (requestId) => documents.clear(requestId),
   telemetry: {

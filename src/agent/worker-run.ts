@@ -95,7 +95,7 @@ export function createWorkerRun(deps: {
     runData["requestId"] = requestId;
     runData["product"] = message.request.product;
     const credential = isRecord(runData["providerAuth"]) ? runData["providerAuth"] : null;
-    const kind = String(runData["handlerKind"]);
+    const kind = typeof runData["handlerKind"] === "string" ? runData["handlerKind"] : JSON.stringify(runData["handlerKind"]);
     const model = runData["model"];
     if (MODEL_HANDLER_KINDS.has(kind) && !(typeof model === "string" && model.trim() !== "")) {
       throw new Error(missingModelMessage(kind));

@@ -139,7 +139,7 @@ export function validateAction(action: unknown, index: number): void {
 function validateRegion(region: unknown): void {
   const ok =
     isRecord(region) &&
-    (["x", "y", "width", "height"] as const).every((key) => isFiniteNumber(region[key]) && (region[key] as number) >= 0) &&
+    (["x", "y", "width", "height"] as const).every((key) => isFiniteNumber(region[key]) && region[key] >= 0) &&
     (region["width"] as number) >= 1 &&
     (region["height"] as number) >= 1;
   if (!ok) throw invalid("region: expected { x, y, width, height } in page CSS pixels, width and height at least 1.");

@@ -39,7 +39,7 @@ export function mergeAssets(records: readonly AssetFile[], dropped: number, dom:
   for (const file of files) byUrl.set(file.url, file);
   const listed = new Set<string>();
 
-  const take = <T extends { url?: string | null; largest_url?: string }>(items: readonly T[]) =>
+  const take = <T extends { url?: string | null; largest_url?: string | undefined }>(items: readonly T[]) =>
     items.slice(0, limit).map((item) => {
       if (typeof item.url === "string") listed.add(item.url);
       if (typeof item.largest_url === "string") listed.add(item.largest_url);

@@ -150,7 +150,7 @@ export function createNavigation(deps: NavigationDeps) {
         return { element: point.element, ref: point.ref };
       }
       case "type": {
-        const text = String(action["text"] ?? "");
+        const text = typeof action["text"] === "string" ? action["text"] : "";
         const clear = action["clear"] === true;
         if (target !== undefined) {
           const point = await pointOf(session, target, path, signal);

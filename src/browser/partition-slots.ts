@@ -23,7 +23,7 @@ export interface PartitionSlot {
 }
 
 type WriteError = (line: string) => void;
-const consoleError: WriteError = (line) => process.stderr.write(`${line}\n`);
+const consoleError: WriteError = (line) => console.error(line);
 
 /**
  * The cleaning steps, each run to its end before the next; a failing step

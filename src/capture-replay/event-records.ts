@@ -32,7 +32,7 @@ export function eventRecords(attributeValue: z.ZodType) {
       z.looseObject({ type: z.literal(4), id: integer, textContent: z.string() }),
       z.looseObject({ type: z.literal(5), id: integer, textContent: z.string() }),
     ]),
-  ) as z.ZodType<SerializedNode>;
+  );
   const mutation = z.object({
     source: z.literal(0),
     texts: z.array(z.object({ id: integer, value: z.string() })),

@@ -86,7 +86,7 @@ export async function networkProof(context: ProofRunContext, folder: string, dep
     udp.once("error", reject);
     udp.bind(0, address, () => resolve());
   });
-  const udpPort = (udp.address() as AddressInfo).port;
+  const udpPort = udp.address().port;
   const sender = dgram.createSocket("udp4");
   await new Promise<void>((resolve, reject) => sender.send(CONTROL_DATAGRAM, udpPort, address, (error) => (error ? reject(error) : resolve())));
   sender.close();

@@ -104,7 +104,7 @@ export function abortable<T>(
     return Promise.reject(reasonOf(signal) as Error);
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reasonOf(signal) as Error);
+    const onAbort = () => reject(reasonOf(signal));
     signal.addEventListener("abort", onAbort, { once: true });
     work.then(
       (value) => {
@@ -113,7 +113,7 @@ export function abortable<T>(
       },
       (error: unknown) => {
         signal.removeEventListener("abort", onAbort);
-        reject(error as Error);
+        reject(error);
       },
     );
   });

@@ -6,7 +6,7 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 async function readChunks(response: Response, signal: AbortSignal | undefined, take: (chunk: Uint8Array) => boolean): Promise<void> {
   const body = response.body;
   if (body === null) return;
-  const reader = body.getReader();
+  const reader = (body as ReadableStream<Uint8Array>).getReader();
   // A client that does not abort its body on the signal still stops here.
   const onAbort = (): void => {
     reader.cancel(signal?.reason).catch(() => undefined);

@@ -121,7 +121,7 @@ interface OpenedStdio {
 
 /** Opens what the list names; the caller closes its copies once the child has its own. */
 function openStdio(stdio: LaunchOptions["stdio"]): OpenedStdio {
-  if (!isLaunchStdioList(stdio)) return { stdio: (stdio ?? "ignore") as StdioOptions, close: () => {} };
+  if (!isLaunchStdioList(stdio)) return { stdio: stdio ?? "ignore", close: () => {} };
   const opened: number[] = [];
   const close = () => {
     for (const fd of opened.splice(0)) {

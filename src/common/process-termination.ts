@@ -15,7 +15,7 @@ export const WORKER_TERMINATION_UNCONFIRMED_MESSAGE = "Worker termination was no
 export interface TerminableWorker {
   pid?: number | undefined;
   exitCode?: number | null;
-  signalCode?: NodeJS.Signals | string | null;
+  signalCode?: string | null;
   kill?: () => unknown;
 }
 

@@ -11,6 +11,8 @@ export const WORKER_RUNNER_KINDS = {
   subscriptionUsage: ["subscription-usage"],
   imageGeneration: ["image-generation"],
   audioTranscription: ["audio-transcription"],
+  studioTranscribe: ["studio-transcribe"],
+  studioNarration: ["studio-narration"],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WorkerRunnerName = keyof typeof WORKER_RUNNER_KINDS;

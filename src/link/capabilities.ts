@@ -145,7 +145,7 @@ export async function detectRuntimeCapabilities(checks: CapabilityChecks): Promi
     ...set,
     handlers,
     runtimes: { codex: codex ? "available" : "missing", claudeAgentSdk: claude ? "available" : "missing" },
-  } as RuntimeCapabilities;
+  };
 }
 
 export function withProducts(capabilities: RuntimeCapabilities): Record<string, unknown> {

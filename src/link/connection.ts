@@ -84,7 +84,7 @@ export interface Connection {
   isCurrent(socket: CompanionSocket): boolean;
 }
 
-function frameText(data: WebSocket.RawData): string {
+export function frameText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data).toString("utf8");
@@ -93,7 +93,7 @@ function frameText(data: WebSocket.RawData): string {
 function parseFrame(data: WebSocket.RawData): InboundMessage | null {
   try {
     const parsed: unknown = JSON.parse(frameText(data));
-    return isRecord(parsed) ? (parsed as InboundMessage) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -13,12 +13,19 @@ import {
   type VolumeState,
 } from "./linux-volumes.js";
 import { linuxMediaSupport, type SandboxSupport } from "./sandbox-support.js";
+import type * as MacVolumesModule from "./mac-volumes.js";
+import type * as WinVolumesModule from "./win-job-volumes.js";
 
 export const JOB_IMAGE_EXTENSION = ".ext4";
+
+/** The ending of a job's image name: a Windows job has no image, the name only marks its record. */
+export function jobImageExtension(platform: NodeJS.Platform = process.platform): string {
+  return platform === "win32" ? ".folder" : platform === "darwin" ? ".sparseimage" : JOB_IMAGE_EXTENSION;
+}
 export const MEASURED_ENTRY_LIMIT = 100_000;
 export const NOT_A_FOLDER = "the chat's folder is not a folder";
 const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
-const NOT_BUILT = "Job volumes on this system are not part of this companion build.";
+const OTHER_SYSTEM = "Job volumes are not offered on this system.";
 
 export interface JobVolume {
   imagePath: string;
@@ -37,11 +44,21 @@ export interface JobVolumeContext {
   platform?: NodeJS.Platform;
   verdict?: () => SandboxSupport;
   deps?: VolumeDeps;
+  /** The macOS and Windows volumes, loaded only on their own systems. */
+  mac?: () => Promise<Pick<typeof MacVolumesModule, "createMacVolume" | "removeMacVolume" | "detachMacVolume">>;
+  windows?: () => Promise<Pick<typeof WinVolumesModule, "createWinJobVolume" | "removeWinJobVolume" | "winFolderVolume">>;
 }
 
-function linuxOnly(context: JobVolumeContext): void {
-  if ((context.platform ?? process.platform) !== "linux") throw new Error(NOT_BUILT);
+type System = "linux" | "darwin" | "win32";
+
+function systemOf(context: JobVolumeContext): System {
+  const platform = context.platform ?? process.platform;
+  if (platform !== "linux" && platform !== "darwin" && platform !== "win32") throw new Error(OTHER_SYSTEM);
+  return platform;
 }
+
+const macVolumes = (context: JobVolumeContext) => (context.mac ?? (() => import("./mac-volumes.js")))();
+const winVolumes = (context: JobVolumeContext) => (context.windows ?? (() => import("./win-job-volumes.js")))();
 
 function toolsOf(given: LinuxTools | undefined, context: JobVolumeContext): { tools?: LinuxTools; reason: string } {
   if (given) return { tools: given, reason: NO_SANDBOX };
@@ -58,8 +75,21 @@ export interface CreateJobVolumeOptions extends JobVolume {
 }
 
 export async function createJobVolume(options: CreateJobVolumeOptions, context: JobVolumeContext = {}): Promise<string[]> {
-  linuxOnly(context);
+  const system = systemOf(context);
+  if (system === "win32") {
+    await (await winVolumes(context)).createWinJobVolume({ mountPoint: options.mountPoint });
+    return [];
+  }
   if (options.measured) return measuredFolderVolume().create({ mountPoint: options.mountPoint });
+  if (system === "darwin") {
+    return (await macVolumes(context)).createMacVolume({
+      imagePath: options.imagePath,
+      mountPoint: options.mountPoint,
+      sizeBytes: options.sizeBytes,
+      ...(options.onDevices ? { onDevices: options.onDevices } : {}),
+      ...(options.keepImage !== undefined ? { keepImage: options.keepImage } : {}),
+    });
+  }
   const { tools, reason } = toolsOf(options.tools, context);
   if (!tools) throw new Error(reason);
   return createLinuxJobVolume(
@@ -76,8 +106,10 @@ export async function createJobVolume(options: CreateJobVolumeOptions, context: 
 }
 
 export async function removeJobVolume(volume: JobVolume, options: { measured?: boolean; tools?: LinuxTools } = {}, context: JobVolumeContext = {}): Promise<VolumeState> {
-  linuxOnly(context);
+  const system = systemOf(context);
+  if (system === "win32") return (await winVolumes(context)).removeWinJobVolume(volume);
   if (options.measured) return measuredFolderVolume().remove(volume);
+  if (system === "darwin") return (await macVolumes(context)).removeMacVolume(volume);
   const { tools } = toolsOf(options.tools, context);
   if (!tools) return "unknown";
   try {
@@ -88,7 +120,9 @@ export async function removeJobVolume(volume: JobVolume, options: { measured?: b
 }
 
 export async function detachJobVolume(volume: JobVolume, options: { tools?: LinuxTools } = {}, context: JobVolumeContext = {}): Promise<VolumeState> {
-  linuxOnly(context);
+  const system = systemOf(context);
+  if (system === "win32") return (await winVolumes(context)).winFolderVolume().detach(volume);
+  if (system === "darwin") return (await macVolumes(context)).detachMacVolume(volume);
   const { tools } = toolsOf(options.tools, context);
   if (!tools) return "unknown";
   return detachLinuxJobVolume(volume, { tools }, context.deps);

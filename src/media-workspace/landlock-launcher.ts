@@ -120,7 +120,7 @@ function dropCapabilities(capabilities: { permitted: bigint; lastCap: number }):
 
 function launch(encoded: string | undefined): never {
   const config = decodeLauncherConfig(encoded);
-  const parent = getppid();
+  const parent = getppid() as number;
   if (prctl(PR_SET_PDEATHSIG, SIGKILL, 0, 0, 0) !== 0) failWithErrno("PR_SET_PDEATHSIG");
   if (getppid() !== parent) throw new LauncherError("parent", { reason: "the companion is gone" });
   if (prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) !== 0) failWithErrno("PR_SET_NO_NEW_PRIVS");

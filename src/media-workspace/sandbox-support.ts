@@ -1,7 +1,8 @@
 // Whether this machine may offer the media workspace, and how every job
 // process is started inside its sandbox. On Linux the verdict is proved once,
 // blocking the first caller, and kept for the life of the process.
-import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, closeSync, constants, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { runProcessSync } from "../common/process-launcher.js";
@@ -20,6 +21,8 @@ import {
 import { landlockCommand } from "./landlock-command.js";
 import { proveLandlockSandbox } from "./landlock-proof.js";
 import { MOUNT_OPTIONS, MIN_IMAGE_BYTES, mountPoints } from "./linux-volumes.js";
+import type * as MacSandboxModule from "./seatbelt-profile.js";
+import type * as WindowsSandboxModule from "./media-workspace-win.js";
 
 export type LinuxMode = "bwrap" | "landlock";
 
@@ -36,7 +39,8 @@ export interface SandboxSupport {
 export const SCRIPT_RUNNER = builtSibling(import.meta.url, "script-runner.js");
 
 const OTHER_SYSTEM = "The media workspace needs a Mac, a Windows PC, or a Linux computer with its sandbox.";
-const NOT_BUILT = "The media workspace is not part of this companion build on this system.";
+const NO_MAC_SANDBOX = "The media workspace needs the macOS sandbox.";
+const MAC_SANDBOX_EXEC = "/usr/bin/sandbox-exec";
 const GENERIC = "The companion could not prove the media workspace's sandbox on this system.";
 const NO_FUSE = "The media workspace on Linux needs FUSE (fuse2fs) for each job's own disk, which this system does not allow. Restart the companion after a fix.";
 const RESTART = "Restart the companion after a fix.";
@@ -148,10 +152,41 @@ export function linuxMediaSupport(): SandboxSupport {
   return { ...linuxVerdict };
 }
 
-export function mediaWorkspaceSandboxSupport(platform: NodeJS.Platform = process.platform): SandboxSupport {
+// The macOS and Windows sandboxes load only on their own systems, at the first question there.
+const requireBuilt = createRequire(import.meta.url);
+const loadBuilt = <T>(name: string): T => requireBuilt(builtSibling(import.meta.url, name)) as T;
+
+export interface SystemModules {
+  windows?: () => Pick<typeof WindowsSandboxModule, "windowsMediaSupport" | "windowsSandbox">;
+  mac?: () => Pick<typeof MacSandboxModule, "macSandbox">;
+  /** Whether the Seatbelt program can be run by this user. */
+  canRunSandboxExec?: () => boolean;
+}
+
+const windowsModule = (modules: SystemModules) => (modules.windows ?? (() => loadBuilt<typeof WindowsSandboxModule>("media-workspace-win.js")))();
+const macModule = (modules: SystemModules) => (modules.mac ?? (() => loadBuilt<typeof MacSandboxModule>("seatbelt-profile.js")))();
+
+function canRunSandboxExec(): boolean {
+  try {
+    accessSync(MAC_SANDBOX_EXEC, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function mediaWorkspaceSandboxSupport(platform: NodeJS.Platform = process.platform, modules: SystemModules = {}): SandboxSupport {
   if (platform === "linux") return linuxMediaSupport();
-  // The Seatbelt and AppContainer sandboxes are not built yet, and an unproved sandbox is not offered.
-  if (platform === "darwin" || platform === "win32") return { supported: false, reason: NOT_BUILT };
+  if (platform === "win32") {
+    try {
+      const verdict = windowsModule(modules).windowsMediaSupport();
+      return verdict.supported ? { supported: true } : { supported: false, reason: verdict.reason ?? GENERIC };
+    } catch {
+      return { supported: false, reason: GENERIC };
+    }
+  }
+  // Asked at every call: a file test, nothing proved.
+  if (platform === "darwin") return (modules.canRunSandboxExec ?? canRunSandboxExec)() ? { supported: true } : { supported: false, reason: NO_MAC_SANDBOX };
   return { supported: false, reason: OTHER_SYSTEM };
 }
 
@@ -165,6 +200,8 @@ export interface ProfileOptions {
   readSubpaths?: readonly string[];
   readLiterals?: readonly string[];
   keepFds?: number;
+  /** macOS: the process's Seatbelt profile text. */
+  seatbelt?: string;
 }
 
 export interface SandboxedCommand {
@@ -185,6 +222,8 @@ export interface PlatformSandbox {
     options: { env?: Readonly<Record<string, string>>; seccompFile?: string },
   ): SandboxedCommand;
   runtimeReadSubpaths(executable: string): string[];
+  /** Windows: runtime flags the runner needs inside its container, put first in its arguments. */
+  nodeFlags?(executable: string): string[];
 }
 
 export interface PlatformSandboxOptions {
@@ -193,10 +232,14 @@ export interface PlatformSandboxOptions {
   runtime?: string;
   /** The verdict whose tools the bwrap mode uses; read at each command. */
   verdict?: () => SandboxSupport;
+  modules?: SystemModules;
 }
 
 export function platformSandbox(options: PlatformSandboxOptions = {}): PlatformSandbox {
-  if ((options.platform ?? process.platform) !== "linux") throw new Error(NOT_BUILT);
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32") return windowsModule(options.modules ?? {}).windowsSandbox({ ...(options.runtime ? { runtime: options.runtime } : {}) });
+  if (platform === "darwin") return macModule(options.modules ?? {}).macSandbox();
+  if (platform !== "linux") throw new Error(OTHER_SYSTEM);
   const verdict = options.verdict ?? linuxMediaSupport;
   const mode = options.linuxMode ?? verdict().mode;
   const runtime = options.runtime ?? process.execPath;

@@ -73,6 +73,13 @@ function isFile(file: string): boolean {
 // Found paths only: a miss is looked up again at the next call.
 const found = new Map<string, string>();
 
+/** The search path; Windows spells the variable's name in any letter case. */
+function searchPath(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): string {
+  if (platform !== "win32") return env["PATH"] ?? "";
+  const key = Object.keys(env).find((candidate) => candidate.toUpperCase() === "PATH");
+  return (key === undefined ? undefined : env[key]) ?? "";
+}
+
 /**
  * The absolute path of this install's ffmpeg or ffprobe. Synchronous and
  * cheap: it reads at most a file header. `ensureMediaBinary` adds the start test.
@@ -84,7 +91,8 @@ export function mediaBinaryPath(name: string, input: MediaBinaryLookupInput = {}
   const appRoot = input.appRoot ?? APP_ROOT;
   const env = input.env ?? process.env;
   const setting = env[MEDIA_BINARY_SETTINGS[name]] ?? "";
-  const key = JSON.stringify([platform, installed, appRoot, name, input.sceneRuntime ? null : setting, env["PATH"] ?? ""]);
+  const searched = searchPath(env, platform);
+  const key = JSON.stringify([platform, input.arch ?? process.arch, installed, appRoot, name, input.sceneRuntime ? null : setting, searched]);
   const cached = found.get(key);
   if (cached !== undefined) return cached;
 
@@ -110,7 +118,7 @@ export function mediaBinaryPath(name: string, input: MediaBinaryLookupInput = {}
   // A program the app ships wins over whatever the machine's PATH has.
   if (candidate === undefined) {
     const separator = platform === "win32" ? ";" : ":";
-    candidate = (env["PATH"] ?? "")
+    candidate = searched
       .split(separator)
       .filter((folder) => path.isAbsolute(folder))
       .map((folder) => path.join(folder, program))

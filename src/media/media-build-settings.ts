@@ -1,7 +1,9 @@
 // The media work's build settings, written under `quillane` in the app's
 // manifest when a release is built: the scene Chrome archive pins per
-// platform, and the addresses and pins of the camera and voice models. An
-// empty value means the build has none, and whatever needs it is refused.
+// platform, the addresses and pins of the camera and voice models, and the
+// speech models' release host and archive pins. An empty value means the
+// build has none, and whatever needs it is refused (an empty speech pin means
+// the archive is unpinned, which its download warns of).
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +20,9 @@ const settingsSchema = z.object({
   cameraModelSha256: z.string().catch(""),
   clearVoiceAssetHost: z.string().catch(""),
   clearVoiceModelSha256: z.string().catch(""),
+  speechModelsUrl: z.string().catch(""),
+  captionModelSha256: z.string().catch(""),
+  narrationModelSha256: z.string().catch(""),
 });
 
 export type MediaBuildSettings = z.infer<typeof settingsSchema>;
@@ -32,16 +37,19 @@ export function parseMediaBuildSettings(quillane: unknown): MediaBuildSettings {
   return parsed.success ? parsed.data : EMPTY;
 }
 
+/** The settings of the manifest in an app folder, read now. */
+export function readMediaBuildSettings(appRoot: string): MediaBuildSettings {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appRoot, "package.json"), "utf8")) as { quillane?: unknown };
+    return parseMediaBuildSettings(manifest.quillane);
+  } catch {
+    return EMPTY;
+  }
+}
+
 /** Read once per process from the app's manifest. */
 export function mediaBuildSettings(): MediaBuildSettings {
-  if (!read) {
-    try {
-      const manifest = JSON.parse(readFileSync(path.join(APP_ROOT, "package.json"), "utf8")) as { quillane?: unknown };
-      read = parseMediaBuildSettings(manifest.quillane);
-    } catch {
-      read = EMPTY;
-    }
-  }
+  read ??= readMediaBuildSettings(APP_ROOT);
   return read;
 }
 

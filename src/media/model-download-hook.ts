@@ -1,7 +1,6 @@
 // The single-file model download that the camera matte's and Clear voice's
-// models go through: the pinned file at its target, resumed and checked. This
-// build has no downloader of its own, so a model that is not on disk yet is
-// refused with the download's own sentence for it.
+// models go through: the pinned file at its target, resumed and checked.
+import { downloadModelFile } from "./speech/model-file-download.js";
 
 export interface ModelFileDownloadOptions {
   url: string;
@@ -17,4 +16,4 @@ export interface ModelFileDownloadOptions {
 
 export type DownloadModelFile = (options: ModelFileDownloadOptions) => Promise<string>;
 
-export const defaultModelFileDownload: DownloadModelFile = (options) => Promise.reject(new Error(`The ${options.label ?? "camera model"} could not be downloaded.`));
+export const defaultModelFileDownload: DownloadModelFile = (options) => downloadModelFile(options);

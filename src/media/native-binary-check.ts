@@ -7,6 +7,8 @@ import {
   ELF_HEADER_BYTES,
   elfHeaderIsNative,
   lipoListsNative,
+  MACHO_HEADER_BYTES,
+  machOHeaderIsNative,
   macArchitectureName,
   NATIVE_VIDEO_TOOLS,
   PE_HEADER_BYTES,
@@ -39,20 +41,33 @@ export interface HeaderCheckInput {
 }
 
 /**
+ * Whether the file's header names this processor in the system's own format:
+ * ELF on Linux, PE on Windows, Mach-O (thin or universal) on macOS. For
+ * callers that must answer at once; a file that cannot be read is not native.
+ */
+export function programHeaderIsNative(file: string, input: HeaderCheckInput = {}): boolean {
+  const platform = input.platform ?? process.platform;
+  const arch = input.arch ?? process.arch;
+  const readHeader = input.readHeader ?? readElfHeader;
+  try {
+    if (platform === "linux") return elfHeaderIsNative(readHeader(file, ELF_HEADER_BYTES), arch);
+    if (platform === "win32") return peHeaderIsNative(readHeader(file, PE_HEADER_BYTES), arch);
+    if (platform === "darwin") return machOHeaderIsNative(readHeader(file, MACHO_HEADER_BYTES), arch);
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The header half of the check, where the file itself tells (Linux, Windows):
  * true or false; undefined on macOS, where only lipo can tell. A file that
  * cannot be read is not native.
  */
 export function nativeHeaderVerdict(file: string, input: HeaderCheckInput = {}): boolean | undefined {
   const platform = input.platform ?? process.platform;
-  const arch = input.arch ?? process.arch;
-  const readHeader = input.readHeader ?? readElfHeader;
   if (platform !== "linux" && platform !== "win32") return undefined;
-  try {
-    return platform === "linux" ? elfHeaderIsNative(readHeader(file, ELF_HEADER_BYTES), arch) : peHeaderIsNative(readHeader(file, PE_HEADER_BYTES), arch);
-  } catch {
-    return false;
-  }
+  return programHeaderIsNative(file, { ...input, platform });
 }
 
 export interface NativeCheckInput extends HeaderCheckInput {

@@ -127,7 +127,7 @@ export function createChromeForTestingInstaller(options: ChromeForTestingOptions
       }
       const hash = createHash("sha256");
       let received = 0;
-      const reader = response.body.getReader();
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { chromeForTestingPlatform, createChromeForTestingInstaller, createProvidedChromeInstaller, type InstalledSceneChrome, type SceneChromeInstaller } from "./scene-chrome-installer.js";
 import { chromeShimSource, SHIM_NAME } from "./scene-chrome-shim.js";
 import { mediaBuildSettings, usablePin } from "./media-build-settings.js";
-import { nativeHeaderVerdict } from "./native-binary-check.js";
+import { programHeaderIsNative } from "./native-binary-check.js";
 
 /** The one Chrome for Testing build every companion draws with. */
 export const SCENE_CHROME_BUILD = "155.0.8059.84";
@@ -50,7 +50,7 @@ export function sceneChromeAvailable(input: { platform?: NodeJS.Platform; arch?:
   const platform = input.platform ?? process.platform;
   const arch = input.arch ?? process.arch;
   const provided = (input.env ?? process.env)[SCENE_CHROME_SETTING];
-  if (provided) return isExecutable(provided) && nativeHeaderVerdict(provided, { platform, arch }) !== false;
+  if (provided) return isExecutable(provided) && programHeaderIsNative(provided, { platform, arch });
   const cft = chromeForTestingPlatform(platform, arch);
   return cft !== undefined && usablePin(mediaBuildSettings().sceneChromeArchives[cft]);
 }

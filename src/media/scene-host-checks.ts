@@ -4,12 +4,15 @@
 // installation (the scene runtime's programs and files, and a scene Chrome);
 // the device check a graphics card the renderer can draw with.
 import { accessSync, constants, readdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { builtSibling } from "../media-workspace/built-files.js";
+import type * as WindowsSceneBoundaryModule from "../scene-render/windows-scene-boundary.js";
 import { linuxNetworkBoundarySupport } from "../scene-render/linux-network-boundary.js";
 import { OFFLINE_CHANNEL_VARIABLE } from "../scene-render/offline-protocol.js";
 import { linuxRenderNodeAvailable } from "./machine-checks.js";
 import { mediaBinaryPath, type MediaBinaryName } from "./media-binaries.js";
-import { nativeHeaderVerdict } from "./native-binary-check.js";
+import { programHeaderIsNative } from "./native-binary-check.js";
 import { sceneChromeAvailable } from "./scene-chrome.js";
 import { SCENE_SANDBOX_EXEC } from "./scene-chrome-shim.js";
 import { SCENE_ENGINE_PACKAGE, sceneModuleUrl, sceneRequire } from "./scene-runtime.js";
@@ -42,14 +45,17 @@ export interface HostCheckDeps {
   env?: Readonly<Record<string, string | undefined>>;
   access?: AccessTest;
   linuxBoundary?: () => SceneRendererCheck;
-  /** The Windows boundary's verdict; this build has none of its own, so by default it is not proved. */
+  /** The Windows boundary's verdict; the container boundary's own by default, loaded only when asked. */
   windowsBoundary?: () => SceneRendererCheck;
 }
 
-const WINDOWS_BOUNDARY_MISSING: SceneRendererCheck = {
-  supported: false,
-  reason: "Scene rendering on Windows needs the companion's sandbox: its probe failed.",
-};
+const requireBuilt = createRequire(import.meta.url);
+
+/** The AppContainer boundary; its module and the Windows calls behind it load on Windows only. */
+function windowsSceneBoundary(): SceneRendererCheck {
+  const file = builtSibling(import.meta.url, "../scene-render/windows-scene-boundary.js");
+  return (requireBuilt(file) as typeof WindowsSceneBoundaryModule).windowsSceneBoundarySupport();
+}
 
 function verdictOf(check: () => SceneRendererCheck): SceneRendererCheck {
   try {
@@ -68,7 +74,7 @@ export function sceneRenderSelfCheck(deps: HostCheckDeps = {}): SceneRendererChe
   if (platform === "win32") {
     // The offline child inside the Windows boundary: its host proved the boundary before starting it.
     if ((deps.env ?? process.env)[OFFLINE_CHANNEL_VARIABLE] === "fd3") return { supported: true };
-    return verdictOf(deps.windowsBoundary ?? (() => WINDOWS_BOUNDARY_MISSING));
+    return verdictOf(deps.windowsBoundary ?? windowsSceneBoundary);
   }
   if (platform === "linux") return verdictOf(deps.linuxBoundary ?? linuxNetworkBoundarySupport);
   return (deps.access ?? accessTest)(SCENE_SANDBOX_EXEC, constants.X_OK) ? { supported: true } : { supported: false, reason: NO_MAC_SANDBOX };
@@ -104,7 +110,7 @@ function rendererVerdict(deps: RendererCheckDeps): SceneRendererCheck {
   const access = deps.access ?? accessTest;
   const platform = deps.platform ?? process.platform;
   const arch = deps.arch ?? process.arch;
-  const native = deps.nativeCheck ?? ((file: string) => nativeHeaderVerdict(file, { platform, arch }) !== false);
+  const native = deps.nativeCheck ?? ((file: string) => programHeaderIsNative(file, { platform, arch }));
   const program = deps.programPath ?? ((name: MediaBinaryName) => mediaBinaryPath(name, { platform, arch }));
   try {
     const ffmpeg = program("ffmpeg");

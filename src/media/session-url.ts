@@ -59,7 +59,7 @@ export interface SessionCallInput {
 }
 
 async function readCapped(response: Response, cap: number, tooLarge: string): Promise<Buffer> {
-  const reader = response.body!.getReader();
+  const reader = (response.body! as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -142,7 +142,7 @@ export async function downloadSource(
     }
     const file = await open(target, "w", 0o600);
     try {
-      const reader = response.body.getReader();
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
       let received = 0;
       for (;;) {
         const { done, value } = await reader.read();

@@ -30,7 +30,7 @@ export interface ErrorReporter {
 
 // Nothing the SDK collects on its own reaches the report: no user, cookies, headers, bodies,
 // query strings or local variables.
-const NO_COLLECTED_DATA: SentryNode.NodeOptions["dataCollection"] = {
+const NO_COLLECTED_DATA: NonNullable<SentryNode.NodeOptions["dataCollection"]> = {
   userInfo: false,
   cookies: false,
   httpHeaders: false,

@@ -1,4 +1,3 @@
-import type { DeviceNoun } from "./shape.js";
 
 export const PAIRING_NOTICE_RULE = "-".repeat(64);
 
@@ -9,7 +8,7 @@ const DEFAULT_EXPIRY_SECONDS = 600;
  * blank lines, so the two rules are what keep link and code apart there.
  */
 export function headlessPairingNotice(input: {
-  noun: DeviceNoun | string;
+  noun: string;
   url: string;
   userCode: string;
   expiresInSeconds?: number | null | undefined;

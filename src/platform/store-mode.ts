@@ -14,7 +14,7 @@ export type StoreRecord = Readonly<Record<string, unknown>>;
  * (a new keyring, a deleted item): `valuesOpen` false.
  */
 export function secretStoreMode(
-  input: { platform?: string; store?: StoreRecord; encryptionAvailable?: boolean; backend?: string; valuesOpen?: boolean } = {},
+  input: { platform?: string; store?: StoreRecord; encryptionAvailable?: boolean; backend?: string; valuesOpen?: boolean | undefined } = {},
 ): SecretStoreMode {
   const platform = input.platform ?? live.platform();
   if (platform !== "linux") return "keyring";

@@ -16,7 +16,7 @@ import { systemTimers, type Timers } from "../common/timers.js";
 import type { InboundRoutes } from "../link/inbound.js";
 import type { DeviceNoun } from "../platform/index.js";
 import { deliverToWork, type ActiveRequests, type ActiveWork } from "./active-requests.js";
-import { createDispatcher, type RunRequestMessage } from "./dispatch.js";
+import { createDispatcher, type DispatchDeps, type RunRequestMessage } from "./dispatch.js";
 import { createManagedRequests } from "./managed-requests.js";
 import { recordRunFailure } from "./run-failure-log.js";
 import { createRunFrames, type RunFrames } from "./run-frames.js";
@@ -56,12 +56,17 @@ export interface RequestCoreDeps {
   runners?: RunnerRegistry;
   remoteDiagnosticsEnabled?: () => boolean;
   diagnosticsCaptureUntil?: () => number;
+  /** Where development traces of tool routes and worker timing go; nowhere unless given. */
+  writeConsole?: (text: string) => void;
   timers?: Timers;
   /** Replaced in tests to fork another script. */
   forkWorker?: () => ChildProcess;
   /** Busy marks for the update controller: a request of any kind holds an install back. */
   markRequestStarted?: (requestId: string) => void;
   markRequestFinished?: (requestId: string) => void;
+  /** The speech questions of workers, and the caption model's start when a caption job finds no model. */
+  speech?: DispatchDeps["speech"];
+  startCaptionModelDownload?: () => void;
 }
 
 export function createRequestCore(deps: RequestCoreDeps) {
@@ -164,7 +169,9 @@ export function createRequestCore(deps: RequestCoreDeps) {
     serialize: stringifyJsonForTransport,
     diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil ?? (() => 0),
     runners: deps.runners ?? createRunnerRegistry(),
-    writeConsole: (text) => process.stderr.write(text),
+    writeConsole: deps.writeConsole ?? (() => undefined),
+    ...(deps.speech ? { speech: deps.speech } : {}),
+    ...(deps.startCaptionModelDownload ? { startCaptionModelDownload: deps.startCaptionModelDownload } : {}),
   });
 
   const routes: InboundRoutes = {

@@ -109,7 +109,7 @@ export function fdChannel(options: FdChannelOptions = {}): OfflineChannel {
   });
   lines.on("close", shut);
 
-  const owner = options.owner ?? (process as unknown as { send?: unknown });
+  const owner = options.owner ?? process;
   if (typeof owner.send !== "function") {
     owner.send = (message: unknown, ...rest: unknown[]) => {
       writeLine(message);

@@ -45,7 +45,7 @@ export async function withOfflineSceneCompiler<T>(execute: () => Promise<T>): Pr
   };
   const httpModule = http as unknown as Record<string, unknown>;
   const httpsModule = https as unknown as Record<string, unknown>;
-  globalThis.fetch = (() => Promise.reject(new Error(NO_NETWORK))) as typeof fetch;
+  globalThis.fetch = (() => Promise.reject(new Error(NO_NETWORK)));
   httpModule["request"] = function (this: unknown, ...args: unknown[]) {
     if (!isBrowserControlRequest(args)) refuse();
     return (kept.httpRequest as (...inner: unknown[]) => unknown).apply(this, args);

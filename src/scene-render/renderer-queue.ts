@@ -20,7 +20,7 @@ const STALL_TEXTS = ["sequential screenshot capture stalled", "chrome stopped an
 /** The rendering engine's own failures that earn a shared scene render its one exclusive retry. */
 export function isSceneRenderStall(error: unknown): boolean {
   const message = (error as { message?: unknown } | null | undefined)?.message;
-  const text = (message === undefined || message === null ? "" : String(message)).toLowerCase();
+  const text = (typeof message === "string" ? message : "").toLowerCase();
   return STALL_TEXTS.some((stall) => text.includes(stall));
 }
 
@@ -254,7 +254,7 @@ export function createRendererQueue(options: RendererQueueOptions = {}): Rendere
         const job: RendererJob<unknown> = {
           requestId,
           kind,
-          ...(runOptions.prepare ? { prepare: runOptions.prepare as (signal: AbortSignal) => Promise<unknown> } : {}),
+          ...(runOptions.prepare ? { prepare: runOptions.prepare } : {}),
           run: async (jobSignal, prepared) => {
             result = await task(AbortSignal.any([signal, jobSignal]), prepared as never);
           },
@@ -265,7 +265,7 @@ export function createRendererQueue(options: RendererQueueOptions = {}): Rendere
             signal.removeEventListener("abort", onCallerAbort);
             if (signal.aborted) reject(signal.reason as Error);
             else if (jobSignal.aborted) reject(jobSignal.reason as Error);
-            else if (failure) reject(failure.error as Error);
+            else if (failure) reject(failure.error);
             else resolve(result as never);
           },
         };
@@ -273,7 +273,7 @@ export function createRendererQueue(options: RendererQueueOptions = {}): Rendere
         try {
           queued = enqueue(job);
         } catch (error) {
-          reject(error as Error);
+          reject(error);
           return;
         }
         if (!queued) {

@@ -156,7 +156,7 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
             resolve({ stdout, stderr });
           }
         });
-      }) as Promise<{ stdout: unknown; stderr: unknown }> & { child?: ChildProcess };
+      }) as Promise<{ stdout: unknown; stderr: unknown }> & { child?: ChildProcess | undefined };
       promise.child = child;
       return promise;
     };
@@ -174,7 +174,7 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
     const found = platform !== "win32" && plain.length > 0 ? descendants(plain) : [];
     const exitedLeaders = [...tracked].some((record) => record.detached && (record.child.exitCode !== null || record.child.signalCode !== null));
     const table = platform === "linux" && exitedLeaders ? readProcessTable() : null;
-    let failure: unknown;
+    let failure: { error: unknown } | undefined;
     const deliver = (target: number) => {
       try {
         kill(target, signal);
@@ -182,7 +182,7 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
         try {
           ignoreGone(error);
         } catch (other) {
-          failure ??= other;
+          failure ??= { error: other };
         }
       }
     };
@@ -202,6 +202,6 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
       if ([...table.values()].some((entry) => entry.pgid === record.pid && (record.start === null || entry.start >= record.start))) deliver(-record.pid);
     }
     for (const pid of found) deliver(pid);
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw failure.error;
   };
 }

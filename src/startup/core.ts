@@ -30,6 +30,7 @@ import { createPresentation, type Presentation } from "../state/presentation-eve
 import { updateLineOf, type UpdateView } from "../state/update-view.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import { createRunnerRegistry } from "../requests/runner-registry.js";
+import { createMainSpeech, type MainSpeech } from "../media/speech/main-speech.js";
 import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
 import type { UpdateState } from "../state/update-state.js";
 import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
@@ -65,6 +66,8 @@ export interface Core {
   presentation: Presentation;
   /** Self-update as the tray and pages show it. */
   updateView: UpdateView;
+  /** The speech host, the two model controllers and their menu line. */
+  speech: MainSpeech;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -160,6 +163,26 @@ export function createCore(input: {
 
   const keys = createDeviceKeys({ store });
 
+  // Giving up a model download says so to the server at once; the link exists only below.
+  const helloAgain: { send?: () => Promise<void> } = {};
+  const speech = createMainSpeech({
+    userDataFolder: start.dataFolder,
+    mainFolder: input.mainFolder,
+    isPackaged: start.isPackaged,
+    telemetryEnvironment: telemetry.environment,
+    markStarted: (activity) => updates.markCompanionRequestStarted(activity),
+    markFinished: (activity) => updates.markCompanionRequestFinished(activity),
+    onLabelChange: (label) => {
+      presentation.emit("tray-menu");
+      presentation.emit("renderer-state");
+      if (start.headless && label) input.headless.headlessLine(label);
+    },
+    onGiveUp: () => {
+      helloAgain.send?.().catch((error: unknown) => telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "hello" }));
+    },
+    reportError: (error, source) => telemetry.captureException(error, { source }),
+  });
+
   const allHandlers = buildAllHandlers({
     sceneRendererSupported: checkSceneRenderer().supported,
     transcriptionSupported: isTranscriptionSupported(),
@@ -180,9 +203,8 @@ export function createCore(input: {
     mediaWorkspaceSupported,
     transcriptionSupported: () => isTranscriptionSupported(),
     cameraMatteSupported: () => cameraMatteSupported({ windowsAvailable: () => shell.browser?.hasEngine?.() === true }),
-    // No model downloads yet, so nothing has given up.
-    captionModelGivenUp: () => false,
-    narrationVoicesGivenUp: () => false,
+    captionModelGivenUp: speech.captionModelGivenUp,
+    narrationVoicesGivenUp: speech.narrationVoicesGivenUp,
     claudeAgentSdkAvailable,
     codexAvailable: () => probeCodexCli(),
   };
@@ -190,6 +212,20 @@ export function createCore(input: {
   // The link reaches the request side only from callbacks, after both exist.
   const late: { requests?: RequestCore; studio?: StudioRunners } = {};
   const routes = (): InboundRoutes => late.requests?.routes ?? {};
+
+  const composeHello = async () =>
+    buildHello({
+      name: pairing.getDeviceName(),
+      appVersion: start.appVersion,
+      platform: start.platform,
+      capabilities: await detectRuntimeCapabilities(checks),
+      activeRequestIds: activeRequestIds(late.requests?.runningRequestIds() ?? [], late.requests?.bufferedRequestIds() ?? []),
+    });
+  helloAgain.send = async () => {
+    if (!connection.isOpen()) return;
+    const hello = await composeHello();
+    if (connection.send(stringifyJsonForTransport(hello))) debug("out", "hello", hello);
+  };
 
   // Pairing and the link call each other; the link reaches pairing only from callbacks, after both exist.
   const connection = createConnection({
@@ -205,18 +241,15 @@ export function createCore(input: {
     debug,
     telemetry,
     sendHello: async (send) => {
-      const hello = buildHello({
-        name: pairing.getDeviceName(),
-        appVersion: start.appVersion,
-        platform: start.platform,
-        capabilities: await detectRuntimeCapabilities(checks),
-        activeRequestIds: activeRequestIds(late.requests?.runningRequestIds() ?? [], late.requests?.bufferedRequestIds() ?? []),
-      });
+      const hello = await composeHello();
       send(stringifyJsonForTransport(hello));
       debug("out", "hello", hello);
       return { name: hello.name };
     },
-    onOpenPrepare: () => late.requests?.pool.ensureWarmWorker(),
+    onOpenPrepare: () => {
+      late.requests?.pool.ensureWarmWorker();
+      speech.onSocketOpen();
+    },
     onDisconnect: () => {
       late.requests?.onDisconnect();
       late.studio?.onDisconnect();
@@ -265,10 +298,12 @@ export function createCore(input: {
     },
     isQuitting: () => app.isQuitting,
     diagnostics,
+    captionModel: speech.voiceModel,
   });
 
   const requests = createRequestCore({
     runners,
+    writeConsole: (text) => process.stderr.write(text),
     mainFolder: input.mainFolder,
     userDataFolder: start.dataFolder,
     resourcesFolder: input.resourcesFolder,
@@ -288,6 +323,8 @@ export function createCore(input: {
     diagnosticsCaptureUntil: diagnostics.captureUntil,
     markRequestStarted: updates.markCompanionRequestStarted,
     markRequestFinished: updates.markCompanionRequestFinished,
+    speech: { handle: speech.handle, cancel: speech.cancel },
+    startCaptionModelDownload: speech.startCaptionModelDownload,
   });
   late.requests = requests;
   const allowPrivate = privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged });
@@ -395,6 +432,7 @@ export function createCore(input: {
     webBrowser,
     presentation,
     updateView,
+    speech,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
@@ -418,7 +456,7 @@ export function createCore(input: {
             return false;
           }
         },
-        voiceModelLine: () => null,
+        voiceModelLine: speech.modelLabel,
         updateLine: () => updateLineOf(updateView),
       }),
   };

@@ -135,7 +135,7 @@ export function createDesktopPresentation(input: {
     },
     accountLine: () => core.pairing.pairedUserLabel(),
     busy: () => core.pairing.busyMessage(),
-    voiceModel: () => null,
+    voiceModel: () => core.speech.modelLabel(),
     openAtLogin: readOpenAtLogin,
     setOpenAtLogin,
     remoteDiagnostics: () => core.diagnostics.enabled(),

@@ -30,9 +30,9 @@ export function createPresentation(): Presentation {
   return {
     on(event, listener) {
       const set = listeners.get(event) ?? new Set();
-      set.add(listener as (...args: never[]) => void);
+      set.add(listener);
       listeners.set(event, set);
-      return () => set.delete(listener as (...args: never[]) => void);
+      return () => set.delete(listener);
     },
     emit(event, ...args) {
       for (const listener of [...(listeners.get(event) ?? [])]) {

@@ -97,7 +97,7 @@ export function createStudioRendererRunner(deps: RendererRequestDeps): MainRunne
       executionLease = leaseOf(message);
       if (worker?.connected) {
         try {
-          worker.send(message as never);
+          worker.send(message);
         } catch {
           // The worker enforces its own lease; a lost renewal lets it lapse there.
         }

@@ -96,6 +96,7 @@ describe("the web-browser adapter", () => {
     ["an error", new Error("The engine went away."), "The engine went away."],
     ["a value that is not an error", "nope", WEB_BROWSER_FAILED],
   ])("answers a rejection with %s as one error event", async (_name, thrown, message) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- one case rejects with no Error on purpose
     const { sent, run } = harness(() => Promise.reject(thrown));
     await run("bad-1");
     expect(sent.slice(1)).toEqual([{ requestId: "bad-1", type: "error", message }]);

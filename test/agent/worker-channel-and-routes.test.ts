@@ -43,6 +43,8 @@ describe("the worker's runner table", () => {
       subscriptionUsage: record("subscriptionUsage"),
       imageGeneration: record("imageGeneration"),
       audioTranscription: record("audioTranscription"),
+      studioTranscribe: record("studioTranscribe"),
+      studioNarration: record("studioNarration"),
     };
     const channel = createWorkerChannel({
       parent: { connected: true, send: (message) => (message as { type?: string }).type !== "run.event" || errors.push(message) > 0 },

@@ -98,7 +98,7 @@ describe("createEgressProxy start and stop", () => {
   const connectable = (address: string) =>
     new Promise<boolean>((resolve) => {
       const [host, port] = address.split(":");
-      const socket = net.connect(Number(port), host!);
+      const socket = net.connect(Number(port), host);
       socket.once("connect", () => {
         socket.destroy();
         resolve(true);

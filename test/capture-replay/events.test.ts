@@ -147,7 +147,7 @@ type Outcome = "pass" | RegExp;
 
 const styleChange = mutation(20, { texts: [], attributes: [{ id: 2, attributes: { style: { color: false, margin: ["0", "important"] } } }] });
 
-const cases: Array<[string, ReplayEvent[] | unknown, Outcome, Outcome]> = [
+const cases: Array<[string, unknown, Outcome, Outcome]> = [
   ["the empty list", [], "pass", /at least 2|>=2/],
   ["a plain recording", recording(1), "pass", "pass"],
   ["no full snapshot", [meta(1), mutation(2)], "pass", /REPLAY_CHECKPOINT_REQUIRED/],

@@ -121,7 +121,7 @@ describe.runIf(replayTestsRun)("the replay boundary, inside the offline boundary
   }, 60_000);
 
   it("closes Chrome when aborted while it starts, and never returns the boundary", async () => {
-    const run = await replayTask<{ message: string; groups: number; left: ChromeMember[] }>(machine, "abort-launch", () => ({}));
+    const run = await replayTask<{ message: string; groups: number; left: ChromeMember[] }>(machine, "abort-launch", () => ({ shim: machine.binaries.shim }));
     expect(run.value).toEqual({ message: "aborted while Chrome starts", groups: 1, left: [] });
   }, 60_000);
 });

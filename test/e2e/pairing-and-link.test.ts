@@ -90,6 +90,8 @@ describe("pairing a headless server from an empty data folder", () => {
     expect(offered["handlers"]).toEqual([
       // Offered here: this machine has ffmpeg, the segmentation library and a browser engine.
       "studio.camera.matte",
+      "studio-transcribe",
+      "studio-narration",
       "studio-editor-export",
       "studio-editor-inspect",
       "journey-screenshot",
@@ -109,7 +111,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "camera.matte", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "studioTranscribeMedia", "camera.matte", "handlers", "runtimes"]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.

@@ -217,7 +217,7 @@ describe("Antigravity catalog and plan", () => {
   });
 
   it("takes the token and project as plain arguments too, reaching the host of the process's settings", async () => {
-    vi.stubEnv("QUILLANE_VENDOR_ANTIGRAVITY_URL", fake.env["QUILLANE_VENDOR_ANTIGRAVITY_URL"]!);
+    vi.stubEnv("QUILLANE_VENDOR_ANTIGRAVITY_URL", fake.env["QUILLANE_VENDOR_ANTIGRAVITY_URL"]);
     try {
       fake.catalogAnswer = { status: 200, body: { models: [{ id: "gemini-3-flash", quotaInfo: { remainingFraction: 1 } }] } };
       expect(await fetchAntigravityCatalog("ya29.live", "proj-2")).toEqual({ models: [{ id: "gemini-3-flash", remainingFraction: 1 }] });

@@ -425,7 +425,7 @@ describe("the adapter behind the gateway, driven by the real agent CLI", () => {
           pathToClaudeCodeExecutable: cliPath!,
         },
       });
-      for await (const message of stream) if (message.type === "result") results.push(message as unknown as Record<string, unknown>);
+      for await (const message of stream) if (message.type === "result") results.push(message);
     } finally {
       await gateway.close();
     }

@@ -137,6 +137,8 @@ describe("offered only while a runner is registered", () => {
     return registry;
   };
   const THIS_BUILD_KINDS = [
+    "studio-transcribe",
+    "studio-narration",
     "render-url",
     "anthropic",
     "agent-sdk",
@@ -153,7 +155,7 @@ describe("offered only while a runner is registered", () => {
   it("offers this build's kinds in the server's order, and no flag of a kind without a runner", async () => {
     const set = await detectRuntimeCapabilities(checks({ runnerRegistered: thisBuild().isRegistered }));
     expect(set.handlers).toEqual(THIS_BUILD_KINDS);
-    expect(Object.keys(set)).toEqual(["runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "handlers", "runtimes"]);
+    expect(Object.keys(set)).toEqual(["runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "studioTranscribeMedia", "handlers", "runtimes"]);
   });
 
   it.each([
@@ -175,8 +177,8 @@ describe("offered only while a runner is registered", () => {
   });
 
   it("a worker kind without a runner in the worker's table is not offered", async () => {
-    // studio-transcribe has no job function yet, so neither the kind nor its media flag goes out.
-    const set = await detectRuntimeCapabilities(checks({ runnerRegistered: thisBuild().isRegistered }));
+    // A build whose worker table lacks studio-transcribe sends neither the kind nor its media flag.
+    const set = await detectRuntimeCapabilities(checks({ runnerRegistered: createRunnerRegistry(new Set()).isRegistered }));
     expect(set.handlers).not.toContain("studio-transcribe");
     expect(set.handlers).not.toContain("studio-narration");
     expect(set["studioTranscribeMedia"]).toBeUndefined();

@@ -2,8 +2,7 @@ import { EventEmitter } from "node:events";
 import net from "node:net";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createConnection, type Connection, type ConnectionDeps } from "../../src/link/connection.js";
-import type { ShellPowerMonitor } from "../../src/shell/index.js";
+import { createConnection, frameText, type Connection, type ConnectionDeps } from "../../src/link/connection.js";
 import { initialConnectionState, type ConnectionState } from "../../src/state/connection-state.js";
 import { createManualClock, eventually, type ManualClock } from "../support/manual-clock.js";
 import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";
@@ -91,7 +90,7 @@ function harness(
     },
     routeMessage: (message) => debug.push({ direction: "in", label: String(message.type), payload: message }),
     net: { isOnline: () => online.value },
-    powerMonitor: power as unknown as ShellPowerMonitor,
+    powerMonitor: power,
     timers: clock,
     now: clock.now,
     random: options.random ?? (() => 0.5),
@@ -114,7 +113,7 @@ function frameTaken(h: Harness, match: (text: string) => boolean): Promise<void>
   if (!socket) throw new Error("The link has no socket.");
   return new Promise((resolve) => {
     const onMessage = (data: WebSocket.RawData) => {
-      if (!match(Buffer.isBuffer(data) ? data.toString("utf8") : String(data))) return;
+      if (!match(frameText(data))) return;
       socket.off("message", onMessage);
       resolve();
     };

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, openSync, closeSync, readdirSync, realpathSync, statSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { linuxSandboxTools, type LinuxTools } from "../../src/media-workspace/bwrap-sandbox.js";
+import { linuxSandboxTools } from "../../src/media-workspace/bwrap-sandbox.js";
 import {
   createLinuxJobVolume,
   detachLinuxJobVolume,
@@ -21,7 +21,7 @@ const found = linuxSandboxTools();
 const asRoot = process.getuid?.() === 0;
 // FUSE here is usable by root only; unprivileged runs go the Landlock way.
 const canMount = "tools" in found;
-const tools = ("tools" in found ? found.tools : { bwrap: "", mke2fs: "/usr/sbin/mke2fs", fuse2fs: "/usr/bin/fuse2fs", fusermount: "/usr/bin/fusermount3", e2fsck: "/usr/sbin/e2fsck" }) as LinuxTools;
+const tools = ("tools" in found ? found.tools : { bwrap: "", mke2fs: "/usr/sbin/mke2fs", fuse2fs: "/usr/bin/fuse2fs", fusermount: "/usr/bin/fusermount3", e2fsck: "/usr/sbin/e2fsck" });
 
 const mounted: string[] = [];
 afterEach(async () => {

@@ -169,6 +169,19 @@ describe("mediaBinaryPath", () => {
     expect(mediaBinaryPath("ffprobe", { appRoot: "/opt/path-only", installed: false, env: { PATH: "relative/bin:/no/such/folder:/usr/bin" } })).toBe(FFPROBE);
   });
 
+  it("on Windows takes the .exe program from a search path whose name has any letter case", () => {
+    const folder = "/opt/win-path";
+    const answer = mediaBinaryPath("ffprobe", {
+      appRoot: "/opt/win-path-only",
+      installed: false,
+      platform: "win32",
+      env: { Path: `relative;/opt/elsewhere;${folder}` },
+      fileExists: exists([path.join(folder, "ffprobe.exe"), path.join(folder, "ffprobe")]),
+      nativeHeader: () => true,
+    });
+    expect(answer).toBe(path.join(folder, "ffprobe.exe"));
+  });
+
   it("prefers the program an installed build ships over the one on PATH", () => {
     const shipped = "/opt/app/resources/media-bin/ffmpeg";
     const answer = mediaBinaryPath("ffmpeg", {

@@ -11,6 +11,7 @@ describe("the media build settings", () => {
     expect(Object.values(settings.sceneChromeArchives).some(usablePin)).toBe(false);
     expect(cameraModelSource(settings).url).toBe("");
     expect(voiceModelSource(settings).url).toBe("");
+    expect([settings.speechModelsUrl, settings.captionModelSha256, settings.narrationModelSha256]).toEqual(["", "", ""]);
   });
 
   it("name each model's file on its host once set, the voice model by its pin", () => {

@@ -13,7 +13,10 @@ import {
   SCENE_SANDBOX_EXEC,
   SCENE_SANDBOX_PROFILE,
 } from "../../src/media/scene-binaries.js";
+import { mediaBinaryPath } from "../../src/media/media-binaries.js";
+import { programHeaderIsNative } from "../../src/media/native-binary-check.js";
 import { sceneChromeAvailable } from "../../src/media/scene-chrome.js";
+import { NOT_WINDOWS } from "../../src/scene-render/windows-scene-boundary.js";
 import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
 import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
 import { SCENE_CHROME } from "../support/scene-projects.js";
@@ -88,6 +91,9 @@ describe("ensureSceneBinaries", () => {
     ["on a host without a sandbox program", { platform: "darwin" as const, arch: "arm64" }, "Scene rendering requires the macOS network sandbox."],
     ["on Linux on a 32-bit processor", { platform: "linux" as const, arch: "ia32" }, "Scene rendering needs a Mac, a 64-bit Linux computer or a Windows x64 PC."],
     ["without a proved boundary", { hostCheck: () => ({ supported: false as const, reason: "no boundary here" }) }, "no boundary here"],
+    ["on another system", { platform: "freebsd" as const, arch: "x64" }, "Scene rendering needs a Mac, a 64-bit Linux computer or a Windows x64 PC."],
+    // The Windows container boundary itself is asked, and off Windows it says so.
+    ["on Windows without its container boundary", { platform: "win32" as const, arch: "x64", env: {} }, NOT_WINDOWS],
   ])("fails %s before anything is installed, leaving the variables as they were", async (_name, deps, message) => {
     const userDataPath = tempFolder("qln-bins-");
     const processEnv: NodeJS.ProcessEnv = { [HYPERFRAMES_BROWSER_PATH]: "before" };
@@ -132,5 +138,84 @@ describe("ensureSceneBinaries", () => {
     expect(processEnv[HYPERFRAMES_BROWSER_PATH]).toBe(first.shim);
     expect(processEnv[HYPERFRAMES_FONT_CACHE_DIR]).toBe(path.join(userDataPath, "render-fonts"));
     expect(existsSync(path.join(userDataPath, "render-fonts"))).toBe(true);
+  });
+
+  /** A program header of the given format and processor. */
+  const fakeProgram = (folder: string, name: string, format: "macho" | "fat" | "pe", cpu: number) => {
+    const file = path.join(folder, name);
+    const bytes = Buffer.alloc(256);
+    if (format === "macho") {
+      bytes.writeUInt32LE(0xfeedfacf, 0);
+      bytes.writeUInt32LE(cpu, 4);
+    } else if (format === "fat") {
+      bytes.writeUInt32BE(0xcafebabe, 0);
+      bytes.writeUInt32BE(2, 4);
+      bytes.writeUInt32BE(0x01000007, 8);
+      bytes.writeUInt32BE(cpu, 28);
+    } else {
+      bytes.write("MZ", 0, "latin1");
+      bytes.writeUInt32LE(0x80, 0x3c);
+      bytes.write("PE\0\0", 0x80, "latin1");
+      bytes.writeUInt16LE(cpu, 0x84);
+    }
+    writeFileSync(file, bytes, { mode: 0o755 });
+    return file;
+  };
+
+  it.each([
+    ["a thin arm64 Mach-O", "darwin", "macho", 0x0100000c, "arm64", true],
+    ["a thin x64 Mach-O on arm64", "darwin", "macho", 0x01000007, "arm64", false],
+    ["a universal Mach-O with an arm64 slice", "darwin", "fat", 0x0100000c, "arm64", true],
+    ["a universal Mach-O without it", "darwin", "fat", 0x01000012, "arm64", false],
+    ["an x64 PE", "win32", "pe", 0x8664, "x64", true],
+    ["an arm64 PE on x64", "win32", "pe", 0xaa64, "x64", false],
+    ["a PE on macOS", "darwin", "pe", 0x8664, "x64", false],
+  ] as const)("reads %s as built for this processor: %s", (_name, platform, format, cpu, arch, expected) => {
+    expect(programHeaderIsNative(fakeProgram(tempFolder("qln-bins-"), "program", format, cpu), { platform, arch })).toBe(expected);
+  });
+
+  /** The media programs by the lookup alone: their start test cannot run off their system. */
+  const lookedUp = async (name: "ffmpeg" | "ffprobe", input: Parameters<typeof mediaBinaryPath>[1]) => mediaBinaryPath(name, input);
+
+  it("on macOS publishes the shim that starts Chrome under the network sandbox, and refuses a Chrome of the other processor", async () => {
+    const folder = tempFolder("qln-bins-");
+    const arm = 0x0100000c;
+    const env = { PATH: folder, [SCENE_CHROME_SETTING]: fakeProgram(folder, "chrome-headless-shell", "fat", arm) };
+    fakeProgram(folder, "ffmpeg", "macho", arm);
+    fakeProgram(folder, "ffprobe", "macho", arm);
+    expect(sceneChromeAvailable({ platform: "darwin", arch: "arm64", env })).toBe(true);
+    expect(sceneChromeAvailable({ platform: "darwin", arch: "arm64", env: { [SCENE_CHROME_SETTING]: fakeProgram(folder, "x64-chrome", "macho", 0x01000007) } })).toBe(false);
+    const processEnv: NodeJS.ProcessEnv = {};
+    const found = await ensureSceneBinaries(
+      { userDataPath: folder },
+      { platform: "darwin", arch: "arm64", env, hostCheck: () => ({ supported: true }), mediaBinary: lookedUp, processEnv, loadEngine: async () => undefined },
+    );
+    expect(found.ffmpeg).toBe(path.join(folder, "ffmpeg"));
+    expect(readFileSync(found.shim, "utf8")).toContain(`exec ${SCENE_SANDBOX_EXEC} -p '${SCENE_SANDBOX_PROFILE}' '${found.browser}'`);
+    expect(processEnv[HYPERFRAMES_BROWSER_PATH]).toBe(found.shim);
+  });
+
+  it("on Windows starts Chrome itself, with no shim, its programs found with their .exe on the search path", async () => {
+    const folder = tempFolder("qln-bins-");
+    const x64 = 0x8664;
+    const chrome = fakeProgram(folder, "chrome-headless-shell.exe", "pe", x64);
+    fakeProgram(folder, "ffmpeg.exe", "pe", x64);
+    fakeProgram(folder, "ffprobe.exe", "pe", x64);
+    const processEnv: NodeJS.ProcessEnv = {};
+    const found = await ensureSceneBinaries(
+      { userDataPath: folder },
+      {
+        platform: "win32",
+        arch: "x64",
+        env: { Path: `C:\\nowhere;${folder}`, [SCENE_CHROME_SETTING]: chrome },
+        hostCheck: () => ({ supported: true }),
+        mediaBinary: lookedUp,
+        processEnv,
+        loadEngine: async () => undefined,
+      },
+    );
+    expect(found).toEqual({ ffmpeg: path.join(folder, "ffmpeg.exe"), ffprobe: path.join(folder, "ffprobe.exe"), shim: chrome, browser: chrome });
+    expect(processEnv[HYPERFRAMES_BROWSER_PATH]).toBe(chrome);
+    expect(readdirSync(folder).some((name) => name.startsWith("hyperframes-browser-"))).toBe(false);
   });
 });

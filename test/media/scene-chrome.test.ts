@@ -138,7 +138,7 @@ describe("the pinned scene Chrome", () => {
 });
 
 /** An installer that writes a small program; each install can be held until released. */
-function scriptedInstaller(buildId = "test-build"): SceneChromeInstaller & { installs: string[]; uninstalls: number; failFirst?: string; gate?: Promise<void> } {
+function scriptedInstaller(buildId = "test-build"): SceneChromeInstaller & { installs: string[]; uninstalls: number; failFirst?: string | undefined; gate?: Promise<void> | undefined } {
   const program = (cacheDir: string) => path.join(cacheDir, "build", "chrome");
   const installer = {
     buildId,

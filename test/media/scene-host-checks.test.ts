@@ -10,6 +10,7 @@ import {
 } from "../../src/media/scene-host-checks.js";
 import { sceneChromeAvailable } from "../../src/media/scene-chrome.js";
 import { linuxNetworkBoundarySupport } from "../../src/scene-render/linux-network-boundary.js";
+import { NOT_WINDOWS } from "../../src/scene-render/windows-scene-boundary.js";
 import { SCENE_CHROME } from "../support/scene-projects.js";
 
 const proved = () => ({ supported: true as const });
@@ -29,11 +30,11 @@ describe("the scene host check", () => {
     ["the offline child on Windows", { platform: "win32", arch: "x64", env: { QLN_OFFLINE_CHANNEL: "fd3" }, windowsBoundary: probeNeverRuns }, { supported: true }],
     ["Windows with a proved sandbox", { platform: "win32", arch: "x64", env: {}, windowsBoundary: proved }, { supported: true }],
     ["Windows without it", { platform: "win32", arch: "x64", env: {}, windowsBoundary: refused("Scene rendering on Windows needs the companion's sandbox: no AppContainer.") }, { supported: false, reason: "Scene rendering on Windows needs the companion's sandbox: no AppContainer." }],
-    ["Windows in this build, which has no sandbox probe", { platform: "win32", arch: "x64", env: {} }, { supported: false, reason: "Scene rendering on Windows needs the companion's sandbox: its probe failed." }],
+    ["Windows by default: the container boundary asked, which off Windows refuses", { platform: "win32", arch: "x64", env: {} }, { supported: false, reason: NOT_WINDOWS }],
     ["a Mac with the sandbox program", { platform: "darwin", arch: "arm64", access: (file: string) => file === "/usr/bin/sandbox-exec" }, { supported: true }],
     ["a Mac without it", { platform: "darwin", arch: "x64", access: () => false }, { supported: false, reason: NO_MAC_SANDBOX }],
   ] as const)("on %s", (_name, deps, verdict) => {
-    expect(sceneRenderSelfCheck(deps as Parameters<typeof sceneRenderSelfCheck>[0])).toEqual(verdict);
+    expect(sceneRenderSelfCheck(deps)).toEqual(verdict);
   });
 });
 
@@ -57,7 +58,7 @@ describe("the scene renderer check", () => {
     ["no scene Chrome to be had", { chromeAvailable: (): boolean => false }, { supported: false, reason: INCOMPLETE_INSTALLATION }],
   ])("with %s", (_name, change, verdict) => {
     // The programs are this machine's ffmpeg and ffprobe; only the file tests are stand-ins.
-    expect(checkSceneRenderer({ ...complete, ...change } as RendererCheckDeps)).toEqual(verdict);
+    expect(checkSceneRenderer({ ...complete, ...change })).toEqual(verdict);
   });
 
   it("answers this machine truly: offered exactly when the boundary, the runtime tree and a scene Chrome are in place", () => {

@@ -13,7 +13,7 @@ export interface RawClient {
 
 export function rawClient(address: string, first?: string): RawClient {
   const [host, port] = address.split(":");
-  const socket = net.connect(Number(port), host!);
+  const socket = net.connect(Number(port), host);
   let text = "";
   const waiters: Array<{ text: string; resolve: (all: string) => void }> = [];
   socket.on("data", (chunk: Buffer) => {

@@ -84,7 +84,7 @@ describe("render-url windows through the egress proxy", () => {
     const runner = createRenderUrlRunner({
       shell: { browser },
       managed: managed.createManagedRequest,
-      sendRunEvent: (_requestId, event) => events.push(event as Event),
+      sendRunEvent: (_requestId, event) => events.push(event),
       sendRunStarted: () => {},
       setActivity: () => {},
       activeRequestId: () => null,

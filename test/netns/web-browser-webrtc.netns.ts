@@ -4,7 +4,6 @@
 // and a session's page reaches no UDP listener.
 import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchProcess } from "../../src/common/process-launcher.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
@@ -26,7 +25,7 @@ async function udpTrap(host: string, port = 0): Promise<UdpTrap> {
   let packets = 0;
   socket.on("message", () => (packets += 1));
   await new Promise<void>((resolve) => socket.bind(port, host, resolve));
-  return { port: (socket.address() as AddressInfo).port, packets: () => packets, close: () => socket.close() };
+  return { port: socket.address().port, packets: () => packets, close: () => socket.close() };
 }
 
 const stunPage = (host: string, port: number) => `(async () => {

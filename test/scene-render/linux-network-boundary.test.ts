@@ -135,7 +135,7 @@ describe("the probe's verdict", () => {
     const calls: Array<{ command: string; env: Record<string, string>; timeout: number }> = [];
     const runSync: RunSync = (command, _args, options) => {
       calls.push({ command, ...options });
-      return command.endsWith("bwrap") ? { status: 1, stdout: "", error: undefined } : { status: 0, stdout: proof, error: undefined };
+      return command.endsWith("bwrap") ? { status: 1, stdout: "" } : { status: 0, stdout: proof };
     };
     const verdict = probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync, layout: fileLayout() });
     expect(verdict).toMatchObject({ supported: true, tools: { kind: "unshare" } });
@@ -144,7 +144,7 @@ describe("the probe's verdict", () => {
   });
 
   it("says which way it failed", () => {
-    const ranButUnproved: RunSync = () => ({ status: 0, stdout: proof.replace("lo: 0 0", "lo: 0 0\n  eth0: 1 1"), error: undefined });
+    const ranButUnproved: RunSync = () => ({ status: 0, stdout: proof.replace("lo: 0 0", "lo: 0 0\n  eth0: 1 1") });
     expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: ranButUnproved })).toEqual({ supported: false, reason: NOT_PROVED });
     const neverRan: RunSync = () => ({ status: null, stdout: "", error: new Error("spawn EPERM") });
     expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: neverRan })).toEqual({ supported: false, reason: NO_USER_NAMESPACES });

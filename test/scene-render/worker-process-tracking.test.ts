@@ -58,7 +58,7 @@ describe("tracked starts", () => {
 describe("the stop operation", () => {
   it("still ends the group of a detached leader that has exited", async () => {
     const leader = childProcess.spawn("/bin/sh", ["-c", "sleep 300 & echo $!"], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
-    const member = await new Promise<number>((resolve) => leader.stdout!.once("data", (data) => resolve(Number(String(data).trim()))));
+    const member = await new Promise<number>((resolve) => leader.stdout.once("data", (data) => resolve(Number(String(data).trim()))));
     await exitedOnce(leader);
     expect(exists(member)).toBe(true);
     stop("SIGKILL");
@@ -76,10 +76,10 @@ describe("the stop operation", () => {
 });
 
 describe("descendantPids", () => {
-  const table = (text: string): PsRunner => () => ({ status: 0, stdout: text, error: undefined });
+  const table = (text: string): PsRunner => () => ({ status: 0, stdout: text });
   it.each([
-    ["a missing ps", (() => ({ status: null, stdout: "", error: new Error("spawnSync ps ENOENT") })) as PsRunner, []],
-    ["a ps that timed out", (() => ({ status: null, stdout: "", error: new Error("spawnSync ps ETIMEDOUT") })) as PsRunner, []],
+    ["a missing ps", (() => ({ status: null, stdout: "", error: new Error("spawnSync ps ENOENT") })), []],
+    ["a ps that timed out", (() => ({ status: null, stdout: "", error: new Error("spawnSync ps ETIMEDOUT") })), []],
     ["no output", table(""), []],
     ["a tree, with lines that are not two integers skipped", table(" 10 1\n 11 10\n 12 11\nbad line\n 13 10 extra\n 14 12\n 20 1\n"), [11, 12, 14]],
   ])("%s", (_name, runner, expected) => {

@@ -126,7 +126,7 @@ describe("the keyring backend", () => {
 
     const sealed = await Promise.all([storage.encryptString("a"), storage.encryptString("b")]);
     expect(requests).toEqual([false, true]);
-    expect(await storage.decryptString(sealed[1]!)).toBe("b");
+    expect(await storage.decryptString(sealed[1])).toBe("b");
     await expect(storage.decryptString(oldValue)).rejects.toThrow("cannot be decrypted");
   });
 

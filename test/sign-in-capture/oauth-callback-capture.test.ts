@@ -83,7 +83,7 @@ function harness(extra: Partial<OauthCaptureDeps> = {}) {
   const clock = createManualClock();
   const runner = createOauthCallbackCaptureRunner({
     managed: managed.createManagedRequest,
-    sendRunEvent: (requestId, event) => sent.push({ requestId, event: event as Record<string, unknown> }),
+    sendRunEvent: (requestId, event) => sent.push({ requestId, event }),
     sendRunStarted: (requestId) => started.push(requestId),
     setActivity: (patch) => Object.assign(status, patch),
     activeRequestId: () => status.activeRequestId,

@@ -105,7 +105,7 @@ describe("start values", () => {
 
   it("avatar processing: packaged from the setting only, unpackaged from a strict variable", () => {
     const packaged = (avatarProcessing: boolean | undefined, env = {}) =>
-      computeStartValues(inputs({ isPackaged: true, env, manifest: { ...manifest, settings: { avatarProcessing } } }))
+      computeStartValues(inputs({ isPackaged: true, env, manifest: { ...manifest, settings: avatarProcessing === undefined ? {} : { avatarProcessing } } }))
         .avatarProcessing;
     expect(packaged(true)).toBe(true);
     expect(packaged(undefined, { QUILLANE_COMPANION_INCLUDE_AVATAR_PROCESSOR: "true" })).toBe(false);

@@ -120,6 +120,7 @@ describe("studio renderer requests", () => {
     ["an uncoded failure gets RENDER_FAILED", new Error("The recording could not be downloaded."), "RENDER_FAILED", "The recording could not be downloaded."],
     ["a thrown value that is no error", "oops", "RENDER_FAILED", RENDERING_FAILED],
   ])("%s", async (_label, thrown, code, message) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- one case rejects with no Error on purpose
     const h = harness({ "studio-capture-materialize": { run: async () => Promise.reject(thrown) } });
     await h.start("m", { handlerKind: "studio-capture-materialize", executionLease: lease() });
     expect(h.of("m")).toEqual([{ type: "run.started" }, { type: "error", code, message }]);

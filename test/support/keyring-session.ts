@@ -229,7 +229,7 @@ export async function runKeyringSession(steps: SessionStep[], timeoutMs = 120_00
   });
   const group = child.pid!;
   let stderr = "";
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
     stderr += chunk;
   });
   const killGroup = () => {

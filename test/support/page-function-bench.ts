@@ -44,7 +44,7 @@ interface WorldRecord {
 
 function exceptionText(details: Record<string, unknown>): string {
   const exception = details["exception"] as { description?: unknown } | undefined;
-  return typeof exception?.description === "string" ? exception.description : String(details["text"] ?? "exception");
+  return typeof exception?.description === "string" ? exception.description : typeof details["text"] === "string" ? details["text"] : "exception";
 }
 
 export async function startPageBench(): Promise<PageBench> {

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
+import { frameText } from "../../src/link/connection.js";
 
 export type TokenAnswer =
   | { kind: "pending" }
@@ -243,7 +244,7 @@ export async function startServerStandIn(): Promise<ServerStandIn> {
       ws.on("message", (data) => {
         let message: Record<string, unknown>;
         try {
-          message = JSON.parse(data.toString()) as Record<string, unknown>;
+          message = JSON.parse(frameText(data)) as Record<string, unknown>;
         } catch {
           return;
         }

@@ -36,7 +36,7 @@ export function reply(status: number, body?: string | Buffer | Record<string, un
   return { raw: true, status, headers, ...(body !== undefined ? { body } : {}) };
 }
 
-export type SessionHandler = (body: Record<string, unknown>, call: StudioCall) => unknown | Promise<unknown>;
+export type SessionHandler = (body: Record<string, unknown>, call: StudioCall) => unknown;
 
 export interface ServedFileOptions {
   /** The "content-length" sent; null sends none (the body is chunked). Default: the true length. */
@@ -209,7 +209,7 @@ export function createMultipartLedger(stand: StudioStandIn, options: MultipartLe
   const nameField = options.nameField ?? "name";
   const uploads = new Map<string, MultipartFile>();
   const partSlots = new Map<string, UploadSlot>();
-  const keyOf = (body: Record<string, unknown>) => String(body[nameField] ?? "");
+  const keyOf = (body: Record<string, unknown>) => (typeof body[nameField] === "string" ? body[nameField] : "");
 
   const handle = (body: Record<string, unknown>): unknown => {
     const name = keyOf(body);

@@ -53,7 +53,7 @@ function setUp(overrides: Partial<AutoUpdateControllerSettings> = {}) {
   const events: Array<{ label: string; payload: unknown }> = [];
   const statuses: AutoUpdateStatus[] = [];
   const controller = createAutoUpdateController({
-    app: app as unknown as AutoUpdateControllerSettings["app"],
+    app,
     appVariant: "production",
     isPackaged: true,
     support: { supported: true },

@@ -19,14 +19,14 @@ import { z } from "zod";
 
 /** One request as the agent CLI sends it (fields the adapters read; the rest passes through). */
 export interface AnthropicMessagesRequest {
-  model?: string;
+  model?: string | undefined;
   system?: unknown;
-  messages?: unknown[];
-  tools?: unknown[];
+  messages?: unknown[] | undefined;
+  tools?: unknown[] | undefined;
   tool_choice?: unknown;
-  max_tokens?: number;
+  max_tokens?: number | undefined;
   thinking?: unknown;
-  stream?: boolean;
+  stream?: boolean | undefined;
   [key: string]: unknown;
 }
 

@@ -108,7 +108,7 @@ function reduce(input: unknown, root: Json, depth: number): Json {
   }
 
   if (type === "ARRAY" && schema["items"] !== undefined) {
-    const items = Array.isArray(schema["items"]) ? schema["items"][0] : schema["items"];
+    const items: unknown = Array.isArray(schema["items"]) ? (schema["items"] as unknown[])[0] : schema["items"];
     out["items"] = reduce(items, root, depth);
   }
   if (type === "OBJECT" || (type === undefined && isRecord(schema["properties"]))) {

@@ -106,7 +106,7 @@ export function parseRetryAfter(value: string | null): number | string | undefin
 
 async function readTextPrefix(response: Response, limit: number): Promise<string> {
   if (response.body === null) return "";
-  const reader = response.body.getReader();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let text = "";
   try {

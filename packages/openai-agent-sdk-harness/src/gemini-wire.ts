@@ -53,10 +53,10 @@ export const geminiChunkSchema = z.looseObject({
 /** A chunk as the callers read it: `candidates` is always a list. */
 export interface GeminiChunk {
   candidates: GeminiCandidate[];
-  usageMetadata?: GeminiUsage | null;
-  promptFeedback?: { blockReason?: string | null; [key: string]: unknown } | null;
-  modelVersion?: string | null;
-  responseId?: string | null;
+  usageMetadata?: GeminiUsage | null | undefined;
+  promptFeedback?: { blockReason?: string | null | undefined; [key: string]: unknown } | null | undefined;
+  modelVersion?: string | null | undefined;
+  responseId?: string | null | undefined;
   [key: string]: unknown;
 }
 

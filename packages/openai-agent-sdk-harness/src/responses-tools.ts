@@ -83,12 +83,12 @@ function nullable(schema: Json): Json {
   }
   if (typeof type === "string") {
     const widened: Json = type === "null" ? schema : { ...schema, type: [type, "null"] };
-    if (Array.isArray(widened["enum"]) && !widened["enum"].includes(null)) widened["enum"] = [...widened["enum"], null];
+    if (Array.isArray(widened["enum"]) && !widened["enum"].includes(null)) widened["enum"] = [...(widened["enum"] as unknown[]), null];
     return widened;
   }
   if (Array.isArray(type)) {
-    const widened: Json = type.includes("null") ? schema : { ...schema, type: [...type, "null"] };
-    if (Array.isArray(widened["enum"]) && !widened["enum"].includes(null)) widened["enum"] = [...widened["enum"], null];
+    const widened: Json = type.includes("null") ? schema : { ...schema, type: [...(type as unknown[]), "null"] };
+    if (Array.isArray(widened["enum"]) && !widened["enum"].includes(null)) widened["enum"] = [...(widened["enum"] as unknown[]), null];
     return widened;
   }
   return { anyOf: [schema, { type: "null" }] };

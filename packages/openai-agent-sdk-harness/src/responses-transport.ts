@@ -344,7 +344,9 @@ export async function streamOpenAiResponses(options: StreamOpenAiResponsesOption
       armIdle();
       parser.push(decoder.decode(value, { stream: true }));
     }
-    if (streamError) throw streamError;
+    // Set from the parser's callbacks, which the narrowing above does not see.
+    const failed = streamError as OpenAiResponsesError | null;
+    if (failed) throw failed;
     if (!completed) throw new OpenAiResponsesError("The OpenAI stream ended before the response was complete.");
   } finally {
     if (idleTimer !== null) timers.clearTimeout(idleTimer);

@@ -21,7 +21,7 @@ export interface BrowserLaunch {
   gpuMode: BrowserGpuMode;
   timeoutMs: number;
   env?: NodeJS.ProcessEnv;
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
 }
 
 export interface LaunchedBrowser {

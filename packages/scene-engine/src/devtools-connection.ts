@@ -24,8 +24,8 @@ export interface DevToolsConnection {
 
 function scenePage(page: Page, session: CDPSession): ScenePage {
   return {
-    send: async <T>(method: string, params?: Record<string, unknown>) =>
-      (await session.send(method as never, params as never)) as unknown as T,
+    send: async <T>(method: string, params?: Record<string, unknown>): Promise<T> =>
+      await session.send(method as never, params as never),
     evaluate: (fn, arg) => page.evaluate(fn as never, arg as never),
     goto: async (url, timeoutMs) => {
       await page.goto(url, { waitUntil: "load", timeout: timeoutMs });

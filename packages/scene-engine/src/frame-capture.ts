@@ -38,7 +38,7 @@ export async function waitForReady(page: ScenePage, timeoutMs: number, signal?: 
     signal?.throwIfAborted();
     const state = await page.evaluate(
       () => {
-        const page = window as unknown as { __renderReady?: unknown; __hf?: { duration?: unknown } };
+        const page = window as { __renderReady?: unknown; __hf?: { duration?: unknown } };
         return { ready: page.__renderReady === true, duration: Number(page.__hf?.duration ?? 0) };
       },
       null,
@@ -58,7 +58,7 @@ export interface CaptureFormat {
 async function seekAndShoot(page: ScenePage, time: number, format: CaptureFormat): Promise<Buffer> {
   await page.evaluate(
     async (seconds: number) => {
-      const page = window as unknown as {
+      const page = window as {
         __player?: { renderSeek?: (time: number) => unknown };
         __hfWaitForSeekCompletion?: () => unknown;
       };

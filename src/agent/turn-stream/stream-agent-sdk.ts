@@ -199,7 +199,7 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
       ...(model !== "" ? { model } : {}),
       ...(thinking ? { thinking } : {}),
       // The server names the effort; it goes to the CLI as sent.
-      ...(!openAiMode && effort !== undefined && effort !== null ? { effort: effort as Options["effort"] } : {}),
+      ...(!openAiMode && effort !== undefined && effort !== null ? { effort: effort as NonNullable<Options["effort"]> } : {}),
       ...(typeof maxTurns === "number" && Number.isFinite(maxTurns) && maxTurns > 0 ? { maxTurns: Math.trunc(maxTurns) } : {}),
       includePartialMessages: true,
       persistSession: false,

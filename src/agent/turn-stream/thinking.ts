@@ -12,5 +12,5 @@ export function toAgentSdkThinkingConfig(thinking: unknown, model: unknown): Age
     return { type: "enabled", budgetTokens: budget };
   }
   // The server names the display; it goes to the CLI as sent.
-  return thinking["display"] !== undefined ? { type: "adaptive", display: thinking["display"] as ThinkingAdaptive["display"] } : { type: "adaptive" };
+  return thinking["display"] !== undefined ? { type: "adaptive", display: thinking["display"] as NonNullable<ThinkingAdaptive["display"]> } : { type: "adaptive" };
 }

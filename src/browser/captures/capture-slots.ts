@@ -38,7 +38,7 @@ export interface CaptureSlot {
 }
 
 type WriteError = (line: string) => void;
-const consoleError: WriteError = (line) => process.stderr.write(`${line}\n`);
+const consoleError: WriteError = (line) => console.error(line);
 
 function poolOf(kind: string): CapturePoolName | null {
   for (const [name, pool] of Object.entries(CAPTURE_POOLS) as Array<[CapturePoolName, (typeof CAPTURE_POOLS)[CapturePoolName]]>) {

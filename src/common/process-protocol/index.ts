@@ -6,3 +6,4 @@ export * from "./tool-messages.js";
 export * from "./lease-messages.js";
 export * from "./worker-messages.js";
 export * from "./main-messages.js";
+export * from "./speech-host-messages.js";

@@ -52,7 +52,7 @@ export async function readSessionResponse(response: Response): Promise<unknown> 
     await response.body?.cancel().catch(() => {});
     throw new Error(sentences.refused);
   }
-  const reader = response.body.getReader();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {

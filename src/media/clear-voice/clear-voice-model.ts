@@ -120,7 +120,7 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
         },
         (error: unknown) => {
           signal.removeEventListener("abort", onAbort);
-          reject(error as Error);
+          reject(error);
         },
       );
     });

@@ -316,9 +316,9 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
         return evaluateOptions.world === "isolated" ? evaluateInShellWorld(expression) : evaluateInMainWorld(expression);
       },
       on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]) {
-        events.on(event, listener as (...args: unknown[]) => void);
+        events.on(event, listener);
         // A listener that comes after the fact still hears it once.
-        if (event === "ready-to-show" && ready) queueMicrotask(() => (listener as () => void)());
+        if (event === "ready-to-show" && ready) queueMicrotask(() => listener());
       },
       whenClosed: () => closed,
     };

@@ -166,7 +166,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         current.session.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params: {} }) }).catch((error: unknown) => {
           timers.clearTimeout(timer);
           current.session.off("Target.receivedMessageFromTarget", onMessage);
-          reject(error as Error);
+          reject(error);
         });
       });
     } finally {

@@ -344,10 +344,10 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
       return {
         send: (method, params, options) => abortable(guarded(cdp.send(method, params)), options?.signal),
         on: (event, listener) => {
-          cdp.on(event, listener as (params: never) => void);
+          cdp.on(event, listener);
         },
         off: (event, listener) => {
-          cdp.off(event, listener as (params: never) => void);
+          cdp.off(event, listener);
         },
         onDetach(listener) {
           if (detached) queueMicrotask(listener);

@@ -3,7 +3,6 @@
 // ours on loopback. An engine that honours the policy sends it nothing; one
 // that does not sends a binding request from every interface it has, at once.
 import dgram from "node:dgram";
-import type { AddressInfo } from "node:net";
 import { systemTimers, type Timers } from "../../common/timers.js";
 
 /** Longest wait for the page's gathering; a leak shows within milliseconds. */
@@ -55,7 +54,7 @@ export async function proveWebrtcProxiedOnly(evaluate: (expression: string) => P
         resolve();
       });
     });
-    const port = (trap.address() as AddressInfo).port;
+    const port = trap.address().port;
     let guard: unknown = null;
     const probe = evaluate(webrtcProbeExpression(port)).then(
       () => packets === 0,

@@ -15,7 +15,7 @@ export interface LinuxSecretStorageOptions {
   /** Read at first use: `password-store` "basic" pins the built-in storage for the launch. */
   switches: Pick<ShellCommandLine, "getSwitchValue">;
   env: Readonly<Record<string, string | undefined>>;
-  probeTimeoutMs?: number;
+  probeTimeoutMs?: number | undefined;
   readMasterKey?: (request: KeyringMasterKeyRequest) => Promise<KeyringAnswer>;
 }
 

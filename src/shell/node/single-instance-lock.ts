@@ -163,7 +163,7 @@ function serveHandOvers(server: net.Server, onSecondInstance: SingleInstanceLock
       }
       const record = message as { argv?: unknown; cwd?: unknown };
       if (!Array.isArray(record.argv) || !record.argv.every((entry) => typeof entry === "string")) return;
-      onSecondInstance(record.argv as string[], typeof record.cwd === "string" ? record.cwd : "");
+      onSecondInstance(record.argv, typeof record.cwd === "string" ? record.cwd : "");
     });
   });
   // The lock must never keep the process alive on its own.

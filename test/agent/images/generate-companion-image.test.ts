@@ -113,7 +113,7 @@ describe("OpenAI Images API on an API key", () => {
     const [request] = openai.seen;
     expect(request!.path).toBe("/v1/images/edits");
     expect(request!.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
-    expect(request!.parts.map((part) => [part.name, typeof part.value === "string" ? part.value : (part.value as FormFile).filename])).toEqual([
+    expect(request!.parts.map((part) => [part.name, typeof part.value === "string" ? part.value : part.value.filename])).toEqual([
       ["model", "gpt-image-1"],
       ["prompt", "merge them"],
       ["size", "1024x1024"],

@@ -78,10 +78,10 @@ export async function startFakeExaMcp(): Promise<FakeExaMcp> {
       }
       const mcp = new McpServer({ name: "exa-search-fake", version: "1.0.0" });
       mcp.registerTool("web_search_exa", { description: "Search the web.", inputSchema: exaArguments }, (args) => {
-        call.arguments = args as Record<string, unknown>;
+        call.arguments = args;
         return { content: [{ type: "text", text: answer.text }] };
       });
-      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: answer.json === true });
+      const transport = new StreamableHTTPServerTransport({ enableJsonResponse: answer.json === true });
       response.on("close", () => {
         void transport.close();
         void mcp.close();

@@ -40,10 +40,11 @@ async function startTrap(): Promise<typeof trap> {
     response.end("page");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  return Object.assign(state, {
+  const started: typeof trap = Object.assign(state, {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }) as typeof trap;
+  });
+  return started;
 }
 
 beforeEach(async () => {

@@ -213,7 +213,7 @@ describe("the SDK-message mapper on recorded turns", () => {
         { type: "model_turn", index: 1, messageId: null, toolUseIds: ["toolu_a"] },
         { type: "model_turn", index: 2, messageId: null, toolUseIds: [] },
         { type: "model_turn", index: 3, messageId: null, toolUseIds: [] },
-      ]) as unknown as unknown[],
+      ]),
     ],
   ])("%s", (_case, messages, turn, steps) => {
     expect(mapTurn(messages, turn)).toEqual(steps);

@@ -18,7 +18,7 @@ afterEach(async () => {
 
 async function turn(runData: Record<string, unknown>, options: { apiKey?: true } = { apiKey: true }) {
   const sent: Array<Record<string, unknown>> = [];
-  const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message as Record<string, unknown>) > 0 }, valid: () => true });
+  const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: () => true });
   const toolRequests = {
     request: async (_run: unknown, name: string, input: unknown) => ({ result: `answer for ${name} ${JSON.stringify(input)}` }),
   };
@@ -75,7 +75,7 @@ describe("the turn stream against the real CLI", () => {
     expect(starts.every((event) => event["summary_only"] === false)).toBe(true);
     const ends = events.filter((event) => event["type"] === "thinking_block_end");
     expect(ends.map((event) => event["id"])).toEqual(["req-1:thinking:0", "req-1:thinking:0:2"]);
-    expect(ends.every((event) => typeof event["duration_ms"] === "number" && (event["duration_ms"] as number) >= 0)).toBe(true);
+    expect(ends.every((event) => typeof event["duration_ms"] === "number" && event["duration_ms"] >= 0)).toBe(true);
     expect(events.filter((event) => event["type"] === "thinking_delta").map((event) => event["thinking"])).toEqual(["Weighing the options.", "Now answer."]);
     expect(events.some((event) => event["type"] === "signature_delta")).toBe(true);
     expect(events.at(-1)).toEqual({ type: "message_done", result_subtype: "success", stop_reason: "end_turn" });

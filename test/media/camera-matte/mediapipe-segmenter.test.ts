@@ -42,7 +42,7 @@ describe("startDelegate", () => {
     const tried: string[] = [];
     const start = async (delegate: "GPU" | "CPU") => {
       tried.push(delegate);
-      if ((failing as string[]).includes(delegate)) throw new Error("no");
+      if (failing.includes(delegate)) throw new Error("no");
     };
     expect(await startDelegate(start, new AbortController().signal, renderer)).toBe(chosen);
     expect(tried).toEqual(attempts);

@@ -1,0 +1,52 @@
+// The Windows functions the platform layer binds, as C prototypes for koffi,
+// written from their documented signatures for 64-bit Windows (handles as
+// intptr_t, records as byte buffers laid out by win-struct-layouts).
+
+export const WIN_PROTOTYPES = {
+  "kernel32.dll": {
+    GetLastError: "uint32_t __stdcall GetLastError()",
+    GetCurrentProcess: "intptr_t __stdcall GetCurrentProcess()",
+    OpenProcess: "intptr_t __stdcall OpenProcess(uint32_t access, int inherit, uint32_t pid)",
+    GetProcessTimes: "int __stdcall GetProcessTimes(intptr_t process, _Out_ uint64_t *creation, _Out_ uint64_t *exit, _Out_ uint64_t *kernel, _Out_ uint64_t *user)",
+    CreateJobObjectW: "intptr_t __stdcall CreateJobObjectW(void *attributes, const char16_t *name)",
+    SetInformationJobObject: "int __stdcall SetInformationJobObject(intptr_t job, int infoClass, void *info, uint32_t length)",
+    CreateMutexW: "intptr_t __stdcall CreateMutexW(void *attributes, int initialOwner, const char16_t *name)",
+    ReleaseMutex: "int __stdcall ReleaseMutex(intptr_t mutex)",
+    WaitForSingleObject: "uint32_t __stdcall WaitForSingleObject(intptr_t handle, uint32_t milliseconds)",
+    CloseHandle: "int __stdcall CloseHandle(intptr_t handle)",
+    GetStartupInfoW: "void __stdcall GetStartupInfoW(_Out_ uint8_t *info)",
+    GetStdHandle: "intptr_t __stdcall GetStdHandle(uint32_t which)",
+    SetHandleInformation: "int __stdcall SetHandleInformation(intptr_t handle, uint32_t mask, uint32_t flags)",
+    GetHandleInformation: "int __stdcall GetHandleInformation(intptr_t handle, _Out_ uint32_t *flags)",
+    GetFileType: "uint32_t __stdcall GetFileType(intptr_t handle)",
+    LocalAlloc: "void * __stdcall LocalAlloc(uint32_t flags, uintptr_t size)",
+    LocalFree: "void * __stdcall LocalFree(void *memory)",
+    InitializeProcThreadAttributeList: "int __stdcall InitializeProcThreadAttributeList(void *list, uint32_t count, uint32_t flags, _Inout_ uintptr_t *size)",
+    UpdateProcThreadAttribute: "int __stdcall UpdateProcThreadAttribute(void *list, uint32_t flags, uintptr_t attribute, void *value, uintptr_t size, void *previous, void *returnSize)",
+    DeleteProcThreadAttributeList: "void __stdcall DeleteProcThreadAttributeList(void *list)",
+    CreateProcessW: "int __stdcall CreateProcessW(const char16_t *application, uint8_t *commandLine, void *processAttributes, void *threadAttributes, int inherit, uint32_t flags, uint8_t *environment, const char16_t *cwd, uint8_t *startupInfo, _Out_ uint8_t *information)",
+    IsProcessInJob: "int __stdcall IsProcessInJob(intptr_t process, intptr_t job, _Out_ int *result)",
+    ResumeThread: "uint32_t __stdcall ResumeThread(intptr_t thread)",
+    TerminateProcess: "int __stdcall TerminateProcess(intptr_t process, uint32_t code)",
+    GetExitCodeProcess: "int __stdcall GetExitCodeProcess(intptr_t process, _Out_ uint32_t *code)",
+    TerminateJobObject: "int __stdcall TerminateJobObject(intptr_t job, uint32_t code)",
+    FindFirstStreamW: "intptr_t __stdcall FindFirstStreamW(const char16_t *name, int level, _Out_ uint8_t *data, uint32_t flags)",
+    FindNextStreamW: "int __stdcall FindNextStreamW(intptr_t find, _Out_ uint8_t *data)",
+    FindClose: "int __stdcall FindClose(intptr_t find)",
+  },
+  "userenv.dll": {
+    CreateAppContainerProfile: "int32_t __stdcall CreateAppContainerProfile(const char16_t *name, const char16_t *display, const char16_t *description, void *capabilities, uint32_t count, _Out_ void **sid)",
+    DeriveAppContainerSidFromAppContainerName: "int32_t __stdcall DeriveAppContainerSidFromAppContainerName(const char16_t *name, _Out_ void **sid)",
+    DeleteAppContainerProfile: "int32_t __stdcall DeleteAppContainerProfile(const char16_t *name)",
+  },
+  "advapi32.dll": {
+    ConvertSidToStringSidW: "int __stdcall ConvertSidToStringSidW(void *sid, _Out_ void **text)",
+    GetNamedSecurityInfoW: "uint32_t __stdcall GetNamedSecurityInfoW(const char16_t *name, int type, uint32_t info, void *owner, void *group, _Out_ void **dacl, void *sacl, _Out_ void **descriptor)",
+    SetEntriesInAclW: "uint32_t __stdcall SetEntriesInAclW(uint32_t count, uint8_t *entries, void *oldAcl, _Out_ void **newAcl)",
+    SetNamedSecurityInfoW: "uint32_t __stdcall SetNamedSecurityInfoW(const char16_t *name, int type, uint32_t info, void *owner, void *group, void *dacl, void *sacl)",
+    FreeSid: "void * __stdcall FreeSid(void *sid)",
+  },
+  "kernelbase.dll": {
+    DeriveCapabilitySidsFromName: "int __stdcall DeriveCapabilitySidsFromName(const char16_t *name, _Out_ void **groups, _Out_ uint32_t *groupCount, _Out_ void **capabilities, _Out_ uint32_t *capabilityCount)",
+  },
+} as const;

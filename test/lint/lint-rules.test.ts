@@ -1,0 +1,48 @@
+import path from "node:path";
+import { ESLint, type Linter } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+import houseConfig from "../../eslint.config.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const HOUSE_RULES = new Set(["house/room-imports", "no-restricted-imports", "no-restricted-syntax"]);
+
+// The house's own configuration, cut to the rules that read only the file's text (no type information).
+const config: Linter.Config[] = [
+  { files: ["**/*.ts"], languageOptions: { parser: tseslint.parser } },
+  ...houseConfig.flatMap((entry) => {
+    const rules = Object.entries(entry.rules ?? {}).filter(([name]) => HOUSE_RULES.has(name));
+    if (rules.length === 0) return [];
+    return [{ ...(entry.files ? { files: entry.files } : {}), ...(entry.ignores ? { ignores: entry.ignores } : {}), ...(entry.plugins ? { plugins: entry.plugins } : {}), rules: Object.fromEntries(rules) }];
+  }),
+];
+const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: config });
+
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return (result?.messages ?? []).map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe("the house lint rules", () => {
+  it.each([
+    ["a worker-side room reaching the link", "src/agent/x.ts", 'import { createConnection } from "../link/connection.js";\n', "house/room-imports: src/agent may import only browser, common, media, observability, platform; not src/link."],
+    ["a type import counts too", "src/common/deep/x.ts", 'import type { Paths } from "../../startup/paths.js";\n', "house/room-imports: src/common may import only nothing; not src/startup."],
+    ["a re-export", "src/tray/x.ts", 'export { createConnection } from "../link/connection.js";\n', "house/room-imports: src/tray may import only common, shell, state; not src/link."],
+    ["a room missing from the table", "src/newroom/x.ts", 'import { isRecord } from "../common/is-record.js";\n', "house/room-imports: src/newroom has no entry in the table of rooms."],
+    ["a policy reading files through fs/promises", "src/platform/x-policy.ts", 'import { readFile } from "node:fs/promises";\nexport const f = readFile;\n', "no-restricted-imports"],
+    ["process.exit outside start-up and termination", "src/browser/x.ts", "export const quit = () => process.exit(1);\n", "no-restricted-syntax"],
+    ["a stdout write outside start-up", "src/media/x.ts", 'export const say = () => process.stdout.write("hi\\n");\n', "no-restricted-syntax"],
+  ])("refuses %s", async (_name, file, code, expected) => {
+    const found = await problems(file, code);
+    expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);
+  });
+
+  it.each([
+    ["an import within the room", "src/agent/x.ts", 'import { y } from "./y.js";\nexport const z = y;\n'],
+    ["an allowed room", "src/agent/x.ts", 'import { isRecord } from "../common/is-record.js";\nexport const z = isRecord;\n'],
+    ["start-up writing its own output", "src/startup/x.ts", 'export const say = () => process.stdout.write("hi\\n");\n'],
+    ["a diagnostic on stderr through the console", "src/media/x.ts", 'export const warn = () => console.error("cleanup failed");\n'],
+  ])("lets %s through", async (_name, file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});
