@@ -154,9 +154,24 @@ export function createConnection(deps: ConnectionDeps): Connection {
     return taken;
   };
 
+  // The first frame of a turn of the event loop leaves at once; those after it
+  // in the same turn (a worker's burst of messages) leave together in one write.
+  let turnHasSent = false;
+  let held: Socket | null = null;
+  // Before a close: what this turn held goes out ahead of the close frame.
+  const letHeldGo = () => {
+    const stream = held;
+    held = null;
+    stream?.uncork();
+  };
+  const endTurn = () => {
+    turnHasSent = false;
+    letHeldGo();
+  };
   const closeCurrentSocket = (code = 1000, reason = "Closing connection") => {
     const taken = disconnectCleanup();
     if (!taken) return;
+    letHeldGo();
     try {
       if (taken.readyState === WebSocket.CONNECTING) taken.terminate();
       else taken.close(code, reason);
@@ -165,16 +180,6 @@ export function createConnection(deps: ConnectionDeps): Connection {
     }
   };
 
-  // The first frame of a turn of the event loop leaves at once; those after it
-  // in the same turn (a worker's burst of messages) leave together in one write.
-  let turnHasSent = false;
-  let held: Socket | null = null;
-  const endTurn = () => {
-    turnHasSent = false;
-    const stream = held;
-    held = null;
-    stream?.uncork();
-  };
   const send = (text: string): boolean => {
     const current = socket;
     if (!current || greeted !== current || current.readyState !== WebSocket.OPEN) return false;
@@ -435,6 +440,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     closeForShutdown: () => {
       const taken = disconnectCleanup();
       if (!taken) return;
+      letHeldGo();
       if (taken.readyState === WebSocket.CONNECTING) taken.terminate();
       else taken.close();
     },

@@ -457,4 +457,16 @@ describe("server connection", () => {
       await eventually(() => expect(peer.messages.filter((message) => message["requestId"] === "later")).toHaveLength(sequence));
     }
   });
+
+  it("frames sent in the turn that closes the socket arrive ahead of the close", async () => {
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await peer.waitFor((message) => message["type"] === "hello");
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    for (const sequence of [1, 2, 3]) expect(h.connection.send(JSON.stringify({ type: "run.event", requestId: "closing", sequence }))).toBe(true);
+    h.connection.closeCurrentSocket(1000, "Closing connection");
+    expect(await peer.closed).toEqual({ code: 1000, reason: "Closing connection" });
+    expect(peer.messages.filter((message) => message["requestId"] === "closing").map((message) => message["sequence"])).toEqual([1, 2, 3]);
+  });
 });
