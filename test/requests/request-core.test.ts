@@ -20,11 +20,14 @@ interface Harness {
 }
 
 const cores: RequestCore[] = [];
+// Set once a test is over: a spare the pool would fork after the clean-up (on a killed worker's exit) is never started.
+const ended = new WeakSet<RequestCore>();
 const pids = new Set<number>();
 
 beforeAll(requireBuild);
 afterEach(async () => {
   for (const core of cores.splice(0)) {
+    ended.add(core);
     core.pool.disposeWarmWorker();
     for (const work of core.active.values()) (work as { kill?: (signal?: string) => void }).kill?.("SIGKILL");
     core.dispose();
@@ -78,7 +81,7 @@ function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "re
       },
       isCurrent: () => true,
     },
-    isQuitting: () => false,
+    isQuitting: () => ended.has(core),
     setActivity: () => {},
     activeRequestId: () => null,
     debug: (_direction, label, payload) => debug.push({ label, payload }),
