@@ -3,11 +3,12 @@ import { openRunBox } from "../src/common/run-box.js";
 import { generateDeviceKeyPair, sealRunData } from "../test/support/seal-run-packet.js";
 import type { Comparison } from "./measure.js";
 
-// Every request is opened by the dispatcher and again by the runtime worker.
+// Every request is opened once, by the dispatcher, with the device key its holder parsed once.
 const device = generateDeviceKeyPair();
 const runData = { handlerKind: "agent", executionLease: { assignmentId: "a", generation: 1, expiresAt: 0 }, history: randomBytes(75 * 1024).toString("base64") };
 const box = sealRunData(runData, device.publicKeyPem);
 const preparsedKey = createPrivateKey(device.privateKeyPem);
+const heldKey = createPrivateKey(device.privateKeyPem);
 
 function openWithBareCrypto(): unknown {
   const contentKey = privateDecrypt(
@@ -25,7 +26,7 @@ export const comparisons: Comparison[] = [
     name: `opening a ${Math.round(JSON.stringify(runData).length / 1024)} KiB sealed packet`,
     baselineName: "bare crypto with a pre-parsed key",
     baseline: openWithBareCrypto,
-    subject: () => openRunBox(box, device.privateKeyPem),
+    subject: () => openRunBox(box, heldKey),
     target: "<= 1.15",
   },
 ];

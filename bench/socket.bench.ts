@@ -14,6 +14,7 @@ import {
   startServerStandIn,
   stopAll,
   UNOPENABLE_BOX,
+  untilIdle,
   type BarePeer,
   type BenchCompanion,
   type FrameTap,
@@ -49,6 +50,9 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
     server = await startServerStandIn();
     const companion = await startBenchCompanion(server);
     parts.push(companion);
+    // Fresh means no finished requests kept, not still starting: the start's own checks and the spare's fork are over.
+    await companion.settledSpare();
+    await untilIdle(companion.pid, 1_000);
     const echo = await startBarePeer(server, "echo");
     parts.push(echo);
     const bareKeys = generateDeviceKeyPair();

@@ -2,7 +2,7 @@
 // AES-256-GCM ciphertext whose key is wrapped with the device's RSA key.
 // Only the main process opens packets (a worker gets the opened run data, never
 // the key); the opener holds no link or store of its own.
-import { constants, createDecipheriv, createPrivateKey, privateDecrypt, type KeyObject } from "node:crypto";
+import { constants, createDecipheriv, privateDecrypt, type KeyObject } from "node:crypto";
 import { z } from "zod";
 import { isRecord } from "./is-record.js";
 
@@ -23,27 +23,12 @@ const runBoxSchema = z.object({
   d: z.string().min(1),
 });
 
-// Parsing a PEM costs about as much as the whole open; the key rarely changes.
-const KEY_CACHE_LIMIT = 2;
-const parsedKeys = new Map<string, KeyObject>();
-
-function privateKeyFor(privateKeyPem: string): KeyObject {
-  const cached = parsedKeys.get(privateKeyPem);
-  if (cached) return cached;
-  const key = createPrivateKey(privateKeyPem);
-  if (parsedKeys.size >= KEY_CACHE_LIMIT) {
-    const oldest = parsedKeys.keys().next().value;
-    if (oldest !== undefined) parsedKeys.delete(oldest);
-  }
-  parsedKeys.set(privateKeyPem, key);
-  return key;
-}
-
 /**
  * The run data inside a sealed packet. Throws RUN_BOX_MISSING or RUN_BOX_INVALID for a
  * packet of the wrong shape, and the crypto or JSON error unchanged when it does not open.
+ * The key is the device's, parsed once by its holder: an open costs only its RSA and AES work.
  */
-export function openRunBox(box: unknown, privateKeyPem: string): unknown {
+export function openRunBox(box: unknown, privateKey: KeyObject): unknown {
   if (!isRecord(box)) throw new Error(RUN_BOX_MISSING);
   const parsed = runBoxSchema.safeParse(box);
   if (!parsed.success) throw new Error(RUN_BOX_INVALID);
@@ -54,7 +39,7 @@ export function openRunBox(box: unknown, privateKeyPem: string): unknown {
   if (nonce.length !== GCM_NONCE_BYTES || tag.length !== GCM_TAG_BYTES) throw new Error(RUN_BOX_INVALID);
 
   const contentKey = privateDecrypt(
-    { key: privateKeyFor(privateKeyPem), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+    { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
     Buffer.from(k, "base64"),
   );
   if (contentKey.length !== CONTENT_KEY_BYTES) throw new Error(RUN_BOX_INVALID);

@@ -56,10 +56,14 @@ function redactAt(value: unknown, depth: number, dropUrlQueries: boolean): unkno
   if (typeof value !== "object") return value;
   if (Array.isArray(value)) return Array.from(value as unknown[], (item) => redactAt(item, depth + 1, dropUrlQueries));
   const source = value as Record<string, unknown>;
-  // fromEntries defines each key as an own field, so a "__proto__" key stays a field.
-  return Object.fromEntries(
-    Object.keys(source).map((key) => [key, isSensitiveKey(key) ? DEBUG_REDACTED : redactAt(source[key], depth + 1, dropUrlQueries)]),
-  );
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const kept = isSensitiveKey(key) ? DEBUG_REDACTED : redactAt(source[key], depth + 1, dropUrlQueries);
+    // Defined, not assigned, so that a "__proto__" key stays an own field.
+    if (key === "__proto__") Object.defineProperty(out, key, { value: kept, enumerable: true, writable: true, configurable: true });
+    else out[key] = kept;
+  }
+  return out;
 }
 
 function truncate(text: string): string {

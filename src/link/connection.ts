@@ -1,5 +1,7 @@
 // The one authenticated WebSocket to the server: connect, hello, heartbeats,
 // silence limit, back-off, replaced closes and recovery on wake or network return.
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import WebSocket from "ws";
 import type { DeviceNoun } from "../platform/index.js";
 import type { ShellNet, ShellPowerMonitor } from "../shell/index.js";
@@ -97,6 +99,9 @@ function parseFrame(data: WebSocket.RawData): InboundMessage | null {
   }
 }
 
+/** The stream under each socket, taken at its upgrade, so that frames can leave together. */
+const streams = new WeakMap<CompanionSocket, Socket>();
+
 const defaultOpenSocket: NonNullable<ConnectionDeps["openSocket"]> = (url, options) =>
   new WebSocket(url, { headers: options.headers, handshakeTimeout: options.handshakeTimeout });
 
@@ -149,9 +154,24 @@ export function createConnection(deps: ConnectionDeps): Connection {
     return taken;
   };
 
+  // The first frame of a turn of the event loop leaves at once; those after it
+  // in the same turn (a worker's burst of messages) leave together in one write.
+  let turnHasSent = false;
+  let held: Socket | null = null;
+  // Before a close: what this turn held goes out ahead of the close frame.
+  const letHeldGo = () => {
+    const stream = held;
+    held = null;
+    stream?.uncork();
+  };
+  const endTurn = () => {
+    turnHasSent = false;
+    letHeldGo();
+  };
   const closeCurrentSocket = (code = 1000, reason = "Closing connection") => {
     const taken = disconnectCleanup();
     if (!taken) return;
+    letHeldGo();
     try {
       if (taken.readyState === WebSocket.CONNECTING) taken.terminate();
       else taken.close(code, reason);
@@ -163,6 +183,16 @@ export function createConnection(deps: ConnectionDeps): Connection {
   const send = (text: string): boolean => {
     const current = socket;
     if (!current || greeted !== current || current.readyState !== WebSocket.OPEN) return false;
+    if (!turnHasSent) {
+      turnHasSent = true;
+      setImmediate(endTurn);
+    } else if (!held) {
+      const stream = streams.get(current);
+      if (stream && !stream.destroyed) {
+        stream.cork();
+        held = stream;
+      }
+    }
     current.send(text);
     return true;
   };
@@ -349,6 +379,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
         deps.setState({ status: "error", message: "Connection timed out. Reconnecting…" });
         target.terminate();
       }, SOCKET_OPEN_TIMEOUT_MS);
+      target.once("upgrade", (response: IncomingMessage) => streams.set(target, response.socket));
       target.on("open", () => handleOpen(target));
       target.on("message", (data) => handleMessage(target, data));
       target.on("close", (code, reason) => handleClose(target, code, reason));
@@ -409,6 +440,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     closeForShutdown: () => {
       const taken = disconnectCleanup();
       if (!taken) return;
+      letHeldGo();
       if (taken.readyState === WebSocket.CONNECTING) taken.terminate();
       else taken.close();
     },

@@ -1,4 +1,4 @@
-import { createPublicKey, generateKeyPair } from "node:crypto";
+import { createPrivateKey, createPublicKey, generateKeyPair, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
 
 const generateKeyPairAsync = promisify(generateKeyPair);
@@ -14,6 +14,13 @@ export interface KeyStore {
 export interface DeviceKeys {
   getOrCreatePrivateKey(): Promise<string>;
   getPublicKey(): Promise<string>;
+  /**
+   * The stored private key as a key object, read and parsed once, then held in
+   * this process; null while none is stored (asked again next time).
+   */
+  privateKey(): Promise<KeyObject | null>;
+  /** Lets go of the held key (at unpairing); the next use reads the store again. */
+  forgetPrivateKey(): void;
 }
 
 async function newKeyPair(): Promise<{ privateKey: string; publicKey: string }> {
@@ -32,11 +39,31 @@ async function newKeyPair(): Promise<{ privateKey: string; publicKey: string }> 
 export function createDeviceKeys(input: { store: KeyStore; makeKeyPair?: typeof newKeyPair }): DeviceKeys {
   const makeKeyPair = input.makeKeyPair ?? newKeyPair;
   let inFlight: Promise<string> | null = null;
+  let held: KeyObject | null = null;
+  let reading: Promise<KeyObject | null> | null = null;
+  // A read that was under way when the key was let go of must not hold it again.
+  let generation = 0;
+
+  const forgetPrivateKey = () => {
+    held = null;
+    reading = null;
+    generation += 1;
+  };
+
+  const readPrivateKey = async (): Promise<KeyObject | null> => {
+    const started = generation;
+    const pem = await input.store.getSecret(PRIVATE_KEY_SECRET);
+    if (!pem) return null;
+    const key = createPrivateKey(pem);
+    if (started === generation) held = key;
+    return key;
+  };
 
   const create = async (): Promise<string> => {
     const existing = await input.store.getSecret(PRIVATE_KEY_SECRET);
     if (existing) return existing;
     const pair = await makeKeyPair();
+    forgetPrivateKey();
     await input.store.setSecret(PRIVATE_KEY_SECRET, pair.privateKey);
     await input.store.setSecret(PUBLIC_KEY_SECRET, pair.publicKey);
     return pair.privateKey;
@@ -53,6 +80,17 @@ export function createDeviceKeys(input: { store: KeyStore; makeKeyPair?: typeof 
 
   return {
     getOrCreatePrivateKey,
+    privateKey() {
+      if (held) return Promise.resolve(held);
+      if (!reading) {
+        const current = readPrivateKey().finally(() => {
+          if (reading === current) reading = null;
+        });
+        reading = current;
+      }
+      return reading;
+    },
+    forgetPrivateKey,
     async getPublicKey() {
       const privateKey = await getOrCreatePrivateKey();
       const stored = await input.store.getSecret(PUBLIC_KEY_SECRET);

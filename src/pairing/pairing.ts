@@ -204,6 +204,8 @@ export function createPairing(deps: PairingDeps): Pairing {
   };
 
   const forgetPairing = async () => {
+    // The key stays stored for the next pairing; this process stops holding it.
+    deps.keys.forgetPrivateKey();
     await deps.store.deleteSecret(TOKEN_SECRET);
     await deps.store.deleteSecret(DEVICE_SECRET);
     pairedUser = null;

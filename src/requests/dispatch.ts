@@ -1,6 +1,7 @@
 // The entry of every piece of server work: open the packet, apply the lease
 // gate, and route by handler kind to a main-process runner or a runtime worker.
 import type { ChildProcess } from "node:child_process";
+import type { KeyObject } from "node:crypto";
 import {
   isTerminalRunEvent,
   sendToWorker,
@@ -91,8 +92,9 @@ export type DispatchTelemetry = Pick<Telemetry, "captureException" | "logInfo" |
 export interface DispatchDeps {
   deviceNoun: DeviceNoun;
   isPackaged: boolean;
-  readPrivateKey: () => Promise<string | null>;
-  openRunBox: (box: unknown, privateKeyPem: string) => unknown;
+  /** The device's private key, parsed once and held by its owner; null while none is stored. */
+  readPrivateKey: () => Promise<KeyObject | null>;
+  openRunBox: (box: unknown, privateKey: KeyObject) => unknown;
   leases: {
     matches(requestId: string, authority: unknown): boolean;
     accept(requestId: string, lease: unknown): boolean;
@@ -136,10 +138,13 @@ export interface DispatchDeps {
   startCaptionModelDownload?: () => void;
   writeConsole: (text: string) => void;
   wallNow?: () => number;
+  /** Runs a callback once the current turn of the event loop is over (`setImmediate`). */
+  later?: (callback: () => void) => void;
 }
 
 export function createDispatcher(deps: DispatchDeps) {
   const wallNow = deps.wallNow ?? Date.now;
+  const later = deps.later ?? ((callback: () => void) => void setImmediate(callback));
   const stopUnconfirmed = (requestId: string, error: unknown) =>
     deps.telemetry.logWarn("companion_stop_unconfirmed", { requestId, message: errorMessage(error, String(error)) });
   const flush = () => {
@@ -148,10 +153,12 @@ export function createDispatcher(deps: DispatchDeps) {
   const errorEvent = (requestId: string, message: string) => deps.frames.sendRunEvent(requestId, { type: "error", message });
   const idle = () => deps.setActivity({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });
 
-  const attachWorker = (requestId: string, worker: ChildProcess, product: unknown) => {
+  /** `answered`: the worker's first message or its exit, whichever comes first. */
+  const attachWorker = (requestId: string, worker: ChildProcess, product: unknown, answered: () => void) => {
     let stepEnded = false;
 
     worker.on("message", (raw: unknown) => {
+      answered();
       const parsed = workerMessageSchema.safeParse(raw);
       if (!parsed.success) {
         // Only a fault of this build gets here; the message says nothing trustworthy, so it goes no further.
@@ -208,6 +215,7 @@ export function createDispatcher(deps: DispatchDeps) {
     });
 
     worker.once("exit", (code, signal) => {
+      answered();
       deps.debug("state", "worker.exit", { requestId, code, signal });
       if (!stepEnded && !deps.frames.isCancelled(requestId)) {
         stepEnded = true;
@@ -243,14 +251,21 @@ export function createDispatcher(deps: DispatchDeps) {
         return;
       }
     }
-    deps.pool.ensureWarmWorker();
+    // The next spare is forked only once this worker has answered, ended, or could not be sent its run:
+    // a fork holds the main process for milliseconds, and the run it serves must not wait for it.
+    let replenished = false;
+    const replenish = () => {
+      if (replenished) return;
+      replenished = true;
+      later(() => deps.pool.ensureWarmWorker());
+    };
     deps.debug("state", "worker.start", {
       requestId,
       appKey: request.appKey ?? request.product,
       v: request.v,
       workerMode,
     });
-    attachWorker(requestId, worker, request.product);
+    attachWorker(requestId, worker, request.product, replenish);
     deps.active.set(requestId, worker);
     try {
       // The packet stays opened here: the device's key never leaves the main process.
@@ -264,6 +279,7 @@ export function createDispatcher(deps: DispatchDeps) {
         diagnosticsCaptureUntil: deps.diagnosticsCaptureUntil(),
       });
     } catch (error) {
+      replenish();
       deps.debug("state", "worker.send.failed", { requestId, message: errorMessage(error, String(error)) });
       deps.telemetry.captureException(asError(error), { request_id: requestId, product: request.product });
       flush();
@@ -305,9 +321,9 @@ export function createDispatcher(deps: DispatchDeps) {
     /** Settles when dispatch is over: a runner finished, an export queued, or a worker sent its request. */
     async runRequest(request: RunRequestMessage, requestSocket?: unknown): Promise<void> {
       const requestId = request.requestId;
-      let privateKeyPem: string | null;
+      let privateKey: KeyObject | null;
       try {
-        privateKeyPem = await deps.readPrivateKey();
+        privateKey = await deps.readPrivateKey();
       } catch (error) {
         if (deps.frames.isCancelled(requestId)) return;
         // Every failure of a request reaches the server as one error event.
@@ -315,7 +331,7 @@ export function createDispatcher(deps: DispatchDeps) {
         return;
       }
       if (deps.frames.isCancelled(requestId)) return;
-      if (!privateKeyPem) {
+      if (!privateKey) {
         errorEvent(requestId, PRIVATE_KEY_MISSING);
         return;
       }
@@ -332,7 +348,7 @@ export function createDispatcher(deps: DispatchDeps) {
       };
       let opened: unknown;
       try {
-        opened = deps.openRunBox(request.box, privateKeyPem);
+        opened = deps.openRunBox(request.box, privateKey);
       } catch (error) {
         refuseUnopened(errorMessage(error, PACKET_NOT_OPENED));
         return;

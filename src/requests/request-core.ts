@@ -1,6 +1,7 @@
 // The request side of the main process, wired once: leases and their sweep,
 // run frames, tool requests, managed requests, stops, the worker pool and dispatch.
 import type { ChildProcess } from "node:child_process";
+import type { KeyObject } from "node:crypto";
 import path from "node:path";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
@@ -39,7 +40,8 @@ export interface RequestCoreDeps {
   deviceNoun: DeviceNoun;
   isPackaged: boolean;
   telemetryEnvironment: () => string;
-  readPrivateKey: () => Promise<string | null>;
+  /** The device's private key, parsed once and held by its owner (`DeviceKeys.privateKey`). */
+  readPrivateKey: () => Promise<KeyObject | null>;
   connection: {
     isOpen(): boolean;
     send(text: string): boolean;

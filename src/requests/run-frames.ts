@@ -5,6 +5,7 @@ import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import { isTerminalRunEvent, type RunEvent, type RunFramePayload } from "../common/process-protocol/index.js";
 import type { DebugDirection } from "../debug-log/index.js";
+import { createExpiryOrder } from "./expiry-order.js";
 
 /** The life of an idle replay buffer and of a cancel mark. */
 export const RUN_REPLAY_RETENTION_MS = 86_400_000;
@@ -102,14 +103,18 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
   const now = deps.now ?? Date.now;
   const runReplayBuffers = new Map<string, RunReplayBuffer>();
   const cancelledRunRequests = new Map<string, number>();
+  // The maps above keep their first-seen order for whoever lists them; these hold the order of the last update.
+  const bufferAges = createExpiryOrder();
+  const markAges = createExpiryOrder();
 
   function pruneRunReplayState(at: number = now()): void {
-    for (const [requestId, buffer] of runReplayBuffers) {
-      if (at - buffer.updatedAt > RUN_REPLAY_RETENTION_MS) runReplayBuffers.delete(requestId);
-    }
-    for (const [requestId, markedAt] of cancelledRunRequests) {
-      if (at - markedAt > RUN_REPLAY_RETENTION_MS) cancelledRunRequests.delete(requestId);
-    }
+    bufferAges.expire(at, RUN_REPLAY_RETENTION_MS, (requestId) => runReplayBuffers.delete(requestId));
+    markAges.expire(at, RUN_REPLAY_RETENTION_MS, (requestId) => cancelledRunRequests.delete(requestId));
+  }
+
+  function dropBuffer(requestId: string): boolean {
+    bufferAges.forget(requestId);
+    return runReplayBuffers.delete(requestId);
   }
 
   function sendBufferedRunFrame(payload: RunFramePayload): void {
@@ -131,9 +136,10 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     const { sequence: _replaced, ...fields } = payload as RunFramePayload & { sequence?: unknown };
     const frame: RunFrame = { ...fields, requestId, sequence };
 
-    if (!buffer.terminal) attempt(() => deps.recordRunFailure(frame));
+    const unfinished = !buffer.terminal;
     buffer.frames.set(sequence, frame);
     buffer.updatedAt = at;
+    bufferAges.touch(requestId, at);
     const firstTerminal = isTerminalRunFrame(frame) && !buffer.terminal;
     if (isTerminalRunFrame(frame)) {
       buffer.terminal = true;
@@ -142,11 +148,15 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
 
     let text: string | undefined;
     let sent = false;
-    if (deps.connection.isOpen()) {
-      text = stringifyJsonForTransport(frame);
-      sent = deps.connection.send(text);
+    try {
+      if (deps.connection.isOpen()) {
+        text = stringifyJsonForTransport(frame);
+        sent = deps.connection.send(text);
+      }
+    } finally {
+      // Logged once the frame is out: a failure's log line must not delay the failure itself.
+      if (unfinished) attempt(() => deps.recordRunFailure(frame));
     }
-
     const label = typeof payload.type === "string" ? payload.type : "run.frame";
     const bufferedFrames = buffer.frames.size;
     attempt(() => {
@@ -194,8 +204,10 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     const { requestId, sequence } = parsed.data;
     const buffer = runReplayBuffers.get(requestId);
     if (!buffer) return;
-    for (const kept of [...buffer.frames.keys()]) {
-      if (kept <= sequence) buffer.frames.delete(kept);
+    // Frames are kept in sending order, so the acknowledged ones are all at the front.
+    for (const kept of buffer.frames.keys()) {
+      if (!(kept <= sequence)) break;
+      buffer.frames.delete(kept);
     }
   }
 
@@ -236,9 +248,10 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     pruneRunReplayState,
     markCancelled(requestId, at = now()) {
       cancelledRunRequests.set(requestId, at);
+      markAges.touch(requestId, at);
     },
     isCancelled: (requestId) => cancelledRunRequests.has(requestId),
-    dropBuffer: (requestId) => runReplayBuffers.delete(requestId),
+    dropBuffer,
     hasBuffer: (requestId) => runReplayBuffers.has(requestId),
     bufferedRequestIds: () => [...runReplayBuffers.keys()],
     runReplayBuffers,

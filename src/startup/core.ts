@@ -316,7 +316,7 @@ export function createCore(input: {
     deviceNoun: start.deviceNoun,
     isPackaged: start.isPackaged,
     telemetryEnvironment: telemetry.environment,
-    readPrivateKey: () => store.getSecret("privateKeyPem"),
+    readPrivateKey: () => keys.privateKey(),
     connection,
     isQuitting: () => app.isQuitting,
     setActivity: (patch) => state.setState(patch),

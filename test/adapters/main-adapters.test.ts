@@ -58,7 +58,7 @@ function harness(options: { env?: Record<string, string>; avatar?: { enabled: bo
     deviceNoun: "computer",
     isPackaged: false,
     telemetryEnvironment: () => "dev",
-    readPrivateKey: async () => keys.privateKeyPem,
+    readPrivateKey: async () => keys.privateKey,
     connection: { isOpen: () => true, send: (text) => sent.push(JSON.parse(text) as Record<string, unknown>) > 0, isCurrent: () => true },
     isQuitting: () => false,
     setActivity,

@@ -21,11 +21,11 @@ function flipFirstByte(base64: string): string {
 describe("openRunBox", () => {
   it("opens a packet sealed to the device, again and again with the same key", () => {
     const box = sealRunData(runData, device.publicKeyPem);
-    expect(openRunBox(box, device.privateKeyPem)).toEqual(runData);
-    expect(openRunBox(sealRunData([1, 2], device.publicKeyPem), device.privateKeyPem)).toEqual([1, 2]);
+    expect(openRunBox(box, device.privateKey)).toEqual(runData);
+    expect(openRunBox(sealRunData([1, 2], device.publicKeyPem), device.privateKey)).toEqual([1, 2]);
     // A second device key in between must not be confused with the first.
-    expect(openRunBox(sealRunData({ x: 1 }, other.publicKeyPem), other.privateKeyPem)).toEqual({ x: 1 });
-    expect(openRunBox(box, device.privateKeyPem)).toEqual(runData);
+    expect(openRunBox(sealRunData({ x: 1 }, other.publicKeyPem), other.privateKey)).toEqual({ x: 1 });
+    expect(openRunBox(box, device.privateKey)).toEqual(runData);
   });
 
   it.each([
@@ -35,7 +35,7 @@ describe("openRunBox", () => {
     ["a number", 1],
     ["an array", []],
   ])("calls a box that is %s missing", (_name, box) => {
-    expect(() => openRunBox(box, device.privateKeyPem)).toThrow(new Error(RUN_BOX_MISSING));
+    expect(() => openRunBox(box, device.privateKey)).toThrow(new Error(RUN_BOX_MISSING));
   });
 
   it("calls a packet of the wrong shape invalid", () => {
@@ -56,27 +56,27 @@ describe("openRunBox", () => {
       sealRunData(runData, device.publicKeyPem, { contentKeyBytes: 16 }),
     ];
     for (const variant of variants) {
-      expect(() => openRunBox(variant, device.privateKeyPem), JSON.stringify(variant).slice(0, 80)).toThrow(new Error(RUN_BOX_INVALID));
+      expect(() => openRunBox(variant, device.privateKey), JSON.stringify(variant).slice(0, 80)).toThrow(new Error(RUN_BOX_INVALID));
     }
   });
 
   it("throws the decryption error for a changed ciphertext or tag", () => {
     const box = sealRunData(runData, device.publicKeyPem);
     for (const variant of [{ ...box, d: flipFirstByte(box.d) }, { ...box, t: flipFirstByte(box.t) }]) {
-      expect(() => openRunBox(variant, device.privateKeyPem)).toThrow("Unsupported state or unable to authenticate data");
+      expect(() => openRunBox(variant, device.privateKey)).toThrow("Unsupported state or unable to authenticate data");
     }
   });
 
   it("throws the JSON error for a plaintext that is not JSON", () => {
     const box = sealRunData(undefined, device.publicKeyPem, { plaintext: "not json" });
-    expect(() => openRunBox(box, device.privateKeyPem)).toThrow(SyntaxError);
+    expect(() => openRunBox(box, device.privateKey)).toThrow(SyntaxError);
   });
 
   it("throws the RSA error for a packet sealed to another key", () => {
     const box = sealRunData(runData, other.publicKeyPem);
     let thrown: unknown;
     try {
-      openRunBox(box, device.privateKeyPem);
+      openRunBox(box, device.privateKey);
     } catch (error) {
       thrown = error;
     }

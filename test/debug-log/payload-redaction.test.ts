@@ -80,4 +80,13 @@ describe("redaction", () => {
     loop["self"] = loop;
     expect(JSON.stringify(redactForDebug(loop))).toContain("[Max depth reached]");
   });
+
+  it("a __proto__ key from parsed JSON stays an own field, redacted inside, and sets no prototype", () => {
+    const out = redactForDebug(JSON.parse('{"__proto__":{"token":"secret","polluted":true},"a":1}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(["__proto__", "a"]);
+    expect(Object.getOwnPropertyDescriptor(out, "__proto__")?.value).toStrictEqual({ token: "[redacted]", polluted: true });
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+    expect((out as { polluted?: unknown }).polluted).toBeUndefined();
+  });
 });

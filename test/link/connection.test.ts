@@ -438,4 +438,35 @@ describe("server connection", () => {
     await eventually(() => expect(labels(h)).toContain("tool.result"));
     expect(labels(h).filter((label) => label === "run.ack" || label === "tool.result")).toEqual(["run.ack", "tool.result"]);
   });
+
+  it("sends a burst of frames in one turn whole and in order, and each frame of a later turn too", async () => {
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await peer.waitFor((message) => message["type"] === "hello");
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    // Sizes up to past the kernel's first write, so a held write must really be split and joined.
+    const burst = Array.from({ length: 400 }, (_, index) => ({ type: "run.event", requestId: "burst", sequence: index + 1, text: "x".repeat((index * 997) % 40_000) }));
+    for (const frame of burst) expect(h.connection.send(JSON.stringify(frame))).toBe(true);
+    await eventually(() => expect(peer.messages.filter((message) => message["requestId"] === "burst")).toHaveLength(burst.length));
+    expect(peer.messages.filter((message) => message["requestId"] === "burst")).toEqual(burst);
+
+    for (const sequence of [1, 2, 3]) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(h.connection.send(JSON.stringify({ type: "run.event", requestId: "later", sequence }))).toBe(true);
+      await eventually(() => expect(peer.messages.filter((message) => message["requestId"] === "later")).toHaveLength(sequence));
+    }
+  });
+
+  it("frames sent in the turn that closes the socket arrive ahead of the close", async () => {
+    const h = harness();
+    h.connection.connect();
+    const peer = await server.nextSocket();
+    await peer.waitFor((message) => message["type"] === "hello");
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    for (const sequence of [1, 2, 3]) expect(h.connection.send(JSON.stringify({ type: "run.event", requestId: "closing", sequence }))).toBe(true);
+    h.connection.closeCurrentSocket(1000, "Closing connection");
+    expect(await peer.closed).toEqual({ code: 1000, reason: "Closing connection" });
+    expect(peer.messages.filter((message) => message["requestId"] === "closing").map((message) => message["sequence"])).toEqual([1, 2, 3]);
+  });
 });

@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDeviceKeys } from "../../src/pairing/device-key.js";
+import { createDeviceKeys, type DeviceKeys } from "../../src/pairing/device-key.js";
+import { openRunBox } from "../../src/common/run-box.js";
+import { sealRunData } from "../support/seal-run-packet.js";
 import { createPairing, type Pairing, type PairingStore } from "../../src/pairing/pairing.js";
 import { KEYRING_UNAVAILABLE, createSecureStore, missingKeyringProblem } from "../../src/secure-store/secure-store.js";
 import { createLinuxSecretStorage } from "../../src/shell/node/secret-storage-linux.js";
@@ -52,7 +54,7 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-function harness(options: { store?: PairingStore; headless?: boolean } = {}): Harness {
+function harness(options: { store?: PairingStore; headless?: boolean; keys?: DeviceKeys } = {}): Harness {
   const clock = createManualClock();
   // Only the tests that pass no store of their own read its contents back.
   const store = (options.store ?? memoryStore()) as ReturnType<typeof memoryStore>;
@@ -79,7 +81,7 @@ function harness(options: { store?: PairingStore; headless?: boolean } = {}): Ha
     appVersion: "1.0.0",
     dataFolder: "/data",
     store,
-    keys: createDeviceKeys({ store }),
+    keys: options.keys ?? createDeviceKeys({ store }),
     fetch: (url, init) => fetch(url, init),
     setState: (patch) => {
       current = { ...current, ...patch };
@@ -344,6 +346,61 @@ describe("the device key", () => {
     expect(a).toBe(b);
     expect(store.writes).toBe(2);
     expect(await keys.getOrCreatePrivateKey()).toBe(a);
+  });
+
+  it("reads and parses the stored private key once, until it is let go of", async () => {
+    const store = memoryStore();
+    const reads: string[] = [];
+    const read = store.getSecret;
+    store.getSecret = (key) => {
+      reads.push(key);
+      return read(key);
+    };
+    const keys = createDeviceKeys({ store });
+    expect(await keys.privateKey()).toBeNull();
+    const box = sealRunData({ handlerKind: "k" }, await keys.getPublicKey());
+    reads.length = 0;
+
+    const [first, second] = await Promise.all([keys.privateKey(), keys.privateKey()]);
+    expect(first).toBe(second);
+    expect(openRunBox(box, first!)).toEqual({ handlerKind: "k" });
+    expect(await keys.privateKey()).toBe(first);
+    expect(reads).toEqual(["privateKeyPem"]);
+
+    keys.forgetPrivateKey();
+    const again = await keys.privateKey();
+    expect(openRunBox(box, again!)).toEqual({ handlerKind: "k" });
+    expect(reads).toEqual(["privateKeyPem", "privateKeyPem"]);
+  });
+
+  it("a read under way when the key is let go of leaves nothing held", async () => {
+    const store = memoryStore();
+    const keys = createDeviceKeys({ store });
+    await keys.getOrCreatePrivateKey();
+    let reads = 0;
+    const read = store.getSecret;
+    store.getSecret = (key) => {
+      reads += 1;
+      return read(key);
+    };
+    const underWay = keys.privateKey();
+    keys.forgetPrivateKey();
+    expect(await underWay).not.toBeNull();
+    await keys.privateKey();
+    expect(reads).toBe(2);
+  });
+
+  it("unpairing lets go of the held key and keeps it stored", async () => {
+    const store = memoryStore({ deviceToken: server.issueToken(), device: "{}" });
+    const keys = createDeviceKeys({ store });
+    await keys.getOrCreatePrivateKey();
+    const held = await keys.privateKey();
+    const h = harness({ store, keys });
+    await h.pairing.unpairDevice();
+    expect(store.values.has("privateKeyPem")).toBe(true);
+    const after = await keys.privateKey();
+    expect(after).not.toBe(held);
+    expect(after!.equals(held!)).toBe(true);
   });
 
   it("derives a missing public key from the private one", async () => {

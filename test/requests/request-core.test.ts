@@ -20,11 +20,14 @@ interface Harness {
 }
 
 const cores: RequestCore[] = [];
+// Set once a test is over: a spare the pool would fork after the clean-up (on a killed worker's exit) is never started.
+const ended = new WeakSet<RequestCore>();
 const pids = new Set<number>();
 
 beforeAll(requireBuild);
 afterEach(async () => {
   for (const core of cores.splice(0)) {
+    ended.add(core);
     core.pool.disposeWarmWorker();
     for (const work of core.active.values()) (work as { kill?: (signal?: string) => void }).kill?.("SIGKILL");
     core.dispose();
@@ -48,7 +51,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "real"; keyFailure?: Error } = {}): Harness {
+function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "real"; keyFailure?: Error; onFork?: () => void } = {}): Harness {
   const sent: Harness["sent"] = [];
   const debug: Harness["debug"] = [];
   const warnings: Harness["warnings"] = [];
@@ -67,7 +70,7 @@ function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "re
     readPrivateKey: async () => {
       await keyRead.hold;
       if (options.keyFailure) throw options.keyFailure;
-      return keys.privateKeyPem;
+      return keys.privateKey;
     },
     connection: {
       isOpen: () => open.value,
@@ -78,7 +81,7 @@ function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "re
       },
       isCurrent: () => true,
     },
-    isQuitting: () => false,
+    isQuitting: () => ended.has(core),
     setActivity: () => {},
     activeRequestId: () => null,
     debug: (_direction, label, payload) => debug.push({ label, payload }),
@@ -93,6 +96,7 @@ function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "re
       ? {}
       : {
           forkWorker: () => {
+            options.onFork?.();
             const child = forkNodeScript(FIXTURE, { env: { ...process.env, QLN_TEST_WORKER_MODE: mode } });
             if (child.pid) pids.add(child.pid);
             return child;
@@ -199,6 +203,19 @@ describe("dispatch to runtime workers", () => {
     await eventually(() => expect(eventsOf(h, "cold-1")).toHaveLength(1), 10_000);
     expect(starts()).toEqual(["warm", "cold"]);
     expect(eventsOf(h, "cold-1")).toEqual([{ type: "error", message: "newer-server-kind is not supported by this companion build." }]);
+  });
+
+  it("sends the spare its run first and forks the next spare only once the spare has answered", async () => {
+    // At each fork: had the dispatched worker's first message arrived?
+    const forks: boolean[] = [];
+    const h: Harness = harness({ mode: "hang", onFork: () => forks.push(h.debug.some((entry) => entry.label === "fixture.run")) });
+    h.core.pool.ensureWarmWorker();
+    expect(forks).toEqual([false]);
+    request(h, "spare-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
+    await eventually(() => expect(forks).toHaveLength(2), 10_000);
+    expect(forks).toEqual([false, true]);
+    expect(h.debug.find((entry) => entry.label === "worker.start")?.payload).toMatchObject({ workerMode: "warm" });
+    expect(h.core.pool.hasWarmWorker()).toBe(true);
   });
 
   it("hands the worker the opened run data and the lease identity, never the device key or the packet", async () => {

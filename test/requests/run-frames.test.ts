@@ -315,4 +315,30 @@ describe("pruning", () => {
     expect(t.frames.bufferedRequestIds()).toEqual(["busy"]);
     expect(t.frames.isCancelled("stopped")).toBe(false);
   });
+
+  it("keeps what was updated within 24 hours whatever came first, and expires marks by their own time", () => {
+    const t = setup();
+    t.frames.sendRunEvent("first", delta("a"));
+    t.frames.sendRunEvent("second", delta("a"));
+    t.frames.sendRunEvent("third", delta("a"));
+    t.advance(1_000);
+    // The oldest buffer gets a frame again, so it is no longer the first to go.
+    t.frames.sendRunEvent("first", delta("b"));
+    const marked = Date.UTC(2026, 5, 1);
+    t.frames.markCancelled("late", marked + 5_000);
+    t.frames.markCancelled("early", marked);
+    t.frames.markCancelled("again", marked);
+    t.frames.markCancelled("again", marked + 2_000);
+
+    t.frames.pruneRunReplayState(marked + RUN_REPLAY_RETENTION_MS + 1);
+    expect(t.frames.bufferedRequestIds()).toEqual(["first"]);
+    expect(["late", "early", "again"].map((id) => t.frames.isCancelled(id))).toEqual([true, false, true]);
+    expect(t.frames.dropBuffer("first")).toBe(true);
+
+    t.frames.pruneRunReplayState(marked + RUN_REPLAY_RETENTION_MS + 2_001);
+    expect(["late", "again"].map((id) => t.frames.isCancelled(id))).toEqual([true, false]);
+    t.frames.pruneRunReplayState(marked + RUN_REPLAY_RETENTION_MS + 5_001);
+    expect(t.frames.isCancelled("late")).toBe(false);
+    expect(t.frames.bufferedRequestIds()).toEqual([]);
+  });
 });

@@ -35,7 +35,7 @@ function harness(jobs: StudioRendererJobs) {
     deviceNoun: "server",
     isPackaged: false,
     telemetryEnvironment: () => "dev",
-    readPrivateKey: async () => keys.privateKeyPem,
+    readPrivateKey: async () => keys.privateKey,
     connection: {
       isOpen: () => true,
       send: (text) => {

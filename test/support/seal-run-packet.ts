@@ -1,5 +1,5 @@
 // Seals run data the way the server does, so tests open real packets.
-import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from "node:crypto";
+import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes, type KeyObject } from "node:crypto";
 
 export interface SealedRunBox {
   v: number;
@@ -36,6 +36,8 @@ export function sealRunData(runData: unknown, publicKeyPem: string, options: Sea
 export interface DeviceKeyPair {
   publicKeyPem: string;
   privateKeyPem: string;
+  /** The private key parsed, as the device's key holder gives it. */
+  privateKey: KeyObject;
 }
 
 export function generateDeviceKeyPair(): DeviceKeyPair {
@@ -43,5 +45,6 @@ export function generateDeviceKeyPair(): DeviceKeyPair {
   return {
     publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
     privateKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    privateKey,
   };
 }

@@ -144,6 +144,12 @@ export async function streamOpenAIOAuthDirect(context: RunContext, deps: DirectS
   const indexText = (payload: Payload) => (payload.output_index !== undefined ? String(payload.output_index) : undefined);
 
   const onEvent = (raw: Record<string, unknown>) => {
+    // Most of a turn is text deltas: one that carries no item, output or response can hold nothing else.
+    const delta = raw["delta"];
+    if (raw["type"] === "response.output_text.delta" && typeof delta === "string" && raw["item"] === undefined && raw["output"] === undefined && raw["response"] === undefined) {
+      if (delta !== "") runEvent({ type: "text_delta", text: delta });
+      return;
+    }
     const parsed = payloadShape.safeParse(raw);
     if (!parsed.success) return;
     const payload = parsed.data;

@@ -208,6 +208,26 @@ describe("the direct ChatGPT Responses stream", () => {
     ]);
   });
 
+  it("a text delta is written only when it holds text, and one that also carries an image still writes the image", async () => {
+    const events: FakeEvent[] = [
+      { type: "response.output_text.delta", item_id: "m1", output_index: 0, delta: "A" },
+      { type: "response.output_text.delta", item_id: "m1", output_index: 0, delta: "" },
+      { type: "response.output_text.delta", item_id: "m1", output_index: 0, delta: 7 },
+      { type: "response.output_text.delta", item_id: "m1", output_index: 0, delta: "B", item: { id: "ig_2", type: "image_generation_call", result: "QUJD" } },
+      { type: "response.output_text.delta", item_id: "m1", output_index: 0, delta: "C", output: [{ id: "ig_3", type: "image_generation_call", result: "REVG" }] },
+      { type: "response.completed", response: { id: "resp_t", usage: null } },
+    ];
+    const { written } = await run({}, events);
+    expect(written).toEqual([
+      { type: "text_delta", text: "A" },
+      { type: "image_generation_result", result: "QUJD" },
+      { type: "text_delta", text: "B" },
+      { type: "image_generation_result", result: "REVG" },
+      { type: "text_delta", text: "C" },
+      { type: "message_done", stop_reason: "end_turn" },
+    ]);
+  });
+
   it("writes an image that only the completed response carries", async () => {
     const events: FakeEvent[] = [
       { type: "response.created", response: { id: "resp_o", model: "gpt-5-fake" } },
