@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { copyBuiltProgram } from "../support/built-copy.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
+import { eventually } from "../support/manual-clock.js";
 import { startMediaStandIns, type MediaStandIns } from "../support/media-stand-ins.js";
 import { processesUnder } from "../support/media-workspace-harness.js";
 import { startPairedCompanion } from "../support/paired-companion.js";
@@ -116,7 +117,8 @@ describe.each([
     // Neither the signed fields nor the presigned address ever reach the program's output.
     expect(program.output() + program.errors()).not.toContain("policy-7f3a");
     expect(program.output() + program.errors()).not.toContain("/storage/tone");
-    expect(leftovers(dataDir)).toEqual({ records: [], images: [], mounted: false });
+    // What the job made is removed once it has answered.
+    await eventually(() => expect(leftovers(dataDir)).toEqual({ records: [], images: [], mounted: false }), 30_000);
   });
 });
 

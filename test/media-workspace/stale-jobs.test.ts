@@ -52,10 +52,13 @@ async function crashMidJob(mode: LinuxMode, at: { stateDir: string; tmpRoot: str
   });
   // Mid-job: the runner is recorded and the script has begun.
   const jobs = path.join(at.stateDir, "jobs");
-  for (let look = 0; look < 400; look += 1) {
+  // The file is made before its text is written: wait for the text itself.
+  const written = (jobDir: string) => existsSync(path.join(jobDir, "tmp", "alive")) && readFileSync(path.join(jobDir, "tmp", "alive"), "utf8") === "yes";
+  for (let look = 0; ; look += 1) {
     const names = readdirSync(jobs);
     const record = names.length === 1 ? (JSON.parse(readFileSync(path.join(jobs, names[0]!), "utf8")) as { jobDir: string; processes: unknown[] }) : undefined;
-    if (record && record.processes.length > 0 && existsSync(path.join(record.jobDir, "tmp", "alive"))) break;
+    if (record && record.processes.length > 0 && written(record.jobDir)) break;
+    if (look === 2_400) throw new Error("the job never got to write its marker");
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   host.kill("SIGKILL");
