@@ -116,6 +116,8 @@ const FontChecksSchema = z.array(
 );
 const MotionSchema = z.object({ step: z.number(), changed: z.array(z.boolean()), elements: z.number().optional(), videos: z.number().optional() });
 
+const PageAnswerSchema = z.union([z.object({ ok: z.literal(true), value: z.unknown() }), z.object({ ok: z.literal(false), message: z.string() })]);
+export const PAGE_FAILED = "The scene page failed.";
 export const UNREADABLE_PAGE_ANSWER = "The scene page gave an answer the preview cannot read.";
 
 function parsed<T>(schema: z.ZodType<T>, value: unknown): T {
@@ -223,7 +225,13 @@ async function preview(
   images: PreviewImages,
   signal: AbortSignal,
 ): Promise<ScenePreviewResult> {
-  const run = (source: string, argument: unknown) => evaluateInPage(devtools, applied(source, argument), { userGesture: true });
+  // The page's own failure travels as a value, so its message arrives as the page wrote it.
+  const run = async (source: string, argument: unknown): Promise<unknown> => {
+    const settled = `Promise.resolve().then(() => ${applied(source, argument)}).then((value) => ({ ok: true, value }), (error) => ({ ok: false, message: error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : String(error) }))`;
+    const answer = parsed(PageAnswerSchema, await evaluateInPage(devtools, settled, { userGesture: true }));
+    if (!answer.ok) throw new Error(answer.message || PAGE_FAILED);
+    return answer.value;
+  };
   if (offscreen) await devtools.send("Emulation.setScrollbarsHidden", { hidden: true });
   await devtools.send("Emulation.setDeviceMetricsOverride", { width: input.width, height: input.height, deviceScaleFactor: 1, mobile: false });
   // A scene without a background stays transparent, as its render does where footage shows through.
