@@ -92,6 +92,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "studio.camera.matte",
       "studio-editor-export",
       "studio-editor-inspect",
+      "studio-scene-preview",
       "journey-screenshot",
       "email-capture",
       "pinterest-search",
@@ -109,7 +110,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "audio-transcription",
       "default-agent-sdk",
     ]);
-    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderSlots", "webBrowserSessions", "webBrowserEvaluate", "camera.matte", "handlers", "runtimes"]);
+    expect(Object.keys(offered)).toEqual(["products", "runPacket", "executionLeases", "agentTurns", "deferredTools", "sceneRenderScale", "sceneRenderSlots", "sceneLinkedMedia", "webBrowserSessions", "webBrowserEvaluate", "camera.matte", "handlers", "runtimes"]);
     expect(capabilities["handlers"]).toEqual(offered["handlers"]);
 
     // Nothing secret is kept in the clear.
