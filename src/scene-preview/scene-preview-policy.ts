@@ -7,6 +7,7 @@ export const PREVIEW_EXPIRED = "The scene preview request has expired.";
 export const PREVIEW_FAILED = "The scene preview failed.";
 export const PREVIEW_TIMED_OUT = "The scene preview ran out of time.";
 export const PREVIEW_CANCELLED = "The scene preview was cancelled.";
+export const PREVIEW_WINDOW_CLOSED = "The scene preview window closed.";
 
 export const MAX_DOCUMENT_CHARS = 8_000_000;
 export const LOCKDOWN_MARK = "data-scene-lockdown";

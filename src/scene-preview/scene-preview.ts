@@ -34,6 +34,7 @@ import {
   prefixList,
   PREVIEW_CANCELLED,
   PREVIEW_TIMED_OUT,
+  PREVIEW_WINDOW_CLOSED,
   previewRequestVerdict,
   previewTimeLimitMs,
   seekRequest,
@@ -183,8 +184,8 @@ export async function renderScenePreview(options: ScenePreviewOptions): Promise<
     if (signal.aborted) throw signal.reason;
     const own = await options.browser.createWindow({ partition, width: input.width, height: input.height, offscreen });
     window = own;
-    // A signal keeps its first reason: a close after the deadline still reads as the deadline.
-    void own.whenClosed().then(() => controller.abort(new Error(PREVIEW_CANCELLED)));
+    // A signal keeps its first reason: a close after the deadline or a cancel still reads as that.
+    void own.whenClosed().then(() => controller.abort(new Error(PREVIEW_WINDOW_CLOSED)));
     options.registerWindow?.(own);
     if (signal.aborted) throw signal.reason;
     await own.load("about:blank", { signal });
@@ -241,14 +242,14 @@ async function preview(
   const fontChecks: FontCheck[] = parsed(FontChecksSchema, await run(CHECK_SCENE_FONTS, input.fonts));
 
   const scale = auditScale(input.width, input.height);
-  const capture = async (): Promise<ShellBitmap> => {
+  const capture = async (): Promise<Buffer> => {
     const shot = await devtools.send("Page.captureScreenshot", {
       format: "png",
       clip: { x: 0, y: 0, width: input.width, height: input.height, scale },
       captureBeyondViewport: false,
     });
     if (typeof shot["data"] !== "string") throw new Error("The engine gave no picture of the scene.");
-    return images.decodePng(Buffer.from(shot["data"], "base64"));
+    return Buffer.from(shot["data"], "base64");
   };
 
   const frames: ScenePreviewFrame[] = [];
@@ -256,9 +257,14 @@ async function preview(
     if (signal.aborted) throw signal.reason;
     await run(SEEK_SCENE_PAGE, seekRequest(input, time, index));
     const layout: SceneLayout = parsed(LayoutSchema, await run(COLLECT_SCENE_LAYOUT, null));
-    const full = await capture();
+    const fullShot = await capture();
     await run(APPEND_STYLE, { id: HIDE_TEXT_STYLE_ID, css: HIDE_TEXT_CSS, fonts: false });
-    const background = await capture();
+    // The full frame is decoded while the engine draws the background one.
+    const backgroundShot = capture();
+    backgroundShot.catch(() => {});
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const full = images.decodePng(fullShot);
+    const background = images.decodePng(await backgroundShot);
     await run(REMOVE_STYLE, HIDE_TEXT_STYLE_ID);
     const findings = auditSceneFrame({
       atSeconds: time,
