@@ -12,6 +12,7 @@ import { renderScenePreview, type ScenePreviewOptions } from "../../src/scene-pr
 import { INVALID_PREVIEW, PREVIEW_TIMED_OUT } from "../../src/scene-preview/scene-preview-policy.js";
 import type { ShellBrowser, ShellWindow } from "../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
+import { NO_BWRAP } from "../../src/shell/chromium/sandboxed-engine-wrapper.js";
 import { engineProcessGroups, expectEngineGroupsGone, rendererPids, runBrowserTests, seccompMode } from "../support/chromium-engine.js";
 import { GSAP_SOURCE, previewRequest, previewScene } from "../support/preview-scenes.js";
 
@@ -307,4 +308,14 @@ describe.runIf(runBrowserTests)("scene previews", () => {
       await partition.destroy();
     }
   }, 30_000);
+
+  it("refuses to start the preview engine of a root companion without bubblewrap", async () => {
+    const rootless = createChromiumBrowser({ switches: () => [], isRoot: () => true, bwrapPath: "/nonexistent/bwrap" });
+    try {
+      const partition = rootless.partition("scene-preview-0", { cache: false, engine: "scene-preview" });
+      await expect(rootless.createWindow({ partition, width: 100, height: 100 })).rejects.toThrow(new Error(NO_BWRAP));
+    } finally {
+      await rootless.close();
+    }
+  });
 });
