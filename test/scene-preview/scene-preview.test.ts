@@ -139,12 +139,15 @@ describe.runIf(runBrowserTests)("scene previews", () => {
     expect(slots.states("preview")[0]).toEqual({ busy: false, quarantined: false });
   }, 40_000);
 
-  it("seeks a page whose ready flag never comes 5 s after the seek began", async () => {
-    const document = previewScene({ ready: false, script: "window.__startedAt = Date.now();" });
-    const started = Date.now();
+  it("seeks a page whose ready flag never comes once its wait is over", async () => {
+    const document = previewScene({
+      ready: false,
+      css: `body { background: #fff; } #t { position: absolute; left: 100px; top: 100px; margin: 0; font-size: 40px; color: #000; ${TEXT_STYLE} }`,
+      body: '<p id="t">Moved by the seek</p>',
+      script: `window.__seek = (t) => { document.getElementById("t").style.left = t >= 1 ? "-20px" : "100px"; };`,
+    });
     const result = await run(previewRequest(document, { times: [2], motion: false }));
-    expect(result.frames).toHaveLength(1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5_000);
+    expect(result.frames[0]!.findings.map((finding) => finding.kind)).toEqual(["text-off-stage"]);
   }, 30_000);
 
   it("stops at its own time limit and when its caller cancels, leaving no window and a free slot", async () => {
