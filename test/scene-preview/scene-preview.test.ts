@@ -143,7 +143,7 @@ describe.runIf(runBrowserTests)("scene previews", () => {
     const document = previewScene({
       ready: false,
       css: `body { background: #fff; } #t { position: absolute; left: 100px; top: 100px; margin: 0; font-size: 40px; color: #000; ${TEXT_STYLE} }`,
-      body: '<p id="t">Moved by the seek</p>',
+      body: '<div style="position: absolute; left: 0; top: 600px; width: 1920px; height: 300px; background: #36c"></div><p id="t">Moved by the seek</p>',
       script: `window.__seek = (t) => { document.getElementById("t").style.left = t >= 1 ? "-20px" : "100px"; };`,
     });
     const result = await run(previewRequest(document, { times: [2], motion: false }));
