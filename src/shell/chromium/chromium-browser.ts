@@ -97,8 +97,6 @@ interface Engine {
   targets: Map<string, TargetRecord>;
   /** The WebRTC proof of this engine process, made on first ask. */
   webrtcProof?: Promise<boolean>;
-  /** The start script of a sandboxed engine under a root companion, removed when the engine ends. */
-  wrapper: EngineWrapper | null;
 }
 
 interface Popup {
@@ -197,7 +195,6 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
   const onEngineExit = (engine: EngineSlot, gone: Promise<Engine>) => {
     if (engine.running !== gone) return;
     engine.running = null;
-    void gone.then((ended) => ended.wrapper?.dispose()).catch(() => {});
     for (const popup of engine.popups.values()) timers.clearTimeout(popup.timer);
     engine.popups.clear();
     for (const partition of partitions.values()) if (partition.engine === engine.kind) partition.engineEnded();
@@ -233,13 +230,13 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         handleSIGHUP: false,
         timeout: LAUNCH_TIMEOUT_MS,
       });
-    } catch (error) {
+    } finally {
+      // Once the engine answers, the script has long been replaced by it: nothing is left to outlive us.
       wrapper?.dispose();
-      throw error;
     }
     try {
       const session = rawSession(await browser.newBrowserCDPSession());
-      const current: Engine = { browser, session, targets: new Map(), wrapper };
+      const current: Engine = { browser, session, targets: new Map() };
       const owners = createFrameOwners<ChromiumWindow>({
         windowByTarget: (targetId) => {
           const window = windows.get(targetId);
@@ -307,7 +304,6 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
       return current;
     } catch (error) {
       await browser.close().catch(() => {});
-      wrapper?.dispose();
       throw error;
     }
   };
@@ -446,7 +442,6 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
           for (const popup of engine.popups.values()) timers.clearTimeout(popup.timer);
           engine.popups.clear();
           await running?.browser.close().catch(() => {});
-          running?.wrapper?.dispose();
         }),
       );
     },
