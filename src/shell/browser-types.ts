@@ -35,9 +35,11 @@ export interface ShellBrowser {
  * app's engine switches say so). "no-3d": a second process in which WebGL and
  * every other 3D API are off and no graphics backend is at hand, so no frame,
  * worker or OffscreenCanvas of it gets a WebGL context: for pages that must
- * never meet the software WebGL renderer.
+ * never meet the software WebGL renderer. "scene-preview": a third process
+ * for scene previews alone, with the engine feature that draws HTML into a
+ * canvas and with the engine's own sandbox on even when the app runs as root.
  */
-export type ShellEngine = "standard" | "no-3d";
+export type ShellEngine = "standard" | "no-3d" | "scene-preview";
 
 export interface ShellPartitionOptions {
   /** False turns the HTTP cache off for the partition's windows; on by default. Read when the partition opens. */

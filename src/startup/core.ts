@@ -400,6 +400,9 @@ export function createCore(input: {
     setActivity: (patch) => state.setState(patch),
     activeRequestId: () => state.getConnectionState().activeRequestId,
     checkSceneRenderer,
+    egressProxy,
+    allowPrivate,
+    offscreen: !drawsHiddenWindows({ platform: start.platform }),
   });
 
   // The page captures, Pinterest search, token renewal and the avatar render. The web browser

@@ -1,6 +1,6 @@
 // The Studio requests of the main process, made once and registered under
-// their handler kinds: exports, inspections, and each renderer kind whose job
-// function this build has.
+// their handler kinds: exports, inspections, scene previews, and each
+// renderer kind whose job function this build has.
 import type { EgressProxy } from "../browser/egress-proxy.js";
 import type { RunEvent } from "../common/process-protocol/index.js";
 import type { SceneRendererCheck } from "../media/scene-host-checks.js";
@@ -12,6 +12,7 @@ import { resolveDownloadsFolder } from "./export-downloads.js";
 import { createStudioExports, EXPORT_DISCONNECTED, type StudioExports } from "./export-requests.js";
 import { createStudioInspectionRunner } from "./inspection-request.js";
 import { createStudioRendererRunner } from "./renderer-requests.js";
+import { createScenePreviewRunner } from "./scene-preview-request.js";
 import { STUDIO_RENDERER_KINDS, type StudioRendererJobs } from "./studio-job-context.js";
 
 export interface StudioRunnersDeps {
@@ -36,6 +37,10 @@ export interface StudioRunnersDeps {
   activeRequestId: () => string | null;
   checkSceneRenderer: () => SceneRendererCheck;
   downloadsFolder?: () => Promise<string>;
+  /** Scene previews' outside pictures go through it; null only where private pages are allowed. */
+  egressProxy: EgressProxy | null;
+  allowPrivate: boolean;
+  offscreen?: boolean;
 }
 
 export interface StudioRunners {
@@ -66,6 +71,16 @@ export function registerStudioRunners(runners: RunnerRegistry, deps: StudioRunne
   });
   runners.registerMain("studio-editor-export", exports.enqueueStudioExportRequest);
   runners.registerMain("studio-editor-inspect", createStudioInspectionRunner({ ...base, browser: deps.browser, egressProxy: deps.egressProxy, baseUrl: deps.baseUrl }));
+  runners.registerMain(
+    "studio-scene-preview",
+    createScenePreviewRunner({
+      ...base,
+      browser: deps.browser,
+      egressProxy: deps.egressProxy,
+      allowPrivate: deps.allowPrivate,
+      ...(deps.offscreen === undefined ? {} : { offscreen: deps.offscreen }),
+    }),
+  );
 
   const renderer = createStudioRendererRunner({
     leases: deps.leases,

@@ -1,7 +1,7 @@
 // The tray image: the app's mark at 36 × 36 pixels, mirrored in the dev
 // variant, with a ✕ badge carved into its corner while the companion cannot
 // reach the server. Bitmaps are blue, green, red, alpha bytes, rows from the top.
-import { PNG } from "pngjs";
+import { decodePng as decodeShellPng, resizeBitmap } from "../shell/image-operations.js";
 import type { TrayImage } from "../shell/tray-types.js";
 
 export const SIZE = 18;
@@ -23,60 +23,13 @@ export interface Bitmap {
 export function decodePng(bytes: Buffer | null): Bitmap {
   if (!bytes || bytes.length === 0) return { width: 0, height: 0, bgra: Buffer.alloc(0) };
   try {
-    const png = PNG.sync.read(bytes);
-    const bgra = Buffer.from(png.data);
-    for (let at = 0; at < bgra.length; at += 4) {
-      const red = bgra[at]!;
-      bgra[at] = bgra[at + 2]!;
-      bgra[at + 2] = red;
-    }
-    return { width: png.width, height: png.height, bgra };
+    return decodeShellPng(bytes);
   } catch {
     return { width: 0, height: 0, bgra: Buffer.alloc(0) };
   }
 }
 
-/** Area-averaged resampling with premultiplied alpha: each target pixel is the mean of the source area it covers. */
-export function resize(source: Bitmap, width: number, height: number): Bitmap {
-  if (source.width === width && source.height === height) return { width, height, bgra: Buffer.from(source.bgra) };
-  const out = Buffer.alloc(width * height * 4);
-  const xScale = source.width / width;
-  const yScale = source.height / height;
-  for (let ty = 0; ty < height; ty++) {
-    const y0 = ty * yScale;
-    const y1 = y0 + yScale;
-    for (let tx = 0; tx < width; tx++) {
-      const x0 = tx * xScale;
-      const x1 = x0 + xScale;
-      let blue = 0;
-      let green = 0;
-      let red = 0;
-      let alpha = 0;
-      let area = 0;
-      for (let sy = Math.floor(y0); sy < Math.min(source.height, Math.ceil(y1)); sy++) {
-        const wy = Math.min(y1, sy + 1) - Math.max(y0, sy);
-        for (let sx = Math.floor(x0); sx < Math.min(source.width, Math.ceil(x1)); sx++) {
-          const weight = wy * (Math.min(x1, sx + 1) - Math.max(x0, sx));
-          const at = (sy * source.width + sx) * 4;
-          const a = source.bgra[at + 3]! / 255;
-          blue += source.bgra[at]! * a * weight;
-          green += source.bgra[at + 1]! * a * weight;
-          red += source.bgra[at + 2]! * a * weight;
-          alpha += a * weight;
-          area += weight;
-        }
-      }
-      const at = (ty * width + tx) * 4;
-      if (alpha > 0) {
-        out[at] = Math.round(blue / alpha);
-        out[at + 1] = Math.round(green / alpha);
-        out[at + 2] = Math.round(red / alpha);
-      }
-      out[at + 3] = area > 0 ? Math.round((alpha / area) * 255) : 0;
-    }
-  }
-  return { width, height, bgra: out };
-}
+export { resizeBitmap as resize };
 
 /** Mirrors the bitmap left to right in place. */
 export function mirror(bitmap: Bitmap): void {
@@ -142,10 +95,10 @@ export function buildTrayIcon(input: { source: Bitmap; platform: string; error?:
   if (!input.error && !input.dev) {
     // Linux trays take the bitmap as it is, with no scale factor.
     const side = platform === "linux" ? PIXELS : SIZE;
-    const resized = resize(source, side, side);
+    const resized = resizeBitmap(source, side, side);
     return { ...resized, scaleFactor: 1, template };
   }
-  const bitmap = resize(source, PIXELS, PIXELS);
+  const bitmap = resizeBitmap(source, PIXELS, PIXELS);
   if (input.dev) mirror(bitmap);
   if (input.error) {
     const centre = PIXELS - BADGE_RADIUS - 1;

@@ -8,6 +8,7 @@ import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { runBrowserTests } from "../support/chromium-engine.js";
 import { startPageServer, type PageRoute, type PageServer } from "../support/mapping-proxy.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
+import { previewRequest, previewScene } from "../support/preview-scenes.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
 import { exportRunnerPage, finishedExportSteps, inspectionRunnerPage } from "../support/studio-runner-pages.js";
@@ -96,6 +97,56 @@ describe.runIf(runBrowserTests)("Studio windows through the built program", () =
     const frame = (events[1]!["frames"] as Array<Record<string, unknown>>)[0]!;
     expect(frame["input"]).toMatchObject({ doc: { id: "doc-1" }, frames: [0, 500], sceneRenders: {}, captureActions: {} });
   });
+});
+
+describe.runIf(runBrowserTests)("scene previews through the built program", () => {
+  const scene = previewScene({
+    width: 640,
+    height: 360,
+    css: 'body { background: #fff; } #t { position: absolute; left: 200px; top: 150px; margin: 0; font: 30px "Inter"; color: #d0d0d0; }',
+    body: '<p id="t">Quiet grey</p>',
+    script: 'window.__seek = (t) => { document.getElementById("t").style.left = (200 + t * 100) + "px"; };',
+  });
+  const preview = (extra: Record<string, unknown> = {}) => ({
+    handlerKind: "studio-scene-preview",
+    executionLease: lease(),
+    ...previewRequest(scene, { width: 640, height: 360, durationSeconds: 2, times: [2, 0], images: true, fonts: [{ family: "Inter", weights: [400] }] }),
+    ...extra,
+  });
+
+  it("answers a sealed preview with its frames, findings and motion, then message_done", async () => {
+    const { peer, publicKey } = await companion();
+    const hello = peer.messages.find((message) => message["type"] === "hello")!;
+    expect((hello["capabilities"] as { handlers: string[] }).handlers).toContain("studio-scene-preview");
+    send(peer, "preview-1", preview(), publicKey);
+    await ended(peer, "preview-1");
+    expect(ofRequest(peer, "preview-1")[0]).toEqual({ type: "run.started", requestId: "preview-1", assignmentId: "assignment-7", generation: 2 });
+    const events = eventsOf(peer, "preview-1");
+    expect(events.map((event) => event["type"])).toEqual(["scene_preview_result", "message_done"]);
+    const result = events[0] as { frames: Array<Record<string, unknown>>; motion: unknown };
+    expect(result.frames.map((frame) => [frame["atSeconds"], frame["width"], frame["height"], String(frame["dataUrl"]).slice(0, 23)])).toEqual([
+      [2, 640, 360, "data:image/jpeg;base64,"],
+      [0, 640, 360, "data:image/jpeg;base64,"],
+    ]);
+    const contrast = {
+      kind: "low-contrast",
+      severity: "error",
+      element: "p#t “Quiet grey”",
+      detail: "Contrast 1.5:1 (WCAG needs 3:1 for large text) between #d0d0d0 text and the pixels behind it (about #ffffff).",
+    };
+    expect(result.frames.map((frame) => frame["findings"])).toEqual([[{ atSeconds: 2, ...contrast }], [{ atSeconds: 0, ...contrast }]]);
+    // The text moves 10 px a step, the whole scene long.
+    expect(result.motion).toEqual({ movingShare: 1, still: [], elements: expect.any(Number), videos: 0 });
+    expect(events[1]).toEqual({ type: "message_done", stop_reason: "end_turn" });
+  });
+
+  it("keeps previews beyond the shared slots waiting in the queue, so seven at once all get their frames", async () => {
+    const { peer, publicKey } = await companion();
+    const ids = Array.from({ length: 7 }, (_, index) => `preview-many-${index}`);
+    for (const id of ids) send(peer, id, preview({ times: [0, 1, 2], images: false }), publicKey);
+    for (const id of ids) await ended(peer, id);
+    for (const id of ids) expect(eventsOf(peer, id).map((event) => event["type"])).toEqual(["scene_preview_result", "message_done"]);
+  }, 120_000);
 });
 
 describe("Studio requests through the built program", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DROPPED_DRIVER_FLAGS, engineFlags, NO_3D_FLAGS, QUIET_FLAGS, WEBRTC_FLAGS, WINDOW_FLAGS } from "../../src/shell/chromium/engine-flags.js";
+import { DROPPED_DRIVER_FLAGS, engineFlags, NO_3D_FLAGS, QUIET_FLAGS, SCENE_PREVIEW_FLAGS, WEBRTC_FLAGS, WINDOW_FLAGS } from "../../src/shell/chromium/engine-flags.js";
 import { CHROMIUM_NOT_FOUND, findChromiumExecutable, type ExecutableSearchInput } from "../../src/shell/chromium/executable-search.js";
 import { createNodeShell } from "../../src/shell/index.js";
 import { engineProcessGroups } from "../support/chromium-engine.js";
@@ -80,9 +80,16 @@ describe("engine flags", () => {
     ]);
   });
 
-  it("keeps WebRTC behind the proxy in both engines, after any app switch that would loosen it", () => {
+  it("gives the canvas feature of device scenes to the preview engine alone", () => {
+    const switches = [{ name: "password-store", value: "basic" }];
+    expect(engineFlags(switches, "scene-preview")).toEqual([...QUIET_FLAGS, ...WINDOW_FLAGS, "--password-store=basic", ...WEBRTC_FLAGS, ...SCENE_PREVIEW_FLAGS]);
+    expect(SCENE_PREVIEW_FLAGS).toEqual(["--enable-blink-features=CanvasDrawElement"]);
+    for (const engine of ["standard", "no-3d"] as const) expect(engineFlags(switches, engine).some((flag) => flag.includes("CanvasDrawElement"))).toBe(false);
+  });
+
+  it("keeps WebRTC behind the proxy in every engine, after any app switch that would loosen it", () => {
     const loosening = [{ name: "webrtc-ip-handling-policy", value: "default" }];
-    for (const engine of ["standard", "no-3d"] as const) {
+    for (const engine of ["standard", "no-3d", "scene-preview"] as const) {
       const flags = engineFlags(loosening, engine);
       const policies = flags.filter((flag) => flag.startsWith("--webrtc-ip-handling-policy"));
       expect(policies.at(-1)).toBe("--webrtc-ip-handling-policy=disable_non_proxied_udp");

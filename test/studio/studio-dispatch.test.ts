@@ -1,14 +1,19 @@
 // A Studio renderer kind through the real request side: sealed packet, lease
 // gate, dispatch, frames, renewals and cancels, with a job function of the test's own.
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { detectRuntimeCapabilities, type CapabilityChecks } from "../../src/link/capabilities.js";
 import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
 import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
 import { createRendererQueue } from "../../src/scene-render/renderer-queue.js";
 import type { StudioJobContext, StudioRendererJobs } from "../../src/studio/studio-job-context.js";
 import { registerStudioRunners } from "../../src/studio/studio-runners.js";
+import type { ShellBrowser, ShellWindow } from "../../src/shell/browser-types.js";
+import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
+import { captureSlots } from "../../src/browser/captures/capture-slots.js";
 import { PROJECT_ROOT } from "../support/built-program.js";
+import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";
+import { previewRequest, previewScene } from "../support/preview-scenes.js";
 import { eventually } from "../support/manual-clock.js";
 import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.js";
 
@@ -22,7 +27,7 @@ afterEach(() => {
   }
 });
 
-function harness(jobs: StudioRendererJobs) {
+function harness(jobs: StudioRendererJobs, options: { browser?: ShellBrowser; sharedSlots?: number } = {}) {
   const sent: Array<Record<string, unknown>> = [];
   const runners = createRunnerRegistry();
   const core = createRequestCore({
@@ -52,10 +57,9 @@ function harness(jobs: StudioRendererJobs) {
   });
   cores.push(core);
   const studio = registerStudioRunners(runners, {
-    queue: createRendererQueue({ sharedSlots: 1 }),
+    queue: createRendererQueue({ sharedSlots: options.sharedSlots ?? 1 }),
     jobs,
-    browser: undefined,
-    egressProxy: null,
+    browser: options.browser,
     baseUrl: "https://quillane.invalid",
     isPackaged: false,
     userDataPath: "/tmp/quillane-data",
@@ -68,6 +72,8 @@ function harness(jobs: StudioRendererJobs) {
     setActivity: () => {},
     activeRequestId: () => null,
     checkSceneRenderer: () => ({ supported: true }),
+    egressProxy: null,
+    allowPrivate: true,
   });
   const request = (requestId: string, runData: Record<string, unknown>) =>
     core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData(runData, keys.publicKeyPem) }, {} as never);
@@ -169,4 +175,91 @@ describe("a Studio renderer kind through dispatch", () => {
     release();
     await eventually(() => expect(h.of("v3").at(-1)).toMatchObject({ event: { type: "message_done" } }));
   });
+});
+
+describe.runIf(runBrowserTests)("a scene preview through dispatch", () => {
+  let browser: ShellBrowser;
+  let groups: number[] = [];
+  const open = new Set<ShellWindow>();
+  let mostAtOnce = 0;
+
+  beforeAll(() => {
+    browser = createChromiumBrowser({ switches: () => [] });
+    browser.onWindowCreated((window) => {
+      open.add(window);
+      mostAtOnce = Math.max(mostAtOnce, open.size);
+      void window.whenClosed().then(() => open.delete(window));
+    });
+  });
+
+  afterAll(async () => {
+    groups = [...new Set([...groups, ...engineProcessGroups({ wrapped: true })])];
+    await browser?.close();
+    await expectEngineGroupsGone(groups);
+  });
+
+  const scene = previewScene({ width: 640, height: 360, css: 'body { background: #fff; } #t { position: absolute; left: -30px; top: 100px; margin: 0; font: 30px "Inter"; color: #000; }', body: '<p id="t">Hello</p>' });
+  const runData = (extra: Record<string, unknown> = {}) => ({
+    handlerKind: "studio-scene-preview",
+    executionLease: lease(),
+    ...previewRequest(scene, { width: 640, height: 360, times: [1], images: true }),
+    ...extra,
+  });
+  const eventsOf = (h: ReturnType<typeof harness>, requestId: string) =>
+    h.of(requestId).filter((message) => message["type"] === "run.event").map((message) => message["event"] as Record<string, unknown>);
+  /** Until the request's last event ends it and the request has left the table. */
+  const ended = (h: ReturnType<typeof harness>, ids: string[], timeoutMs: number) =>
+    eventually(() => {
+      for (const id of ids) {
+        expect(["message_done", "error"]).toContain(eventsOf(h, id).at(-1)?.["type"]);
+        expect(h.core.active.has(id)).toBe(false);
+      }
+    }, timeoutMs);
+
+  it("answers a sealed request with its frames and motion, then message_done", async () => {
+    const h = harness({}, { browser });
+    h.request("p1", runData());
+    await ended(h, ["p1"], 30_000);
+    expect(h.of("p1")[0]).toEqual({ type: "run.started", requestId: "p1", assignmentId: "a-3", generation: 4 });
+    const events = eventsOf(h, "p1");
+    expect(events.map((event) => event["type"])).toEqual(["scene_preview_result", "message_done"]);
+    expect(events[0]).toMatchObject({
+      frames: [{ atSeconds: 1, width: 640, height: 360, findings: [{ kind: "text-off-stage", detail: "Text runs off the frame (left 30px)." }] }],
+      motion: { movingShare: 0, still: [{ fromSeconds: 0, toSeconds: 3 }] },
+    });
+    expect(events[1]).toEqual({ type: "message_done", stop_reason: "end_turn" });
+    expect(open.size).toBe(0);
+  }, 40_000);
+
+  it("sends a refused request's sentence as its one error", async () => {
+    const h = harness({}, { browser });
+    h.request("p2", runData({ fps: 25 }));
+    await ended(h, ["p2"], 30_000);
+    expect(eventsOf(h, "p2")).toEqual([{ type: "error", message: "Invalid scene preview request." }]);
+  });
+
+  it("lets flat previews share the queue's slots and runs a device shot alone", async () => {
+    const h = harness({}, { browser, sharedSlots: 2 });
+    mostAtOnce = 0;
+    for (const id of ["f1", "f2", "f3"]) h.request(id, runData({ times: [0, 1, 2] }));
+    await ended(h, ["f1", "f2", "f3"], 60_000);
+    expect(mostAtOnce).toBe(2);
+    mostAtOnce = 0;
+    h.request("d1", runData({ assetPrefix: "https://assets.example.invalid/scenes/", times: [0, 1, 2] }));
+    h.request("f4", runData({ times: [0, 1, 2] }));
+    await ended(h, ["d1", "f4"], 60_000);
+    expect(mostAtOnce).toBe(1);
+    for (const id of ["f1", "f2", "f3", "d1", "f4"]) expect(eventsOf(h, id).map((event) => event["type"])).toEqual(["scene_preview_result", "message_done"]);
+  }, 120_000);
+
+  it("stops on a cancel with run.cancelled: no error, no window, the slot free", async () => {
+    const h = harness({}, { browser });
+    h.request("p3", runData({ document: previewScene({ player: false }) }));
+    await eventually(() => expect(open.size).toBe(1), 20_000);
+    h.core.routes.runCancel!({ type: "run.cancel", requestId: "p3", assignmentId: "a-3", generation: 4 });
+    await eventually(() => expect(h.of("p3").at(-1)).toEqual({ type: "run.cancelled", requestId: "p3", assignmentId: "a-3", generation: 4 }), 20_000);
+    expect(eventsOf(h, "p3")).toEqual([]);
+    expect(open.size).toBe(0);
+    await eventually(() => expect(captureSlots.states("preview").every((slot) => !slot.busy && !slot.quarantined)).toBe(true));
+  }, 40_000);
 });

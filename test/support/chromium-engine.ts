@@ -60,12 +60,42 @@ function exeOf(pid: number): string | null {
   }
 }
 
-/** Process groups of engine processes started by this test process. */
-export function engineProcessGroups(): number[] {
+/**
+ * Process groups of engine processes started by this test process; the scene
+ * preview engine of a root test process starts as bubblewrap around the engine.
+ */
+export function engineProcessGroups(options: { wrapped?: boolean } = {}): number[] {
   if (process.platform !== "linux" || !chromiumExecutable) return [];
+  const starters = new Set([chromiumExecutable, ...(options.wrapped ? ["/usr/bin/bwrap", "/bin/bwrap"] : [])]);
   return processTable()
-    .filter((entry) => entry.ppid === process.pid && exeOf(entry.pid) === chromiumExecutable)
+    .filter((entry) => entry.ppid === process.pid && starters.has(exeOf(entry.pid) ?? ""))
     .map((entry) => entry.pgid);
+}
+
+/** Pids of engine renderer processes whose command line holds `mark`. */
+export function rendererPids(mark: string): number[] {
+  if (process.platform !== "linux") return [];
+  return processTable()
+    .map((entry) => entry.pid)
+    .filter((pid) => {
+      try {
+        // The engine rewrites its children's command lines as one line of words.
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+        return args.includes("--type=renderer") && args.some((arg) => arg.includes(mark));
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** The seccomp mode of a process: 2 while a filter confines it. */
+export function seccompMode(pid: number): number | null {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("Seccomp:"));
+    return line ? Number(line.split(/\s+/)[1]) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Every process of the given groups has ended (orphans included, whoever reaps them). */

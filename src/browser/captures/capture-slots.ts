@@ -3,7 +3,7 @@
 // open partitions under fresh names: they lease one of a few named slots, and
 // the partition is wiped when the lease ends. A slot whose wipe fails is set
 // aside for the rest of the process, so nothing of one capture can reach the next.
-import type { ShellBrowser, ShellPartition } from "../../shell/browser-types.js";
+import type { ShellBrowser, ShellEngine, ShellPartition } from "../../shell/browser-types.js";
 
 export const INVALID_CAPTURE_KIND = "Invalid capture partition kind";
 export const CAPTURE_BUSY = "Screenshot rendering is busy. Retry shortly.";
@@ -13,10 +13,11 @@ export type CaptureKind = "email-capture" | "journey-screenshot" | "scene-previe
 /** The pools by name: how many slots each has, and the kinds that lease them. */
 export const CAPTURE_POOLS = {
   // Email previews and journey screenshots share two windows at most.
-  capture: { size: 2, kinds: ["email-capture", "journey-screenshot"] },
-  // As many as the renderer queue lets flat scene previews share.
-  preview: { size: 6, kinds: ["scene-preview"] },
-} as const satisfies Record<string, { size: number; kinds: readonly CaptureKind[] }>;
+  capture: { size: 2, kinds: ["email-capture", "journey-screenshot"], engine: "standard" },
+  // As many as the renderer queue lets flat scene previews share, in the
+  // engine process that only scene previews use.
+  preview: { size: 6, kinds: ["scene-preview"], engine: "scene-preview" },
+} as const satisfies Record<string, { size: number; kinds: readonly CaptureKind[]; engine: ShellEngine }>;
 
 export type CapturePoolName = keyof typeof CAPTURE_POOLS;
 
@@ -95,7 +96,7 @@ export function createCaptureSlots(options: { writeError?: WriteError } = {}) {
       let session: ShellPartition;
       try {
         // In memory only, and without an HTTP cache: nothing of it reaches the disk.
-        session = browser.partition(name, { cache: false });
+        session = browser.partition(name, { cache: false, engine: CAPTURE_POOLS[poolName].engine });
       } catch (error) {
         slot.busy = false;
         throw error;

@@ -73,9 +73,13 @@ export function exceptionMessage(details: unknown): string {
   return description || (typeof record.text === "string" ? record.text : "") || "The page script failed.";
 }
 
-/** Runs a page function's text in the page and answers its JSON value; an exception fails the capture. */
-export async function evaluateInPage(devtools: CaptureDevtools, expression: string): Promise<unknown> {
-  const answer = (await devtools.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })) as {
+/**
+ * Runs a page function's text in the page and answers its JSON value; an
+ * exception fails the capture. `userGesture` runs it as if the user had acted.
+ */
+export async function evaluateInPage(devtools: CaptureDevtools, expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
+  const gesture = options.userGesture === true ? { userGesture: true } : {};
+  const answer = (await devtools.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, ...gesture })) as {
     result?: { value?: unknown };
     exceptionDetails?: unknown;
   };

@@ -1,6 +1,7 @@
-// The app's Chromium processes, driven by playwright-core: the standard engine
-// and the engine without 3D, each started on the first window of a partition
-// that lives in it, shared by those partitions, ended at quit. Each one's
+// The app's Chromium processes, driven by playwright-core: the standard engine,
+// the engine without 3D and the scene preview engine, each started on the
+// first window of a partition that lives in it, shared by those partitions,
+// ended at quit. Each one's
 // browser-level DevTools session sees its targets and pauses every request.
 import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import type { Browser } from "playwright-core";
@@ -13,6 +14,7 @@ import { DROPPED_DRIVER_FLAGS, engineFlags, type EngineSwitchEntry } from "./eng
 import { type RawSession, rawSession, type TargetRecord } from "./engine-types.js";
 import { findChromiumExecutable } from "./executable-search.js";
 import { proveWebrtcProxiedOnly } from "./webrtc-proof.js";
+import { BWRAP_PLACES, NO_BWRAP, type EngineWrapper, writeSandboxedEngineWrapper } from "./sandboxed-engine-wrapper.js";
 import { createFrameOwners, type OwnedWindow } from "./frame-owners.js";
 import { createRequestInterception, type RequestSource } from "./request-interception.js";
 
@@ -31,6 +33,8 @@ export interface ChromiumBrowserOptions {
   platform?: NodeJS.Platform;
   /** The engine's own sandbox cannot run as root. */
   isRoot?: () => boolean;
+  /** Where bubblewrap is, for the preview engine of a root companion; the usual places by default. */
+  bwrapPath?: string;
   timers?: Timers;
 }
 
@@ -117,7 +121,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
 
   const partitions = new Map<string, ChromiumPartition>();
   const slot = (kind: ShellEngine): EngineSlot => ({ kind, running: null, windows: new Map(), popups: new Map() });
-  const engines: Record<ShellEngine, EngineSlot> = { standard: slot("standard"), "no-3d": slot("no-3d") };
+  const engines: Record<ShellEngine, EngineSlot> = { standard: slot("standard"), "no-3d": slot("no-3d"), "scene-preview": slot("scene-preview") };
   let closed = false;
   let nextWindowId = 0;
   let nestedCallId = 0;
@@ -204,17 +208,32 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     if ("error" in found) throw new Error(found.error);
     // Loaded on first need: the driver is large and most launches never open a window.
     const { chromium } = await import("playwright-core");
-    const browser = await chromium.launch({
-      executablePath: found.path,
-      chromiumSandbox: !isRoot(),
-      args: engineFlags(options.switches(), engine.kind),
+    // Scene pages always keep the engine's sandbox. The other engines, as
+    // root, run without it: the engine refuses its sandbox to root.
+    const sandboxed = engine.kind === "scene-preview" || !isRoot();
+    let wrapper: EngineWrapper | null = null;
+    if (engine.kind === "scene-preview" && isRoot()) {
+      const bwrap = options.bwrapPath ?? BWRAP_PLACES.find(isExecutableFile);
+      if (bwrap === undefined || !isExecutableFile(bwrap)) throw new Error(NO_BWRAP);
+      wrapper = writeSandboxedEngineWrapper({ bwrap, engine: found.path });
+    }
+    let browser: Browser;
+    try {
+      browser = await chromium.launch({
+        executablePath: wrapper?.path ?? found.path,
+        chromiumSandbox: sandboxed,
+        args: engineFlags(options.switches(), engine.kind),
       ignoreDefaultArgs: [...DROPPED_DRIVER_FLAGS],
       // Quitting is the app's own business; it closes the engine on its way out.
       handleSIGINT: false,
       handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: LAUNCH_TIMEOUT_MS,
-    });
+        handleSIGHUP: false,
+        timeout: LAUNCH_TIMEOUT_MS,
+      });
+    } finally {
+      // Once the engine answers, the script has long been replaced by it: nothing is left to outlive us.
+      wrapper?.dispose();
+    }
     try {
       const session = rawSession(await browser.newBrowserCDPSession());
       const current: Engine = { browser, session, targets: new Map() };

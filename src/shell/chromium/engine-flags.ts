@@ -1,6 +1,6 @@
 // The command line of an engine process: the app's engine switches, plus the
-// flags that keep the engine from calling home, and for the engine without 3D
-// the flags that take every graphics backend away.
+// flags that keep the engine from calling home, for the engine without 3D
+// the flags that take every graphics backend away, and for the preview engine its feature.
 import type { ShellEngine } from "../browser-types.js";
 
 export interface EngineSwitchEntry {
@@ -50,6 +50,12 @@ const RESERVED_SWITCHES = new Set(["user-data-dir", "remote-debugging-pipe", "re
  */
 export const NO_3D_FLAGS: readonly string[] = ["--disable-webgl", "--disable-3d-apis", "--disable-gpu", "--disable-software-rasterizer"];
 
+/**
+ * The scene preview engine's one feature: a device scene's live screen draws
+ * HTML into a canvas. No other window may have it, so it has a process of its own.
+ */
+export const SCENE_PREVIEW_FLAGS: readonly string[] = ["--enable-blink-features=CanvasDrawElement"];
+
 /** The app's switch for software WebGL, never given to the engine without 3D. */
 const SOFTWARE_WEBGL_SWITCH = "enable-unsafe-swiftshader";
 
@@ -64,5 +70,6 @@ export function engineFlags(switches: readonly EngineSwitchEntry[], engine: Shel
   // Last, so that they win over an app switch of the same name.
   flags.push(...WEBRTC_FLAGS);
   if (engine === "no-3d") flags.push(...NO_3D_FLAGS);
+  if (engine === "scene-preview") flags.push(...SCENE_PREVIEW_FLAGS);
   return flags;
 }

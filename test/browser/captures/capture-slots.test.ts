@@ -21,7 +21,8 @@ function fakeBrowser() {
     opened,
     partition(name, options) {
       if (browser.failOpen) throw browser.failOpen;
-      expect(options).toEqual({ cache: false });
+      // Scene previews live in the engine process of their own.
+      expect(options).toEqual({ cache: false, engine: name.startsWith("scene-preview-") ? "scene-preview" : "standard" });
       const existing = opened.get(name);
       if (existing) return existing;
       const calls: string[] = [];

@@ -1,4 +1,4 @@
-// The events of the main process's Studio requests: exports, inspections, and
+// The events of the main process's Studio requests: exports, inspections, scene previews, and
 // the progress and end that every Studio media job sends through its context.
 import { z } from "zod";
 
@@ -14,6 +14,7 @@ export const studioRunEvents = [
   z.strictObject({ type: z.literal("export_result"), ...exportStage, ...mediaItem, downloadPath: z.string().optional(), filename: z.string().nullable() }),
   z.strictObject({ type: z.literal("inspection_started") }),
   z.strictObject({ type: z.literal("inspection_result"), frames: z.array(z.unknown()) }),
+  z.strictObject({ type: z.literal("scene_preview_result"), frames: z.array(z.unknown()), motion: z.unknown().nullable() }),
   // The Session-URL jobs (and capture replay) report with these.
   z.strictObject({ type: z.literal("walkthrough_media_progress"), progress: z.number() }),
   z.strictObject({ type: z.literal("walkthrough_media_result") }),
