@@ -46,7 +46,7 @@ export interface LayoutText {
   backgroundClipText: boolean;
   allowOverlap: boolean;
   related: number[];
-  familyAvailable?: boolean | null;
+  familyAvailable?: boolean | null | undefined;
 }
 
 export interface SceneLayout {
@@ -60,7 +60,7 @@ export interface FontCheck {
   weight: number;
   style: "normal" | "italic";
   loaded: boolean;
-  error?: string;
+  error?: string | undefined;
 }
 
 export type Severity = "error" | "warning" | "info";
@@ -294,7 +294,7 @@ export function overlapFraction(first: readonly SceneBox[], second: readonly Sce
 }
 
 export function firstFamily(fontFamily: unknown): string {
-  const first = String(fontFamily ?? "").split(",")[0] ?? "";
+  const first = (typeof fontFamily === "string" ? fontFamily : "").split(",")[0] ?? "";
   return first.trim().replace(/^["']/, "").replace(/["']$/, "");
 }
 

@@ -11,8 +11,8 @@ export const STILL_MIN_SECONDS = 1;
 export interface MotionSamples {
   step: number;
   changed: boolean[];
-  elements?: number;
-  videos?: number;
+  elements?: number | undefined;
+  videos?: number | undefined;
 }
 
 export interface SceneMotionSummary {

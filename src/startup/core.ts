@@ -400,7 +400,6 @@ export function createCore(input: {
     setActivity: (patch) => state.setState(patch),
     activeRequestId: () => state.getConnectionState().activeRequestId,
     checkSceneRenderer,
-    egressProxy,
     allowPrivate,
     offscreen: !drawsHiddenWindows({ platform: start.platform }),
   });

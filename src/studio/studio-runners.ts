@@ -19,7 +19,7 @@ export interface StudioRunnersDeps {
   queue: RendererQueue;
   jobs: StudioRendererJobs;
   browser: ShellBrowser | undefined;
-  /** Every Studio window's way out; null only while private pages are allowed. */
+  /** Every Studio window's way out, scene previews' outside pictures included; null only while private pages are allowed. */
   egressProxy: EgressProxy | null;
   baseUrl: string;
   isPackaged: boolean;
@@ -37,8 +37,6 @@ export interface StudioRunnersDeps {
   activeRequestId: () => string | null;
   checkSceneRenderer: () => SceneRendererCheck;
   downloadsFolder?: () => Promise<string>;
-  /** Scene previews' outside pictures go through it; null only where private pages are allowed. */
-  egressProxy: EgressProxy | null;
   allowPrivate: boolean;
   offscreen?: boolean;
 }
