@@ -42,7 +42,12 @@ function runOne(item: Disposable): { failure: unknown } | PromiseLike<{ failure:
   }
 }
 
-export function createDisposableStore(): DisposableStore {
+export interface DisposableStoreOptions {
+  /** End everything at once and wait for all, for stops that must not wait on each other. */
+  together?: boolean;
+}
+
+export function createDisposableStore(options: DisposableStoreOptions = {}): DisposableStore {
   const items: Disposable[] = [];
   let ended: Promise<readonly unknown[]> | null = null;
 
@@ -51,6 +56,14 @@ export function createDisposableStore(): DisposableStore {
     let settle!: (failures: readonly unknown[]) => void;
     // Set before anything runs, so that a disposable that ends its own owner again gets this answer.
     ended = new Promise((resolve) => (settle = resolve));
+    if (options.together) {
+      const outcomes = items
+        .splice(0)
+        .reverse()
+        .map((item) => Promise.resolve(runOne(item)));
+      void Promise.all(outcomes).then((settled) => settle(settled.flatMap((outcome) => (outcome ? [outcome.failure] : []))));
+      return ended;
+    }
     const failures: unknown[] = [];
     // What ends synchronously ends within this call: a timer cleared here never fires afterwards.
     const next = (): Promise<readonly unknown[]> => {

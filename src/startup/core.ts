@@ -41,6 +41,7 @@ import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callb
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
+import { createShutdown, type Shutdown } from "../lifecycle/shutdown.js";
 import type { Telemetry } from "../observability/telemetry.js";
 
 export interface Core {
@@ -69,6 +70,11 @@ export interface Core {
   /** The speech host, the two model controllers and their menu line. */
   speech: MainSpeech;
   allHandlers: readonly string[];
+  /**
+   * The quit's stores, one per stage: the parts made here are registered in the stage that ends
+   * them; the entry registers what it makes itself (the quitting mark, its windows, the flush).
+   */
+  shutdown: Shutdown;
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
 }
@@ -86,6 +92,9 @@ export function createCore(input: {
   const { start, shell, telemetry } = input;
   const { app } = shell;
   const presentation = createPresentation();
+  const shutdown = createShutdown({
+    warnStopUnconfirmed: (requestId, message) => telemetry.logWarn("companion_stop_unconfirmed", { requestId, message }),
+  });
 
   const storage = createSecretStorage({
     platform: start.platform,
@@ -106,6 +115,8 @@ export function createCore(input: {
     timers: systemTimers,
     now: Date.now,
   });
+
+  shutdown.stage("diagnostics").add(() => diagnostics.stop());
 
   // The debug log writes update events to the update log, which exists only after it.
   const lateUpdates: { updates?: CompanionUpdates } = {};
@@ -182,6 +193,8 @@ export function createCore(input: {
     },
     reportError: (error, source) => telemetry.captureException(error, { source }),
   });
+  shutdown.stage("model-downloads").add(() => speech.stopDownloads());
+  shutdown.stage("speech-host").add(() => speech.closeHost());
 
   const allHandlers = buildAllHandlers({
     sceneRendererSupported: checkSceneRenderer().supported,
@@ -266,6 +279,8 @@ export function createCore(input: {
     net: shell.net,
     powerMonitor: shell.powerMonitor,
   });
+  shutdown.stage("link-timers").add(connection);
+  shutdown.stage("socket").add(() => connection.closeForShutdown());
 
   const pairing: Pairing = createPairing({
     baseUrl: start.baseUrl,
@@ -300,6 +315,7 @@ export function createCore(input: {
     diagnostics,
     captionModel: speech.voiceModel,
   });
+  shutdown.stage("link-timers").add(() => pairing.stop());
 
   const requests = createRequestCore({
     runners,
@@ -327,9 +343,13 @@ export function createCore(input: {
     startCaptionModelDownload: speech.startCaptionModelDownload,
   });
   late.requests = requests;
+  shutdown.stage("warm-spare").add(requests.pool);
+  shutdown.stage("requests").add(requests);
   const allowPrivate = privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged });
   // Nothing listens until the first window asks for it.
   const egressProxy = allowPrivate ? null : createEgressProxy();
+  // Registered before the engine's windows, so it closes after every window that used it.
+  if (egressProxy) shutdown.stage("browser-engine").add(() => egressProxy.close().catch(() => {}));
   runners.registerMain(
     "render-url",
     createRenderUrlRunner({
@@ -357,6 +377,8 @@ export function createCore(input: {
     allowPrivate,
     egressProxy,
   });
+  // Not waited for: the requests' own stops end what the sessions were doing.
+  shutdown.stage("browser-sessions").add(() => void webBrowser.closeAll().catch(() => {}));
 
   // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`),
   // all through the process's one renderer queue.
@@ -434,6 +456,7 @@ export function createCore(input: {
     updateView,
     speech,
     allHandlers,
+    shutdown,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
       getRendererState({

@@ -86,3 +86,29 @@ describe("disposable store", () => {
     expect(emitter.listenerCount("resume")).toBe(0);
   });
 });
+
+describe("disposable store that ends everything together", () => {
+  it("starts every end at once, waits for all, and answers with each failure", async () => {
+    const store = createDisposableStore({ together: true });
+    const started: string[] = [];
+    const finish: Array<() => void> = [];
+    const failure = new Error("not confirmed");
+    for (const name of ["a", "b"]) {
+      store.add(() => {
+        started.push(name);
+        return new Promise<void>((resolve) => finish.push(resolve));
+      });
+    }
+    store.add(() => Promise.reject(failure));
+    let settled = false;
+    const disposing = store.dispose().then((failures) => {
+      settled = true;
+      return failures;
+    });
+    expect(started).toEqual(["b", "a"]);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    for (const resolve of finish) resolve();
+    expect(await disposing).toEqual([failure]);
+  });
+});

@@ -15,10 +15,10 @@ import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.j
 const keys = generateDeviceKeyPair();
 const cores: RequestCore[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const core of cores.splice(0)) {
     core.pool.disposeWarmWorker();
-    core.dispose();
+    await core.dispose();
   }
 });
 

@@ -95,7 +95,7 @@ export function startDesktopHarness(options: { baseUrl: string; packaged?: boole
     exceptions,
     loginItem,
     async close() {
-      core.connection.stopForShutdown();
+      core.connection.dispose();
       core.pairing.stop();
       core.connection.closeForShutdown();
       await harness.desktop.close();
