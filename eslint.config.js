@@ -31,7 +31,7 @@ const ROOMS = {
   "secure-store": ["platform", "shell"],
   shell: ["common", "update"],
   "sign-in-capture": ["common", "requests", "state"],
-  startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
+  startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "lifecycle", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
   state: ["common", "debug-log", "tray"],
   studio: ["browser", "common", "media", "pairing", "platform", "requests", "scene-preview", "scene-render", "shell", "state"],
   tray: ["common", "shell", "state"],

@@ -15,7 +15,6 @@ import { engineSwitches } from "./startup/engine-switches.js";
 import { installPostHogProcessReporting } from "./lifecycle/process-reporting.js";
 import { createQuitGate } from "./lifecycle/quit-gate.js";
 import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/index.js";
-import { runShutdown } from "./lifecycle/shutdown.js";
 import { developmentEngineModule, SPEECH_ENGINE_WARNING } from "./media/speech/speech-engine.js";
 import { clearVoice } from "./media/clear-voice/clear-voice.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
@@ -169,35 +168,18 @@ if (!lockObtained) {
   app.on("window-all-closed", () => {
     if (app.isQuitting) app.quit();
   });
+  // The parts made here join the quit's stages beside those of the core.
+  core.shutdown.stage("quitting").add(() => {
+    app.isQuitting = true;
+  });
+  core.shutdown.stage("requests").add(() => clearVoice().stopClearVoice());
+  // The engine and the windows together; registered after the egress proxy, so they close before it.
+  core.shutdown.stage("browser-engine").add(() => Promise.all([shell.browser?.close().catch(() => {}), desktop?.close().catch(() => {})]));
+  core.shutdown.stage("telemetry").add(() => telemetry.flush().catch(() => {}));
   app.on(
     "before-quit",
     createQuitGate({
-      shutdown: () =>
-        runShutdown({
-          markQuitting: () => {
-            app.isQuitting = true;
-          },
-          stopDiagnostics: () => core.diagnostics.stop(),
-          stopLinkTimers: () => {
-            core.connection.stopForShutdown();
-            core.pairing.stop();
-          },
-          stopModelDownloads: () => core.speech.stopDownloads(),
-          disposeWarmWorker: () => core.requests.pool.disposeWarmWorker(),
-          closeBrowserSessions: () => core.webBrowser.closeAll(),
-          activeRequestIds: () => core.requests.runningRequestIds(),
-          stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
-          closeSpeechHost: () => core.speech.closeHost(),
-          stopClearVoice: () => clearVoice().stopClearVoice(),
-          closeBrowserEngine: async () => {
-            // The proxy goes after every window that used it, whatever the engine did.
-            await Promise.all([shell.browser?.close().catch(() => {}), desktop?.close()]);
-            await core.egressProxy?.close();
-          },
-          closeSocket: () => core.connection.closeForShutdown(),
-          warnStopUnconfirmed: (requestId, message) => telemetry.logWarn("companion_stop_unconfirmed", { requestId, message }),
-          flushTelemetry: () => telemetry.flush(),
-        }),
+      shutdown: () => core.shutdown.run(),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
     }),

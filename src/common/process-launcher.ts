@@ -22,8 +22,8 @@ export interface ForkNodeScriptOptions {
 const ownsGroups = () => process.platform !== "win32";
 
 // Leaders of the groups to kill at exit. An `exit` handler must be synchronous, so this is a plain kill.
+// The handler is on the process only while a group lives.
 const liveGroups = new Set<number>();
-let exitHookInstalled = false;
 
 function killLiveGroups(): void {
   for (const pgid of liveGroups) {
@@ -39,12 +39,11 @@ function killLiveGroups(): void {
 function trackUntilClosed(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined || !ownsGroups()) return;
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.on("exit", killLiveGroups);
-  }
+  if (liveGroups.size === 0) process.on("exit", killLiveGroups);
   liveGroups.add(pid);
-  child.once("close", () => liveGroups.delete(pid));
+  child.once("close", () => {
+    if (liveGroups.delete(pid) && liveGroups.size === 0) process.off("exit", killLiveGroups);
+  });
 }
 
 /** Leaders of the groups that will be killed when this process exits. */

@@ -1,6 +1,7 @@
 // The lease guard of a forked worker: the worker ends its whole process tree
 // when its lease lapses, when it would act for a request no longer valid, or
 // when its parent goes away.
+import { createDisposableStore } from "./disposable-store.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS } from "./execution-leases.js";
 import { stopOwnProcessTree } from "./process-termination.js";
 import { runLeaseMessage } from "./process-protocol/index.js";
@@ -34,6 +35,9 @@ export function installRuntimeWorkerLifecycle(input: RuntimeWorkerLifecycleInput
   const finalStop = input.stop ?? (() => stopOwnProcessTree());
   const timers = input.timers ?? systemTimers;
   const cleanups = new Set<WorkerCleanup>();
+  // The guard's own timers. Its listeners on the host stay for the process's life: they are
+  // what ends a worker whose parent went away, disposed or not.
+  const disposables = createDisposableStore();
   let stopped = false;
 
   // A worker serves one request, so any reason to stop ends the whole worker, once.
@@ -49,6 +53,7 @@ export function installRuntimeWorkerLifecycle(input: RuntimeWorkerLifecycleInput
       }
     }
     cleanups.clear();
+    void disposables.dispose();
     finalStop();
   };
 
@@ -69,6 +74,7 @@ export function installRuntimeWorkerLifecycle(input: RuntimeWorkerLifecycleInput
 
   const sweep = timers.setInterval(() => leases.expire(), LEASE_SWEEP_INTERVAL_MS);
   timers.unref(sweep);
+  disposables.add(() => timers.clearInterval(sweep));
 
   return {
     stop,
@@ -90,7 +96,7 @@ export function installRuntimeWorkerLifecycle(input: RuntimeWorkerLifecycleInput
       return false;
     },
     dispose() {
-      timers.clearInterval(sweep);
+      void disposables.dispose();
     },
   };
 }

@@ -1,45 +1,65 @@
+// The quit's shutdown: one store per stage, ended in a fixed order. Each owner
+// registers what it started into the stage that ends it; no list here to keep.
+import { createDisposableStore, type DisposableStore } from "../common/disposable-store.js";
 import { errorMessage } from "../common/error-message.js";
-export interface ShutdownSteps {
-  markQuitting: () => void;
-  stopDiagnostics?: () => void;
-  /** Abandon connect attempts, stop the link's timers and the pairing loops. */
-  stopLinkTimers: () => void;
-  stopModelDownloads?: () => void;
-  disposeWarmWorker: () => void;
-  closeBrowserSessions?: () => Promise<void>;
-  /** Every request that still runs, each stopped and told to the server. */
-  activeRequestIds: () => string[];
-  stopRequest: (requestId: string) => Promise<void>;
-  stopRecordingWork?: () => Promise<void>;
-  stopClearVoice?: () => Promise<void>;
-  closeSpeechHost?: () => void;
-  /** The shell's browser engine, once the work that used its windows has stopped. */
-  closeBrowserEngine?: () => Promise<void>;
-  closeSocket: () => void;
-  warnStopUnconfirmed: (requestId: string | null, message: string) => void;
-  flushTelemetry?: () => Promise<unknown>;
+
+/** The stages, in the order they end. */
+export const SHUTDOWN_STAGES = [
+  /** The app-wide quitting mark, first, so nothing starts anew meanwhile. */
+  "quitting",
+  "diagnostics",
+  /** The connect sequence raised, the link's timers and recovery monitors, the pairing loops. */
+  "link-timers",
+  "model-downloads",
+  "warm-spare",
+  /** Web browser sessions, closed without waiting. */
+  "browser-sessions",
+  /** Every stop at once, each to its own end: the active requests, the recorder's work, Clear voice. */
+  "requests",
+  /** After the workers, so a decode in progress is not reported as a failed transcription. */
+  "speech-host",
+  /** The shell's browser engine and windows, then the egress proxy they used. */
+  "browser-engine",
+  /** With the socket still open until here, every stop above could tell the server. */
+  "socket",
+  "telemetry",
+] as const;
+
+export type ShutdownStage = (typeof SHUTDOWN_STAGES)[number];
+
+/** The stage whose failures are warnings: a stop that cannot be confirmed holds nothing up. */
+const STOPS_STAGE: ShutdownStage = "requests";
+
+export interface Shutdown {
+  /** The store of one stage; within it, what was registered last ends first. */
+  stage(name: ShutdownStage): DisposableStore;
+  /**
+   * End the stages in order, once. A stop of the requests stage that fails is warned about and
+   * the shutdown goes on; any other stage that fails ends the shutdown after that stage.
+   */
+  run(): Promise<void>;
 }
 
-/** Stop everything in order; each stop that fails is logged and the next goes on. */
-export async function runShutdown(steps: ShutdownSteps): Promise<void> {
-  steps.markQuitting();
-  steps.stopDiagnostics?.();
-  steps.stopLinkTimers();
-  steps.stopModelDownloads?.();
-  steps.disposeWarmWorker();
-  steps.closeBrowserSessions?.().catch(() => {});
-
-  const stops: Array<Promise<void>> = steps.activeRequestIds().map((requestId) =>
-    steps.stopRequest(requestId).catch((error: unknown) => steps.warnStopUnconfirmed(requestId, errorMessage(error))),
+export function createShutdown(input: { warnStopUnconfirmed: (requestId: string | null, message: string) => void }): Shutdown {
+  const stages = new Map<ShutdownStage, DisposableStore>(
+    SHUTDOWN_STAGES.map((name) => [name, createDisposableStore(name === STOPS_STAGE ? { together: true } : {})]),
   );
-  for (const stop of [steps.stopRecordingWork, steps.stopClearVoice]) {
-    if (stop) stops.push(stop().catch((error: unknown) => steps.warnStopUnconfirmed(null, errorMessage(error))));
-  }
-  await Promise.all(stops);
+  let running: Promise<void> | null = null;
 
-  // After the workers, so a decode in progress is not reported as a failed transcription.
-  steps.closeSpeechHost?.();
-  await steps.closeBrowserEngine?.().catch(() => {});
-  steps.closeSocket();
-  await steps.flushTelemetry?.().catch(() => {});
+  const runStages = async () => {
+    for (const [name, store] of stages) {
+      const failures = await store.dispose();
+      if (failures.length === 0) continue;
+      if (name === STOPS_STAGE) {
+        for (const failure of failures) input.warnStopUnconfirmed(null, errorMessage(failure));
+        continue;
+      }
+      throw failures.length === 1 ? failures[0] : new AggregateError(failures, `The ${name} stage of the shutdown failed.`);
+    }
+  };
+
+  return {
+    stage: (name) => stages.get(name)!,
+    run: () => (running ??= runStages()),
+  };
 }

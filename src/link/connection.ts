@@ -8,6 +8,7 @@ import type { ShellNet, ShellPowerMonitor } from "../shell/index.js";
 import type { ConnectionState } from "../state/connection-state.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { isExpectedConnectError, isReplacedClose, reconnectDelayMs, websocketUrl } from "./connection-policy.js";
+import { createDisposableStore, listenOn } from "../common/disposable-store.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import { isRecord } from "../common/is-record.js";
 import { errorMessage, asError } from "../common/error-message.js";
@@ -72,8 +73,8 @@ export interface Connection {
   /** Raise the connect sequence so an attempt still reading its token gives up. */
   abandonAttempts(): void;
   cancelReconnect(): void;
-  /** Shutdown: abandon attempts and stop every timer of the link. */
-  stopForShutdown(): void;
+  /** Abandon attempts, stop every timer of the link and remove its recovery monitors. */
+  dispose(): void;
   /** Shutdown: close the socket with no code or reason. */
   closeForShutdown(): void;
   currentSocket(): CompanionSocket | null;
@@ -122,6 +123,8 @@ export function createConnection(deps: ConnectionDeps): Connection {
   let connectionAttemptTimer: unknown = null;
   let reconnectTimer: unknown = null;
   let networkStatusTimer: unknown = null;
+  // What the link starts besides its socket: its timers and the power monitor's listeners.
+  const disposables = createDisposableStore();
 
   const flush = () => {
     deps.telemetry.flush().catch(() => {});
@@ -415,9 +418,19 @@ export function createConnection(deps: ConnectionDeps): Connection {
     timers.unref(networkStatusTimer);
     if (monitorsStarted) return;
     monitorsStarted = true;
-    deps.powerMonitor?.on("resume", () => reconnectImmediately("system_resumed"));
-    deps.powerMonitor?.on("unlock-screen", () => reconnectImmediately("screen_unlocked"));
+    if (!deps.powerMonitor) return;
+    listenOn(disposables, deps.powerMonitor, "resume", () => reconnectImmediately("system_resumed"));
+    listenOn(disposables, deps.powerMonitor, "unlock-screen", () => reconnectImmediately("screen_unlocked"));
   };
+
+  disposables.add(() => {
+    connectSequence += 1;
+    if (networkStatusTimer !== null) timers.clearInterval(networkStatusTimer);
+    networkStatusTimer = null;
+    stopHeartbeat();
+    stopOpenTimer();
+    cancelReconnect();
+  });
 
   return {
     connect,
@@ -429,14 +442,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
       connectSequence += 1;
     },
     cancelReconnect,
-    stopForShutdown: () => {
-      connectSequence += 1;
-      if (networkStatusTimer !== null) timers.clearInterval(networkStatusTimer);
-      networkStatusTimer = null;
-      stopHeartbeat();
-      stopOpenTimer();
-      cancelReconnect();
-    },
+    dispose: () => void disposables.dispose(),
     closeForShutdown: () => {
       const taken = disconnectCleanup();
       if (!taken) return;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
 import { runLeaseMessage, toolResultMessage } from "../common/process-protocol/index.js";
+import { createDisposableStore } from "../common/disposable-store.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
@@ -71,6 +72,8 @@ export interface RequestCoreDeps {
 
 export function createRequestCore(deps: RequestCoreDeps) {
   const timers = deps.timers ?? systemTimers;
+  // What the request side starts: the lease sweep, the warm spare, every request's work.
+  const disposables = createDisposableStore();
   const active: ActiveRequests = new Map<string, ActiveWork>();
   const warnUnconfirmed = (requestId: string, error: unknown) =>
     deps.telemetry.logWarn("companion_stop_unconfirmed", {
@@ -117,6 +120,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
 
   const sweep = timers.setInterval(() => leases.expire(), LEASE_SWEEP_INTERVAL_MS);
   timers.unref(sweep);
+  disposables.add(() => timers.clearInterval(sweep));
 
   const workerScript = path.join(deps.mainFolder, "agent", "runtime-worker.js");
   const workerFolders = createWorkerFolders({ awaitGroupGone: (child) => terminateRuntimeWorker(child) });
@@ -146,6 +150,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     reportForkFailure: (error) => deps.telemetry.captureException(error, { source: "warm-worker" }),
     timers,
   });
+  disposables.add(pool);
 
   const dispatcher = createDispatcher({
     deviceNoun: deps.deviceNoun,
@@ -173,6 +178,13 @@ export function createRequestCore(deps: RequestCoreDeps) {
     ...(deps.speech ? { speech: deps.speech } : {}),
     ...(deps.startCaptionModelDownload ? { startCaptionModelDownload: deps.startCaptionModelDownload } : {}),
   });
+
+  // Side by side, each to its own end; one that cannot be confirmed is warned about and holds nothing up.
+  disposables.add(() =>
+    Promise.all(
+      [...active.keys()].map((requestId) => stopper.stopAssignedRequest(requestId).catch((error: unknown) => warnUnconfirmed(requestId, error))),
+    ),
+  );
 
   const routes: InboundRoutes = {
     toolResult: (message) => {
@@ -240,7 +252,8 @@ export function createRequestCore(deps: RequestCoreDeps) {
       }
     },
     warnUnconfirmed,
-    dispose: () => timers.clearInterval(sweep),
+    /** Stop every running request (each told to the server while the socket is open), the warm spare and the sweep. */
+    dispose: () => disposables.dispose(),
   };
 }
 

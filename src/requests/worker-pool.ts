@@ -48,9 +48,11 @@ export function createWorkerPool(deps: {
     timers.unref(idleTimer);
   };
 
+  let disposed = false;
+
   return {
     ensureWarmWorker(): void {
-      if (deps.isQuitting()) return;
+      if (disposed || deps.isQuitting()) return;
       if (warmWorker) {
         scheduleWarmWorkerEviction();
         return;
@@ -92,6 +94,11 @@ export function createWorkerPool(deps: {
     },
 
     disposeWarmWorker,
+    /** The spare and its idle timer end for good: no spare is forked after this. */
+    dispose(): void {
+      disposed = true;
+      disposeWarmWorker();
+    },
     scheduleWarmWorkerEviction,
     hasWarmWorker: () => warmWorker !== null,
   };

@@ -43,6 +43,7 @@ import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callb
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
+import { createShutdown, type Shutdown } from "../lifecycle/shutdown.js";
 import type { Telemetry } from "../observability/telemetry.js";
 
 export interface Core {
@@ -73,6 +74,11 @@ export interface Core {
   allHandlers: readonly string[];
   /** Started once at start: the "not offered" line, or the media jobs' crash recovery in the background. */
   recoverMediaWorkspaceJobs(): void;
+  /**
+   * The quit's stores, one per stage: the parts made here are registered in the stage that ends
+   * them; the entry registers what it makes itself (the quitting mark, its windows, the flush).
+   */
+  shutdown: Shutdown;
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
 }
@@ -90,6 +96,9 @@ export function createCore(input: {
   const { start, shell, telemetry } = input;
   const { app } = shell;
   const presentation = createPresentation();
+  const shutdown = createShutdown({
+    warnStopUnconfirmed: (requestId, message) => telemetry.logWarn("companion_stop_unconfirmed", { requestId, message }),
+  });
 
   const storage = createSecretStorage({
     platform: start.platform,
@@ -110,6 +119,8 @@ export function createCore(input: {
     timers: systemTimers,
     now: Date.now,
   });
+
+  shutdown.stage("diagnostics").add(() => diagnostics.stop());
 
   // The debug log writes update events to the update log, which exists only after it.
   const lateUpdates: { updates?: CompanionUpdates } = {};
@@ -186,6 +197,8 @@ export function createCore(input: {
     },
     reportError: (error, source) => telemetry.captureException(error, { source }),
   });
+  shutdown.stage("model-downloads").add(() => speech.stopDownloads());
+  shutdown.stage("speech-host").add(() => speech.closeHost());
 
   const allHandlers = buildAllHandlers({
     sceneRendererSupported: checkSceneRenderer().supported,
@@ -270,6 +283,8 @@ export function createCore(input: {
     net: shell.net,
     powerMonitor: shell.powerMonitor,
   });
+  shutdown.stage("link-timers").add(connection);
+  shutdown.stage("socket").add(() => connection.closeForShutdown());
 
   const pairing: Pairing = createPairing({
     baseUrl: start.baseUrl,
@@ -304,6 +319,7 @@ export function createCore(input: {
     diagnostics,
     captionModel: speech.voiceModel,
   });
+  shutdown.stage("link-timers").add(() => pairing.stop());
 
   const requests = createRequestCore({
     runners,
@@ -331,9 +347,13 @@ export function createCore(input: {
     startCaptionModelDownload: speech.startCaptionModelDownload,
   });
   late.requests = requests;
+  shutdown.stage("warm-spare").add(requests.pool);
+  shutdown.stage("requests").add(requests);
   const allowPrivate = privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged });
   // Nothing listens until the first window asks for it.
   const egressProxy = allowPrivate ? null : createEgressProxy();
+  // Registered before the engine's windows, so it closes after every window that used it.
+  if (egressProxy) shutdown.stage("browser-engine").add(() => egressProxy.close().catch(() => {}));
   runners.registerMain(
     "render-url",
     createRenderUrlRunner({
@@ -361,6 +381,8 @@ export function createCore(input: {
     allowPrivate,
     egressProxy,
   });
+  // Not waited for: the requests' own stops end what the sessions were doing.
+  shutdown.stage("browser-sessions").add(() => void webBrowser.closeAll().catch(() => {}));
 
   const mediaWorkspace = registerMediaWorkspaceRunner(runners, {
     managed: (requestId) => requests.managed.createManagedRequest(requestId),
@@ -461,6 +483,7 @@ export function createCore(input: {
     speech,
     allHandlers,
     recoverMediaWorkspaceJobs: mediaWorkspace.recoverMediaWorkspaceJobs,
+    shutdown,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
       getRendererState({

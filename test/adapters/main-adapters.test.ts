@@ -33,8 +33,8 @@ interface Harness {
 }
 
 const cores: RequestCore[] = [];
-afterEach(() => {
-  for (const core of cores.splice(0)) core.dispose();
+afterEach(async () => {
+  for (const core of cores.splice(0)) await core.dispose();
 });
 
 function harness(options: { env?: Record<string, string>; avatar?: { enabled: boolean; loadRenderer?: () => Promise<RenderAvatar> }; browser?: ShellBrowser } = {}): Harness {

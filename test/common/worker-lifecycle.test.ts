@@ -132,6 +132,14 @@ describe("worker lease guard", () => {
     expect(stops).toEqual(["cleanup-before-stop", "stop"]);
   });
 
+  it("a stop disposes the guard, so no sweep is left running when the tree ends", () => {
+    const { host, clock, guard, lease } = setup();
+    guard.accept("r", lease());
+    expect(clock.pending()).toBe(1);
+    host.emit("SIGTERM");
+    expect(clock.pending()).toBe(0);
+  });
+
   it("dispose ends the sweep timer only", () => {
     const { host, clock, guard, stops, lease } = setup();
     guard.accept("r", lease());

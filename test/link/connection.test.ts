@@ -28,7 +28,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const harness of harnesses) {
-    harness.connection.stopForShutdown();
+    harness.connection.dispose();
     harness.connection.closeForShutdown();
   }
   harnesses = [];
@@ -322,6 +322,22 @@ describe("server connection", () => {
     const second = await server.nextSocket();
     expect(second).toBeDefined();
     expect(h.debug.find((entry) => entry.label === "reconnect.immediate")?.payload).toEqual({ reason: "network_restored" });
+  });
+
+  it("dispose removes the recovery monitors and stops every timer, and a wake then does nothing", async () => {
+    const h = harness();
+    h.connection.startConnectionRecoveryMonitors();
+    h.connection.connect();
+    await server.nextSocket();
+    await eventually(() => expect(h.connection.isOpen()).toBe(true));
+    expect(h.power.listenerCount("resume") + h.power.listenerCount("unlock-screen")).toBe(2);
+    h.connection.dispose();
+    expect(h.power.listenerCount("resume") + h.power.listenerCount("unlock-screen")).toBe(0);
+    expect(h.clock.pending()).toBe(0);
+    h.power.emit("resume");
+    h.online.value = false;
+    h.clock.advance(60_000);
+    expect(labels(h)).not.toContain("reconnect.immediate");
   });
 
   it("does not reconnect on wake while unpaired", async () => {

@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { forkNodeScript } from "../../src/common/process-launcher.js";
 import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
-import { runShutdown } from "../../src/lifecycle/shutdown.js";
+import { createShutdown } from "../../src/lifecycle/shutdown.js";
 import { PROJECT_ROOT, requireBuild } from "../support/built-program.js";
 import { eventually } from "../support/manual-clock.js";
 import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.js";
@@ -30,7 +30,7 @@ afterEach(async () => {
     ended.add(core);
     core.pool.disposeWarmWorker();
     for (const work of core.active.values()) (work as { kill?: (signal?: string) => void }).kill?.("SIGKILL");
-    core.dispose();
+    await core.dispose();
   }
   for (const pid of pids) {
     try {
@@ -311,17 +311,13 @@ describe("dispatch to runtime workers", () => {
     await eventually(() => expect(h.debug.filter((item) => item.label === "fixture.grandchild")).toHaveLength(2), 10_000);
     const workers = [...h.core.active.values()].map((work) => (work as { pid: number }).pid);
     let closed = false;
-    await runShutdown({
-      markQuitting: () => {},
-      stopLinkTimers: () => {},
-      disposeWarmWorker: () => h.core.pool.disposeWarmWorker(),
-      activeRequestIds: () => h.core.runningRequestIds(),
-      stopRequest: (id) => h.core.stopper.stopAssignedRequest(id),
-      closeSocket: () => {
-        closed = true;
-      },
-      warnStopUnconfirmed: () => {},
+    const shutdown = createShutdown({ warnStopUnconfirmed: () => {} });
+    shutdown.stage("warm-spare").add(h.core.pool);
+    shutdown.stage("requests").add(h.core);
+    shutdown.stage("socket").add(() => {
+      closed = true;
     });
+    await shutdown.run();
     expect(closed).toBe(true);
     // Requests are stopped side by side, so their answers may come in either order.
     const cancels = h.sent

@@ -103,5 +103,7 @@ describe("Node shell browser", () => {
     expect(shell.browser).toBeDefined();
     shell.browser!.partition("idle");
     expect(engineProcessGroups()).toEqual([]);
+    // The shell's exit ends what it holds on this process.
+    shell.app.exit(0);
   });
 });

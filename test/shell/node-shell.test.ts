@@ -5,7 +5,12 @@ import { createNodeShell } from "../../src/shell/index.js";
 import { eventually } from "../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
-afterEach(removeTempFolders);
+// Each shell exits at the end of its test, which ends what it holds on this process.
+const shells: Array<{ exit: (code?: number) => void }> = [];
+afterEach(() => {
+  for (const app of shells.splice(0)) app.exit(0);
+  removeTempFolders();
+});
 
 function shell(platform: NodeJS.Platform = "linux") {
   const exits: number[] = [];
@@ -17,6 +22,7 @@ function shell(platform: NodeJS.Platform = "linux") {
     env: { XDG_CONFIG_HOME: "/cfg" },
     exitProcess: (code) => exits.push(code),
   });
+  shells.push(created.app);
   return { ...created, exits };
 }
 

@@ -20,10 +20,10 @@ import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.j
 const keys = generateDeviceKeyPair();
 const cores: RequestCore[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const core of cores.splice(0)) {
     core.pool.disposeWarmWorker();
-    core.dispose();
+    await core.dispose();
   }
 });
 

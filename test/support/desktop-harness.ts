@@ -48,7 +48,7 @@ export function startDesktopHarness(options: { baseUrl: string; packaged?: boole
     appDataFolder: dataFolder,
     renderNodeAvailable: () => false,
   });
-  const base = createNodeShell({ name: start.appName, version: start.appVersion, isPackaged, pages: createPageSource(), env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } });
+  const base = createNodeShell({ name: start.appName, version: start.appVersion, isPackaged, pages: createPageSource(), env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" }, exitProcess: () => {} });
   // No keyring here: the pairing is kept with the built-in key, as on a machine without one.
   base.app.commandLine.appendSwitch("password-store", "basic");
   const opened: string[] = [];
@@ -94,12 +94,17 @@ export function startDesktopHarness(options: { baseUrl: string; packaged?: boole
     quits: 0,
     exceptions,
     loginItem,
+    /** The quit's shutdown, with what the entry registers, then the shell's exit (this process stays). */
     async close() {
-      core.connection.stopForShutdown();
-      core.pairing.stop();
-      core.connection.closeForShutdown();
-      await harness.desktop.close();
-      await shell.browser?.close();
+      core.shutdown.stage("quitting").add(() => {
+        shell.app.isQuitting = true;
+      });
+      core.shutdown.stage("browser-engine").add(async () => {
+        await harness.desktop.close();
+        await shell.browser?.close();
+      });
+      await core.shutdown.run();
+      shell.app.exit(0);
     },
   };
   harness.desktop = createDesktopPresentation({

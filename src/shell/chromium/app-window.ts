@@ -116,10 +116,11 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   const open = new Set<AppWindow>();
   // Profiles of windows still open; a process that ends without closing them still removes them.
+  // The exit hook is on the process only while there is a profile to remove.
   const profiles = new Set<string>();
-  process.once("exit", () => {
+  const removeProfilesAtExit = () => {
     for (const folder of profiles) rmSync(folder, { recursive: true, force: true });
-  });
+  };
   // Windows on their way in or out: closing everything waits for them too.
   const ending = new Set<Promise<void>>();
   const launching = new Set<Promise<unknown>>();
@@ -131,9 +132,10 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
     if ("error" in found) throw new Error(found.error);
     const size = windowOptions.size === "display" ? (options.headed ? { width: 1, height: 1 } : screen) : windowOptions.size;
     const profile = mkdtempSync(path.join(os.tmpdir(), "qln-app-window-"));
+    if (profiles.size === 0) process.on("exit", removeProfilesAtExit);
     profiles.add(profile);
     const removeProfile = () => {
-      profiles.delete(profile);
+      if (profiles.delete(profile) && profiles.size === 0) process.off("exit", removeProfilesAtExit);
       rmSync(profile, { recursive: true, force: true });
     };
 

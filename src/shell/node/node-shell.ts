@@ -20,6 +20,7 @@ import { openExternal } from "./open-external.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.js";
 import { signalUpdateHandoff } from "./update-handoff.js";
 import { ensurePrivateFolder } from "../../common/private-folder.js";
+import { createDisposableStore, listenOn } from "../../common/disposable-store.js";
 import { createChromiumBrowser } from "../chromium/chromium-browser.js";
 import { createChromiumAppWindows, hasDisplay } from "../chromium/app-window.js";
 import { createStatusNotifierHost } from "../linux-tray/status-notifier-item.js";
@@ -67,16 +68,20 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
   // Like a desktop shell, a running app lives until it is asked to quit, even
   // with nothing else to wait for (an unpaired server waiting for its owner).
   let keepAlive: NodeJS.Timeout | undefined;
+  // What the shell holds on the process: the keep-alive timer and the exit hook, both ended by `exit`.
+  const disposables = createDisposableStore();
   const readyPromise = new Promise<void>((resolve) => {
     // Ready on a later turn, so the steps that must come before it run first.
     setImmediate(() => {
       if (exited) return;
       ready = true;
       keepAlive = setInterval(() => {}, 1 << 30);
+      disposables.add(() => clearInterval(keepAlive));
       resolve();
     });
   });
-  process.once("exit", () => lock?.release());
+  const releaseLock = () => lock?.release();
+  listenOn(disposables, process, "exit", releaseLock);
 
   const appDataFolder = () => defaultAppDataFolder({ platform, env });
   const paths = (which: ShellPathName): string => {
@@ -101,7 +106,7 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
   const exit = (code = 0) => {
     if (exited) return;
     exited = true;
-    clearInterval(keepAlive);
+    void disposables.dispose();
     lock?.release();
     lock = null;
     exitProcess(code);
