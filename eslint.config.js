@@ -11,7 +11,7 @@ const ROOMS = {
   agent: ["browser", "common", "media", "observability", "platform"],
   assets: [],
   browser: ["common", "platform", "shell"],
-  "capture-replay": ["media", "shell"],
+  "capture-replay": ["common", "media", "shell"],
   common: [],
   "debug-log": ["common"],
   diagnostics: ["common", "pairing"],
