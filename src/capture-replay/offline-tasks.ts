@@ -7,9 +7,9 @@ import { loadCaptureDocuments } from "./document-loader.js";
 import { describeFailure } from "./event-records.js";
 import type { LoadedDocument } from "./model.js";
 import { actionsSchema, editSchema, formatSchema, intervalSchema, mappingSchema, outputSchema } from "./session-schema.js";
+import type { Edit } from "./page.js";
+import { renderCapture } from "./render.js";
 import { verifyCapture, type ReplayActions, type ReplayFormat } from "./verify.js";
-
-export const CAPTURE_BODY_UNAVAILABLE = "Capture replay is not part of this companion build.";
 
 const common = {
   format: formatSchema,
@@ -72,7 +72,23 @@ export const CAPTURE_BODIES: CaptureBodies = {
       signal,
       onProgress,
     }),
-  render: () => Promise.reject(new Error(CAPTURE_BODY_UNAVAILABLE)),
+  render: ({ params, format, actions, documents, signal, onProgress }) =>
+    renderCapture({
+      format,
+      actions,
+      documents,
+      intervals: params.intervals,
+      mapping: params.mapping,
+      edits: params.edits as Edit[],
+      source: params.source,
+      output: params.output,
+      directory: params.directory,
+      bundlePath: params.bundlePath,
+      userDataPath: params.userDataPath,
+      signal,
+      onProgress,
+      patch: params.patch,
+    }),
 };
 
 function parseParams<T>(schema: z.ZodType<T>, params: unknown): T {

@@ -25,12 +25,12 @@ export async function recordedEvents(machine: ReplayMachine): Promise<ReplayEven
   return (await replayTask<ReplayEvent[]>(machine, "record-docs", () => ({}))).value;
 }
 
-export function tabGeometry(video: { w: number; h: number } = VIEWPORT) {
-  return { tMs: 0, kind: "tab", video, viewport: { ...VIEWPORT, dpr: 1 } };
+export function tabGeometry(video: { w: number; h: number } = VIEWPORT, viewport: { w: number; h: number } = VIEWPORT) {
+  return { tMs: 0, kind: "tab", video, viewport: { ...viewport, dpr: 1 } };
 }
 
 /** The capture record of one document recorded from session time 0, with `extra` fields of the format. */
-export function captureOf(events: ReplayEvent[], options: { inputs?: unknown[]; video?: { w: number; h: number }; docId?: string } = {}): TestCapture {
+export function captureOf(events: ReplayEvent[], options: { inputs?: unknown[]; video?: { w: number; h: number }; viewport?: { w: number; h: number }; docId?: string } = {}): TestCapture {
   // Session time 0 at the first snapshot, so that the whole recorded time is covered.
   const origin = events.find((event) => event.type === 2)!.timestamp;
   const durationMs = events.at(-1)!.timestamp - origin + 400;
@@ -43,7 +43,7 @@ export function captureOf(events: ReplayEvent[], options: { inputs?: unknown[]; 
     format: {
       version: 1,
       source: "tab",
-      geometry: [tabGeometry(options.video)],
+      geometry: [tabGeometry(options.video, options.viewport)],
       clocks: { origin, pauses: [] },
       streams: { screen: [{ index: 0, mediaVersionId: "media-0", sessionStartMs: 0, sessionEndMs: durationMs }] },
       dom: [{ docId, url: "http://127.0.0.1/", startMs: 0, endMs: durationMs, reason: "closed", blobKey: "blob-0" }],
@@ -104,4 +104,18 @@ export function folderIn(parent: string, name: string): string {
   const folder = path.join(parent, name);
   mkdirSync(folder, { recursive: true });
   return folder;
+}
+
+/** The recorded node id of the first element with this tag in the first snapshot. */
+export function nodeIdOf(events: ReplayEvent[], tag: string): number {
+  const snapshot = events.find((event) => event.type === 2)!;
+  const find = (node: Record<string, unknown>): number | undefined => {
+    if (node["tagName"] === tag) return node["id"] as number;
+    for (const child of (node["childNodes"] as Array<Record<string, unknown>> | undefined) ?? []) {
+      const found = find(child);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
+  return find((snapshot.data as { node: Record<string, unknown> }).node)!;
 }
