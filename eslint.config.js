@@ -32,7 +32,7 @@ const ROOMS = {
   "sign-in-capture": ["common", "requests", "state"],
   startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
   state: ["common", "debug-log", "tray"],
-  studio: ["common", "media", "pairing", "platform", "requests", "scene-render", "shell", "state"],
+  studio: ["capture-replay", "common", "media", "pairing", "platform", "requests", "scene-render", "shell", "state"],
   tray: ["common", "shell", "state"],
   update: ["common", "debug-log", "link", "platform", "shell", "startup", "state"],
   windows: ["common", "debug-log", "pages", "shell", "state"],
