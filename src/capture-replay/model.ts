@@ -407,3 +407,33 @@ export function renderPreflight(output: OutputRequest): PreflightResult {
   }
   return { ok: reasons.length === 0, reasons, chunks, videoBitsPerSecond, frames: Math.ceil((durationMs * fps) / 1000), estimateBytes };
 }
+
+/** The geometry record in force at `t`: the last one whose `tMs` is at or before it. */
+export function geometryAt<G extends { tMs?: number }>(geometry: readonly G[], t: number): G | undefined {
+  let found: G | undefined;
+  for (const record of geometry) if ((record.tMs ?? 0) <= t) found = record;
+  return found;
+}
+
+export interface RecordedInput {
+  docId: string;
+  kind: string;
+  observations: ReadonlyArray<{ tMs: number; visible: boolean; rect?: { x: number; y: number; w: number; h: number } }>;
+}
+
+/** The document's inputs whose last observation at or before `t` is visible, with that observation's box. */
+export function visibleInputs(inputs: readonly RecordedInput[], docId: string, t: number): Array<{ kind: string; rect: { x: number; y: number; w: number; h: number } }> {
+  const found: Array<{ kind: string; rect: { x: number; y: number; w: number; h: number } }> = [];
+  for (const input of inputs) {
+    if (input.docId !== docId) continue;
+    let seen: RecordedInput["observations"][number] | undefined;
+    for (const observation of input.observations) if (observation.tMs <= t) seen = observation;
+    if (seen?.visible && seen.rect) found.push({ kind: input.kind, rect: seen.rect });
+  }
+  return found;
+}
+
+/** Session ms in a sentence: the shortest decimal that reads back as the same number. */
+export function msText(ms: number): string {
+  return String(ms);
+}

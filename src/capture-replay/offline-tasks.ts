@@ -5,14 +5,15 @@
 import { z } from "zod";
 import { loadCaptureDocuments } from "./document-loader.js";
 import { describeFailure } from "./event-records.js";
-import type { CaptureFormat, LoadedDocument } from "./model.js";
+import type { LoadedDocument } from "./model.js";
+import { actionsSchema, editSchema, formatSchema, intervalSchema, mappingSchema, outputSchema } from "./session-schema.js";
+import type { Edit } from "./page.js";
+import { renderCapture } from "./render.js";
+import { verifyCapture, type ReplayActions, type ReplayFormat } from "./verify.js";
 
-export const CAPTURE_BODY_UNAVAILABLE = "Capture replay is not part of this companion build.";
-
-const documentEntry = z.looseObject({ docId: z.string().min(1).max(160), url: z.string(), startMs: z.number(), endMs: z.number(), reason: z.string() });
 const common = {
-  format: z.looseObject({ dom: z.array(documentEntry).max(2_048) }),
-  actions: z.looseObject({}),
+  format: formatSchema,
+  actions: actionsSchema,
   userDataPath: z.string().min(1),
   bundlePath: z.string().min(1),
   files: z.array(z.object({ docId: z.string(), file: z.string().min(1) })),
@@ -27,10 +28,10 @@ export const VerifyTaskParamsSchema = z.object({
 
 export const RenderTaskParamsSchema = z.object({
   ...common,
-  intervals: z.array(z.looseObject({})),
-  edits: z.array(z.looseObject({})),
-  mapping: z.array(z.looseObject({})),
-  output: z.looseObject({}),
+  intervals: z.array(intervalSchema),
+  edits: z.array(editSchema),
+  mapping: z.array(mappingSchema),
+  output: outputSchema.omit({ mapping: true }).extend({ mapping: z.array(mappingSchema).optional() }),
   source: z.string().min(1),
   patch: z.boolean(),
 });
@@ -45,7 +46,8 @@ export interface TaskContext {
 
 export interface BodyInput<P> {
   params: P;
-  format: CaptureFormat;
+  format: ReplayFormat;
+  actions: ReplayActions;
   documents: LoadedDocument[];
   signal: AbortSignal;
   onProgress: (progress: unknown) => void;
@@ -56,10 +58,37 @@ export interface CaptureBodies {
   render(input: BodyInput<RenderTaskParams>): Promise<unknown>;
 }
 
-/** The verification and the render themselves are not part of this build yet. */
 export const CAPTURE_BODIES: CaptureBodies = {
-  verify: () => Promise.reject(new Error(CAPTURE_BODY_UNAVAILABLE)),
-  render: () => Promise.reject(new Error(CAPTURE_BODY_UNAVAILABLE)),
+  verify: ({ params, format, actions, documents, signal, onProgress }) =>
+    verifyCapture({
+      format,
+      actions,
+      documents,
+      sources: params.sources,
+      revision: params.revision,
+      directory: params.directory,
+      bundlePath: params.bundlePath,
+      userDataPath: params.userDataPath,
+      signal,
+      onProgress,
+    }),
+  render: ({ params, format, actions, documents, signal, onProgress }) =>
+    renderCapture({
+      format,
+      actions,
+      documents,
+      intervals: params.intervals,
+      mapping: params.mapping,
+      edits: params.edits as Edit[],
+      source: params.source,
+      output: params.output,
+      directory: params.directory,
+      bundlePath: params.bundlePath,
+      userDataPath: params.userDataPath,
+      signal,
+      onProgress,
+      patch: params.patch,
+    }),
 };
 
 function parseParams<T>(schema: z.ZodType<T>, params: unknown): T {
@@ -72,7 +101,8 @@ async function runTask<P extends VerifyTaskParams | RenderTaskParams>(params: P,
   const { documents } = await loadCaptureDocuments(params.format, params.files, context.signal);
   return body({
     params,
-    format: params.format as unknown as CaptureFormat,
+    format: params.format as ReplayFormat,
+    actions: params.actions as ReplayActions,
     documents,
     signal: context.signal,
     onProgress: (progress) => context.report({ type: "offline_progress", progress }),

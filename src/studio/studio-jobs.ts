@@ -8,6 +8,7 @@ import { runVoiceAlign } from "../media/jobs/voice-align.js";
 import { runWalkthroughMedia } from "../media/jobs/walkthrough-media.js";
 import { allowedServerSessionAddress } from "../scene-render/scene-address-policy.js";
 import { prepareSceneSession, runSceneWorkerProcess } from "../scene-render/scene-render-job.js";
+import { runStudioCaptureReplay } from "./capture-replay-job.js";
 import { SCENE_RENDER_NOT_STARTED } from "./renderer-requests.js";
 import type { StudioRendererJobs } from "./studio-job-context.js";
 
@@ -26,6 +27,7 @@ export function studioRendererJobs(input: StudioJobsInput): StudioRendererJobs {
     "studio-voice-align": { run: runVoiceAlign },
     "studio-capture-materialize": { run: (context) => runCaptureMaterialization(context) },
     "studio.camera.matte": { run: (context) => runCameraMatte(context, standInSegmenter()) },
+    "studio-capture-replay": { run: runStudioCaptureReplay },
     ...(input.sceneRenderer
       ? {
           "studio-scene-render": {

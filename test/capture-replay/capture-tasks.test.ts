@@ -3,7 +3,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
-import { CAPTURE_BODY_UNAVAILABLE, renderFromFiles, verifyFromFiles, type CaptureBodies } from "../../src/capture-replay/offline-tasks.js";
+import { renderFromFiles, verifyFromFiles, type CaptureBodies } from "../../src/capture-replay/offline-tasks.js";
 import { runOffline } from "../../src/scene-render/run-offline.js";
 import { replayTestsRun } from "../support/replay-boundary.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
@@ -29,7 +29,15 @@ const entry = (docId: string, startMs: number) => ({ docId, url: "https://app.in
 
 function verifyParams(folder: string, files: Array<{ docId: string; file: string }>, dom = [entry("b", 1_000), entry("a", 0)]) {
   return {
-    format: { version: 1, source: "tab", dom },
+    format: {
+      version: 1,
+      source: "tab",
+      geometry: [{ tMs: 0, kind: "tab", video: { w: 800, h: 600 }, viewport: { w: 800, h: 600, dpr: 1 } }],
+      clocks: { origin: 1, pauses: [] },
+      streams: { screen: [{ index: 0, mediaVersionId: "m", sessionStartMs: 0, sessionEndMs: 2_000 }] },
+      dom,
+      durationMs: 2_000,
+    },
     actions: { nav: [] },
     userDataPath: folder,
     bundlePath: path.join(folder, "rrweb.js"),
@@ -63,7 +71,7 @@ describe("the capture tasks' bodies", () => {
     };
     const context = { signal: new AbortController().signal, report: (message: unknown) => reported.push(message) };
     expect(await verifyFromFiles(verifyParams(folder, files), context, bodies)).toEqual({ order: [["b", "kept", 20], ["a", "kept", 10]], revision: "f".repeat(64) });
-    const render = { ...verifyParams(folder, files), intervals: [], edits: [], mapping: [], output: { width: 640 }, source: path.join(folder, "source.media"), patch: false };
+    const render = { ...verifyParams(folder, files), intervals: [], edits: [], mapping: [], output: { width: 640, height: 360, fps: 30, durationMs: 1_000 }, source: path.join(folder, "source.media"), patch: false };
     expect(await renderFromFiles(render, context, bodies)).toEqual({ fallback: true, reasons: [], documents: 2 });
     expect(reported).toEqual([
       { type: "offline_progress", progress: { docIndex: 0, sampleIndex: 0, samples: 12 } },
@@ -81,7 +89,8 @@ describe.runIf(replayTestsRun)("the capture tasks in the real offline child", ()
   afterAll(removeTempFolders);
 
   it.each([
-    ["readable documents reach the body", (folder: string) => [{ docId: "a", file: writeDocument(folder, "a", recording(10)) }, { docId: "b", file: writeDocument(folder, "b", recording(20)) }], CAPTURE_BODY_UNAVAILABLE],
+    // The verification opens its boundary, whose bundle this folder lacks.
+    ["readable documents reach the verification", (folder: string) => [{ docId: "a", file: writeDocument(folder, "a", recording(10)) }, { docId: "b", file: writeDocument(folder, "b", recording(20)) }], "ENOENT"],
     ["a document without its file", (folder: string) => [{ docId: "a", file: writeDocument(folder, "a", recording(10)) }], "REPLAY_BLOB_MISSING"],
     ["a document whose time goes back", (folder: string) => [{ docId: "a", file: writeDocument(folder, "a", recording(10)) }, { docId: "b", file: writeDocument(folder, "b", [...recording(20), ...recording(5)]) }], "REPLAY_EVENT_ORDER"],
     ["a document that is no gzip", (folder: string) => [{ docId: "a", file: writeDocument(folder, "a", recording(10)) }, { docId: "b", file: plainFile(folder) }], "incorrect header check"],

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { STUDIO_RENDERER_KINDS } from "../../src/studio/studio-job-context.js";
+import { STUDIO_RENDERER_JOBS } from "../../src/studio/studio-jobs.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { runBrowserTests } from "../support/chromium-engine.js";
 import { startPageServer, type PageRoute, type PageServer } from "../support/mapping-proxy.js";
@@ -178,7 +179,8 @@ describe("Studio requests through the built program", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     for (const kind of STUDIO_RENDERER_KINDS) {
       const answered = ofRequest(peer, `no-lease-${kind}`);
-      if (offered.has(kind)) expect(answered).toEqual([]);
+      // A kind with a job takes the road even where hello withholds it (only the capability is gated).
+      if (offered.has(kind) || STUDIO_RENDERER_JOBS[kind]) expect(answered).toEqual([]);
       else expect(answered.map((message) => message["event"])).toEqual([{ type: "error", message: `${kind} is not supported by this companion build.` }]);
     }
   });

@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
 import { CANCELLED_CODE, CANCELLED_MESSAGE, SANDBOX_FAILED_CODE, SANDBOX_FAILED_MESSAGE, STOPPED_UNEXPECTEDLY, UNKNOWN_TASK_MESSAGE } from "../../src/scene-render/offline-protocol.js";
-import { CAPTURE_BODY_UNAVAILABLE } from "../../src/capture-replay/offline-tasks.js";
 import { readProcessTable } from "../../src/scene-render/process-table.js";
 import { runOffline, type RunOfflineOptions } from "../../src/scene-render/run-offline.js";
 import { exists, FIXTURES } from "../common/process-groups.js";
@@ -143,9 +142,9 @@ describe.runIf(boundaryTests)("an offline task inside the boundary", () => {
   it.each([
     ["capture-verify", { ...captureParams, revision: "0".repeat(64), sources: [] }],
     ["capture-render", { ...captureParams, intervals: [], edits: [], mapping: [], output: {}, source: "/nonexistent", patch: false }],
-  ])("answers %s, through the real offline child, with its sentence until its body is built", async (task, params) => {
+  ])("answers %s through the real offline child, refusing parameters that are not the task's", async (task, params) => {
     const rejected = runOffline({ task, params, taskDir: tempFolder("qln-offline-task-"), tools: BWRAP, log: () => undefined });
-    await expect(rejected).rejects.toThrow(CAPTURE_BODY_UNAVAILABLE);
+    await expect(rejected).rejects.toThrow(/^The capture replay task's parameters are not valid/);
   });
 
   it("leaves nothing of its boundary running once settled", async () => {
