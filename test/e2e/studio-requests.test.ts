@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { STUDIO_RENDERER_KINDS } from "../../src/studio/studio-job-context.js";
-import { STUDIO_RENDERER_JOBS } from "../../src/studio/studio-jobs.js";
+import { studioRendererJobs } from "../../src/studio/studio-jobs.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { runBrowserTests } from "../support/chromium-engine.js";
 import { startPageServer, type PageRoute, type PageServer } from "../support/mapping-proxy.js";
@@ -177,10 +177,12 @@ describe("Studio requests through the built program", () => {
     send(peer, "marker", { handlerKind: "studio-editor-inspect", doc: {} }, publicKey);
     await peer.waitFor((message) => message["requestId"] === "marker" && message["type"] === "run.started", 20_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
+    // The jobs every build has; the scene render is there only where its check passes, and then offered.
+    const jobs = studioRendererJobs({ sceneRenderer: false, serverUrl: server.baseUrl, packaged: false });
     for (const kind of STUDIO_RENDERER_KINDS) {
       const answered = ofRequest(peer, `no-lease-${kind}`);
       // A kind with a job takes the road even where hello withholds it (only the capability is gated).
-      if (offered.has(kind) || STUDIO_RENDERER_JOBS[kind]) expect(answered).toEqual([]);
+      if (offered.has(kind) || jobs[kind]) expect(answered).toEqual([]);
       else expect(answered.map((message) => message["event"])).toEqual([{ type: "error", message: `${kind} is not supported by this companion build.` }]);
     }
   });
