@@ -185,6 +185,7 @@ if (!lockObtained) {
           closeBrowserSessions: () => core.webBrowser.closeAll(),
           activeRequestIds: () => core.requests.runningRequestIds(),
           stopRequest: (requestId) => core.requests.stopper.stopAssignedRequest(requestId),
+          stopRecordingWork: () => core.recorder.stopRecordingWork(),
           stopClearVoice: () => clearVoice().stopClearVoice(),
           closeBrowserEngine: async () => {
             // The proxy goes after every window that used it, whatever the engine did.

@@ -121,6 +121,14 @@ interface OwnerRecord {
 }
 
 const noEvents = () => {};
+
+// The failure behind each failed result, for callers that must tell a network failure from a refusal.
+const failures = new WeakMap<object, unknown>();
+
+/** What a failed result began as (the thrown value), or undefined. */
+export function resultFailure(result: ProcessingResult): unknown {
+  return failures.get(result);
+}
 const clamp = (value: number) => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
 
 function codeOf(error: unknown): string | undefined {
@@ -465,6 +473,7 @@ export function createRecordingProcessing(deps: ProcessingDeps = {}) {
       const code = codeOf(error);
       if (code === "CAPTURE_HTTP_410" && folder) await rm(path.join(folder, UPLOAD_STATE), { force: true }).catch(() => {});
       result = { error: { code: code ?? (trySignal?.aborted ? "RECORDER_CANCELLED" : "RECORDER_PROCESSING_FAILED"), message: messageOf(error) } };
+      failures.set(result, error);
     } finally {
       if (owner && folder) {
         owner.tries -= 1;

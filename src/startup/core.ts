@@ -41,6 +41,9 @@ import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
 import type { Telemetry } from "../observability/telemetry.js";
+import { live } from "../platform/live-inputs.js";
+import { clearVoice } from "../media/clear-voice/clear-voice.js";
+import { createRecorderGlue, recorderFlags, recordingProcessing, type RecorderGlue } from "../recorder/index.js";
 
 export interface Core {
   store: SecureStore;
@@ -65,6 +68,8 @@ export interface Core {
   presentation: Presentation;
   /** Self-update as the tray and pages show it. */
   updateView: UpdateView;
+  /** The screen recorder's glue: offered only on macOS 13 or later with a desktop shape. */
+  recorder: RecorderGlue;
   allHandlers: readonly string[];
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
@@ -234,6 +239,27 @@ export function createCore(input: {
     powerMonitor: shell.powerMonitor,
   });
 
+  // The recorder reaches pairing only from callbacks, after both exist.
+  const recorder = createRecorderGlue({
+    platform: start.platform,
+    release: live.release(),
+    headless: start.headless,
+    isPackaged: start.isPackaged,
+    flags: recorderFlags(start.argv),
+    baseUrl: start.baseUrl,
+    userDataPath: start.dataFolder,
+    getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
+    isPaired: () => pairing.isPaired(),
+    fetch: (url, init) => fetch(url, init),
+    openExternal: (url) => shell.external.openExternal(url),
+    debug,
+    logWarn: (name, attributes) => telemetry.logWarn(name, attributes),
+    warnConsole: (line) => process.stderr.write(`${line}\n`),
+    processing: recordingProcessing(),
+    prepareClearVoiceModel: (userDataPath, options) => clearVoice().prepareClearVoiceModel(userDataPath, options),
+    transcriptionSupported: () => isTranscriptionSupported({ platform: start.platform }),
+  });
+
   const pairing: Pairing = createPairing({
     baseUrl: start.baseUrl,
     headless: start.headless,
@@ -265,6 +291,9 @@ export function createCore(input: {
     },
     isQuitting: () => app.isQuitting,
     diagnostics,
+    resumeRecordings: () => {
+      void recorder.resumeRecorderUploads();
+    },
   });
 
   const requests = createRequestCore({
@@ -395,6 +424,7 @@ export function createCore(input: {
     webBrowser,
     presentation,
     updateView,
+    recorder,
     allHandlers,
     capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
     rendererState: () =>
