@@ -139,7 +139,7 @@ export async function allOrStop<T>(signal: AbortSignal | undefined, tasks: Reado
   }
 }
 
-interface UploadContext {
+export interface UploadContext {
   folder: string;
   client: RecorderApiClient;
   state: UploadState;
