@@ -233,14 +233,19 @@ export function createRecordingProcessing(deps: ProcessingDeps = {}) {
       const job: VoiceJob = { abort, events: input.events, promise: Promise.resolve(null) };
       job.promise = (async () => {
         job.events({ step: "voice", progress: 0 });
-        const answer = await make({
-          folder,
-          manifest: owner.state!.manifest,
-          userDataPath: input.userDataPath,
-          signal: abort.signal,
-          onProgress: (fraction) => job.events({ step: "voice", progress: clamp(fraction) }),
-          ...(input.runtime.log ? { log: input.runtime.log } : {}),
-        });
+        const { mic, micVoice } = owner.state!.manifest.files;
+        // The voice helper reads these by name: a name that leads out of the folder gets no Clear voice.
+        const inside = await Promise.all([mic, micVoice].map((entry) => (entry ? recordingFile(folder, entry.path).then(() => true, () => false) : true)));
+        const answer = inside.every(Boolean)
+          ? await make({
+              folder,
+              manifest: owner.state!.manifest,
+              userDataPath: input.userDataPath,
+              signal: abort.signal,
+              onProgress: (fraction) => job.events({ step: "voice", progress: clamp(fraction) }),
+              ...(input.runtime.log ? { log: input.runtime.log } : {}),
+            })
+          : null;
         owner.state!.voice = answer;
         await writeOwner(folder, owner);
         job.events(answer ? { step: "voice", progress: 1 } : { step: "voice", progress: 1, skipped: "voice-unavailable" });

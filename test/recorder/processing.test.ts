@@ -190,6 +190,32 @@ describe("Clear voice and the late Clear", () => {
     expect(existsSync(`${folder}.owner.json`)).toBe(false);
   });
 
+  it("a voice tap named outside the folder gets no Clear voice and is never read", async () => {
+    server = await startCaptureServer();
+    const userDataPath = tempFolder();
+    const outside = path.join(userDataPath, "elsewhere.f32");
+    writeFileSync(outside, "not yours");
+    const folder = byteRecording(userDataPath, "rec-8", { screen: 2_000, mic: 2_000 }, {
+      files: { screen: { path: "screen.mp4", width: 320, height: 180, fps: 30 }, mic: { path: "mic.m4a" }, micVoice: { path: "../../elsewhere.f32", sampleRate: 48_000 } },
+    });
+    const voice = voiceStandIn();
+    const events: ProcessingEvent[] = [];
+    const processing = createRecordingProcessing();
+    const result = await processing.finishRecording({
+      folder, brandId: "b", userDataPath, client: clientOf(server), transcriber: null,
+      runtime: { ...quiet, clearVoiceUsable: () => true, makeClearVoice: voice.make },
+      onEvent: (event) => events.push(event),
+    });
+    await processing.recordingWork(folder);
+    expect(result).toMatchObject({ done: true });
+    expect(voice.calls).toEqual([]);
+    // No Clear voice: said in the try's events, or, when it came after the files were saved, to the server.
+    const toldServer = server.log.some((entry) => entry.path.endsWith("/clear-voice") && entry.json?.["failed"] === true);
+    expect(steps(events).includes("voice:1:voice-unavailable") || toldServer).toBe(true);
+    expect(server.log.some((entry) => entry.json?.["asset"] === "mic-clear")).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+  });
+
   it("stopRecordingWork stops a running Clear voice and leaves the voice absent", async () => {
     server = await startCaptureServer();
     const userDataPath = tempFolder();
