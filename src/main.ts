@@ -173,6 +173,7 @@ if (!lockObtained) {
     app.isQuitting = true;
   });
   core.shutdown.stage("requests").add(() => clearVoice().stopClearVoice());
+  core.shutdown.stage("requests").add(() => core.recorder.stopRecordingWork());
   // The engine and the windows together; registered after the egress proxy, so they close before it.
   core.shutdown.stage("browser-engine").add(() => Promise.all([shell.browser?.close().catch(() => {}), desktop?.close().catch(() => {})]));
   core.shutdown.stage("telemetry").add(() => telemetry.flush().catch(() => {}));

@@ -45,6 +45,9 @@ import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
 import { createShutdown, type Shutdown } from "../lifecycle/shutdown.js";
 import type { Telemetry } from "../observability/telemetry.js";
+import { live } from "../platform/live-inputs.js";
+import { clearVoice } from "../media/clear-voice/clear-voice.js";
+import { createRecorderGlue, recorderFlags, recordingProcessing, type RecorderGlue } from "../recorder/index.js";
 
 export interface Core {
   store: SecureStore;
@@ -71,6 +74,8 @@ export interface Core {
   updateView: UpdateView;
   /** The speech host, the two model controllers and their menu line. */
   speech: MainSpeech;
+  /** The screen recorder's glue: offered only on macOS 13 or later with a desktop shape. */
+  recorder: RecorderGlue;
   allHandlers: readonly string[];
   /** Started once at start: the "not offered" line, or the media jobs' crash recovery in the background. */
   recoverMediaWorkspaceJobs(): void;
@@ -286,6 +291,27 @@ export function createCore(input: {
   shutdown.stage("link-timers").add(connection);
   shutdown.stage("socket").add(() => connection.closeForShutdown());
 
+  // The recorder reaches pairing only from callbacks, after both exist.
+  const recorder = createRecorderGlue({
+    platform: start.platform,
+    release: live.release(),
+    headless: start.headless,
+    isPackaged: start.isPackaged,
+    flags: recorderFlags(start.argv),
+    baseUrl: start.baseUrl,
+    userDataPath: start.dataFolder,
+    getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
+    isPaired: () => pairing.isPaired(),
+    fetch: (url, init) => fetch(url, init),
+    openExternal: (url) => shell.external.openExternal(url),
+    debug,
+    logWarn: (name, attributes) => telemetry.logWarn(name, attributes),
+    warnConsole: (line) => process.stderr.write(`${line}\n`),
+    processing: recordingProcessing(),
+    prepareClearVoiceModel: (userDataPath, options) => clearVoice().prepareClearVoiceModel(userDataPath, options),
+    transcriptionSupported: () => isTranscriptionSupported({ platform: start.platform }),
+  });
+
   const pairing: Pairing = createPairing({
     baseUrl: start.baseUrl,
     headless: start.headless,
@@ -318,6 +344,9 @@ export function createCore(input: {
     isQuitting: () => app.isQuitting,
     diagnostics,
     captionModel: speech.voiceModel,
+    resumeRecordings: () => {
+      void recorder.resumeRecorderUploads();
+    },
   });
   shutdown.stage("link-timers").add(() => pairing.stop());
 
@@ -481,6 +510,7 @@ export function createCore(input: {
     presentation,
     updateView,
     speech,
+    recorder,
     allHandlers,
     recoverMediaWorkspaceJobs: mediaWorkspace.recoverMediaWorkspaceJobs,
     shutdown,

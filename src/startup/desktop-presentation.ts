@@ -140,11 +140,12 @@ export function createDesktopPresentation(input: {
     setOpenAtLogin,
     remoteDiagnostics: () => core.diagnostics.enabled(),
     debugConsole: () => core.debugLog.debugConsoleEnabled(),
-    // The recorder is not part of this build.
-    recorderAvailable: () => false,
+    recorderAvailable: () => core.recorder.recorderAvailable(),
     updates: () => core.updateView,
     actions: {
-      "open-recorder": () => {},
+      "open-recorder": () => {
+        core.recorder.openRecorder().catch((error: unknown) => report(error, "open-recorder"));
+      },
       repair: () => windows.showOnboarding("pair"),
       unpair: () => {
         core.pairing.unpairDevice().catch((error: unknown) => report(error, "tray-unpair"));

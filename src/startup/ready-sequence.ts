@@ -1,4 +1,5 @@
 import type { LoginItem } from "../platform/index.js";
+import { recorderFlags } from "../recorder/index.js";
 import type { DesktopShell } from "../shell/index.js";
 import type { Core } from "./core.js";
 import type { DesktopPresentation } from "./desktop-presentation.js";
@@ -34,7 +35,13 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   core.updates.start();
 
   // The tray registers with the desktop in the background; the start never waits on it.
-  deps.desktop?.createTray().catch(() => {});
+  // A recorder flag opens the recorder once the tray is built, as its tray item would.
+  const openRecorderAtStart = recorderFlags(start.argv).openAtStart;
+  deps.desktop
+    ?.createTray()
+    .catch(() => {})
+    .then(() => (openRecorderAtStart ? core.recorder.openRecorder() : undefined))
+    .catch(() => {});
 
   core.diagnostics.start();
   core.connection.startConnectionRecoveryMonitors();
@@ -46,6 +53,7 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   core.keys.getOrCreatePrivateKey().catch(() => {});
   await core.pairing.loadDeviceNameOverride();
   await core.pairing.refreshPairedContext();
+  core.recorder.startRecorderRetries();
 
   // A plain headless start reports a store problem from its pairing loop instead.
   if (!start.headless || start.unpair) {

@@ -45,12 +45,13 @@ export const cameraMatteManifestSchema = z.object({
 
 /**
  * The JSON of a bounded session answer: a failure status or a missing body is
- * refused, and more than 64 KiB is never held.
+ * refused, and more than 64 KiB is never held. Callers other than the camera
+ * background give their own words for the two refusals.
  */
-export async function readSessionResponse(response: Response): Promise<unknown> {
+export async function readSessionResponse(response: Response, words: { refused: string; tooLarge: string } = sentences): Promise<unknown> {
   if (response.status < 200 || response.status > 299 || response.body === null) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(sentences.refused);
+    throw new Error(words.refused);
   }
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
@@ -62,7 +63,7 @@ export async function readSessionResponse(response: Response): Promise<unknown> 
       size += value.byteLength;
       if (size > ANSWER_CAP_BYTES) {
         await reader.cancel().catch(() => {});
-        throw new Error(sentences.tooLarge);
+        throw new Error(words.tooLarge);
       }
       chunks.push(value);
     }
