@@ -235,7 +235,7 @@ export function createRecordingProcessing(deps: ProcessingDeps = {}) {
         job.events({ step: "voice", progress: 0 });
         const { mic, micVoice } = owner.state!.manifest.files;
         // The voice helper reads these by name: a name that leads out of the folder gets no Clear voice.
-        const inside = await Promise.all([mic, micVoice].map((entry) => (entry ? recordingFile(folder, entry.path).then(() => true, () => false) : true)));
+        const inside = await Promise.all([mic, micVoice].map((entry) => (entry ? recordingFile(folder, entry.path).then(() => true, () => false) : Promise.resolve(true))));
         const answer = inside.every(Boolean)
           ? await make({
               folder,
@@ -549,12 +549,12 @@ export function createRecordingProcessing(deps: ProcessingDeps = {}) {
       const report = (event: object) => (onEvent as ((event: object) => void) | undefined)?.({ recordingId: name, ...event });
       try {
         let state: unknown = null;
-        let unreadable: unknown;
+        let unreadable: { error: unknown } | undefined;
         try {
           state = await readState(folder, PROCESSING_STATE);
         } catch (error) {
           // A damaged state still expires on time; it is reported only while the week lasts.
-          unreadable = error;
+          unreadable = { error };
         }
         if ((options.now ?? now()) - (await firstTryAt(folder, state)) >= RECORDING_KEEP_MS) {
           await rm(folder, { recursive: true, force: true });
@@ -563,7 +563,7 @@ export function createRecordingProcessing(deps: ProcessingDeps = {}) {
           results.push({ expired: true });
           continue;
         }
-        if (unreadable !== undefined) throw unreadable;
+        if (unreadable !== undefined) throw unreadable.error;
         const brandId = await brandOf(recordings, name, state);
         if (!brandId) continue;
         const stateHasBrand = typeof (state as { brandId?: unknown } | null)?.brandId === "string";
@@ -606,7 +606,7 @@ export function createRecordingProcessing(deps: ProcessingDeps = {}) {
     async stopRecordingWork(): Promise<void> {
       background.abort(Object.assign(new Error(APP_QUITTING), { code: "aborted" }));
       for (;;) {
-        const pending = [...owners.values()].flatMap((owner) => [owner.voice?.promise.catch(() => {}), owner.late ?? undefined, owner.chain.settled()]);
+        const pending = [...owners.values()].flatMap((owner) => [owner.voice?.promise.catch(() => {}), owner.late ?? undefined, owner.chain.settled()]).filter((wait) => wait !== undefined);
         await Promise.all(pending);
         const still = [...owners.values()].some((owner) => owner.voice !== null || owner.late !== null);
         if (!still) break;

@@ -6,7 +6,6 @@ import type { Fetch } from "../common/http-fetch.js";
 import { errorMessage } from "../common/error-message.js";
 import { fetchJson } from "../pairing/fetch-json.js";
 import { createRecorderApiClient, type RecorderApiClient } from "./api-client.js";
-import type { Decode } from "./captions.js";
 import { resultFailure, type ProcessingEvent, type RecordingProcessing, type StepEvent, type Transcriber } from "./processing.js";
 import { isHelpAddress, RECORDER_RETRY_MS, recorderAvailable as helperAvailable, serverAddress, type RecorderFlags } from "./recorder-policy.js";
 
@@ -115,7 +114,7 @@ export function createRecorderGlue(deps: RecorderGlueDeps) {
 
   const recorderTranscriber: Transcriber = {
     ready: async () => deps.transcriptionSupported() && deps.speech !== undefined && (await deps.speech.isModelReady()) === true,
-    decode: ((wavPath: string) => (deps.speech ? deps.speech.decode(wavPath) : Promise.reject(new Error("The transcription process failed.")))) as Decode,
+    decode: (wavPath: string) => (deps.speech ? deps.speech.decode(wavPath) : Promise.reject(new Error("The transcription process failed."))),
   };
 
   async function loadRecorderBrands(): Promise<BrandList> {

@@ -408,7 +408,7 @@ async function performUpload(options: UploadOptions): Promise<UploadDone> {
 
   const answer = parseAnswer(finalizeAnswerSchema, await client.request(sessionRoute(state, "finalize"), { body: state.finalize, headers, signal }));
   if (answer.status !== "ready") throw new Error(STILL_SAVING);
-  const sessionId = state.sessionId!;
+  const sessionId = state.sessionId;
   const projectUrl = answer.projectUrl ?? `${client.baseUrl}/studio?captureSessionId=${encodeURIComponent(sessionId)}`;
   state.done = { done: true, sessionId, projectUrl, ...(state.clearLate === true ? { clearLate: true } : {}) };
   await write();

@@ -41,7 +41,7 @@ function fakes(overrides: Partial<RecorderGlueDeps> = {}) {
     logWarn: (name, attributes) => void warnings.push([name, attributes]),
     processing: {
       finishRecording: async () => ({ done: true, sessionId: "s" }),
-      resumePending: (options) => (calls.push("resume"), resumeResults(options as never)) as never,
+      resumePending: (options) => (calls.push("resume"), resumeResults(options)) as never,
       stopRecordingWork: async () => {},
     },
     prepareClearVoiceModel: async () => void calls.push("voice-model"),

@@ -25,7 +25,7 @@ function startChild(userDataPath: string, folder: string): { child: ChildProcess
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, userDataPath, folder, server!.baseUrl, server!.token], { stdio: ["ignore", "pipe", "inherit"] });
   children.add(child);
   let stdout = "";
-  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
   const result = new Promise<{ code: number | null; stdout: string }>((resolve) => child.on("close", (code) => resolve({ code, stdout })));
   return { child, result };
 }
