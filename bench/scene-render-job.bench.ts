@@ -68,7 +68,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         subject: () => four(Math.max(slots, 1)),
         rounds: 1,
         iterations: 1,
-        target: "<= 0.65 with >= 4 slots; with 3 the Part measured 0.65",
+        target: "<= 0.65 with >= 4 slots; 0.65 is expected with 3",
       },
       {
         name: "a whole render job (worker, session, upload)",
