@@ -13,7 +13,9 @@ beforeAll(() => {
 });
 
 const started = (pid: number | undefined) => events.filter((event) => event.type === "scene_render_process" && event.pid === pid);
-const exitedOnce = (child: childProcess.ChildProcess) => new Promise((resolve) => child.once("exit", resolve));
+// A child that has already exited resolves at once: its exit may come before anyone waits for it.
+const exitedOnce = (child: childProcess.ChildProcess) =>
+  new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(child.exitCode) : child.once("exit", resolve)));
 
 describe("tracked starts", () => {
   it("reports a new process group only for a detached spawn", async () => {
