@@ -4,12 +4,13 @@
 // a pin nothing is downloaded. A second installer stands for a headless shell
 // that the machine provides, named by a setting: it installs nothing.
 import { createHash } from "node:crypto";
-import { accessSync, constants, createWriteStream, realpathSync, statSync } from "node:fs";
+import { createWriteStream, realpathSync, statSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { finished } from "node:stream/promises";
 import extractZip from "extract-zip";
 import { type ArchivePin, mediaBuildSettings, usablePin } from "./media-build-settings.js";
+import { isExecutableFile } from "../common/executable-file.js";
 
 /** Chrome for Testing's public download folder. */
 export const CHROME_FOR_TESTING_BASE_URL = "https://storage.googleapis.com/chrome-for-testing-public";
@@ -61,15 +62,6 @@ export function chromeForTestingPlatform(platform: NodeJS.Platform, arch: string
   return names[`${platform}/${arch}`];
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function exists(file: string): boolean {
   try {
@@ -157,7 +149,7 @@ export function createChromeForTestingInstaller(options: ChromeForTestingOptions
     executablePath,
     async install(request) {
       const program = executablePath(request);
-      if (isExecutable(program)) return { buildId: request.buildId, executablePath: program };
+      if (isExecutableFile(program)) return { buildId: request.buildId, executablePath: program };
       const folder = buildFolder(request);
       if (exists(folder)) throw new Error(`The browser folder (${folder}) exists but the executable (${program}) is missing`);
       const pin = cft ? (options.pins ?? mediaBuildSettings().sceneChromeArchives)[cft] : undefined;
@@ -169,7 +161,7 @@ export function createChromeForTestingInstaller(options: ChromeForTestingOptions
         if (request.signal?.aborted) throw request.signal.reason;
         await mkdir(folder, { recursive: true, mode: 0o700 });
         await extractZip(archive, { dir: realpathSync(folder) });
-        if (!isExecutable(program)) throw new Error(`The browser folder (${folder}) exists but the executable (${program}) is missing`);
+        if (!isExecutableFile(program)) throw new Error(`The browser folder (${folder}) exists but the executable (${program}) is missing`);
       } catch (error) {
         // A half-unpacked build would read as a damaged one next time.
         await rm(folder, { recursive: true, force: true });
@@ -204,7 +196,7 @@ export function createProvidedChromeInstaller(program: string): SceneChromeInsta
     executablePath: () => real,
     shimFolder: (request) => request.cacheDir,
     async install(request) {
-      if (!isExecutable(real)) throw new Error(CHROME_NO_HOST_PROGRAM);
+      if (!isExecutableFile(real)) throw new Error(CHROME_NO_HOST_PROGRAM);
       return { buildId: request.buildId, executablePath: real };
     },
     async uninstall() {

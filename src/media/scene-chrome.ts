@@ -9,6 +9,7 @@ import { chromeForTestingPlatform, createChromeForTestingInstaller, createProvid
 import { chromeShimSource, SHIM_NAME } from "./scene-chrome-shim.js";
 import { mediaBuildSettings, usablePin } from "./media-build-settings.js";
 import { programHeaderIsNative } from "./native-binary-check.js";
+import { isExecutableFile } from "../common/executable-file.js";
 
 /** The one Chrome for Testing build every companion draws with. */
 export const SCENE_CHROME_BUILD = "155.0.8059.84";
@@ -26,15 +27,6 @@ export interface SceneChromePaths {
   shim: string;
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The installer for this machine: the setting's program when it names one, else the pinned build. */
 export function sceneChromeInstaller(env: Readonly<Record<string, string | undefined>> = process.env): SceneChromeInstaller {
@@ -50,7 +42,7 @@ export function sceneChromeAvailable(input: { platform?: NodeJS.Platform; arch?:
   const platform = input.platform ?? process.platform;
   const arch = input.arch ?? process.arch;
   const provided = (input.env ?? process.env)[SCENE_CHROME_SETTING];
-  if (provided) return isExecutable(provided) && programHeaderIsNative(provided, { platform, arch });
+  if (provided) return isExecutableFile(provided) && programHeaderIsNative(provided, { platform, arch });
   const cft = chromeForTestingPlatform(platform, arch);
   return cft !== undefined && usablePin(mediaBuildSettings().sceneChromeArchives[cft]);
 }
@@ -130,7 +122,7 @@ export async function ensureSceneChrome(input: EnsureSceneChromeInput): Promise<
     return { browser, shim };
   };
   const published = at(cacheFolder);
-  const ready = () => isExecutable(published.browser) && isExecutable(published.shim);
+  const ready = () => isExecutableFile(published.browser) && isExecutableFile(published.shim);
 
   removeAbandonedSceneInstalls(userDataPath);
   if (ready()) return published;
@@ -139,7 +131,7 @@ export async function ensureSceneChrome(input: EnsureSceneChromeInput): Promise<
   const staging = makeStaging(userDataPath);
   try {
     const installed = await installSceneChrome(installer, staging, input.onProgress, input.signal);
-    if (!isExecutable(installed.executablePath)) accessSync(installed.executablePath, constants.X_OK);
+    if (!isExecutableFile(installed.executablePath)) accessSync(installed.executablePath, constants.X_OK);
     if (platform !== "win32") {
       // Written for the published path: the staging folder is only ever renamed.
       writeFileSync(at(staging).shim, chromeShimSource(published.browser, platform), { mode: 0o755 });

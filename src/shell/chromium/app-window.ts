@@ -4,7 +4,7 @@
 // sends nothing to any network. The page bridge lives in the shell's isolated
 // world of that window's main document, and answers only while the document
 // is the page the window was opened for.
-import { accessSync, constants, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { EventEmitter } from "node:events";
@@ -16,6 +16,7 @@ import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
 import { findChromiumExecutable } from "./executable-search.js";
 import { createPageBridges } from "./page-bridge.js";
 import { createRequestInterception } from "./request-interception.js";
+import { isExecutableFile, realPathOr } from "../../common/executable-file.js";
 
 export const APP_PAGE_ORIGIN = "https://app.quillane.invalid";
 
@@ -43,23 +44,7 @@ export function hasDisplay(env: Readonly<Record<string, string | undefined>>, pl
   return Boolean(env["DISPLAY"]?.trim() || env["WAYLAND_DISPLAY"]?.trim());
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-function realPathOf(file: string): string {
-  try {
-    return realpathSync(file);
-  } catch {
-    return file;
-  }
-}
 
 /** What the engine gets for one request: an app page from memory, or nothing at all. */
 export function appPageDecision(pages: AppPageSource, rawUrl: string, method: string): ShellRequestDecision {
@@ -128,7 +113,7 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
   const launch = async (windowOptions: AppWindowOptions): Promise<AppWindow> => {
     const pageUrl = new URL(windowOptions.page, APP_PAGE_ORIGIN);
     if (pageUrl.origin !== APP_PAGE_ORIGIN) throw new Error("An app window shows only the app's own pages.");
-    const found = findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf });
+    const found = findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOr });
     if ("error" in found) throw new Error(found.error);
     const size = windowOptions.size === "display" ? (options.headed ? { width: 1, height: 1 } : screen) : windowOptions.size;
     const profile = mkdtempSync(path.join(os.tmpdir(), "qln-app-window-"));

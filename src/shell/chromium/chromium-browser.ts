@@ -3,7 +3,6 @@
 // first window of a partition that lives in it, shared by those partitions,
 // ended at quit. Each one's
 // browser-level DevTools session sees its targets and pauses every request.
-import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { z } from "zod";
 import { systemTimers, type Timers } from "../../common/timers.js";
@@ -17,6 +16,7 @@ import { proveWebrtcProxiedOnly } from "./webrtc-proof.js";
 import { BWRAP_PLACES, NO_BWRAP, type EngineWrapper, writeSandboxedEngineWrapper } from "./sandboxed-engine-wrapper.js";
 import { createFrameOwners, type OwnedWindow } from "./frame-owners.js";
 import { createRequestInterception, type RequestSource } from "./request-interception.js";
+import { isExecutableFile, realPathOr } from "../../common/executable-file.js";
 
 export const BROWSER_CLOSED = "The browser engine is closed.";
 
@@ -61,23 +61,7 @@ function targetRecord(raw: unknown): TargetRecord | null {
   };
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-function realPathOf(file: string): string {
-  try {
-    return realpathSync(file);
-  } catch {
-    return file;
-  }
-}
 
 function frameIdsOf(tree: unknown): string[] {
   const ids: string[] = [];
@@ -204,7 +188,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
 
   const startEngine = async (engine: EngineSlot): Promise<Engine> => {
     const { windows, popups } = engine;
-    const found = findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf });
+    const found = findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOr });
     if ("error" in found) throw new Error(found.error);
     // Loaded on first need: the driver is large and most launches never open a window.
     const { chromium } = await import("playwright-core");
@@ -368,7 +352,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
 
   return {
     partition: partitionOf,
-    hasEngine: () => !closed && "path" in findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOf }),
+    hasEngine: () => !closed && "path" in findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOr }),
     onWindowCreated(listener) {
       windowListeners.add(listener);
       return () => windowListeners.delete(listener);
