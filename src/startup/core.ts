@@ -47,6 +47,7 @@ import { createShutdown, type Shutdown } from "../lifecycle/shutdown.js";
 import type { Telemetry } from "../observability/telemetry.js";
 import { live } from "../platform/live-inputs.js";
 import { clearVoice } from "../media/clear-voice/clear-voice.js";
+import { isModelReady } from "../media/speech/caption-model.js";
 import { createRecorderGlue, recorderFlags, recordingProcessing, type RecorderGlue } from "../recorder/index.js";
 
 export interface Core {
@@ -310,6 +311,8 @@ export function createCore(input: {
     processing: recordingProcessing(),
     prepareClearVoiceModel: (userDataPath, options) => clearVoice().prepareClearVoiceModel(userDataPath, options),
     transcriptionSupported: () => isTranscriptionSupported({ platform: start.platform }),
+    // A recording's captions go through the one speech host, as the workers' do.
+    speech: { isModelReady: () => isModelReady(start.dataFolder), decode: (wavPath) => speech.host.decode(wavPath) },
   });
 
   const pairing: Pairing = createPairing({
