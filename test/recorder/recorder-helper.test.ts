@@ -136,15 +136,14 @@ describe("a recorder helper's commands", () => {
 
   it("a command with no reply in its limit fails alone; its late reply is skipped", async () => {
     const clock = createManualClock();
-    const helper = open(["--reply-after=permissions:30"], { timers: clock });
+    // The reply to the first command comes only with the second.
+    const helper = open(["--stall-on=permissions", `--say-on=settingsWindow:${b64('{"id":1,"ok":true,"result":"late"}\n')}`], { timers: clock });
     const seen = collect(helper);
     await helper.ready;
     const slow = rejection(helper.permissions());
     await tick();
     clock.advance(30_000);
     expect(shape(await slow)).toEqual({ name: "HelperError", code: "helper-timeout", message: "The recorder did not finish permissions in time.", fatal: false });
-    // The late reply comes and goes; the helper still answers.
-    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(await helper.settingsWindow()).toEqual({ x: 100, y: 80, w: 780, h: 640 });
     expect(seen.errors).toEqual([]);
   });
@@ -295,10 +294,15 @@ describe("the helper's start and end", () => {
   });
 
   it("createRecorderHelper disposes a helper that never became ready", async () => {
+    const clock = createManualClock();
     const userDataPath = tempFolder();
-    const made = rejection(createRecorderHelper({ helperPath: process.execPath, args: [FAKE, "--ready=never", `--pid-file=${path.join(userDataPath, "pid")}`], userDataPath, readyTimeoutMs: 200 }));
+    const pidFile = path.join(userDataPath, "pid");
+    const made = rejection(createRecorderHelper({ helperPath: process.execPath, args: [FAKE, "--ready=never", `--pid-file=${pidFile}`], userDataPath, timers: clock }));
+    await eventually(() => expect(Number(existsSync(pidFile) && readFileSync(pidFile, "utf8"))).toBeGreaterThan(0));
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    pids.add(pid);
+    clock.advance(15_000);
     expect((await made).message).toBe(NOT_READY);
-    const pid = Number(readFileSync(path.join(userDataPath, "pid"), "utf8"));
     await eventually(() => expect(alive(pid)).toBe(false));
   });
 
