@@ -88,8 +88,15 @@ interface FirstFrameWait {
 const closed = () => helperError("helper-closed", CLOSED);
 const invalidReply = () => helperError("helper-protocol", INVALID_REPLY, true);
 
-function defaultRuntime(): Omit<NativeEngineRuntime, "resolveHelper" | "createHelper" | "createAndroidRecording" | "listAndroidPhones" | "startAdbServer"> {
+// The helper and Android modules load on first use: the preview and headless shapes never need them.
+function defaultRuntime(): Omit<NativeEngineRuntime, "createAndroidRecording"> {
+  const helpers = () => import("./recorder-helper.js");
+  const androidTools = () => import("./android/android-tools.js");
   return {
+    resolveHelper: async (input) => (await helpers()).resolveRecorderHelper(input),
+    createHelper: async (input) => (await helpers()).createRecorderHelper(input),
+    listAndroidPhones: async () => (await androidTools()).listAndroidPhones(),
+    startAdbServer: async () => (await androidTools()).startAdbServer(),
     startLiveVoice: (input) => clearVoice().startLiveVoice(input),
     prepareClearVoiceModel: (userDataPath, options) => clearVoice().prepareClearVoiceModel(userDataPath, options),
     finishLiveVoice: (folder, input) => clearVoice().finishLiveVoice(folder, input),
