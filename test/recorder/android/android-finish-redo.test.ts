@@ -56,7 +56,7 @@ async function failedPhoneRecording(): Promise<{ userDataPath: string; folder: s
   return { userDataPath, folder, input };
 }
 
-const redoWith = (ffmpeg: string): ProcessingRuntime["finishAndroid"] => (folder, signal) => redoAndroidFinish(folder, { signal, ffmpeg, ffprobe: "/usr/bin/ffprobe", encoder: "libx264" });
+const redoWith = (ffmpeg: string): NonNullable<ProcessingRuntime["finishAndroid"]> => (folder, signal) => redoAndroidFinish(folder, { signal, ffmpeg, ffprobe: "/usr/bin/ffprobe", encoder: "libx264" });
 const runtime = (ffmpeg: string): ProcessingRuntime => ({ clearVoiceUsable: () => false, finishAndroid: redoWith(ffmpeg) });
 
 describe("a phone recording whose finish failed", () => {
