@@ -12,6 +12,7 @@ import { systemTimers, type Timers } from "../../common/timers.js";
 import { mediaBinaryPath as defaultMediaBinaryPath } from "../../media/media-binaries.js";
 import { helperError, type HelperError, type StartParameters } from "../helper-protocol.js";
 import type { NativeManifest } from "../manifest.js";
+import { listAndroidPhones, resolveAndroidTools, type AndroidPhoneList, type AndroidToolSet } from "./android-tools.js";
 import {
   ANDROID_EVENTS,
   ANDROID_FILTER,
@@ -45,25 +46,6 @@ export const PHONE_START_FAILED = "Android recording could not start. Unlock you
 
 /** What a cancel removes from the recording folder: the files this recording and its finish write. */
 export const CANCELLED_FILES: readonly string[] = [ANDROID_ORIGINAL, ANDROID_FILTER, SCREEN_PARTIAL, MANIFEST_TEMP, SCREEN_FILE, ANDROID_EVENTS];
-
-export interface AndroidTools {
-  adb: string | null;
-  scrcpy: string | null;
-  server: string | null;
-  androidTools: "ready" | "missing";
-}
-
-export interface AndroidPhone {
-  id: string;
-  name: string;
-  kind: "android";
-  state: "ready" | "unauthorized" | "offline";
-}
-
-export interface AndroidPhoneList {
-  phones: readonly AndroidPhone[];
-  androidTools: "ready" | "missing";
-}
 
 export interface PhonePacket {
   config: boolean;
@@ -113,8 +95,8 @@ export interface AndroidHelper {
 export type SpawnScrcpy = (command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv }) => ChildProcess;
 
 export interface AndroidRuntime {
-  resolveTools?: () => AndroidTools;
-  listPhones?: (input: { tools: AndroidTools }) => Promise<AndroidPhoneList>;
+  resolveTools?: () => AndroidToolSet;
+  listPhones?: (input: { tools: AndroidToolSet }) => Promise<AndroidPhoneList>;
   mediaBinaryPath?: (name: "ffmpeg" | "ffprobe") => string;
   createRelay?: CreateRelay;
   startTouch?: (input: StartTouchInput) => Promise<TapReader>;
@@ -125,8 +107,13 @@ export interface AndroidRuntime {
   now?: () => number;
 }
 
-/** The real collaborators this build has for the phone's tools, relay and taps; the engine passes them. */
+/** The real collaborators this build has for the phone's relay and taps; the engine passes them. */
 export type AndroidDefaults = Required<Pick<AndroidRuntime, "resolveTools" | "listPhones" | "createRelay" | "startTouch">>;
+
+const realDefaults: Partial<AndroidDefaults> = {
+  resolveTools: () => resolveAndroidTools(),
+  listPhones: (input) => listAndroidPhones({ tools: input.tools }),
+};
 
 /**
  * scrcpy starts in its own process group but is left out of the launcher's
@@ -230,7 +217,7 @@ export class AndroidRecording extends EventEmitter {
     super();
     this.helper = helper;
     this.runtime = runtime;
-    this.defaults = defaults;
+    this.defaults = { ...realDefaults, ...defaults };
     this.timers = runtime.timers ?? systemTimers;
     this.now = runtime.now ?? Date.now;
     this.frameArrived = new Promise((resolve) => (this.frameSeen = resolve));

@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { AndroidRecording, CANCELLED_FILES } from "../../../src/recorder/android/android-recording.js";
 import { helperError } from "../../../src/recorder/helper-protocol.js";
@@ -308,5 +310,31 @@ describe("cancelling", () => {
     expect(helper.names()).toEqual(["start", "cancel"]);
     expect(used.touches).toEqual([null]);
     expect(used.children[0]!.exitCode).toBe(0);
+  });
+});
+
+describe("quitting mid-recording", () => {
+  it("scrcpy gets only the exit guard's SIGINT, so it still writes its file", async () => {
+    const folder = folderOf();
+    const log = path.join(folder, "..", "scrcpy.log");
+    const mp4 = path.join(folder, "..", "fixture.mp4");
+    writeFileSync(mp4, "phone video");
+    const child = fileURLToPath(new URL("../../fixtures/android/recording-quit-child.ts", import.meta.url));
+    const main = spawn(process.execPath, ["--import", "tsx", child, folder, log, mp4], { stdio: ["ignore", "ignore", "inherit"] });
+    const [code] = (await once(main, "close")) as [number | null];
+    expect(code).toBe(0);
+    const lines = () => readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    const pid = lines()[0]!["pid"] as number;
+    const gone = () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    await until(gone, "scrcpy's exit");
+    expect(lines().map((line) => line["signal"]).filter(Boolean)).toEqual(["SIGINT"]);
+    expect(readFileSync(path.join(folder, "android-original.mp4"), "utf8")).toBe("phone video");
   });
 });
