@@ -202,11 +202,24 @@ async function probe(file: string, ffprobe: string, signal: AbortSignal): Promis
 
 const keptRecordSchema = z.object({
   version: z.literal(1),
-  native: z.record(z.string(), z.unknown()),
+  /** Absent while recording: the helper's own `manifest.json` stands in. */
+  native: z.record(z.string(), z.unknown()).optional(),
   source: z.looseObject({ kind: z.literal("device"), deviceId: z.string() }),
   firstFrame: z.object({ ptsUs: z.number(), width: z.number(), height: z.number(), receivedAtUnixMs: z.number().refine(Number.isFinite) }),
   fps: z.number().gt(0).max(240),
 });
+
+export interface KeptRecord {
+  native?: HelperManifest;
+  source: DeviceSource;
+  firstFrame: FirstFrame;
+  fps: number;
+}
+
+/** Keeps what a finish needs beyond the folder's files, so that a later try can run it (0600, written whole). */
+export function keepFinishRecord(folder: string, record: KeptRecord): Promise<void> {
+  return writeState(folder, FINISH_RECORD, { version: 1, ...record });
+}
 
 /**
  * The finish of one Android recording: resolves with the manifest it wrote.
@@ -216,7 +229,7 @@ const keptRecordSchema = z.object({
 export async function finishAndroidVideo(input: FinishAndroidInput): Promise<NativeManifest> {
   const { folder, signal } = input;
   const file = (name: string) => path.join(folder, name);
-  await writeState(folder, FINISH_RECORD, { version: 1, native: input.native, source: input.source, firstFrame: input.firstFrame, fps: input.fps });
+  await keepFinishRecord(folder, { native: input.native, source: input.source, firstFrame: input.firstFrame, fps: input.fps });
 
   const original = await probe(file(ANDROID_ORIGINAL), input.ffprobe, signal);
   const video = original.streams.find((stream) => stream.codec_type === "video");
@@ -292,9 +305,11 @@ const present = (folder: string, name: string) => recordingFile(folder, name).th
 
 /**
  * When the folder still holds scrcpy's file and the kept record of a finish
- * that did not complete, runs the finish again (without taps: the tap reader
- * was the stopped recording's). A finish that wrote its manifest and stopped
- * before its clean-up only has the clean-up left. Resolves true when it finished.
+ * that did not complete, or of a recording cut short by a quit (the helper's
+ * own manifest then stands for its answer), runs the finish again, without taps:
+ * the tap reader was the stopped recording's. A finish that wrote its manifest
+ * and stopped before its clean-up only has the clean-up left. Resolves true
+ * when it finished.
  */
 export async function redoAndroidFinish(folder: string, options: RedoOptions): Promise<boolean> {
   if (!(await present(folder, ANDROID_ORIGINAL)) || !(await present(folder, FINISH_RECORD))) return false;
@@ -304,9 +319,11 @@ export async function redoAndroidFinish(folder: string, options: RedoOptions): P
     return false;
   }
   const kept = keptRecordSchema.parse(await readState(folder, FINISH_RECORD));
+  const native = kept.native ?? (isRecord(current) ? current : undefined);
+  if (!native) return false;
   await finishAndroidVideo({
     folder,
-    native: kept.native,
+    native,
     source: kept.source,
     firstFrame: kept.firstFrame,
     fps: kept.fps,

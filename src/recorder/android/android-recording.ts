@@ -18,6 +18,7 @@ import {
   ANDROID_FILTER,
   ANDROID_ORIGINAL,
   finishAndroidVideo,
+  keepFinishRecord,
   MANIFEST_TEMP,
   SCREEN_FILE,
   SCREEN_PARTIAL,
@@ -210,6 +211,7 @@ export class AndroidRecording extends EventEmitter {
   private childClosed: Promise<void> = Promise.resolve();
   private scrcpyStop: Promise<void> | undefined;
   private finishing: Promise<NativeManifest> | undefined;
+  private recordKept: Promise<void> = Promise.resolve();
   private disposing: Promise<void> | undefined;
   private guard: (() => void) | undefined;
 
@@ -324,6 +326,13 @@ export class AndroidRecording extends EventEmitter {
     if (this.firstFrame) return;
     this.firstFrame = frame;
     this.frameSeen(frame);
+    const options = this.options;
+    if (options) {
+      // Kept in the folder at once: a quit before the finish still leaves what the next start needs to run it.
+      this.recordKept = keepFinishRecord(options.folder, { source: options.source, firstFrame: frame, fps: options.fps ?? DEFAULT_FPS }).catch((error: unknown) => {
+        this.runtime.log?.("android recording: first frame not kept", { message: error instanceof Error ? error.message : String(error) });
+      });
+    }
     if (!this.prepared) void this.markStarted(frame.receivedAtUnixMs);
   }
 
@@ -410,6 +419,7 @@ export class AndroidRecording extends EventEmitter {
     await scrcpy;
     await this.relay?.close();
     const touch = (await this.touch) ?? null;
+    await this.recordKept;
     const options = this.options;
     if (!this.firstFrame || !options) {
       await touch?.finish().catch(() => {});

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { liveProcessGroups } from "../../../src/common/process-launcher.js";
-import { finishAndroidVideo, NOT_SYNCHRONIZED, redoAndroidFinish, type FinishAndroidInput } from "../../../src/recorder/android/android-finish.js";
+import { finishAndroidVideo, keepFinishRecord, NOT_SYNCHRONIZED, redoAndroidFinish, type FinishAndroidInput } from "../../../src/recorder/android/android-finish.js";
 import { createRecordingProcessing, type ProcessingRuntime } from "../../../src/recorder/processing.js";
 import { startCaptureServer, type CaptureServer } from "../../support/capture-server-stand-in.js";
 import { makePhoneVideo, probeMedia } from "../../support/phone-video.js";
@@ -83,6 +83,21 @@ describe("a phone recording whose finish failed", () => {
     expect(finalize.format).toMatchObject({ phone: { platform: "android", width: 720, height: 1280 }, durationMs: 2_000, clocks: { pauses: [{ startMs: 500, endMs: 800 }] } });
     // Redone without the stopped recording's tap reader: its tap is not sent.
     expect(finalize.actions.clicks).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("a recording cut short by a quit is finished at the next start from the helper's manifest", async () => {
+    server = await startCaptureServer();
+    const userDataPath = tempFolder();
+    const folder = path.join(userDataPath, "recordings", "quit-rec");
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(folder, "recording-owner.json"), JSON.stringify({ version: 1, brandId: "b" }));
+    makePhoneVideo(path.join(folder, "android-original.mp4"), { sizes: [[720, 1280], [720, 1280]], audio: false });
+    writeFileSync(path.join(folder, "manifest.json"), JSON.stringify(helperManifest));
+    await keepFinishRecord(folder, { source: { kind: "device", deviceId: "android:R58M" }, firstFrame: { ptsUs: 0, width: 720, height: 1280, receivedAtUnixMs: STARTED }, fps: 30 });
+    const [result] = await createRecordingProcessing().resumePending({ userDataPath, client: clientOf(server), transcriber: null, now: STARTED + 60_000, runtime: runtime("/usr/bin/ffmpeg") });
+    expect(result).toMatchObject({ done: true });
+    expect(server.assetBytes("screen").length).toBeGreaterThan(0);
     expect(existsSync(folder)).toBe(false);
   });
 

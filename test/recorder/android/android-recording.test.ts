@@ -336,5 +336,12 @@ describe("quitting mid-recording", () => {
     await until(gone, "scrcpy's exit");
     expect(lines().map((line) => line["signal"]).filter(Boolean)).toEqual(["SIGINT"]);
     expect(readFileSync(path.join(folder, "android-original.mp4"), "utf8")).toBe("phone video");
+    // What the next start needs to finish it was kept when the first frame came.
+    expect(JSON.parse(readFileSync(path.join(folder, "android-finish.json"), "utf8"))).toEqual({
+      version: 1,
+      source: { kind: "device", deviceId: "android:R58M" },
+      firstFrame: { ptsUs: 0, width: 1080, height: 2400, receivedAtUnixMs: STARTED + 150 },
+      fps: 60,
+    });
   });
 });
