@@ -8,7 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Timers } from "../../src/common/timers.js";
 import type { FirstFrame } from "../../src/recorder/android/android-finish.js";
-import { spawnScrcpy, type AndroidRuntime, type CreateRelay, type PhonePacket } from "../../src/recorder/android/android-recording.js";
+import { spawnScrcpy, type AndroidRuntime } from "../../src/recorder/android/android-recording.js";
+import type { createAndroidRelay, PhoneVideoPacket } from "../../src/recorder/android/phone-relay.js";
 import type { StartParameters } from "../../src/recorder/helper-protocol.js";
 
 export const FAKE_SCRCPY = fileURLToPath(new URL("../fixtures/android/fake-scrcpy.mjs", import.meta.url));
@@ -110,10 +111,10 @@ export function handRelay() {
   const state: {
     onFrame?: (frame: FirstFrame) => void;
     onError?: (error: Error) => void;
-    onPacket?: (packet: PhonePacket) => void;
+    onPacket?: (packet: PhoneVideoPacket) => void;
     closed: number;
   } = { closed: 0 };
-  const create: CreateRelay = async (onFrame, onError, onPacket) => {
+  const create: typeof createAndroidRelay = async (onFrame, onError, onPacket) => {
     state.onFrame = onFrame;
     state.onError = onError;
     if (onPacket) state.onPacket = onPacket;

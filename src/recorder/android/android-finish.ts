@@ -12,6 +12,8 @@ import { mediaBinaryPath } from "../../media/media-binaries.js";
 import { runFfmpeg } from "../../media/ffmpeg-runner.js";
 import { encodedDuration, PAUSE_TIMES_INVALID, parseNativeManifest, recordingFile, sessionManifest, type NativeManifest, type Span } from "../manifest.js";
 import { readState, writeState } from "../state-files.js";
+import type { TapEvent, TapReader } from "./android-taps.js";
+import type { FirstFrame } from "./phone-relay.js";
 
 export const ANDROID_ORIGINAL = "android-original.mp4";
 export const ANDROID_FILTER = "android-filter.txt";
@@ -30,28 +32,8 @@ export const NO_PHONE_VIDEO = "No phone video was recorded. Unlock your Android 
 export const NO_KEPT_SPAN = "No phone video was recorded.";
 export const NOT_SYNCHRONIZED = "The phone recording could not be synchronized. Your files are still on this Mac.";
 
-/** The relay's record of the phone's first video frame. */
-export interface FirstFrame {
-  ptsUs: number;
-  width: number;
-  height: number;
-  /** Wall clock when the frame's last byte arrived. */
-  receivedAtUnixMs: number;
-}
-
-/** One line of the events file, as the tap reader gives it. */
-export type TapEvent = Record<string, unknown>;
-
-export interface TapRecording {
-  video: { width: number; height: number };
-  startedAtUnixMs: number;
-  durationMs: number;
-}
-
-/** The pending tap reader of the recording. */
-export interface TapReader {
-  finish(recording?: TapRecording): Promise<readonly TapEvent[]>;
-}
+export type { FirstFrame } from "./phone-relay.js";
+export type { TapEvent, TapReader, TapRecording } from "./android-taps.js";
 
 /** The recording's source as the capture options name it. */
 export interface DeviceSource {

@@ -7,12 +7,14 @@ import { EventEmitter } from "node:events";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../common/is-record.js";
-import { launchProcess } from "../../common/process-launcher.js";
+import { launchProcess, signalTree } from "../../common/process-launcher.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
 import { mediaBinaryPath as defaultMediaBinaryPath } from "../../media/media-binaries.js";
 import { helperError, type HelperError, type StartParameters } from "../helper-protocol.js";
 import type { NativeManifest } from "../manifest.js";
+import { startAndroidTouch, type StartAndroidTouchOptions, type TapReader } from "./android-taps.js";
 import { listAndroidPhones, resolveAndroidTools, type AndroidPhoneList, type AndroidToolSet } from "./android-tools.js";
+import { createAndroidRelay, type AndroidRelay, type FirstFrame } from "./phone-relay.js";
 import {
   ANDROID_EVENTS,
   ANDROID_FILTER,
@@ -23,9 +25,7 @@ import {
   SCREEN_FILE,
   SCREEN_PARTIAL,
   type FinishAndroidInput,
-  type FirstFrame,
   type HelperManifest,
-  type TapReader,
 } from "./android-finish.js";
 
 export const SCRCPY_STDERR_CHARS = 8_192;
@@ -48,30 +48,7 @@ export const PHONE_START_FAILED = "Android recording could not start. Unlock you
 /** What a cancel removes from the recording folder: the files this recording and its finish write. */
 export const CANCELLED_FILES: readonly string[] = [ANDROID_ORIGINAL, ANDROID_FILTER, SCREEN_PARTIAL, MANIFEST_TEMP, SCREEN_FILE, ANDROID_EVENTS];
 
-export interface PhonePacket {
-  config: boolean;
-  key: boolean;
-  ptsUs: number;
-  width: number;
-  height: number;
-  data: Buffer;
-}
-
-export interface PhoneRelay {
-  adbPort: number;
-  port: number;
-  close(): Promise<void>;
-}
-
-export type CreateRelay = (onFrame: (frame: FirstFrame) => void, onError: (error: Error) => void, onPacket?: (packet: PhonePacket) => void) => Promise<PhoneRelay>;
-
 export type Log = (line: string, fields?: Record<string, unknown>) => void;
-
-export interface StartTouchInput {
-  adb: string;
-  serial: string;
-  log?: Log;
-}
 
 /** The capture options as the engine gives them; the source is the phone. */
 export interface AndroidCaptureOptions extends Omit<StartParameters, "source" | "fps" | "prepare"> {
@@ -99,22 +76,14 @@ export interface AndroidRuntime {
   resolveTools?: () => AndroidToolSet;
   listPhones?: (input: { tools: AndroidToolSet }) => Promise<AndroidPhoneList>;
   mediaBinaryPath?: (name: "ffmpeg" | "ffprobe") => string;
-  createRelay?: CreateRelay;
-  startTouch?: (input: StartTouchInput) => Promise<TapReader>;
+  createRelay?: typeof createAndroidRelay;
+  startTouch?: (input: StartAndroidTouchOptions) => Promise<TapReader>;
   log?: Log;
   spawn?: SpawnScrcpy;
   finishVideo?: (input: FinishAndroidInput) => Promise<NativeManifest>;
   timers?: Timers;
   now?: () => number;
 }
-
-/** The real collaborators this build has for the phone's relay and taps; the engine passes them. */
-export type AndroidDefaults = Required<Pick<AndroidRuntime, "resolveTools" | "listPhones" | "createRelay" | "startTouch">>;
-
-const realDefaults: Partial<AndroidDefaults> = {
-  resolveTools: () => resolveAndroidTools(),
-  listPhones: (input) => listAndroidPhones({ tools: input.tools }),
-};
 
 /**
  * scrcpy starts in its own process group but is left out of the launcher's
@@ -170,22 +139,12 @@ function signalOnly(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(process.platform === "win32" ? child.pid : -child.pid, "SIGKILL");
-  } catch {
-    signalOnly(child, "SIGKILL");
-  }
-}
-
 export class AndroidRecording extends EventEmitter {
   readonly helper: AndroidHelper;
   /** The last characters of scrcpy's standard error (not the helper's). */
   stderr = "";
 
   private readonly runtime: AndroidRuntime;
-  private readonly defaults: Partial<AndroidDefaults>;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly abort = new AbortController();
@@ -204,7 +163,7 @@ export class AndroidRecording extends EventEmitter {
   private firstFrame: FirstFrame | undefined;
   private readonly frameArrived: Promise<FirstFrame>;
   private frameSeen: (frame: FirstFrame) => void = () => {};
-  private relay: PhoneRelay | undefined;
+  private relay: AndroidRelay | undefined;
   private touch: Promise<TapReader | null> | undefined;
   private child: ChildProcess | undefined;
   private exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
@@ -215,11 +174,10 @@ export class AndroidRecording extends EventEmitter {
   private disposing: Promise<void> | undefined;
   private guard: (() => void) | undefined;
 
-  constructor(helper: AndroidHelper, runtime: AndroidRuntime = {}, defaults: Partial<AndroidDefaults> = {}) {
+  constructor(helper: AndroidHelper, runtime: AndroidRuntime = {}) {
     super();
     this.helper = helper;
     this.runtime = runtime;
-    this.defaults = { ...realDefaults, ...defaults };
     this.timers = runtime.timers ?? systemTimers;
     this.now = runtime.now ?? Date.now;
     this.frameArrived = new Promise((resolve) => (this.frameSeen = resolve));
@@ -233,17 +191,11 @@ export class AndroidRecording extends EventEmitter {
     helper.on("error", (error: unknown) => this.fail(error instanceof Error ? error : androidError("writer-failed", "Recording failed.")));
   }
 
-  private collaborator<K extends keyof AndroidDefaults>(name: K): NonNullable<AndroidRuntime[K]> {
-    const found = this.runtime[name] ?? this.defaults[name];
-    if (!found) throw androidError("android-tools-missing", TOOLS_MISSING);
-    return found;
-  }
-
   async start(options: AndroidCaptureOptions): Promise<{ accepted: true }> {
     this.options = options;
-    const tools = this.collaborator("resolveTools")();
+    const tools = (this.runtime.resolveTools ?? (() => resolveAndroidTools()))();
     if (tools.androidTools !== "ready" || !tools.adb || !tools.scrcpy) throw androidError("android-tools-missing", TOOLS_MISSING);
-    const list = await this.collaborator("listPhones")({ tools });
+    const list = await (this.runtime.listPhones ?? ((input: { tools: AndroidToolSet }) => listAndroidPhones({ tools: input.tools })))({ tools });
     const phone = list.phones.find((candidate) => candidate.id === options.source.deviceId);
     if (phone?.state === "unauthorized") throw androidError("permission-denied", ALLOW_USB_DEBUGGING);
     if (!phone || phone.state === "offline") throw androidError("source-gone", CONNECT_PHONE);
@@ -258,7 +210,7 @@ export class AndroidRecording extends EventEmitter {
     this.ownsFolder = true;
     this.prepared = options.prepare === true;
 
-    this.relay = await this.collaborator("createRelay")(
+    this.relay = await (this.runtime.createRelay ?? createAndroidRelay)(
       (frame) => this.onFirstFrame(frame),
       (error) => this.fail(androidError("android-protocol", error.message)),
       (packet) => {
@@ -267,7 +219,7 @@ export class AndroidRecording extends EventEmitter {
     );
 
     const serial = options.source.deviceId.startsWith(ANDROID_PREFIX) ? options.source.deviceId.slice(ANDROID_PREFIX.length) : options.source.deviceId;
-    const startTouch = this.collaborator("startTouch");
+    const startTouch = this.runtime.startTouch ?? startAndroidTouch;
     this.touch = startTouch({ adb: tools.adb, serial, ...(this.runtime.log ? { log: this.runtime.log } : {}) }).catch(() => null);
 
     const env: NodeJS.ProcessEnv = { ...process.env, ADB: tools.adb, ...(tools.server ? { SCRCPY_SERVER_PATH: tools.server } : {}) };
@@ -387,7 +339,7 @@ export class AndroidRecording extends EventEmitter {
         if (!this.closed) signalOnly(child, "SIGTERM");
       }, SIGTERM_AFTER_MS);
       const kill = this.timers.setTimeout(() => {
-        if (!this.closed) killGroup(child);
+        if (!this.closed) signalTree(child, "SIGKILL");
       }, SIGKILL_AFTER_MS);
       await this.childClosed;
       this.timers.clearTimeout(term);
@@ -491,6 +443,6 @@ export class AndroidRecording extends EventEmitter {
 }
 
 /** An Android recording around its helper, with the given collaborators. */
-export function createAndroidRecording(helper: AndroidHelper, runtime: AndroidRuntime = {}, defaults: Partial<AndroidDefaults> = {}): AndroidRecording {
-  return new AndroidRecording(helper, runtime, defaults);
+export function createAndroidRecording(helper: AndroidHelper, runtime: AndroidRuntime = {}): AndroidRecording {
+  return new AndroidRecording(helper, runtime);
 }

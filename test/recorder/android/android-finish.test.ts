@@ -12,6 +12,7 @@ import {
   keepSpans,
   NOT_SYNCHRONIZED,
   type FinishAndroidInput,
+  type TapEvent,
   type TapRecording,
 } from "../../../src/recorder/android/android-finish.js";
 import { readNativeManifest } from "../../../src/recorder/manifest.js";
@@ -172,8 +173,8 @@ describe("finishing a phone recording with ffmpeg", () => {
   it("a phone turned sideways stays in its first size, letterboxed; taps, manifest and clean-up follow", async () => {
     const { folder, input } = stoppedRecording({ sizes: [[1080, 2400], [2400, 1080]], audio: true });
     const asked: Array<TapRecording | undefined> = [];
-    const taps = [{ t: 120, type: "down", x: 540, y: 1200, button: 0 }, { t: 130, type: "up", x: 540, y: 1200, button: 0 }];
-    const manifest = await finishAndroidVideo({ ...input, touch: { finish: async (recording) => (asked.push(recording), taps) } });
+    const taps = [{ t: 120, type: "down", x: 540, y: 1200, button: 0 }, { t: 130, type: "up", x: 540, y: 1200, button: 0 }] as const satisfies TapEvent[];
+    const manifest = await finishAndroidVideo({ ...input, touch: { finish: async (recording) => (asked.push(recording), [...taps]) } });
 
     expect(asked).toEqual([{ video: { width: 1080, height: 2400 }, startedAtUnixMs: STARTED, durationMs: 2_000 }]);
     const screen = probeMedia(path.join(folder, "screen.mp4"));
