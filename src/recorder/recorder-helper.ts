@@ -118,8 +118,14 @@ function scriptBuild(appFolder: string): (input: BuildInput) => Promise<void> {
   };
 }
 
-// One development build at a time per output; a failed one is forgotten, so the next lookup tries again.
+// One development check-and-build at a time per output; a failed one is forgotten, so the next lookup tries again.
 const builds = new Map<string, Promise<void>>();
+
+async function buildWhenDue(output: string, appFolder: string, build: (input: BuildInput) => Promise<void>, signal: AbortSignal): Promise<void> {
+  const built = await modifiedMs(output);
+  if (built !== undefined && (await newestSource(path.join(appFolder, DEVELOPMENT_HELPER))) <= built) return;
+  await build({ output, signal });
+}
 
 /** The helper's executable: the caller's path as given; else none off macOS 13; else the packaged one; else a development build, made when due. */
 export async function resolveRecorderHelper(input: ResolveInput, lookup: HelperLookup = {}): Promise<string> {
@@ -130,16 +136,13 @@ export async function resolveRecorderHelper(input: ResolveInput, lookup: HelperL
 
   const appFolder = lookup.appFolder ?? lookup.resourcesFolder ?? checkoutRoot;
   const output = path.join(input.userDataPath, DEVELOPMENT_HELPER);
-  const built = await modifiedMs(output);
-  if (built === undefined || (await newestSource(path.join(appFolder, DEVELOPMENT_HELPER))) > built) {
-    let running = builds.get(output);
-    if (!running) {
-      const build = lookup.build ?? scriptBuild(appFolder);
-      running = build({ output, signal: input.signal ?? new AbortController().signal }).finally(() => builds.delete(output));
-      builds.set(output, running);
-    }
-    await running;
+  let running = builds.get(output);
+  if (!running) {
+    const build = lookup.build ?? scriptBuild(appFolder);
+    running = buildWhenDue(output, appFolder, build, input.signal ?? new AbortController().signal).finally(() => builds.delete(output));
+    builds.set(output, running);
   }
+  await running;
   return output;
 }
 

@@ -1,4 +1,7 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
+import { PassThrough, Writable } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -16,7 +19,7 @@ import {
   type StartParameters,
 } from "../../src/recorder/helper-protocol.js";
 import { readNativeManifest } from "../../src/recorder/manifest.js";
-import { createRecorderHelper, RecorderHelper, type RecorderHelperOptions } from "../../src/recorder/recorder-helper.js";
+import { createRecorderHelper, RecorderHelper, type HelperProcess, type RecorderHelperOptions } from "../../src/recorder/recorder-helper.js";
 import { createManualClock, eventually } from "../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
@@ -359,5 +362,28 @@ describe("the helper's start and end", () => {
     clock.advance(5_000);
     await disposed;
     expect(await helper.exited).toEqual({ code: null, signal: "SIGKILL" });
+  });
+
+  it("a command whose write fails fails alone, then the broken input ends the helper", async () => {
+    // A stand-in process whose standard input refuses every write.
+    const stdout = new PassThrough();
+    const child = Object.assign(new EventEmitter(), {
+      pid: undefined,
+      stdin: new Writable({ write: (_chunk, _encoding, done) => done(new Error("write EPIPE")) }),
+      stdout,
+      stderr: new PassThrough(),
+      stdio: [null, null, null, new PassThrough()],
+    }) as unknown as ChildProcess;
+    let exit!: (value: { code: number | null; signal: NodeJS.Signals | null }) => void;
+    const launched: HelperProcess = { child, exited: new Promise((resolve) => (exit = resolve)), keepAtExit: () => {} };
+    const helper = new RecorderHelper({ helperPath: "stand-in", start: () => launched });
+    const seen = collect(helper);
+    stdout.write('{"event":"ready"}\n');
+    const failed = await rejection(helper.permissions());
+    expect(shape(failed)).toEqual({ name: "HelperError", code: "helper-crashed", message: "write EPIPE", fatal: false });
+    await eventually(() => expect(seen.errors.map(shape)).toEqual([{ name: "HelperError", code: "helper-crashed", message: "write EPIPE", fatal: true }]));
+    expect((await rejection(helper.settingsWindow())).message).toBe(CLOSED);
+    exit({ code: 0, signal: null });
+    await helper.exited;
   });
 });
