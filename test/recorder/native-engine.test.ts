@@ -56,7 +56,7 @@ class FakeHelper extends EventEmitter implements EngineHelper {
   begin = () => this.command("begin");
   pause = () => this.command("pause");
   resume = () => this.command("resume");
-  stop = () => this.command("stop", {}, { timeoutMs: 60_000 });
+  stop = () => this.command("stop", {}, { timeoutMs: 60_000 }) as Promise<Record<string, unknown>>;
   cancel = () => this.command("cancel");
   dispose = async () => {
     if (!this.disposed) {
