@@ -1,3 +1,6 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   adbShell,
@@ -13,7 +16,7 @@ import {
   type TouchRecord,
 } from "../../../src/recorder/android/android-taps.js";
 import type { ExecFileImpl } from "../../../src/recorder/android/android-tools.js";
-import { launchProcess } from "../../../src/common/process-launcher.js";
+import { launchProcess, type LaunchExit } from "../../../src/common/process-launcher.js";
 import { fakeAdb, processGone } from "../../fixtures/android/fake-adb.js";
 import { removeTempFolders } from "../../support/temp-folder.js";
 
@@ -270,6 +273,50 @@ describe("tap reader with a fake adb", () => {
     expect(calls.slice(0, 2).sort()).toEqual(["-s S1 shell dumpsys input | grep -m 3 -E 'SurfaceOrientation|Viewport INTERNAL'", "-s S1 shell getevent -lp"]);
     expect(calls.slice(2)).toEqual(["-s S1 shell dumpsys window displays | grep -m 1 mCurrentRotation", "-s S1 shell getevent -lt /dev/input/event2"]);
     expect(lines).toEqual([["android touch: events", { taps: 1 }]]);
+  });
+
+  it("gives one result for getevent's output whole, byte by byte and cut anywhere", async () => {
+    const adb = fakeAdb({ "getevent-lp": TOUCH_SCREEN, "dumpsys-input": "SurfaceOrientation: 0" });
+    const output = Buffer.from(
+      `${stream([
+        [10, "ABS_MT_TRACKING_ID", "00000001"],
+        [10, "ABS_MT_POSITION_X", "00000100"],
+        [10, "ABS_MT_POSITION_Y", "00000200"],
+        [10, "SYN"],
+        [10.05, "ABS_MT_POSITION_X", "00000110"],
+        [10.05, "SYN"],
+        [10.1, "ABS_MT_TRACKING_ID", "ffffffff"],
+        [10.1, "SYN"],
+      ]).join("\r\n")}\r\n`,
+    );
+    /** A getevent whose output arrives in the given pieces, one after another. */
+    const piecewise = (cuts: number[]): SpawnImpl => () => {
+      const stdout = new PassThrough();
+      const child = Object.assign(new EventEmitter(), { pid: 1, stdout }) as unknown as ChildProcess;
+      let ended: () => void = () => {};
+      const exited = new Promise<LaunchExit>((resolve) => (ended = () => resolve({ code: 0, signal: null })));
+      void (async () => {
+        let from = 0;
+        for (const cut of [...cuts, output.length]) {
+          stdout.write(output.subarray(from, cut));
+          from = cut;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        stdout.end();
+        ended();
+      })();
+      return { child, exited, stop: () => {} };
+    };
+    const recording = { video: { width: 1080, height: 2400 }, startedAtUnixMs: HOST - 1_000, durationMs: 5_000 };
+    const read = async (cuts: number[]) => {
+      const reader = await startAndroidTouch({ adb: adb.adb, serial: "S5", now: () => HOST, spawnImpl: piecewise(cuts) });
+      // Nothing stops this getevent: the finish waits for the end of its output.
+      return reader.finish(recording);
+    };
+    const whole = await read([]);
+    expect(whole.map((event) => event.type)).toEqual(["down", "move", "up"]);
+    expect(await read(Array.from({ length: output.length - 1 }, (_, i) => i + 1))).toEqual(whole);
+    for (const cut of [1, 13, 14, 40, output.indexOf("\n"), output.indexOf("\n") + 1, output.length - 1]) expect(await read([cut]), `cut at ${cut}`).toEqual(whole);
   });
 
   it("gives no events without a recording, even with touches read, and keeps touches of a getevent that ended", async () => {
