@@ -134,13 +134,13 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
         chromiumSandbox: !isRoot(),
         viewport: null,
         args: [
+          // A headless window is never seen, so it may stand where it belongs from the start.
+          ...(!options.headed && windowOptions.position ? [`--window-position=${Math.round(windowOptions.position.x)},${Math.round(windowOptions.position.y)}`] : []),
           ...QUIET_FLAGS,
           NO_LOOKUPS_FLAG,
           `--app=${pageUrl.href}`,
           `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
           ...(options.headed ? [`--window-position=${OFFSCREEN},${OFFSCREEN}`] : [`--screen-info={${screen.width}x${screen.height}}`]),
-          // A headless window is never seen, so it may stand where it belongs from the start.
-          ...(!options.headed && windowOptions.position ? [`--window-position=${Math.round(windowOptions.position.x)},${Math.round(windowOptions.position.y)}`] : []),
         ],
         // The engine opens the app window itself; no blank start page beside it.
         ignoreDefaultArgs: [...DROPPED_DRIVER_FLAGS, "about:blank"],
