@@ -91,6 +91,11 @@ describe.runIf(runBrowserTests)("recorder windows on Chromium", () => {
     state.cardHidden = true;
     windows.arrangeWindows();
     expect([bar.isVisible(), camera.isVisible()]).toStrictEqual([false, false]);
+    // Bounds given while hidden wait for the next show.
+    bar.setBounds({ x: 100, y: 700 });
+    bar.show();
+    await bar.settled();
+    expect(await barPage.evaluate("[screenX, screenY, outerWidth, outerHeight]")).toStrictEqual([100, 700, 1400, 104]);
     const groups = engineProcessGroups();
     expect(groups.length).toBeGreaterThanOrEqual(2);
     windows.closeWindow("bar");
