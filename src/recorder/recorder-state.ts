@@ -538,7 +538,7 @@ export interface RecorderWindowsPart {
 export interface RecorderSourcesPart {
   /** The preferences file over the defaults; read once, when the controller is made. */
   readPrefs(): RecorderPreferences;
-  /** Merges the patch into `state.preferences` and writes the file (on its one write chain). */
+  /** Merges the patch into `state.preferences` before it returns; resolves once the file is written (one write chain, never rejects). */
   savePrefs(patch: Partial<RecorderPreferences>): Promise<void>;
   refreshPermissions(): Promise<unknown>;
   refreshSources(options?: { thumbnails?: boolean }): Promise<unknown>;
@@ -554,6 +554,13 @@ export interface RecorderSourcesPart {
 export interface RecorderGuidePart {
   openSettings: RecorderRequestHandler;
   closeGuide(): void;
+}
+
+/** The shell's display queries, as the recorder uses them. */
+export interface RecorderDisplayQuery {
+  all(): readonly RecorderDisplay[];
+  nearestPointer(): RecorderDisplay;
+  matching(rect: ShellRect): RecorderDisplay;
 }
 
 /** The shell's native drag of a file from a window. */
