@@ -234,7 +234,7 @@ export function createRecorderUi<Menus = unknown>(options: RecorderUiOptions<Men
     parts.bridge.push(phone, "recorder:preview", frame);
   }
 
-  function onEngineError(event: EngineErrorEvent): void {
+  function onEngineError(event: Partial<EngineErrorEvent>): void {
     log("recorder helper error", event);
     if (event.fatal !== true) return;
     const prepared = state.prepared;

@@ -449,7 +449,7 @@ export function createRecordingFlow(ctx: RecorderContext, deps: RecordingFlowDep
   }
 
   /** A capture that failed while recording: what it has is finished and uploaded like any recording. */
-  async function salvage(recording: RecordingRecord, event: EngineErrorEvent): Promise<void> {
+  async function salvage(recording: RecordingRecord, event: Partial<EngineErrorEvent>): Promise<void> {
     state.failed = null;
     state.attempt += 1;
     state.areaOverlay = null;
