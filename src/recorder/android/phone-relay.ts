@@ -246,8 +246,8 @@ export async function createAndroidRelay(onFrame: FrameListener, onError: ErrorL
     keep(upstream);
     // A refused upstream is expected while scrcpy's server on the phone is not listening yet:
     // scrcpy sees the end of its connection and tries again. Nothing is reported.
-    client.once("error", () => upstream.destroy());
-    upstream.once("error", () => client.destroy());
+    client.on("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
     client.once("close", () => endAfterFlush(upstream));
     upstream.once("close", () => endAfterFlush(client));
     client.pipe(upstream);
