@@ -125,7 +125,9 @@ export function createPrefsWriter(options: PrefsWriterOptions): PrefsWriter {
           await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
           await writeState(options.userDataDir, PREFS_FILE, prefs);
         })
-        .catch((error: unknown) => log("recorder prefs not saved", { error: errorMessage(error) }));
+        .catch((error: unknown) => {
+          log("recorder prefs not saved", { error: errorMessage(error) });
+        });
     },
     settled: () => chain.settled(),
   };
