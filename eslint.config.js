@@ -24,7 +24,7 @@ const ROOMS = {
   pages: ["shell"],
   pairing: ["common", "platform", "state"],
   platform: ["common", "shell"],
-  recorder: ["common", "media", "pairing", "platform"],
+  recorder: ["common", "media", "pairing", "platform", "shell"],
   "render-url": ["browser", "common", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
   "scene-preview": ["browser", "common", "platform", "shell"],

@@ -3,7 +3,8 @@
 // window bridge, and the context record that the windows, sources, guide and
 // menus modules take from the controller. Types and small pure rules only.
 import type { Timers } from "../common/timers.js";
-import type { PermissionName, PermissionState, SourceList } from "./helper-protocol.js";
+import type { CaptureSource, PermissionName, PermissionState } from "./helper-protocol.js";
+import type { EngineSourceList, RecorderEngine } from "./engine-types.js";
 import type { BrandList, RecorderBrand, RecorderLog, StepProgress } from "./recorder-glue.js";
 
 export type { PermissionName, PermissionState, RecorderBrand, RecorderLog };
@@ -204,68 +205,12 @@ export interface RecorderState {
   guide: GuideRecord | null;
 }
 
-// ---- Preview frames ----------------------------------------------------------------
-
-export type PreviewFrame =
-  | { codec: "jpeg"; data: Uint8Array }
-  | { codec: "h264"; config: boolean; key: boolean; ptsUs: number; width: number; height: number; data: Uint8Array };
-
 // ---- Engine, as the controller calls it --------------------------------------------
 
-export type EngineSource =
-  | { kind: "display"; displayId: number }
-  | { kind: "window"; windowId: number; platform?: "ios" }
-  | { kind: "device"; deviceId: string }
-  | { kind: "area"; displayId: number; rect: Rect };
+export type { AndroidPhoneList, CaptureOptions, EngineErrorEvent, EngineSourceList, PreviewFrame, RecorderEngine } from "./engine-types.js";
 
-/** What the engine's `prepare` (or `start`) gets for one capture. */
-export interface CaptureOptions {
-  folder: string;
-  source: EngineSource;
-  cameraId: string | null;
-  liveMatte: boolean;
-  microphoneId: string | null;
-  voicePcm: boolean;
-  systemAudio: boolean;
-  hideDesktopIcons: boolean;
-  preview: boolean;
-  fps: number;
-  excludePids: number[];
-}
-
-export interface EngineErrorEvent {
-  code?: string;
-  message?: string;
-  fatal?: boolean;
-}
-export type EngineSourceList = SourceList & { androidTools?: "ready" | "missing" };
-export interface AndroidPhoneList {
-  phones: SourceList["phones"];
-}
-
-/** The engine operations the controller calls; the second group is tested for before use. */
-export interface RecorderEngine {
-  permissions(): Promise<PermissionMap>;
-  sources(options: { thumbnails: boolean }): Promise<EngineSourceList>;
-  request(permission: PermissionName): Promise<unknown>;
-  openSettings(permission: PermissionName): Promise<unknown>;
-  start(options: CaptureOptions): Promise<unknown>;
-  pause(): Promise<unknown>;
-  resume(): Promise<unknown>;
-  stop(): Promise<unknown>;
-  cancel(): Promise<unknown>;
-  setMicMuted(muted: boolean): Promise<unknown>;
-  setCameraOn(on: boolean): Promise<unknown>;
-  on?(event: "preview" | "error" | "level", listener: (payload: never) => void): unknown;
-  prepare?(options: CaptureOptions): Promise<unknown>;
-  begin?(): Promise<unknown>;
-  holdPhones?(): Promise<unknown>;
-  releasePhones?(): Promise<unknown>;
-  forgetSources?(): Promise<unknown>;
-  androidPhones?(): Promise<AndroidPhoneList>;
-  setPreview?(on: boolean): Promise<unknown>;
-  settingsWindowFrame?(): Promise<Rect | null>;
-}
+/** The engine source of a chosen source; the helper's "external" is no choice of the user's. */
+export type EngineSource = Exclude<CaptureSource, { kind: "external" }>;
 
 // ---- Controller state --------------------------------------------------------------
 
@@ -287,7 +232,8 @@ export interface FailedRecording {
   recording: RecordingRecord;
   manifest: unknown;
 }
-export type RecorderSourceLists = Pick<SourceList, "displays" | "windows" | "cameras" | "microphones" | "phones"> & { androidTools?: "ready" | "missing" };
+/** The engine's last lists; empty at first, so without the Android tools' state. */
+export type RecorderSourceLists = Omit<EngineSourceList, "androidTools"> & { androidTools?: EngineSourceList["androidTools"] };
 
 /** Everything the controller holds; lost at quit (only the preferences persist). */
 export interface RecorderControllerState {
@@ -538,7 +484,7 @@ export interface RecorderWindowsPart {
 export interface RecorderSourcesPart {
   /** The preferences file over the defaults; read once, when the controller is made. */
   readPrefs(): RecorderPreferences;
-  /** Merges the patch into `state.preferences` and writes the file (on its one write chain). */
+  /** Merges the patch into `state.preferences` before it returns; resolves once the file is written (one write chain, never rejects). */
   savePrefs(patch: Partial<RecorderPreferences>): Promise<void>;
   refreshPermissions(): Promise<unknown>;
   refreshSources(options?: { thumbnails?: boolean }): Promise<unknown>;
@@ -554,6 +500,13 @@ export interface RecorderSourcesPart {
 export interface RecorderGuidePart {
   openSettings: RecorderRequestHandler;
   closeGuide(): void;
+}
+
+/** The shell's display queries, as the recorder uses them. */
+export interface RecorderDisplayQuery {
+  all(): readonly RecorderDisplay[];
+  nearestPointer(): RecorderDisplay;
+  matching(rect: ShellRect): RecorderDisplay;
 }
 
 /** The shell's native drag of a file from a window. */
