@@ -3,7 +3,9 @@
 // System Settings window and closes itself shortly after the grant.
 import path from "node:path";
 import { ABILITY, isPermissionName, type RecorderSources } from "./recorder-sources.js";
-import type { GuideRecord, PermissionName, Rect as WindowFrame, RecorderCall, RecorderContext, RecorderGuidePart, RecorderWindowHandle, RecorderWindowName, ShellRect as Rect } from "./recorder-state.js";
+import type { ShellRecorderWindow } from "../shell/recorder-shell-types.js";
+import type { GuideRecord, PermissionName, Rect as WindowFrame, RecorderCall, RecorderContext, RecorderDisplayQuery, RecorderGuidePart, ShellRect as Rect } from "./recorder-state.js";
+import type { RecorderWindows } from "./recorder-windows.js";
 
 export const GUIDE_POLL_MS = 700;
 export const GUIDE_CLOSE_MS = 1800;
@@ -66,23 +68,17 @@ export function guidePlacement(frame: WindowFrame | null, frameArea: Rect | null
 }
 
 /** The guide window, as far as placing it needs. */
-export type GuideWindow = RecorderWindowHandle & {
-  getBounds(): Rect;
-  setBounds(bounds: Rect): void;
-};
+export type GuideWindow = Pick<ShellRecorderWindow, "isDestroyed" | "getBounds" | "setBounds">;
 
 /** What the guide takes of the controller's context; `sources` is reached when the guide runs. */
 export type GuideContext = Pick<RecorderContext, "state" | "engine" | "timers" | "broadcast"> & {
   readonly sources: Pick<RecorderSources, "refreshPermissions">;
-  readonly windows: { readonly windows: ReadonlyMap<RecorderWindowName, GuideWindow>; closeWindow(name: RecorderWindowName): void };
+  readonly windows: Pick<RecorderWindows, "windows" | "closeWindow" | "workArea">;
 };
 
-/** What the guide asks of the desktop shell, the windows module and the app's own files. */
+/** What the guide asks of the desktop shell and the app's own files. */
 export interface GuideShell {
-  /** The recorder's work area (fixing its display first when none is kept). */
-  workArea(): Rect;
-  /** The work area of the display that best matches a rectangle. */
-  workAreaMatching(rect: Rect): Rect;
+  displays: Pick<RecorderDisplayQuery, "matching">;
   /** The app's `icon.png` scaled to 64 pixels wide as a PNG data address, or null when it gives no picture. */
   readAppIcon(): Promise<string | null>;
   /** macOS's version text ("15.1"); empty when it cannot be read. */
@@ -92,7 +88,8 @@ export interface GuideShell {
 }
 
 export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
-  const { engine, state } = ctx;
+  // The controller sets its state before making this part; it is still read when used.
+  const engine = ctx.engine;
   let appIcon: string | null = null;
   let closeTimer: unknown = null;
 
@@ -104,16 +101,18 @@ export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
         () => undefined,
       );
 
+  const workAreaMatching = (rect: Rect): Rect => shell.displays.matching(rect).workArea;
+
   function stopGuideTimer(): void {
-    if (state.guideTimer !== null) ctx.timers.clearInterval(state.guideTimer);
+    if (ctx.state.guideTimer !== null) ctx.timers.clearInterval(ctx.state.guideTimer);
     if (closeTimer !== null) ctx.timers.clearTimeout(closeTimer);
-    state.guideTimer = null;
+    ctx.state.guideTimer = null;
     closeTimer = null;
   }
 
   function closeGuide(): void {
     stopGuideTimer();
-    state.guide = null;
+    ctx.state.guide = null;
     ctx.windows.closeWindow("guide");
     ctx.broadcast();
   }
@@ -129,13 +128,13 @@ export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
       if (window.isDestroyed()) return;
       const known = frame && [frame.x, frame.y, frame.w, frame.h].every(Number.isFinite) ? frame : null;
       const area = known
-        ? shell.workAreaMatching({ x: Math.round(known.x), y: Math.round(known.y), width: Math.round(known.w), height: Math.round(known.h) })
+        ? workAreaMatching({ x: Math.round(known.x), y: Math.round(known.y), width: Math.round(known.w), height: Math.round(known.h) })
         : null;
-      const place = guidePlacement(known, area, area ? area : shell.workArea());
+      const place = guidePlacement(known, area, area ? area : ctx.windows.workArea());
       const bounds = window.getBounds();
       if (bounds.x !== place.x || bounds.y !== place.y) window.setBounds({ x: place.x, y: place.y, width: GUIDE_WIDTH, height: GUIDE_HEIGHT });
-      if (state.guide && state.guide.side !== place.side) {
-        state.guide = { ...state.guide, side: place.side };
+      if (ctx.state.guide && ctx.state.guide.side !== place.side) {
+        ctx.state.guide = { ...ctx.state.guide, side: place.side };
         ctx.broadcast();
       }
     } catch {
@@ -145,13 +144,13 @@ export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
 
   async function openGuide(permission: PermissionName): Promise<void> {
     if (appIcon === null) appIcon = await shell.readAppIcon().catch(() => null);
-    const before = state.permissions[permission];
+    const before = ctx.state.permissions[permission];
     // A first request puts the app into the list; "unknown" may be a refusal, and macOS asks only once anyway.
     if (before === "not-determined" || before === "unknown") await ignoring(() => engine.request(permission));
     await ignoring(() => engine.openSettings(permission));
     await ctx.sources.refreshPermissions();
-    if (state.permissions[permission] === "granted") return;
-    state.guide = {
+    if (ctx.state.permissions[permission] === "granted") return;
+    ctx.state.guide = {
       permission,
       listName: listName(permission, majorVersion(shell.systemVersion())),
       appName: appNameOf(shell.execPath),
@@ -164,28 +163,28 @@ export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
     };
     ctx.broadcast();
     stopGuideTimer();
-    state.guideTimer = ctx.timers.setInterval(() => void followGuide(), GUIDE_POLL_MS);
+    ctx.state.guideTimer = ctx.timers.setInterval(() => void followGuide(), GUIDE_POLL_MS);
   }
 
   async function followGuide(): Promise<void> {
-    const guide = state.guide;
+    const guide = ctx.state.guide;
     if (!guide) {
       closeGuide();
       return;
     }
     const window = ctx.windows.windows.get("guide");
     if (window && !window.isDestroyed()) await placeGuide(window);
-    if (guide.granted || state.guide?.granted) return;
+    if (guide.granted || ctx.state.guide?.granted) return;
     await ctx.sources.refreshPermissions();
-    const now = state.guide;
+    const now = ctx.state.guide;
     // Rounds that shared one check, or a guide replaced meanwhile, mark nothing twice.
     if (!now || now.granted || now.permission !== guide.permission) return;
-    if (state.permissions[now.permission] !== "granted") return;
-    state.guide = { ...now, granted: true };
+    if (ctx.state.permissions[now.permission] !== "granted") return;
+    ctx.state.guide = { ...now, granted: true };
     ctx.broadcast();
     closeTimer = ctx.timers.setTimeout(() => {
       closeTimer = null;
-      if (state.guide?.granted) closeGuide();
+      if (ctx.state.guide?.granted) closeGuide();
     }, GUIDE_CLOSE_MS);
   }
 
@@ -193,12 +192,12 @@ export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
   async function openSettings(call: RecorderCall): Promise<void> {
     const permission = call.args[0];
     if (!isPermissionName(permission)) return;
-    if ((permission === "camera" || permission === "microphone") && state.permissions[permission] === "not-determined") {
+    if ((permission === "camera" || permission === "microphone") && ctx.state.permissions[permission] === "not-determined") {
       await ignoring(() => engine.request(permission));
       await ctx.sources.refreshPermissions();
       return;
     }
-    if (permission === "inputMonitoring") state.pointerNoticeClosed = true;
+    if (permission === "inputMonitoring") ctx.state.pointerNoticeClosed = true;
     await openGuide(permission);
   }
 

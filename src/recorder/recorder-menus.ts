@@ -5,7 +5,8 @@ import { errorMessage } from "../common/error-message.js";
 import { IPHONE_MIRRORING_BUNDLE_ID } from "./helper-protocol.js";
 import type { PrefsPatch } from "./recorder-prefs.js";
 import { HELP_DOCS_PREFIX } from "./recorder-policy.js";
-import type { RecorderSources, SourcesWindow } from "./recorder-sources.js";
+import type { ShellMenuItem, ShellMenus, ShellRecorderWindow, ShellSystemSettings } from "../shell/recorder-shell-types.js";
+import type { RecorderSources } from "./recorder-sources.js";
 import { COUNTDOWN_CHOICES, type RecorderCallbacks, type RecorderContext, type RecorderSource, type RecorderSourceLists } from "./recorder-state.js";
 
 export const COUNTDOWNS = COUNTDOWN_CHOICES;
@@ -15,25 +16,14 @@ export const PHONE_HELP_URL = `${HELP_DOCS_PREFIX}companion/record-your-phone`;
 export const MENU_LATENESS_MS = 1000;
 export const WINDOW_PICTURE_WIDTH = 48;
 
-/** A native menu as data; `header` items are disabled plain items. */
-export type MenuItem =
-  | { type: "radio" | "checkbox"; label: string; checked: boolean; click: () => void; picture?: MenuPicture }
-  | { type: "normal"; label: string; enabled: false }
-  | { type: "normal"; label: string; click: () => void }
-  | { type: "separator" }
-  | { type: "submenu"; label: string; submenu: MenuItem[] };
-/** A PNG in base64, shown `width` pixels wide with its shape kept. */
-export interface MenuPicture {
-  pngBase64: string;
-  width: number;
-}
+/** A native menu as data: the desktop shell's description. */
+export type MenuItem = ShellMenuItem;
 export interface MenuAnchor {
   x?: unknown;
   y?: unknown;
 }
 
 type SourceWindow = RecorderSourceLists["windows"][number];
-export type MenuWindow = Pick<SourcesWindow, "isDestroyed" | "isFocused">;
 
 /** What the menus take of the controller's context; `sources` is reached when an item is chosen. */
 export type MenusContext = Pick<RecorderContext, "state" | "broadcast" | "log" | "now" | "errorText"> & {
@@ -41,18 +31,20 @@ export type MenusContext = Pick<RecorderContext, "state" | "broadcast" | "log" |
   readonly sources: Pick<RecorderSources, "chooseDisplay" | "askForDevice" | "savePrefs">;
 };
 
-/** The desktop shell's part: native pop-up menus, and apps by their path. */
+/** The desktop shell's part: native pop-up menus, pictures, and apps by their path. */
 export interface MenusShell {
-  popupMenu(window: MenuWindow, items: MenuItem[], at: { x: number; y: number }): void;
-  openApp(appPath: string): void;
+  menus: ShellMenus;
+  systemSettings: Pick<ShellSystemSettings, "openApp">;
+  /** A PNG scaled to a width with its shape kept; null when the bytes give no picture. */
+  scalePng(png: Uint8Array, width: number): Uint8Array | null;
   /** Whether a path exists on disk (the iPhone Mirroring app). */
   exists(appPath: string): boolean;
 }
 
 export function header(text: string): MenuItem {
-  return { type: "normal", label: text, enabled: false };
+  return { kind: "normal", label: text, enabled: false };
 }
-const separator: MenuItem = { type: "separator" };
+const separator: MenuItem = { kind: "separator" };
 
 /** The window source of a listed window, labelled "App: Title". */
 export function windowSource(window: SourceWindow): RecorderSource {
@@ -62,7 +54,6 @@ export function windowSource(window: SourceWindow): RecorderSource {
 const appName = (window: SourceWindow) => window.app || "Other";
 
 export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
-  const { state } = ctx;
 
   /** Saves and pushes, the effect of every chosen item. */
   const choose = (patch: PrefsPatch) => {
@@ -70,18 +61,20 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
     ctx.broadcast();
   };
   const chooseSource = (source: RecorderSource) => {
-    state.source = source;
+    ctx.state.source = source;
     choose({ sourceKind: source.kind });
   };
 
-  function popup(window: MenuWindow | null | undefined, anchor: MenuAnchor | null | undefined, menu: MenuItem[], requestedAt: number): void {
+  function popup(window: ShellRecorderWindow | null | undefined, anchor: MenuAnchor | null | undefined, menu: MenuItem[], requestedAt: number): void {
     if (!window || window.isDestroyed()) return;
     // A menu that became ready after the user moved on to another app must not open over their work.
     if (ctx.now() - requestedAt > MENU_LATENESS_MS && !window.isFocused()) return;
-    shell.popupMenu(window, menu, { x: coordinate(anchor?.x), y: coordinate(anchor?.y) });
+    shell.menus.popup(window, menu, { x: coordinate(anchor?.x), y: coordinate(anchor?.y) });
   }
 
   function brandMenu(): MenuItem[] {
+    // Read when used: the controller sets its state after making its parts.
+    const state = ctx.state;
     if (state.brands.length === 0) return [header("No brands yet. Add one in Quillane.")];
     const groups = new Map<string, typeof state.brands>();
     for (const brand of state.brands) {
@@ -94,22 +87,23 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
       if (items.length > 0) items.push(separator);
       if (groups.size > 1 && organization !== "") items.push(header(organization));
       for (const brand of brands) {
-        items.push({ type: "radio", label: brand.name, checked: brand.id === chosen, click: () => choose({ brandId: brand.id }) });
+        items.push({ kind: "radio", label: brand.name, checked: brand.id === chosen, click: () => choose({ brandId: brand.id }) });
       }
     }
     return items;
   }
 
   function deviceMenu(kind: "camera" | "microphone"): MenuItem[] {
+    const state = ctx.state;
     const field = kind === "camera" ? "camera" : "mic";
     const devices = kind === "camera" ? state.sources.cameras : state.sources.microphones;
     const current = state.preferences[field];
     return [
-      { type: "radio", label: kind === "camera" ? "No camera" : "No microphone", checked: current === null, click: () => choose({ [field]: null }) },
+      { kind: "radio", label: kind === "camera" ? "No camera" : "No microphone", checked: current === null, click: () => choose({ [field]: null }) },
       separator,
       ...devices.map(
         (device): MenuItem => ({
-          type: "radio",
+          kind: "radio",
           label: device.name,
           checked: current !== null && device.id === current.id,
           click: () => {
@@ -122,9 +116,10 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
   }
 
   function settingsMenu(): MenuItem[] {
+    const state = ctx.state;
     const settings = state.preferences.settings;
     const toggle = (label: string, key: "cameraPreview" | "phonePreview" | "prompter" | "hideDesktopIcons" | "highlightArea" | "openWhenReady"): MenuItem => ({
-      type: "checkbox",
+      kind: "checkbox",
       label,
       checked: settings[key],
       click: () => {
@@ -134,10 +129,10 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
     });
     const items: MenuItem[] = [
       {
-        type: "submenu",
+        kind: "submenu",
         label: "Countdown",
-        submenu: COUNTDOWNS.map((seconds) => ({
-          type: "radio",
+        items: COUNTDOWNS.map((seconds) => ({
+          kind: "radio",
           label: seconds === 0 ? "Off" : `${seconds} seconds`,
           checked: settings.countdown === seconds,
           click: () => choose({ settings: { ...state.preferences.settings, countdown: seconds } }),
@@ -155,12 +150,13 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
       toggle("Open in Studio when ready", "openWhenReady"),
     ];
     if (state.autoEdit !== null) {
-      items.push({ type: "checkbox", label: "Auto-edit new recordings", checked: state.autoEdit, click: () => void toggleAutoEdit() });
+      items.push({ kind: "checkbox", label: "Auto-edit new recordings", checked: state.autoEdit, click: () => void toggleAutoEdit() });
     }
     return items;
   }
 
   function windowMenu(): MenuItem[] {
+    const state = ctx.state;
     const windows = state.sources.windows;
     if (windows.length === 0) return [header("No windows to record")];
     const groups = new Map<string, SourceWindow[]>();
@@ -172,11 +168,11 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
       items.push(header(app));
       for (const window of groups.get(app) ?? []) {
         items.push({
-          type: "radio",
+          kind: "radio",
           label: window.title || app,
           checked: source?.kind === "window" && source.windowId === window.id,
           click: () => chooseSource(windowSource(window)),
-          ...(window.thumbnail ? { picture: { pngBase64: window.thumbnail, width: WINDOW_PICTURE_WIDTH } } : {}),
+          ...pictureOf(window),
         });
       }
     }
@@ -184,9 +180,10 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
   }
 
   function displayMenu(): MenuItem[] {
+    const state = ctx.state;
     const source = state.source;
     return state.sources.displays.map((display) => ({
-      type: "radio",
+      kind: "radio",
       label: `${display.name} (${display.width} × ${display.height})`,
       checked: source?.kind === "display" && source.displayId === display.id,
       click: () => {
@@ -197,6 +194,7 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
   }
 
   function phoneMenu(): MenuItem[] {
+    const state = ctx.state;
     const source = state.source;
     const phones = state.sources.phones;
     const items: MenuItem[] = phones.map((phone): MenuItem => {
@@ -204,7 +202,7 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
         return header(`${phone.name}: ${phone.state === "unauthorized" ? "tap Allow on the phone" : "connect it again"}`);
       }
       return {
-        type: "radio",
+        kind: "radio",
         label: phone.name,
         checked: source?.kind === "device" && source.deviceId === phone.id,
         click: () => chooseSource({ kind: "device", deviceId: phone.id, label: phone.name }),
@@ -214,19 +212,30 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
     const mirroring = state.sources.windows.find((window) => window.bundleId === IPHONE_MIRRORING_BUNDLE);
     if (mirroring) {
       items.push(separator, {
-        type: "radio",
+        kind: "radio",
         label: "iPhone, with taps (iPhone Mirroring)",
         checked: source?.kind === "window" && source.phone === "ios",
         click: () => chooseSource({ kind: "window", windowId: mirroring.id, frame: mirroring.frame, label: "iPhone Mirroring", phone: "ios" }),
       });
     } else if (shell.exists(IPHONE_MIRRORING_APP)) {
-      items.push(separator, { type: "normal", label: "Open iPhone Mirroring to record taps…", click: () => shell.openApp(IPHONE_MIRRORING_APP) });
+      items.push(separator, { kind: "normal", label: "Open iPhone Mirroring to record taps…", click: () => void shell.systemSettings.openApp(IPHONE_MIRRORING_APP).catch(() => {}) });
     }
-    items.push(separator, { type: "normal", label: "How to connect a phone…", click: () => ctx.callbacks.openHelp(PHONE_HELP_URL) });
+    items.push(separator, { kind: "normal", label: "How to connect a phone…", click: () => ctx.callbacks.openHelp(PHONE_HELP_URL) });
     return items;
   }
 
+  function pictureOf(window: SourceWindow): { picture?: Uint8Array } {
+    if (!window.thumbnail) return {};
+    try {
+      const picture = shell.scalePng(Buffer.from(window.thumbnail, "base64"), WINDOW_PICTURE_WIDTH);
+      return picture ? { picture } : {};
+    } catch {
+      return {};
+    }
+  }
+
   async function toggleAutoEdit(): Promise<void> {
+    const state = ctx.state;
     if (state.autoEdit === null) return;
     state.autoEdit = !state.autoEdit;
     ctx.broadcast();

@@ -3,6 +3,7 @@
 // the bar's settings, menu and source requests.
 import { errorMessage } from "../common/error-message.js";
 import type { SourcePhone } from "./helper-protocol.js";
+import type { ShellRecorderWindow } from "../shell/recorder-shell-types.js";
 import type { MenuAnchor, RecorderMenus } from "./recorder-menus.js";
 import {
   createPrefsWriter,
@@ -22,13 +23,13 @@ import {
   type RecorderCall,
   type RecorderContext,
   type RecorderDevice,
-  type RecorderDisplay,
+  type RecorderDisplayQuery,
   type RecorderSourceLists,
   type RecorderSourcesPart,
-  type RecorderWindowHandle,
   type RecorderWindowName,
   type Rect,
 } from "./recorder-state.js";
+import type { RecorderWindows } from "./recorder-windows.js";
 
 export { NOTICES, PERMISSION_POLL_MS };
 type SourceDevice = RecorderSourceLists["cameras"][number];
@@ -64,35 +65,27 @@ export function defaultDevice(devices: readonly SourceDevice[], saved: RecorderD
   return found ? { id: found.id, name: found.name } : null;
 }
 
-/** A recorder window, as far as the area pick and the menus need it. */
-export interface RecorderWindowControls {
-  hide(): void;
-  focus(): void;
-  isFocused(): boolean;
-}
-export type SourcesWindow = RecorderWindowHandle & RecorderWindowControls;
-
 /** What this module takes of the controller's context. */
 export type SourcesContext = Pick<RecorderContext<RecorderMenus>, "state" | "engine" | "log" | "timers" | "now" | "broadcast" | "phoneBack" | "phoneIsGone" | "menus"> & {
   readonly callbacks: { readonly userDataDir: string };
-  readonly windows: { readonly windows: ReadonlyMap<RecorderWindowName, SourcesWindow>; closeWindow(name: RecorderWindowName): void };
+  readonly windows: Pick<RecorderWindows, "windows" | "closeWindow">;
 };
 
 /** What the desktop shell answers about displays. */
 export interface SourcesShell {
-  /** The display nearest the mouse pointer. */
-  displayNearestPointer(): RecorderDisplay;
+  displays: Pick<RecorderDisplayQuery, "nearestPointer">;
 }
 
 const MENUS = ["brand", "camera", "microphone", "settings"] as const;
 const KINDS = ["display", "window", "area", "device"] as const;
 
 export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) {
-  const { engine, state } = ctx;
+  // The controller sets its state after making this part, so it is read when used.
+  const engine = ctx.engine;
   const writer = createPrefsWriter({ userDataDir: ctx.callbacks.userDataDir, log: ctx.log });
   let permissionCheck: Promise<PermissionMap> | null = null;
 
-  const haveSources = () => state.sources.displays.length > 0;
+  const haveSources = () => ctx.state.sources.displays.length > 0;
   const asking = (permission: PermissionName) =>
     Promise.resolve()
       .then(() => engine.request(permission))
@@ -106,8 +99,8 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
 
   /** Merges at the top level (callers pass whole `settings` and `prompter` records) and writes; never rejects. */
   function savePrefs(patch: PrefsPatch): Promise<void> {
-    state.preferences = { ...state.preferences, ...patch };
-    return writer.write(state.preferences);
+    ctx.state.preferences = { ...ctx.state.preferences, ...patch };
+    return writer.write(ctx.state.preferences);
   }
   const save = (patch: PrefsPatch) => void savePrefs(patch);
 
@@ -117,10 +110,10 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
       answer = await engine.permissions();
     } catch (error) {
       ctx.log("recorder permissions failed", { error: errorMessage(error) });
-      return state.permissions;
+      return ctx.state.permissions;
     }
-    const changed = JSON.stringify(answer) !== JSON.stringify(state.permissions);
-    state.permissions = answer;
+    const changed = JSON.stringify(answer) !== JSON.stringify(ctx.state.permissions);
+    ctx.state.permissions = answer;
     if (changed) {
       // A list still running holds the screen-recording answer of the moment its helper started.
       await Promise.resolve()
@@ -129,7 +122,7 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
       if (answer.screen === "granted") await refreshSources({ thumbnails: false });
       ctx.broadcast();
     }
-    return state.permissions;
+    return ctx.state.permissions;
   }
 
   /** One check at a time: callers during a check share it, so a slow one never stacks up behind the timer. */
@@ -141,15 +134,15 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
   }
 
   function stopPermissionWatch(): void {
-    if (state.permissionTimer !== null) ctx.timers.clearInterval(state.permissionTimer);
-    state.permissionTimer = null;
+    if (ctx.state.permissionTimer !== null) ctx.timers.clearInterval(ctx.state.permissionTimer);
+    ctx.state.permissionTimer = null;
   }
   function startPermissionWatch(): void {
     stopPermissionWatch();
-    state.permissionTimer = ctx.timers.setInterval(() => {
-      if (state.phase === "setup") void refreshPermissions();
+    ctx.state.permissionTimer = ctx.timers.setInterval(() => {
+      if (ctx.state.phase === "setup") void refreshPermissions();
     }, PERMISSION_POLL_MS);
-    ctx.timers.unref(state.permissionTimer);
+    ctx.timers.unref(ctx.state.permissionTimer);
   }
 
   async function refreshSources(options: { thumbnails?: boolean } = {}): Promise<RecorderSourceLists> {
@@ -159,9 +152,9 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
       list = await engine.sources({ thumbnails });
     } catch (error) {
       ctx.log("recorder sources failed", { error: errorMessage(error) });
-      return state.sources;
+      return ctx.state.sources;
     }
-    const previous = state.sources;
+    const previous = ctx.state.sources;
     // A list without pictures keeps those of the windows that are still there.
     const windows = thumbnails
       ? list.windows
@@ -170,43 +163,43 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
           const before = previous.windows.find((old) => old.id === window.id);
           return before?.thumbnail ? { ...window, thumbnail: before.thumbnail } : window;
         });
-    state.sources = { ...list, windows };
+    ctx.state.sources = { ...list, windows };
 
-    const saved = state.preferences;
-    const camera = defaultDevice(list.cameras, saved.camera, saved.lastCamera, state.devicesDefaulted);
-    const mic = defaultDevice(list.microphones, saved.mic, saved.lastMic, state.devicesDefaulted);
+    const saved = ctx.state.preferences;
+    const camera = defaultDevice(list.cameras, saved.camera, saved.lastCamera, ctx.state.devicesDefaulted);
+    const mic = defaultDevice(list.microphones, saved.mic, saved.lastMic, ctx.state.devicesDefaulted);
     const devices = { camera, mic, lastCamera: camera ?? saved.lastCamera, lastMic: mic ?? saved.lastMic };
     const current = { camera: saved.camera, mic: saved.mic, lastCamera: saved.lastCamera, lastMic: saved.lastMic };
     if (JSON.stringify(devices) !== JSON.stringify(current)) save(devices);
-    if (list.cameras.length > 0 || list.microphones.length > 0) state.devicesDefaulted = true;
+    if (list.cameras.length > 0 || list.microphones.length > 0) ctx.state.devicesDefaulted = true;
 
     // The screen is ready to record without a choice; a window or an area is chosen anew each time.
-    if (!state.source) chooseDisplay();
-    const gone = state.phoneGone;
+    if (!ctx.state.source) chooseDisplay();
+    const gone = ctx.state.phoneGone;
     if (gone && ctx.phoneIsGone()) {
       const phone = list.phones.find((entry) => entry.id === gone.deviceId);
       if (phone && (phone.state === undefined || phone.state === "ready")) ctx.phoneBack();
     }
-    return state.sources;
+    return ctx.state.sources;
   }
 
   /** Makes a display the source, without a push: callers push. */
   function chooseDisplay(display?: SourceDisplay): void {
-    const displays = state.sources.displays;
+    const displays = ctx.state.sources.displays;
     if (displays.length === 0) return;
     let chosen = display;
     if (!chosen) {
-      const nearest = shell.displayNearestPointer().id;
+      const nearest = shell.displays.nearestPointer().id;
       chosen = displays.find((entry) => entry.id === nearest) ?? displays[0];
     }
     if (!chosen) return;
-    state.source = { kind: "display", displayId: chosen.id, label: displays.length > 1 ? chosen.name : "Your screen" };
+    ctx.state.source = { kind: "display", displayId: chosen.id, label: displays.length > 1 ? chosen.name : "Your screen" };
     save({ sourceKind: "display" });
   }
 
   /** Asks macOS for a device the first time it is chosen, so that its question never comes mid-recording. */
   async function askForDevice(kind: "camera" | "microphone"): Promise<void> {
-    if (state.permissions[kind] !== "not-determined") return;
+    if (ctx.state.permissions[kind] !== "not-determined") return;
     await asking(kind);
     await refreshPermissions();
   }
@@ -218,11 +211,11 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
       const given = patch as Record<string, unknown>;
       const changes: PrefsPatch = {};
       if (typeof given.systemAudio === "boolean") changes.systemAudio = given.systemAudio;
-      if (given.dismissNotice === true) state.pointerNoticeClosed = true;
+      if (given.dismissNotice === true) ctx.state.pointerNoticeClosed = true;
       const prompter = given.prompter;
       if (typeof prompter === "object" && prompter !== null) {
         const sent = prompter as Record<string, unknown>;
-        const old = state.preferences.prompter;
+        const old = ctx.state.preferences.prompter;
         changes.prompter = {
           text: typeof sent.text === "string" ? sent.text.slice(0, PROMPTER_TEXT_LIMIT) : old.text,
           speed: wholeIn(sent.speed, PROMPTER_SPEED) ?? old.speed,
@@ -253,7 +246,7 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
     const [kind, anchor] = call.args;
     if (!KINDS.includes(kind as (typeof KINDS)[number])) return;
     // A phone can be chosen without screen recording permission.
-    if (kind !== "device" && state.permissions.screen !== "granted") {
+    if (kind !== "device" && ctx.state.permissions.screen !== "granted") {
       await asking("screen");
       await refreshPermissions();
       return;
@@ -268,7 +261,7 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
     else void refreshSources({ thumbnails });
     const sender = senderWindow(call);
     if (kind === "display") {
-      if (state.sources.displays.length > 1) ctx.menus.popup(sender, anchorOf(anchor), ctx.menus.displayMenu(), requestedAt);
+      if (ctx.state.sources.displays.length > 1) ctx.menus.popup(sender, anchorOf(anchor), ctx.menus.displayMenu(), requestedAt);
       else {
         chooseDisplay();
         ctx.broadcast();
@@ -278,10 +271,10 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
   }
 
   function openAreaPicker(): void {
-    const display = shell.displayNearestPointer();
-    const source = state.source;
+    const display = shell.displays.nearestPointer();
+    const source = ctx.state.source;
     const rect = source?.kind === "area" && source.displayId === display.id ? source.localRect : null;
-    state.areaOverlay = { mode: "select", display: { id: display.id, bounds: display.bounds, workArea: display.workArea }, rect };
+    ctx.state.areaOverlay = { mode: "select", display: { id: display.id, bounds: display.bounds, workArea: display.workArea }, rect };
     const bar = liveWindow("bar");
     bar?.hide();
     // The overlay is made anew on the display under the pointer.
@@ -292,23 +285,25 @@ export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) 
 
   /** `recorder:area` (rectangle or null), from the overlay's confirm or cancel. */
   function area(call: RecorderCall): void {
-    const overlay = state.areaOverlay;
-    state.areaOverlay = null;
+    const overlay = ctx.state.areaOverlay;
+    ctx.state.areaOverlay = null;
     ctx.windows.closeWindow("area");
     const rect = overlay ? areaRect(call.args[0]) : null;
     if (overlay && rect) {
-      state.source = { kind: "area", displayId: overlay.display.id, localRect: rect, label: `${rect.w} × ${rect.h}` };
+      ctx.state.source = { kind: "area", displayId: overlay.display.id, localRect: rect, label: `${rect.w} × ${rect.h}` };
       save({ sourceKind: "area" });
     }
     ctx.broadcast();
   }
 
-  function liveWindow(name: RecorderWindowName): SourcesWindow | undefined {
+  function liveWindow(name: RecorderWindowName): ShellRecorderWindow | undefined {
     const window = ctx.windows.windows.get(name);
     return window && !window.isDestroyed() ? window : undefined;
   }
-  function senderWindow(call: RecorderCall): SourcesWindow | null {
-    return call.sender as SourcesWindow | null;
+  /** The asking window, found in the registry: a window that is gone, or none of ours, gets no menu. */
+  function senderWindow(call: RecorderCall): ShellRecorderWindow | null {
+    for (const window of ctx.windows.windows.values()) if (window === call.sender) return window;
+    return null;
   }
 
   const sources = {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { IPHONE_MIRRORING_APP, PHONE_HELP_URL } from "../../src/recorder/recorder-menus.js";
 import type { RecorderBrand } from "../../src/recorder/recorder-state.js";
-import { click, fakeWindow, flush, menuData, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";
+import { click, flush, menuData, sourcesHarness } from "../support/recorder-sources-harness.js";
 import { removeTempFolders } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);
@@ -36,14 +36,14 @@ describe("brand menu", () => {
     ],
   ])("%s", (_name, brands, expected) => {
     const h = sourcesHarness();
-    h.ctx.state.brands = brands;
-    h.ctx.state.preferences.brandId = "b";
+    h.state.brands = brands;
+    h.state.preferences.brandId = "b";
     expect(menuData(h.menus.brandMenu())).toEqual(expected);
   });
 
   it("saves the chosen brand and pushes", async () => {
     const h = sourcesHarness();
-    h.ctx.state.brands = [brand("a", null), brand("b", null)];
+    h.state.brands = [brand("a", null), brand("b", null)];
     click(h.menus.brandMenu(), "Brand a");
     expect(h.pushes.at(-1)?.brandId).toBe("a");
     await h.sources.prefsSettled();
@@ -54,18 +54,18 @@ describe("brand menu", () => {
 describe("device menus", () => {
   it("list 'No camera' first, check the chosen device by id, and ask macOS the first time one is chosen", async () => {
     const h = sourcesHarness();
-    h.ctx.state.sources.microphones = [
+    h.state.sources.microphones = [
       { id: "m1", name: "MacBook Microphone", isDefault: true },
       { id: "m2", name: "Studio Mic", isDefault: false },
     ];
-    h.fake.sources.microphones = structuredClone(h.ctx.state.sources.microphones);
-    h.ctx.state.preferences.mic = { id: "m2", name: "Renamed" };
-    h.ctx.state.permissions = { microphone: "not-determined" };
+    h.fake.sources.microphones = structuredClone(h.state.sources.microphones);
+    h.state.preferences.mic = { id: "m2", name: "Renamed" };
+    h.state.permissions = { microphone: "not-determined" };
     const menu = h.menus.deviceMenu("microphone");
     expect(menuData(menu)).toEqual([{ radio: "No microphone", checked: false }, "---", { radio: "MacBook Microphone", checked: false }, { radio: "Studio Mic", checked: true }]);
     click(menu, "MacBook Microphone");
     await flush();
-    expect(h.ctx.state.preferences.mic).toEqual({ id: "m1", name: "MacBook Microphone" });
+    expect(h.state.preferences.mic).toEqual({ id: "m1", name: "MacBook Microphone" });
     expect(h.fake.callsOf("request")).toEqual([["microphone"]]);
     expect(h.pushes.at(-1)?.mic).toEqual({ id: "m1", name: "MacBook Microphone" });
 
@@ -94,8 +94,8 @@ describe("settings menu", () => {
     ["auto-edit off", false, [...fixed, { checkbox: "Auto-edit new recordings", checked: false }]],
   ])("%s", (_name, autoEdit, expected) => {
     const h = sourcesHarness();
-    h.ctx.state.autoEdit = autoEdit;
-    h.ctx.state.preferences.settings.countdown = 5;
+    h.state.autoEdit = autoEdit;
+    h.state.preferences.settings.countdown = 5;
     expect(menuData(h.menus.settingsMenu())).toEqual(expected);
   });
 
@@ -113,9 +113,9 @@ describe("settings menu", () => {
 describe("auto-edit choice", () => {
   it("flips at once and saves the new value", async () => {
     const h = sourcesHarness();
-    h.ctx.state.autoEdit = false;
+    h.state.autoEdit = false;
     await h.menus.toggleAutoEdit();
-    expect(h.ctx.state.autoEdit).toBe(true);
+    expect(h.state.autoEdit).toBe(true);
     expect(h.autoEditSaves).toEqual([true]);
     expect(h.pushes).toHaveLength(1);
   });
@@ -126,11 +126,11 @@ describe("auto-edit choice", () => {
     ["no connection", new TypeError("fetch failed"), "Quillane could not be reached. Check your internet connection."],
   ])("a failed save is undone and shown: %s", async (_name, error, text) => {
     const h = sourcesHarness({ saveAutoEdit: async () => Promise.reject(error) });
-    h.ctx.state.autoEdit = true;
-    h.ctx.state.phase = "setup";
+    h.state.autoEdit = true;
+    h.state.phase = "setup";
     click(h.menus.settingsMenu(), "Auto-edit new recordings");
     await flush();
-    expect(h.ctx.state.autoEdit).toBe(true);
+    expect(h.state.autoEdit).toBe(true);
     expect(h.pushes.map((push) => push.notice?.text ?? null)).toEqual([null, text]);
     expect(h.logs).toEqual([{ message: "recorder auto-edit choice failed", detail: { message: error.message } }]);
   });
@@ -139,13 +139,13 @@ describe("auto-edit choice", () => {
 describe("window menu", () => {
   it("groups by app in text order, labels an untitled window by its app, and shows pictures 48 wide", () => {
     const h = sourcesHarness();
-    h.ctx.state.sources.windows = [
+    h.state.sources.windows = [
       { id: 1, app: "Beta", title: "Second", frame, bundleId: "b" },
       { id: 2, app: "Alpha", title: "", frame, bundleId: "a", thumbnail: "PNG2" },
       { id: 3, app: "", title: "Loose", frame, bundleId: "" },
       { id: 4, app: "Beta", title: "First", frame, bundleId: "b" },
     ];
-    h.ctx.state.source = { kind: "window", windowId: 4, frame, label: "Beta: First" };
+    h.state.source = { kind: "window", windowId: 4, frame, label: "Beta: First" };
     const menu = h.menus.windowMenu();
     expect(menuData(menu)).toEqual([
       { header: "Alpha" },
@@ -159,10 +159,10 @@ describe("window menu", () => {
       { radio: "Loose", checked: false },
     ]);
     click(menu, "Loose");
-    expect(h.ctx.state.source).toEqual({ kind: "window", windowId: 3, frame, label: "Other: Loose" });
+    expect(h.state.source).toEqual({ kind: "window", windowId: 3, frame, label: "Other: Loose" });
     click(h.menus.windowMenu(), "Alpha");
-    expect(h.ctx.state.source).toEqual({ kind: "window", windowId: 2, frame, label: "Alpha: Alpha" });
-    expect(h.ctx.state.preferences.sourceKind).toBe("window");
+    expect(h.state.source).toEqual({ kind: "window", windowId: 2, frame, label: "Alpha: Alpha" });
+    expect(h.state.preferences.sourceKind).toBe("window");
   });
 
   it("says so when there are no windows", () => {
@@ -173,7 +173,7 @@ describe("window menu", () => {
 describe("display menu", () => {
   it("names each display with its size, and a choice labels the source by its name", () => {
     const h = sourcesHarness();
-    h.ctx.state.sources.displays = [
+    h.state.sources.displays = [
       { id: 1, name: "Built-in Display", width: 1512, height: 982 },
       { id: 2, name: "N", width: 2560, height: 1440 },
     ];
@@ -215,43 +215,46 @@ describe("phone menu", () => {
     ["iPhone Mirroring's window open", [], [mirroringWindow], true, [{ header: "No phone connected" }, "---", { radio: "iPhone, with taps (iPhone Mirroring)", checked: false }, "---", ...help]],
   ] as const)("%s", (_name, phones, windows, onDisk, expected) => {
     const h = sourcesHarness();
-    h.ctx.state.sources.phones = phones.map((phone) => ({ ...phone }));
-    h.ctx.state.sources.windows = windows.map((window) => ({ ...window }));
-    h.ctx.state.source = { kind: "device", deviceId: "android:A", label: "Pixel" };
-    h.shell.appOnDisk = onDisk;
+    h.state.sources.phones = phones.map((phone) => ({ ...phone }));
+    h.state.sources.windows = windows.map((window) => ({ ...window }));
+    h.state.source = { kind: "device", deviceId: "android:A", label: "Pixel" };
+    h.world.appOnDisk = onDisk;
     expect(menuData(h.menus.phoneMenu())).toEqual(expected);
   });
 
-  it("chooses phones and the iPhone Mirroring window, opens the app and the help page", () => {
+  it("chooses phones and the iPhone Mirroring window, opens the app and the help page", async () => {
     const h = sourcesHarness();
-    h.ctx.state.sources.phones = [{ id: "ios-1", name: "Ana's iPhone" }];
-    h.ctx.state.sources.windows = [{ ...mirroringWindow }];
+    h.state.sources.phones = [{ id: "ios-1", name: "Ana's iPhone" }];
+    h.state.sources.windows = [{ ...mirroringWindow }];
     click(h.menus.phoneMenu(), "Ana's iPhone");
-    expect(h.ctx.state.source).toEqual({ kind: "device", deviceId: "ios-1", label: "Ana's iPhone" });
-    expect(h.ctx.state.preferences.sourceKind).toBe("device");
+    expect(h.state.source).toEqual({ kind: "device", deviceId: "ios-1", label: "Ana's iPhone" });
+    expect(h.state.preferences.sourceKind).toBe("device");
     click(h.menus.phoneMenu(), "iPhone, with taps (iPhone Mirroring)");
-    expect(h.ctx.state.source).toEqual({ kind: "window", windowId: 77, frame, label: "iPhone Mirroring", phone: "ios" });
+    expect(h.state.source).toEqual({ kind: "window", windowId: 77, frame, label: "iPhone Mirroring", phone: "ios" });
     expect(menuData(h.menus.phoneMenu()).slice(2, 3)).toEqual([{ radio: "iPhone, with taps (iPhone Mirroring)", checked: true }]);
     click(h.menus.phoneMenu(), "How to connect a phone…");
-    h.ctx.state.sources.windows = [];
-    h.shell.appOnDisk = true;
+    h.state.sources.windows = [];
+    h.world.appOnDisk = true;
     click(h.menus.phoneMenu(), "Open iPhone Mirroring to record taps…");
-    expect(h.opened).toEqual({ apps: [IPHONE_MIRRORING_APP], help: [PHONE_HELP_URL] });
+    await flush();
+    expect(h.shell.appsOpened).toEqual([IPHONE_MIRRORING_APP]);
+    expect(h.help).toEqual([PHONE_HELP_URL]);
     expect(PHONE_HELP_URL).toBe("https://quillane.com/docs/companion/record-your-phone");
   });
 });
 
 describe("popup", () => {
-  const menu = [{ type: "separator" as const }];
+  const menu = [{ kind: "separator" as const }];
   it.each([
     ["on time, not focused", 999, false, false, true],
     ["late, still focused", 1500, true, false, true],
     ["late, another app in front", 1500, false, false, false],
     ["on time, window gone", 0, true, true, false],
   ])("%s", (_name, elapsed, focused, destroyed, opens) => {
-    const h: SourcesHarness = sourcesHarness();
-    const window = fakeWindow("bar");
-    window.focused = focused;
+    const h = sourcesHarness();
+    const window = h.window("bar");
+    window.focus();
+    if (!focused) h.shell.blurAll();
     if (destroyed) window.destroy();
     const asked = h.clock.now();
     h.clock.advance(elapsed);

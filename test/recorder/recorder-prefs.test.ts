@@ -58,7 +58,7 @@ describe("recorder preferences file", () => {
     expect(/[^\x20-\x7e]/.test(text)).toBe(false);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readPrefsFile(h.folder)).toEqual({ ...defaultPrefs(), camera: { id: "cam", name: "Caméra" }, brandId: "b1" });
-    expect(h.ctx.state.preferences.camera?.name).toBe("Caméra");
+    expect(h.state.preferences.camera?.name).toBe("Caméra");
   });
 
   it("concurrent saves end with the last one, replace the file rather than write into it, and leave no temporary file", async () => {
@@ -93,7 +93,7 @@ describe("recorder preferences file", () => {
 
     mkdirSync(path.join(h.folder, PREFS_FILE));
     await h.sources.savePrefs({ brandId: "kept" });
-    expect(h.ctx.state.preferences.brandId).toBe("kept");
+    expect(h.state.preferences.brandId).toBe("kept");
     expect(h.logs.map((line) => line.message)).toEqual(["recorder prefs not saved"]);
   });
 });

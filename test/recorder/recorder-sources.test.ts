@@ -1,16 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ABILITY, defaultDevice, mergeAndroidPhones, NOTICES } from "../../src/recorder/recorder-sources.js";
 import type { RecorderCall } from "../../src/recorder/recorder-state.js";
-import { DISPLAY_B, fakeWindow, flush, menuData, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";
+import { displayRecord, flush, menuData, sourcesHarness, STUDIO_DISPLAY, type SourcesHarness } from "../support/recorder-sources-harness.js";
 import { removeTempFolders } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);
 
-const call = (h: SourcesHarness, ...args: unknown[]): RecorderCall => {
-  const bar = h.windows.get("bar") ?? fakeWindow("bar");
-  h.windows.set("bar", bar);
-  return { sender: bar, args };
-};
+const call = (h: SourcesHarness, ...args: unknown[]): RecorderCall => ({ sender: h.window("bar"), args });
+/** The pointer over the larger display on the right. */
+const pointAtStudio = (h: SourcesHarness) => h.shell.setPointer({ x: 2000, y: 300 });
 const twoDisplays = (h: SourcesHarness) => {
   h.fake.sources.displays = [
     { id: 1, name: "Built-in Display", width: 1512, height: 982 },
@@ -39,7 +37,7 @@ describe("permission notices and abilities", () => {
 describe("permission watch", () => {
   it("checks every 2 s in setup only, one check at a time, and refreshes the list when screen recording turns granted", async () => {
     const h = sourcesHarness();
-    h.ctx.state.permissions = { screen: "denied" };
+    h.state.permissions = { screen: "denied" };
     const held = h.fake.hold("permissions");
     h.sources.startPermissionWatch();
     h.clock.advance(1999);
@@ -58,18 +56,18 @@ describe("permission watch", () => {
     expect(h.pushes[0]?.notice?.text).toBe(NOTICES.shortcuts.text);
 
     // The same answer again changes nothing and pushes nothing.
-    h.fake.permissions = { ...h.ctx.state.permissions } as typeof h.fake.permissions;
+    h.fake.permissions = { ...h.state.permissions } as typeof h.fake.permissions;
     h.clock.advance(2000);
     await flush();
     expect(h.fake.callsOf("permissions")).toHaveLength(2);
     expect(h.pushes).toHaveLength(1);
 
-    h.ctx.state.phase = "recording";
+    h.state.phase = "recording";
     h.clock.advance(6000);
     await flush();
     expect(h.fake.callsOf("permissions")).toHaveLength(2);
 
-    h.ctx.state.phase = "setup";
+    h.state.phase = "setup";
     h.sources.stopPermissionWatch();
     h.clock.advance(6000);
     expect(h.fake.callsOf("permissions")).toHaveLength(2);
@@ -78,7 +76,7 @@ describe("permission watch", () => {
 
   it("keeps the old record and logs when the engine fails", async () => {
     const h = sourcesHarness();
-    h.ctx.state.permissions = { screen: "granted" };
+    h.state.permissions = { screen: "granted" };
     h.fake.failNext("permissions", new Error("helper gone"));
     await expect(h.sources.refreshPermissions()).resolves.toEqual({ screen: "granted" });
     expect(h.logs).toEqual([{ message: "recorder permissions failed", detail: { error: "helper gone" } }]);
@@ -103,7 +101,7 @@ describe("source lists", () => {
 
   it("brings back the camera chosen before 'No camera' at the next opening, and drops an unplugged one until then", async () => {
     const h = sourcesHarness();
-    const { state } = h.ctx;
+    const { state } = h;
     h.fake.sources.cameras = [
       { id: "c1", name: "FaceTime", isDefault: true },
       { id: "c2", name: "Desk", isDefault: false },
@@ -145,7 +143,7 @@ describe("source lists", () => {
       { id: 13, app: "Mail", title: "Inbox", frame: { x: 0, y: 0, w: 900, h: 700 } },
     ];
     await h.sources.refreshSources();
-    expect(h.ctx.state.sources.windows.map((window) => [window.id, window.thumbnail])).toEqual([
+    expect(h.state.sources.windows.map((window) => [window.id, window.thumbnail])).toEqual([
       [12, "OLD12"],
       [13, undefined],
     ]);
@@ -158,18 +156,18 @@ describe("source lists", () => {
   it("chooses a display when nothing is chosen, by the pointer, named only when there are several", async () => {
     const h = sourcesHarness();
     await h.sources.refreshSources();
-    expect(h.ctx.state.source).toEqual({ kind: "display", displayId: 1, label: "Your screen" });
+    expect(h.state.source).toEqual({ kind: "display", displayId: 1, label: "Your screen" });
 
-    h.ctx.state.source = null;
+    h.state.source = null;
     twoDisplays(h);
-    h.shell.nearest = DISPLAY_B;
+    pointAtStudio(h);
     await h.sources.refreshSources();
-    expect(h.ctx.state.source).toEqual({ kind: "display", displayId: 2, label: "Studio Display" });
+    expect(h.state.source).toEqual({ kind: "display", displayId: 2, label: "Studio Display" });
 
     // A window chosen stays chosen across lists.
-    h.ctx.state.source = { kind: "window", windowId: 11, frame: { x: 0, y: 0, w: 1, h: 1 }, label: "Browser: Studio" };
+    h.state.source = { kind: "window", windowId: 11, frame: { x: 0, y: 0, w: 1, h: 1 }, label: "Browser: Studio" };
     await h.sources.refreshSources();
-    expect(h.ctx.state.source.kind).toBe("window");
+    expect(h.state.source.kind).toBe("window");
   });
 
   it.each([
@@ -182,10 +180,10 @@ describe("source lists", () => {
       { id: 1, name: "Built-in Display", width: 1512, height: 982 },
       { id: 2, name: "Studio Display", width: 2560, height: 1440 },
     ];
-    h.ctx.state.sources = { ...h.ctx.state.sources, displays: all.filter((display) => (ids as readonly number[]).includes(display.id)) };
-    h.shell.nearest = DISPLAY_B;
+    h.state.sources = { ...h.state.sources, displays: all.filter((display) => (ids as readonly number[]).includes(display.id)) };
+    pointAtStudio(h);
     h.sources.chooseDisplay(pointer === undefined ? undefined : all[0]);
-    expect(h.ctx.state.source).toEqual({ kind: "display", displayId: chosen, label });
+    expect(h.state.source).toEqual({ kind: "display", displayId: chosen, label });
     expect(h.pushes).toHaveLength(0);
     await h.sources.prefsSettled();
   });
@@ -193,19 +191,19 @@ describe("source lists", () => {
   it("chooseDisplay with no displays listed does nothing", () => {
     const h = sourcesHarness();
     h.sources.chooseDisplay();
-    expect(h.ctx.state.source).toBeNull();
+    expect(h.state.source).toBeNull();
   });
 
   it("brings a gone phone back when a list shows it ready, and keeps iPhones in front of Android phones", async () => {
     const h = sourcesHarness();
-    h.ctx.state.source = { kind: "device", deviceId: "android:R5", label: "Pixel" };
-    h.ctx.state.phoneGone = { deviceId: "android:R5", locked: false };
+    h.state.source = { kind: "device", deviceId: "android:R5", label: "Pixel" };
+    h.state.phoneGone = { deviceId: "android:R5", locked: false };
     h.fake.sources.phones = [{ id: "android:R5", name: "Pixel", kind: "android", state: "offline" }];
     await h.sources.refreshSources();
-    expect(h.ctx.state.phoneGone).not.toBeNull();
+    expect(h.state.phoneGone).not.toBeNull();
     h.fake.sources.phones = [{ id: "android:R5", name: "Pixel", kind: "android", state: "ready" }];
     await h.sources.refreshSources();
-    expect(h.ctx.state.phoneGone).toBeNull();
+    expect(h.state.phoneGone).toBeNull();
     expect(h.pushes).toHaveLength(1);
 
     const iphone = { id: "ios-1", name: "iPhone" };
@@ -222,7 +220,7 @@ describe("asking for a device", () => {
     ["unknown", false],
   ] as const)("with the camera %s asks macOS: %s", async (permission, asks) => {
     const h = sourcesHarness();
-    h.ctx.state.permissions = { camera: permission };
+    h.state.permissions = { camera: permission };
     h.fake.failNext("request", new Error("refused"));
     await h.sources.askForDevice("camera");
     expect(h.fake.callsOf("request")).toEqual(asks ? [["camera"]] : []);
@@ -241,26 +239,24 @@ describe("recorder:set", () => {
     ["a text that is not text keeps the old one", { text: 12 }, { text: "Hello" }],
   ])("prompter: %s", (_name, sent, expected) => {
     const h = sourcesHarness();
-    h.ctx.state.preferences.prompter = { text: "Hello", speed: 5, size: 30 };
+    h.state.preferences.prompter = { text: "Hello", speed: 5, size: 30 };
     h.sources.set(call(h, { prompter: sent }));
-    expect(h.ctx.state.preferences.prompter).toEqual({ text: "Hello", speed: 5, size: 30, ...expected });
+    expect(h.state.preferences.prompter).toEqual({ text: "Hello", speed: 5, size: 30, ...expected });
     expect(h.pushes).toHaveLength(1);
   });
 
   it("saves a boolean computer sound, closes the shortcuts notice on a true dismissal, and pushes whatever came", async () => {
     const h = sourcesHarness();
-    h.ctx.state.permissions = { screen: "granted", inputMonitoring: "denied" };
+    h.state.permissions = { screen: "granted", inputMonitoring: "denied" };
     h.sources.set(call(h, { systemAudio: "no", dismissNotice: "yes" }));
-    expect(h.ctx.state.preferences.systemAudio).toBe(true);
+    expect(h.state.preferences.systemAudio).toBe(true);
     expect(h.pushes[0]?.notice?.text).toBe(NOTICES.shortcuts.text);
     h.sources.set(call(h, null));
     h.sources.set(call(h, { systemAudio: false, dismissNotice: true }));
     expect(h.pushes).toHaveLength(3);
     expect(h.pushes[2]).toMatchObject({ systemAudio: false, notice: null });
     await h.sources.prefsSettled();
-    const h2 = sourcesHarness();
-    Object.assign(h2.ctx.callbacks, { userDataDir: h.folder });
-    expect(h2.sources.readPrefs().systemAudio).toBe(false);
+    expect(sourcesHarness({ userDataDir: h.folder }).state.preferences.systemAudio).toBe(false);
   });
 });
 
@@ -297,14 +293,14 @@ describe("recorder:menu", () => {
 describe("recorder:source", () => {
   it("asks for screen recording instead of a menu, except for a phone", async () => {
     const h = sourcesHarness();
-    h.ctx.state.permissions = { screen: "denied" };
+    h.state.permissions = { screen: "denied" };
     h.fake.permissions.screen = "denied";
     h.fake.sources.phones = [{ id: "ios-1", name: "Ana's iPhone" }];
     await h.sources.chooseSource(call(h, "window", {}));
     await h.sources.chooseSource(call(h, "area", {}));
     expect(h.fake.callsOf("request")).toEqual([["screen"], ["screen"]]);
     expect(h.popups).toHaveLength(0);
-    expect(h.ctx.state.areaOverlay).toBeNull();
+    expect(h.state.areaOverlay).toBeNull();
 
     await h.sources.chooseSource(call(h, "device", {}));
     expect(menuData(h.popups[0]?.items ?? []).slice(0, 1)).toEqual([{ radio: "Ana's iPhone", checked: false }]);
@@ -314,7 +310,7 @@ describe("recorder:source", () => {
 
   it("chooses the one display without a menu, and offers a menu for two; windows come with pictures", async () => {
     const h = sourcesHarness();
-    h.ctx.state.permissions = { screen: "granted" };
+    h.state.permissions = { screen: "granted" };
     await h.sources.chooseSource(call(h, "display", {}));
     expect(h.popups).toHaveLength(0);
     expect(h.pushes.at(-1)?.source).toEqual({ kind: "display", displayId: 1, label: "Your screen" });
@@ -339,24 +335,28 @@ describe("recorder:source", () => {
 describe("picking an area", () => {
   it("hides the bar, opens a fresh overlay on the pointer's display with the area chosen there, and takes a rounded rectangle", async () => {
     const h = sourcesHarness();
-    h.ctx.state.permissions = { screen: "granted" };
-    const bar = fakeWindow("bar");
-    const oldArea = fakeWindow("area");
-    h.windows.set("bar", bar);
-    h.windows.set("area", oldArea);
-    h.ctx.state.source = { kind: "area", displayId: 2, localRect: { x: 10, y: 20, w: 300, h: 200 }, label: "300 × 200" };
-    h.shell.nearest = DISPLAY_B;
+    h.state.permissions = { screen: "granted" };
+    const bar = h.window("bar");
+    h.state.areaOverlay = { mode: "highlight", display: displayRecord(STUDIO_DISPLAY), rect: null };
+    const oldArea = h.window("area");
+    h.state.areaOverlay = null;
+    h.state.source = { kind: "area", displayId: 2, localRect: { x: 10, y: 20, w: 300, h: 200 }, label: "300 × 200" };
+    pointAtStudio(h);
     await h.sources.chooseSource({ sender: bar, args: ["area", {}] });
-    expect(bar.events).toEqual(["hide"]);
+    expect(bar.calls).toContain("hide");
+    expect(bar.isVisible()).toBe(false);
     expect(oldArea.isDestroyed()).toBe(true);
-    expect(h.pushes.at(-1)?.areaOverlay).toEqual({ mode: "select", display: DISPLAY_B, rect: { x: 10, y: 20, w: 300, h: 200 } });
-    expect(h.windows.get("area")?.events).toEqual(["focus"]);
+    expect(h.pushes.at(-1)?.areaOverlay).toEqual({ mode: "select", display: displayRecord(STUDIO_DISPLAY), rect: { x: 10, y: 20, w: 300, h: 200 } });
+    const overlay = h.shell.windowOf("area");
+    expect(overlay?.options.bounds).toEqual(STUDIO_DISPLAY.bounds);
+    expect(overlay?.calls).toContain("focus");
 
-    h.sources.area({ sender: h.windows.get("area") ?? null, args: [{ x: 99.6, y: 0.4, w: 1279.5, h: 720.2 }] });
-    expect(h.windows.has("area")).toBe(false);
+    h.sources.area({ sender: overlay ?? null, args: [{ x: 99.6, y: 0.4, w: 1279.5, h: 720.2 }] });
+    expect(overlay?.isDestroyed()).toBe(true);
+    expect(h.shell.windowOf("bar")?.isVisible()).toBe(true);
     expect(h.pushes.at(-1)).toMatchObject({ areaOverlay: null, source: { kind: "area", displayId: 2, localRect: { x: 100, y: 0, w: 1280, h: 720 }, label: "1280 × 720" } });
     await h.sources.prefsSettled();
-    expect(h.ctx.state.preferences.sourceKind).toBe("area");
+    expect(h.state.preferences.sourceKind).toBe("area");
   });
 
   it.each([
@@ -366,8 +366,8 @@ describe("picking an area", () => {
   ])("an answer of %s closes the overlay and keeps the source", (_name, rect) => {
     const h = sourcesHarness();
     const before = { kind: "display" as const, displayId: 1, label: "Your screen" };
-    h.ctx.state.source = before;
-    h.ctx.state.areaOverlay = { mode: "select", display: DISPLAY_B, rect: null };
+    h.state.source = before;
+    h.state.areaOverlay = { mode: "select", display: displayRecord(STUDIO_DISPLAY), rect: null };
     h.sources.area({ sender: null, args: [rect] });
     expect(h.pushes.at(-1)).toMatchObject({ areaOverlay: null, source: before });
   });
@@ -375,7 +375,7 @@ describe("picking an area", () => {
   it("takes no rectangle when no overlay was open", () => {
     const h = sourcesHarness();
     h.sources.area({ sender: null, args: [{ x: 0, y: 0, w: 500, h: 500 }] });
-    expect(h.ctx.state.source).toBeNull();
+    expect(h.state.source).toBeNull();
     expect(h.pushes).toHaveLength(1);
   });
 });

@@ -2,75 +2,36 @@
 // controller's context: the scriptable fake engine, a manual clock, recorder
 // windows and shell answers as data, and a real user-data folder.
 import { readdirSync } from "node:fs";
-import { createPermissionGuide, type GuideWindow } from "../../src/recorder/permission-guide.js";
-import { createRecorderMenus, type MenuItem, type MenuWindow } from "../../src/recorder/recorder-menus.js";
-import { readPrefsFile } from "../../src/recorder/recorder-prefs.js";
-import { createRecorderSources, type SourcesWindow } from "../../src/recorder/recorder-sources.js";
+import { makeDisplay } from "../../src/shell/display-query.js";
+import type { ShellMenuItem, ShellRecorderWindow } from "../../src/shell/recorder-shell-types.js";
+import { createPermissionGuide } from "../../src/recorder/permission-guide.js";
+import { createRecorderMenus } from "../../src/recorder/recorder-menus.js";
+import { createRecorderSources } from "../../src/recorder/recorder-sources.js";
 import {
   errorText,
   initialControllerState,
   phoneIsGone,
   snapshot,
-  type RecorderContext,
+  type RecorderControllerState,
   type RecorderDisplay,
+  type RecorderDisplayQuery,
   type RecorderState,
   type RecorderWindowName,
-  type ShellRect,
 } from "../../src/recorder/recorder-state.js";
+import { createRecorderWindows, type RecorderWindows } from "../../src/recorder/recorder-windows.js";
 import { createFakeRecorderEngine, type FakeRecorderEngine } from "./fake-recorder-engine.js";
+import { createFakeRecorderShell, LAPTOP_DISPLAY, type FakeRecorderShell, type FakeRecorderWindow } from "./fake-recorder-shell.js";
 import { createManualClock, type ManualClock } from "./manual-clock.js";
 import { tempFolder } from "./temp-folder.js";
 
-export const DISPLAY_A: RecorderDisplay = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 25, width: 1512, height: 957 } };
-export const DISPLAY_B: RecorderDisplay = { id: 2, bounds: { x: 1512, y: 0, width: 2560, height: 1440 }, workArea: { x: 1512, y: 0, width: 2560, height: 1415 } };
-
-export interface FakeWindow extends SourcesWindow, GuideWindow, MenuWindow {
-  readonly name: RecorderWindowName;
-  readonly events: string[];
-  bounds: ShellRect;
-  focused: boolean;
-  destroy(): void;
-}
-
-export function fakeWindow(name: RecorderWindowName, bounds: ShellRect = { x: 0, y: 0, width: 460, height: 118 }): FakeWindow {
-  let destroyed = false;
-  let visible = false;
-  const window: FakeWindow = {
-    name,
-    events: [],
-    bounds,
-    focused: false,
-    isDestroyed: () => destroyed,
-    isVisible: () => visible,
-    isLoading: () => false,
-    isFocused: () => window.focused,
-    show: () => {
-      visible = true;
-      window.events.push("show");
-    },
-    hide: () => {
-      visible = false;
-      window.events.push("hide");
-    },
-    focus: () => {
-      window.focused = true;
-      window.events.push("focus");
-    },
-    getBounds: () => ({ ...window.bounds }),
-    setBounds: (next) => {
-      window.bounds = { ...next };
-      window.events.push(`move ${next.x},${next.y}`);
-    },
-    destroy: () => {
-      destroyed = true;
-    },
-  };
-  return window;
-}
+/** The laptop's display beside a larger one on its right. */
+export const STUDIO_DISPLAY = makeDisplay(2, "Studio Display", { x: 1440, y: 0, width: 2560, height: 1440 }, { x: 1440, y: 0, width: 2560, height: 1415 });
+export const displayRecord = (display: typeof LAPTOP_DISPLAY): RecorderDisplay => ({ id: display.id, bounds: display.bounds, workArea: display.workArea });
+export { LAPTOP_DISPLAY };
 
 export interface Popup {
-  window: MenuWindow;
-  items: MenuItem[];
+  window: ShellRecorderWindow;
+  items: ShellMenuItem[];
   at: { x: number; y: number };
 }
 
@@ -78,119 +39,165 @@ export interface SourcesHarness {
   folder: string;
   clock: ManualClock;
   fake: FakeRecorderEngine;
-  ctx: RecorderContext & { state: ReturnType<typeof initialControllerState> };
+  shell: FakeRecorderShell;
+  state: RecorderControllerState;
+  windows: RecorderWindows;
   sources: ReturnType<typeof createRecorderSources>;
   menus: ReturnType<typeof createRecorderMenus>;
   guide: ReturnType<typeof createPermissionGuide>;
-  windows: Map<RecorderWindowName, FakeWindow>;
-  closed: RecorderWindowName[];
   pushes: RecorderState[];
   logs: { message: string; detail: unknown }[];
   popups: Popup[];
-  opened: { apps: string[]; help: string[] };
+  help: string[];
   autoEditSaves: boolean[];
-  shell: { nearest: RecorderDisplay; displays: RecorderDisplay[]; appOnDisk: boolean; icon: () => Promise<string | null>; version: string };
+  /** What the rest of the world answers. */
+  world: { appOnDisk: boolean; icon: () => Promise<string | null>; version: string };
+  /** A live recorder window, made and loaded when missing. */
+  window(name: RecorderWindowName): FakeRecorderWindow;
   /** Files in the user-data folder. */
   files(): string[];
 }
 
-export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promise<unknown> } = {}): SourcesHarness {
-  const folder = tempFolder("qln-recorder-prefs-");
+export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promise<unknown>; userDataDir?: string } = {}): SourcesHarness {
+  const folder = options.userDataDir ?? tempFolder("qln-recorder-prefs-");
   const clock = createManualClock();
   const fake = createFakeRecorderEngine();
-  const state = initialControllerState(readPrefsFile(folder));
-  state.phase = "setup";
-  const windows = new Map<RecorderWindowName, FakeWindow>();
-  const closed: RecorderWindowName[] = [];
+  const shell = createFakeRecorderShell({ displays: [LAPTOP_DISPLAY, STUDIO_DISPLAY] });
   const pushes: RecorderState[] = [];
   const logs: SourcesHarness["logs"] = [];
   const popups: Popup[] = [];
-  const opened = { apps: [] as string[], help: [] as string[] };
+  const help: string[] = [];
   const autoEditSaves: boolean[] = [];
-  const shell: SourcesHarness["shell"] = { nearest: DISPLAY_A, displays: [DISPLAY_A, DISPLAY_B], appOnDisk: false, icon: async () => "data:image/png;base64,AAAA", version: "15.1" };
+  const world: SourcesHarness["world"] = { appOnDisk: false, icon: async () => "data:image/png;base64,AAAA", version: "15.1" };
+  const displays: RecorderDisplayQuery = {
+    all: () => shell.screen.getAllDisplays(),
+    nearestPointer: () => shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()),
+    matching: (rect) => shell.screen.getDisplayMatching(rect),
+  };
 
+  // The controller's context as its parts see it: made first, filled in as the parts are made.
   const ctx = {
-    state,
-    engine: fake.engine as unknown as RecorderContext["engine"],
+    engine: fake.engine,
     log: (message: string, detail?: unknown) => logs.push({ message, detail }),
     timers: clock,
     now: () => clock.now(),
     broadcast() {
-      pushes.push(snapshot(state));
-      // The arrangement makes the windows that the state wants.
-      if (state.areaOverlay && !windows.get("area")) windows.set("area", fakeWindow("area"));
-      if (state.guide && !windows.get("guide")) windows.set("guide", fakeWindow("guide"));
+      pushes.push(snapshot(ctx.state));
+      ctx.windows.arrangeWindows();
     },
     phoneBack() {
-      if (!state.phoneGone) return;
-      state.phoneGone = null;
-      state.failedKey = null;
+      if (!ctx.state.phoneGone) return;
+      ctx.state.phoneGone = null;
+      ctx.state.failedKey = null;
       ctx.broadcast();
     },
-    phoneIsGone: () => phoneIsGone(state),
+    phoneIsGone: () => phoneIsGone(ctx.state),
     errorText,
     callbacks: {
       userDataDir: folder,
       saveAutoEdit: options.saveAutoEdit ?? (async (on: boolean) => autoEditSaves.push(on)),
-      openHelp: (address: string) => opened.help.push(address),
+      openHelp: (address: string) => help.push(address),
     },
-    windows: {
-      windows,
-      closeWindow(name: RecorderWindowName) {
-        const window = windows.get(name);
-        windows.delete(name);
-        if (window) {
-          window.destroy();
-          closed.push(name);
-        }
-      },
-    },
-  } as unknown as SourcesHarness["ctx"];
-  const sources = createRecorderSources(ctx as never, { displayNearestPointer: () => shell.nearest });
-  const menus = createRecorderMenus(ctx as never, {
-    popupMenu: (window, items, at) => popups.push({ window, items, at }),
-    openApp: (appPath) => opened.apps.push(appPath),
-    exists: () => shell.appOnDisk,
+  } as unknown as {
+    engine: FakeRecorderEngine["engine"];
+    broadcast(): void;
+    state: RecorderControllerState;
+    windows: RecorderWindows;
+    sources: ReturnType<typeof createRecorderSources>;
+    menus: ReturnType<typeof createRecorderMenus>;
+    guide: ReturnType<typeof createPermissionGuide>;
+  };
+  const context = ctx as never;
+  ctx.sources = createRecorderSources(context, { displays });
+  ctx.state = initialControllerState(ctx.sources.readPrefs());
+  ctx.state.phase = "setup";
+  ctx.windows = createRecorderWindows({
+    shell,
+    state: () => ctx.state,
+    bridgeFor: () => ({ name: "recorder", requests: {}, events: ["recorder:state"] }),
+    placeGuide: (window) => void ctx.guide.placeGuide(window),
   });
-  const guide = createPermissionGuide(ctx as never, {
-    workArea: () => shell.nearest.workArea,
-    workAreaMatching: (rect) => (shell.displays.find((display) => rect.x >= display.bounds.x && rect.x < display.bounds.x + display.bounds.width) ?? DISPLAY_A).workArea,
-    readAppIcon: () => shell.icon(),
-    systemVersion: () => shell.version,
+  ctx.guide = createPermissionGuide(context, {
+    displays,
+    readAppIcon: () => world.icon(),
+    systemVersion: () => world.version,
     execPath: "/Applications/Quillane Companion.app/Contents/MacOS/Quillane Companion",
   });
-  Object.assign(ctx, { sources, menus, guide });
-  return { folder, clock, fake, ctx, sources, menus, guide, windows, closed, pushes, logs, popups, opened, autoEditSaves, shell, files: () => readdirSync(folder).sort() };
+  ctx.menus = createRecorderMenus(context, {
+    menus: {
+      popup: (window, items, at) => {
+        popups.push({ window, items: [...items], at });
+        shell.menus.popup(window, items, at);
+      },
+    },
+    systemSettings: shell.systemSettings,
+    scalePng: (_png, width) => new Uint8Array([width]),
+    exists: () => world.appOnDisk,
+  });
+
+  const window = (name: RecorderWindowName): FakeRecorderWindow => {
+    let live = ctx.windows.windows.get(name) as FakeRecorderWindow | undefined;
+    if (!live || live.isDestroyed()) {
+      ctx.windows.ensureWindow(name);
+      live = ctx.windows.windows.get(name) as FakeRecorderWindow;
+    }
+    live.finishLoading();
+    return live;
+  };
+
+  return {
+    folder,
+    clock,
+    fake,
+    shell,
+    get state() {
+      return ctx.state;
+    },
+    windows: ctx.windows,
+    sources: ctx.sources,
+    menus: ctx.menus,
+    guide: ctx.guide,
+    pushes,
+    logs,
+    popups,
+    help,
+    autoEditSaves,
+    world,
+    window,
+    files: () => readdirSync(folder).sort(),
+  };
 }
 
 /** A menu as data: what the user sees, without the actions. */
-export function menuData(items: readonly MenuItem[]): unknown[] {
+export function menuData(items: readonly ShellMenuItem[]): unknown[] {
   return items.map((item) => {
-    switch (item.type) {
+    switch (item.kind) {
       case "separator":
         return "---";
       case "submenu":
-        return { submenu: item.label, items: menuData(item.submenu) };
+        return { submenu: item.label, items: menuData(item.items) };
       case "normal":
-        return "enabled" in item ? { header: item.label } : { item: item.label };
-      default:
-        return { [item.type]: item.label, checked: item.checked, ...(item.picture ? { picture: item.picture.width } : {}) };
+        return item.enabled === false ? { header: item.label } : { item: item.label };
+      case "checkbox":
+        return { checkbox: item.label, checked: item.checked };
+      case "radio":
+        return { radio: item.label, checked: item.checked, ...(item.picture ? { picture: item.picture[0] } : {}) };
     }
   });
 }
 
 /** The chosen item with that label, anywhere in the menu. */
-export function click(items: readonly MenuItem[], label: string): void {
+export function click(items: readonly ShellMenuItem[], label: string): void {
   for (const item of items) {
-    if (item.type === "submenu") {
+    if (item.kind === "submenu") {
       try {
-        click(item.submenu, label);
+        click(item.items, label);
         return;
       } catch {
         continue;
       }
     }
-    if (item.type !== "separator" && item.label === label && "click" in item) {
+    if (item.kind !== "separator" && item.label === label && "click" in item && item.click) {
       item.click();
       return;
     }
