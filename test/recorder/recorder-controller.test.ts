@@ -68,6 +68,17 @@ describe("opening and the state record", () => {
     expect(h.state().notice?.text ?? null).toBe(text);
   });
 
+  it("only shows the bar when opened again during a recording", async () => {
+    const h = createHarness();
+    await recordingNow(h);
+    const bar = h.openWindow("bar", { visible: false });
+    const pushes = h.pushes.length;
+    await h.ui.open();
+    expect(bar.visible).toBe(true);
+    expect(h.ui.phase).toBe("recording");
+    expect(h.pushes).toHaveLength(pushes);
+  });
+
   it("removes every handler and the drag listener at dispose, and destroys the windows", async () => {
     const h = createHarness();
     await h.ui.open();

@@ -190,6 +190,21 @@ describe("countdown and start", () => {
     expect(h.held.size).toBe(0);
   });
 
+  it("holds a phone's failed preparation and tries again only when a choice changes", async () => {
+    const h = createHarness();
+    await h.ui.open();
+    h.fake.failNext("prepare", new Error("The phone is locked."));
+    h.ctx().state.source = { kind: "device", deviceId: "ios-1", label: "iPhone" };
+    h.ctx().broadcast();
+    await eventually(() => expect(h.state().notice?.text).toBe("The phone is locked."));
+    await eventually(() => expect(h.leftovers()).toEqual([]));
+    h.ctx().broadcast();
+    expect(h.fake.callsOf("prepare")).toHaveLength(1);
+    h.ctx().state.preferences = { ...h.ctx().state.preferences, camera: { id: "cam-1", name: "Camera" } };
+    h.ctx().broadcast();
+    expect(h.fake.callsOf("prepare")).toHaveLength(2);
+  });
+
   it("uses a phone's prepared capture at Record without preparing again", async () => {
     const h = createHarness();
     await h.ui.open();
