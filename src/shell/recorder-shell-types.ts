@@ -122,16 +122,16 @@ export interface ShellRecorderWindows {
 }
 
 /** One item of a native pop-up menu. A picture is PNG bytes, drawn at its own size. */
-export type ShellMenuItem =
+export type ShellPopupItem =
   | { kind: "normal"; label: string; enabled?: boolean; picture?: Uint8Array; click?: () => void }
   | { kind: "radio"; label: string; checked: boolean; picture?: Uint8Array; click?: () => void }
   | { kind: "checkbox"; label: string; checked: boolean; click?: () => void }
   | { kind: "separator" }
-  | { kind: "submenu"; label: string; items: readonly ShellMenuItem[] };
+  | { kind: "submenu"; label: string; items: readonly ShellPopupItem[] };
 
 export interface ShellMenus {
   /** Opens the menu in the window at a point of its page; a chosen item's `click` runs. */
-  popup(window: ShellRecorderWindow, items: readonly ShellMenuItem[], at: ShellPoint): void;
+  popup(window: ShellRecorderWindow, items: readonly ShellPopupItem[], at: ShellPoint): void;
 }
 
 export interface ShellFileDrag {

@@ -6,7 +6,7 @@ import { createDisplayQuery, makeDisplay } from "../../src/shell/display-query.j
 import type { ShellBridgeDefinition } from "../../src/shell/browser-types.js";
 import type {
   ShellDisplay,
-  ShellMenuItem,
+  ShellPopupItem,
   ShellPoint,
   ShellPrivacyList,
   ShellRecorderHost,
@@ -67,7 +67,7 @@ export interface FakeRecorderShell extends ShellRecorderHost {
 /** One 1440 x 900 display with a 25-point menu bar, as a laptop has. */
 export const LAPTOP_DISPLAY = makeDisplay(1, "Built-in Retina Display", { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }, 2);
 
-function menuData(items: readonly ShellMenuItem[]): MenuItemData[] {
+function menuData(items: readonly ShellPopupItem[]): MenuItemData[] {
   return items.map((item): MenuItemData => {
     switch (item.kind) {
       case "separator":
@@ -84,7 +84,7 @@ function menuData(items: readonly ShellMenuItem[]): MenuItemData[] {
   });
 }
 
-function findItem(items: readonly ShellMenuItem[], labels: readonly string[]): ShellMenuItem | undefined {
+function findItem(items: readonly ShellPopupItem[], labels: readonly string[]): ShellPopupItem | undefined {
   const [first, ...rest] = labels;
   const item = items.find((candidate) => candidate.kind !== "separator" && candidate.label === first);
   if (!item || rest.length === 0) return item;
