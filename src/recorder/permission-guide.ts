@@ -1,7 +1,10 @@
 // The guide that stands beside System Settings while the user switches a
 // permission on: it names the list, offers the app's tile, follows the
 // System Settings window and closes itself shortly after the grant.
+import { readFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { encodePng, pngDataUrl, readPngFile, scaleToWidth } from "../shell/image-operations.js";
 import { ABILITY, isPermissionName, type RecorderSources } from "./recorder-sources.js";
 import type { ShellRecorderWindow } from "../shell/recorder-shell-types.js";
 import type { GuideRecord, PermissionName, Rect as WindowFrame, RecorderCall, RecorderContext, RecorderDisplayQuery, RecorderGuidePart, ShellRect as Rect } from "./recorder-state.js";
@@ -76,15 +79,35 @@ export type GuideContext = Pick<RecorderContext, "state" | "engine" | "timers" |
   readonly windows: Pick<RecorderWindows, "windows" | "closeWindow" | "workArea">;
 };
 
-/** What the guide asks of the desktop shell and the app's own files. */
+/** What the guide asks of the desktop shell and the machine; all but the displays have defaults. */
 export interface GuideShell {
   displays: Pick<RecorderDisplayQuery, "matching">;
-  /** The app's `icon.png` scaled to 64 pixels wide as a PNG data address, or null when it gives no picture. */
-  readAppIcon(): Promise<string | null>;
+  /** The app icon as a PNG data address, or null when it gives no picture; by default `icon.png` of the app's assets. */
+  readAppIcon?(): Promise<string | null>;
   /** macOS's version text ("15.1"); empty when it cannot be read. */
-  systemVersion(): string;
+  systemVersion?(): string;
   /** The running executable. */
-  execPath: string;
+  execPath?: string;
+}
+
+export const APP_ICON_WIDTH = 64;
+/** The app's own icon, in the `assets` folder beside the main code. */
+export const APP_ICON_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "assets", "icon.png");
+
+/** A PNG file scaled to the guide's icon width, as a data address; null when the file gives no picture. */
+export function appIconDataUrl(file: string): string | null {
+  const bitmap = readPngFile(file);
+  return bitmap ? pngDataUrl(encodePng(scaleToWidth(bitmap, APP_ICON_WIDTH))) : null;
+}
+
+/** The product version in macOS's own version file; empty elsewhere. */
+export function macosVersion(): string {
+  try {
+    const text = readFileSync("/System/Library/CoreServices/SystemVersion.plist", "utf8");
+    return /<key>ProductVersion<\/key>\s*<string>([^<]*)<\/string>/.exec(text)?.[1] ?? "";
+  } catch {
+    return "";
+  }
 }
 
 export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
@@ -143,7 +166,7 @@ export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
   }
 
   async function openGuide(permission: PermissionName): Promise<void> {
-    if (appIcon === null) appIcon = await shell.readAppIcon().catch(() => null);
+    if (appIcon === null) appIcon = await (shell.readAppIcon ?? (async () => appIconDataUrl(APP_ICON_FILE)))().catch(() => null);
     const before = ctx.state.permissions[permission];
     // A first request puts the app into the list; "unknown" may be a refusal, and macOS asks only once anyway.
     if (before === "not-determined" || before === "unknown") await ignoring(() => engine.request(permission));
@@ -152,8 +175,8 @@ export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
     if (ctx.state.permissions[permission] === "granted") return;
     ctx.state.guide = {
       permission,
-      listName: listName(permission, majorVersion(shell.systemVersion())),
-      appName: appNameOf(shell.execPath),
+      listName: listName(permission, majorVersion((shell.systemVersion ?? macosVersion)())),
+      appName: appNameOf(shell.execPath ?? process.execPath),
       appIcon,
       draggable: permission !== "camera" && permission !== "microphone",
       granted: false,

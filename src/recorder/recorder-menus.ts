@@ -5,7 +5,8 @@ import { errorMessage } from "../common/error-message.js";
 import { IPHONE_MIRRORING_BUNDLE_ID } from "./helper-protocol.js";
 import type { PrefsPatch } from "./recorder-prefs.js";
 import { HELP_DOCS_PREFIX } from "./recorder-policy.js";
-import type { ShellMenuItem, ShellMenus, ShellRecorderWindow, ShellSystemSettings } from "../shell/recorder-shell-types.js";
+import { decodePng, encodePng, scaleToWidth } from "../shell/image-operations.js";
+import type { ShellPopupItem, ShellMenus, ShellRecorderWindow, ShellSystemSettings } from "../shell/recorder-shell-types.js";
 import type { RecorderSources } from "./recorder-sources.js";
 import { COUNTDOWN_CHOICES, type RecorderCallbacks, type RecorderContext, type RecorderSource, type RecorderSourceLists } from "./recorder-state.js";
 
@@ -17,7 +18,7 @@ export const MENU_LATENESS_MS = 1000;
 export const WINDOW_PICTURE_WIDTH = 48;
 
 /** A native menu as data: the desktop shell's description. */
-export type MenuItem = ShellMenuItem;
+export type MenuItem = ShellPopupItem;
 export interface MenuAnchor {
   x?: unknown;
   y?: unknown;
@@ -35,8 +36,8 @@ export type MenusContext = Pick<RecorderContext, "state" | "broadcast" | "log" |
 export interface MenusShell {
   menus: ShellMenus;
   systemSettings: Pick<ShellSystemSettings, "openApp">;
-  /** A PNG scaled to a width with its shape kept; null when the bytes give no picture. */
-  scalePng(png: Uint8Array, width: number): Uint8Array | null;
+  /** A PNG scaled to a width with its shape kept; by default the shell's own scaling. */
+  scalePng?(png: Uint8Array, width: number): Uint8Array | null;
   /** Whether a path exists on disk (the iPhone Mirroring app). */
   exists(appPath: string): boolean;
 }
@@ -227,7 +228,7 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
   function pictureOf(window: SourceWindow): { picture?: Uint8Array } {
     if (!window.thumbnail) return {};
     try {
-      const picture = shell.scalePng(Buffer.from(window.thumbnail, "base64"), WINDOW_PICTURE_WIDTH);
+      const picture = (shell.scalePng ?? scalePng)(Buffer.from(window.thumbnail, "base64"), WINDOW_PICTURE_WIDTH);
       return picture ? { picture } : {};
     } catch {
       return {};
@@ -256,4 +257,8 @@ export type RecorderMenus = ReturnType<typeof createRecorderMenus>;
 
 function coordinate(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+function scalePng(png: Uint8Array, width: number): Uint8Array {
+  return encodePng(scaleToWidth(decodePng(png), width));
 }

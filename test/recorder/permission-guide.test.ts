@@ -1,8 +1,11 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appNameOf, guidePlacement, listName, majorVersion } from "../../src/recorder/permission-guide.js";
+import { APP_ICON_FILE, appIconDataUrl, appNameOf, guidePlacement, listName, majorVersion } from "../../src/recorder/permission-guide.js";
+import { decodePng } from "../../src/shell/image-operations.js";
 import { flush, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";
 import type { FakeRecorderWindow } from "../support/fake-recorder-shell.js";
-import { removeTempFolders } from "../support/temp-folder.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);
 
@@ -229,5 +232,18 @@ describe("following System Settings", () => {
     expect(h.state.guide?.permission).toBe("accessibility");
     expect(guideWindow(h)).toBe(window);
     expect(h.clock.pending()).toBe(1);
+  });
+});
+
+describe("the app icon", () => {
+  it("is the app's own icon.png, 64 pixels wide, as a PNG data address; a file with no picture gives null", () => {
+    const icon = appIconDataUrl(APP_ICON_FILE);
+    expect(icon).toMatch(/^data:image\/png;base64,/);
+    const bitmap = decodePng(Buffer.from((icon ?? "").split(",")[1] ?? "", "base64"));
+    expect(bitmap.width).toBe(64);
+    const folder = tempFolder();
+    writeFileSync(path.join(folder, "icon.png"), "not a picture");
+    expect(appIconDataUrl(path.join(folder, "icon.png"))).toBeNull();
+    expect(appIconDataUrl(path.join(folder, "missing.png"))).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // windows and shell answers as data, and a real user-data folder.
 import { readdirSync } from "node:fs";
 import { makeDisplay } from "../../src/shell/display-query.js";
-import type { ShellMenuItem, ShellRecorderWindow } from "../../src/shell/recorder-shell-types.js";
+import type { ShellPopupItem, ShellRecorderWindow } from "../../src/shell/recorder-shell-types.js";
 import { createPermissionGuide } from "../../src/recorder/permission-guide.js";
 import { createRecorderMenus } from "../../src/recorder/recorder-menus.js";
 import { createRecorderSources } from "../../src/recorder/recorder-sources.js";
@@ -31,7 +31,7 @@ export { LAPTOP_DISPLAY };
 
 export interface Popup {
   window: ShellRecorderWindow;
-  items: ShellMenuItem[];
+  items: ShellPopupItem[];
   at: { x: number; y: number };
 }
 
@@ -169,7 +169,7 @@ export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promis
 }
 
 /** A menu as data: what the user sees, without the actions. */
-export function menuData(items: readonly ShellMenuItem[]): unknown[] {
+export function menuData(items: readonly ShellPopupItem[]): unknown[] {
   return items.map((item) => {
     switch (item.kind) {
       case "separator":
@@ -187,7 +187,7 @@ export function menuData(items: readonly ShellMenuItem[]): unknown[] {
 }
 
 /** The chosen item with that label, anywhere in the menu. */
-export function click(items: readonly ShellMenuItem[], label: string): void {
+export function click(items: readonly ShellPopupItem[], label: string): void {
   for (const item of items) {
     if (item.kind === "submenu") {
       try {
