@@ -111,7 +111,7 @@ export function macosVersion(): string {
 }
 
 export function createPermissionGuide(ctx: GuideContext, shell: GuideShell) {
-  // The controller sets its state before making this part; it is still read when used.
+  // The state is read from the context each time, never kept: the context owns it.
   const engine = ctx.engine;
   let appIcon: string | null = null;
   let closeTimer: unknown = null;

@@ -80,7 +80,7 @@ const MENUS = ["brand", "camera", "microphone", "settings"] as const;
 const KINDS = ["display", "window", "area", "device"] as const;
 
 export function createRecorderSources(ctx: SourcesContext, shell: SourcesShell) {
-  // The controller sets its state after making this part, so it is read when used.
+  // The state is read from the context each time, never kept: the context owns it.
   const engine = ctx.engine;
   const writer = createPrefsWriter({ userDataDir: ctx.callbacks.userDataDir, log: ctx.log });
   let permissionCheck: Promise<PermissionMap> | null = null;

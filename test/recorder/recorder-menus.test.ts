@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { APP_ICON_FILE } from "../../src/recorder/permission-guide.js";
+import { decodePng, encodePng, resizeBitmap } from "../../src/shell/image-operations.js";
 import { IPHONE_MIRRORING_APP, PHONE_HELP_URL } from "../../src/recorder/recorder-menus.js";
 import type { RecorderBrand } from "../../src/recorder/recorder-state.js";
 import { click, flush, menuData, sourcesHarness } from "../support/recorder-sources-harness.js";
@@ -163,6 +166,16 @@ describe("window menu", () => {
     click(h.menus.windowMenu(), "Alpha");
     expect(h.state.source).toEqual({ kind: "window", windowId: 2, frame, label: "Alpha: Alpha" });
     expect(h.state.preferences.sourceKind).toBe("window");
+  });
+
+  it("scales a window's picture to 48 pixels wide with its shape kept", () => {
+    const h = sourcesHarness({ realPictures: true });
+    const icon = encodePng(resizeBitmap(decodePng(readFileSync(APP_ICON_FILE)), 96, 64));
+    h.state.sources.windows = [{ id: 1, app: "Alpha", title: "Doc", frame, bundleId: "a", thumbnail: icon.toString("base64") }];
+    const item = h.menus.windowMenu()[1];
+    const picture = item?.kind === "radio" ? item.picture : undefined;
+    const bitmap = decodePng(picture ?? new Uint8Array());
+    expect([bitmap.width, bitmap.height]).toEqual([48, 32]);
   });
 
   it("says so when there are no windows", () => {

@@ -58,7 +58,7 @@ export interface SourcesHarness {
   files(): string[];
 }
 
-export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promise<unknown>; userDataDir?: string } = {}): SourcesHarness {
+export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promise<unknown>; userDataDir?: string; realPictures?: boolean } = {}): SourcesHarness {
   const folder = options.userDataDir ?? tempFolder("qln-recorder-prefs-");
   const clock = createManualClock();
   const fake = createFakeRecorderEngine();
@@ -131,7 +131,8 @@ export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promis
       },
     },
     systemSettings: shell.systemSettings,
-    scalePng: (_png, width) => new Uint8Array([width]),
+    // A picture's first byte stands for its width, unless the test asks for the shell's own scaling.
+    ...(options.realPictures ? {} : { scalePng: (_png: Uint8Array, width: number) => new Uint8Array([width]) }),
     exists: () => world.appOnDisk,
   });
 
