@@ -24,7 +24,7 @@ const ROOMS = {
   pages: ["shell"],
   pairing: ["common", "platform", "state"],
   platform: ["common", "shell"],
-  recorder: ["common", "media", "pairing", "platform"],
+  recorder: ["common", "media", "pairing", "platform", "shell"],
   "render-url": ["browser", "common", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
   "scene-preview": ["browser", "common", "platform", "shell"],
@@ -217,5 +217,10 @@ export default tseslint.config(
     // The app's pages run in the engine, beside the page bridge.
     files: ["src/pages/**/*.js"],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // The recorder's pages run in the engine as the page's own scripts, with the bridge's one object.
+    files: ["src/recorder/pages/**/*.js"],
+    languageOptions: { globals: { ...globals.browser, recorder: "readonly", recorderIcons: "readonly" } },
   },
 );
