@@ -80,6 +80,8 @@ export interface RecorderPages {
   /** Makes `state` the current one and pushes it to every window. */
   pushState(state: RecorderStateRecord): void;
   callsOf(channel: string, from?: RecorderWindowName): RecorderCallRecord[];
+  /** Answers a channel with `answer` instead of at once with nothing. */
+  answer(channel: string, answer: ((args: unknown[]) => unknown) | null): void;
   screenshot(name: RecorderWindowName): Promise<void>;
   close(): Promise<void>;
 }
@@ -95,6 +97,7 @@ export async function openRecorderPages(names: readonly RecorderWindowName[], op
   const calls: RecorderCallRecord[] = [];
   const pages = new Map<RecorderWindowName, OpenRecorderPage>();
   let state = options.state ?? recorderState();
+  const answers = new Map<string, (args: unknown[]) => unknown>();
   const nameOf = (sender: unknown): RecorderWindowName | null => {
     for (const [name, page] of pages) if (page.handle === sender) return name;
     return null;
@@ -111,6 +114,8 @@ export async function openRecorderPages(names: readonly RecorderWindowName[], op
     bridge.handle(entry.channel, (call) => {
       const from = nameOf(call.sender);
       if (from) calls.push({ channel: entry.channel, from, args: [...call.args] });
+      const answer = answers.get(entry.channel);
+      if (answer) return answer([...call.args]);
       return entry.channel === "recorder:state" ? state : undefined;
     });
   }
@@ -165,6 +170,10 @@ export async function openRecorderPages(names: readonly RecorderWindowName[], op
     },
     callsOf(channel, from) {
       return calls.filter((call) => call.channel === channel && (from === undefined || call.from === from));
+    },
+    answer(channel, answer) {
+      if (answer) answers.set(channel, answer);
+      else answers.delete(channel);
     },
     async screenshot(name) {
       mkdirSync(RECORDER_ARTIFACTS, { recursive: true });
