@@ -3,30 +3,27 @@
 // else of the main process; its requests reach the one handler of their channel
 // with the window they came from, and pushes go out by the delivery rules.
 import type { ShellBridgeDefinition, ShellFaceMember } from "../shell/browser-types.js";
+import type {
+  RecorderBridgeHost,
+  RecorderCall,
+  RecorderMessageChannel,
+  RecorderPushChannel,
+  RecorderRequestChannel,
+  RecorderRequestHandler,
+  RecorderWindowHandle,
+  RecorderWindowName,
+} from "./recorder-state.js";
 
-export const RECORDER_WINDOW_NAMES = ["bar", "strip", "camera", "phone", "prompter", "countdown", "area", "guide"] as const;
-export type RecorderWindowName = (typeof RECORDER_WINDOW_NAMES)[number];
+export type { RecorderCall, RecorderWindowHandle, RecorderWindowName };
 
-/** One recorder window as the registry holds it; a new window is a new page. */
-export interface RecorderWindowHandle {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  /** Its page has not finished loading yet. */
-  isLoading(): boolean;
-  show(): void;
-}
-
-/** A window the bridge can push to. */
+/** A window the bridge can push to: the shell's recorder windows deliver to their page. */
 export interface RecorderPushTarget extends RecorderWindowHandle {
   push(event: string, payload: unknown): Promise<void> | void;
 }
 
-/** One request from a page: the window it came from (null when it is gone) and its arguments. */
-export interface RecorderCall {
-  sender: RecorderWindowHandle | null;
-  args: readonly unknown[];
+function canPush(window: RecorderWindowHandle): window is RecorderPushTarget {
+  return typeof (window as Partial<RecorderPushTarget>).push === "function";
 }
-export type RecorderRequestHandler = (call: RecorderCall) => unknown;
 
 /** The members of `recorder`, in the order the page sees them. */
 export const RECORDER_FACE = [
@@ -58,9 +55,14 @@ export const RECORDER_FACE = [
 ] as const satisfies readonly ShellFaceMember[];
 
 type FaceEntry = (typeof RECORDER_FACE)[number];
-export type RecorderRequestChannel = Extract<FaceEntry, { kind: "request" }>["channel"];
-export type RecorderMessageChannel = Extract<FaceEntry, { kind: "message" }>["channel"];
-export type RecorderPushChannel = Extract<FaceEntry, { kind: "event" }>["channel"];
+// The face names exactly the controller's channels, no more and no fewer.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type FaceChannels<K> = Extract<FaceEntry, { kind: K }>["channel"];
+export const FACE_NAMES_THE_CHANNELS: [
+  Same<FaceChannels<"request">, RecorderRequestChannel>,
+  Same<FaceChannels<"message">, RecorderMessageChannel>,
+  Same<FaceChannels<"event">, RecorderPushChannel>,
+] = [true, true, true];
 
 /** Channels honoured only from these windows; a call from any other changes nothing. */
 const SENDERS: Partial<Record<RecorderRequestChannel | RecorderMessageChannel, readonly RecorderWindowName[]>> = {
@@ -110,7 +112,15 @@ export interface RecorderBridgeOptions {
   log?: (message: string, detail?: Record<string, unknown>) => void;
 }
 
-export function createRecorderBridge(options: RecorderBridgeOptions = {}) {
+export interface RecorderBridge extends RecorderBridgeHost {
+  /**
+   * The bridge of one named window, for the shell to open it with. `current` gives the window's
+   * handle (null before it exists or after it closed): calls carry it as their sender.
+   */
+  definitionFor(name: RecorderWindowName, current: () => RecorderWindowHandle | null): ShellBridgeDefinition;
+}
+
+export function createRecorderBridge(options: RecorderBridgeOptions = {}): RecorderBridge {
   const log = options.log ?? (() => {});
   const handlers = new Map<RecorderRequestChannel, RecorderRequestHandler>();
   const listeners = new Map<RecorderMessageChannel, Set<(call: RecorderCall) => void>>();
@@ -146,8 +156,8 @@ export function createRecorderBridge(options: RecorderBridgeOptions = {}) {
      * Sends one push. The state goes to any window that still exists; a preview frame only to the
      * phone window while it is visible and its page has loaded, else it is dropped, never queued.
      */
-    push(window: RecorderPushTarget, channel: RecorderPushChannel, payload: unknown): void {
-      if (window.isDestroyed()) return;
+    push(window: RecorderWindowHandle, channel: RecorderPushChannel, payload: unknown): void {
+      if (!canPush(window) || window.isDestroyed()) return;
       if (channel === "recorder:preview") {
         if (windows.get("phone")?.() !== window || !window.isVisible() || window.isLoading()) return;
       }
@@ -159,11 +169,7 @@ export function createRecorderBridge(options: RecorderBridgeOptions = {}) {
         });
     },
 
-    /**
-     * The bridge of one named window, for the shell to open it with. `current` gives the window's
-     * handle (null before it exists or after it closed): calls carry it as their sender.
-     */
-    definitionFor(name: RecorderWindowName, current: () => RecorderWindowHandle | null): ShellBridgeDefinition {
+    definitionFor(name, current) {
       windows.set(name, current);
       const requests: Record<string, (payload: unknown) => unknown> = {};
       for (const entry of RECORDER_FACE) {
@@ -188,5 +194,3 @@ export function createRecorderBridge(options: RecorderBridgeOptions = {}) {
     },
   };
 }
-
-export type RecorderBridge = ReturnType<typeof createRecorderBridge>;

@@ -5,7 +5,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppPageAsset, AppPageSource } from "../shell/app-window-types.js";
-import { RECORDER_WINDOW_NAMES, recorderPagePolicy, type RecorderWindowName } from "./recorder-bridge.js";
+import { recorderPagePolicy } from "./recorder-bridge.js";
+import { RECORDER_WINDOW_NAMES, type RecorderWindowName } from "./recorder-state.js";
 
 /** The built pages lie beside the built recorder modules. */
 export const RECORDER_PAGES_FOLDER = path.dirname(fileURLToPath(import.meta.url));

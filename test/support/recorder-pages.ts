@@ -7,6 +7,7 @@ import type { AppWindow } from "../../src/shell/app-window-types.js";
 import { createChromiumAppWindows } from "../../src/shell/chromium/app-window.js";
 import {
   createRecorderBridge,
+  type RecorderBridge,
   RECORDER_FACE,
   type RecorderPushTarget,
   type RecorderWindowName,
@@ -73,7 +74,7 @@ export interface OpenRecorderPage {
 }
 
 export interface RecorderPages {
-  bridge: ReturnType<typeof createRecorderBridge>;
+  bridge: RecorderBridge;
   pages: Map<RecorderWindowName, OpenRecorderPage>;
   calls: RecorderCallRecord[];
   page(name: RecorderWindowName): OpenRecorderPage;
