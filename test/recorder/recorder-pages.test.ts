@@ -274,6 +274,23 @@ describe.runIf(runBrowserTests)("recorder pages", () => {
       expect(await phone.run(`[document.getElementById("canvas").width, document.getElementById("canvas").height]`)).toEqual([640, 320]);
     });
 
+    it("a drag of the corner 50 px to the right asks for the picture area's width plus 50 and its height", async () => {
+      const phone = pages.page("phone");
+      const [width, height] = await phone.run<[number, number]>(`[document.getElementById("picture").clientWidth, document.getElementById("picture").clientHeight]`);
+      await phone.run(`(() => {
+        const grip = document.getElementById("grip");
+        const at = (type, x, y) => grip.dispatchEvent(new PointerEvent(type, { screenX: x, screenY: y, pointerId: 1, bubbles: true, cancelable: true }));
+        at("pointerdown", 300, 400);
+        at("pointermove", 320, 400);
+        at("pointermove", 350, 400);
+        requestAnimationFrame(() => requestAnimationFrame(() => at("pointerup", 350, 400)));
+      })()`);
+      await eventually(() => expect(pages.callsOf("recorder:phone-resize", "phone").map((call) => call.args)).toEqual([[{ width: width + 50, height }]]));
+      await settle(100);
+      expect(pages.callsOf("recorder:phone-resize", "phone").length).toBe(1);
+      expect(await phone.run(`document.getElementById("grip").classList.contains("active")`)).toBe(false);
+    });
+
     it("frames for a hidden phone window are dropped", async () => {
       const phone = pages.page("phone");
       await phone.run(`globalThis.__seen = 0; recorder.onPreview(() => { __seen += 1; })`);
@@ -307,6 +324,13 @@ describe.runIf(runBrowserTests)("recorder pages", () => {
       pages.pushState(recorderState({ ...chosen, permissions: { camera: "granted" }, phase: "recording", cameraHidden: true }));
       await eventually(async () => expect(await camera.run("__opened[0].getVideoTracks()[0].readyState")).toBe("ended"));
       await show(recorderState({ ...chosen, permissions: { camera: "granted" }, phase: "recording" }), async () => expect(await camera.run("__opened.length")).toBe(2));
+
+      // Two choices in quick succession: the first stream stops as soon as it opens.
+      pages.pushState(recorderState({ camera: { id: "x", name: "fake_device_0" }, permissions: { camera: "granted" }, cameraHidden: true }));
+      pages.pushState(recorderState({ camera: { id: "x", name: "fake_device_0" }, permissions: { camera: "granted" } }));
+      pages.pushState(recorderState({ camera: { id: "y", name: "fake" }, permissions: { camera: "granted" } }));
+      await eventually(async () => expect(await camera.run("__opened.length")).toBe(4));
+      await eventually(async () => expect(await camera.run("__opened.map((s) => s.getVideoTracks()[0].readyState)")).toEqual(["ended", "ended", "ended", "live"]));
     });
   });
 

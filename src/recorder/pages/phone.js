@@ -160,7 +160,11 @@
 
   grip.addEventListener("pointerdown", (event) => {
     drag = { x: event.screenX, y: event.screenY, width: picture.clientWidth, height: picture.clientHeight, wanted: null };
-    grip.setPointerCapture(event.pointerId);
+    try {
+      grip.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the engine no longer knows; the drag still follows the moves it sees.
+    }
     grip.classList.add("active");
     event.preventDefault();
     event.stopPropagation();
