@@ -218,4 +218,9 @@ export default tseslint.config(
     files: ["src/pages/**/*.js"],
     languageOptions: { globals: globals.browser },
   },
+  {
+    // The recorder's pages run in the engine as the page's own scripts, with the bridge's one object.
+    files: ["src/recorder/pages/**/*.js"],
+    languageOptions: { globals: { ...globals.browser, recorder: "readonly", recorderIcons: "readonly" } },
+  },
 );

@@ -7,6 +7,8 @@ import type { ShellBridgeDefinition, ShellEvaluateOptions } from "./browser-type
 export interface AppPageAsset {
   contentType: string;
   body: Uint8Array | string;
+  /** The page's own policy; without one, a page whose scripts run only beside the bridge. */
+  contentSecurityPolicy?: string;
 }
 
 /** The app's pages by address; null for anything that is not one of them. */

@@ -195,6 +195,22 @@ export interface ShellBridgeDefinition {
   events: readonly string[];
   /** Runs in the isolated world of every main document once the bridge is in place. */
   script?: string;
+  /**
+   * The app's own recorder pages only: instead of the isolated world, the bridge is one frozen
+   * object `name` in the page's own global scope, with exactly these members. A bootstrap run
+   * before the page's scripts takes the binding for itself and leaves nothing else behind.
+   */
+  face?: readonly ShellFaceMember[];
+}
+
+/**
+ * One member of a page face: `request` answers a promise (its arguments go as one array),
+ * `message` is one-way (no answer), `event` subscribes a callback and returns an unsubscribe function.
+ */
+export interface ShellFaceMember {
+  member: string;
+  kind: "request" | "message" | "event";
+  channel: string;
 }
 
 export interface ShellPageBridge {

@@ -36,6 +36,8 @@ export interface ChromiumAppWindowsOptions {
   isRoot?: () => boolean;
   /** The screen a headless engine reports. */
   headlessScreen?: { width: number; height: number };
+  /** More engine switches (tests: fake media devices). */
+  engineArgs?: readonly string[];
 }
 
 /** Linux draws windows only with a display server to draw on. */
@@ -65,8 +67,10 @@ export function appPageDecision(pages: AppPageSource, rawUrl: string, method: st
       "content-type": asset.contentType,
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
-      // The pages' own scripts run in the bridge's world; the document itself may run none.
-      "content-security-policy": "default-src 'none'; style-src 'self'; img-src 'self' data:; font-src 'self'; script-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      // The pages' own scripts run in the bridge's world, unless the page brings its own policy.
+      "content-security-policy":
+        asset.contentSecurityPolicy ??
+        "default-src 'none'; style-src 'self'; img-src 'self' data:; font-src 'self'; script-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
     },
     body: method === "HEAD" ? "" : asset.body,
   };
@@ -141,6 +145,9 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
           `--app=${pageUrl.href}`,
           `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
           ...(options.headed ? [`--window-position=${OFFSCREEN},${OFFSCREEN}`] : [`--screen-info={${screen.width}x${screen.height}}`]),
+          // A recorder page meters a live microphone without waiting for a click.
+          ...(windowOptions.bridge.face ? ["--autoplay-policy=no-user-gesture-required"] : []),
+          ...(options.engineArgs ?? []),
         ],
         // The engine opens the app window itself; no blank start page beside it.
         ignoreDefaultArgs: [...DROPPED_DRIVER_FLAGS, "about:blank"],
@@ -182,6 +189,7 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
     let page: Page;
     let session: RawSession;
     let shellWorld: number | null = null;
+    let pageWorld: number | null = null;
     let windowId: number | null = null;
     let bridge!: ShellPageBridge;
     let evaluateInShellWorld!: (expression: string) => Promise<unknown>;
@@ -201,14 +209,19 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       const targetInfo = (await session.send("Target.getTargetInfo")) as { targetInfo?: { targetId?: string } };
       const frameId = targetInfo.targetInfo?.targetId ?? "";
       session.on("Runtime.executionContextCreated", (params: never) => {
-        const created = (params as { context?: { id?: number; name?: string; auxData?: { frameId?: string } } }).context;
-        if (created?.name === SHELL_WORLD && created.auxData?.frameId === frameId && typeof created.id === "number") shellWorld = created.id;
+        const created = (params as { context?: { id?: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean } } }).context;
+        if (created?.auxData?.frameId !== frameId || typeof created.id !== "number") return;
+        if (created.name === SHELL_WORLD) shellWorld = created.id;
+        else if (created.auxData.isDefault === true) pageWorld = created.id;
       });
       session.on("Runtime.executionContextDestroyed", (params: never) => {
-        if ((params as { executionContextId?: number }).executionContextId === shellWorld) shellWorld = null;
+        const destroyedId = (params as { executionContextId?: number }).executionContextId;
+        if (destroyedId === shellWorld) shellWorld = null;
+        if (destroyedId === pageWorld) pageWorld = null;
       });
       session.on("Runtime.executionContextsCleared", () => {
         shellWorld = null;
+        pageWorld = null;
       });
       await session.send("Page.enable");
       await session.send("Runtime.enable");
@@ -247,6 +260,8 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
         session,
         isMainShellWorld: (contextId) => contextId === shellWorld,
         evaluateInShellWorld: (expression) => evaluateInShellWorld(expression),
+        isMainPageWorld: (contextId) => contextId === pageWorld,
+        evaluateInPageWorld: (expression) => evaluateInMainWorld(expression),
       });
       bridge = await bridges.expose(ownedBridge(windowOptions.bridge, () => page.url(), pageUrl));
     } catch (error) {

@@ -1,0 +1,51 @@
+// The permission guide beside System Settings' privacy list: drag the app into
+// the list, or switch it on, and the line that says when macOS granted it.
+"use strict";
+(() => {
+  const ignore = () => {};
+  const $ = (id) => document.getElementById(id);
+  let shownIcon = null;
+
+  const quietly = (run) => {
+    try {
+      Promise.resolve(run()).catch(ignore);
+    } catch {
+      // The next state tells.
+    }
+  };
+
+  function draw(state) {
+    if (!state || typeof state !== "object" || !state.guide) return;
+    const guide = state.guide;
+    const draggable = guide.draggable === true;
+    const granted = guide.granted === true;
+    document.body.classList.toggle("granted-look", granted);
+    document.body.classList.toggle("switch-look", !draggable);
+    $("arrow").textContent = guide.side === "below" ? "↑" : "←";
+    $("instruction-text").textContent = draggable
+      ? `Drag ${guide.appName} into the ${guide.listName} list`
+      : `Switch on ${guide.appName} in the ${guide.listName} list`;
+    $("instruction").hidden = granted;
+    $("app-name").textContent = guide.appName;
+    if (guide.appIcon && guide.appIcon !== shownIcon) {
+      shownIcon = guide.appIcon;
+      $("app-icon").src = guide.appIcon;
+      $("app-icon").hidden = false;
+    }
+    $("tile").hidden = !(draggable && !granted);
+    $("granted").hidden = !granted;
+    $("granted-text").textContent = `${guide.appName} can now ${guide.ability}.`;
+    $("note").hidden = !guide.note;
+    $("note").textContent = guide.note || "";
+  }
+
+  $("close").addEventListener("click", () => quietly(() => recorder.closeGuide()));
+  $("tile").addEventListener("dragstart", (event) => {
+    // The main process drags the app itself.
+    event.preventDefault();
+    quietly(() => recorder.dragApp());
+  });
+
+  recorder.onState(draw);
+  quietly(() => recorder.getState().then(draw));
+})();

@@ -1,0 +1,110 @@
+// The teleprompter: notes written before the recording scroll during it at
+// the chosen speed and stop while it pauses. Edits are saved 300 ms after the
+// last keystroke.
+"use strict";
+(() => {
+  const ignore = () => {};
+  const $ = (id) => document.getElementById(id);
+  const SAVE_AFTER_MS = 300;
+  const PIXELS_PER_STEP = 9;
+  const MAX_FRAME_MS = 100;
+  const READING = new Set(["countdown", "recording", "paused"]);
+  const DEFAULT = { text: "", speed: 3, size: 26 };
+
+  const editor = $("editor");
+  const reader = $("reader");
+  let last = null;
+  let scrolling = false;
+  let stoppedByPerson = false;
+  let pendingSave = null;
+  let lastFrame = null;
+  let carried = 0;
+  let reading = false;
+  let previousPhase = null;
+
+  const record = () => (last && last.prompter ? last.prompter : DEFAULT);
+  const quietly = (run) => {
+    try {
+      Promise.resolve(run()).catch(ignore);
+    } catch {
+      // The next state tells.
+    }
+  };
+  const save = (change) => quietly(() => recorder.set({ prompter: { ...record(), ...change } }));
+
+  function setScrolling(on) {
+    scrolling = on;
+    const icon = $("scroll-icon");
+    icon.setAttribute("data-icon", on ? "pause" : "play");
+    recorderIcons.paint(icon);
+    $("scroll").title = on ? "Stop scrolling" : "Scroll";
+  }
+
+  editor.addEventListener("input", () => {
+    if (pendingSave !== null) clearTimeout(pendingSave);
+    pendingSave = setTimeout(() => {
+      pendingSave = null;
+      save({ text: editor.value });
+    }, SAVE_AFTER_MS);
+  });
+  $("slower").addEventListener("click", () => save({ speed: Math.max(1, record().speed - 1) }));
+  $("faster").addEventListener("click", () => save({ speed: Math.min(10, record().speed + 1) }));
+  $("smaller").addEventListener("click", () => save({ size: Math.max(16, record().size - 2) }));
+  $("bigger").addEventListener("click", () => save({ size: Math.min(48, record().size + 2) }));
+  $("scroll").addEventListener("click", () => {
+    stoppedByPerson = scrolling;
+    setScrolling(!scrolling);
+  });
+  reader.addEventListener(
+    "wheel",
+    (event) => {
+      event.preventDefault();
+      reader.scrollTop += event.deltaY;
+    },
+    { passive: false },
+  );
+
+  function frame(time) {
+    const step = lastFrame === null ? 0 : Math.min(MAX_FRAME_MS, Math.max(0, time - lastFrame)) / 1000;
+    lastFrame = time;
+    if (scrolling && reading) {
+      carried += record().speed * PIXELS_PER_STEP * step;
+      const whole = Math.floor(carried);
+      if (whole >= 1) {
+        reader.scrollTop += whole;
+        carried -= whole;
+      }
+    }
+    requestAnimationFrame(frame);
+  }
+
+  function draw(state) {
+    if (!state || typeof state !== "object") return;
+    const previous = previousPhase;
+    previousPhase = state.phase;
+    last = state;
+    const prompter = record();
+    document.body.style.setProperty("--text-size", `${prompter.size}px`);
+    $("speed").textContent = String(prompter.speed);
+    if (document.activeElement !== editor && editor.value !== prompter.text) editor.value = prompter.text;
+    const nowReading = READING.has(state.phase);
+    if (nowReading && !reading) {
+      reader.textContent = prompter.text;
+      reader.scrollTop = 0;
+      carried = 0;
+    }
+    reading = nowReading;
+    editor.hidden = reading;
+    reader.hidden = !reading;
+    if (state.phase === "recording" && previous !== "recording" && !stoppedByPerson) setScrolling(true);
+    else if (state.phase === "paused") setScrolling(false);
+    else if (!reading) {
+      stoppedByPerson = false;
+      setScrolling(false);
+    }
+  }
+
+  requestAnimationFrame(frame);
+  recorder.onState(draw);
+  quietly(() => recorder.getState().then(draw));
+})();
