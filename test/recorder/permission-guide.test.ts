@@ -3,11 +3,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_ICON_FILE, appIconDataUrl, appNameOf, guidePlacement, listName, majorVersion } from "../../src/recorder/permission-guide.js";
 import { decodePng } from "../../src/shell/image-operations.js";
-import { flush, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";
+import { endHarnesses, flush, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";
 import type { FakeRecorderWindow } from "../support/fake-recorder-shell.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { tempFolder } from "../support/temp-folder.js";
 
-afterEach(removeTempFolders);
+afterEach(endHarnesses);
 
 const LAPTOP_AREA = { x: 0, y: 25, width: 1440, height: 875 };
 const settings = (h: SourcesHarness, ...args: unknown[]) => h.guide.openSettings({ sender: h.window("bar"), args });

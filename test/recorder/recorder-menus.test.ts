@@ -4,10 +4,9 @@ import { APP_ICON_FILE } from "../../src/recorder/permission-guide.js";
 import { decodePng, encodePng, resizeBitmap } from "../../src/shell/image-operations.js";
 import { IPHONE_MIRRORING_APP, PHONE_HELP_URL } from "../../src/recorder/recorder-menus.js";
 import type { RecorderBrand } from "../../src/recorder/recorder-state.js";
-import { click, flush, menuData, sourcesHarness } from "../support/recorder-sources-harness.js";
-import { removeTempFolders } from "../support/temp-folder.js";
+import { click, endHarnesses, flush, menuData, sourcesHarness } from "../support/recorder-sources-harness.js";
 
-afterEach(removeTempFolders);
+afterEach(endHarnesses);
 
 const brand = (id: string, organization: string | null): RecorderBrand => ({ id, name: `Brand ${id}`, logo: null, organization, organizationId: organization });
 const frame = { x: 0, y: 0, w: 800, h: 600 };

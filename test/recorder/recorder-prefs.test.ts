@@ -2,10 +2,10 @@ import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPrefsWriter, defaultPrefs, prefsFromJson, PREFS_FILE, readPrefsFile } from "../../src/recorder/recorder-prefs.js";
-import { sourcesHarness } from "../support/recorder-sources-harness.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { endHarnesses, sourcesHarness } from "../support/recorder-sources-harness.js";
+import { tempFolder } from "../support/temp-folder.js";
 
-afterEach(removeTempFolders);
+afterEach(endHarnesses);
 
 const withDefaults = (change: (prefs: ReturnType<typeof defaultPrefs>) => void) => {
   const prefs = defaultPrefs();

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ABILITY, defaultDevice, mergeAndroidPhones, NOTICES } from "../../src/recorder/recorder-sources.js";
 import type { RecorderCall } from "../../src/recorder/recorder-state.js";
-import { displayRecord, flush, menuData, sourcesHarness, STUDIO_DISPLAY, type SourcesHarness } from "../support/recorder-sources-harness.js";
-import { removeTempFolders } from "../support/temp-folder.js";
+import { displayRecord, endHarnesses, flush, menuData, sourcesHarness, type SourcesHarness, STUDIO_DISPLAY } from "../support/recorder-sources-harness.js";
 
-afterEach(removeTempFolders);
+afterEach(endHarnesses);
 
 const call = (h: SourcesHarness, ...args: unknown[]): RecorderCall => ({ sender: h.window("bar"), args });
 /** The pointer over the larger display on the right. */

@@ -22,7 +22,7 @@ import { createRecorderWindows, type RecorderWindows } from "../../src/recorder/
 import { createFakeRecorderEngine, type FakeRecorderEngine } from "./fake-recorder-engine.js";
 import { createFakeRecorderShell, LAPTOP_DISPLAY, type FakeRecorderShell, type FakeRecorderWindow } from "./fake-recorder-shell.js";
 import { createManualClock, type ManualClock } from "./manual-clock.js";
-import { tempFolder } from "./temp-folder.js";
+import { removeTempFolders, tempFolder } from "./temp-folder.js";
 
 /** The laptop's display beside a larger one on its right. */
 export const STUDIO_DISPLAY = makeDisplay(2, "Studio Display", { x: 1440, y: 0, width: 2560, height: 1440 }, { x: 1440, y: 0, width: 2560, height: 1415 });
@@ -56,6 +56,14 @@ export interface SourcesHarness {
   window(name: RecorderWindowName): FakeRecorderWindow;
   /** Files in the user-data folder. */
   files(): string[];
+}
+
+const made: SourcesHarness[] = [];
+
+/** Waits for the preference writes that tests started without waiting, then removes the folders. */
+export async function endHarnesses(): Promise<void> {
+  await Promise.all(made.splice(0).map((harness) => harness.sources.prefsSettled()));
+  removeTempFolders();
 }
 
 export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promise<unknown>; userDataDir?: string; realPictures?: boolean } = {}): SourcesHarness {
@@ -146,7 +154,7 @@ export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promis
     return live;
   };
 
-  return {
+  const harness: SourcesHarness = {
     folder,
     clock,
     fake,
@@ -167,6 +175,8 @@ export function sourcesHarness(options: { saveAutoEdit?: (on: boolean) => Promis
     window,
     files: () => readdirSync(folder).sort(),
   };
+  made.push(harness);
+  return harness;
 }
 
 /** A menu as data: what the user sees, without the actions. */
