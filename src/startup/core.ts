@@ -48,7 +48,7 @@ import type { Telemetry } from "../observability/telemetry.js";
 import { live } from "../platform/live-inputs.js";
 import { clearVoice } from "../media/clear-voice/clear-voice.js";
 import { isModelReady } from "../media/speech/caption-model.js";
-import { createRecorderGlue, recorderFlags, recordingProcessing, type RecorderGlue } from "../recorder/index.js";
+import { createRecorderGlue, createRecorderParts, recorderFlags, recordingProcessing, type RecorderGlue } from "../recorder/index.js";
 
 export interface Core {
   store: SecureStore;
@@ -313,6 +313,8 @@ export function createCore(input: {
     transcriptionSupported: () => isTranscriptionSupported({ platform: start.platform }),
     // A recording's captions go through the one speech host, as the workers' do.
     speech: { isModelReady: () => isModelReady(start.dataFolder), decode: (wavPath) => speech.host.decode(wavPath) },
+    // The recorder's windows exist only where the shell can show them.
+    ...(shell.recorder ? { parts: createRecorderParts({ shell: shell.recorder, packaged: start.isPackaged }) } : {}),
   });
 
   const pairing: Pairing = createPairing({
