@@ -17,7 +17,7 @@ const ROOMS = {
   diagnostics: ["common", "pairing"],
   lifecycle: ["common", "shell"],
   link: ["common", "observability", "platform", "shell", "state"],
-  main: ["common", "lifecycle", "media", "observability", "pages", "platform", "render-url", "shell", "startup"],
+  main: ["common", "lifecycle", "media", "observability", "pages", "platform", "recorder", "render-url", "shell", "startup"],
   media: ["common", "media-workspace", "platform", "scene-render", "shell"],
   "media-workspace": ["browser", "common", "media"],
   observability: ["common"],

@@ -25,6 +25,7 @@ import { runReadySequence } from "./startup/ready-sequence.js";
 import { createSecondInstanceHandler } from "./startup/second-instance.js";
 import { createDesktopPresentation } from "./startup/desktop-presentation.js";
 import { createPageSource } from "./pages/page-assets.js";
+import { createRecorderPageSource } from "./recorder/recorder-pages.js";
 import { unusableFolderMessage } from "./startup/data-folder.js";
 import { computeStartValues, type StartValues } from "./startup/start-values.js";
 import { errorMessage, asError } from "./common/error-message.js";
@@ -41,7 +42,13 @@ applyDevelopmentEnvSnapshot({
   readFile: (file) => readFileSync(file, "utf8"),
 });
 
-const shell = createNodeShell({ name: manifest.productName, version: manifest.version, isPackaged, pages: createPageSource(path.join(mainFolder, "pages")) });
+const shell = createNodeShell({
+  name: manifest.productName,
+  version: manifest.version,
+  isPackaged,
+  pages: createPageSource(path.join(mainFolder, "pages")),
+  recorderPages: createRecorderPageSource(),
+});
 const { app } = shell;
 
 let start: StartValues;

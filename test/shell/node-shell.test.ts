@@ -95,6 +95,19 @@ describe("Node shell", () => {
     expect(app.getLoginItemSettings()).toEqual({ openAtLogin: false });
     expect(() => app.setLoginItemSettings({ openAtLogin: true })).toThrow(/not available/);
   });
+
+  it.each([
+    ["darwin", true],
+    ["linux", false],
+    ["win32", false],
+  ] as const)("on %s has the recorder's windows: %s", (platform, offered) => {
+    const made = createNodeShell({ name: "Quillane Companion", version: "1.0.0", isPackaged: false, platform, env: {}, exitProcess: () => {}, recorderPages: () => null });
+    shells.push(made.app);
+    expect(made.recorder !== undefined).toBe(offered);
+    const withoutPages = createNodeShell({ name: "Quillane Companion", version: "1.0.0", isPackaged: false, platform, env: {}, exitProcess: () => {} });
+    shells.push(withoutPages.app);
+    expect(withoutPages.recorder).toBeUndefined();
+  });
 });
 
 describe("online indicator", () => {

@@ -23,6 +23,7 @@ import { ensurePrivateFolder } from "../../common/private-folder.js";
 import { createDisposableStore, listenOn } from "../../common/disposable-store.js";
 import { createChromiumBrowser } from "../chromium/chromium-browser.js";
 import { createChromiumAppWindows, hasDisplay } from "../chromium/app-window.js";
+import { createChromiumRecorderHost } from "../chromium/recorder-host.js";
 import { createStatusNotifierHost } from "../linux-tray/status-notifier-item.js";
 import type { AppPageSource } from "../app-window-types.js";
 
@@ -37,6 +38,8 @@ export interface NodeShellOptions {
   exitProcess?: (code: number) => void;
   /** The app's own pages; without them the shell has no app windows. */
   pages?: AppPageSource;
+  /** The screen recorder's pages; its windows exist only on macOS, where the recorder is offered. */
+  recorderPages?: AppPageSource;
 }
 
 function createCommandLine(): ShellCommandLine {
@@ -185,6 +188,7 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
     browser: createChromiumBrowser({ switches: () => app.commandLine.switches(), env, platform }),
     // Drawn on the display when there is one; headless otherwise (tests, a desktop-less session).
     ...(options.pages ? { appWindows: createChromiumAppWindows({ pages: options.pages, headed: hasDisplay(env, platform), env, platform }) } : {}),
+    ...(platform === "darwin" && options.recorderPages ? { recorder: createChromiumRecorderHost({ pages: options.recorderPages, headed: hasDisplay(env, platform), env, platform }) } : {}),
     // Only Linux has a tray backend here: a StatusNotifierItem on the session bus.
     ...(platform === "linux" ? { tray: createStatusNotifierHost({ busAddress: env["DBUS_SESSION_BUS_ADDRESS"] }) } : {}),
   };
