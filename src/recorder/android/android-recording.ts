@@ -414,7 +414,7 @@ export class AndroidRecording extends EventEmitter {
   async cancel(): Promise<{ cancelled: true }> {
     this.stopping = true;
     this.abort.abort();
-    await Promise.allSettled([this.stopScrcpy(), this.helper.cancel(), this.finishing, this.endTouch()]);
+    await Promise.allSettled([this.stopScrcpy(), this.helper.cancel(), this.finishing, this.endTouch(), this.recordKept]);
     if (this.ownsFolder && this.options) {
       const folder = this.options.folder;
       await Promise.all(CANCELLED_FILES.map((name) => rm(path.join(folder, name), { force: true }).catch(() => {})));
@@ -426,7 +426,7 @@ export class AndroidRecording extends EventEmitter {
     this.disposing ??= (async () => {
       this.stopping = true;
       this.abort.abort();
-      await Promise.allSettled([this.stopScrcpy(), this.endTouch()]);
+      await Promise.allSettled([this.stopScrcpy(), this.endTouch(), this.recordKept]);
       await this.finishing?.catch(() => {});
       await this.relay?.close().catch(() => {});
       await this.helper.dispose().catch(() => {});

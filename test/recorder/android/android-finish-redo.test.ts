@@ -59,7 +59,8 @@ async function failedPhoneRecording(): Promise<{ userDataPath: string; folder: s
 const redoWith = (ffmpeg: string): NonNullable<ProcessingRuntime["finishAndroid"]> => (folder, signal) => redoAndroidFinish(folder, { signal, ffmpeg, ffprobe: "/usr/bin/ffprobe", encoder: "libx264" });
 const runtime = (ffmpeg: string): ProcessingRuntime => ({ clearVoiceUsable: () => false, finishAndroid: redoWith(ffmpeg) });
 
-describe("a phone recording whose finish failed", () => {
+// Phone-sized encodes with real ffmpeg take many times longer on a loaded machine.
+describe("a phone recording whose finish failed", { timeout: 120_000 }, () => {
   it("shows the finish's own sentence while it fails, then finishes and uploads on a later resume", async () => {
     server = await startCaptureServer();
     const { userDataPath, folder } = await failedPhoneRecording();

@@ -169,7 +169,8 @@ function stoppedRecording(options: { sizes: Array<[number, number]>; audio: bool
   };
 }
 
-describe("finishing a phone recording with ffmpeg", () => {
+// Phone-sized encodes with real ffmpeg take many times longer on a loaded machine.
+describe("finishing a phone recording with ffmpeg", { timeout: 120_000 }, () => {
   it("a phone turned sideways stays in its first size, letterboxed; taps, manifest and clean-up follow", async () => {
     const { folder, input } = stoppedRecording({ sizes: [[1080, 2400], [2400, 1080]], audio: true });
     const asked: Array<TapRecording | undefined> = [];

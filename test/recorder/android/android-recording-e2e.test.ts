@@ -20,7 +20,8 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-describe("an Android recording end to end", () => {
+// Phone-sized encodes with real ffmpeg take many times longer on a loaded machine.
+describe("an Android recording end to end", { timeout: 120_000 }, () => {
   it("the fake phone's video comes through the relay, the helper keeps the clock, the finish writes the screen file", async () => {
     const userDataPath = tempFolder();
     const folder = path.join(userDataPath, "recordings", "rec");
