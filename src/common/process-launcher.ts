@@ -2,7 +2,7 @@
 // process group (outside Windows), can be ended with everything it started,
 // never crashes the parent with an unhandled `error`, and leaves no temporary
 // folder behind. Groups still alive when this process exits are killed then,
-// unless a child was launched to end on its own.
+// unless a child was launched, or later marked, to end on its own.
 import { fork, spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -36,14 +36,16 @@ function killLiveGroups(): void {
   liveGroups.clear();
 }
 
+function untrack(pid: number): void {
+  if (liveGroups.delete(pid) && liveGroups.size === 0) process.off("exit", killLiveGroups);
+}
+
 function trackUntilClosed(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined || !ownsGroups()) return;
   if (liveGroups.size === 0) process.on("exit", killLiveGroups);
   liveGroups.add(pid);
-  child.once("close", () => {
-    if (liveGroups.delete(pid) && liveGroups.size === 0) process.off("exit", killLiveGroups);
-  });
+  child.once("close", () => untrack(pid));
 }
 
 /** Leaders of the groups that will be killed when this process exits. */
@@ -97,6 +99,8 @@ export interface LaunchedProcess {
   /** Settles after `close` and after the temporary folder is gone; never rejects. */
   exited: Promise<LaunchExit>;
   tempFolder?: string;
+  /** From now on the group is left alone when this process exits: the child ends on its own (a recording helper finishing its files). */
+  keepAtExit(): void;
 }
 
 function makeTempFolder(prefix: string): string {
@@ -155,7 +159,8 @@ function openStdio(stdio: LaunchOptions["stdio"]): OpenedStdio {
   }
 }
 
-function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
+/** Signals the child and everything in its group (the child alone on Windows); a child already gone is no error. */
+export function signalTree(child: ChildProcess, signal: NodeJS.Signals): void {
   const pid = child.pid;
   if (pid === undefined) return;
   try {
@@ -244,7 +249,10 @@ export function launchProcess(
     });
   });
 
-  return { child, exited, ...(tempFolder !== undefined ? { tempFolder } : {}) };
+  const keepAtExit = () => {
+    if (child.pid !== undefined) untrack(child.pid);
+  };
+  return { child, exited, keepAtExit, ...(tempFolder !== undefined ? { tempFolder } : {}) };
 }
 
 export interface SyncRunOptions {

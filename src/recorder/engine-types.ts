@@ -1,7 +1,7 @@
 // What the recorder's controller asks of a capture engine (the native one or the
 // preview one), and what an engine asks of the session that records one capture:
 // a recorder helper, or an Android recording around one.
-import type { Frame, PermissionMap, PermissionName, PermissionState, SourceDevice, SourceDisplay, SourcePhone, SourceWindow, StartParameters } from "./helper-protocol.js";
+import type { CaptureSource, Frame, PermissionMap, PermissionName, PermissionState, SourceDevice, SourceDisplay, SourcePhone, SourceWindow, StartParameters } from "./helper-protocol.js";
 
 export type { CaptureSource, Frame, PermissionMap, PermissionName, PermissionState, StartParameters } from "./helper-protocol.js";
 
@@ -103,12 +103,14 @@ export interface SessionEvents {
   preview: PreviewFrame;
   error: RecorderError;
   started: unknown;
+  /** The helper's end of a recording, with its manifest (an Android recording keeps it). */
+  stopped: unknown;
 }
 export type SessionEventName = keyof SessionEvents;
 
-/** What the engine needs of one recording's capture. */
-export interface RecorderSession {
-  start(options: StartParameters): Promise<unknown>;
+/** What the engine needs of one recording's capture; an Android recording takes only a phone as its source. */
+export interface RecorderSession<Options extends StartParameters = StartParameters> {
+  start(options: Options): Promise<unknown>;
   begin(): Promise<unknown>;
   pause(): Promise<unknown>;
   resume(): Promise<unknown>;
@@ -123,9 +125,20 @@ export interface RecorderSession {
   helper?: { readonly stderr: string };
 }
 
+export type DeviceStartParameters = StartParameters & { source: Extract<CaptureSource, { kind: "device" }> };
+
+/** An Android recording around its helper. */
+export interface AndroidSession extends RecorderSession<DeviceStartParameters> {
+  setPreview(on: boolean): unknown;
+  readonly helper: { readonly stderr: string };
+}
+
 /** What the engine needs of a recorder helper: a session, plus one-off commands with their own limits. */
 export interface EngineHelper extends RecorderSession {
   command(cmd: string, parameters?: Record<string, unknown>, options?: { timeoutMs?: number }): Promise<unknown>;
+  /** The manifest on the helper's clocks. */
+  stop(): Promise<Record<string, unknown>>;
+  dispose(): Promise<void>;
   /** The last part of its standard error. */
   readonly stderr: string;
   /** Settles when the process has ended. */

@@ -256,9 +256,9 @@ export type HelperEvent = z.infer<typeof helperEventSchema>;
 /** An `error` event's fields, absent ones at their defaults; `fatal` only when truthy. */
 export const helperErrorEventSchema = z.looseObject({
   event: z.literal("error"),
-  code: z.unknown().transform((value) => (typeof value === "string" && value !== "" ? value : DEFAULT_ERROR_CODE)),
-  message: z.unknown().transform((value) => (typeof value === "string" && value !== "" ? value : DEFAULT_ERROR_MESSAGE)),
-  fatal: z.unknown().transform((value) => Boolean(value)),
+  code: z.unknown().optional().transform((value) => (typeof value === "string" && value !== "" ? value : DEFAULT_ERROR_CODE)),
+  message: z.unknown().optional().transform((value) => (typeof value === "string" && value !== "" ? value : DEFAULT_ERROR_MESSAGE)),
+  fatal: z.unknown().optional().transform((value) => Boolean(value)),
 });
 
 export const levelEventSchema = z.looseObject({ event: z.literal("level"), mic: z.number() });

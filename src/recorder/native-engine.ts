@@ -21,6 +21,8 @@ import type {
   PermissionName,
   RecorderError,
   RecorderSession,
+  AndroidSession,
+  DeviceStartParameters,
 } from "./engine-types.js";
 import {
   CLOSED,
@@ -48,7 +50,7 @@ export interface NativeEngineRuntime {
   resolveHelper(options: { helperPath?: string; userDataPath: string }): Promise<string>;
   /** A helper at that path that has said `ready`. */
   createHelper(options: { helperPath: string; userDataPath: string }): Promise<EngineHelper>;
-  createAndroidRecording(helper: EngineHelper, runtime: { log?: EngineLog }): RecorderSession;
+  createAndroidRecording(helper: EngineHelper, runtime: { log?: EngineLog }): AndroidSession | Promise<AndroidSession>;
   listAndroidPhones(): Promise<AndroidPhoneList>;
   startAdbServer(): Promise<boolean>;
   startLiveVoice(input: { folder: string; userDataPath: string; log?: EngineLog }): Promise<boolean>;
@@ -68,7 +70,7 @@ export interface NativeEngineOptions {
 }
 
 interface Current {
-  session: RecorderSession;
+  session: RecorderSession<DeviceStartParameters>;
   /** The recorder helper's own kept error output (inside an Android recording, its helper's). */
   helperStderr(): string;
   android: boolean;
@@ -88,8 +90,16 @@ interface FirstFrameWait {
 const closed = () => helperError("helper-closed", CLOSED);
 const invalidReply = () => helperError("helper-protocol", INVALID_REPLY, true);
 
-function defaultRuntime(): Omit<NativeEngineRuntime, "resolveHelper" | "createHelper" | "createAndroidRecording" | "listAndroidPhones" | "startAdbServer"> {
+// The helper and Android modules load on first use: the preview and headless shapes never need them.
+function defaultRuntime(): NativeEngineRuntime {
+  const helpers = () => import("./recorder-helper.js");
+  const androidTools = () => import("./android/android-tools.js");
   return {
+    resolveHelper: async (input) => (await helpers()).resolveRecorderHelper(input),
+    createHelper: async (input) => (await helpers()).createRecorderHelper(input),
+    createAndroidRecording: async (helper, runtime) => (await import("./android/android-recording.js")).createAndroidRecording(helper, runtime),
+    listAndroidPhones: async () => (await androidTools()).listAndroidPhones(),
+    startAdbServer: async () => (await androidTools()).startAdbServer(),
     startLiveVoice: (input) => clearVoice().startLiveVoice(input),
     prepareClearVoiceModel: (userDataPath, options) => clearVoice().prepareClearVoiceModel(userDataPath, options),
     finishLiveVoice: (folder, input) => clearVoice().finishLiveVoice(folder, input),
@@ -122,7 +132,7 @@ function errorRecord(error: RecorderError): EngineErrorEvent {
 
 export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
   const { userDataPath, helperPath, log } = options;
-  const runtime = { ...defaultRuntime(), ...options.runtime } as NativeEngineRuntime;
+  const runtime: NativeEngineRuntime = { ...defaultRuntime(), ...options.runtime };
   const write: EngineLog = (message, detail) => log?.(message, detail);
 
   const listeners = new Map<EngineEventName, Set<(payload: never) => void>>();
@@ -283,15 +293,27 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
     await closeSession();
     const helper = await startHelper();
     const source = captureOptions.source;
-    const android = source.kind === "device" && source.deviceId.startsWith("android:");
-    const capture = android ? runtime.createAndroidRecording(helper, log ? { log } : {}) : helper;
+    let capture: RecorderSession<DeviceStartParameters> = helper;
+    let startCapture = () => helper.start({ ...captureOptions, prepare: true });
+    if (source.kind === "device" && source.deviceId.startsWith("android:")) {
+      let recording: AndroidSession;
+      try {
+        recording = await runtime.createAndroidRecording(helper, log ? { log } : {});
+      } catch (error) {
+        await helper.dispose().catch(() => {});
+        throw error;
+      }
+      capture = recording;
+      startCapture = () => recording.start({ ...captureOptions, source, prepare: true });
+    }
+    const android = capture !== helper;
     // A preparation that overlapped this one may have made a session meanwhile: one capture at a time.
     while (session) await closeSession();
     const current: Current = { session: capture, android, helperStderr: () => (android ? (capture.helper?.stderr ?? "") : helper.stderr) };
     session = current;
     subscribe(current);
     try {
-      await capture.start({ ...captureOptions, prepare: true });
+      await startCapture();
     } catch (error) {
       if (session === current) await closeSession();
       else await capture.dispose().catch(() => {});

@@ -9,6 +9,7 @@ import { z } from "zod";
 import { renderCameraMatte as defaultRenderCameraMatte, type MatteRuntime, type RenderCameraMatteInput } from "../media/camera-matte/matte-render.js";
 import type { CameraMatteRecord } from "../media/camera-matte/segmenter-types.js";
 import { clearVoice } from "../media/clear-voice/clear-voice.js";
+import { redoAndroidFinish } from "./android/android-finish.js";
 import type { RecorderApiClient } from "./api-client.js";
 import { makeCaptions as defaultMakeCaptions, type Decode, type MakeCaptionsInput } from "./captions.js";
 import type { WordCaption } from "./capture-record.js";
@@ -61,6 +62,8 @@ export interface ProcessingRuntime {
     onProgress?: (fraction: number) => void;
     log?: (line: string, fields?: Record<string, unknown>) => void;
   }) => Promise<ClearVoiceFile | null>;
+  /** Runs a phone recording's interrupted finish again before the manifest is read. */
+  finishAndroid?: (folder: string, signal: AbortSignal) => Promise<unknown>;
   log?: (line: string, fields?: Record<string, unknown>) => void;
 }
 
@@ -314,6 +317,8 @@ export function createRecordingProcessing(deps: ProcessingDeps = {}) {
       owner.tries += 1;
       const record = owner;
 
+      // A phone recording whose finish failed still holds scrcpy's file beside the helper's manifest.
+      await (runtime.finishAndroid ?? ((folder: string, signal: AbortSignal) => redoAndroidFinish(folder, { signal })))(here, trySignal ?? new AbortController().signal);
       const recorded = await readNativeManifest(here);
       let state = record.state;
       if (!state) {

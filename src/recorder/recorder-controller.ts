@@ -35,6 +35,7 @@ import {
   type RecorderEngine,
   type RecorderGuidePart,
   type RecorderPhase,
+  type RecorderPreferences,
   type RecorderRequestChannel,
   type RecorderRequestHandler,
   type RecorderSourcesPart,
@@ -105,8 +106,11 @@ export function createRecorderUi<Menus = unknown>(options: RecorderUiOptions<Men
     log,
   };
 
-  // The parts are made below with this context; they reach one another through it when they run.
+  // The parts are made below with this context and may keep `ctx.state` from the start; the
+  // preferences in it come from the sources module right after that module is made.
+  const state = initialControllerState(undefined as unknown as RecorderPreferences);
   const ctx = {
+    state,
     engine,
     callbacks,
     log,
@@ -121,9 +125,8 @@ export function createRecorderUi<Menus = unknown>(options: RecorderUiOptions<Men
     errorText,
   } as unknown as { -readonly [K in keyof RecorderContext<Menus>]: RecorderContext<Menus>[K] };
   const sources = parts.sources(ctx);
-  const state = initialControllerState(sources.readPrefs());
-  ctx.state = state;
   ctx.sources = sources;
+  state.preferences = sources.readPrefs();
   ctx.windows = parts.windows(ctx);
   ctx.guide = parts.guide(ctx);
   ctx.menus = parts.menus(ctx);

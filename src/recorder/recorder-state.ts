@@ -526,8 +526,9 @@ export interface RecorderCallbacks {
 }
 
 /**
- * What the windows, sources, guide and menus modules take from the controller. The parts are set
- * once all are made, so a module reaches the others through the context when it runs, not when made.
+ * What the windows, sources, guide and menus modules take from the controller. `state` is there
+ * from the start (its preferences once the sources module is made); the parts are set as each is
+ * made, in the order sources, windows, guide, menus, so a module reaches the others when it runs.
  */
 export interface RecorderContext<Menus = unknown> {
   readonly state: RecorderControllerState;

@@ -20,6 +20,8 @@ export interface AppWindowOptions {
   title: string;
   /** Outer size, or the whole primary display. */
   size: { width: number; height: number } | "display";
+  /** Where its top-left corner stands, in screen points; without it a window is centred when shown. */
+  position?: { x: number; y: number };
   /** Frameless and transparent windows are asked for where the platform can draw them. */
   frameless?: boolean;
   transparent?: boolean;
@@ -28,6 +30,13 @@ export interface AppWindowOptions {
   iconPath?: string | null;
   /** The page bridge: the only thing of the main process its page can reach. */
   bridge: ShellBridgeDefinition;
+}
+
+export interface AppWindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface AppWindowEvents {
@@ -42,6 +51,10 @@ export interface AppWindow {
   /** Brings it to the front and takes the focus from other apps. */
   focus(): Promise<void>;
   hide(): Promise<void>;
+  /** Moves and sizes it; the window keeps these bounds when shown again. */
+  setBounds(bounds: AppWindowBounds): Promise<void>;
+  /** Where it is now, as the engine reports it. */
+  getBounds(): Promise<AppWindowBounds>;
   close(): void;
   isDestroyed(): boolean;
   /** Delivers one event to the page's bridge listeners. */

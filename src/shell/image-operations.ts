@@ -1,6 +1,7 @@
 // The shell's image operations: a PNG as the engine's raw bitmap (blue, green,
 // red, alpha bytes, rows from the top, no padding), an area-averaged resize,
-// and JPEG encoding at a given quality.
+// PNG and JPEG encoding, and a PNG file read and scaled to a width.
+import { readFileSync } from "node:fs";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 
@@ -74,4 +75,37 @@ export function encodeJpeg(bitmap: ShellBitmap, quality: number): Buffer {
     rgba[at + 3] = 255;
   }
   return Buffer.from(jpeg.encode({ data: rgba, width: bitmap.width, height: bitmap.height }, quality).data);
+}
+
+/** PNG bytes of a bitmap, alpha kept. */
+export function encodePng(bitmap: ShellBitmap): Buffer {
+  const png = new PNG({ width: bitmap.width, height: bitmap.height });
+  for (let at = 0; at < bitmap.bgra.length; at += 4) {
+    png.data[at] = bitmap.bgra[at + 2]!;
+    png.data[at + 1] = bitmap.bgra[at + 1]!;
+    png.data[at + 2] = bitmap.bgra[at]!;
+    png.data[at + 3] = bitmap.bgra[at + 3]!;
+  }
+  return PNG.sync.write(png);
+}
+
+/** The bitmap at a width, its shape kept (at least one pixel high). */
+export function scaleToWidth(bitmap: ShellBitmap, width: number): ShellBitmap {
+  const target = Math.max(1, Math.round(width));
+  return resizeBitmap(bitmap, target, Math.max(1, Math.round((bitmap.height * target) / bitmap.width)));
+}
+
+/** The picture in a PNG file; null when the file cannot be read or holds no PNG. */
+export function readPngFile(file: string): ShellBitmap | null {
+  try {
+    const bitmap = decodePng(readFileSync(file));
+    return bitmap.width > 0 && bitmap.height > 0 ? bitmap : null;
+  } catch {
+    return null;
+  }
+}
+
+/** PNG bytes as a data address. */
+export function pngDataUrl(png: Uint8Array): string {
+  return `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64")}`;
 }

@@ -3,6 +3,7 @@
 // never import a backend's internals.
 import type { ShellAppWindows } from "./app-window-types.js";
 import type { ShellBrowser } from "./browser-types.js";
+import type { ShellRecorderHost } from "./recorder-shell-types.js";
 import type { ShellTrayHost } from "./tray-types.js";
 
 /** Paths the shell knows about. `userData` is set once at start, before use. */
@@ -128,4 +129,6 @@ export interface DesktopShell {
   readonly appWindows?: ShellAppWindows;
   /** The tray host; absent where this shell has no tray backend for the platform. */
   readonly tray?: ShellTrayHost;
+  /** The screen recorder's windows, displays, menus and settings; absent where the recorder is not offered. */
+  readonly recorder?: ShellRecorderHost;
 }

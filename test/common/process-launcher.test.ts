@@ -136,18 +136,21 @@ describe("descriptors beyond the standard three", () => {
 });
 
 describe("groups at the parent's exit", () => {
-  it("kills the groups it launched, except one launched to end on its own", async () => {
+  it("kills the groups it launched, except one launched or later marked to end on its own", async () => {
     const fixture = spawnSync(process.execPath, ["--import", "tsx", path.join(FIXTURES, "launch-then-exit.ts")], { encoding: "utf8" });
     expect(fixture.status).toBe(0);
-    const [tracked, leftAlone] = fixture.stdout.trim().split(" ").map(Number) as [number, number];
+    const [tracked, leftAlone, letGo] = fixture.stdout.trim().split(" ").map(Number) as [number, number, number];
     trackGroup(tracked);
     try {
       // Killed members linger as zombies until the machine's init reaps them.
       await eventually(() => expect(exists(-tracked)).toBe(false), 8_000);
       expect(exists(-leftAlone)).toBe(true);
+      expect(exists(-letGo)).toBe(true);
     } finally {
-      process.kill(-leftAlone, "SIGKILL");
-      trackGroup(leftAlone);
+      for (const pgid of [leftAlone, letGo]) {
+        process.kill(-pgid, "SIGKILL");
+        trackGroup(pgid);
+      }
     }
   });
 });

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
 import { SCENE_CHROME_SETTING } from "../../src/media/scene-binaries.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
+import { processesUnder } from "../support/media-workspace-harness.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
 import { replayMachine, replayTestsRun } from "../support/replay-boundary.js";
 import { captureOf, recordedEvents, screenVideo, writeEvents, type TestCapture } from "../support/replay-capture.js";
@@ -144,4 +145,40 @@ describe.runIf(replayTestsRun)("capture replay through the built program", () =>
     expect(String(events[0]!["message"])).toMatch(message);
     expect([...replayFolders()].filter((name) => !before.has(name))).toEqual([]);
   }, 120_000);
+
+  it("stops a render at run.cancel: its processes and folder are gone and nothing more is sent", async () => {
+    const tmpDir = tempFolder("qln-replay-cancel-tmp-");
+    const ledger = createMultipartLedger(studio, { nameField: "itemId" });
+    // A longer, full-rate output keeps the render busy while the cancel comes.
+    const durationMs = capture.durationMs - 100;
+    const long = { ...job("item-long", false), output: { width: 960, height: 540, fps: 30, durationMs, mapping: [{ segmentIndex: 0, sourceStartMs: 0, outputStartMs: 0, outputEndMs: durationMs }] } };
+    const session = manifest("render", [long]);
+    studio.onSession(PATH, (body) => (body["action"] === "read" ? session : body["action"] === "rendered" ? { ok: true } : ledger.handle(body)));
+    const companion = await startPairedCompanion(server, { [SCENE_CHROME_SETTING]: SCENE_CHROME, TMPDIR: tmpDir });
+    const runData = {
+      handlerKind: "studio-capture-replay",
+      executionLease: { assignmentId: "assignment-cancel", generation: 1, expiresAt: Date.now() + 300_000, ttlMs: 300_000 },
+      sessionUrl: studio.sessionUrl(PATH),
+      token: studio.token,
+    };
+    companion.peer.send({ type: "run.request", requestId: "cancel-1", product: "journey", v: 2, appKey: "journey", box: sealRunData(runData, companion.publicKey) });
+    // Mid-render: the replay browser or the encoder is running.
+    const busy = () => processesUnder([tmpDir]).some((line) => /chrom|libx264/.test(line));
+    for (let look = 0; look < 2_400 && !busy(); look += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(busy()).toBe(true);
+
+    companion.peer.send({ type: "run.cancel", requestId: "cancel-1", assignmentId: "assignment-cancel", generation: 1 });
+    await companion.peer.waitFor((message) => message["type"] === "run.cancelled" && message["requestId"] === "cancel-1", 60_000);
+    let left = processesUnder([tmpDir]);
+    for (let look = 0; look < 100 && left.length > 0; look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = processesUnder([tmpDir]);
+    }
+    expect(left).toEqual([]);
+    expect(readdirSync(tmpDir).filter((name) => name.startsWith("quillane-replay-"))).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const events = companion.peer.messages.filter((message) => message["requestId"] === "cancel-1" && message["type"] === "run.event").map((message) => (message["event"] as { type: string }).type);
+    expect(events.filter((type) => type !== "walkthrough_media_progress")).toEqual([]);
+    expect(studio.actions(PATH).map((action) => action["action"])).not.toContain("rendered");
+  }, 300_000);
 });

@@ -1,6 +1,7 @@
 // What the two capture handlers share: their deadline, waits that end with the
 // capture's signal, the signal of one outside file, the partition's network
 // route, and the page answers they build.
+import { abortable } from "../../common/cancellation.js";
 import type { Timers } from "../../common/timers.js";
 import type { ShellDevtoolsSession, ShellPartition, ShellRequestDecision } from "../../shell/browser-types.js";
 import type { EgressProxy, ProxyCredential } from "../egress-proxy.js";
@@ -10,22 +11,7 @@ export type CaptureTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 /** The work's outcome, or the signal's reason as soon as it fires: a destroyed page may never answer. */
 export function raced<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  work.catch(() => {});
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return abortable(work, signal);
 }
 
 /** Waits `ms` in the main process; the signal ends the wait with its reason. */

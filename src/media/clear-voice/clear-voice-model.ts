@@ -7,6 +7,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { statSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { abortable } from "../../common/cancellation.js";
 import { mediaBuildSettings } from "../media-build-settings.js";
 import { defaultModelFileDownload, type DownloadModelFile } from "../model-download-hook.js";
 import { stoppedError } from "./voice-helper.js";
@@ -107,24 +108,9 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     return file;
   };
 
-  const waitUnder = <T>(shared: Promise<T>, signal: AbortSignal | undefined): Promise<T> => {
-    if (!signal) return shared;
-    if (signal.aborted) return Promise.reject((signal.reason as Error | undefined) ?? stoppedError());
-    return new Promise<T>((resolve, reject) => {
-      const onAbort = () => reject((signal.reason as Error | undefined) ?? stoppedError());
-      signal.addEventListener("abort", onAbort, { once: true });
-      shared.then(
-        (value) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      );
-    });
-  };
+  const waitUnder = <T>(shared: Promise<T>, signal: AbortSignal | undefined): Promise<T> =>
+    abortable(shared, signal, (aborted) => (aborted.reason as Error | undefined) ?? stoppedError());
+
 
   return {
     verifiedModel,

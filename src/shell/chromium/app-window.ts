@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { EventEmitter } from "node:events";
 import type { BrowserContext, Page } from "playwright-core";
-import type { AppPageSource, AppWindow, AppWindowEvents, AppWindowOptions, ShellAppWindows } from "../app-window-types.js";
+import type { AppPageSource, AppWindow, AppWindowBounds, AppWindowEvents, AppWindowOptions, ShellAppWindows } from "../app-window-types.js";
 import type { ShellBridgeDefinition, ShellPageBridge, ShellRequestDecision } from "../browser-types.js";
 import { DROPPED_DRIVER_FLAGS, QUIET_FLAGS } from "./engine-flags.js";
 import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
@@ -138,6 +138,8 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
         chromiumSandbox: !isRoot(),
         viewport: null,
         args: [
+          // A headless window is never seen, so it may stand where it belongs from the start.
+          ...(!options.headed && windowOptions.position ? [`--window-position=${Math.round(windowOptions.position.x)},${Math.round(windowOptions.position.y)}`] : []),
           ...QUIET_FLAGS,
           NO_LOOKUPS_FLAG,
           `--app=${pageUrl.href}`,
@@ -227,6 +229,8 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       if (!options.headed) await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
       // A recorder page opens a camera or microphone only once the system granted it (its state says so).
       await context.grantPermissions(windowOptions.bridge.face ? ["clipboard-write", "camera", "microphone"] : ["clipboard-write"], { origin: APP_PAGE_ORIGIN });
+      // The page draws everything of a transparent window; the engine paints no white behind it.
+      if (windowOptions.transparent) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
       const located = (await session.send("Browser.getWindowForTarget")) as { windowId?: number };
       windowId = typeof located.windowId === "number" ? located.windowId : null;
 
@@ -278,12 +282,25 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       if (windowId === null || destroyed) return;
       await session.send("Browser.setWindowBounds", { windowId, bounds });
     };
+    // Bounds the caller gave; a window with them is put there when shown, not centred.
+    // A minimised window takes no new bounds; they wait for the next show.
+    let hidden = true;
+    let placed: AppWindowBounds | null = windowOptions.position && windowOptions.size !== "display" ? { ...windowOptions.position, ...windowOptions.size } : null;
+    const toEngine = (bounds: AppWindowBounds) => ({
+      left: Math.round(bounds.x),
+      top: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+    });
 
     const window: AppWindow = {
       async show() {
         if (destroyed) return;
         await setBounds({ windowState: "normal" });
-        if (options.headed) {
+        hidden = false;
+        if (placed) {
+          await setBounds(toEngine(placed));
+        } else if (options.headed) {
           const display = await displaySize();
           if (windowOptions.size === "display") {
             await setBounds({ left: 0, top: 0, width: display.width, height: display.height });
@@ -297,10 +314,23 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       async focus() {
         if (destroyed) return;
         await setBounds({ windowState: "normal" });
+        hidden = false;
         await page.bringToFront();
       },
       async hide() {
+        hidden = true;
         await setBounds({ windowState: "minimized" });
+      },
+      async setBounds(bounds) {
+        placed = { ...bounds };
+        if (!hidden) await setBounds(toEngine(bounds));
+      },
+      async getBounds() {
+        if (placed && (hidden || windowId === null || destroyed)) return { ...placed };
+        if (windowId === null || destroyed) return { x: 0, y: 0, width: 0, height: 0 };
+        const answer = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds?: { left?: number; top?: number; width?: number; height?: number } };
+        const bounds = answer.bounds ?? {};
+        return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       },
       close: end,
       isDestroyed: () => destroyed,

@@ -256,9 +256,11 @@ describe("Clear voice for a recording", () => {
   it("gives nothing after a live run that stalled, and tries no file run", async () => {
     const record = path.join(tempFolder(), "runs");
     const logs: string[] = [];
-    const { clear, userDataPath } = await ready({ mode: "silent", record }, { stallMs: 150 });
+    const { clear, userDataPath } = await ready({ mode: "silent", record }, { stallMs: 1_000 });
     const { folder, manifest } = recording();
     await clear.startLiveVoice({ folder, userDataPath, log: (line) => logs.push(line) });
+    // The live helper has started (and recorded its run) before it stalls.
+    for (let look = 0; look < 200 && runs(record).length === 0; look += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     const made = await clear.makeClearVoice({ folder, manifest, userDataPath, signal: new AbortController().signal, log: (line) => logs.push(line) });
     expect(made).toBeNull();
     expect(runs(record)).toHaveLength(1);
