@@ -143,6 +143,14 @@ describe.runIf(runBrowserTests)("recorder pages", () => {
       pages.pushState(recorderState({ mic, permissions: { microphone: "granted" }, phase: "countdown" }));
       await eventually(async () => expect(await bar.run(`__opened[0].getAudioTracks()[0].readyState`)).toBe("ended"));
       expect(await bar.run(`document.getElementById("meter-fill").style.width`)).toBe("0%");
+
+      // A change of microphone while the first still opens: the first stream stops as soon as it opens.
+      pages.pushState(recorderState({ mic, permissions: { microphone: "granted" } }));
+      pages.pushState(recorderState({ mic: { id: "m3", name: "Fake Audio Input 2" }, permissions: { microphone: "granted" } }));
+      await eventually(async () => expect(await bar.run("__opened.map((s) => s.getAudioTracks()[0].readyState)")).toEqual(["ended", "ended", "live"]));
+      expect(await bar.run(`__opened[2].getAudioTracks()[0].label`)).toBe("Fake Audio Input 2");
+      pages.pushState(recorderState());
+      await eventually(async () => expect(await bar.run(`__opened[2].getAudioTracks()[0].readyState`)).toBe("ended"));
     });
   });
 

@@ -227,7 +227,8 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       await session.send("Runtime.enable");
       // A headless window never holds the system focus, which the clipboard asks for.
       if (!options.headed) await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await context.grantPermissions(["clipboard-write"], { origin: APP_PAGE_ORIGIN });
+      // A recorder page opens a camera or microphone only once the system granted it (its state says so).
+      await context.grantPermissions(windowOptions.bridge.face ? ["clipboard-write", "camera", "microphone"] : ["clipboard-write"], { origin: APP_PAGE_ORIGIN });
       // The page draws everything of a transparent window; the engine paints no white behind it.
       if (windowOptions.transparent) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
       const located = (await session.send("Browser.getWindowForTarget")) as { windowId?: number };
