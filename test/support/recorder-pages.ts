@@ -150,7 +150,8 @@ export async function openRecorderPages(names: readonly RecorderWindowName[], op
     }, 15_000);
   };
   try {
-    await Promise.all(names.map(openOne));
+    // One engine starts at a time: eight starting at once on a busy machine outlast the launch limit.
+    for (const name of names) await openOne(name);
   } catch (error) {
     await windows.closeAll();
     throw error;
