@@ -138,6 +138,9 @@ export async function startCaptureServer(options: { token?: string; sessionIds?:
       }
     });
   });
+  // Idle connections stay open for the test's life: a client slowed by a busy
+  // machine would otherwise reuse one the server has just closed (ECONNRESET).
+  server.keepAliveTimeout = 600_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 

@@ -111,6 +111,9 @@ export async function startMediaStandIns(): Promise<MediaStandIns> {
     if (served.delayMs) setTimeout(answer, served.delayMs);
     else answer();
   });
+  // Idle connections stay open for the test's life: a client slowed by a busy
+  // machine would otherwise reuse one the server has just closed (ECONNRESET).
+  server.keepAliveTimeout = 600_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {

@@ -141,6 +141,9 @@ export function createSceneSessionServer(input: SceneSessionInput, options: { to
 export async function startSceneSessionServer(input: SceneSessionInput, options: { token?: string; name?: string } = {}): Promise<SceneSessionServer & { close(): Promise<void> }> {
   const session = createSceneSessionServer(input, options);
   const listener = http.createServer((request, response) => session.handle(request, response));
+  // Idle connections stay open for the test's life: a client slowed by a busy
+  // machine would otherwise reuse one the server has just closed (ECONNRESET).
+  listener.keepAliveTimeout = 600_000;
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
   session.origin = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
   return Object.assign(session, {

@@ -152,6 +152,9 @@ export async function startStudioStandIn(options: { token?: string } = {}): Prom
       response.writeHead(404).end();
     })();
   });
+  // Idle connections stay open for the test's life: a client slowed by a busy
+  // machine would otherwise reuse one the server has just closed (ECONNRESET).
+  server.keepAliveTimeout = 600_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
