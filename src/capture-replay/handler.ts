@@ -10,7 +10,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { RunEvent } from "../common/process-protocol/index.js";
 import { ensureSceneBinaries, type SceneBinaries } from "../media/scene-binaries.js";
-import { downloadSource, openStudioSession, sendJobDone, sendProgress, uploadOutput, uploadWholeFile, type Fetch } from "../media/session-url.js";
+import { downloadSource, openStudioSession, readUpTo, sendJobDone, sendProgress, uploadOutput, uploadWholeFile, type Fetch } from "../media/session-url.js";
 import { loadCaptureDocuments, type DocumentFile } from "./document-loader.js";
 import { describeFailure } from "./event-records.js";
 import { renderPreflight, type LoadedDocument } from "./model.js";
@@ -81,24 +81,6 @@ export async function hashFile(file: string, signal?: AbortSignal): Promise<stri
   const hash = createHash("sha256");
   await pipeline(createReadStream(file), hash, signal ? { signal } : {});
   return hash.digest("hex");
-}
-
-async function readUpTo(response: Response, limit: number, overflow: () => Error): Promise<Buffer> {
-  if (response.body === null) return Buffer.alloc(0);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw overflow();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }
 
 /** One session answer: a refusal worded from its `error`, else up to 32 MiB of JSON. */

@@ -58,17 +58,19 @@ export interface SessionCallInput {
   fetch?: Fetch;
 }
 
-async function readCapped(response: Response, cap: number, tooLarge: string): Promise<Buffer> {
-  const reader = (response.body! as ReadableStream<Uint8Array>).getReader();
+/** The body's bytes up to `limit`; one byte more cancels the read and throws `overflow()`. */
+export async function readUpTo(response: Response, limit: number, overflow: () => Error): Promise<Buffer> {
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > cap) {
+    if (size > limit) {
       await reader.cancel().catch(() => {});
-      throw new Error(tooLarge);
+      throw overflow();
     }
     chunks.push(value);
   }
@@ -92,7 +94,7 @@ export function createSessionCall(input: SessionCallInput): SessionCall {
       await response.body?.cancel().catch(() => {});
       throw new Error(ok && sentences.noBody ? sentences.noBody : sentences.refused);
     }
-    const bytes = await readCapped(response, answerCapBytes, sentences.tooLarge);
+    const bytes = await readUpTo(response, answerCapBytes, () => new Error(sentences.tooLarge));
     if (bytes.length === 0) throw new Error(sentences.noBody ?? sentences.refused);
     return JSON.parse(bytes.toString("utf8")) as unknown;
   };
