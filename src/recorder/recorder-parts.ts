@@ -59,6 +59,9 @@ export function createRecorderParts(options: RecorderPartsOptions): GlueParts {
           bridgeFor: (name, window) => bridge.definitionFor(name, () => (window.isDestroyed() ? null : window)),
           placeGuide: (window) => void guide?.placeGuide(window),
         }),
+      // The controller's context names its parts by what the controller calls; these
+      // modules read more of the same objects (the shell's windows, the sources' own
+      // choosers), which the parts made here are.
       sources: (ctx) => createRecorderSources(ctx as unknown as SourcesContext, { displays }),
       guide: (ctx) => {
         guide = createPermissionGuide(ctx as unknown as GuideContext, { displays });
