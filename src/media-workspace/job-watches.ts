@@ -1,8 +1,9 @@
 // The watches that stop a running job when it outgrows the computer's memory
 // or free space, its folder's size or its file count. Each has its own timer,
 // so a slow folder walk never delays the memory or the free-space check.
-import { lstat, opendir, readdir, readlink, stat } from "node:fs/promises";
+import { readdir, readlink, stat } from "node:fs/promises";
 import path from "node:path";
+import { walkFolder } from "./folder-walk.js";
 import { mb, type MediaLimits } from "./job-limits.js";
 import { JobFailure } from "./job-result.js";
 import { measuredFolderBytes } from "./job-volumes.js";
@@ -13,33 +14,7 @@ export const FREE_SPACE_STALE_MS = 2_000;
 
 /** Entries below `root`, depth first, links never followed, stopping once the count passes `maxEntries`. */
 export async function folderUsage(root: string, maxEntries: number): Promise<{ entries: number }> {
-  const stack = [root];
-  let entries = 0;
-  while (stack.length > 0) {
-    const folder = stack.pop()!;
-    let listing;
-    try {
-      listing = await opendir(folder);
-    } catch {
-      continue;
-    }
-    try {
-      for await (const entry of listing) {
-        entries += 1;
-        if (entries > maxEntries) return { entries };
-        const full = path.join(folder, entry.name);
-        try {
-          const status = await lstat(full);
-          if (status.isDirectory()) stack.push(full);
-        } catch {
-          // Gone meanwhile: the next poll counts again.
-        }
-      }
-    } catch {
-      // The folder changed while it was read: its reading ends here.
-    }
-  }
-  return { entries };
+  return { entries: await walkFolder(root, maxEntries) };
 }
 
 /** Bytes of files the processes hold open after they were deleted: no folder walk sees them, the disk does. */

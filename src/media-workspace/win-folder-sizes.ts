@@ -3,10 +3,10 @@
 // too, and neither shows in a folder listing or an ordinary size). Links and
 // junctions are never followed.
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
-import { lstat, opendir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { builtSibling } from "./built-files.js";
+import { walkFolder } from "./folder-walk.js";
 import type { StreamOps } from "./win-platform-types.js";
 
 export const SYNC_ENTRY_LIMIT = 100_000;
@@ -34,53 +34,20 @@ export function streamBytes(file: string, streams: StreamOps = systemStreams()):
   }
 }
 
-interface Walk {
-  streams: StreamOps;
-  maxEntries: number;
-}
-
 type EntryStatus = { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean; size: number };
 
-function entryBytes(full: string, status: EntryStatus, walk: Walk, stack: string[]): number {
+function entryBytes(full: string, status: EntryStatus, streams: StreamOps): number {
   if (status.isSymbolicLink()) return 0;
-  if (status.isDirectory()) {
-    stack.push(full);
-    return streamBytes(full, walk.streams) ?? 0;
-  }
-  if (status.isFile()) return streamBytes(full, walk.streams) ?? status.size;
+  if (status.isDirectory()) return streamBytes(full, streams) ?? 0;
+  if (status.isFile()) return streamBytes(full, streams) ?? status.size;
   return 0;
 }
 
 export async function folderBytes(root: string, maxEntries: number, streams: StreamOps = systemStreams()): Promise<number> {
-  const walk: Walk = { streams, maxEntries };
   let bytes = streamBytes(root, streams) ?? 0;
-  let entries = 0;
-  const stack = [root];
-  while (stack.length > 0 && entries <= maxEntries) {
-    const folder = stack.pop()!;
-    let listing;
-    try {
-      listing = await opendir(folder);
-    } catch {
-      continue;
-    }
-    try {
-      for await (const entry of listing) {
-        entries += 1;
-        if (entries > maxEntries) break;
-        const full = path.join(folder, entry.name);
-        let status;
-        try {
-          status = await lstat(full);
-        } catch {
-          continue;
-        }
-        bytes += entryBytes(full, status, walk, stack);
-      }
-    } catch {
-      // The folder changed under the walk; the next measure reads it again.
-    }
-  }
+  await walkFolder(root, maxEntries, (full, status) => {
+    bytes += entryBytes(full, status, streams);
+  });
   return bytes;
 }
 
@@ -90,7 +57,6 @@ export function folderBytesSync(root: string, maxEntries = SYNC_ENTRY_LIMIT, str
   } catch {
     return 0;
   }
-  const walk: Walk = { streams, maxEntries };
   let bytes = streamBytes(root, streams) ?? 0;
   let entries = 0;
   const stack = [root];
@@ -112,7 +78,8 @@ export function folderBytesSync(root: string, maxEntries = SYNC_ENTRY_LIMIT, str
       } catch {
         continue;
       }
-      bytes += entryBytes(full, status, walk, stack);
+      if (status.isDirectory()) stack.push(full);
+      bytes += entryBytes(full, status, streams);
     }
   }
   return bytes;

@@ -1,12 +1,8 @@
 // The narration voices' folder under the user-data folder, whether they are
 // installed, and their one download per process.
-import { access } from "node:fs/promises";
 import path from "node:path";
 import { isNarrationSupported } from "../../platform/index.js";
-import type { Fetch } from "../../common/http-fetch.js";
-import { downloadModelArchive } from "./model-archive-download.js";
-import { setupError } from "./model-download-tools.js";
-import { noAddressSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
+import { allReachable, createModelInstall, type ModelDownloadOptions } from "./model-install.js";
 
 export const MODEL_NAME = "kokoro-multi-lang-v1_0";
 export const MODEL_MAX_BYTES = 800 * 1024 * 1024;
@@ -32,33 +28,30 @@ export function modelPaths(userDataDir: string, modelRoot?: string) {
   };
 }
 
-async function reachable(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function isNarrationModelReady(userDataDir: string): Promise<boolean> {
   const paths = modelPaths(userDataDir);
-  const found = await Promise.all([paths.ready, paths.model, paths.voices, paths.tokens].map(reachable));
-  return found.every(Boolean);
+  return allReachable([paths.ready, paths.model, paths.voices, paths.tokens]);
 }
 
-export interface NarrationDownloadOptions {
-  signal?: AbortSignal | undefined;
-  settings?: SpeechModelSettings;
-  fetchImpl?: Fetch;
-  isSupported?: () => boolean;
-  warn?: (line: string) => void;
-}
+export type NarrationDownloadOptions = ModelDownloadOptions;
 
-let running: Promise<boolean> | undefined;
+const install = createModelInstall({
+  name: MODEL_NAME,
+  releasePath: MODEL_RELEASE_PATH,
+  maxBytes: MODEL_MAX_BYTES,
+  maxExpandedBytes: MODEL_MAX_EXPANDED_BYTES,
+  label: LABEL,
+  sizeLabel: "~350MB",
+  feature: FEATURE,
+  expectFiles: MODEL_FILES,
+  pin: (settings) => settings.narrationSha256,
+  isSupported: () => isNarrationSupported(),
+  isReady: isNarrationModelReady,
+  paths: (userDataDir) => modelPaths(userDataDir),
+});
 
 export function isNarrationDownloadInProgress(): boolean {
-  return running !== undefined;
+  return install.isInProgress();
 }
 
 export function ensureNarrationModelDownload(
@@ -67,38 +60,5 @@ export function ensureNarrationModelDownload(
   onProgress: ((percent: number) => void) | null,
   options: NarrationDownloadOptions = {},
 ): Promise<boolean> {
-  if (!(options.isSupported ?? (() => isNarrationSupported()))()) return Promise.resolve(false);
-  if (running) return running;
-  const download = (async () => {
-    if (await isNarrationModelReady(userDataDir)) return true;
-    const settings = options.settings ?? speechModelSettings();
-    if (!settings.baseUrl) throw setupError(noAddressSentence(FEATURE));
-    if (!settings.narrationSha256) (options.warn ?? ((line: string) => console.warn(line)))(unpinnedWarning(LABEL));
-    const archiveName = `${MODEL_NAME}.tar.bz2`;
-    const paths = modelPaths(userDataDir);
-    return downloadModelArchive({
-      url: `${settings.baseUrl}${MODEL_RELEASE_PATH}${archiveName}`,
-      archiveName,
-      root: paths.root,
-      topDir: MODEL_NAME,
-      sha256: settings.narrationSha256 || undefined,
-      maxBytes: MODEL_MAX_BYTES,
-      maxExpandedBytes: MODEL_MAX_EXPANDED_BYTES,
-      label: LABEL,
-      sizeLabel: "~350MB",
-      feature: FEATURE,
-      expectFiles: MODEL_FILES,
-      readyMarker: paths.ready,
-      onStatus: onStatus ?? undefined,
-      onProgress: onProgress ?? undefined,
-      signal: options.signal,
-      fetchImpl: options.fetchImpl,
-    });
-  })();
-  running = download;
-  const clear = () => {
-    if (running === download) running = undefined;
-  };
-  download.then(clear, clear);
-  return download;
+  return install.ensure(userDataDir, onStatus, onProgress, options);
 }

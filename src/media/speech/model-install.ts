@@ -1,0 +1,98 @@
+// What the caption model and the narration voices share: whether a model
+// folder is installed, and its one archive download per process that callers
+// at the same time share.
+import { access } from "node:fs/promises";
+import type { Fetch } from "../../common/http-fetch.js";
+import { downloadModelArchive } from "./model-archive-download.js";
+import { setupError } from "./model-download-tools.js";
+import { noAddressSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
+
+async function reachable(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every file present, probed together; never an error. */
+export async function allReachable(files: readonly string[]): Promise<boolean> {
+  const found = await Promise.all(files.map(reachable));
+  return found.every(Boolean);
+}
+
+export interface ModelDownloadOptions {
+  signal?: AbortSignal | undefined;
+  /** Build settings; read from the manifest by default. */
+  settings?: SpeechModelSettings;
+  fetchImpl?: Fetch;
+  isSupported?: () => boolean;
+  warn?: (line: string) => void;
+}
+
+/** One model's release archive and what its messages call it. */
+export interface InstalledModel {
+  name: string;
+  releasePath: string;
+  maxBytes: number;
+  maxExpandedBytes: number;
+  label: string;
+  sizeLabel: string;
+  feature: string;
+  expectFiles: readonly string[];
+  pin: (settings: SpeechModelSettings) => string;
+  isSupported: () => boolean;
+  isReady: (userDataDir: string) => Promise<boolean>;
+  paths: (userDataDir: string) => { root: string; ready: string };
+}
+
+export function createModelInstall(model: InstalledModel) {
+  let running: Promise<boolean> | undefined;
+
+  /** True once the model is installed; false where it is not supported. */
+  function ensure(
+    userDataDir: string,
+    onStatus: ((line: string) => void) | null,
+    onProgress: ((percent: number) => void) | null,
+    options: ModelDownloadOptions,
+  ): Promise<boolean> {
+    if (!(options.isSupported ?? model.isSupported)()) return Promise.resolve(false);
+    if (running) return running;
+    const download = (async () => {
+      if (await model.isReady(userDataDir)) return true;
+      const settings = options.settings ?? speechModelSettings();
+      if (!settings.baseUrl) throw setupError(noAddressSentence(model.feature));
+      const sha256 = model.pin(settings);
+      if (!sha256) (options.warn ?? ((line: string) => console.warn(line)))(unpinnedWarning(model.label));
+      const archiveName = `${model.name}.tar.bz2`;
+      const paths = model.paths(userDataDir);
+      return downloadModelArchive({
+        url: `${settings.baseUrl}${model.releasePath}${archiveName}`,
+        archiveName,
+        root: paths.root,
+        topDir: model.name,
+        sha256: sha256 || undefined,
+        maxBytes: model.maxBytes,
+        maxExpandedBytes: model.maxExpandedBytes,
+        label: model.label,
+        sizeLabel: model.sizeLabel,
+        feature: model.feature,
+        expectFiles: model.expectFiles,
+        readyMarker: paths.ready,
+        onStatus: onStatus ?? undefined,
+        onProgress: onProgress ?? undefined,
+        signal: options.signal,
+        fetchImpl: options.fetchImpl,
+      });
+    })();
+    running = download;
+    const clear = () => {
+      if (running === download) running = undefined;
+    };
+    download.then(clear, clear);
+    return download;
+  }
+
+  return { ensure, isInProgress: () => running !== undefined };
+}
