@@ -5,7 +5,7 @@ import type { ShellBrowser, ShellEngine, ShellPartition } from "../shell/browser
 import { BrowserError } from "./browser-error.js";
 import { MAX_SESSIONS } from "./browser-limits.js";
 import { placeText, type Place } from "./session-owner-policy.js";
-import { errorMessage } from "../common/error-message.js";
+import { asError, errorMessage } from "../common/error-message.js";
 
 export const PARTITION_PREFIX = "web-browser-";
 
@@ -22,17 +22,20 @@ export interface PartitionSlot {
   release(): Promise<void>;
 }
 
-type WriteError = (line: string) => void;
+export type WriteError = (line: string) => void;
 const consoleError: WriteError = (line) => console.error(line);
 
 /**
  * The cleaning steps, each run to its end before the next; a failing step
- * quarantines the slot and the rest still run. The shell drops a partition's
- * connections, stored data, authentication, HTTP and host caches in one
- * clear, so that is one step here; its partitions never accept a download,
- * so there is no download listener to remove.
+ * quarantines the slot and the rest still run. A filter's file handler is the
+ * filter's own answer in this shell, so removing the filter removes both. The
+ * shell drops a partition's connections, stored data, authentication, HTTP
+ * and host caches in one clear, so that is one step here; its partitions never
+ * accept a download, so there is no download listener to remove. `tag` opens
+ * the logged line. The slot is free again at the end whatever happened; the
+ * answer is the first failed step's error, or null.
  */
-export async function cleanPartition(partition: ShellPartition, slot: SlotState, name: string, writeError: WriteError = consoleError): Promise<void> {
+export async function wipePartition(partition: ShellPartition, slot: SlotState, name: string, tag: string, writeError: WriteError): Promise<Error | null> {
   const steps: Array<() => unknown> = [
     () => partition.setRequestFilter(null),
     () => partition.setPermissions([]),
@@ -49,8 +52,17 @@ export async function cleanPartition(partition: ShellPartition, slot: SlotState,
       slot.quarantined = true;
     }
   }
-  if (failed) writeError(`[web-browser] Quarantined partition ${name}: cleanup failed ${errorMessage(first)}`);
-  slot.busy = false;
+  try {
+    if (failed) writeError(`[${tag}] Quarantined partition ${name}: cleanup failed ${errorMessage(first)}`);
+  } finally {
+    slot.busy = false;
+  }
+  return failed ? asError(first) : null;
+}
+
+/** A session's wipe: a failure quarantines the slot and is logged, and the session's end goes on. */
+export async function cleanPartition(partition: ShellPartition, slot: SlotState, name: string, writeError: WriteError = consoleError): Promise<void> {
+  await wipePartition(partition, slot, name, "web-browser", writeError);
 }
 
 /** `engine`: the engine process the partitions live in; sessions that must never meet software WebGL take "no-3d". */

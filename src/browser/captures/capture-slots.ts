@@ -4,6 +4,7 @@
 // the partition is wiped when the lease ends. A slot whose wipe fails is set
 // aside for the rest of the process, so nothing of one capture can reach the next.
 import type { ShellBrowser, ShellEngine, ShellPartition } from "../../shell/browser-types.js";
+import { wipePartition, type SlotState, type WriteError } from "../partition-slots.js";
 
 export const INVALID_CAPTURE_KIND = "Invalid capture partition kind";
 export const CAPTURE_BUSY = "Screenshot rendering is busy. Retry shortly.";
@@ -21,10 +22,7 @@ export const CAPTURE_POOLS = {
 
 export type CapturePoolName = keyof typeof CAPTURE_POOLS;
 
-export interface CaptureSlotState {
-  busy: boolean;
-  quarantined: boolean;
-}
+export type CaptureSlotState = SlotState;
 
 export interface CaptureSlot {
   /** The kind, a hyphen and the slot's index in its pool: "email-capture-0". */
@@ -38,7 +36,6 @@ export interface CaptureSlot {
   release(): Promise<void>;
 }
 
-type WriteError = (line: string) => void;
 const consoleError: WriteError = (line) => console.error(line);
 
 function poolOf(kind: string): CapturePoolName | null {
@@ -48,32 +45,10 @@ function poolOf(kind: string): CapturePoolName | null {
   return null;
 }
 
-/**
- * The cleanup steps, each awaited before the next; a failing step quarantines
- * the slot at once and the rest still run. A capture's file handler is its
- * request filter's own answer in this shell, so removing the filter removes
- * both; the shell's clear closes the partition's connections and drops its
- * stored data, authentication and HTTP caches together.
- */
+/** A capture's wipe fails its release, so a capture never reports success over a slot it could not clean. */
 async function cleanSlot(partition: ShellPartition, slot: CaptureSlotState, name: string, writeError: WriteError): Promise<void> {
-  const steps: Array<() => unknown> = [() => partition.setRequestFilter(null), () => partition.setPermissions([]), () => partition.clear()];
-  let first: unknown;
-  let failed = false;
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      if (!failed) first = error;
-      failed = true;
-      slot.quarantined = true;
-    }
-  }
-  try {
-    if (failed) writeError(`[capture] Quarantined partition ${name}: cleanup failed ${first instanceof Error ? first.message : String(first)}`);
-  } finally {
-    slot.busy = false;
-  }
-  if (failed) throw first instanceof Error ? first : new Error(String(first));
+  const failure = await wipePartition(partition, slot, name, "capture", writeError);
+  if (failure) throw failure;
 }
 
 export function createCaptureSlots(options: { writeError?: WriteError } = {}) {

@@ -6,7 +6,7 @@
 import { systemTimers } from "../../common/timers.js";
 import { drawsHiddenWindows } from "../../platform/index.js";
 import type { ShellBrowser, ShellDevtoolsSession, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../../shell/browser-types.js";
-import type { EgressProxy, ProxyCredential } from "../egress-proxy.js";
+import type { EgressProxy } from "../egress-proxy.js";
 import type { AddressLookup } from "../host-addresses.js";
 import { fetchScreenshotAsset } from "../screenshot-asset-fetch.js";
 import { captureSlots as processSlots, type CaptureSlots } from "./capture-slots.js";
@@ -19,7 +19,7 @@ import {
   evaluateInPage,
   pause,
   raced,
-  routeCapturePartition,
+  runInCaptureWindow,
   type CaptureDevtools,
   type CaptureTimers,
 } from "./capture-window.js";
@@ -282,8 +282,6 @@ export async function renderEmailCapture(options: EmailCaptureOptions): Promise<
   const { signal } = controller;
   let window: ShellWindow | null = null;
   let startLoading = false;
-  let deadline: unknown = null;
-  let credential: ProxyCredential | null = null;
 
   const serveFile = fileHandler(input, budget, signal, options, timers);
   const filter: ShellRequestFilter = (request) => {
@@ -300,47 +298,27 @@ export async function renderEmailCapture(options: EmailCaptureOptions): Promise<
     return inline ? ALLOW : serveFile(request);
   };
 
-  let result: EmailCaptureResult | null = null;
-  let failure: unknown = null;
-  try {
-    const partition = lease.session;
-    await partition.setPermissions([]);
-    partition.setRequestFilter(filter);
-    credential = await routeCapturePartition(partition, options.egressProxy);
-    const own = await options.browser.createWindow({ partition, width: settings.cssWidth, height: settings.firstHeight, offscreen, scripts: false });
-    window = own;
-    // A signal keeps its first reason: a close after the deadline still reads as the deadline.
-    void own.whenClosed().then(() => controller.abort(new Error(EMAIL_CAPTURE_CANCELLED)));
-    options.registerWindow?.(own);
-    deadline = timers.setTimeout(() => {
-      controller.abort(new Error(EMAIL_CAPTURE_TIMED_OUT));
-      own.destroy();
-    }, options.limits?.deadlineMs ?? settings.deadlineMs);
-    startLoading = true;
-    try {
-      await own.load(BLANK_START_DOCUMENT);
-    } finally {
-      startLoading = false;
-    }
-    result = await render(own, input, settings, html, budget, signal, offscreen, timers);
-  } catch (error) {
-    // Whatever a destroyed window's calls said, the reason it was destroyed is the failure.
-    // A call the close broke may fail before the close itself is told.
-    const closed = window !== null && window.isDestroyed();
-    failure = signal.aborted ? signal.reason : closed ? new Error(EMAIL_CAPTURE_CANCELLED) : error;
-  } finally {
-    if (deadline !== null) timers.clearTimeout(deadline);
-    controller.abort(new Error(EMAIL_CAPTURE_CANCELLED));
-    if (window && !window.isDestroyed()) window.destroy();
-  }
-  try {
-    await lease.release();
-  } catch (error) {
-    // The slot is set aside already; a good picture still stands.
-    if (!result) failure = error;
-  } finally {
-    credential?.revoke();
-  }
-  if (result) return result;
-  throw failure instanceof Error ? failure : new Error(String(failure));
+  return runInCaptureWindow({
+    capture: options,
+    lease,
+    filter,
+    window: { width: settings.cssWidth, height: settings.firstHeight, offscreen, scripts: false },
+    controller,
+    timers,
+    deadlineMs: options.limits?.deadlineMs ?? settings.deadlineMs,
+    cancelled: EMAIL_CAPTURE_CANCELLED,
+    timedOut: EMAIL_CAPTURE_TIMED_OUT,
+    opened: (own) => {
+      window = own;
+    },
+    work: async (own) => {
+      startLoading = true;
+      try {
+        await own.load(BLANK_START_DOCUMENT);
+      } finally {
+        startLoading = false;
+      }
+      return render(own, input, settings, html, budget, signal, offscreen, timers);
+    },
+  });
 }

@@ -6,7 +6,7 @@
 import { systemTimers } from "../../common/timers.js";
 import { drawsHiddenWindows } from "../../platform/index.js";
 import type { ShellBrowser, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../../shell/browser-types.js";
-import type { EgressProxy, ProxyCredential } from "../egress-proxy.js";
+import type { EgressProxy } from "../egress-proxy.js";
 import type { AddressLookup } from "../host-addresses.js";
 import { fetchScreenshotAsset } from "../screenshot-asset-fetch.js";
 import { captureSlots as processSlots, type CaptureSlots } from "./capture-slots.js";
@@ -18,7 +18,7 @@ import {
   EMPTY_502,
   evaluateInPage,
   raced,
-  routeCapturePartition,
+  runInCaptureWindow,
   type CaptureTimers,
 } from "./capture-window.js";
 import {
@@ -122,8 +122,6 @@ export async function renderJourneyScreenshot(options: JourneyScreenshotOptions)
   let failedAssets = 0;
   let window: ShellWindow | null = null;
   let loadingRenderer = false;
-  let deadline: unknown = null;
-  let credential: ProxyCredential | null = null;
 
   const serveFile = async (request: ShellRequest): Promise<ShellRequestDecision> => {
     if (request.method !== "GET") return EMPTY_403;
@@ -153,42 +151,24 @@ export async function renderJourneyScreenshot(options: JourneyScreenshotOptions)
     return /^(?:data|blob):/i.test(request.url) ? ALLOW : serveFile(request);
   };
 
-  let result: JourneyScreenshotResult | null = null;
-  let failure: unknown = null;
-  try {
-    const partition = lease.session;
-    await partition.setPermissions([]);
-    partition.setRequestFilter(filter);
-    credential = await routeCapturePartition(partition, options.egressProxy);
-    const own = await options.browser.createWindow({ partition, width: input.width, height: input.height, offscreen });
-    window = own;
-    void own.whenClosed().then(() => controller.abort(new Error(JOURNEY_SCREENSHOT_CANCELLED)));
-    options.registerWindow?.(own);
-    deadline = timers.setTimeout(() => {
-      controller.abort(new Error(JOURNEY_SCREENSHOT_TIMED_OUT));
-      own.destroy();
-    }, options.limits?.deadlineMs ?? JOURNEY_DEADLINE_MS);
-    loadingRenderer = true;
-    await own.load(rendererUrl(origin, input.stepId), { signal });
-    loadingRenderer = false;
-    result = { ...(await capture(own, input, signal, offscreen, options.limits?.pageWaitMs ?? JOURNEY_PAGE_WAIT_MS)), failed_assets: failedAssets };
-  } catch (error) {
-    // A call the close broke may fail before the close itself is told.
-    const closed = window !== null && window.isDestroyed();
-    failure = signal.aborted ? signal.reason : closed ? new Error(JOURNEY_SCREENSHOT_CANCELLED) : error;
-  } finally {
-    if (deadline !== null) timers.clearTimeout(deadline);
-    controller.abort(new Error(JOURNEY_SCREENSHOT_CANCELLED));
-    if (window && !window.isDestroyed()) window.destroy();
-  }
-  try {
-    await lease.release();
-  } catch (error) {
-    // The slot is set aside already; a good picture still stands.
-    if (!result) failure = error;
-  } finally {
-    credential?.revoke();
-  }
-  if (result) return result;
-  throw failure instanceof Error ? failure : new Error(String(failure));
+  return runInCaptureWindow({
+    capture: options,
+    lease,
+    filter,
+    window: { width: input.width, height: input.height, offscreen },
+    controller,
+    timers,
+    deadlineMs: options.limits?.deadlineMs ?? JOURNEY_DEADLINE_MS,
+    cancelled: JOURNEY_SCREENSHOT_CANCELLED,
+    timedOut: JOURNEY_SCREENSHOT_TIMED_OUT,
+    opened: (own) => {
+      window = own;
+    },
+    work: async (own) => {
+      loadingRenderer = true;
+      await own.load(rendererUrl(origin, input.stepId), { signal });
+      loadingRenderer = false;
+      return { ...(await capture(own, input, signal, offscreen, options.limits?.pageWaitMs ?? JOURNEY_PAGE_WAIT_MS)), failed_assets: failedAssets };
+    },
+  });
 }
