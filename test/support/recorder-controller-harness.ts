@@ -4,6 +4,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { createRecorderUi, type RecorderUi, type RecorderUiOptions } from "../../src/recorder/recorder-controller.js";
+import { defaultPrefs } from "../../src/recorder/recorder-prefs.js";
 import type {
   RecorderCall,
   RecorderContext,
@@ -28,19 +29,8 @@ export const BRANDS = {
   autoEditRecordings: true,
 };
 
-export function defaultPrefs(): RecorderPreferences {
-  return {
-    brandId: null,
-    sourceKind: "display",
-    camera: null,
-    mic: null,
-    lastCamera: null,
-    lastMic: null,
-    systemAudio: true,
-    settings: { countdown: 3, cameraPreview: true, phonePreview: true, hideDesktopIcons: false, highlightArea: true, prompter: false, openWhenReady: true },
-    prompter: { text: "", speed: 3, size: 26 },
-  };
-}
+// The preferences file's own defaults: the controller starts from them.
+export { defaultPrefs };
 
 export const DISPLAY: RecorderDisplay = { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 25, width: 1512, height: 957 } };
 
