@@ -2,6 +2,7 @@
 // running); the running one asks the server for its runner page, takes its
 // turn in the renderer queue, hosts the page in a hidden window while it
 // renders and saves the video, and copies the video into Downloads.
+import { deadlineSignal } from "../common/cancellation.js";
 import type { RunEvent } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { MainRunner, RunData, RunRequestMessage } from "../requests/dispatch.js";
@@ -94,25 +95,31 @@ export function createStudioExports(deps: ExportRunnerDeps) {
     try {
       stopIfAborted(signal);
       const startedAt = now();
-      await window.load(runnerUrl.href, { signal });
-      // The limit counts from before the load, so the load is part of it.
+      // The limit counts from before the load: a page that never finishes loading runs out of it too,
+      // rather than holding the renderer queue for good.
       const limit = exportTimeLimitMs(job.runData["timeoutMs"]);
-      let last: string | null = null;
+      const deadline = deadlineSignal({ signal, timeoutMs: limit, timers, timeoutReason: () => new Error(EXPORT_TIMED_OUT) });
       let final: Record<string, unknown> | null = null;
-      while (now() - startedAt < limit) {
-        stopIfAborted(signal);
-        if (window.isDestroyed()) throw new Error(EXPORT_WINDOW_CLOSED);
-        const status = await readStudioExportRunnerStatus(window, signal);
-        if (status) {
-          const text = JSON.stringify(status);
-          if (text !== last) send(job, exportProgressEvent(status));
-          last = text;
-          if (status["done"] === true) {
-            final = status;
-            break;
+      try {
+        await window.load(runnerUrl.href, { signal: deadline.signal });
+        let last: string | null = null;
+        while (now() - startedAt < limit) {
+          stopIfAborted(deadline.signal);
+          if (window.isDestroyed()) throw new Error(EXPORT_WINDOW_CLOSED);
+          const status = await readStudioExportRunnerStatus(window, deadline.signal);
+          if (status) {
+            const text = JSON.stringify(status);
+            if (text !== last) send(job, exportProgressEvent(status));
+            last = text;
+            if (status["done"] === true) {
+              final = status;
+              break;
+            }
           }
+          await pause(timers, pollMs, deadline.signal);
         }
-        await pause(timers, pollMs, signal);
+      } finally {
+        deadline.dispose();
       }
       if (!final) throw new Error(EXPORT_TIMED_OUT);
       const failure = pageError(final);

@@ -22,7 +22,7 @@ import {
 } from "../../src/studio/export-requests.js";
 import { createStudioInspectionRunner, INSPECTION_EXPIRED } from "../../src/studio/inspection-request.js";
 import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";
-import { eventually } from "../support/manual-clock.js";
+import { createManualClock, eventually, type ManualClock } from "../support/manual-clock.js";
 import { startPageServer, type PageRoute, type PageServer } from "../support/mapping-proxy.js";
 import { exportRunnerPage, finishedExportSteps, inspectionRunnerPage } from "../support/studio-runner-pages.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
@@ -169,7 +169,7 @@ describe.runIf(runBrowserTests)("Studio windows", () => {
   });
 
   describe("exports", () => {
-    function exportsHarness(options: { runnerUrl?: (page: string) => string; filename?: unknown; now?: () => number } = {}) {
+    function exportsHarness(options: { runnerUrl?: (page: string) => string; filename?: unknown; now?: () => number; timers?: ManualClock } = {}) {
       const h = base();
       const downloads = tempFolder();
       const pagesByRequest = new Map<string, string>();
@@ -182,6 +182,7 @@ describe.runIf(runBrowserTests)("Studio windows", () => {
         // The page's steps last 150 ms; a quicker look than the product's half second sees each one.
         pollMs: 50,
         ...(options.now ? { now: options.now } : {}),
+        ...(options.timers ? { timers: options.timers } : {}),
         sendToolRequest: (requestId, name) => {
           expect(name).toBe("create_studio_export_runner_token");
           const page = pagesByRequest.get(requestId)!;
@@ -294,6 +295,27 @@ describe.runIf(runBrowserTests)("Studio windows", () => {
       await h.start("e5", exportRunnerPage([{ status: { stage: "rendering", progress: 0.1 } }]));
       await h.finished("e5");
       expect(h.of("e5").at(-1)).toEqual({ type: "error", message: EXPORT_TIMED_OUT });
+    });
+
+    it("counts a page load that never ends against the limit, then lets the next export and renderer job run", async () => {
+      const clock = createManualClock();
+      const h = exportsHarness({ now: clock.now, timers: clock });
+      // One picture that is never answered: the page's load event never comes.
+      const stuck = `/stuck-${++nextId}.png`;
+      routes[stuck] = () => {};
+      await h.start("e7", `<!doctype html><html><body><img src="${stuck}"></body></html>`);
+      await h.start("e8", exportRunnerPage([{ status: { stage: "complete", progress: 1, done: true, result: result() } }]));
+      await eventually(() => expect(pages.log).toContain(`GET ${stuck}`), 20_000);
+      const next = h.deps.queue.run("after-export", "inspection", new AbortController().signal, async () => "ran");
+
+      clock.advance(15 * 60_000);
+      await h.finished("e7");
+      expect(h.of("e7").map((event) => event.type)).toEqual(["run.started", "export_queued", "export_queued", "export_started", "error"]);
+      expect(h.of("e7").at(-1)).toEqual({ type: "error", message: EXPORT_TIMED_OUT });
+      await expect(next).resolves.toBe("ran");
+      await h.finished("e8");
+      expect(h.of("e8").at(-1)).toEqual({ type: "message_done", stop_reason: "end_turn" });
+      expect(browser.partition("studio-export").windows()).toEqual([]);
     });
 
     it("fails when the window is destroyed under it", async () => {

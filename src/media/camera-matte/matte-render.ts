@@ -14,8 +14,6 @@ export const MAX_BYTES = 1_073_741_824;
 export const MASK_INCOMPLETE = "The camera mask is incomplete.";
 export const FRAMES_SHORT = "The camera recording ended before all frames were prepared.";
 export const MATTE_TOO_LARGE = "The camera background is too large to save.";
-/** A source this much shorter than its stated length is made whole by repeating its last frame. */
-export const PAD_LIMIT_S = 1;
 const PROGRESS_EVERY_MS = 1_000;
 
 export interface MatteRuntime extends SegmenterRuntime {
@@ -78,13 +76,11 @@ export function stackFrame(frame: Buffer, mask: Buffer): Buffer {
   return stacked;
 }
 
-/** The frames to write for `count` decoded ones: the count itself, a padded one, or a failure. */
-export function framePlan(count: number, fps: number, duration: number): number {
-  const length = count / fps;
+/** Fails unless `count` decoded frames last the source's duration, within max(0.1 s, 2 frames). */
+export function checkFrameCount(count: number, fps: number, duration: number): void {
   // Compared with a hair of slack, so that a count exactly at the tolerance is not lost to rounding.
   const tolerance = Math.max(0.1, 2 / fps) + 1e-9;
-  if (count === 0 || length - duration > tolerance || duration - length > PAD_LIMIT_S + 1e-9) throw new Error(FRAMES_SHORT);
-  return Math.max(count, Math.round(duration * fps));
+  if (count === 0 || Math.abs(count / fps - duration) > tolerance) throw new Error(FRAMES_SHORT);
 }
 
 /** A throttle of at most one report a second, the first at once, each waited for. */
@@ -145,19 +141,16 @@ export async function renderCameraMatte(request: RenderCameraMatteInput): Promis
     const frameBytes = probe.width * probe.height * 4;
     const total = probe.fps * probe.duration;
     let count = 0;
-    let last: Buffer | undefined;
     for await (const frame of rawFrames(decoder.child.stdout!, frameBytes)) {
       if (signal.aborted) throw signal.reason;
       const mask = await segmenter.segment(frame, (count * 1000) / probe.fps);
       if (mask.length !== probe.width * probe.height) throw new Error(MASK_INCOMPLETE);
-      last = stackFrame(frame, mask);
-      await write(last);
+      await write(stackFrame(frame, mask));
       count += 1;
       await report(Math.min(0.95, 0.05 + (count / total) * 0.9));
     }
     await decoder.done;
-    const planned = framePlan(count, probe.fps, probe.duration);
-    for (; count < planned; count += 1) await write(last!);
+    checkFrameCount(count, probe.fps, probe.duration);
     stdin.end();
     await encoder.done;
     const size = (await stat(output)).size;

@@ -35,7 +35,6 @@ export const SPEECH_CHANGED = "The saved speech audio changed.";
 export const VOICE_WINDOWS_BAD = "Voice windows overlap or extend beyond the clip.";
 export const VOICE_TOO_LARGE = "The aligned voice exceeds its size limit.";
 export const VOICE_NOT_SAVED = "The new voice could not be saved.";
-export const PLACED_WITHOUT_TRY = "A placed section of the new voice names no try.";
 
 const tryRecord = z.object({
   attempt: z.literal([0, 1]),
@@ -60,30 +59,23 @@ const utterance = z.object({
 });
 
 /** The manifest rules of a voice session. */
-export const manifestSchema = z
-  .object({
-    complete: z.boolean(),
-    phase: z.enum(["measure", "assemble"]),
-    operation: z.enum(["preview", "replace"]),
-    durationMs: timeMs,
-    outputMs: timeMs.optional(),
-    source: z
-      .object({
-        type: z.enum(["audio", "screenRecording"]),
-        url: absoluteUrl,
-        byteSize: byteSize(MAX_SOURCE_BYTES),
-        trimStartMs: timeMs,
-        playbackRate: z.number().min(0.25).max(4),
-      })
-      .nullable(),
-    utterances: z.array(utterance).max(1_000),
-  })
-  .superRefine((manifest, context) => {
-    // A server placement without a try could only fail once everything was downloaded.
-    if (manifest.phase === "assemble" && manifest.operation === "replace" && manifest.utterances.some((one) => one.placed?.attempt === -1)) {
-      context.addIssue({ code: "custom", message: PLACED_WITHOUT_TRY });
-    }
-  });
+export const manifestSchema = z.object({
+  complete: z.boolean(),
+  phase: z.enum(["measure", "assemble"]),
+  operation: z.enum(["preview", "replace"]),
+  durationMs: timeMs,
+  outputMs: timeMs.optional(),
+  source: z
+    .object({
+      type: z.enum(["audio", "screenRecording"]),
+      url: absoluteUrl,
+      byteSize: byteSize(MAX_SOURCE_BYTES),
+      trimStartMs: timeMs,
+      playbackRate: z.number().min(0.25).max(4),
+    })
+    .nullable(),
+  utterances: z.array(utterance).max(1_000),
+});
 
 export type VoiceManifest = z.infer<typeof manifestSchema>;
 
@@ -165,6 +157,7 @@ export async function assembleVoice(
     stopIfAborted(signal);
     if (!(section.endMs > section.startMs) || section.endMs > manifest.durationMs) throw new Error(VOICE_WINDOWS_BAD);
     const placement = manifest.operation === "replace" && section.placed ? section.placed : placeSection(section, cursor);
+    // A server placement of attempt -1 names no try: it fails here, once every try was measured and reported.
     const used = section.attempts.find((one) => one.attempt === placement.attempt);
     const file = used ? files.get(tryKey(section.index, used.attempt)) : undefined;
     if (!used || used.durationMs === undefined || file === undefined || placement.startMs < cursor || placement.endMs <= placement.startMs) {

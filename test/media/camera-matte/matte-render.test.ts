@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { liveProcessGroups } from "../../../src/common/process-launcher.js";
 import { frameRate, NO_LENGTH, NO_VIDEO, pictureSize, readCameraProbe, TOO_LONG } from "../../../src/media/camera-matte/camera-probe.js";
-import { FRAMES_SHORT, framePlan, MASK_INCOMPLETE, renderCameraMatte, stackFrame, type MatteRuntime } from "../../../src/media/camera-matte/matte-render.js";
+import { checkFrameCount, FRAMES_SHORT, MASK_INCOMPLETE, renderCameraMatte, stackFrame, type MatteRuntime } from "../../../src/media/camera-matte/matte-render.js";
 import type { Segmenter, SegmenterOptions } from "../../../src/media/camera-matte/segmenter-types.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
@@ -49,18 +49,20 @@ describe("the camera probe", () => {
 
 describe("the frame check", () => {
   it.each([
-    ["the exact count at 30 fps", 60, 30, 2, 60],
-    ["3 frames short at 30 fps", 57, 30, 2, 60],
-    ["3 frames over at 30 fps", 63, 30, 2, 63],
-    ["2 frames short at 10 fps", 18, 10, 2, 20],
-    ["a second short, padded", 30, 30, 2, 60],
-    ["a second and a frame short", 29, 30, 2, FRAMES_SHORT],
+    ["the exact count at 30 fps", 60, 30, 2, null],
+    ["3 frames short at 30 fps", 57, 30, 2, null],
+    ["3 frames over at 30 fps", 63, 30, 2, null],
+    ["2 frames short at 10 fps", 18, 10, 2, null],
+    ["2 frames over at 10 fps", 22, 10, 2, null],
+    ["4 frames short at 30 fps", 56, 30, 2, FRAMES_SHORT],
+    ["a second short", 30, 30, 2, FRAMES_SHORT],
     ["4 frames over at 30 fps", 64, 30, 2, FRAMES_SHORT],
+    ["3 frames short at 10 fps", 17, 10, 2, FRAMES_SHORT],
     ["3 frames over at 10 fps", 23, 10, 2, FRAMES_SHORT],
     ["no frames", 0, 30, 0.5, FRAMES_SHORT],
-  ])("with %s", (_name, count, fps, duration, expected) => {
-    if (typeof expected === "string") expect(() => framePlan(count, fps, duration)).toThrow(expected);
-    else expect(framePlan(count, fps, duration)).toBe(expected);
+  ])("with %s", (_name, count, fps, duration, failure) => {
+    if (failure) expect(() => checkFrameCount(count, fps, duration)).toThrow(failure);
+    else expect(() => checkFrameCount(count, fps, duration)).not.toThrow();
   });
 
   it("stacks a frame over its mask as opaque grey", () => {
@@ -164,7 +166,7 @@ describe.runIf(realTests)("renderCameraMatte with real ffmpeg", () => {
     expect([videoStream["width"], videoStream["height"]]).toEqual([48, 128]);
   });
 
-  it("takes the owner's length for a WebM that states none, pads a short one, and refuses one far too short", async () => {
+  it("takes the owner's length for a WebM that states none, and refuses one whose frames fall short of it", async () => {
     const folder = tempFolder("qln-matte-");
     const streamed = path.join(folder, "browser.webm");
     // Written to a pipe, as a browser's recorder writes it: no duration, no cues.
@@ -174,9 +176,12 @@ describe.runIf(realTests)("renderCameraMatte with real ffmpeg", () => {
     const output = path.join(folder, "camera-matte.mp4");
     const signal = new AbortController().signal;
     await expect(renderCameraMatte({ input: streamed, output, signal, userDataPath: folder, runtime: segmenterRuntime() })).rejects.toThrow(NO_LENGTH);
-    await renderCameraMatte({ input: streamed, output, signal, userDataPath: folder, runtime: segmenterRuntime(), durationMs: 1_500 });
-    expect(Number(probe(output).format["duration"])).toBeCloseTo(1.5, 1);
-    await expect(renderCameraMatte({ input: streamed, output, signal, userDataPath: folder, runtime: segmenterRuntime(), durationMs: 2_200 })).rejects.toThrow(FRAMES_SHORT);
+    await renderCameraMatte({ input: streamed, output, signal, userDataPath: folder, runtime: segmenterRuntime(), durationMs: 1_000 });
+    expect(Number(probe(output).format["duration"])).toBeCloseTo(1, 1);
+    // Half a second of frames missing: beyond the tolerance, so no frame stands in for them.
+    const before = liveProcessGroups().length;
+    await expect(renderCameraMatte({ input: streamed, output, signal, userDataPath: folder, runtime: segmenterRuntime(), durationMs: 1_500 })).rejects.toThrow(FRAMES_SHORT);
+    expect(liveProcessGroups()).toHaveLength(before);
   });
 
   it("gives way to MediaPipe when Vision fails on the first frame, and fails when Vision fails later", async () => {

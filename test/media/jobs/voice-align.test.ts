@@ -11,7 +11,6 @@ import {
   INVALID_SPEECH_DURATION,
   manifestSchema,
   MAX_OUTPUT,
-  PLACED_WITHOUT_TRY,
   placeSection,
   runVoiceAlign,
   SPEECH_CHANGED,
@@ -244,21 +243,35 @@ describe("assembling", () => {
 });
 
 describe("the manifest", () => {
-  const placedNoTry = (phase: string, operation: string) =>
-    manifestOf({ phase, operation, utterances: [{ index: 0, startMs: 0, endMs: 1_000, placed: { attempt: -1, tempo: 1, startMs: 0, endMs: 1_000 }, attempts: [] }] });
-
-  it("refuses a placement without a try before anything when the voice would be built from it", async () => {
-    const h = run(placedNoTry("assemble", "replace"));
-    await expect(h.done).rejects.toThrow(PLACED_WITHOUT_TRY);
-    expect(actions()).toEqual(["read"]);
+  it("measures and reports every try, in order, before a server placement without a try fails the build", async () => {
+    const h = run(
+      manifestOf({
+        utterances: [
+          { index: 0, startMs: 0, endMs: 1_000, attempts: [served(speech(900)), served(speech(1_000), 1)] },
+          { index: 1, startMs: 1_000, endMs: 2_000, placed: { attempt: -1, tempo: 1, startMs: 1_000, endMs: 2_000 }, attempts: [served(speech(1_100))] },
+        ],
+      }),
+    );
+    await expect(h.done).rejects.toThrow(VOICE_PART_MISSING);
+    const sessionPath = new URL(stand.sessionUrl(PATH)).pathname;
+    const log = stand.calls.map((call) => (call.path === sessionPath ? `${call.method} ${String(call.body?.["action"])}` : `${call.method} try`));
+    expect(log).toEqual(["POST read", "GET try", "POST measured", "GET try", "POST measured", "GET try", "POST measured"]);
+    expect(stand.actions(PATH).slice(1)).toEqual([
+      { action: "measured", index: 0, attempt: 0, durationMs: 900 },
+      { action: "measured", index: 0, attempt: 1, durationMs: 1_000 },
+      { action: "measured", index: 1, attempt: 0, durationMs: 1_100 },
+    ]);
+    expect(h.slots).toEqual([]);
+    expect(h.events).toEqual([]);
   });
 
   it.each([
     ["measure", "replace"],
     ["measure", "preview"],
     ["assemble", "preview"],
-  ])("runs a placement without a try in phase %s, operation %s", async (phase, operation) => {
-    const h = run(placedNoTry(phase, operation));
+    ["assemble", "replace"],
+  ])("reads a placement without a try in phase %s, operation %s", async (phase, operation) => {
+    const h = run(manifestOf({ phase, operation, utterances: [{ index: 0, startMs: 0, endMs: 1_000, placed: { attempt: -1, tempo: 1, startMs: 0, endMs: 1_000 }, attempts: [] }] }));
     if (phase === "assemble") await expect(h.done).rejects.toThrow(VOICE_PART_MISSING);
     else await h.done;
   });
