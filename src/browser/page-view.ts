@@ -29,6 +29,13 @@ export interface PageView {
   recordsDropped: number;
   byRequest: Map<string, LoadedFile>;
   documentStatus: number | null;
+  /**
+   * The main frame's document request under way, with its answer once it
+   * came. It becomes the document only when the frame commits to it: an
+   * answer that is never shown (an empty one, a download) leaves the current
+   * document and its records as they are.
+   */
+  pendingDocument: { requestId: string; record: LoadedFile | null } | null;
   events: SessionEvents;
   sweptAt: number;
 }
@@ -43,6 +50,7 @@ export function newPageView(): PageView {
     recordsDropped: 0,
     byRequest: new Map(),
     documentStatus: null,
+    pendingDocument: null,
     events: newSessionEvents(),
     sweptAt: 0,
   };
@@ -63,7 +71,9 @@ export const PAGE_VIEW_EVENTS = [
 ] as const;
 
 const FrameEvent = z.object({ frameId: z.string() });
-const FrameNavigated = z.object({ frame: z.object({ id: z.string(), parentId: z.string().optional(), url: z.string().optional() }) });
+const FrameNavigated = z.object({
+  frame: z.object({ id: z.string(), parentId: z.string().optional(), url: z.string().optional(), loaderId: z.string().optional() }),
+});
 const DialogOpening = z.object({ type: z.string(), message: z.string().optional() });
 const RequestWillBeSent = z.object({
   requestId: z.string(),
@@ -117,8 +127,21 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
     case "Page.frameNavigated": {
       const event = FrameNavigated.safeParse(params);
       if (!event.success || event.data.frame.parentId !== undefined) return;
-      view.mainFrameId = event.data.frame.id;
-      view.documentUrl = event.data.frame.url ?? null;
+      const { frame } = event.data;
+      view.mainFrameId = frame.id;
+      view.documentUrl = frame.url ?? null;
+      // A new document (a same-document move is another event): its records start here.
+      const pending = view.pendingDocument;
+      view.pendingDocument = null;
+      view.records = [];
+      view.byRequest.clear();
+      view.recordsDropped = 0;
+      view.documentStatus = null;
+      if (pending && pending.requestId === frame.loaderId && pending.record) {
+        view.records.push(pending.record);
+        view.byRequest.set(pending.requestId, pending.record);
+        view.documentStatus = pending.record.status;
+      }
       return;
     }
     case "Page.javascriptDialogOpening": {
@@ -156,12 +179,7 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
         request.frameId === view.mainFrameId &&
         request.requestId === request.loaderId &&
         request.redirectResponse === undefined;
-      if (newDocument) {
-        view.records = [];
-        view.byRequest.clear();
-        view.recordsDropped = 0;
-        view.documentStatus = null;
-      }
+      if (newDocument) view.pendingDocument = { requestId: request.requestId, record: null };
       if (request.type === "WebSocket" || request.type === "EventSource") return;
       sweepInflight(view, now);
       view.inflight.set(request.requestId, now);
@@ -173,8 +191,13 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
       const { response } = event.data;
       const type = event.data.type ?? "Other";
       const record: LoadedFile = { url: response.url, type, mime_type: response.mimeType || null, status: response.status, size: null };
-      if (type === "Document" && event.data.frameId !== undefined && event.data.frameId === view.mainFrameId) view.documentStatus = response.status;
       view.byRequest.set(event.data.requestId, record);
+      if (view.pendingDocument?.requestId === event.data.requestId) {
+        // Filed with its document once the frame commits to it.
+        view.pendingDocument.record = record;
+        return;
+      }
+      if (type === "Document" && event.data.frameId !== undefined && event.data.frameId === view.mainFrameId) view.documentStatus = response.status;
       if (view.records.length < MAX_NETWORK_RECORDS) view.records.push(record);
       else view.recordsDropped += 1;
       return;

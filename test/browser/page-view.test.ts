@@ -29,7 +29,7 @@ const answered = (requestId: string, url: string, extra: Record<string, unknown>
 });
 
 describe("the page view", () => {
-  it("keeps 1,500 file records of a document, counts the rest, and starts again with the next document only", () => {
+  it("keeps 1,500 file records of a document, counts the rest, and starts again once the main frame commits to the next document", () => {
     const page = viewOn();
     for (let index = 0; index < 1_600; index += 1) page.send("Network.responseReceived", answered(`r${index}`, `https://site.example/${index}.png`));
     expect(page.view.records).toHaveLength(1_500);
@@ -39,8 +39,30 @@ describe("the page view", () => {
     page.send("Network.requestWillBeSent", sent("L3", { type: "Document", loaderId: "L3", frameId: "child" }));
     expect(page.view.records).toHaveLength(1_500);
     page.send("Network.requestWillBeSent", sent("L4", { type: "Document", loaderId: "L4" }));
-    expect(page.view.records).toHaveLength(0);
-    expect(page.view.recordsDropped).toBe(0);
+    page.send("Network.responseReceived", answered("L4", "https://site.example/next", { type: "Document", response: { url: "https://site.example/next", status: 201, mimeType: "text/html" } }));
+    expect(page.view.records).toHaveLength(1_500);
+    page.send("Page.frameNavigated", { frame: { id: "main", loaderId: "L4", url: "https://site.example/next" } });
+    expect(page.view.records.map((record) => record.url)).toEqual(["https://site.example/next"]);
+    expect(page.view).toMatchObject({ recordsDropped: 0, documentStatus: 201 });
+    page.send("Network.loadingFinished", { requestId: "L4", encodedDataLength: 900 });
+    expect(page.view.records[0]!.size).toBe(900);
+  });
+
+  it.each([
+    ["answered empty", { url: "http://10.0.0.7/x", status: 204, mimeType: "text/plain" }],
+    ["a download", { url: "https://site.example/report", status: 200, mimeType: "application/pdf" }],
+  ])("keeps the document, its records and its status when the main frame's next document is %s and never shown", (_name, response) => {
+    const page = viewOn();
+    page.send("Network.responseReceived", answered("L1", "https://site.example/", { type: "Document", response: { url: "https://site.example/", status: 200, mimeType: "text/html" } }));
+    page.send("Network.responseReceived", answered("pic", "https://site.example/pic.png"));
+    page.send("Network.requestWillBeSent", sent("L2", { type: "Document", loaderId: "L2" }));
+    page.send("Network.responseReceived", answered("L2", response.url, { type: "Document", response }));
+    page.send("Network.loadingFailed", { requestId: "L2" });
+    expect(page.view.documentStatus).toBe(200);
+    expect(page.view.records.map((record) => record.url)).toEqual(["https://site.example/", "https://site.example/pic.png"]);
+    // The page's next own document starts the records again, without the answer that was never shown.
+    page.send("Page.frameNavigated", { frame: { id: "main", loaderId: "L3", url: "https://site.example/later" } });
+    expect(page.view).toMatchObject({ records: [], documentStatus: null });
   });
 
   it("takes the main document's status, a file's size once loaded, and ignores addresses that are not web ones", () => {

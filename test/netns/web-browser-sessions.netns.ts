@@ -23,6 +23,18 @@ const EVENTS_PAGE = html(`
     document.getElementById("said").textContent = "confirm said " + confirm("sure?");
   </script>`);
 
+/** A page with state of its own and four ways out of it to refused addresses. */
+const STAYING_PAGE = html(
+  `<input id="field">
+  <a id="loopback" href="http://127.0.0.1/inside">inside</a>
+  <a id="named" href="http://loopback-name.invalid/named">named</a>
+  <a id="hop" href="/to-private">hop</a>
+  <button id="move" onclick="location.href = 'http://10.0.0.7/x'">move</button>
+  <img src="/pic.png">
+  <script>window.mark = "mark-" + Math.random();</script>`,
+  "<title>Staying</title>",
+);
+
 function rendererPids(): number[] {
   const groups = new Set(engineProcessGroups());
   const pids: number[] = [];
@@ -61,6 +73,8 @@ describe("a browser session's page and what it is refused", () => {
         "/report": (_req, res) => res.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="report.pdf"' }).end("%PDF-1.4"),
         "/to-private": (_req, res) => res.writeHead(302, { location: "http://10.0.0.1/admin" }).end(),
         "/missing": (_req, res) => res.writeHead(404, { "content-type": "text/html" }).end("<p>Not here.</p>"),
+        "/stays": STAYING_PAGE,
+        "/pic.png": (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(8)),
       },
       // Like every Linux headless install: sessions run in the engine without 3D.
       { softwareWebgl: true },
@@ -126,6 +140,34 @@ describe("a browser session's page and what it is refused", () => {
     expect(read).toMatchObject({ ok: true, page_events: null });
     expect(String(read["text"])).toContain("confirm said false");
     expect(b.site.seen.filter((line) => line === "GET /front")).toHaveLength(0);
+    await b.call("close", { sessionId: id });
+  });
+
+  it("stops a navigation the page starts to a refused address, and leaves the page, its address and its state as they were", async () => {
+    const { id, result: opened } = await b.open("/stays");
+    expect(opened).toMatchObject({ url: "http://site.invalid/stays", title: "Staying", status: 200 });
+    const typed = await b.call("act", { sessionId: id, actions: [{ type: "type", target: { selector: "#field" }, text: "kept text" }] });
+    expect(typed).toMatchObject({ ok: true, actions: [{ ok: true }] });
+    const state = { world: "page", script: 'return [location.href, window.mark, document.getElementById("field").value];' };
+    const before = await b.call("evaluate", { sessionId: id, ...state });
+    const assetsBefore = await b.call("read", { sessionId: id, what: "assets" });
+    expect((assetsBefore["totals"] as { loaded_files: number }).loaded_files).toBeGreaterThanOrEqual(2);
+
+    for (const [selector, refused] of [
+      ["#loopback", "http://127.0.0.1/inside"],
+      ["#named", "http://loopback-name.invalid/named"],
+      ["#hop", "http://10.0.0.1/admin"],
+      ["#move", "http://10.0.0.7/x"],
+    ] as const) {
+      const clicked = await b.call("act", { sessionId: id, actions: [{ type: "click", target: { selector } }] });
+      expect(clicked, selector).toMatchObject({ ok: true, actions: [{ ok: true }], url: "http://site.invalid/stays", title: "Staying", status: 200 });
+      expect(clicked["page_events"], selector).toEqual({ navigations_blocked: [{ url: refused, type: "mainFrame" }] });
+      const after = await b.call("evaluate", { sessionId: id, ...state });
+      expect(after, selector).toMatchObject({ ok: true, result: before["result"], page_events: null });
+    }
+    const assetsAfter = await b.call("read", { sessionId: id, what: "assets" });
+    expect(assetsAfter["totals"]).toEqual(assetsBefore["totals"]);
+    expect(b.site.seen).not.toContain("GET /admin");
     await b.call("close", { sessionId: id });
   });
 
