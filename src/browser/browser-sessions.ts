@@ -11,7 +11,7 @@ import type { EgressProxy, ProxyCredential, ProxyRefusal } from "./egress-proxy.
 import type { HostAllowed } from "./host-guard.js";
 import type { LowMemoryCheck } from "./memory-check.js";
 import { CUTS, cut, pushEvent } from "./page-events.js";
-import { newPageView, onDevtoolsMessage, PAGE_VIEW_EVENTS, type PageView } from "./page-view.js";
+import { newPageView, noteTunnelRefusal, onDevtoolsMessage, PAGE_VIEW_EVENTS, type PageView } from "./page-view.js";
 import type { createPartitionSlots, PartitionSlot } from "./partition-slots.js";
 import type { Release, SessionRegistry } from "./session-registry.js";
 import { ownerOf, type SessionOwner } from "./session-owner-policy.js";
@@ -208,6 +208,7 @@ export function createSessionControl(deps: SessionControlDeps) {
           onRefusal: (refusal) => {
             opened.refusals.push(refusal);
             if (opened.refusals.length > MAX_REFUSALS) opened.refusals.shift();
+            noteTunnelRefusal(opened, refusal);
           },
         });
         const address = await abortable(proxy.url(), signal);

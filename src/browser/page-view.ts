@@ -4,12 +4,15 @@
 // parsed before use: their texts come from the page.
 import { z } from "zod";
 import { MAX_NETWORK_RECORDS } from "./browser-limits.js";
+import { proxyRefused, type ProxyRefusal } from "./egress-proxy.js";
 import { CUTS, cut, newSessionEvents, pushEvent, type SessionEvents } from "./page-events.js";
 
 /** Requests older than this no longer keep a page from settling. */
 export const INFLIGHT_STALE_MS = 10_000;
 /** How often at most the in-flight table is swept of stale entries. */
 const INFLIGHT_SWEEP_MS = 1_000;
+/** WebSockets waiting to pass the proxy, and the proxy's tunnel refusals not yet matched to one. */
+const MAX_WATCHED = 200;
 
 export interface LoadedFile {
   url: string;
@@ -36,6 +39,14 @@ export interface PageView {
    * document and its records as they are.
    */
   pendingDocument: { requestId: string; record: LoadedFile | null } | null;
+  /**
+   * WebSockets of the page that have not passed the proxy yet, by request id,
+   * each with the count of tunnel refusals made before it was created.
+   */
+  sockets: Map<string, { url: string; after: number }>;
+  /** The tunnels the proxy refused on this session's credential, numbered in order, each told to one WebSocket at most. */
+  tunnelRefusals: { seq: number; refusal: ProxyRefusal }[];
+  tunnelsRefused: number;
   events: SessionEvents;
   sweptAt: number;
 }
@@ -51,6 +62,9 @@ export function newPageView(): PageView {
     byRequest: new Map(),
     documentStatus: null,
     pendingDocument: null,
+    sockets: new Map(),
+    tunnelRefusals: [],
+    tunnelsRefused: 0,
     events: newSessionEvents(),
     sweptAt: 0,
   };
@@ -68,6 +82,9 @@ export const PAGE_VIEW_EVENTS = [
   "Network.responseReceived",
   "Network.loadingFinished",
   "Network.loadingFailed",
+  "Network.webSocketCreated",
+  "Network.webSocketHandshakeResponseReceived",
+  "Network.webSocketClosed",
 ] as const;
 
 const FrameEvent = z.object({ frameId: z.string() });
@@ -91,6 +108,7 @@ const ResponseReceived = z.object({
 const DownloadWillBegin = z.object({ url: z.string(), suggestedFilename: z.string().optional() });
 const LoadingFinished = z.object({ requestId: z.string(), encodedDataLength: z.number().optional() });
 const RequestEnded = z.object({ requestId: z.string() });
+const SocketCreated = z.object({ requestId: z.string(), url: z.string() });
 
 export interface PageViewHooks {
   now: () => number;
@@ -114,6 +132,39 @@ function sweepInflight(view: PageView, now: number): void {
 
 function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url);
+}
+
+/** Oldest first out, so a page that opens socket after socket keeps the table small. */
+function bound<K, V>(map: Map<K, V>): void {
+  while (map.size > MAX_WATCHED) map.delete(map.keys().next().value as K);
+}
+
+/**
+ * The proxy refused a tunnel on this session's credential. WebSocket
+ * handshakes never reach the request filter, so this is how a refused one is
+ * known: its close is matched to the refusal when the page's socket ends.
+ */
+export function noteTunnelRefusal(view: PageView, refusal: ProxyRefusal): void {
+  if (refusal.kind !== "tunnel") return;
+  view.tunnelsRefused += 1;
+  view.tunnelRefusals.push({ seq: view.tunnelsRefused, refusal });
+  if (view.tunnelRefusals.length > MAX_WATCHED) view.tunnelRefusals.shift();
+}
+
+/**
+ * A WebSocket that ended before any handshake answer: the proxy refused it
+ * when a tunnel to its host and port was refused after it was created. The
+ * engine learns of the refusal from the proxy's own answer, so the refusal is
+ * always noted before the socket's end arrives. Each refusal counts once.
+ */
+function socketEnded(view: PageView, requestId: string): void {
+  const socket = view.sockets.get(requestId);
+  if (!socket) return;
+  view.sockets.delete(requestId);
+  const index = view.tunnelRefusals.findIndex((entry) => entry.seq > socket.after && proxyRefused([entry.refusal], socket.url));
+  if (index < 0) return;
+  view.tunnelRefusals.splice(index, 1);
+  pushEvent(view.events.blocked, { url: cut(socket.url, CUTS.refusedUrl), type: "WebSocket" });
 }
 
 export function onDevtoolsMessage(view: PageView, method: string, params: unknown, hooks: PageViewHooks): void {
@@ -213,6 +264,24 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
     case "Network.loadingFailed": {
       const event = RequestEnded.safeParse(params);
       if (event.success) view.inflight.delete(event.data.requestId);
+      return;
+    }
+    case "Network.webSocketCreated": {
+      const event = SocketCreated.safeParse(params);
+      if (!event.success) return;
+      view.sockets.set(event.data.requestId, { url: event.data.url, after: view.tunnelsRefused });
+      bound(view.sockets);
+      return;
+    }
+    case "Network.webSocketHandshakeResponseReceived": {
+      // Its tunnel was let through: whatever ends it later, the proxy did not refuse it.
+      const event = RequestEnded.safeParse(params);
+      if (event.success) view.sockets.delete(event.data.requestId);
+      return;
+    }
+    case "Network.webSocketClosed": {
+      const event = RequestEnded.safeParse(params);
+      if (event.success) socketEnded(view, event.data.requestId);
       return;
     }
     default:

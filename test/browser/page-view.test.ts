@@ -2,8 +2,9 @@
 // document, the in-flight table, dialogs answered from the event, and the
 // page events reported once.
 import { describe, expect, it } from "vitest";
+import type { ProxyRefusal } from "../../src/browser/egress-proxy.js";
 import { drainEvents, newSessionEvents, pushEvent } from "../../src/browser/page-events.js";
-import { INFLIGHT_STALE_MS, newPageView, onDevtoolsMessage, recentInflight } from "../../src/browser/page-view.js";
+import { INFLIGHT_STALE_MS, newPageView, noteTunnelRefusal, onDevtoolsMessage, recentInflight } from "../../src/browser/page-view.js";
 
 function viewOn(frame = "main") {
   const view = newPageView();
@@ -129,10 +130,48 @@ describe("the page view", () => {
     ]);
   });
 
+  const tunnel = (host: string, port: number): ProxyRefusal => ({ kind: "tunnel", host, port, url: null });
+
+  it.each<[string, (page: ReturnType<typeof viewOn>) => void, string[]]>([
+    ["a refused tunnel to its host and port", (page) => noteTunnelRefusal(page.view, tunnel("inside.example", 80)), ["ws://Inside.example/socket"]],
+    ["a tunnel refused to another port", (page) => noteTunnelRefusal(page.view, tunnel("inside.example", 443)), []],
+    ["a refused plain request to the same host", (page) => noteTunnelRefusal(page.view, { kind: "request", host: "inside.example", port: 80, url: "http://inside.example/socket" }), []],
+    [
+      "a refused tunnel after its handshake was answered",
+      (page) => {
+        page.send("Network.webSocketHandshakeResponseReceived", { requestId: "ws-1" });
+        noteTunnelRefusal(page.view, tunnel("inside.example", 80));
+      },
+      [],
+    ],
+  ])("lists a WebSocket that ends after %s only when the proxy refused it", (_name, between, listed) => {
+    const page = viewOn();
+    page.send("Network.webSocketCreated", { requestId: "ws-1", url: "ws://Inside.example/socket" });
+    between(page);
+    page.send("Network.webSocketClosed", { requestId: "ws-1" });
+    page.send("Network.webSocketClosed", { requestId: "ws-1" });
+    expect(page.view.events.blocked).toEqual(listed.map((url) => ({ url, type: "WebSocket" })));
+  });
+
+  it("tells each tunnel refusal to one WebSocket, never to one made after it, and cuts long addresses", () => {
+    const page = viewOn();
+    noteTunnelRefusal(page.view, tunnel("inside.example", 443));
+    const long = `wss://inside.example/${"p".repeat(600)}`;
+    page.send("Network.webSocketCreated", { requestId: "later", url: "wss://inside.example/old" });
+    page.send("Network.webSocketClosed", { requestId: "later" });
+    expect(page.view.events.blocked).toEqual([]);
+    page.send("Network.webSocketCreated", { requestId: "a", url: long });
+    page.send("Network.webSocketCreated", { requestId: "b", url: "wss://inside.example:443/b" });
+    noteTunnelRefusal(page.view, tunnel("inside.example", 443));
+    page.send("Network.webSocketClosed", { requestId: "a" });
+    page.send("Network.webSocketClosed", { requestId: "b" });
+    expect(page.view.events.blocked).toEqual([{ url: long.slice(0, 500), type: "WebSocket" }]);
+  });
+
   it("ignores events of the wrong form", () => {
     const page = viewOn();
     const before = structuredClone({ ...page.view, inflight: [...page.view.inflight], byRequest: [...page.view.byRequest] });
-    for (const method of ["Network.requestWillBeSent", "Network.responseReceived", "Page.frameNavigated", "Page.downloadWillBegin"]) {
+    for (const method of ["Network.requestWillBeSent", "Network.responseReceived", "Page.frameNavigated", "Page.downloadWillBegin", "Network.webSocketCreated", "Network.webSocketClosed"]) {
       page.send(method, { requestId: 7, frame: "no" });
       page.send(method, null);
     }

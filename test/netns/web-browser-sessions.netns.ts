@@ -8,6 +8,7 @@ import { BROWSER_MESSAGES } from "../../src/browser/browser-error.js";
 import { engineProcessGroups } from "../support/chromium-engine.js";
 import { eventually } from "../support/manual-clock.js";
 import { PUBLIC_V4 } from "../support/network-namespace.js";
+import { acceptWebSocket } from "./listeners.js";
 import { tcpListener, type TcpListener } from "./proxy-client.js";
 import { html, rebindingLookup, startBrowserUnderTest, type BrowserUnderTest } from "./web-browser-harness.js";
 
@@ -21,6 +22,26 @@ const EVENTS_PAGE = html(`
     window.print();
     alert("hello " + "x".repeat(400));
     document.getElementById("said").textContent = "confirm said " + confirm("sure?");
+  </script>`);
+
+/** One socket the proxy lets through and three it refuses; "#done" shows once all have ended or spoken. */
+const SOCKETS_PAGE = html(`
+  <p id="said">waiting</p>
+  <script>
+    const said = [];
+    const targets = ["ws://site.invalid/ws", "ws://loopback-name.invalid/ws", "ws://127.0.0.1/ws", "wss://mixed.invalid/ws"];
+    for (const target of targets) {
+      const socket = new WebSocket(target);
+      const end = (what) => {
+        said.push(target + " " + what);
+        if (said.length === targets.length) {
+          document.getElementById("said").textContent = said.sort().join(" | ");
+          document.body.insertAdjacentHTML("beforeend", '<p id="done">done</p>');
+        }
+      };
+      socket.onmessage = (event) => { end("said " + event.data); socket.close(); };
+      socket.onclose = () => { if (!said.some((line) => line.startsWith(target + " "))) end("closed"); };
+    }
   </script>`);
 
 /** A page with state of its own and four ways out of it to refused addresses. */
@@ -73,12 +94,14 @@ describe("a browser session's page and what it is refused", () => {
         "/report": (_req, res) => res.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="report.pdf"' }).end("%PDF-1.4"),
         "/to-private": (_req, res) => res.writeHead(302, { location: "http://10.0.0.1/admin" }).end(),
         "/missing": (_req, res) => res.writeHead(404, { "content-type": "text/html" }).end("<p>Not here.</p>"),
+        "/sockets": SOCKETS_PAGE,
         "/stays": STAYING_PAGE,
         "/pic.png": (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(8)),
       },
       // Like every Linux headless install: sessions run in the engine without 3D.
       { softwareWebgl: true },
     );
+    b.site.server.on("upgrade", (req, socket) => acceptWebSocket(req, socket, "hi"));
   });
 
   afterAll(async () => {
@@ -140,6 +163,25 @@ describe("a browser session's page and what it is refused", () => {
     expect(read).toMatchObject({ ok: true, page_events: null });
     expect(String(read["text"])).toContain("confirm said false");
     expect(b.site.seen.filter((line) => line === "GET /front")).toHaveLength(0);
+    await b.call("close", { sessionId: id });
+  });
+
+  it("lists each WebSocket the proxy refused once, and not the one it let through", async () => {
+    const { id, result: opened } = await b.open("/sockets");
+    const waited = await b.call("act", { sessionId: id, actions: [{ type: "wait", target: { selector: "#done" }, timeout_ms: 10_000 }] });
+    expect(waited).toMatchObject({ ok: true, actions: [{ ok: true, found: true }] });
+    const blocked = [opened, waited].flatMap((result) => (result["page_events"] as { requests_blocked?: unknown[] } | null)?.requests_blocked ?? []);
+    expect(blocked).toEqual(
+      expect.arrayContaining([
+        { url: "ws://loopback-name.invalid/ws", type: "WebSocket" },
+        { url: "ws://127.0.0.1/ws", type: "WebSocket" },
+        { url: "wss://mixed.invalid/ws", type: "WebSocket" },
+      ]),
+    );
+    expect(blocked).toHaveLength(3);
+    const read = await b.call("read", { sessionId: id, what: "text" });
+    expect(read).toMatchObject({ ok: true, page_events: null });
+    expect(String(read["text"])).toContain("ws://site.invalid/ws said hi");
     await b.call("close", { sessionId: id });
   });
 
