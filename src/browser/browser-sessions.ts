@@ -11,7 +11,7 @@ import type { EgressProxy, ProxyCredential, ProxyRefusal } from "./egress-proxy.
 import type { HostAllowed } from "./host-guard.js";
 import type { LowMemoryCheck } from "./memory-check.js";
 import { CUTS, cut, pushEvent } from "./page-events.js";
-import { newPageView, onDevtoolsMessage, PAGE_VIEW_EVENTS, type PageView } from "./page-view.js";
+import { newPageView, noteTunnelRefusal, onDevtoolsMessage, PAGE_VIEW_EVENTS, type PageView } from "./page-view.js";
 import type { createPartitionSlots, PartitionSlot } from "./partition-slots.js";
 import type { Release, SessionRegistry } from "./session-registry.js";
 import { ownerOf, type SessionOwner } from "./session-owner-policy.js";
@@ -49,6 +49,11 @@ export interface BrowserSession extends PageView {
   refusals: ProxyRefusal[];
   credential: ProxyCredential | null;
   closing: Promise<void> | null;
+  /**
+   * The browser's own navigation is under way (an open or a goto): a refused
+   * top-level request then fails it. Any other is one the page started.
+   */
+  ownNavigation: boolean;
 }
 
 const MAX_REFUSALS = 200;
@@ -125,6 +130,9 @@ export function createSessionControl(deps: SessionControlDeps) {
     if (allowed) return { action: "allow" };
     const entry = { url: cut(request.url, CUTS.refusedUrl), type: request.isMainFrameNavigation ? "mainFrame" : request.resourceType };
     pushEvent(request.isMainFrameNavigation ? session.events.navigations : session.events.blocked, entry);
+    // A refused request would put the engine's error page in place of the
+    // document; an empty answer stops the page's own navigation and leaves it.
+    if (request.isMainFrameNavigation && !session.ownNavigation) return { action: "fulfil", status: 204 };
     return { action: "deny" };
   };
 
@@ -185,6 +193,7 @@ export function createSessionControl(deps: SessionControlDeps) {
         refusals: [],
         credential: null,
         closing: null,
+        ownNavigation: false,
       };
       const opened = session;
       const partition = slot.session;
@@ -199,6 +208,7 @@ export function createSessionControl(deps: SessionControlDeps) {
           onRefusal: (refusal) => {
             opened.refusals.push(refusal);
             if (opened.refusals.length > MAX_REFUSALS) opened.refusals.shift();
+            noteTunnelRefusal(opened, refusal);
           },
         });
         const address = await abortable(proxy.url(), signal);

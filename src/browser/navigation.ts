@@ -88,7 +88,14 @@ export function createNavigation(deps: NavigationDeps) {
     // Only what the proxy refuses during this navigation speaks about it.
     session.refusals.length = 0;
     session.loading = true;
-    const answer = Navigated.parse(await send(session, "Page.navigate", { url }, signal));
+    session.ownNavigation = true;
+    let navigated: Record<string, unknown>;
+    try {
+      navigated = await send(session, "Page.navigate", { url }, signal);
+    } finally {
+      session.ownNavigation = false;
+    }
+    const answer = Navigated.parse(navigated);
     const errorText = answer.errorText ?? "";
     const shortUrl = cut(url, CUTS.refusedUrl);
     // A plain http page the proxy turned away is its empty refusal, never the page; a refused tunnel fails as unreachable.

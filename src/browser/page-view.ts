@@ -4,12 +4,15 @@
 // parsed before use: their texts come from the page.
 import { z } from "zod";
 import { MAX_NETWORK_RECORDS } from "./browser-limits.js";
+import { proxyRefused, type ProxyRefusal } from "./egress-proxy.js";
 import { CUTS, cut, newSessionEvents, pushEvent, type SessionEvents } from "./page-events.js";
 
 /** Requests older than this no longer keep a page from settling. */
 export const INFLIGHT_STALE_MS = 10_000;
 /** How often at most the in-flight table is swept of stale entries. */
 const INFLIGHT_SWEEP_MS = 1_000;
+/** WebSockets waiting to pass the proxy, and the proxy's tunnel refusals not yet matched to one. */
+const MAX_WATCHED = 200;
 
 export interface LoadedFile {
   url: string;
@@ -29,6 +32,21 @@ export interface PageView {
   recordsDropped: number;
   byRequest: Map<string, LoadedFile>;
   documentStatus: number | null;
+  /**
+   * The main frame's document request under way, with its answer once it
+   * came. It becomes the document only when the frame commits to it: an
+   * answer that is never shown (an empty one, a download) leaves the current
+   * document and its records as they are.
+   */
+  pendingDocument: { requestId: string; record: LoadedFile | null } | null;
+  /**
+   * WebSockets of the page that have not passed the proxy yet, by request id,
+   * each with the count of tunnel refusals made before it was created.
+   */
+  sockets: Map<string, { url: string; after: number }>;
+  /** The tunnels the proxy refused on this session's credential, numbered in order, each told to one WebSocket at most. */
+  tunnelRefusals: { seq: number; refusal: ProxyRefusal }[];
+  tunnelsRefused: number;
   events: SessionEvents;
   sweptAt: number;
 }
@@ -43,6 +61,10 @@ export function newPageView(): PageView {
     recordsDropped: 0,
     byRequest: new Map(),
     documentStatus: null,
+    pendingDocument: null,
+    sockets: new Map(),
+    tunnelRefusals: [],
+    tunnelsRefused: 0,
     events: newSessionEvents(),
     sweptAt: 0,
   };
@@ -60,10 +82,15 @@ export const PAGE_VIEW_EVENTS = [
   "Network.responseReceived",
   "Network.loadingFinished",
   "Network.loadingFailed",
+  "Network.webSocketCreated",
+  "Network.webSocketHandshakeResponseReceived",
+  "Network.webSocketClosed",
 ] as const;
 
 const FrameEvent = z.object({ frameId: z.string() });
-const FrameNavigated = z.object({ frame: z.object({ id: z.string(), parentId: z.string().optional(), url: z.string().optional() }) });
+const FrameNavigated = z.object({
+  frame: z.object({ id: z.string(), parentId: z.string().optional(), url: z.string().optional(), loaderId: z.string().optional() }),
+});
 const DialogOpening = z.object({ type: z.string(), message: z.string().optional() });
 const RequestWillBeSent = z.object({
   requestId: z.string(),
@@ -81,6 +108,7 @@ const ResponseReceived = z.object({
 const DownloadWillBegin = z.object({ url: z.string(), suggestedFilename: z.string().optional() });
 const LoadingFinished = z.object({ requestId: z.string(), encodedDataLength: z.number().optional() });
 const RequestEnded = z.object({ requestId: z.string() });
+const SocketCreated = z.object({ requestId: z.string(), url: z.string() });
 
 export interface PageViewHooks {
   now: () => number;
@@ -106,6 +134,39 @@ function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** Oldest first out, so a page that opens socket after socket keeps the table small. */
+function bound<K, V>(map: Map<K, V>): void {
+  while (map.size > MAX_WATCHED) map.delete(map.keys().next().value as K);
+}
+
+/**
+ * The proxy refused a tunnel on this session's credential. WebSocket
+ * handshakes never reach the request filter, so this is how a refused one is
+ * known: its close is matched to the refusal when the page's socket ends.
+ */
+export function noteTunnelRefusal(view: PageView, refusal: ProxyRefusal): void {
+  if (refusal.kind !== "tunnel") return;
+  view.tunnelsRefused += 1;
+  view.tunnelRefusals.push({ seq: view.tunnelsRefused, refusal });
+  if (view.tunnelRefusals.length > MAX_WATCHED) view.tunnelRefusals.shift();
+}
+
+/**
+ * A WebSocket that ended before any handshake answer: the proxy refused it
+ * when a tunnel to its host and port was refused after it was created. The
+ * engine learns of the refusal from the proxy's own answer, so the refusal is
+ * always noted before the socket's end arrives. Each refusal counts once.
+ */
+function socketEnded(view: PageView, requestId: string): void {
+  const socket = view.sockets.get(requestId);
+  if (!socket) return;
+  view.sockets.delete(requestId);
+  const index = view.tunnelRefusals.findIndex((entry) => entry.seq > socket.after && proxyRefused([entry.refusal], socket.url));
+  if (index < 0) return;
+  view.tunnelRefusals.splice(index, 1);
+  pushEvent(view.events.blocked, { url: cut(socket.url, CUTS.refusedUrl), type: "WebSocket" });
+}
+
 export function onDevtoolsMessage(view: PageView, method: string, params: unknown, hooks: PageViewHooks): void {
   switch (method) {
     case "Page.frameStartedLoading":
@@ -117,8 +178,21 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
     case "Page.frameNavigated": {
       const event = FrameNavigated.safeParse(params);
       if (!event.success || event.data.frame.parentId !== undefined) return;
-      view.mainFrameId = event.data.frame.id;
-      view.documentUrl = event.data.frame.url ?? null;
+      const { frame } = event.data;
+      view.mainFrameId = frame.id;
+      view.documentUrl = frame.url ?? null;
+      // A new document (a same-document move is another event): its records start here.
+      const pending = view.pendingDocument;
+      view.pendingDocument = null;
+      view.records = [];
+      view.byRequest.clear();
+      view.recordsDropped = 0;
+      view.documentStatus = null;
+      if (pending && pending.requestId === frame.loaderId && pending.record) {
+        view.records.push(pending.record);
+        view.byRequest.set(pending.requestId, pending.record);
+        view.documentStatus = pending.record.status;
+      }
       return;
     }
     case "Page.javascriptDialogOpening": {
@@ -156,12 +230,7 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
         request.frameId === view.mainFrameId &&
         request.requestId === request.loaderId &&
         request.redirectResponse === undefined;
-      if (newDocument) {
-        view.records = [];
-        view.byRequest.clear();
-        view.recordsDropped = 0;
-        view.documentStatus = null;
-      }
+      if (newDocument) view.pendingDocument = { requestId: request.requestId, record: null };
       if (request.type === "WebSocket" || request.type === "EventSource") return;
       sweepInflight(view, now);
       view.inflight.set(request.requestId, now);
@@ -173,8 +242,13 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
       const { response } = event.data;
       const type = event.data.type ?? "Other";
       const record: LoadedFile = { url: response.url, type, mime_type: response.mimeType || null, status: response.status, size: null };
-      if (type === "Document" && event.data.frameId !== undefined && event.data.frameId === view.mainFrameId) view.documentStatus = response.status;
       view.byRequest.set(event.data.requestId, record);
+      if (view.pendingDocument?.requestId === event.data.requestId) {
+        // Filed with its document once the frame commits to it.
+        view.pendingDocument.record = record;
+        return;
+      }
+      if (type === "Document" && event.data.frameId !== undefined && event.data.frameId === view.mainFrameId) view.documentStatus = response.status;
       if (view.records.length < MAX_NETWORK_RECORDS) view.records.push(record);
       else view.recordsDropped += 1;
       return;
@@ -190,6 +264,24 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
     case "Network.loadingFailed": {
       const event = RequestEnded.safeParse(params);
       if (event.success) view.inflight.delete(event.data.requestId);
+      return;
+    }
+    case "Network.webSocketCreated": {
+      const event = SocketCreated.safeParse(params);
+      if (!event.success) return;
+      view.sockets.set(event.data.requestId, { url: event.data.url, after: view.tunnelsRefused });
+      bound(view.sockets);
+      return;
+    }
+    case "Network.webSocketHandshakeResponseReceived": {
+      // Its tunnel was let through: whatever ends it later, the proxy did not refuse it.
+      const event = RequestEnded.safeParse(params);
+      if (event.success) view.sockets.delete(event.data.requestId);
+      return;
+    }
+    case "Network.webSocketClosed": {
+      const event = RequestEnded.safeParse(params);
+      if (event.success) socketEnded(view, event.data.requestId);
       return;
     }
     default:

@@ -2,8 +2,9 @@
 // document, the in-flight table, dialogs answered from the event, and the
 // page events reported once.
 import { describe, expect, it } from "vitest";
+import type { ProxyRefusal } from "../../src/browser/egress-proxy.js";
 import { drainEvents, newSessionEvents, pushEvent } from "../../src/browser/page-events.js";
-import { INFLIGHT_STALE_MS, newPageView, onDevtoolsMessage, recentInflight } from "../../src/browser/page-view.js";
+import { INFLIGHT_STALE_MS, newPageView, noteTunnelRefusal, onDevtoolsMessage, recentInflight } from "../../src/browser/page-view.js";
 
 function viewOn(frame = "main") {
   const view = newPageView();
@@ -29,7 +30,7 @@ const answered = (requestId: string, url: string, extra: Record<string, unknown>
 });
 
 describe("the page view", () => {
-  it("keeps 1,500 file records of a document, counts the rest, and starts again with the next document only", () => {
+  it("keeps 1,500 file records of a document, counts the rest, and starts again once the main frame commits to the next document", () => {
     const page = viewOn();
     for (let index = 0; index < 1_600; index += 1) page.send("Network.responseReceived", answered(`r${index}`, `https://site.example/${index}.png`));
     expect(page.view.records).toHaveLength(1_500);
@@ -39,8 +40,30 @@ describe("the page view", () => {
     page.send("Network.requestWillBeSent", sent("L3", { type: "Document", loaderId: "L3", frameId: "child" }));
     expect(page.view.records).toHaveLength(1_500);
     page.send("Network.requestWillBeSent", sent("L4", { type: "Document", loaderId: "L4" }));
-    expect(page.view.records).toHaveLength(0);
-    expect(page.view.recordsDropped).toBe(0);
+    page.send("Network.responseReceived", answered("L4", "https://site.example/next", { type: "Document", response: { url: "https://site.example/next", status: 201, mimeType: "text/html" } }));
+    expect(page.view.records).toHaveLength(1_500);
+    page.send("Page.frameNavigated", { frame: { id: "main", loaderId: "L4", url: "https://site.example/next" } });
+    expect(page.view.records.map((record) => record.url)).toEqual(["https://site.example/next"]);
+    expect(page.view).toMatchObject({ recordsDropped: 0, documentStatus: 201 });
+    page.send("Network.loadingFinished", { requestId: "L4", encodedDataLength: 900 });
+    expect(page.view.records[0]!.size).toBe(900);
+  });
+
+  it.each([
+    ["answered empty", { url: "http://10.0.0.7/x", status: 204, mimeType: "text/plain" }],
+    ["a download", { url: "https://site.example/report", status: 200, mimeType: "application/pdf" }],
+  ])("keeps the document, its records and its status when the main frame's next document is %s and never shown", (_name, response) => {
+    const page = viewOn();
+    page.send("Network.responseReceived", answered("L1", "https://site.example/", { type: "Document", response: { url: "https://site.example/", status: 200, mimeType: "text/html" } }));
+    page.send("Network.responseReceived", answered("pic", "https://site.example/pic.png"));
+    page.send("Network.requestWillBeSent", sent("L2", { type: "Document", loaderId: "L2" }));
+    page.send("Network.responseReceived", answered("L2", response.url, { type: "Document", response }));
+    page.send("Network.loadingFailed", { requestId: "L2" });
+    expect(page.view.documentStatus).toBe(200);
+    expect(page.view.records.map((record) => record.url)).toEqual(["https://site.example/", "https://site.example/pic.png"]);
+    // The page's next own document starts the records again, without the answer that was never shown.
+    page.send("Page.frameNavigated", { frame: { id: "main", loaderId: "L3", url: "https://site.example/later" } });
+    expect(page.view).toMatchObject({ records: [], documentStatus: null });
   });
 
   it("takes the main document's status, a file's size once loaded, and ignores addresses that are not web ones", () => {
@@ -107,10 +130,48 @@ describe("the page view", () => {
     ]);
   });
 
+  const tunnel = (host: string, port: number): ProxyRefusal => ({ kind: "tunnel", host, port, url: null });
+
+  it.each<[string, (page: ReturnType<typeof viewOn>) => void, string[]]>([
+    ["a refused tunnel to its host and port", (page) => noteTunnelRefusal(page.view, tunnel("inside.example", 80)), ["ws://Inside.example/socket"]],
+    ["a tunnel refused to another port", (page) => noteTunnelRefusal(page.view, tunnel("inside.example", 443)), []],
+    ["a refused plain request to the same host", (page) => noteTunnelRefusal(page.view, { kind: "request", host: "inside.example", port: 80, url: "http://inside.example/socket" }), []],
+    [
+      "a refused tunnel after its handshake was answered",
+      (page) => {
+        page.send("Network.webSocketHandshakeResponseReceived", { requestId: "ws-1" });
+        noteTunnelRefusal(page.view, tunnel("inside.example", 80));
+      },
+      [],
+    ],
+  ])("lists a WebSocket that ends after %s only when the proxy refused it", (_name, between, listed) => {
+    const page = viewOn();
+    page.send("Network.webSocketCreated", { requestId: "ws-1", url: "ws://Inside.example/socket" });
+    between(page);
+    page.send("Network.webSocketClosed", { requestId: "ws-1" });
+    page.send("Network.webSocketClosed", { requestId: "ws-1" });
+    expect(page.view.events.blocked).toEqual(listed.map((url) => ({ url, type: "WebSocket" })));
+  });
+
+  it("tells each tunnel refusal to one WebSocket, never to one made after it, and cuts long addresses", () => {
+    const page = viewOn();
+    noteTunnelRefusal(page.view, tunnel("inside.example", 443));
+    const long = `wss://inside.example/${"p".repeat(600)}`;
+    page.send("Network.webSocketCreated", { requestId: "later", url: "wss://inside.example/old" });
+    page.send("Network.webSocketClosed", { requestId: "later" });
+    expect(page.view.events.blocked).toEqual([]);
+    page.send("Network.webSocketCreated", { requestId: "a", url: long });
+    page.send("Network.webSocketCreated", { requestId: "b", url: "wss://inside.example:443/b" });
+    noteTunnelRefusal(page.view, tunnel("inside.example", 443));
+    page.send("Network.webSocketClosed", { requestId: "a" });
+    page.send("Network.webSocketClosed", { requestId: "b" });
+    expect(page.view.events.blocked).toEqual([{ url: long.slice(0, 500), type: "WebSocket" }]);
+  });
+
   it("ignores events of the wrong form", () => {
     const page = viewOn();
     const before = structuredClone({ ...page.view, inflight: [...page.view.inflight], byRequest: [...page.view.byRequest] });
-    for (const method of ["Network.requestWillBeSent", "Network.responseReceived", "Page.frameNavigated", "Page.downloadWillBegin"]) {
+    for (const method of ["Network.requestWillBeSent", "Network.responseReceived", "Page.frameNavigated", "Page.downloadWillBegin", "Network.webSocketCreated", "Network.webSocketClosed"]) {
       page.send(method, { requestId: 7, frame: "no" });
       page.send(method, null);
     }

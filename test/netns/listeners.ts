@@ -1,7 +1,9 @@
 // Plain listeners for the namespace suite: an HTTP server with routes on one
 // address, counting the connections it sees, so a trap can prove none came.
+import { createHash } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
+import type { Duplex } from "node:stream";
 
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -55,4 +57,11 @@ export async function listen(host: string, port: number, routes: Record<string, 
 
 export function query(req: http.IncomingMessage, name: string): string | null {
   return new URL(req.url ?? "", "http://x").searchParams.get(name);
+}
+
+/** Answers a WebSocket handshake and sends one short text message. */
+export function acceptWebSocket(req: http.IncomingMessage, socket: Duplex, text: string): void {
+  const accept = createHash("sha1").update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+  socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  socket.write(Buffer.concat([Buffer.from([0x81, text.length]), Buffer.from(text)]));
 }

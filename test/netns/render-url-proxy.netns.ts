@@ -1,7 +1,6 @@
 // render-url snapshots of "public" pages in a real headless Chromium, every
 // window through the real egress proxy. Chromium never resolves a name
 // itself, so a name that would lead it to loopback cannot.
-import { createHash } from "node:crypto";
 import type http from "node:http";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,20 +14,13 @@ import type { ShellBrowser } from "../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
 import { engineProcessGroups, expectEngineGroupsGone } from "../support/chromium-engine.js";
 import { PUBLIC_V4 } from "../support/network-namespace.js";
-import { listen, query, type Listener } from "./listeners.js";
+import { acceptWebSocket, listen, query, type Listener } from "./listeners.js";
 import { tcpListener, type TcpListener } from "./proxy-client.js";
 
 type Event = Record<string, unknown> & { type: string };
 
 const PROSE = "A public page that says enough to count as settled. ".repeat(12);
 const SECRET = "the loopback service's own page";
-
-/** Answers a WebSocket handshake and sends one message. */
-function acceptWebSocket(req: http.IncomingMessage, socket: net.Socket, text: string): void {
-  const accept = createHash("sha1").update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
-  socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
-  socket.write(Buffer.concat([Buffer.from([0x81, text.length]), Buffer.from(text)]));
-}
 
 const socketPage = (target: string) =>
   `<html><body><p>${PROSE}</p><p id="ws">waiting</p><script>

@@ -8,6 +8,7 @@ import { BROWSER_MESSAGES } from "../../src/browser/browser-error.js";
 import { engineProcessGroups } from "../support/chromium-engine.js";
 import { eventually } from "../support/manual-clock.js";
 import { PUBLIC_V4 } from "../support/network-namespace.js";
+import { acceptWebSocket } from "./listeners.js";
 import { tcpListener, type TcpListener } from "./proxy-client.js";
 import { html, rebindingLookup, startBrowserUnderTest, type BrowserUnderTest } from "./web-browser-harness.js";
 
@@ -22,6 +23,38 @@ const EVENTS_PAGE = html(`
     alert("hello " + "x".repeat(400));
     document.getElementById("said").textContent = "confirm said " + confirm("sure?");
   </script>`);
+
+/** One socket the proxy lets through and three it refuses; "#done" shows once all have ended or spoken. */
+const SOCKETS_PAGE = html(`
+  <p id="said">waiting</p>
+  <script>
+    const said = [];
+    const targets = ["ws://site.invalid/ws", "ws://loopback-name.invalid/ws", "ws://127.0.0.1/ws", "wss://mixed.invalid/ws"];
+    for (const target of targets) {
+      const socket = new WebSocket(target);
+      const end = (what) => {
+        said.push(target + " " + what);
+        if (said.length === targets.length) {
+          document.getElementById("said").textContent = said.sort().join(" | ");
+          document.body.insertAdjacentHTML("beforeend", '<p id="done">done</p>');
+        }
+      };
+      socket.onmessage = (event) => { end("said " + event.data); socket.close(); };
+      socket.onclose = () => { if (!said.some((line) => line.startsWith(target + " "))) end("closed"); };
+    }
+  </script>`);
+
+/** A page with state of its own and four ways out of it to refused addresses. */
+const STAYING_PAGE = html(
+  `<input id="field">
+  <a id="loopback" href="http://127.0.0.1/inside">inside</a>
+  <a id="named" href="http://loopback-name.invalid/named">named</a>
+  <a id="hop" href="/to-private">hop</a>
+  <button id="move" onclick="location.href = 'http://10.0.0.7/x'">move</button>
+  <img src="/pic.png">
+  <script>window.mark = "mark-" + Math.random();</script>`,
+  "<title>Staying</title>",
+);
 
 function rendererPids(): number[] {
   const groups = new Set(engineProcessGroups());
@@ -61,10 +94,14 @@ describe("a browser session's page and what it is refused", () => {
         "/report": (_req, res) => res.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="report.pdf"' }).end("%PDF-1.4"),
         "/to-private": (_req, res) => res.writeHead(302, { location: "http://10.0.0.1/admin" }).end(),
         "/missing": (_req, res) => res.writeHead(404, { "content-type": "text/html" }).end("<p>Not here.</p>"),
+        "/sockets": SOCKETS_PAGE,
+        "/stays": STAYING_PAGE,
+        "/pic.png": (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(8)),
       },
       // Like every Linux headless install: sessions run in the engine without 3D.
       { softwareWebgl: true },
     );
+    b.site.server.on("upgrade", (req, socket) => acceptWebSocket(req, socket, "hi"));
   });
 
   afterAll(async () => {
@@ -126,6 +163,53 @@ describe("a browser session's page and what it is refused", () => {
     expect(read).toMatchObject({ ok: true, page_events: null });
     expect(String(read["text"])).toContain("confirm said false");
     expect(b.site.seen.filter((line) => line === "GET /front")).toHaveLength(0);
+    await b.call("close", { sessionId: id });
+  });
+
+  it("lists each WebSocket the proxy refused once, and not the one it let through", async () => {
+    const { id, result: opened } = await b.open("/sockets");
+    const waited = await b.call("act", { sessionId: id, actions: [{ type: "wait", target: { selector: "#done" }, timeout_ms: 10_000 }] });
+    expect(waited).toMatchObject({ ok: true, actions: [{ ok: true, found: true }] });
+    const blocked = [opened, waited].flatMap((result) => (result["page_events"] as { requests_blocked?: unknown[] } | null)?.requests_blocked ?? []);
+    expect(blocked).toEqual(
+      expect.arrayContaining([
+        { url: "ws://loopback-name.invalid/ws", type: "WebSocket" },
+        { url: "ws://127.0.0.1/ws", type: "WebSocket" },
+        { url: "wss://mixed.invalid/ws", type: "WebSocket" },
+      ]),
+    );
+    expect(blocked).toHaveLength(3);
+    const read = await b.call("read", { sessionId: id, what: "text" });
+    expect(read).toMatchObject({ ok: true, page_events: null });
+    expect(String(read["text"])).toContain("ws://site.invalid/ws said hi");
+    await b.call("close", { sessionId: id });
+  });
+
+  it("stops a navigation the page starts to a refused address, and leaves the page, its address and its state as they were", async () => {
+    const { id, result: opened } = await b.open("/stays");
+    expect(opened).toMatchObject({ url: "http://site.invalid/stays", title: "Staying", status: 200 });
+    const typed = await b.call("act", { sessionId: id, actions: [{ type: "type", target: { selector: "#field" }, text: "kept text" }] });
+    expect(typed).toMatchObject({ ok: true, actions: [{ ok: true }] });
+    const state = { world: "page", script: 'return [location.href, window.mark, document.getElementById("field").value];' };
+    const before = await b.call("evaluate", { sessionId: id, ...state });
+    const assetsBefore = await b.call("read", { sessionId: id, what: "assets" });
+    expect((assetsBefore["totals"] as { loaded_files: number }).loaded_files).toBeGreaterThanOrEqual(2);
+
+    for (const [selector, refused] of [
+      ["#loopback", "http://127.0.0.1/inside"],
+      ["#named", "http://loopback-name.invalid/named"],
+      ["#hop", "http://10.0.0.1/admin"],
+      ["#move", "http://10.0.0.7/x"],
+    ] as const) {
+      const clicked = await b.call("act", { sessionId: id, actions: [{ type: "click", target: { selector } }] });
+      expect(clicked, selector).toMatchObject({ ok: true, actions: [{ ok: true }], url: "http://site.invalid/stays", title: "Staying", status: 200 });
+      expect(clicked["page_events"], selector).toEqual({ navigations_blocked: [{ url: refused, type: "mainFrame" }] });
+      const after = await b.call("evaluate", { sessionId: id, ...state });
+      expect(after, selector).toMatchObject({ ok: true, result: before["result"], page_events: null });
+    }
+    const assetsAfter = await b.call("read", { sessionId: id, what: "assets" });
+    expect(assetsAfter["totals"]).toEqual(assetsBefore["totals"]);
+    expect(b.site.seen).not.toContain("GET /admin");
     await b.call("close", { sessionId: id });
   });
 
