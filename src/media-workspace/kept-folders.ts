@@ -10,6 +10,7 @@ import path from "node:path";
 import { z } from "zod";
 import { ensurePrivateFolder } from "../common/private-folder.js";
 import { builtSibling } from "./built-files.js";
+import { isMountPoint } from "./disk-space.js";
 import { FOLDER_ID } from "./job-request.js";
 import {
   allocatedBytes,
@@ -51,13 +52,14 @@ const winVolumes = () => requireBuilt(builtSibling(import.meta.url, "win-job-vol
 export function platformVolume(platform: NodeJS.Platform = process.platform, measured = false, context: JobVolumeContext = {}): VolumeOperations {
   if (measured) return measuredFolderVolume();
   if (platform === "win32") return winVolumes().winFolderVolume(context.winContext);
-  if (platform !== "linux") throw new Error("Kept folders on this system are not part of this companion build.");
+  if (platform !== "linux" && platform !== "darwin") throw new Error("Kept folders are not offered on this system.");
+  const isMounted = platform === "linux" ? isLinuxMounted : (context.macDeps?.isMounted ?? isMountPoint);
   return {
     create: ({ imagePath, mountPoint, sizeBytes, keepImage }) =>
       createJobVolume({ imagePath: imagePath ?? "", mountPoint, sizeBytes: sizeBytes ?? 0, keepImage: keepImage ?? true }, { ...context, platform }),
     detach: (volume) => detachJobVolume(volume, {}, { ...context, platform }),
     remove: (volume) => removeJobVolume(volume, {}, { ...context, platform }),
-    isMounted: (mountPoint) => isLinuxMounted(mountPoint),
+    isMounted: (mountPoint) => isMounted(mountPoint),
     allocatedBytes,
   };
 }

@@ -38,6 +38,7 @@ import { createJobVolume, JOB_IMAGE_EXTENSION, removeJobVolume, allocatedBytes, 
 import { keptFileLimit, keptSizeBound, startJobWatches, type JobWatches } from "./job-watches.js";
 import { createFolderStore, FolderBusyError, imageExtensionOf, type AcquiredFolder, type FolderStore, type KeptInput } from "./kept-folders.js";
 import type { VolumeState } from "./linux-volumes.js";
+import type { MacVolumeDeps } from "./mac-volumes.js";
 import { createMemoryWatchdog, type MemoryWatchdog } from "./memory-watchdog.js";
 import { endRecordedProcesses } from "./recorded-processes.js";
 import { mediaWorkspaceSandboxSupport, platformSandbox, SCRIPT_RUNNER, type LinuxMode, type PlatformSandbox, type SandboxSupport } from "./sandbox-support.js";
@@ -58,6 +59,7 @@ export interface MediaBinaries {
 /** How the workspace reaches the system's own programs off Linux (stand-ins where the system is not there). */
 export interface SystemCalls {
   windows?: WindowsHostModule.WindowsCalls;
+  mac?: MacVolumeDeps & { sandboxExec?: string };
 }
 
 export interface MediaWorkspaceOptions {
@@ -177,12 +179,13 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
   const inMemory = options.diskInMemory ?? ((dir: string) => statfsDiskInMemory(dir, platform));
   const unitOf = options.fileBlockBytes ?? (platform === "win32" ? async () => 512 : (dir: string) => fileLimitBlockBytes(dir));
   const windowsCalls = options.systemCalls?.windows;
+  const macCalls = platform === "darwin" ? options.systemCalls?.mac : undefined;
   // One memory budget for all media processes of this companion: the kernel holds it, no watchdog watches.
   const windows =
     platform === "win32"
       ? windowsHostModule().windowsHost({ runtime, memoryBytes: limits.maxTotalRssBytes, ...(windowsCalls ? { calls: windowsCalls } : {}) })
       : undefined;
-  const volumeContext: JobVolumeContext = { platform, ...(windows ? { winContext: windows.volumes } : {}) };
+  const volumeContext: JobVolumeContext = { platform, ...(windows ? { winContext: windows.volumes } : {}), ...(macCalls ? { macDeps: macCalls } : {}) };
   const superviseJob = options.superviseJob ?? windows?.superviseJob ?? ((supervisorOptions: SupervisorOptions) => createJobSupervisor(supervisorOptions));
   const createVolume = options.createVolume ?? ((volumeOptions: CreateJobVolumeOptions) => createJobVolume(volumeOptions, volumeContext));
   const removeVolume = options.removeVolume ?? ((volume: JobVolume, removeOptions: { measured: boolean }) => removeJobVolume(volume, removeOptions, volumeContext));
@@ -226,7 +229,12 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     sweepExclusions: () => keptFoldersOfRecords(jobsDir),
   });
 
-  const systemSandbox = platform === "win32" ? { runtime, ...(windowsCalls?.launcher ? { launcher: windowsCalls.launcher } : {}) } : {};
+  const systemSandbox =
+    platform === "win32"
+      ? { runtime, ...(windowsCalls?.launcher ? { launcher: windowsCalls.launcher } : {}) }
+      : macCalls?.sandboxExec
+        ? { sandboxExec: macCalls.sandboxExec }
+        : {};
   const sandboxOf = (): PlatformSandbox => (sandbox ??= platformSandbox({ platform, ...(linuxMode ? { linuxMode } : {}), verdict, ...systemSandbox }));
   const seccompOf = () => {
     if (platform !== "linux") return undefined;

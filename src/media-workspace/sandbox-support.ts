@@ -235,6 +235,8 @@ export interface PlatformSandboxOptions {
   modules?: SystemModules;
   /** Windows: the launcher program. */
   launcher?: string;
+  /** macOS: the Seatbelt program. */
+  sandboxExec?: string;
 }
 
 export function platformSandbox(options: PlatformSandboxOptions = {}): PlatformSandbox {
@@ -242,7 +244,7 @@ export function platformSandbox(options: PlatformSandboxOptions = {}): PlatformS
   if (platform === "win32") {
     return windowsModule(options.modules ?? {}).windowsSandbox({ ...(options.runtime ? { runtime: options.runtime } : {}), ...(options.launcher ? { launcher: options.launcher } : {}) });
   }
-  if (platform === "darwin") return macModule(options.modules ?? {}).macSandbox();
+  if (platform === "darwin") return macModule(options.modules ?? {}).macSandbox(undefined, options.sandboxExec ? { sandboxExec: options.sandboxExec } : {});
   if (platform !== "linux") throw new Error(OTHER_SYSTEM);
   const verdict = options.verdict ?? linuxMediaSupport;
   const mode = options.linuxMode ?? verdict().mode;
