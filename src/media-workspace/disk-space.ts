@@ -1,6 +1,9 @@
 // What the host reads of file systems: free space, whether a folder's file
-// system lives in memory, whether a job's disk is full.
+// system lives in memory, whether a job's disk is full, whether a volume is
+// attached at a folder.
+import { statSync } from "node:fs";
 import { statfs } from "node:fs/promises";
+import path from "node:path";
 
 const TMPFS_MAGIC = 0x01021994;
 const RAMFS_MAGIC = 0x858458f6;
@@ -11,6 +14,15 @@ export const FULL_DISK_SLACK_BYTES = 1_048_576;
 export async function freeBytes(dir: string): Promise<number> {
   const status = await statfs(dir);
   return status.bavail * status.bsize;
+}
+
+/** A volume is attached at a folder when its device differs from its parent's; any error: not attached. */
+export function isMountPoint(folder: string): boolean {
+  try {
+    return statSync(folder).dev !== statSync(path.dirname(folder)).dev;
+  } catch {
+    return false;
+  }
 }
 
 /** True on Linux for tmpfs and ramfs, false elsewhere, null when the type cannot be read. */

@@ -47,6 +47,10 @@ export interface JobVolumeContext {
   /** The macOS and Windows volumes, loaded only on their own systems. */
   mac?: () => Promise<Pick<typeof MacVolumesModule, "createMacVolume" | "removeMacVolume" | "detachMacVolume">>;
   windows?: () => Promise<Pick<typeof WinVolumesModule, "createWinJobVolume" | "removeWinJobVolume" | "winFolderVolume">>;
+  /** How the macOS disk tools are reached. */
+  macDeps?: MacVolumesModule.MacVolumeDeps;
+  /** How the Windows launcher is reached. */
+  winContext?: WinVolumesModule.WinVolumeContext;
 }
 
 type System = "linux" | "darwin" | "win32";
@@ -77,18 +81,21 @@ export interface CreateJobVolumeOptions extends JobVolume {
 export async function createJobVolume(options: CreateJobVolumeOptions, context: JobVolumeContext = {}): Promise<string[]> {
   const system = systemOf(context);
   if (system === "win32") {
-    await (await winVolumes(context)).createWinJobVolume({ mountPoint: options.mountPoint });
+    await (await winVolumes(context)).createWinJobVolume({ mountPoint: options.mountPoint }, context.winContext);
     return [];
   }
   if (options.measured) return measuredFolderVolume().create({ mountPoint: options.mountPoint });
   if (system === "darwin") {
-    return (await macVolumes(context)).createMacVolume({
-      imagePath: options.imagePath,
-      mountPoint: options.mountPoint,
-      sizeBytes: options.sizeBytes,
-      ...(options.onDevices ? { onDevices: options.onDevices } : {}),
-      ...(options.keepImage !== undefined ? { keepImage: options.keepImage } : {}),
-    });
+    return (await macVolumes(context)).createMacVolume(
+      {
+        imagePath: options.imagePath,
+        mountPoint: options.mountPoint,
+        sizeBytes: options.sizeBytes,
+        ...(options.onDevices ? { onDevices: options.onDevices } : {}),
+        ...(options.keepImage !== undefined ? { keepImage: options.keepImage } : {}),
+      },
+      context.macDeps,
+    );
   }
   const { tools, reason } = toolsOf(options.tools, context);
   if (!tools) throw new Error(reason);
@@ -107,9 +114,9 @@ export async function createJobVolume(options: CreateJobVolumeOptions, context: 
 
 export async function removeJobVolume(volume: JobVolume, options: { measured?: boolean; tools?: LinuxTools } = {}, context: JobVolumeContext = {}): Promise<VolumeState> {
   const system = systemOf(context);
-  if (system === "win32") return (await winVolumes(context)).removeWinJobVolume(volume);
+  if (system === "win32") return (await winVolumes(context)).removeWinJobVolume(volume, context.winContext);
   if (options.measured) return measuredFolderVolume().remove(volume);
-  if (system === "darwin") return (await macVolumes(context)).removeMacVolume(volume);
+  if (system === "darwin") return (await macVolumes(context)).removeMacVolume(volume, context.macDeps);
   const { tools } = toolsOf(options.tools, context);
   if (!tools) return "unknown";
   try {
@@ -121,8 +128,8 @@ export async function removeJobVolume(volume: JobVolume, options: { measured?: b
 
 export async function detachJobVolume(volume: JobVolume, options: { tools?: LinuxTools } = {}, context: JobVolumeContext = {}): Promise<VolumeState> {
   const system = systemOf(context);
-  if (system === "win32") return (await winVolumes(context)).winFolderVolume().detach(volume);
-  if (system === "darwin") return (await macVolumes(context)).detachMacVolume(volume);
+  if (system === "win32") return (await winVolumes(context)).winFolderVolume(context.winContext).detach(volume);
+  if (system === "darwin") return (await macVolumes(context)).detachMacVolume(volume, context.macDeps);
   const { tools } = toolsOf(options.tools, context);
   if (!tools) return "unknown";
   return detachLinuxJobVolume(volume, { tools }, context.deps);

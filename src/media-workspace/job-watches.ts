@@ -76,6 +76,8 @@ export interface JobWatchOptions {
   fileLimit: number;
   /** A measured kept folder's size bound; none where its disk bounds it. */
   keptBound?: number;
+  /** The folder's bytes where the system has its own measure (Windows: every NTFS stream). */
+  measureBytes?: (root: string, maxEntries: number) => Promise<number>;
   supervisor: { livePids(): number[] };
   stopJob: (failure: JobFailure) => void;
   freeSpace: () => Promise<number>;
@@ -96,8 +98,13 @@ export async function keptFileLimit(jobDir: string, limits: MediaLimits): Promis
   return Math.max(limits.maxFiles, present.entries);
 }
 
-export async function keptSizeBound(jobDir: string, limits: MediaLimits, fileLimit: number): Promise<number> {
-  return Math.max(limits.folderBytes, await measuredFolderBytes(jobDir, fileLimit));
+export async function keptSizeBound(
+  jobDir: string,
+  limits: MediaLimits,
+  fileLimit: number,
+  measureBytes: (root: string, maxEntries: number) => Promise<number> = measuredFolderBytes,
+): Promise<number> {
+  return Math.max(limits.folderBytes, await measureBytes(jobDir, fileLimit));
 }
 
 export function startJobWatches(options: JobWatchOptions): JobWatches {
@@ -128,7 +135,10 @@ export function startJobWatches(options: JobWatchOptions): JobWatches {
   }, limits.diskPollMs);
 
   let polling = false;
-  const measure = async () => (await measuredFolderBytes(options.jobDir, options.fileLimit)) + (await openDeletedBytes(options.supervisor.livePids()));
+  const { measureBytes } = options;
+  const measure = measureBytes
+    ? () => measureBytes(options.jobDir, options.fileLimit)
+    : async () => (await measuredFolderBytes(options.jobDir, options.fileLimit)) + (await openDeletedBytes(options.supervisor.livePids()));
   const sizeTimer = setInterval(() => {
     if (polling) return;
     polling = true;

@@ -5,9 +5,12 @@
 // over the total, or when the computer is short of space.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, rename, rm, rmdir, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { z } from "zod";
 import { ensurePrivateFolder } from "../common/private-folder.js";
+import { builtSibling } from "./built-files.js";
+import { isMountPoint } from "./disk-space.js";
 import { FOLDER_ID } from "./job-request.js";
 import {
   allocatedBytes,
@@ -20,6 +23,7 @@ import {
   type VolumeOperations,
 } from "./job-volumes.js";
 import { isLinuxMounted, type VolumeState } from "./linux-volumes.js";
+import type * as WinVolumesModule from "./win-job-volumes.js";
 
 export const MOUNT_PREFIX = "quillane-mediachat-";
 const MOUNT_NAME = new RegExp(`^${MOUNT_PREFIX}([0-9a-f]{32})$`);
@@ -40,16 +44,22 @@ export function imageExtensionOf(platform: NodeJS.Platform, measured: boolean): 
   return ".sparseimage";
 }
 
+// Loaded only on Windows, where the folder's operations are all the launcher's.
+const requireBuilt = createRequire(import.meta.url);
+const winVolumes = () => requireBuilt(builtSibling(import.meta.url, "win-job-volumes.js")) as typeof WinVolumesModule;
+
 /** The disk operations of kept folders on this platform. */
 export function platformVolume(platform: NodeJS.Platform = process.platform, measured = false, context: JobVolumeContext = {}): VolumeOperations {
   if (measured) return measuredFolderVolume();
-  if (platform !== "linux") throw new Error("Kept folders on this system are not part of this companion build.");
+  if (platform === "win32") return winVolumes().winFolderVolume(context.winContext);
+  if (platform !== "linux" && platform !== "darwin") throw new Error("Kept folders are not offered on this system.");
+  const isMounted = platform === "linux" ? isLinuxMounted : (context.macDeps?.isMounted ?? isMountPoint);
   return {
     create: ({ imagePath, mountPoint, sizeBytes, keepImage }) =>
       createJobVolume({ imagePath: imagePath ?? "", mountPoint, sizeBytes: sizeBytes ?? 0, keepImage: keepImage ?? true }, { ...context, platform }),
     detach: (volume) => detachJobVolume(volume, {}, { ...context, platform }),
     remove: (volume) => removeJobVolume(volume, {}, { ...context, platform }),
-    isMounted: (mountPoint) => isLinuxMounted(mountPoint),
+    isMounted: (mountPoint) => isMounted(mountPoint),
     allocatedBytes,
   };
 }
@@ -109,6 +119,8 @@ export interface FolderStoreOptions {
   measured?: boolean;
   platform?: NodeJS.Platform;
   volume?: VolumeOperations;
+  /** How the platform's own volume reaches its system (when no `volume` is given). */
+  volumeContext?: JobVolumeContext;
   now?: () => number;
 }
 
@@ -124,7 +136,7 @@ export function createFolderStore(options: FolderStoreOptions): FolderStore {
   const measured = options.measured ?? false;
   const inPlace = measured || platform === "win32";
   const extension = imageExtensionOf(platform, measured);
-  const volume = options.volume ?? platformVolume(platform, measured);
+  const volume = options.volume ?? platformVolume(platform, measured, options.volumeContext);
   const now = options.now ?? Date.now;
   const dir = path.resolve(options.dir);
   const states = new Map<string, FolderState>();
@@ -239,7 +251,8 @@ export function createFolderStore(options: FolderStoreOptions): FolderStore {
   }
 
   async function allocated(id: string): Promise<number> {
-    if (inPlace && !options.volume) return measuredFolderBytes(imagePath(id));
+    // A Windows folder's size is its volume's: every NTFS stream counts.
+    if (measured && !options.volume) return measuredFolderBytes(imagePath(id));
     return volume.allocatedBytes(imagePath(id));
   }
 

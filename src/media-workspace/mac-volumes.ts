@@ -5,6 +5,7 @@
 import { mkdirSync, realpathSync, rmdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { launchProcess } from "../common/process-launcher.js";
+import { isMountPoint } from "./disk-space.js";
 import type { VolumeState } from "./linux-volumes.js";
 
 export const HDIUTIL = "/usr/bin/hdiutil";
@@ -85,15 +86,6 @@ export interface MacVolumeDeps {
 
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A volume is attached at a folder when its device differs from its parent's; any error: not attached. */
-export function isMounted(mountPoint: string): boolean {
-  try {
-    return statSync(mountPoint).dev !== statSync(path.dirname(mountPoint)).dev;
-  } catch {
-    return false;
-  }
-}
-
 /** As hdiutil reports paths (/var and /tmp under /private): the real path, else its folder's with its name, else absolute. */
 export function canonicalPath(file: string): string {
   try {
@@ -158,7 +150,7 @@ export interface MacVolume {
 export async function detachMacVolume(volume: MacVolume, deps: MacVolumeDeps = {}): Promise<VolumeState> {
   const run = deps.run ?? runMacTool;
   const sleep = deps.sleep ?? sleepFor;
-  const mounted = deps.isMounted ?? isMounted;
+  const mounted = deps.isMounted ?? isMountPoint;
   let devices = await imageDevices(volume.imagePath, deps);
   if (devices === null) return "unknown";
   if (devices.length > 0) {
@@ -215,7 +207,7 @@ const fileExists = (file: string) => {
 export async function createMacVolume(options: CreateMacVolumeOptions, deps: MacVolumeDeps = {}): Promise<string[]> {
   const run = deps.run ?? runMacTool;
   const sleep = deps.sleep ?? sleepFor;
-  const mounted = deps.isMounted ?? isMounted;
+  const mounted = deps.isMounted ?? isMountPoint;
   const exists = options.exists ?? fileExists;
   const size = imageSizeMib(options.sizeBytes);
   let lastError: unknown;

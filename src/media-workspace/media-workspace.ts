@@ -6,9 +6,11 @@
 // once every process of the job is confirmed dead.
 import { lstatSync, realpathSync, statSync } from "node:fs";
 import { mkdir, rm, rmdir } from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { mediaBinaryPath } from "../media/media-binaries.js";
+import { builtSibling } from "./built-files.js";
 import { seccompProgramFile } from "./bwrap-sandbox.js";
 import { diskFull, diskInMemory as statfsDiskInMemory, freeBytes } from "./disk-space.js";
 import { fileLimitBlockBytes } from "./file-size-unit.js";
@@ -32,15 +34,17 @@ import {
 } from "./job-result.js";
 import { uploadSaves } from "./job-saves.js";
 import { createJobSupervisor, type JobSupervisor, type SupervisorOptions } from "./job-supervisor.js";
-import { createJobVolume, JOB_IMAGE_EXTENSION, removeJobVolume, allocatedBytes, type CreateJobVolumeOptions, type JobVolume, type VolumeOperations } from "./job-volumes.js";
+import { createJobVolume, JOB_IMAGE_EXTENSION, removeJobVolume, allocatedBytes, type CreateJobVolumeOptions, type JobVolume, type JobVolumeContext, type VolumeOperations } from "./job-volumes.js";
 import { keptFileLimit, keptSizeBound, startJobWatches, type JobWatches } from "./job-watches.js";
 import { createFolderStore, FolderBusyError, imageExtensionOf, type AcquiredFolder, type FolderStore, type KeptInput } from "./kept-folders.js";
 import type { VolumeState } from "./linux-volumes.js";
+import type { MacVolumeDeps } from "./mac-volumes.js";
 import { createMemoryWatchdog, type MemoryWatchdog } from "./memory-watchdog.js";
 import { endRecordedProcesses } from "./recorded-processes.js";
 import { mediaWorkspaceSandboxSupport, platformSandbox, SCRIPT_RUNNER, type LinuxMode, type PlatformSandbox, type SandboxSupport } from "./sandbox-support.js";
 import { runScript, type ScriptInput, type ScriptRunContext, type StageEntry, type StagedReport } from "./script-run.js";
 import { keptFoldersOfRecords, removeStaleJobs as recoverStaleJobs } from "./stale-jobs.js";
+import type * as WindowsHostModule from "./win-host.js";
 
 export const MEDIA_WORKSPACE_KIND = "media-workspace";
 const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
@@ -50,6 +54,12 @@ const IDLE_CHECK_MS = 100;
 export interface MediaBinaries {
   ffmpeg: string;
   ffprobe: string;
+}
+
+/** How the workspace reaches the system's own programs off Linux (stand-ins where the system is not there). */
+export interface SystemCalls {
+  windows?: WindowsHostModule.WindowsCalls;
+  mac?: MacVolumeDeps & { sandboxExec?: string };
 }
 
 export interface MediaWorkspaceOptions {
@@ -82,6 +92,7 @@ export interface MediaWorkspaceOptions {
   sandbox?: PlatformSandbox;
   watchdog?: MemoryWatchdog;
   platform?: NodeJS.Platform;
+  systemCalls?: SystemCalls;
   logWarning?: (line: string) => void;
 }
 
@@ -123,6 +134,10 @@ const sleep = (ms: number) =>
     setTimeout(resolve, ms).unref();
   });
 
+// The Windows parts load only on Windows.
+const requireBuilt = createRequire(import.meta.url);
+const windowsHostModule = () => requireBuilt(builtSibling(import.meta.url, "win-host.js")) as typeof WindowsHostModule;
+
 function defaultBinaries(): MediaBinaries {
   return { ffmpeg: realpathSync(mediaBinaryPath("ffmpeg")), ffprobe: realpathSync(mediaBinaryPath("ffprobe")) };
 }
@@ -163,9 +178,17 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
   const freeSpace = options.freeSpace ?? freeBytes;
   const inMemory = options.diskInMemory ?? ((dir: string) => statfsDiskInMemory(dir, platform));
   const unitOf = options.fileBlockBytes ?? (platform === "win32" ? async () => 512 : (dir: string) => fileLimitBlockBytes(dir));
-  const superviseJob = options.superviseJob ?? ((supervisorOptions: SupervisorOptions) => createJobSupervisor(supervisorOptions));
-  const createVolume = options.createVolume ?? ((volumeOptions: CreateJobVolumeOptions) => createJobVolume(volumeOptions, { platform }));
-  const removeVolume = options.removeVolume ?? ((volume: JobVolume, removeOptions: { measured: boolean }) => removeJobVolume(volume, removeOptions, { platform }));
+  const windowsCalls = options.systemCalls?.windows;
+  const macCalls = platform === "darwin" ? options.systemCalls?.mac : undefined;
+  // One memory budget for all media processes of this companion: the kernel holds it, no watchdog watches.
+  const windows =
+    platform === "win32"
+      ? windowsHostModule().windowsHost({ runtime, memoryBytes: limits.maxTotalRssBytes, ...(windowsCalls ? { calls: windowsCalls } : {}) })
+      : undefined;
+  const volumeContext: JobVolumeContext = { platform, ...(windows ? { winContext: windows.volumes } : {}), ...(macCalls ? { macDeps: macCalls } : {}) };
+  const superviseJob = options.superviseJob ?? windows?.superviseJob ?? ((supervisorOptions: SupervisorOptions) => createJobSupervisor(supervisorOptions));
+  const createVolume = options.createVolume ?? ((volumeOptions: CreateJobVolumeOptions) => createJobVolume(volumeOptions, volumeContext));
+  const removeVolume = options.removeVolume ?? ((volume: JobVolume, removeOptions: { measured: boolean }) => removeJobVolume(volume, removeOptions, volumeContext));
   const endProcesses = options.endProcesses ?? ((processes: unknown) => endRecordedProcesses(processes));
   const logWarning = options.logWarning ?? ((line: string) => console.warn(line));
   const foldersSupported = options.foldersSupported ?? true;
@@ -173,12 +196,14 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     ? createFolderStore({
         dir: folderDir,
         mountRoot: tmpRoot,
-        measured,
+        // A Windows kept folder is measured too, but its volume is the container's.
+        measured: linuxMode === "landlock",
         platform,
         folderBytes: limits.folderBytes,
         maxTotalBytes: limits.maxTotalFolderBytes,
         idleMs: limits.folderIdleMs,
         ...(options.folderVolume ? { volume: options.folderVolume } : {}),
+        volumeContext,
       })
     : undefined;
   const watchdog =
@@ -204,7 +229,13 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     sweepExclusions: () => keptFoldersOfRecords(jobsDir),
   });
 
-  const sandboxOf = (): PlatformSandbox => (sandbox ??= platformSandbox({ platform, ...(linuxMode ? { linuxMode } : {}), verdict }));
+  const systemSandbox =
+    platform === "win32"
+      ? { runtime, ...(windowsCalls?.launcher ? { launcher: windowsCalls.launcher } : {}) }
+      : macCalls?.sandboxExec
+        ? { sandboxExec: macCalls.sandboxExec }
+        : {};
+  const sandboxOf = (): PlatformSandbox => (sandbox ??= platformSandbox({ platform, ...(linuxMode ? { linuxMode } : {}), verdict, ...systemSandbox }));
   const seccompOf = () => {
     if (platform !== "linux") return undefined;
     seccompFile ??= seccompProgramFile(stateDir);
@@ -219,6 +250,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     seccompFile: seccompOf,
     diskFull,
     platform,
+    ...(windows ? { grantRead: windows.grantRead } : {}),
   });
 
   async function deleteFolder(raw: unknown): Promise<FolderDeletionAnswer> {
@@ -498,7 +530,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
 
     // 17. The file limit, the kept folder's size bound, the watches.
     const fileLimit = kept ? await keptFileLimit(jobDir, limits) : limits.maxFiles;
-    const keptBound = kept && measured ? await keptSizeBound(jobDir, limits, fileLimit) : undefined;
+    const keptBound = kept && measured ? await keptSizeBound(jobDir, limits, fileLimit, windows?.folderBytes) : undefined;
     job.watches = startJobWatches({
       limits,
       jobDir,
@@ -507,6 +539,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
       sizeBytes,
       fileLimit,
       ...(keptBound !== undefined ? { keptBound } : {}),
+      ...(windows ? { measureBytes: windows.folderBytes } : {}),
       supervisor,
       stopJob,
       freeSpace: () => freeSpace(imagesDir),

@@ -233,12 +233,18 @@ export interface PlatformSandboxOptions {
   /** The verdict whose tools the bwrap mode uses; read at each command. */
   verdict?: () => SandboxSupport;
   modules?: SystemModules;
+  /** Windows: the launcher program. */
+  launcher?: string;
+  /** macOS: the Seatbelt program. */
+  sandboxExec?: string;
 }
 
 export function platformSandbox(options: PlatformSandboxOptions = {}): PlatformSandbox {
   const platform = options.platform ?? process.platform;
-  if (platform === "win32") return windowsModule(options.modules ?? {}).windowsSandbox({ ...(options.runtime ? { runtime: options.runtime } : {}) });
-  if (platform === "darwin") return macModule(options.modules ?? {}).macSandbox();
+  if (platform === "win32") {
+    return windowsModule(options.modules ?? {}).windowsSandbox({ ...(options.runtime ? { runtime: options.runtime } : {}), ...(options.launcher ? { launcher: options.launcher } : {}) });
+  }
+  if (platform === "darwin") return macModule(options.modules ?? {}).macSandbox(undefined, options.sandboxExec ? { sandboxExec: options.sandboxExec } : {});
   if (platform !== "linux") throw new Error(OTHER_SYSTEM);
   const verdict = options.verdict ?? linuxMediaSupport;
   const mode = options.linuxMode ?? verdict().mode;

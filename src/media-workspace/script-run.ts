@@ -24,7 +24,8 @@ const LOG_TAIL_FOR_EXIT = 20_000;
 const SAID_CHARS = 2_000;
 const SCRIPT_ERROR_CHARS = 4_000;
 const MAX_TOOL_ID = 1_000_000_000;
-const STATUS_QUOTA_EXCEEDED = 0xc0000044;
+/** The NTSTATUS of a process that its Job Object's CPU-time limit ended. */
+export const STATUS_QUOTA_EXCEEDED = 0xc0000044;
 const NOT_ENDED =
   "A process of the job did not end when it was stopped; nothing was read from the job and nothing was saved. The companion removes the job when it starts again.";
 
@@ -80,6 +81,8 @@ export interface ScriptRunContext {
   /** Whether the job's disk has no room left: only then does an ENOSPC from a script count as a full disk. */
   diskFull?: (dir: string) => Promise<boolean>;
   platform?: NodeJS.Platform;
+  /** Windows: lets the job's container read these folders, where no profile names them. */
+  grantRead?: (jobDir: string, folders: readonly string[]) => Promise<void>;
   now?: () => number;
 }
 
@@ -142,10 +145,12 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
     ffmpeg: sandbox.profile({ executable: binaries.ffmpeg, jobDir }),
     ffprobe: sandbox.profile({ executable: binaries.ffprobe, jobDir }),
   };
+  if (args.stagingDir && context.grantRead) await context.grantRead(jobDir, [args.stagingDir]);
   const toolEnv = toolEnvironment(jobDir, platform);
   const runnerEnv = { ...toolEnv, [SCRIPT_RUNTIME_SWITCH]: SCRIPT_RUNTIME_ON };
   const seccompFile = context.seccompFile();
-  const runnerCommand = sandbox.command(profiles.runner, runtime, ["--no-addons", `--max-old-space-size=${limits.heapMb}`, runnerFile], {
+  const runnerArgs = [...(sandbox.nodeFlags?.(runtime) ?? []), "--no-addons", `--max-old-space-size=${limits.heapMb}`, runnerFile];
+  const runnerCommand = sandbox.command(profiles.runner, runtime, runnerArgs, {
     env: runnerEnv,
     ...(seccompFile !== undefined ? { seccompFile } : {}),
   });

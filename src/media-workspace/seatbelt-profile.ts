@@ -81,8 +81,14 @@ export function buildSandboxProfile(options: SeatbeltOptions, realpath: RealPath
   ].join("\n");
 }
 
-export function sandboxedCommand(profile: string, executable: string, args: readonly string[], realpath: RealPath = realpathSync): { command: string; args: string[] } {
-  return { command: SANDBOX_EXEC, args: ["-p", profile, realpath(executable), ...args] };
+export function sandboxedCommand(
+  profile: string,
+  executable: string,
+  args: readonly string[],
+  realpath: RealPath = realpathSync,
+  sandboxExec = SANDBOX_EXEC,
+): { command: string; args: string[] } {
+  return { command: sandboxExec, args: ["-p", profile, realpath(executable), ...args] };
 }
 
 const BUNDLE_PROGRAM = /^(.*\.app)\/Contents\/MacOS\/[^/]+$/;
@@ -94,13 +100,13 @@ export function runtimeReadSubpaths(executable: string, realpath: RealPath = rea
   return [bundle ?? path.posix.dirname(path.posix.dirname(real))];
 }
 
-export function macSandbox(realpath: RealPath = realpathSync): PlatformSandbox {
+export function macSandbox(realpath: RealPath = realpathSync, options: { sandboxExec?: string } = {}): PlatformSandbox {
   return {
-    profile: (options): ProfileOptions => ({ ...options, seatbelt: buildSandboxProfile(options, realpath) }),
+    profile: (profileOptions): ProfileOptions => ({ ...profileOptions, seatbelt: buildSandboxProfile(profileOptions, realpath) }),
     command(profile, executable, args): SandboxedCommand {
       const text = profile.seatbelt ?? buildSandboxProfile(profile, realpath);
       // The process has the environment the supervisor spawns it with.
-      return { ...sandboxedCommand(text, executable, args, realpath), fileFds: {}, programs: [] };
+      return { ...sandboxedCommand(text, executable, args, realpath, options.sandboxExec), fileFds: {}, programs: [] };
     },
     runtimeReadSubpaths: (executable) => runtimeReadSubpaths(executable, realpath),
   };

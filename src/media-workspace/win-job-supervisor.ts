@@ -7,21 +7,19 @@ import { launchProcess, type LaunchStdio } from "../common/process-launcher.js";
 import { removeJobRecordSync, writeJobRecordSync } from "./job-record.js";
 import { KILL_CONFIRM_TIMEOUT_MS, SPAWN_STOPPED, type JobSupervisor, type SpawnOptions } from "./job-supervisor.js";
 import { launcherEnv } from "./media-workspace-win.js";
+import { sandboxExit, STATUS_QUOTA_EXCEEDED, type SandboxExit } from "./script-run.js";
 import { BUDGET_BYTES_VARIABLE, BUDGET_NAME_VARIABLE, CPU_SECONDS_VARIABLE, type Budget } from "./win-launcher-policy.js";
 
-export const STATUS_QUOTA_EXCEEDED = 0xc0000044;
-/** The memory all media processes of this companion may commit together. */
-export const MEDIA_MEMORY_BUDGET_BYTES = 3 * 1024 ** 3;
+export { STATUS_QUOTA_EXCEEDED };
 
 /** One named budget per companion process, in the per-logon namespace. */
 export function memoryBudget(totalBytes: number): Budget {
   return { name: `Local\\quillane-media-${process.pid}-${randomBytes(6).toString("hex")}`, bytes: totalBytes };
 }
 
-/** The CPU-time limit's NTSTATUS reads as SIGXCPU, as on macOS and Linux. */
-export function windowsExit(code: number | null, signal: NodeJS.Signals | null): { code: number | null; exitSignal: NodeJS.Signals | null } {
-  if (code !== null && code >>> 0 === STATUS_QUOTA_EXCEEDED) return { code: null, exitSignal: "SIGXCPU" };
-  return { code, exitSignal: signal };
+/** The CPU-time limit's NTSTATUS reads as SIGXCPU, as on macOS and Linux: the host's own reading of an exit there. */
+export function windowsExit(code: number | null, signal: NodeJS.Signals | null): SandboxExit {
+  return sandboxExit(code, signal, "win32");
 }
 
 export interface WinSupervisorOptions {

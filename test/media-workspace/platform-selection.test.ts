@@ -30,7 +30,7 @@ describe("the sandbox by system", () => {
 });
 
 describe("what the Linux companion loads", () => {
-  it("loads nothing of the Windows or macOS sandboxes, their volumes, the container shims or koffi", async () => {
+  it("loads nothing of the Windows or macOS sandboxes, their volumes and host parts, the container shims or koffi", async () => {
     const { spawnSync } = await import("node:child_process");
     const path = await import("node:path");
     const { FIXTURES } = await import("../common/process-groups.js");
@@ -45,6 +45,7 @@ describe("what the Linux companion loads", () => {
       measured: [],
       removed: "removed",
       command: "/usr/bin/env",
+      workspace: 0,
     });
     expect(loaded.some((entry) => entry.includes("dist/media-workspace/sandbox-support.js"))).toBe(true);
     const systemOnly = [
@@ -53,6 +54,7 @@ describe("what the Linux companion loads", () => {
       "win-launcher",
       "win-job",
       "win-folder-sizes",
+      "win-host",
       "seatbelt-profile",
       "mac-volumes",
       "windows-scene-boundary",
