@@ -50,7 +50,6 @@ export const UPLOAD_FAILED = "The scene could not be uploaded. Please render it 
 export const RENDER_TOO_LARGE = "Scene render is too large";
 export const WRONG_RESOLUTION = "The scene renderer did not produce the requested resolution. No video was uploaded.";
 export const SESSION_ADDRESS_REFUSED = "Quillane could not start this scene render.";
-export const LEASE_EXPIRED_AT_START = "The Studio request has expired.";
 
 /** A failure whose `code` the worker reports as it is. */
 export class SceneWorkerError extends Error {
@@ -272,18 +271,11 @@ export async function executeJob(job: SceneJob, finish: () => void, parts?: Scen
 
 function startProductUse(): void {
   let finished = false;
-  let started = false;
+  // A lease that lapses, even one that had lapsed before the render was handed over, ends the tree
+  // without a word: the parent reports the worker's end.
   const guard = installRuntimeWorkerLifecycle({
     stop: () => {
-      if (finished) return;
-      if (started) return void stopOwnProcessTree();
-      // A lease that had already lapsed when the render was handed over: say so before ending.
-      try {
-        process.send?.({ type: "error", message: LEASE_EXPIRED_AT_START }, () => stopOwnProcessTree());
-      } catch {
-        stopOwnProcessTree();
-      }
-      setTimeout(() => stopOwnProcessTree(), 1_000).unref();
+      if (!finished) stopOwnProcessTree();
     },
   });
   guard.registerCleanup(() => stopSceneChildren("SIGKILL"));
@@ -298,7 +290,6 @@ function startProductUse(): void {
     }
     const start: SceneWorkerStart = parsed.data;
     if (!guard.accept(start.requestId, start.executionLease)) return;
-    started = true;
     void executeJob(start, () => {
       finished = true;
       guard.dispose();
