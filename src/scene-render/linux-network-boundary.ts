@@ -5,7 +5,8 @@ import type { SpawnSyncReturns } from "node:child_process";
 import { SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
 import { launchProcess, runProcessSync, type LaunchedProcess } from "../common/process-launcher.js";
 import { BOUNDARY_SHELL, boundaryCandidates, canExecute, type BoundaryTools, type CanExecute } from "./boundary-tools.js";
-import { fileLayout, offlineCommand, type FileLayout } from "./offline-command.js";
+import { offlineCommand, type FileLayout } from "./offline-command.js";
+import { offlineTaskLayout, withTaskLayout } from "./offline-task-layout.js";
 
 export const BOUNDARY_SETUP_FAILED = 125;
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -73,11 +74,11 @@ export interface ProbeInput {
   canExecute?: CanExecute;
   runSync?: RunSync;
   bwrap?: string;
-  /** The file layout the probe runs in; the layout of a task without folders of its own by default. */
-  layout?: FileLayout;
+  /** The file layout the probe runs in: a task's, so that it proves what a task will need carried. */
+  layout: FileLayout;
 }
 
-export function probeLinuxNetworkBoundary(input: ProbeInput = {}): BoundaryVerdict {
+export function probeLinuxNetworkBoundary(input: ProbeInput): BoundaryVerdict {
   if ((input.platform ?? process.platform) !== "linux") return { supported: false, reason: NOT_LINUX };
   const candidates = boundaryCandidates(input.canExecute ?? canExecute, input.bwrap);
   if (candidates.length === 0) return { supported: false, reason: NO_TOOLS };
@@ -86,7 +87,7 @@ export function probeLinuxNetworkBoundary(input: ProbeInput = {}): BoundaryVerdi
   for (const tools of candidates) {
     let command;
     try {
-      command = offlineCommand(tools, BOUNDARY_SHELL, ["-c", PROBE_SCRIPT], input.layout ?? fileLayout());
+      command = offlineCommand(tools, BOUNDARY_SHELL, ["-c", PROBE_SCRIPT], input.layout);
     } catch {
       continue;
     }
@@ -99,11 +100,17 @@ export function probeLinuxNetworkBoundary(input: ProbeInput = {}): BoundaryVerdi
   return { supported: false, reason };
 }
 
+/** The probe in the layout a task of this install will have: what cannot be carried for a task is never offered. */
+export function probeTaskBoundary(input: Omit<ProbeInput, "layout"> & { env?: Readonly<Record<string, string | undefined>>; tmpdir?: string } = {}): BoundaryVerdict {
+  const { env, tmpdir, ...probe } = input;
+  return withTaskLayout((layout) => probeLinuxNetworkBoundary({ ...probe, layout }), { ...(env ? { env } : {}), ...(tmpdir ? { tmpdir } : {}) });
+}
+
 let verdict: BoundaryVerdict | undefined;
 
 /** This process's verdict: probed at the first call and kept, a negative one too. */
 export function linuxNetworkBoundarySupport(): BoundaryVerdict {
-  verdict ??= probeLinuxNetworkBoundary();
+  verdict ??= probeTaskBoundary();
   return verdict;
 }
 
@@ -138,9 +145,9 @@ export function offlineEnv(env: NodeJS.ProcessEnv, home: string): NodeJS.Process
 export interface SpawnOfflineOptions {
   /** The task's own folder: its home inside, and writable. */
   taskDir: string;
-  /** Further folders the task writes (the engine's font cache). */
+  /** Further folders the task writes, besides the engine's font cache. */
   writable?: readonly string[];
-  /** Paths the task reads that may lie under a hidden folder (the app, the browser, ffmpeg). */
+  /** Further paths the task reads, besides the app and the engine's programs (the Chrome program's folder). */
   readable?: readonly string[];
   env?: NodeJS.ProcessEnv;
   execArgv?: readonly string[];
@@ -158,13 +165,11 @@ export function spawnOfflineNode(script: string, options: SpawnOfflineOptions): 
     tools = support.tools;
   }
   const executable = options.executable ?? process.execPath;
-  const layout = fileLayout({
-    writable: [options.taskDir, ...(options.writable ?? [])],
-    readable: [executable, script, ...(options.readable ?? [])],
-  });
+  const env = options.env ?? process.env;
+  const layout = offlineTaskLayout({ taskDir: options.taskDir, writable: options.writable ?? [], readable: options.readable ?? [], env, executable, script });
   const command = offlineCommand(tools, executable, [...(options.execArgv ?? []), script, ...(options.scriptArgs ?? [])], layout);
   return launchProcess(command.command, command.args, {
-    env: offlineEnv(options.env ?? process.env, options.taskDir),
+    env: offlineEnv(env, options.taskDir),
     cwd: options.taskDir,
     stdio: ["ignore", "ignore", "pipe", "ipc"],
   });

@@ -11,9 +11,6 @@ import { liveFileSystem, socketMasks, type MaskFileSystem, type SocketMasks } fr
 /** The user id a task runs as inside the boundary when the companion itself runs as root. */
 export const SANDBOX_UID = 65534;
 
-/** At most this many folders can be carried into the `unshare` form (one descriptor each, 4 to 9). */
-export const MAX_CARRIED_PATHS = 6;
-
 export interface FileLayout {
   /** Folders covered by an empty file system. */
   hidden: string[];
@@ -81,7 +78,9 @@ export function fileLayout(input: LayoutInput = {}): FileLayout {
     .filter((entry, index, all) => !all.slice(0, index).some((folder) => under(entry, folder)));
   const readable = [...new Set((input.readable ?? []).map(realOrNull).filter((entry): entry is string => entry !== null))]
     .filter((entry) => hidden.some((folder) => under(entry, folder)) && !writable.some((folder) => under(entry, folder)))
-    .sort(byDepth);
+    .sort(byDepth)
+    // A path inside another readable one comes along with it.
+    .filter((entry, index, all) => !all.slice(0, index).some((folder) => under(entry, folder)));
   const carried = [...writable, ...readable];
   const found = input.masks ?? socketMasks(carried, fs);
   // Masks outside a carried path lie under a hidden folder already.
@@ -95,12 +94,19 @@ export function fileLayout(input: LayoutInput = {}): FileLayout {
   };
 }
 
+// Opens a shell parameter expansion inside the template below, which cannot spell it.
+const DOLLAR = "$";
+
 /**
  * The entry steps of the `unshare` form, run by the shell as root of its new
  * user, network and mount namespaces. Arguments: the ip, setpriv, mount and
  * unshare paths and the task's user id, then words with paths ("rw", "ro",
- * "hide", "dir", "file"), then "--" and the program. Anything that cannot be
- * set up ends it with status 125 before the program starts.
+ * "hide", "dir", "file"), then "--" and the program. Each hidden folder is
+ * held open on a descriptor (4 to 9: the shell knows no more, and there are
+ * at most six hidden folders) before it is covered, and every carried path
+ * under it is bound back from that descriptor, so any number of paths can be
+ * carried. Anything that cannot be set up ends it with status 125 before the
+ * program starts.
  */
 export const UNSHARE_ENTRY = String.raw`
 fail() { echo "quillane-offline: $*" >&2; exit 125; }
@@ -108,6 +114,7 @@ ip_tool=$1; setpriv_tool=$2; mount_tool=$3; unshare_tool=$4; task_uid=$5
 shift 5 || fail "missing arguments"
 "$ip_tool" link set lo up || fail "loopback"
 word=
+held=3
 for argument in "$@"; do
   if [ -z "$word" ]; then
     case "$argument" in
@@ -116,22 +123,19 @@ for argument in "$@"; do
       *) fail "unknown word $argument" ;;
     esac
   else
-    if [ "$word" = rw ]; then "$mount_tool" --bind "$argument" "$argument" || fail "bind $argument"; fi
+    case "$word" in
+      rw) "$mount_tool" --bind "$argument" "$argument" || fail "bind $argument" ;;
+      hide)
+        held=$((held + 1))
+        [ "$held" -le 9 ] || fail "too many hidden folders"
+        eval "exec $held<"\$argument"" || fail "open $argument"
+        eval "hidden_$held=\$argument" ;;
+    esac
     word=
   fi
 done
 [ -z "$word" ] || fail "missing path"
-descriptor=3
-for argument in "$@"; do
-  [ "$argument" = -- ] && break
-  case "$word" in
-    rw|ro)
-      descriptor=$((descriptor + 1))
-      [ "$descriptor" -le 9 ] || fail "too many carried paths"
-      eval "exec $descriptor<\"\$argument\"" || fail "open $argument" ;;
-  esac
-  if [ -z "$word" ]; then word=$argument; else word=; fi
-done
+last_held=$held
 while read -r _ _ _ _ point options _; do
   point=$(printf '%b' "$point")
   case "$point" in /proc|/proc/*) continue ;; esac
@@ -150,7 +154,6 @@ while read -r _ _ _ _ point options _; do
   "$mount_tool" -o "remount,bind,ro$flags" "$point" || fail "read-only $point"
 done < /proc/self/mountinfo
 word=
-descriptor=3
 for argument in "$@"; do
   [ "$argument" = -- ] && break
   if [ -z "$word" ]; then word=$argument; continue; fi
@@ -158,14 +161,27 @@ for argument in "$@"; do
     hide)
       "$mount_tool" -t tmpfs -o mode=0755,nosuid,nodev quillane-offline "$argument" || fail "hide $argument" ;;
     rw|ro)
-      descriptor=$((descriptor + 1))
-      if [ -d "/proc/self/fd/$descriptor" ]; then
-        [ -d "$argument" ] || mkdir -p "$argument" || fail "place $argument"
-      else
-        [ -e "$argument" ] || { mkdir -p "$(dirname -- "$argument")" && : > "$argument"; } || fail "place $argument"
-      fi
-      "$mount_tool" --no-canonicalize --bind "/proc/self/fd/$descriptor" "$argument" || fail "carry $argument"
-      eval "exec $descriptor<&-" ;;
+      source=
+      held=4
+      while [ "$held" -le "$last_held" ]; do
+        eval "folder=\$hidden_$held"
+        case "$argument" in
+          "$folder") source=/proc/self/fd/$held ;;
+          "$folder"/*) source=/proc/self/fd/$held/${DOLLAR}{argument#"$folder"/} ;;
+        esac
+        held=$((held + 1))
+      done
+      # A writable path outside every hidden folder is in place already, as its own mount.
+      if [ -n "$source" ]; then
+        if [ -d "$source" ]; then
+          [ -d "$argument" ] || mkdir -p "$argument" || fail "place $argument"
+        else
+          [ -e "$argument" ] || { mkdir -p "$(dirname -- "$argument")" && : > "$argument"; } || fail "place $argument"
+        fi
+        "$mount_tool" --no-canonicalize --bind "$source" "$argument" || fail "carry $argument"
+      elif [ "$word" = ro ]; then
+        fail "carry $argument"
+      fi ;;
     dir)
       "$mount_tool" -t tmpfs -o mode=0755,nosuid,nodev quillane-offline "$argument" || fail "mask $argument" ;;
     file)
@@ -173,6 +189,8 @@ for argument in "$@"; do
   esac
   word=
 done
+held=4
+while [ "$held" -le "$last_held" ]; do eval "exec $held<&-"; held=$((held + 1)); done
 while [ "$#" -gt 0 ] && [ "$1" != -- ]; do shift; done
 [ "$#" -gt 1 ] || fail "no program"
 shift
@@ -200,9 +218,6 @@ function bwrapArgs(layout: FileLayout): string[] {
 }
 
 function unshareWords(layout: FileLayout): string[] {
-  if (layout.writable.length + layout.readable.length > MAX_CARRIED_PATHS) {
-    throw new Error("The network boundary cannot carry this many folders into its namespace.");
-  }
   const words: string[] = [];
   const carried = [...layout.writable.map((entry) => ["rw", entry]), ...layout.readable.map((entry) => ["ro", entry])];
   carried.sort((a, b) => byDepth(a[1]!, b[1]!));

@@ -1,7 +1,7 @@
 // Where the scene worker's render runs, by system: on Linux and Windows in an
-// offline child inside the network boundary, on macOS in the worker itself
-// with Chrome under the macOS sandbox of its shim. Each system's runner loads
-// only there.
+// offline child inside the network boundary (the task's folder writable, the
+// Chrome program's folder readable), on macOS in the worker itself with Chrome
+// under the macOS sandbox of its shim. Each system's runner loads only there.
 import path from "node:path";
 import { z } from "zod";
 import type { RunOfflineOptions } from "./run-offline.js";
@@ -48,7 +48,7 @@ export async function renderSceneBySystem(input: RenderBySystemInput, runners: R
   let value: unknown;
   if (step === "runOffline") {
     const run = runners.runOffline ?? (await import("./run-offline.js")).runOffline;
-    value = await run({ ...common, taskDir: input.tempDir });
+    value = await run({ ...common, taskDir: input.tempDir, readable: [path.dirname(input.browser)] });
   } else if (step === "runOfflineWindows") {
     const run = runners.runOfflineWindows ?? (await import("./windows-scene-boundary.js")).runOfflineWindows;
     value = await run({ ...common, writable: [input.tempDir], readable: [path.dirname(input.browser)] });

@@ -1,12 +1,10 @@
 // The host side of one offline task on Linux: the offline child inside the
 // network boundary, one task sent, the first outcome kept, and nothing of the
 // task left running once the call has settled.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { systemTimers, type Timers } from "../common/timers.js";
-import { SCENE_RUNTIME_ROOT } from "../media/scene-runtime.js";
 import type { BoundaryTools } from "./boundary-tools.js";
 import { BOUNDARY_SETUP_FAILED, spawnOfflineNode } from "./linux-network-boundary.js";
+import { OFFLINE_CHILD_SCRIPT } from "./offline-task-layout.js";
 import {
   cancelledError,
   ChildAnswerSchema,
@@ -23,16 +21,10 @@ import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./r
 import { redactRunData } from "./run-data-redaction.js";
 import { asError } from "../common/error-message.js";
 
-// Beside this module in the build; the sources (run by tests) use the built script.
-export const OFFLINE_CHILD_SCRIPT = import.meta.url.endsWith(".ts")
-  ? path.join(SCENE_RUNTIME_ROOT, "dist", "scene-render", "offline-child.js")
-  : path.join(path.dirname(fileURLToPath(import.meta.url)), "offline-child.js");
 export const DEFAULT_GRACE_MS = 5_000;
 const STDERR_TAIL = 8_192;
 /** How long an exited child's channel may still deliver what it sent before it exited. */
 const CHANNEL_DRAIN_MS = 2_000;
-
-const ENGINE_PATH_VARIABLES = ["HYPERFRAMES_BROWSER_PATH", "HYPERFRAMES_FFMPEG_PATH", "HYPERFRAMES_FFPROBE_PATH"];
 
 export interface RunOfflineOptions {
   task: string;
@@ -44,7 +36,7 @@ export interface RunOfflineOptions {
   env?: NodeJS.ProcessEnv;
   /** The task's folder: the only writable place inside, besides the engine's font cache. */
   taskDir: string;
-  /** Further paths the task reads that may lie under a hidden folder. */
+  /** Further paths the task reads, besides the app and the engine's programs (the Chrome program's folder). */
   readable?: readonly string[];
   tools?: BoundaryTools;
   childScript?: string;
@@ -64,20 +56,11 @@ export function runOffline(options: RunOfflineOptions): Promise<unknown> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const send = options.send ?? ((target: number, signalName: NodeJS.Signals) => process.kill(target, signalName));
 
-  const fontCache = env["HYPERFRAMES_FONT_CACHE_DIR"];
-  const readable = [SCENE_RUNTIME_ROOT, ...(options.readable ?? [])];
-  for (const name of ENGINE_PATH_VARIABLES) {
-    const value = env[name];
-    // The shim sits in the folder of the browser it starts.
-    if (value) readable.push(name === "HYPERFRAMES_BROWSER_PATH" ? path.dirname(value) : value);
-  }
-
   let launched;
   try {
     launched = spawnOfflineNode(options.childScript ?? OFFLINE_CHILD_SCRIPT, {
       taskDir: options.taskDir,
-      writable: fontCache ? [fontCache] : [],
-      readable,
+      readable: options.readable ?? [],
       env,
       execArgv: options.execArgv ?? [],
       ...(options.tools ? { tools: options.tools } : {}),

@@ -26,7 +26,7 @@ import { ensureSceneBinaries, HYPERFRAMES_FONT_CACHE_DIR, type SceneBinaries } f
 import { sceneRequire } from "../media/scene-runtime.js";
 import { placeDeviceSceneAssets } from "./device-scene-assets.js";
 import { placeLinkedSceneMedia, type LinkedMediaDeps } from "./linked-media.js";
-import { runOffline } from "./run-offline.js";
+import { renderSceneBySystem, type RenderRunners } from "./render-by-system.js";
 import { allowedSessionAddress, developmentAllowance } from "./scene-address-policy.js";
 import { copySceneFonts } from "./scene-fonts.js";
 import { assertPreparedSceneProject } from "./scene-project-checks.js";
@@ -44,14 +44,12 @@ export { renderPreparedScene, stopSceneChildren };
 export const SCENE_RENDER_TIMEOUT_MS = 600_000;
 export const DEVICE_SHOT_RENDER_TIMEOUT_MS = 1_500_000;
 export const MAX_OUTPUT_BYTES = 209_715_200;
-export const OFFLINE_HEAP_ARGS = ["--max-old-space-size=2048"] as const;
 
 export const RENDERER_DOWNLOAD_FAILED = "The scene renderer could not be downloaded.";
 export const UPLOAD_FAILED = "The scene could not be uploaded. Please render it again.";
 export const RENDER_TOO_LARGE = "Scene render is too large";
 export const WRONG_RESOLUTION = "The scene renderer did not produce the requested resolution. No video was uploaded.";
 export const SESSION_ADDRESS_REFUSED = "Quillane could not start this scene render.";
-export const LEASE_EXPIRED_AT_START = "The Studio request has expired.";
 
 /** A failure whose `code` the worker reports as it is. */
 export class SceneWorkerError extends Error {
@@ -75,7 +73,8 @@ export interface SceneJob {
 /** What a render runs on; each has this machine's real part by default. */
 export interface SceneWorkerParts {
   binaries: (input: { userDataPath: string; fontCacheDir: string; onProgress: (fraction: number) => void }) => Promise<SceneBinaries>;
-  render: (params: SceneRenderParams, input: { tempDir: string; signal: AbortSignal }) => Promise<SceneRenderValue>;
+  /** The render behind this system's boundary; `browser` is the Chrome program, whose folder the task reads. */
+  render: (params: SceneRenderParams, input: { tempDir: string; browser: string; signal: AbortSignal }) => Promise<SceneRenderValue>;
   run: SceneProgramRunner;
   http: (sessionOrigin: string) => SceneHttp;
   packaged: boolean;
@@ -84,24 +83,13 @@ export interface SceneWorkerParts {
   linked?: LinkedMediaDeps;
 }
 
-function renderOffline(params: SceneRenderParams, input: { tempDir: string; signal: AbortSignal }): Promise<SceneRenderValue> {
-  if (process.platform !== "linux") return renderPreparedScene(params, { signal: input.signal });
-  return runOffline({
-    task: "scene-render",
-    params,
-    signal: input.signal,
-    execArgv: OFFLINE_HEAP_ARGS,
-    taskDir: input.tempDir,
-    // Progress and process reports from inside reach the parent unchanged.
-    onMessage: (message) => writeSceneEvent(message),
-  }) as Promise<SceneRenderValue>;
-}
-
-export function defaultSceneWorkerParts(): SceneWorkerParts {
+/** This machine's parts; `runners` stand in for a system's boundary (tests). */
+export function defaultSceneWorkerParts(runners: RenderRunners = {}): SceneWorkerParts {
   const packaged = isInstalledBuild();
   return {
     binaries: (input) => ensureSceneBinaries(input),
-    render: renderOffline,
+    // Progress and process reports from inside the boundary reach the parent unchanged.
+    render: (params, input) => renderSceneBySystem({ params, ...input, onMessage: (message) => writeSceneEvent(message) }, runners),
     run: runSceneProgram,
     http: (sessionOrigin) => createSceneHttp({ sessionOrigin, allowPrivate: developmentAllowance({ packaged, env: process.env }) }),
     packaged,
@@ -199,7 +187,7 @@ export async function runSceneWorker(job: SceneJob, parts: SceneWorkerParts = de
     writeSceneEvent({ type: "scene_render_progress", stage: "preparing", progress: 1 });
 
     const videoPath = path.join(job.tempDir, "out.webm");
-    const rendered = await parts.render({ session: session as SceneRenderParams["session"], projectDir, videoPath }, { tempDir: job.tempDir, signal: signal() });
+    const rendered = await parts.render({ session: session as SceneRenderParams["session"], projectDir, videoPath }, { tempDir: job.tempDir, browser: binaries.browser, signal: signal() });
     if ((await stat(videoPath)).size > MAX_OUTPUT_BYTES) throw new Error(RENDER_TOO_LARGE);
 
     const dimensions = await probeSceneDimensions(parts.run, binaries.ffprobe, videoPath, signal());
@@ -283,18 +271,11 @@ export async function executeJob(job: SceneJob, finish: () => void, parts?: Scen
 
 function startProductUse(): void {
   let finished = false;
-  let started = false;
+  // A lease that lapses, even one that had lapsed before the render was handed over, ends the tree
+  // without a word: the parent reports the worker's end.
   const guard = installRuntimeWorkerLifecycle({
     stop: () => {
-      if (finished) return;
-      if (started) return void stopOwnProcessTree();
-      // A lease that had already lapsed when the render was handed over: say so before ending.
-      try {
-        process.send?.({ type: "error", message: LEASE_EXPIRED_AT_START }, () => stopOwnProcessTree());
-      } catch {
-        stopOwnProcessTree();
-      }
-      setTimeout(() => stopOwnProcessTree(), 1_000).unref();
+      if (!finished) stopOwnProcessTree();
     },
   });
   guard.registerCleanup(() => stopSceneChildren("SIGKILL"));
@@ -309,7 +290,6 @@ function startProductUse(): void {
     }
     const start: SceneWorkerStart = parsed.data;
     if (!guard.accept(start.requestId, start.executionLease)) return;
-    started = true;
     void executeJob(start, () => {
       finished = true;
       guard.dispose();

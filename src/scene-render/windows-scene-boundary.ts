@@ -25,7 +25,8 @@ import {
   STOPPED_UNEXPECTEDLY,
   TASK_FAILED_MESSAGE,
 } from "./offline-protocol.js";
-import { OFFLINE_CHILD_SCRIPT, DEFAULT_GRACE_MS } from "./run-offline.js";
+import { OFFLINE_CHILD_SCRIPT } from "./offline-task-layout.js";
+import { DEFAULT_GRACE_MS } from "./run-offline.js";
 import { redactRunData } from "./run-data-redaction.js";
 
 export const NOT_WINDOWS = "This network boundary is for Windows.";

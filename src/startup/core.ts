@@ -441,7 +441,7 @@ export function createCore(input: {
   // all through the process's one renderer queue.
   late.studio = registerStudioRunners(runners, {
     queue: createRendererQueue({ maxQueued: RENDERER_QUEUE_MAX_QUEUED, sharedSlots: slots }),
-    jobs: studioRendererJobs({ sceneRenderer: checkSceneRenderer().supported, serverUrl: start.baseUrl, packaged: start.isPackaged }),
+    jobs: studioRendererJobs({ serverUrl: start.baseUrl, packaged: start.isPackaged }),
     browser: shell.browser,
     egressProxy,
     baseUrl: start.baseUrl,

@@ -1,6 +1,8 @@
 // The Studio renderer job functions of this build, by handler kind. A kind is
-// registered, and so offered in hello, exactly when it has an entry here; a
-// job's own work adds its line (scene renders also give `prepareSession`).
+// registered exactly when it has an entry here; a job's own work adds its line
+// (scene renders also give `prepareSession`). A scene render reaches its
+// runner even where this machine cannot render scenes, so that it is refused
+// with the check's reason; hello offers it only where the check passes.
 import { runCameraMatte, standInSegmenter } from "../media/camera-matte/camera-matte-job.js";
 import { runCaptureMaterialization } from "../media/jobs/capture-materialize.js";
 import { runMediaSprite } from "../media/jobs/media-sprite.js";
@@ -13,8 +15,6 @@ import { SCENE_RENDER_NOT_STARTED } from "./renderer-requests.js";
 import type { StudioRendererJobs } from "./studio-job-context.js";
 
 export interface StudioJobsInput {
-  /** The scene renderer check passed on this machine. */
-  sceneRenderer: boolean;
   /** The server this companion is paired with; a scene's session must be on its origin. */
   serverUrl: string;
   packaged: boolean;
@@ -28,19 +28,15 @@ export function studioRendererJobs(input: StudioJobsInput): StudioRendererJobs {
     "studio-capture-materialize": { run: (context) => runCaptureMaterialization(context) },
     "studio.camera.matte": { run: (context) => runCameraMatte(context, standInSegmenter()) },
     "studio-capture-replay": { run: runStudioCaptureReplay },
-    ...(input.sceneRenderer
-      ? {
-          "studio-scene-render": {
-            run: (context) => runSceneWorkerProcess(context, { packaged: input.packaged }),
-            prepareSession: ({ sessionUrl, token, signal }) => {
-              // The token goes nowhere but the server's own origin, and nothing is sent otherwise.
-              if (!allowedServerSessionAddress(sessionUrl, { serverUrl: input.serverUrl, packaged: input.packaged })) {
-                return Promise.reject(new Error(SCENE_RENDER_NOT_STARTED));
-              }
-              return prepareSceneSession({ sessionUrl, token, signal });
-            },
-          },
+    "studio-scene-render": {
+      run: (context) => runSceneWorkerProcess(context, { packaged: input.packaged }),
+      prepareSession: ({ sessionUrl, token, signal }) => {
+        // The token goes nowhere but the server's own origin, and nothing is sent otherwise.
+        if (!allowedServerSessionAddress(sessionUrl, { serverUrl: input.serverUrl, packaged: input.packaged })) {
+          return Promise.reject(new Error(SCENE_RENDER_NOT_STARTED));
         }
-      : {}),
+        return prepareSceneSession({ sessionUrl, token, signal });
+      },
+    },
   };
 }

@@ -91,7 +91,12 @@ export function registerStudioRunners(runners: RunnerRegistry, deps: StudioRunne
     checkSceneRenderer: deps.checkSceneRenderer,
     browser: deps.browser,
   });
-  for (const kind of STUDIO_RENDERER_KINDS) if (deps.jobs[kind]) runners.registerMain(kind, renderer);
+  for (const kind of STUDIO_RENDERER_KINDS) {
+    if (!deps.jobs[kind]) continue;
+    // A scene render reaches its runner everywhere, to be refused there with the check's reason;
+    // only where the check passes are the kind and its flags offered.
+    runners.registerMain(kind, renderer, kind === "studio-scene-render" ? () => deps.checkSceneRenderer().supported : undefined);
+  }
 
   return {
     exports,

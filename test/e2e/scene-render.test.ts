@@ -1,11 +1,14 @@
 // A Studio scene render through the built program: the session on the
 // server's own origin, the token asked for by the tool request, the render
-// offline, the video and poster uploaded, every event checked.
+// offline, the video and poster uploaded, every event checked; a worker whose
+// lease lapsed before it could take the render; a computer that cannot render.
 import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { constants, openSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
+import { copyBuiltProgram } from "../support/built-copy.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { startPairedCompanion } from "../support/paired-companion.js";
 import { fixtureText, SCENE_CHROME } from "../support/scene-projects.js";
@@ -15,6 +18,7 @@ import { startServerStandIn, type ServerStandIn } from "../support/server-stand-
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const realTests = process.platform === "linux" && ((canExecute("/usr/bin/bwrap") && canExecute(SCENE_CHROME)) || process.env["CI"] === "true");
+const boundaryHere = process.platform === "linux" && (canExecute("/usr/bin/bwrap") || process.env["CI"] === "true");
 
 let server: ServerStandIn;
 let session: SceneSessionServer;
@@ -33,7 +37,8 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-const lease = () => ({ assignmentId: "assignment-scene", generation: 1, expiresAt: Date.now() + 120_000, ttlMs: 120_000 });
+const lease = (ttlMs = 120_000) => ({ assignmentId: "assignment-scene", generation: 1, expiresAt: Date.now() + ttlMs, ttlMs });
+const eventOf = (message: Record<string, unknown>) => message["event"] as Record<string, unknown> | undefined;
 
 describe.runIf(realTests)("scene render through the built program", () => {
   it("offers the kind, asks for the token, renders offline and uploads, with every event in order", async () => {
@@ -72,6 +77,57 @@ describe.runIf(realTests)("scene render through the built program", () => {
     peer.send({ type: "tool.result", requestId: "scene-off", toolRequestId: ask["toolRequestId"], result: { sessionUrl: "https://elsewhere.invalid/session", token: session.token } });
     const end = await peer.waitFor((message) => message["requestId"] === "scene-off" && (message["event"] as { type?: unknown } | undefined)?.type === "error", 30_000);
     expect(end["event"]).toEqual({ type: "error", code: "RENDER_FAILED", message: "Quillane could not start this scene render." });
+    expect(session.calls).toEqual([]);
+  });
+  it("a worker whose lease lapsed before it took the render ends without a word, and the render fails as a stopped worker", async () => {
+    // A copy whose worker script is a pipe: the worker, started and handed its lease, waits in its first
+    // read until the test has let the lease it was given lapse, while the companion holds a renewed one.
+    const root = copyBuiltProgram();
+    const script = path.join(root, "dist", "scene-render", "scene-worker.js");
+    const source = readFileSync(script);
+    rmSync(script);
+    expect(spawnSync("mkfifo", ["-m", "0600", script]).status).toBe(0);
+    const { peer, publicKey } = await startPairedCompanion(server, { QUILLANE_COMPANION_SCENE_CHROME_PATH: SCENE_CHROME }, root);
+    const first = lease(10_000);
+    peer.send({ type: "run.request", requestId: "scene-lapsed", product: "journey", v: 2, appKey: "journey", box: sealRunData({ handlerKind: "studio-scene-render", executionLease: first }, publicKey) });
+    const ask = await peer.waitFor((message) => message["type"] === "tool.request" && message["requestId"] === "scene-lapsed", 30_000);
+    peer.send({ type: "tool.result", requestId: "scene-lapsed", toolRequestId: ask["toolRequestId"], result: JSON.stringify({ sessionUrl: session.sessionUrl(), token: session.token }) });
+    let writer;
+    try {
+      // Opens once the worker has started reading its script.
+      writer = await open(script, "w");
+      expect(Date.now(), "the worker started before its first lease lapsed").toBeLessThan(first.expiresAt);
+      peer.send({ type: "run.lease", requestId: "scene-lapsed", ...lease() });
+      while (Date.now() <= first.expiresAt) await new Promise((resolve) => setTimeout(resolve, first.expiresAt + 1 - Date.now()));
+      await writer.write(source);
+    } finally {
+      await writer?.close();
+      // A worker that never came leaves no writer waiting.
+      closeSync(openSync(script, constants.O_RDONLY | constants.O_NONBLOCK));
+    }
+    const end = await peer.waitFor((message) => message["requestId"] === "scene-lapsed" && ["message_done", "error"].includes(String(eventOf(message)?.type)), 30_000);
+    expect(eventOf(end)).toEqual({ type: "error", code: "RENDER_FAILED", message: "Scene rendering stopped unexpectedly." });
+    const events = peer.messages.filter((message) => message["requestId"] === "scene-lapsed" && message["type"] === "run.event").map(eventOf);
+    expect(events).toEqual([eventOf(end)]);
+    expect(session.calls.map((call) => call.path)).toEqual(["/session"]);
+  }, 120_000);
+});
+
+describe.runIf(boundaryHere)("a scene render sent to a computer that cannot render scenes", () => {
+  it("is not offered, and is refused with the reason and RENDER_FAILED before the token is asked for", async () => {
+    const notAProgram = path.join(tempFolder("qln-scene-no-chrome-"), "chrome");
+    writeFileSync(notAProgram, "not a program");
+    const { peer, publicKey } = await startPairedCompanion(server, { QUILLANE_COMPANION_SCENE_CHROME_PATH: notAProgram });
+    const capabilities = peer.messages.find((message) => message["type"] === "hello")!["capabilities"] as Record<string, unknown> & { handlers: string[] };
+    expect(capabilities.handlers).not.toContain("studio-scene-render");
+    expect(capabilities).not.toHaveProperty("sceneDeviceGpu");
+    peer.send({ type: "run.request", requestId: "scene-here-not", product: "journey", v: 2, appKey: "journey", box: sealRunData({ handlerKind: "studio-scene-render", executionLease: lease() }, publicKey) });
+    await peer.waitFor((message) => message["requestId"] === "scene-here-not" && eventOf(message)?.type === "error", 30_000);
+    const messages = peer.messages.filter((message) => message["requestId"] === "scene-here-not");
+    expect(messages.map((message) => (message["type"] === "run.event" ? eventOf(message) : message["type"]))).toEqual([
+      "run.started",
+      { type: "error", code: "RENDER_FAILED", message: "Scene rendering needs a complete companion installation." },
+    ]);
     expect(session.calls).toEqual([]);
   });
 });

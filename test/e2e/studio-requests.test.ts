@@ -177,8 +177,8 @@ describe("Studio requests through the built program", () => {
     send(peer, "marker", { handlerKind: "studio-editor-inspect", doc: {} }, publicKey);
     await peer.waitFor((message) => message["requestId"] === "marker" && message["type"] === "run.started", 20_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    // The jobs every build has; the scene render is there only where its check passes, and then offered.
-    const jobs = studioRendererJobs({ sceneRenderer: false, serverUrl: server.baseUrl, packaged: false });
+    // The jobs every build has; the scene render among them, offered only where its check passes.
+    const jobs = studioRendererJobs({ serverUrl: server.baseUrl, packaged: false });
     for (const kind of STUDIO_RENDERER_KINDS) {
       const answered = ofRequest(peer, `no-lease-${kind}`);
       // A kind with a job takes the road even where hello withholds it (only the capability is gated).

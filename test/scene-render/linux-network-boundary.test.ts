@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, linkSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -15,13 +15,16 @@ import {
   offlineEnv,
   PROBE_SCRIPT,
   probeLinuxNetworkBoundary,
+  probeTaskBoundary,
   provedTasks,
   readProbeOutput,
   spawnOfflineNode,
   TOOL_ENV,
   type RunSync,
 } from "../../src/scene-render/linux-network-boundary.js";
+import { mediaBinaryPath } from "../../src/media/media-binaries.js";
 import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
+import { PROBE_FOLDER_PREFIX } from "../../src/scene-render/offline-task-layout.js";
 import { socketMasks, type MaskFileSystem } from "../../src/scene-render/socket-masks.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
@@ -128,7 +131,7 @@ describe("the probe's verdict", () => {
     ["off Linux", { platform: "darwin" as const }, { supported: false, reason: NOT_LINUX }],
     ["without tools", { platform: "linux" as const, canExecute: () => false }, { supported: false, reason: NO_TOOLS }],
   ])("%s", (_name, input, verdict) => {
-    expect(probeLinuxNetworkBoundary(input)).toEqual(verdict);
+    expect(probeLinuxNetworkBoundary({ ...input, layout: fileLayout() })).toEqual(verdict);
   });
 
   it("tries the unshare form when bubblewrap cannot run, with the tool environment and its limit", () => {
@@ -145,9 +148,48 @@ describe("the probe's verdict", () => {
 
   it("says which way it failed", () => {
     const ranButUnproved: RunSync = () => ({ status: 0, stdout: proof.replace("lo: 0 0", "lo: 0 0\n  eth0: 1 1") });
-    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: ranButUnproved })).toEqual({ supported: false, reason: NOT_PROVED });
+    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: ranButUnproved, layout: fileLayout() })).toEqual({ supported: false, reason: NOT_PROVED });
     const neverRan: RunSync = () => ({ status: null, stdout: "", error: new Error("spawn EPERM") });
-    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: neverRan })).toEqual({ supported: false, reason: NO_USER_NAMESPACES });
+    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: neverRan, layout: fileLayout() })).toEqual({ supported: false, reason: NO_USER_NAMESPACES });
+  });
+});
+
+describe("what a task carries", () => {
+  it("carries a path inside another carried one with it", () => {
+    const install = realpathSync(tempFolder("qln-layout-"));
+    const task = realpathSync(tempFolder("qln-layout-task-"));
+    for (const folder of ["app/bin", "app/lib", "ffmpeg", "task-inner"]) mkdirSync(path.join(install, folder), { recursive: true });
+    for (const file of ["app/bin/node", "app/lib/child.mjs", "ffmpeg/ffmpeg"]) writeFileSync(path.join(install, file), "");
+    mkdirSync(path.join(task, "font-cache"));
+    const at = (entry: string) => path.join(install, entry);
+    const layout = fileLayout({
+      writable: [path.join(task, "font-cache"), task],
+      readable: [at("app/bin/node"), at("app"), at("app/lib/child.mjs"), at("ffmpeg/ffmpeg"), path.join(task, "font-cache"), at("app/lib")],
+    });
+    expect({ writable: layout.writable, readable: layout.readable }).toEqual({ writable: [task], readable: [at("app"), at("ffmpeg/ffmpeg")] });
+  });
+
+  it("the probe carries what a task of this install would, in a folder of its own that it removes", () => {
+    const install = realpathSync(tempFolder("qln-layout-"));
+    mkdirSync(path.join(install, "chrome"));
+    for (const file of ["ffmpeg", "ffprobe", "chrome/headless-shell"]) writeFileSync(path.join(install, file), "");
+    const env = { HYPERFRAMES_FFMPEG_PATH: path.join(install, "ffmpeg"), HYPERFRAMES_FFPROBE_PATH: path.join(install, "ffprobe"), QUILLANE_COMPANION_SCENE_CHROME_PATH: path.join(install, "chrome/headless-shell") };
+    const probed: string[][] = [];
+    const proof = `Inter-|\n face |\n    lo: 0 0\nUid:\t65534\t65534\t65534\t65534\nCapEff:\t0000000000000000\n`;
+    const runSync: RunSync = (_command, args) => {
+      probed.push([...args]);
+      return { status: 0, stdout: proof };
+    };
+    const tmpdir = realpathSync(tempFolder("qln-layout-tmp-"));
+    const onlyUnshare = (file: string) => !file.includes("bwrap") && Object.values(UNSHARE).includes(file);
+    expect(probeTaskBoundary({ platform: "linux", canExecute: onlyUnshare, runSync, env, tmpdir })).toMatchObject({ supported: true, tools: { kind: "unshare" } });
+    const words = probed[0]!;
+    const carried = (word: string) => words.flatMap((entry, index) => (entry === word && words[index + 1]?.startsWith("/") ? [words[index + 1]!] : []));
+    expect(carried("ro")).toEqual(expect.arrayContaining([env.HYPERFRAMES_FFMPEG_PATH, env.HYPERFRAMES_FFPROBE_PATH, path.join(install, "chrome")]));
+    expect(carried("rw")).toHaveLength(1);
+    expect(path.dirname(carried("rw")[0]!)).toBe(tmpdir);
+    expect(path.basename(carried("rw")[0]!)).toMatch(new RegExp(`^${PROBE_FOLDER_PREFIX}`));
+    expect(readdirSync(tmpdir)).toEqual([]);
   });
 });
 
@@ -197,8 +239,8 @@ describe("killGroup", () => {
 
 describe.runIf(boundaryTests)("the boundary on this machine", () => {
   it("is proved, by bubblewrap where it is installed", () => {
-    expect(probeLinuxNetworkBoundary()).toMatchObject({ supported: true, tools: { kind: "bwrap" } });
-    expect(probeLinuxNetworkBoundary({ canExecute: (file) => !file.includes("bwrap") && canExecute(file) })).toMatchObject({
+    expect(probeTaskBoundary()).toMatchObject({ supported: true, tools: { kind: "bwrap" } });
+    expect(probeTaskBoundary({ canExecute: (file) => !file.includes("bwrap") && canExecute(file) })).toMatchObject({
       supported: true,
       tools: { kind: "unshare" },
     });
@@ -211,6 +253,81 @@ describe.runIf(boundaryTests)("the boundary on this machine", () => {
     expect(provedTasks(run(withoutDrop))).toBeNull();
     expect(run(withoutDrop).capabilities).not.toMatch(/^0+$/);
     expect(provedTasks(run(offlineCommand(BWRAP, "/bin/sh", ["-c", PROBE_SCRIPT]).args))).not.toBeNull();
+  });
+
+  describe.runIf(asRoot).each([
+    ["bubblewrap", BWRAP],
+    ["unshare", UNSHARE],
+  ])("a real install under the temporary folder, inside the %s form", (_name, tools) => {
+    // An app folder holding the executable and the child script, ffmpeg and ffprobe each in a folder
+    // of their own, the shim's folder, and more: more carried paths than six, some inside others.
+    let install: string;
+    const at = (entry: string) => path.join(install, entry);
+    beforeAll(() => {
+      install = realpathSync(tempFolder("qln-install-"));
+      for (const folder of ["app/bin", "app/lib", "resources/ffmpeg", "resources/ffprobe", "chrome", "share/fonts", "private"]) mkdirSync(at(folder), { recursive: true });
+      try {
+        linkSync(process.execPath, at("app/bin/node"));
+      } catch {
+        copyFileSync(process.execPath, at("app/bin/node"));
+      }
+      copyFileSync(path.join(FIXTURES, "boundary-inside.mjs"), at("app/lib/boundary-inside.mjs"));
+      copyFileSync(mediaBinaryPath("ffmpeg"), at("resources/ffmpeg/ffmpeg"));
+      copyFileSync(mediaBinaryPath("ffprobe"), at("resources/ffprobe/ffprobe"));
+      chmodSync(at("resources/ffmpeg/ffmpeg"), 0o755);
+      chmodSync(at("resources/ffprobe/ffprobe"), 0o755);
+      for (const file of ["chrome/shim.sh", "share/fonts/inter.woff2", "data.json", "private/secret"]) writeFileSync(at(file), "x");
+    });
+
+    it("runs the install's own executable and programs, reads what it was given, writes only its folders", async () => {
+      const taskDir = realpathSync(tempFolder("qln-install-task-"));
+      const fontCache = realpathSync(tempFolder("qln-install-fonts-"));
+      const script = at("app/lib/boundary-inside.mjs");
+      const env = {
+        ...process.env,
+        HYPERFRAMES_FFMPEG_PATH: at("resources/ffmpeg/ffmpeg"),
+        HYPERFRAMES_FFPROBE_PATH: at("resources/ffprobe/ffprobe"),
+        HYPERFRAMES_BROWSER_PATH: at("chrome/shim.sh"),
+        HYPERFRAMES_FONT_CACHE_DIR: fontCache,
+      };
+      // The app folder is the runtime's root, as in an AppImage: the executable and the script lie inside it.
+      const readable = [at("share/fonts"), at("data.json"), at("app")];
+      const launched = spawnOfflineNode(script, { taskDir, tools, readable, env, executable: at("app/bin/node") });
+      const answer = new Promise<Record<string, unknown>>((resolve) => launched.child.once("message", (message) => resolve(message as Record<string, unknown>)));
+      launched.child.send({
+        taskDir,
+        programs: [env.HYPERFRAMES_FFMPEG_PATH, env.HYPERFRAMES_FFPROBE_PATH],
+        reads: [at("chrome/shim.sh"), at("share/fonts/inter.woff2"), at("data.json")],
+        outside: [path.join(fontCache, "font"), at("app/written-inside"), at("share/fonts/written-inside")],
+        decoy: at("private/secret"),
+      });
+      const inside = await answer;
+      expect((await launched.exited).code).toBe(0);
+      expect(inside).toMatchObject({
+        execPath: at("app/bin/node"),
+        programs: ["ok", "ok"],
+        reads: ["ok", "ok", "ok"],
+        writeTask: "ok",
+        writeOutside: ["ok", "EROFS", "EROFS"],
+        readDecoy: "ENOENT",
+        interfaces: ["lo"],
+      });
+    });
+
+    it("the probe refuses an install it cannot carry, and proves one it can", () => {
+      // A folder of another user's that this user may not enter: outside the boundary root reads it all the same.
+      const locked = at("locked");
+      mkdirSync(path.join(locked, "bin"), { recursive: true });
+      copyFileSync(mediaBinaryPath("ffmpeg"), path.join(locked, "bin/ffmpeg"));
+      chmodSync(path.join(locked, "bin/ffmpeg"), 0o755);
+      chownSync(locked, 4242, 4242);
+      const only = (file: string) => (tools.kind === "bwrap" ? file === BWRAP.bwrap : !file.includes("bwrap")) && canExecute(file);
+      const probe = () => probeTaskBoundary({ canExecute: only, env: { ...process.env, QUILLANE_COMPANION_FFMPEG_PATH: path.join(locked, "bin/ffmpeg") } });
+      chmodSync(locked, 0o700);
+      expect(probe()).toEqual({ supported: false, reason: NO_USER_NAMESPACES });
+      chmodSync(locked, 0o755);
+      expect(probe()).toMatchObject({ supported: true, tools: { kind: tools.kind } });
+    });
   });
 
   describe.each([

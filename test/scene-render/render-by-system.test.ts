@@ -30,7 +30,7 @@ describe("the render by system", () => {
     for (const platform of ["linux", "win32", "darwin"] as const) expect(await renderSceneBySystem(input, { ...runners, platform })).toEqual(value);
     const common = { task: "scene-render", params, signal, onMessage, execArgv: OFFLINE_HEAP_FLAGS };
     expect(calls).toEqual([
-      ["runOffline", { ...common, taskDir: "/tmp/render" }],
+      ["runOffline", { ...common, taskDir: "/tmp/render", readable: ["/opt/chrome"] }],
       ["runOfflineWindows", { ...common, writable: ["/tmp/render"], readable: ["/opt/chrome"] }],
       ["renderPreparedScene", [params, { signal }]],
     ]);

@@ -216,11 +216,13 @@ describe("a scene worker that misbehaves", () => {
     await eventually(() => expect(exists(member) && !readFileSync(`/proc/${member}/stat`, "utf8").includes(") Z ")).toBe(false));
   });
 
-  it("a lease that had lapsed when the render was handed over counts as a lapsed lease, not a crash", async () => {
+  it("a lease that had lapsed when the render was handed over: the worker ends its tree without a word, and the end is reported", async () => {
     const run = job({ fps: 30 }, { lease: { assignmentId: "a-1", generation: 1, expiresAt: Date.now() - 1_000, ttlMs: 30_000 } });
-    await expect(runSceneWorkerProcess(run.context, options(run))).rejects.toMatchObject({ message: "The Studio request has expired." });
+    const failure = await runSceneWorkerProcess(run.context, options(run)).catch((error: unknown) => error as Error & { code?: string });
+    expect(failure).toMatchObject({ message: WORKER_STOPPED });
+    expect((failure as { code?: string }).code).toBeUndefined();
     expect(run.events).toEqual([]);
-    expect(run.logs.filter((entry) => entry.line === "[scene-render] worker exited")).toEqual([]);
+    expect(run.logs.find((entry) => entry.line === "[scene-render] worker exited")?.record).toMatchObject({ code: null, exitSignal: "SIGKILL" });
     expect(readdirSync(tmp).filter((name) => name.startsWith("quillane-scene-"))).toEqual([]);
   });
 

@@ -1,10 +1,14 @@
 // The scene worker in its single-run use: the built script started with a
-// config file, its events read from standard output.
+// config file, its events read from standard output; and its render on each
+// system, through the built worker module with the system's boundary stood in
+// where it cannot run here.
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SHIM_NAME } from "../../src/media/scene-binaries.js";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
+import { FIXTURES } from "../common/process-groups.js";
 import { PROJECT_ROOT, requireBuild } from "../support/built-program.js";
 import { eventually } from "../support/manual-clock.js";
 import { fixtureText, SCENE_CHROME } from "../support/scene-projects.js";
@@ -116,5 +120,60 @@ describe.runIf(realTests)("the scene worker's renders", () => {
       expect(errors).toEqual([{ type: "error", code: "CANCELLED", message: "The job was cancelled." }]);
     }
     expect(server.calls.map((call) => call.path)).not.toContain("/session/upload");
+  }, 120_000);
+});
+
+describe.runIf(realTests)("the scene worker's render on each system", () => {
+  const BY_SYSTEM = path.join(FIXTURES, "scene-worker-on-system.mjs");
+  const LAUNCHER = path.join(FIXTURES, "stand-in-scene-launcher.mjs");
+
+  async function renderOn(system: NodeJS.Platform) {
+    server = await startSceneSessionServer({ renderDocument: titleCard(1) });
+    const folder = tempFolder("qln-scene-system-");
+    const log = path.join(folder, "log");
+    const job = { sessionUrl: server.sessionUrl(), token: server.token, userDataPath: path.join(folder, "user-data"), tempDir: path.join(folder, "job") };
+    const file = path.join(folder, "config.json");
+    writeFileSync(file, JSON.stringify({ system, launcher: LAUNCHER, log, job }));
+    const child = spawn(process.execPath, [BY_SYSTEM, file], {
+      env: { PATH: process.env["PATH"], QUILLANE_COMPANION_SCRIPT_RUNTIME: "1", QUILLANE_COMPANION_SCENE_CHROME_PATH: SCENE_CHROME },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    const exit = await new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+    const events = stdout.split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>);
+    const logged = existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>) : [];
+    return { exit, events, logged, job, pid: child.pid };
+  }
+
+  it.each([
+    ["linux", "in the network boundary, whose processes are reported up"],
+    ["win32", "in one AppContainer through the launcher: the job's folder writable, Chrome's folder readable"],
+    ["darwin", "in the worker itself"],
+  ] as const)("on %s it renders %s, then uploads", async (system, _how) => {
+    const { exit, events, logged, job, pid } = await renderOn(system);
+    expect(exit).toBe(0);
+    expect(notProgress(events).map((event) => event["type"])).toEqual(["scene_render_binaries", "scene_render_result", "message_done"]);
+    expect(events.find((event) => event["type"] === "scene_render_result")).toMatchObject({ width: 640, height: 360, frames: 30 });
+    expect(server!.calls.map((call) => call.path)).toEqual(["/session", "/session/upload", "/put/video", "/put/poster", "/session/complete"]);
+    const launcherModes = logged.filter((entry) => entry["mode"]).map((entry) => entry["mode"]);
+    const reported = events.filter((event) => event["type"] === "scene_render_process");
+    if (system === "linux") {
+      expect(logged).toEqual([]);
+      // Chrome started inside the offline child, through its shim, and was reported up from there.
+      expect(reported.map((event) => path.basename(String(event["executable"])))).toContain(SHIM_NAME);
+    } else if (system === "win32") {
+      expect(launcherModes).toEqual(["prepare", "run", "cleanup"]);
+      const [prepare, run] = logged.filter((entry) => entry["mode"]).map((entry) => entry["config"] as Record<string, unknown>);
+      expect(prepare!["folders"]).toEqual([job.tempDir]);
+      expect((prepare!["readFolders"] as string[]).at(-1)).toBe(path.dirname(realpathSync(SCENE_CHROME)));
+      expect(run).toMatchObject({ children: true, cwd: job.tempDir, env: { QLN_OFFLINE_CHANNEL: "fd3" } });
+      expect(run!["args"]).toEqual(expect.arrayContaining(["--max-old-space-size=2048", path.join(PROJECT_ROOT, "dist", "scene-render", "offline-child.js")]));
+      expect(events).toContainEqual({ type: "scene_render_progress", stage: "rendering", progress: 0.5, detail: "in the container" });
+      // The container's job ends what the task started; its reports go nowhere.
+      expect(reported.filter((event) => event["executable"] === "chrome")).toEqual([]);
+    } else {
+      expect(logged).toEqual([{ step: "renderPreparedScene", pid }]);
+    }
   }, 120_000);
 });

@@ -10,7 +10,7 @@ import { createRendererQueue, RENDER_QUEUE_FULL } from "../../src/scene-render/r
 import { createStudioRendererRunner, RENDERER_BUSY } from "../../src/studio/renderer-requests.js";
 import { studioRendererJobs } from "../../src/studio/studio-jobs.js";
 
-const STUDIO_RENDERER_JOBS = studioRendererJobs({ sceneRenderer: false, serverUrl: "http://127.0.0.1:1", packaged: false });
+const STUDIO_RENDERER_JOBS = studioRendererJobs({ serverUrl: "http://127.0.0.1:1", packaged: false });
 import { eventually } from "../support/manual-clock.js";
 import { startStudioStandIn, type StudioStandIn } from "../support/studio-session-stand-in.js";
 
