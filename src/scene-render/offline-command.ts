@@ -128,7 +128,7 @@ for argument in "$@"; do
       hide)
         held=$((held + 1))
         [ "$held" -le 9 ] || fail "too many hidden folders"
-        eval "exec $held<"\$argument"" || fail "open $argument"
+        eval "exec $held<\"\$argument\"" || fail "open $argument"
         eval "hidden_$held=\$argument" ;;
     esac
     word=
