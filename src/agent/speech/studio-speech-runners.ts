@@ -7,10 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { runFfmpeg } from "../../media/ffmpeg-runner.js";
+import { processLocalMedia } from "../../media/jobs/walkthrough-media.js";
 import { safeUrl } from "../../media/safe-url.js";
 import { isModelReady, transcribeWavFile } from "../../media/speech/caption-engine.js";
 import { checkSpeech, ensureNarrationModelDownload, isNarrationModelReady, speakToWav } from "../../media/speech/narration-engine.js";
-import { cutSectionAudio } from "../../media/speech/section-audio-cut.js";
 import { isNarrationSupported, isTranscriptionSupported } from "../../platform/index.js";
 import type { WorkerChannel } from "../worker-channel.js";
 import type { Fetch } from "../../common/http-fetch.js";
@@ -117,7 +117,7 @@ export function createSpeechRunners(deps: SpeechRunnerDeps) {
           isTranscriptionSupported: captionsSupported,
           isCaptionModelReady: captionModelReady,
           decode,
-          processLocalMedia: (source, job, _operation, _options, signal, tempDir) => cutSectionAudio(source, job, signal, tempDir),
+          processLocalMedia,
           // No loopback origin: only https addresses pass.
           safeUrl: (raw) => safeUrl(raw),
           tmpdir: tmp,

@@ -53,6 +53,26 @@ describe("the worker's speech runners", () => {
     expect(readdirSync(tmpdir)).toEqual([]);
   });
 
+  it("the whole-media form cuts with the walkthrough's own section step, whose times never take exponent form", async () => {
+    const userData = tempFolder();
+    installFakeModels(userData, { caption: true });
+    server.routes.set("/whole.wav", { body: wav });
+    const events: RunEvent[] = [];
+    const runners = createSpeechRunners({
+      channel: { runEvent: (_id, event) => events.push(event), askMain: () => null, decodeOnWarmHost: async () => null },
+      env: { QUILLANE_COMPANION_USER_DATA: userData },
+      // The https address passes the guard; its bytes come from the loopback stand-in.
+      fetch: (input, init) => fetch(`${server.origin}${new URL(input).pathname}`, init),
+      tmpdir: tempFolder("qln-runner-tmp-"),
+    });
+    // 0.0005 ms is 5e-7 s in JavaScript's own number text, which ffmpeg refuses.
+    const jobs = [{ id: "tiny-start", startMs: 0.0005, endMs: 1000 }, { id: "spans", startMs: 0, endMs: 2000, spans: [{ startMs: 1500.0005, endMs: 1750 }, { startMs: 0.0005, endMs: 500 }] }];
+    await runners.runStudioTranscribe(context({ handlerKind: "studio-transcribe", media: { url: "https://media.invalid/whole.wav", byteSize: wav.length, jobs } }));
+    expect(events[0]).toEqual({ type: "transcribe_progress", progress: 0.5 });
+    expect(events.at(-2)).toEqual({ type: "transcribe_result", jobs: [expect.objectContaining({ id: "tiny-start" }), expect.objectContaining({ id: "spans" })] });
+    expect(events.at(-1)).toEqual({ type: "message_done" });
+  });
+
   it.each([
     ["without a data folder", undefined, {}, [{ type: "error", message: "Local transcription is not supported on this device." }]],
     ["without the caption model", "empty", { audioUrl: "https://cuts.invalid/a.wav" }, [{ type: "transcribe_status", state: "downloading_model" }, { type: "message_done" }]],
