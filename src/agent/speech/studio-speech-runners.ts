@@ -36,10 +36,11 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 /**
  * The two looser addresses are held to the whole-media rule (https, no user,
  * password or fragment); a development run may also reach loopback. Text that
- * is no address fails with the parser's own error.
+ * is no address is refused with the same sentence.
  */
 export function looserAddress(raw: string, allowPrivate: boolean, refused: string): URL {
-  const url = new URL(raw);
+  const url = URL.parse(raw);
+  if (url === null) throw new Error(refused);
   if (allowPrivate && LOOPBACK.has(url.hostname) && (url.protocol === "http:" || url.protocol === "https:")) return url;
   try {
     return safeUrl(url);

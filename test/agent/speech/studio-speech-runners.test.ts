@@ -107,6 +107,13 @@ describe("the worker's speech runners", () => {
     }
   });
 
+  it.each(["not an address", "http://voices.invalid/a.mp3", "https://user:secret@voices.invalid/a.mp3"])("a listen of %s answers that the narration has no address", async (audioUrl) => {
+    const { runners, events, tmpdir } = alone(tempFolder());
+    await runners.runStudioNarration(context({ handlerKind: "studio-narration", op: "listen", audioUrl }));
+    expect(events).toEqual([{ type: "error", message: "The narration to hear has no address" }]);
+    expect(readdirSync(tmpdir)).toEqual([]);
+  });
+
   it("refuses narration without a data folder, and checks a speech before asking the main process", async () => {
     const { runners, events } = alone(undefined);
     await runners.runStudioNarration(context({ handlerKind: "studio-narration", op: "listen", audioUrl: "https://voices.invalid/a.mp3" }));
