@@ -92,8 +92,7 @@ describe("pairing a headless server from an empty data folder", () => {
       "studio-walkthrough-media",
       "studio-voice-align",
       "studio.media.sprite",
-      // Offered here: this machine has ffmpeg, the segmentation library, a browser engine and bubblewrap.
-      "studio.camera.matte",
+      // No camera matte: this build has no address or pin for the camera model, and none is in place.
       "studio-transcribe",
       "studio-narration",
       "studio-editor-export",
@@ -133,7 +132,6 @@ describe("pairing a headless server from an empty data folder", () => {
       "studioTranscribeMedia",
       "media.sprite",
       "media.poster",
-      "camera.matte",
       "handlers",
       "runtimes",
     ]);
