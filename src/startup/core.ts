@@ -232,8 +232,8 @@ export function createCore(input: {
         windowsAvailable: () => shell.browser?.hasEngine?.() === true,
         modelObtainable: () => standInModelFile() !== undefined || cameraModelObtainable(start.dataFolder),
       }),
-    captionModelGivenUp: speech.captionModelGivenUp,
-    narrationVoicesGivenUp: speech.narrationVoicesGivenUp,
+    captionModelGivenUp: speech.captionKindWithdrawn,
+    narrationVoicesGivenUp: speech.narrationKindWithdrawn,
     claudeAgentSdkAvailable,
     codexAvailable: () => probeCodexCli(),
   };

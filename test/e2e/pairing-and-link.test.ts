@@ -92,9 +92,9 @@ describe("pairing a headless server from an empty data folder", () => {
       "studio-walkthrough-media",
       "studio-voice-align",
       "studio.media.sprite",
-      // No camera matte: this build has no address or pin for the camera model, and none is in place.
+      // Not offered: this build has no address or pin for the camera model, nor a pin for the narration
+      // voices, and neither is in place. The caption model has its release host and needs no pin.
       "studio-transcribe",
-      "studio-narration",
       "studio-editor-export",
       "studio-editor-inspect",
       "studio-scene-preview",

@@ -11,6 +11,7 @@ import { processLocalMedia } from "../../media/jobs/walkthrough-media.js";
 import { safeUrl } from "../../media/safe-url.js";
 import { isModelReady, transcribeWavFile } from "../../media/speech/caption-engine.js";
 import { checkSpeech, ensureNarrationModelDownload, isNarrationModelReady, speakToWav } from "../../media/speech/narration-engine.js";
+import type { SpeechModelSettings } from "../../media/speech/speech-settings.js";
 import { isNarrationSupported, isTranscriptionSupported } from "../../platform/index.js";
 import type { WorkerChannel } from "../worker-channel.js";
 import type { Fetch } from "../../common/http-fetch.js";
@@ -29,6 +30,8 @@ export interface SpeechRunnerDeps {
   /** Loopback addresses for the two looser addresses (listen, audio address); development runs only. */
   allowPrivate?: boolean;
   tmpdir?: string;
+  /** Where a worker started alone fetches the narration voices from; the build's settings by default. */
+  modelSettings?: SpeechModelSettings;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -135,7 +138,8 @@ export function createSpeechRunners(deps: SpeechRunnerDeps) {
         isNarrationSupported: () => isNarrationSupported() && userDataDir !== "",
         isNarrationModelReady: () => isNarrationModelReady(userDataDir),
         ensureNarrationModel: (onProgress) =>
-          deps.channel.askMain("narration.ensure", {}, onProgress) ?? ensureNarrationModelDownload(userDataDir, null, onProgress),
+          deps.channel.askMain("narration.ensure", {}, onProgress) ??
+          ensureNarrationModelDownload(userDataDir, null, onProgress, deps.modelSettings ? { settings: deps.modelSettings } : {}),
         speak: async (job) => {
           // Checked here too, with the same sentences, so that only a well-formed question crosses the channel.
           const speech = checkSpeech(job);

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -90,21 +91,34 @@ describe("the worker's speech runners", () => {
     if (data === "empty") expect(server.seen.some((request) => request.path.includes("a.wav"))).toBe(false);
   });
 
-  it("a worker started alone downloads the narration voices and speaks itself", async () => {
+  it("a worker started alone downloads the narration voices under the build's pin and speaks itself, and fetches none without one", async () => {
     const { MODEL_NAME } = await import("../../../src/media/speech/narration-model.js");
     const archive = makeArchive(MODEL_NAME, { "model.onnx": "m", "voices.bin": "v", "tokens.txt": "t", "lexicon-us-en.txt": "l", "lexicon-gb-en.txt": "l", "espeak-ng-data/phontab": "p" });
-    server.routes.set(`/k2-fsa/sherpa-onnx/releases/download/tts-models/${MODEL_NAME}.tar.bz2`, { body: archive });
-    process.env["QUILLANE_COMPANION_SPEECH_MODELS_URL"] = server.origin;
-    try {
-      const { runners, events } = alone(tempFolder());
-      await runners.runStudioNarration(context({ handlerKind: "studio-narration", op: "speak", text: "Alone.", sid: 1, kokoroLang: "fr", speed: 1, format: "wav" }));
-      expect(events[0]).toEqual({ type: "narration_status", state: "downloading_model", percent: 0 });
-      expect(events.at(-3)).toEqual({ type: "narration_status", state: "speaking" });
-      expect(events.at(-2)).toMatchObject({ type: "narration_result", op: "speak", mimeType: "audio/wav", durationMs: 100 });
-      expect(events.at(-1)).toEqual({ type: "message_done" });
-    } finally {
-      delete process.env["QUILLANE_COMPANION_SPEECH_MODELS_URL"];
-    }
+    const archivePath = `/k2-fsa/sherpa-onnx/releases/download/tts-models/${MODEL_NAME}.tar.bz2`;
+    server.routes.set(archivePath, { body: archive });
+    const speak = context({ handlerKind: "studio-narration", op: "speak", text: "Alone.", sid: 1, kokoroLang: "fr", speed: 1, format: "wav" });
+    const worker = (narrationSha256: string) => {
+      const events: RunEvent[] = [];
+      const runners = createSpeechRunners({
+        channel: { runEvent: (_id, event) => events.push(event), askMain: () => null, decodeOnWarmHost: async () => null },
+        env: { QUILLANE_COMPANION_USER_DATA: tempFolder() },
+        modelSettings: { baseUrl: server.origin, captionSha256: "", narrationSha256 },
+      });
+      return { runners, events };
+    };
+
+    server.seen.length = 0;
+    const unpinned = worker("");
+    await unpinned.runners.runStudioNarration(speak);
+    expect(unpinned.events.at(-1)).toEqual({ type: "error", message: "Narration voices have no pinned download in this build." });
+    expect(server.seen).toEqual([]);
+
+    const pinned = worker(createHash("sha256").update(archive).digest("hex"));
+    await pinned.runners.runStudioNarration(speak);
+    expect(pinned.events[0]).toEqual({ type: "narration_status", state: "downloading_model", percent: 0 });
+    expect(pinned.events.at(-3)).toEqual({ type: "narration_status", state: "speaking" });
+    expect(pinned.events.at(-2)).toMatchObject({ type: "narration_result", op: "speak", mimeType: "audio/wav", durationMs: 100 });
+    expect(pinned.events.at(-1)).toEqual({ type: "message_done" });
   });
 
   it.each(["not an address", "http://voices.invalid/a.mp3", "https://user:secret@voices.invalid/a.mp3"])("a listen of %s answers that the narration has no address", async (audioUrl) => {
