@@ -2,8 +2,8 @@
 // manifest when a release is built: the scene Chrome archive pins per
 // platform, the addresses and pins of the camera and voice models, and the
 // speech models' release host and archive pins. An empty value means the
-// build has none, and whatever needs it is refused (an empty speech pin means
-// the archive is unpinned, which its download warns of).
+// build has none, and whatever needs it is refused and not offered (an empty
+// caption pin means that archive is unpinned, which its download warns of).
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

@@ -15,6 +15,8 @@ import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabiliti
 import { createConnection, type Connection } from "../link/connection.js";
 import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.js";
 import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support.js";
+import { standInModelFile } from "../media/camera-matte/camera-matte-job.js";
+import { cameraModelObtainable } from "../media/camera-matte/mediapipe-segmenter.js";
 import { checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
 import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
 import { createMediaWorkspace } from "../media-workspace/media-workspace.js";
@@ -225,9 +227,13 @@ export function createCore(input: {
     sessionLimit: () => sessionLimitFor(),
     mediaWorkspaceSupported,
     transcriptionSupported: () => isTranscriptionSupported(),
-    cameraMatteSupported: () => cameraMatteSupported({ windowsAvailable: () => shell.browser?.hasEngine?.() === true }),
-    captionModelGivenUp: speech.captionModelGivenUp,
-    narrationVoicesGivenUp: speech.narrationVoicesGivenUp,
+    cameraMatteSupported: () =>
+      cameraMatteSupported({
+        windowsAvailable: () => shell.browser?.hasEngine?.() === true,
+        modelObtainable: () => standInModelFile() !== undefined || cameraModelObtainable(start.dataFolder),
+      }),
+    captionModelGivenUp: speech.captionKindWithdrawn,
+    narrationVoicesGivenUp: speech.narrationKindWithdrawn,
     claudeAgentSdkAvailable,
     codexAvailable: () => probeCodexCli(),
   };

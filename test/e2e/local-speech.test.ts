@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import https from "node:https";
@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MODEL_NAME as NARRATION_MODEL } from "../../src/media/speech/narration-model.js";
 import { SPEECH_ENGINE_SETTING } from "../../src/media/speech/speech-engine.js";
 import { SPEECH_MODELS_URL_SETTING } from "../../src/media/speech/speech-settings.js";
+import { copyBuiltProgram } from "../support/built-copy.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
 import { sealRunData } from "../support/seal-run-packet.js";
@@ -57,11 +58,11 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-async function companion(env: Record<string, string>, models: { caption?: boolean; narration?: boolean } = {}): Promise<PairedCompanion & { dataDir: string }> {
+async function companion(env: Record<string, string>, models: { caption?: boolean; narration?: boolean } = {}, root?: string): Promise<PairedCompanion & { dataDir: string }> {
   server = await startServerStandIn();
   const dataDir = tempFolder("qln-speech-data-");
   installFakeModels(dataDir, models);
-  const paired = await startPairedCompanion(server, { QUILLANE_COMPANION_DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: caCert, ...env });
+  const paired = await startPairedCompanion(server, { QUILLANE_COMPANION_DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: caCert, ...env }, root);
   return { ...paired, dataDir };
 }
 
@@ -87,7 +88,8 @@ describe("local speech through the built program", () => {
     const { MODEL_NAME } = await import("../../src/media/speech/caption-model.js");
     const linked = makeArchive(MODEL_NAME, { "tokens.txt": "t" }, { prepare: (root) => symlinkSync("tokens.txt", path.join(root, MODEL_NAME, "encoder.int8.onnx")) });
     archives.routes.set(`/k2-fsa/sherpa-onnx/releases/download/asr-models/${MODEL_NAME}.tar.bz2`, { body: linked });
-    const { peer, publicKey, program } = await companion({ [SPEECH_MODELS_URL_SETTING]: archives.origin });
+    // The narration voices are in place, so their kind stays offered whatever happens to the caption model.
+    const { peer, publicKey, program } = await companion({ [SPEECH_MODELS_URL_SETTING]: archives.origin }, { narration: true });
     const hello = peer.messages.find((message) => message["type"] === "hello")!;
     expect(handlersOf(hello)).toContain("studio-transcribe");
     const events = await run(peer, publicKey, "cap-1", { handlerKind: "studio-transcribe", media: { url: `${filesOrigin}/talk.mp4`, byteSize: media.length, jobs } });
@@ -142,7 +144,10 @@ describe("local speech through the built program", () => {
       "espeak-ng-data/phontab": "p",
     });
     archives.routes.set(`/k2-fsa/sherpa-onnx/releases/download/tts-models/${NARRATION_MODEL}.tar.bz2`, { body: archive });
-    const { peer, publicKey, program } = await companion({ [SPEECH_ENGINE_SETTING]: FAKE_ENGINE, [SPEECH_MODELS_URL_SETTING]: archives.origin });
+    // Fetched only under the build's pin.
+    const root = copyBuiltProgram({ settings: { narrationModelSha256: createHash("sha256").update(archive).digest("hex") } });
+    const { peer, publicKey, program } = await companion({ [SPEECH_ENGINE_SETTING]: FAKE_ENGINE, [SPEECH_MODELS_URL_SETTING]: archives.origin }, {}, root);
+    expect(handlersOf(peer.messages.find((message) => message["type"] === "hello")!)).toContain("studio-narration");
     const events = await run(peer, publicKey, "nar-4", { handlerKind: "studio-narration", op: "speak", text: "Fresh voices.", sid: 0, kokoroLang: "en-us", speed: 1 });
     const statuses = events.filter((event) => event["type"] === "narration_status");
     expect(statuses[0]).toEqual({ type: "narration_status", state: "downloading_model", percent: 0 });
@@ -155,6 +160,6 @@ describe("local speech through the built program", () => {
     expect(events.slice(-2).map((event) => event["type"])).toEqual(["narration_result", "message_done"]);
     expect(program.output()).toMatch(/\] Downloading narration voices \(~350MB\)…\n/);
     expect(program.output()).toMatch(/\] Narration voices ready\.\n/);
-    expect(program.errors()).toContain("[speech] The narration voices archive has no SHA-256 pin in this build");
+    expect(program.errors()).not.toContain("archive has no SHA-256 pin");
   });
 });

@@ -92,10 +92,9 @@ describe("pairing a headless server from an empty data folder", () => {
       "studio-walkthrough-media",
       "studio-voice-align",
       "studio.media.sprite",
-      // Offered here: this machine has ffmpeg, the segmentation library, a browser engine and bubblewrap.
-      "studio.camera.matte",
+      // Not offered: this build has no address or pin for the camera model, nor a pin for the narration
+      // voices, and neither is in place. The caption model has its release host and needs no pin.
       "studio-transcribe",
-      "studio-narration",
       "studio-editor-export",
       "studio-editor-inspect",
       "studio-scene-preview",
@@ -133,7 +132,6 @@ describe("pairing a headless server from an empty data folder", () => {
       "studioTranscribeMedia",
       "media.sprite",
       "media.poster",
-      "camera.matte",
       "handlers",
       "runtimes",
     ]);

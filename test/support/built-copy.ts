@@ -14,6 +14,8 @@ export interface BuiltCopyOptions {
   withoutHarnessPackage?: boolean;
   /** Put the harness modules into `openai-agent-sdk-harness` of the copy's resources folder. */
   harnessInResources?: boolean;
+  /** Build settings of the copy's manifest, over this checkout's. */
+  settings?: Record<string, unknown>;
 }
 
 const HARNESS_SCOPE = "@quillane";
@@ -24,6 +26,9 @@ export function copyBuiltProgram(options: BuiltCopyOptions = {}): string {
   requireBuild();
   const root = tempFolder("qln-app-");
   const manifest = JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8")) as { quillane?: Record<string, unknown> };
+  // An installed build ignores the development address, and fetches the caption model soon after it connects:
+  // its release host is a loopback port that nothing listens on unless the test names another.
+  manifest.quillane = { ...manifest.quillane, speechModelsUrl: "https://127.0.0.1:9", ...options.settings };
   if (options.packaged) manifest.quillane = { ...manifest.quillane, packaged: true };
   writeFileSync(path.join(root, "package.json"), JSON.stringify(manifest, null, 2));
   cpSync(path.join(PROJECT_ROOT, "dist"), path.join(root, "dist"), { recursive: true });

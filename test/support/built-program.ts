@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { SPEECH_MODELS_URL_SETTING } from "../../src/media/speech/speech-settings.js";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILT_MAIN = path.join(PROJECT_ROOT, "dist", "main.js");
@@ -22,12 +23,19 @@ export interface RunningProgram {
 
 const running = new Set<ChildProcess>();
 
+/**
+ * Where a program under test fetches its speech models unless the test says otherwise: a loopback
+ * port nothing listens on, so that no caption or narration download ever reaches the real release host.
+ */
+export const UNREACHABLE_RELEASE_HOST = "http://127.0.0.1:9";
+
 /** A clean environment: nothing of the developer's own companion settings leaks in. */
 export function programEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (!key.startsWith("QUILLANE_")) env[key] = value;
   }
+  env[SPEECH_MODELS_URL_SETTING] = UNREACHABLE_RELEASE_HOST;
   for (const [key, value] of Object.entries(extra)) {
     if (value === undefined) delete env[key];
     else env[key] = value;

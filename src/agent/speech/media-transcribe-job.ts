@@ -7,6 +7,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
 import type { Fetch } from "../../common/http-fetch.js";
+import type { SectionResult } from "../../media/jobs/walkthrough-media.js";
 import { downloadToFile } from "./bounded-download.js";
 
 export const MEDIA_TRANSCRIBE_CAPABILITY = "studioTranscribeMedia";
@@ -51,7 +52,8 @@ export interface MediaTranscribeDeps {
   isTranscriptionSupported: () => boolean;
   isCaptionModelReady: () => Promise<boolean>;
   decode: (wavPath: string) => Promise<{ captions?: unknown; text?: unknown }>;
-  processLocalMedia: (source: string, job: CaptionJob, operation: string, options: Record<string, unknown>, signal: AbortSignal, tempDir: string) => Promise<{ noAudio: true } | { target: string }>;
+  /** The walkthrough job's section step, shared so that both cut alike. */
+  processLocalMedia: (source: string, job: CaptionJob, operation: string, options: Record<string, never>, signal: AbortSignal, tempDir: string) => Promise<SectionResult>;
   safeUrl: (raw: string) => URL;
   tmpdir?: string;
   timeouts?: { connectMs?: number; idleMs?: number };
@@ -138,6 +140,8 @@ export async function runMediaTranscribeJob(runData: Record<string, unknown>, de
         results.push({ id: job.id, captions: [], noAudio: true });
         continue;
       }
+      // Only a silence run answers regions.
+      if (!("target" in cut)) throw new Error(JOB_FAILED);
       const heard = await deps.decode(cut.target);
       results.push({ id: job.id, captions: captionsOf(heard) });
       await unlink(cut.target).catch(() => {});

@@ -7,10 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { runFfmpeg } from "../../media/ffmpeg-runner.js";
+import { processLocalMedia } from "../../media/jobs/walkthrough-media.js";
 import { safeUrl } from "../../media/safe-url.js";
 import { isModelReady, transcribeWavFile } from "../../media/speech/caption-engine.js";
 import { checkSpeech, ensureNarrationModelDownload, isNarrationModelReady, speakToWav } from "../../media/speech/narration-engine.js";
-import { cutSectionAudio } from "../../media/speech/section-audio-cut.js";
+import type { SpeechModelSettings } from "../../media/speech/speech-settings.js";
 import { isNarrationSupported, isTranscriptionSupported } from "../../platform/index.js";
 import type { WorkerChannel } from "../worker-channel.js";
 import type { Fetch } from "../../common/http-fetch.js";
@@ -29,6 +30,8 @@ export interface SpeechRunnerDeps {
   /** Loopback addresses for the two looser addresses (listen, audio address); development runs only. */
   allowPrivate?: boolean;
   tmpdir?: string;
+  /** Where a worker started alone fetches the narration voices from; the build's settings by default. */
+  modelSettings?: SpeechModelSettings;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -36,10 +39,11 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 /**
  * The two looser addresses are held to the whole-media rule (https, no user,
  * password or fragment); a development run may also reach loopback. Text that
- * is no address fails with the parser's own error.
+ * is no address is refused with the same sentence.
  */
 export function looserAddress(raw: string, allowPrivate: boolean, refused: string): URL {
-  const url = new URL(raw);
+  const url = URL.parse(raw);
+  if (url === null) throw new Error(refused);
   if (allowPrivate && LOOPBACK.has(url.hostname) && (url.protocol === "http:" || url.protocol === "https:")) return url;
   try {
     return safeUrl(url);
@@ -117,7 +121,7 @@ export function createSpeechRunners(deps: SpeechRunnerDeps) {
           isTranscriptionSupported: captionsSupported,
           isCaptionModelReady: captionModelReady,
           decode,
-          processLocalMedia: (source, job, _operation, _options, signal, tempDir) => cutSectionAudio(source, job, signal, tempDir),
+          processLocalMedia,
           // No loopback origin: only https addresses pass.
           safeUrl: (raw) => safeUrl(raw),
           tmpdir: tmp,
@@ -134,7 +138,8 @@ export function createSpeechRunners(deps: SpeechRunnerDeps) {
         isNarrationSupported: () => isNarrationSupported() && userDataDir !== "",
         isNarrationModelReady: () => isNarrationModelReady(userDataDir),
         ensureNarrationModel: (onProgress) =>
-          deps.channel.askMain("narration.ensure", {}, onProgress) ?? ensureNarrationModelDownload(userDataDir, null, onProgress),
+          deps.channel.askMain("narration.ensure", {}, onProgress) ??
+          ensureNarrationModelDownload(userDataDir, null, onProgress, deps.modelSettings ? { settings: deps.modelSettings } : {}),
         speak: async (job) => {
           // Checked here too, with the same sentences, so that only a well-formed question crosses the channel.
           const speech = checkSpeech(job);

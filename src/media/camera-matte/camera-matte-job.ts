@@ -96,13 +96,20 @@ export interface CameraMatteJobRuntime extends MatteRuntime {
   render?: (input: RenderCameraMatteInput) => Promise<CameraMatteRecord>;
 }
 
+/** The stand-in model of a development run, when its setting names a folder that holds one. */
+export function standInModelFile(env: Readonly<Record<string, string | undefined>> = process.env, packaged = mediaBuildSettings().packaged): string | undefined {
+  const folder = env[CAMERA_MATTE_STAND_IN_SETTING];
+  if (packaged || !folder) return undefined;
+  const model = path.join(folder, "model.tflite");
+  return statSync(model, { throwIfNoEntry: false })?.isFile() ? model : undefined;
+}
+
 /** The stand-in page and model of a development run, when its setting names a folder. */
 export function standInSegmenter(env: Readonly<Record<string, string | undefined>> = process.env, packaged = mediaBuildSettings().packaged): Pick<MatteRuntime, "pageScript" | "modelFile"> {
   const folder = env[CAMERA_MATTE_STAND_IN_SETTING];
   if (packaged || !folder) return {};
-  const page = path.join(folder, "page.js");
-  const model = path.join(folder, "model.tflite");
-  return { pageScript: readFileSync(page, "utf8"), ...(statSync(model, { throwIfNoEntry: false })?.isFile() ? { modelFile: model } : {}) };
+  const modelFile = standInModelFile(env, packaged);
+  return { pageScript: readFileSync(path.join(folder, "page.js"), "utf8"), ...(modelFile ? { modelFile } : {}) };
 }
 
 export async function runCameraMatte(context: CameraMatteJobContext, runtime: CameraMatteJobRuntime = {}): Promise<void> {

@@ -1,6 +1,7 @@
 // Whether this install can make camera mattes: ffmpeg and ffprobe, the
-// segmentation library with its WebAssembly build, and hidden windows of the
-// desktop shell. The model is fetched at first use; Apple Vision is optional.
+// segmentation library with its WebAssembly build, hidden windows of the
+// desktop shell, and a model it can have (fetched at first use, or already in
+// place). Apple Vision is optional.
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -19,6 +20,8 @@ export function tasksVisionFolder(): string {
 export interface CameraMatteSupportInput {
   /** Whether the desktop shell can open hidden windows in this process. */
   windowsAvailable: () => boolean;
+  /** Whether the segmentation model can be had: pinned with an address, or in place. */
+  modelObtainable: () => boolean;
   programPath?: (name: "ffmpeg" | "ffprobe") => string;
   libraryFolder?: () => string;
 }
@@ -30,7 +33,7 @@ export function cameraMatteSupported(input: CameraMatteSupportInput): boolean {
     program("ffprobe");
     const wasm = path.join((input.libraryFolder ?? tasksVisionFolder)(), "wasm", "vision_wasm_internal.wasm");
     if (!statSync(wasm).isFile()) return false;
-    return input.windowsAvailable() === true;
+    return input.windowsAvailable() === true && input.modelObtainable() === true;
   } catch {
     return false;
   }

@@ -2,10 +2,11 @@
 // the desktop shell, on a partition of its own that reaches nothing but its
 // private loopback page server. Every call into the page races the job's
 // abort and the page's end, since a call into a page that has gone never settles.
+import { statSync } from "node:fs";
 import path from "node:path";
 import { drawsHiddenWindows } from "../../platform/shape.js";
 import type { ShellBrowser, ShellPartition, ShellWindow } from "../../shell/browser-types.js";
-import { mediaBuildSettings } from "../media-build-settings.js";
+import { mediaBuildSettings, type MediaBuildSettings } from "../media-build-settings.js";
 import { defaultModelFileDownload, type DownloadModelFile } from "../model-download-hook.js";
 import { tasksVisionFolder } from "./camera-matte-support.js";
 import { createPageServer, INDEX_NAME, type PageServer } from "./segmenter-page-server.js";
@@ -30,6 +31,17 @@ export function modelSource(settings = mediaBuildSettings()): { url: string; sha
   return { url: store ? `${store}${MODEL_PATH}` : "", sha256: settings.cameraModelSha256 };
 }
 
+/**
+ * Whether a segmenter can have its model here: the build pins it, and either
+ * gives its address or the file of its size is already in place for the pin
+ * to check. Without that, the kind is not offered.
+ */
+export function cameraModelObtainable(userDataPath: string, settings = mediaBuildSettings()): boolean {
+  const { url, sha256 } = modelSource(settings);
+  if (!/^[0-9a-f]{64}$/.test(sha256)) return false;
+  return url !== "" || statSync(path.join(userDataPath, MODEL_FILE), { throwIfNoEntry: false })?.size === MODEL_BYTES;
+}
+
 export type { DownloadModelFile };
 
 const noDownloads: DownloadModelFile = () => Promise.reject(new Error(MODEL_NOT_DOWNLOADABLE));
@@ -43,6 +55,8 @@ export interface MediaPipeRuntime {
   libraryFolder?: string;
   platform?: string;
   startupWaitMs?: number;
+  /** The model's address and pin; the manifest's by default. */
+  settings?: MediaBuildSettings;
 }
 
 /** Starts the page's segmenter: the CPU at once on a software renderer, else the GPU with the CPU behind it. */
@@ -79,9 +93,10 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 async function acquireModel(options: SegmenterOptions, runtime: MediaPipeRuntime): Promise<string> {
   if (runtime.modelFile) return runtime.modelFile;
-  const source = modelSource();
-  const download = source.url && source.sha256 ? (runtime.downloadModelFile ?? defaultModelFileDownload) : noDownloads;
-  return download({
+  const settings = runtime.settings ?? mediaBuildSettings();
+  const source = modelSource(settings);
+  const download = cameraModelObtainable(options.userDataPath, settings) ? (runtime.downloadModelFile ?? defaultModelFileDownload) : noDownloads;
+  const acquired = download({
     url: source.url,
     target: path.join(options.userDataPath, MODEL_FILE),
     sha256: source.sha256,
@@ -91,6 +106,12 @@ async function acquireModel(options: SegmenterOptions, runtime: MediaPipeRuntime
     label: "camera model",
     diskMessage: "Free some disk space to prepare camera backgrounds.",
   });
+  // With no address, only the file in place can serve, once its digest matches the pin.
+  return source.url
+    ? acquired
+    : acquired.catch((error: unknown) => {
+        throw options.signal.aborted ? error : new Error(MODEL_NOT_DOWNLOADABLE);
+      });
 }
 
 export async function createMediaPipeSegmenter(options: SegmenterOptions & { runtime?: MediaPipeRuntime }): Promise<Segmenter> {

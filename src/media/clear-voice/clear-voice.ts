@@ -146,7 +146,9 @@ export function createClearVoice(deps: ClearVoiceDeps = {}) {
       ...options,
     });
 
-  const clearVoiceUsable = (userDataPath: string) => supported() && helperExists() && (url !== "" || existsSync(modelPath(userDataPath)));
+  // Without the build's pin no model can be checked, so one already in place cannot serve either.
+  const pinned = /^[0-9a-f]{64}$/.test(pin.sha256);
+  const clearVoiceUsable = (userDataPath: string) => supported() && helperExists() && pinned && (url !== "" || existsSync(modelPath(userDataPath)));
   const files = (folder: string, model: string, input: string) => [
     "--model", model, "--input", input, "--restored", path.join(folder, "mic-restored.f32"), "--output", path.join(folder, "mic-clear.m4a"),
   ];

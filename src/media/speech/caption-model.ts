@@ -3,6 +3,7 @@
 import path from "node:path";
 import { isTranscriptionSupported } from "../../platform/index.js";
 import { allReachable, createModelInstall, type ModelDownloadOptions } from "./model-install.js";
+import type { SpeechModelSettings } from "./speech-settings.js";
 
 export const MODEL_NAME = "sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8";
 export const MODEL_MAX_BYTES = 1200 * 1024 * 1024;
@@ -25,10 +26,15 @@ export function modelPaths(userDataDir: string) {
   };
 }
 
-/** The ready marker, the encoder and the tokens, probed together; never an error. */
-export async function isModelReady(userDataDir: string): Promise<boolean> {
+/** The ready marker, the encoder and the tokens. */
+function readyFiles(userDataDir: string): string[] {
   const paths = modelPaths(userDataDir);
-  return allReachable([paths.ready, paths.encoder, paths.tokens]);
+  return [paths.ready, paths.encoder, paths.tokens];
+}
+
+/** The ready files, probed together; never an error. */
+export async function isModelReady(userDataDir: string): Promise<boolean> {
+  return allReachable(readyFiles(userDataDir));
 }
 
 export type CaptionDownloadOptions = ModelDownloadOptions;
@@ -43,10 +49,17 @@ const install = createModelInstall({
   feature: FEATURE,
   expectFiles: ["encoder.int8.onnx", "decoder.int8.onnx", "joiner.int8.onnx", "tokens.txt"],
   pin: (settings) => settings.captionSha256,
+  // The release's caption archive has no published pin; one set by the build is still compared.
+  pinRequired: false,
   isSupported: () => isTranscriptionSupported(),
-  isReady: isModelReady,
+  readyFiles,
   paths: modelPaths,
 });
+
+/** Whether the model is in place or this build can download it. */
+export function captionModelObtainable(userDataDir: string, settings?: SpeechModelSettings): boolean {
+  return install.obtainable(userDataDir, settings);
+}
 
 export function isModelDownloadInProgress(): boolean {
   return install.isInProgress();

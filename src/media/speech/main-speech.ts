@@ -10,8 +10,8 @@ import { sendToWorker, type WorkerMessageOf } from "../../common/process-protoco
 import { buildRuntimeEnv } from "../../common/runtime-paths.js";
 import type { Timers } from "../../common/timers.js";
 import { isNarrationSupported, isTranscriptionSupported } from "../../platform/index.js";
-import { ensureModelDownload, isModelReady } from "./caption-model.js";
-import { ensureNarrationModelDownload, isNarrationModelReady } from "./narration-model.js";
+import { captionModelObtainable, ensureModelDownload, isModelReady } from "./caption-model.js";
+import { ensureNarrationModelDownload, isNarrationModelReady, narrationModelObtainable } from "./narration-model.js";
 import { createTranscribeHostManager, type SpeechHostProcess, type TranscribeHostManager } from "./transcribe-host-manager.js";
 import { createVoiceModelController, type VoiceModelController } from "./voice-model-controller.js";
 
@@ -42,6 +42,8 @@ export interface MainSpeechDeps {
   };
   isReady?: { caption: () => Promise<boolean>; narration: () => Promise<boolean> };
   isSupported?: { caption: () => boolean; narration: () => boolean };
+  /** Whether each model is in place or this build can download it. */
+  obtainable?: { caption: () => boolean; narration: () => boolean };
   timers?: Pick<Timers, "setTimeout" | "clearTimeout" | "unref">;
 }
 
@@ -91,6 +93,10 @@ export function createMainSpeech(deps: MainSpeechDeps) {
   };
   const ready = deps.isReady ?? { caption: () => isModelReady(deps.userDataFolder), narration: () => isNarrationModelReady(deps.userDataFolder) };
   const supported = deps.isSupported ?? { caption: () => isTranscriptionSupported(), narration: () => isNarrationSupported() };
+  const obtainable = deps.obtainable ?? {
+    caption: () => captionModelObtainable(deps.userDataFolder),
+    narration: () => narrationModelObtainable(deps.userDataFolder),
+  };
   const report = (source: string) => (error: unknown) => deps.reportError(error instanceof Error ? error : new Error(String(error)), source);
   const timers = deps.timers ? { timers: deps.timers } : {};
 
@@ -149,6 +155,9 @@ export function createMainSpeech(deps: MainSpeechDeps) {
     },
     captionModelGivenUp: () => voiceModel.hasGivenUp(),
     narrationVoicesGivenUp: () => narrationModel.hasGivenUp(),
+    /** Hello leaves the kind out: its download gave up on this launch, or the model can be neither found nor fetched. */
+    captionKindWithdrawn: () => voiceModel.hasGivenUp() || !obtainable.caption(),
+    narrationKindWithdrawn: () => narrationModel.hasGivenUp() || !obtainable.narration(),
     handle(message: SpeechQuestion, worker: ChildProcess): void {
       const { id } = message;
       switch (message.type) {

@@ -77,6 +77,10 @@ export async function downloadModelFile(options: FileDownloadOptions): Promise<s
     stopError = error;
     stopper.abort(error);
   };
+  // A closure, so that the stop a listener sets is read afresh after every wait.
+  const throwIfStopped = () => {
+    if (stopError) throw stopError;
+  };
   const onOwnerStop = () => stop(abortReason(signal!));
   signal?.addEventListener("abort", onOwnerStop, { once: true });
   const stalled = () => stop(new Error(`The ${label} download stalled.`));
@@ -88,8 +92,14 @@ export async function downloadModelFile(options: FileDownloadOptions): Promise<s
   const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
 
   try {
+    // A quit that came during the checks above fired before the listener was added.
+    if (signal?.aborted) onOwnerStop();
+    throwIfStopped();
     const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
     const response = await fetchImpl(options.url, { redirect: "error", headers, signal: stopper.signal });
+    // A client may answer although the stop came while it opened the request: none of its body is read.
+    if (stopError) await response.body?.cancel().catch(() => {});
+    throwIfStopped();
     if (!response.ok || !response.body) throw new Error(`The ${label} could not be downloaded.`);
     armIdle();
     let from = 0;
@@ -117,7 +127,7 @@ export async function downloadModelFile(options: FileDownloadOptions): Promise<s
     clearTimeout(deadline);
     signal?.removeEventListener("abort", onOwnerStop);
   }
-  if (stopError) throw stopError;
+  throwIfStopped();
 
   if ((await digestOf(partial, signal)) !== pin) {
     await rm(partial, { force: true });

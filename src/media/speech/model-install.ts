@@ -1,11 +1,12 @@
 // What the caption model and the narration voices share: whether a model
 // folder is installed, and its one archive download per process that callers
 // at the same time share.
+import { existsSync } from "node:fs";
 import { access } from "node:fs/promises";
 import type { Fetch } from "../../common/http-fetch.js";
 import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
-import { noAddressSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
+import { noAddressSentence, noPinSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
 
 async function reachable(file: string): Promise<boolean> {
   try {
@@ -42,9 +43,19 @@ export interface InstalledModel {
   feature: string;
   expectFiles: readonly string[];
   pin: (settings: SpeechModelSettings) => string;
+  /** Whether the archive is fetched only under the build's pin. */
+  pinRequired: boolean;
   isSupported: () => boolean;
-  isReady: (userDataDir: string) => Promise<boolean>;
+  /** The files whose presence makes the model ready. */
+  readyFiles: (userDataDir: string) => readonly string[];
   paths: (userDataDir: string) => { root: string; ready: string };
+}
+
+/** Why this build cannot download the model, or null when it can. */
+function downloadRefusal(model: InstalledModel, settings: SpeechModelSettings): string | null {
+  if (!settings.baseUrl) return noAddressSentence(model.feature);
+  if (model.pinRequired && !model.pin(settings)) return noPinSentence(model.feature);
+  return null;
 }
 
 export function createModelInstall(model: InstalledModel) {
@@ -60,9 +71,10 @@ export function createModelInstall(model: InstalledModel) {
     if (!(options.isSupported ?? model.isSupported)()) return Promise.resolve(false);
     if (running) return running;
     const download = (async () => {
-      if (await model.isReady(userDataDir)) return true;
+      if (await allReachable(model.readyFiles(userDataDir))) return true;
       const settings = options.settings ?? speechModelSettings();
-      if (!settings.baseUrl) throw setupError(noAddressSentence(model.feature));
+      const refusal = downloadRefusal(model, settings);
+      if (refusal) throw setupError(refusal);
       const sha256 = model.pin(settings);
       if (!sha256) (options.warn ?? ((line: string) => console.warn(line)))(unpinnedWarning(model.label));
       const archiveName = `${model.name}.tar.bz2`;
@@ -94,5 +106,10 @@ export function createModelInstall(model: InstalledModel) {
     return download;
   }
 
-  return { ensure, isInProgress: () => running !== undefined };
+  /** Whether the model can be had here: in place, or downloadable by this build. Synchronous, for hello. */
+  function obtainable(userDataDir: string, settings: SpeechModelSettings = speechModelSettings()): boolean {
+    return model.readyFiles(userDataDir).every((file) => existsSync(file)) || downloadRefusal(model, settings) === null;
+  }
+
+  return { ensure, obtainable, isInProgress: () => running !== undefined };
 }

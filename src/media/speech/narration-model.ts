@@ -3,6 +3,7 @@
 import path from "node:path";
 import { isNarrationSupported } from "../../platform/index.js";
 import { allReachable, createModelInstall, type ModelDownloadOptions } from "./model-install.js";
+import type { SpeechModelSettings } from "./speech-settings.js";
 
 export const MODEL_NAME = "kokoro-multi-lang-v1_0";
 export const MODEL_MAX_BYTES = 800 * 1024 * 1024;
@@ -28,9 +29,13 @@ export function modelPaths(userDataDir: string, modelRoot?: string) {
   };
 }
 
-export async function isNarrationModelReady(userDataDir: string): Promise<boolean> {
+function readyFiles(userDataDir: string): string[] {
   const paths = modelPaths(userDataDir);
-  return allReachable([paths.ready, paths.model, paths.voices, paths.tokens]);
+  return [paths.ready, paths.model, paths.voices, paths.tokens];
+}
+
+export async function isNarrationModelReady(userDataDir: string): Promise<boolean> {
+  return allReachable(readyFiles(userDataDir));
 }
 
 export type NarrationDownloadOptions = ModelDownloadOptions;
@@ -45,10 +50,16 @@ const install = createModelInstall({
   feature: FEATURE,
   expectFiles: MODEL_FILES,
   pin: (settings) => settings.narrationSha256,
+  pinRequired: true,
   isSupported: () => isNarrationSupported(),
-  isReady: isNarrationModelReady,
+  readyFiles,
   paths: (userDataDir) => modelPaths(userDataDir),
 });
+
+/** Whether the voices are in place or this build can download them (its pin included). */
+export function narrationModelObtainable(userDataDir: string, settings?: SpeechModelSettings): boolean {
+  return install.obtainable(userDataDir, settings);
+}
 
 export function isNarrationDownloadInProgress(): boolean {
   return install.isInProgress();

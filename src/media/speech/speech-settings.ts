@@ -55,3 +55,7 @@ export function unpinnedWarning(label: string): string {
 export function noAddressSentence(feature: string): string {
   return `${feature} have no download address in this build.`;
 }
+
+export function noPinSentence(feature: string): string {
+  return `${feature} have no pinned download in this build.`;
+}

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mediaSchema, runMediaTranscribeJob, STALE_TEMP_MS, sweepStaleDirs, TEMP_PREFIX, type MediaTranscribeDeps } from "../../../src/agent/speech/media-transcribe-job.js";
 import type { RunEvent } from "../../../src/common/process-protocol/index.js";
-import { cutSectionAudio } from "../../../src/media/speech/section-audio-cut.js";
+import { processLocalMedia } from "../../../src/media/jobs/walkthrough-media.js";
 import { readWavFile } from "../../../src/media/speech/wav-file.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 import { startArchiveServer, type ArchiveServer } from "../../media/speech/archive-server.js";
@@ -47,7 +47,7 @@ function harness(overrides: Partial<MediaTranscribeDeps> = {}) {
       heardSeconds.push(audio.samples.length / audio.sampleRate);
       return { captions: [{ text: "hi", startMs: 0, endMs: 50, timestampMs: 0, confidence: null }], text: "hi" };
     },
-    processLocalMedia: (source, job, _operation, _options, signal, tempDir) => cutSectionAudio(source, job, signal, tempDir),
+    processLocalMedia,
     // Loopback http stands in for the https host here; the guard itself is tested with the runner.
     safeUrl: (raw) => new URL(raw),
     tmpdir,

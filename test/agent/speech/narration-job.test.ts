@@ -189,12 +189,10 @@ describe("the looser addresses", () => {
     ["plain http on loopback in an installed build", "http://127.0.0.1:8/a.mp3", false, false],
     ["loopback in a development run", "http://127.0.0.1:8/a.mp3", true, true],
     ["https with a user name", "https://user@voices.invalid/a.mp3", false, false],
+    ["text that is no address", "not an address", true, false],
+    ["a scheme with no host", "https://", true, false],
   ])("%s", (_name, raw, allowPrivate, accepted) => {
     if (accepted) expect(looserAddress(raw, allowPrivate, "refused").href).toBe(new URL(raw).href);
     else expect(() => looserAddress(raw, allowPrivate, "refused")).toThrow("refused");
-  });
-
-  it("leaves text that is no address to the parser", () => {
-    expect(() => looserAddress("not an address", false, "refused")).toThrow(/Invalid URL/);
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,6 +54,26 @@ describe("the worker's speech runners", () => {
     expect(readdirSync(tmpdir)).toEqual([]);
   });
 
+  it("the whole-media form cuts with the walkthrough's own section step, whose times never take exponent form", async () => {
+    const userData = tempFolder();
+    installFakeModels(userData, { caption: true });
+    server.routes.set("/whole.wav", { body: wav });
+    const events: RunEvent[] = [];
+    const runners = createSpeechRunners({
+      channel: { runEvent: (_id, event) => events.push(event), askMain: () => null, decodeOnWarmHost: async () => null },
+      env: { QUILLANE_COMPANION_USER_DATA: userData },
+      // The https address passes the guard; its bytes come from the loopback stand-in.
+      fetch: (input, init) => fetch(`${server.origin}${new URL(input).pathname}`, init),
+      tmpdir: tempFolder("qln-runner-tmp-"),
+    });
+    // 0.0005 ms is 5e-7 s in JavaScript's own number text, which ffmpeg refuses.
+    const jobs = [{ id: "tiny-start", startMs: 0.0005, endMs: 1000 }, { id: "spans", startMs: 0, endMs: 2000, spans: [{ startMs: 1500.0005, endMs: 1750 }, { startMs: 0.0005, endMs: 500 }] }];
+    await runners.runStudioTranscribe(context({ handlerKind: "studio-transcribe", media: { url: "https://media.invalid/whole.wav", byteSize: wav.length, jobs } }));
+    expect(events[0]).toEqual({ type: "transcribe_progress", progress: 0.5 });
+    expect(events.at(-2)).toEqual({ type: "transcribe_result", jobs: [expect.objectContaining({ id: "tiny-start" }), expect.objectContaining({ id: "spans" })] });
+    expect(events.at(-1)).toEqual({ type: "message_done" });
+  });
+
   it.each([
     ["without a data folder", undefined, {}, [{ type: "error", message: "Local transcription is not supported on this device." }]],
     ["without the caption model", "empty", { audioUrl: "https://cuts.invalid/a.wav" }, [{ type: "transcribe_status", state: "downloading_model" }, { type: "message_done" }]],
@@ -70,21 +91,41 @@ describe("the worker's speech runners", () => {
     if (data === "empty") expect(server.seen.some((request) => request.path.includes("a.wav"))).toBe(false);
   });
 
-  it("a worker started alone downloads the narration voices and speaks itself", async () => {
+  it("a worker started alone downloads the narration voices under the build's pin and speaks itself, and fetches none without one", async () => {
     const { MODEL_NAME } = await import("../../../src/media/speech/narration-model.js");
     const archive = makeArchive(MODEL_NAME, { "model.onnx": "m", "voices.bin": "v", "tokens.txt": "t", "lexicon-us-en.txt": "l", "lexicon-gb-en.txt": "l", "espeak-ng-data/phontab": "p" });
-    server.routes.set(`/k2-fsa/sherpa-onnx/releases/download/tts-models/${MODEL_NAME}.tar.bz2`, { body: archive });
-    process.env["QUILLANE_COMPANION_SPEECH_MODELS_URL"] = server.origin;
-    try {
-      const { runners, events } = alone(tempFolder());
-      await runners.runStudioNarration(context({ handlerKind: "studio-narration", op: "speak", text: "Alone.", sid: 1, kokoroLang: "fr", speed: 1, format: "wav" }));
-      expect(events[0]).toEqual({ type: "narration_status", state: "downloading_model", percent: 0 });
-      expect(events.at(-3)).toEqual({ type: "narration_status", state: "speaking" });
-      expect(events.at(-2)).toMatchObject({ type: "narration_result", op: "speak", mimeType: "audio/wav", durationMs: 100 });
-      expect(events.at(-1)).toEqual({ type: "message_done" });
-    } finally {
-      delete process.env["QUILLANE_COMPANION_SPEECH_MODELS_URL"];
-    }
+    const archivePath = `/k2-fsa/sherpa-onnx/releases/download/tts-models/${MODEL_NAME}.tar.bz2`;
+    server.routes.set(archivePath, { body: archive });
+    const speak = context({ handlerKind: "studio-narration", op: "speak", text: "Alone.", sid: 1, kokoroLang: "fr", speed: 1, format: "wav" });
+    const worker = (narrationSha256: string) => {
+      const events: RunEvent[] = [];
+      const runners = createSpeechRunners({
+        channel: { runEvent: (_id, event) => events.push(event), askMain: () => null, decodeOnWarmHost: async () => null },
+        env: { QUILLANE_COMPANION_USER_DATA: tempFolder() },
+        modelSettings: { baseUrl: server.origin, captionSha256: "", narrationSha256 },
+      });
+      return { runners, events };
+    };
+
+    server.seen.length = 0;
+    const unpinned = worker("");
+    await unpinned.runners.runStudioNarration(speak);
+    expect(unpinned.events.at(-1)).toEqual({ type: "error", message: "Narration voices have no pinned download in this build." });
+    expect(server.seen).toEqual([]);
+
+    const pinned = worker(createHash("sha256").update(archive).digest("hex"));
+    await pinned.runners.runStudioNarration(speak);
+    expect(pinned.events[0]).toEqual({ type: "narration_status", state: "downloading_model", percent: 0 });
+    expect(pinned.events.at(-3)).toEqual({ type: "narration_status", state: "speaking" });
+    expect(pinned.events.at(-2)).toMatchObject({ type: "narration_result", op: "speak", mimeType: "audio/wav", durationMs: 100 });
+    expect(pinned.events.at(-1)).toEqual({ type: "message_done" });
+  });
+
+  it.each(["not an address", "http://voices.invalid/a.mp3", "https://user:secret@voices.invalid/a.mp3"])("a listen of %s answers that the narration has no address", async (audioUrl) => {
+    const { runners, events, tmpdir } = alone(tempFolder());
+    await runners.runStudioNarration(context({ handlerKind: "studio-narration", op: "listen", audioUrl }));
+    expect(events).toEqual([{ type: "error", message: "The narration to hear has no address" }]);
+    expect(readdirSync(tmpdir)).toEqual([]);
   });
 
   it("refuses narration without a data folder, and checks a speech before asking the main process", async () => {

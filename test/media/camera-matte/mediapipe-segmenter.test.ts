@@ -1,10 +1,21 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createMediaPipeSegmenter, MODEL_STOPPED, STARTUP_TIMED_OUT, startDelegate, type MediaPipeRuntime } from "../../../src/media/camera-matte/mediapipe-segmenter.js";
+import {
+  cameraModelObtainable,
+  createMediaPipeSegmenter,
+  MODEL_BYTES,
+  MODEL_FILE,
+  MODEL_PATH,
+  MODEL_STOPPED,
+  STARTUP_TIMED_OUT,
+  startDelegate,
+  type MediaPipeRuntime,
+} from "../../../src/media/camera-matte/mediapipe-segmenter.js";
+import { parseMediaBuildSettings } from "../../../src/media/media-build-settings.js";
 import { createPageServer } from "../../../src/media/camera-matte/segmenter-page-server.js";
 import { tasksVisionFolder } from "../../../src/media/camera-matte/camera-matte-support.js";
 import type { ShellBrowser, ShellWindow } from "../../../src/shell/browser-types.js";
@@ -89,6 +100,42 @@ describe("the segmenter's page server", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("where the model comes from", () => {
+  const PIN = "ab".repeat(32);
+  const STORE = "https://models.invalid";
+  it.each([
+    ["a pin and the store's address", { cameraModelStoreUrl: STORE, cameraModelSha256: PIN }, false, `${STORE}${MODEL_PATH}`],
+    ["a pin and the file in place, without an address", { cameraModelSha256: PIN }, true, ""],
+    ["a pin without an address or a file", { cameraModelSha256: PIN }, false, null],
+    ["an address without a pin, even with the file in place", { cameraModelStoreUrl: STORE }, true, null],
+    ["neither, as in this build", {}, false, null],
+  ] as const)("%s", async (_name, quillane, placed, asked) => {
+    const userDataPath = tempFolder("qln-data-");
+    if (placed) {
+      const file = path.join(userDataPath, MODEL_FILE);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "");
+      truncateSync(file, MODEL_BYTES);
+    }
+    const settings = parseMediaBuildSettings(quillane);
+    const urls: string[] = [];
+    const controller = new AbortController();
+    controller.abort(new Error("Stopped after the model."));
+    const made = createMediaPipeSegmenter({
+      width: 8,
+      height: 4,
+      signal: controller.signal,
+      userDataPath,
+      // Stopped before any window: only the model's acquisition runs.
+      runtime: { browser: {} as ShellBrowser, settings, downloadModelFile: async (options) => (urls.push(options.url), options.target) },
+    });
+    await expect(made).rejects.toThrow(asked === null ? "The camera model could not be downloaded." : "Stopped after the model.");
+    expect(urls).toEqual(asked === null ? [] : [asked]);
+    // The offer says the same as the job.
+    expect(cameraModelObtainable(userDataPath, settings)).toBe(asked !== null);
   });
 });
 

@@ -60,6 +60,17 @@ describe("where Clear voice runs", () => {
     if (process.platform === "linux") expect(here.clearVoiceUsable(tempFolder())).toBe(false);
   });
 
+  it.each([
+    ["a pin and an address", PIN, "https://assets.invalid/voice", false, true],
+    ["a pin and the model in place", PIN, "", true, true],
+    ["a pin alone", PIN, "", false, false],
+    ["a model in place that no pin can check", { sha256: "", bytes: MODEL.length }, "", true, false],
+  ])("on a machine that runs it, whether it is usable with %s", (_name, pin, url, placed, usable) => {
+    const userData = tempFolder();
+    if (placed) placeModel(userData);
+    expect(voice({ mode: "ok" }, { pin, url }).clearVoiceUsable(userData)).toBe(usable);
+  });
+
   it("sizes runs and disks by the take", () => {
     expect([runLimitMs(600_000), runLimitMs(60_000)]).toEqual([1_200_000, 300_000]);
     expect(diskNeedBytes(600_000)).toBe(2_147_483_648 + 345_600_000);

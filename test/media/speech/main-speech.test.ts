@@ -112,6 +112,7 @@ describe("the main process's speech", () => {
     await until(() => giveUps() === 1);
     expect(made.captionModelGivenUp()).toBe(true);
     expect(made.narrationVoicesGivenUp()).toBe(false);
+    expect([made.captionKindWithdrawn(), made.narrationKindWithdrawn()]).toEqual([true, false]);
     expect(labels).toEqual(["Local captions have no download address in this build."]);
     expect(marks).toEqual([`start ${VOICE_MODEL_ACTIVITY}`, `end ${VOICE_MODEL_ACTIVITY}`]);
     made.startCaptionModelDownload();

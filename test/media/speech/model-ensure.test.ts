@@ -2,10 +2,11 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureModelDownload, isModelDownloadInProgress, isModelReady, MODEL_NAME as CAPTION_MODEL } from "../../../src/media/speech/caption-model.js";
-import { ensureNarrationModelDownload, isNarrationModelReady, MODEL_NAME as NARRATION_MODEL } from "../../../src/media/speech/narration-model.js";
+import { captionModelObtainable, ensureModelDownload, isModelDownloadInProgress, isModelReady, MODEL_NAME as CAPTION_MODEL } from "../../../src/media/speech/caption-model.js";
+import { ensureNarrationModelDownload, isNarrationModelReady, MODEL_NAME as NARRATION_MODEL, narrationModelObtainable } from "../../../src/media/speech/narration-model.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 import { makeArchive, startArchiveServer, type ArchiveServer } from "./archive-server.js";
+import { installFakeModels } from "./speech-host-fixtures.js";
 
 let server: ArchiveServer;
 beforeAll(async () => {
@@ -66,5 +67,28 @@ describe("the speech models' downloads", () => {
     const userData = tempFolder();
     const refusal = ensureModelDownload(userData, null, { isSupported: () => true, settings: { baseUrl: undefined, captionSha256: "", narrationSha256: "" } });
     await expect(refusal).rejects.toMatchObject({ message: "Local captions have no download address in this build.", retry: false, forOwner: true });
+  });
+
+  const PIN = "ab".repeat(32);
+  it.each([
+    ["the caption model, with an address and no pin", "caption", { address: true }, false, null],
+    ["the caption model, without an address", "caption", { address: false }, false, "Local captions have no download address in this build."],
+    ["the caption model in place, without an address", "caption", { address: false }, true, null],
+    ["the narration voices, with an address and their pin", "narration", { address: true, narrationSha256: PIN }, false, null],
+    ["the narration voices, with an address but no pin", "narration", { address: true }, false, "Narration voices have no pinned download in this build."],
+    ["the narration voices in place, without a pin", "narration", { address: false }, true, null],
+  ] as const)("%s: offered exactly when it can be had", async (_name, which, build, placed, refusal) => {
+    const { address, ...pins } = build;
+    const given = { ...settings(pins), baseUrl: address ? server.origin : undefined };
+    const userData = tempFolder();
+    if (placed) installFakeModels(userData, { [which]: true });
+    const obtainable = which === "caption" ? captionModelObtainable : narrationModelObtainable;
+    expect(obtainable(userData, given)).toBe(refusal === null);
+    if (refusal === null) return;
+    server.seen.length = 0;
+    const options = { isSupported: () => true, settings: given };
+    const download = which === "caption" ? ensureModelDownload(userData, null, options) : ensureNarrationModelDownload(userData, null, null, options);
+    await expect(download).rejects.toMatchObject({ message: refusal, retry: false, forOwner: true });
+    expect(server.seen).toEqual([]);
   });
 });

@@ -99,6 +99,37 @@ describe("downloadModelFile", () => {
     expect(server.seen).toEqual([]);
   });
 
+  it.each([
+    ["lands just before the request", "free-space"],
+    ["lands while the request opens, on a client that does not stop", "client"],
+  ] as const)("a quit that %s keeps the body from being fetched", async (_name, where) => {
+    const file = target();
+    server.routes.set("/file", { body: FILE });
+    const owner = new AbortController();
+    const quit = () => owner.abort(new Error("Quitting."));
+    const download = downloadModelFile({
+      url: url(),
+      target: file,
+      sha256: PIN,
+      maxBytes: 100_000,
+      signal: owner.signal,
+      freeBytes: async () => {
+        if (where === "free-space") quit();
+        return null;
+      },
+      fetchImpl: async (input, init) => {
+        const { signal: _ignored, ...rest } = init ?? {};
+        const response = await fetch(input, rest);
+        if (where === "client") quit();
+        return response;
+      },
+    });
+    await expect(download).rejects.toThrow("Quitting.");
+    expect(server.seen).toHaveLength(where === "free-space" ? 0 : 1);
+    expect(existsSync(`${file}.part`)).toBe(false);
+    expect(existsSync(file)).toBe(false);
+  });
+
   it("is the download a pinned Clear voice model goes through when its store is given none", async () => {
     server.routes.set("/voice", { body: FILE });
     const userData = tempFolder();
