@@ -1,5 +1,6 @@
 // Media jobs through a real workspace in both Linux modes: a job's road,
 // what the sandbox refuses a script, and the limits that stop it.
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -112,6 +113,22 @@ describe.each<LinuxMode>(["bwrap", "landlock"])("in %s mode", (mode) => {
     } finally {
       listener.close();
     }
+  });
+
+  // The companion often runs as root: the kernel's settings must stay out of reach whoever runs it.
+  it("refuses the script the kernel's settings: a setting written with its own value, core_pattern opened for writing", async () => {
+    const swappiness = readFileSync("/proc/sys/vm/swappiness", "utf8");
+    const test = workspace(mode);
+    const script = `
+      const code = async (run) => { try { await run(); return "allowed"; } catch (error) { return error.code; } };
+      return {
+        swappiness: await code(() => fs.writeFile("/proc/sys/vm/swappiness", ${JSON.stringify(swappiness)})),
+        corePattern: await code(async () => (await fs.open("/proc/sys/kernel/core_pattern", "a")).close()),
+      };`;
+    const refused = mode === "bwrap" ? "EROFS" : "EACCES";
+    expect(await test.workspace.handle(job(script))).toMatchObject({ ok: true, value: { swappiness: refused, corePattern: refused } });
+    expect(readFileSync("/proc/sys/vm/swappiness", "utf8")).toBe(swappiness);
+    expect(await test.leftovers()).toEqual(NOTHING_LEFT);
   });
 
   it("stops a script past its wall time with TIMEOUT", async () => {
