@@ -499,11 +499,12 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     // 17. The file limit, the kept folder's size bound, the watches.
     const fileLimit = kept ? await keptFileLimit(jobDir, limits) : limits.maxFiles;
     const keptBound = kept && measured ? await keptSizeBound(jobDir, limits, fileLimit) : undefined;
-    job.watches = startJobWatches({
+    job.watches = await startJobWatches({
       limits,
       jobDir,
       kept,
       measured,
+      ownDisk: platform === "linux" && !kept && !measured,
       sizeBytes,
       fileLimit,
       ...(keptBound !== undefined ? { keptBound } : {}),
@@ -591,7 +592,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     } catch (error) {
       answer = failureRecord(mapFailure(error, job), job.log.read(limits.logTailChars)) satisfies FailureRecord;
     } finally {
-      job.watches?.stopTimers();
+      await job.watches?.stopTimers();
     }
     let done = false;
     try {

@@ -131,6 +131,24 @@ describe.each<LinuxMode>(["bwrap", "landlock"])("in %s mode", (mode) => {
     expect(await test.leftovers()).toEqual(NOTHING_LEFT);
   });
 
+  it("stops a job past its file limit every time, and its first cleanup leaves nothing of it", async () => {
+    const test = workspace(mode);
+    // It would end by itself 5 s after its last file.
+    const script = `for (let i = 0; i < 5001; i += 1) await fs.writeFile("tmp/f" + i, ""); await new Promise((resolve) => setTimeout(resolve, 5000)); return "ran to its end";`;
+    for (let run = 1; run <= 3; run += 1) {
+      expect(await test.workspace.handle(job(script)), `run ${run}`).toEqual({
+        ok: false,
+        code: "FILE_LIMIT",
+        message: "The job folder has more than 5000 files and folders; the job was stopped.",
+        retryable: false,
+        phase: "run",
+      });
+      // A job whose cleanup must be tried again stays counted.
+      expect(test.workspace.activeJobs(), `run ${run}`).toBe(0);
+      expect(await test.leftovers(), `run ${run}`).toEqual(NOTHING_LEFT);
+    }
+  }, 120_000);
+
   it("stops a script past its wall time with TIMEOUT", async () => {
     const test = workspace(mode);
     const answer = await test.workspace.handle(job("log('waiting'); await new Promise(() => setInterval(() => {}, 1000));", { timeoutMs: 1_500 }));
