@@ -507,6 +507,10 @@ function scriptFailure(done: DoneMessage, args: RunScriptArgs, context: ScriptRu
       : `The job's own disk is full: a job may write ${mb(limits.maxWorkBytes)} MB besides its inputs. (${said})`;
     return new JobFailure("DISK_LIMIT", text, { phase: phase === "stage" ? "stage" : "run" });
   }
+  // The runtime ignores the file-size signal, so a write past the one-file limit fails with EFBIG instead.
+  if (/EFBIG|File too large/.test(said)) {
+    return new JobFailure("DISK_LIMIT", `A file reached the ${mb(limits.maxWorkBytes)} MB limit for one file. (${said})`, { phase: "run" });
+  }
   if (phase === "stage") {
     return new JobFailure("INPUT_FAILED", `An input could not be copied into the chat's folder (${said}). The script did not run.`, { phase: "stage", retryable: true });
   }

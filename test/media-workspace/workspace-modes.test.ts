@@ -200,6 +200,18 @@ describe.each<LinuxMode>(["bwrap", "landlock"])("in %s mode", (mode) => {
     expect(await test.workspace.handle(job("process.exit(255);"))).toMatchObject({ code: "SCRIPT_CRASHED", message: "The script's process ended without a result (exit 255)." });
   });
 
+  it("names a script's own write past the one-file limit DISK_LIMIT", async () => {
+    const test = workspace(mode, { maxWorkBytes: 2 * 1024 * 1024 });
+    expect(await test.workspace.handle(job(`await fs.writeFile("out/big.bin", Buffer.alloc(3 * 1024 * 1024));`))).toEqual({
+      ok: false,
+      code: "DISK_LIMIT",
+      message: "A file reached the 2 MB limit for one file. (Error: EFBIG: file too large, write)",
+      retryable: false,
+      phase: "run",
+    });
+    expect(await test.leftovers()).toEqual(NOTHING_LEFT);
+  });
+
   it("answers a tool that writes past the one-file limit, and the job goes on", async () => {
     const test = workspace(mode, { maxWorkBytes: 2 * 1024 * 1024 });
     const script = `
