@@ -143,6 +143,8 @@ export function linuxSandboxArgs(profile: BwrapProfile): string[] {
   const env = Object.entries(profile.env ?? {}).flatMap(([name, value]) => ["--setenv", name, String(value)]);
   return [
     "--unshare-all",
+    // --unshare-all only tries one for root, which then stays the host's root inside.
+    "--unshare-user",
     "--die-with-parent",
     "--new-session",
     // As root bwrap would keep every capability inside.
@@ -154,6 +156,9 @@ export function linuxSandboxArgs(profile: BwrapProfile): string[] {
     job,
     job,
     "--proc",
+    "/proc",
+    // Root inside is the host's root to the kernel's settings (/proc/sys, /proc/sysrq-trigger): none is the job's to write.
+    "--remount-ro",
     "/proc",
     "--dev",
     "/dev",
@@ -205,6 +210,15 @@ function probeScript(home: string): string {
     `if [ -e "${quotedHome}" ]; then echo home; exit 3; fi`,
     "if [ -e /etc/passwd ]; then echo etc; exit 3; fi",
     "if true 2>/dev/null >/probe-root; then echo root; exit 3; fi",
+    // The first user namespace maps every uid; one of the sandbox's own maps a single one.
+    "while read -r inside outside count; do",
+    '  if [ "$count" = 4294967295 ]; then echo userns; exit 3; fi',
+    "done < /proc/self/uid_map",
+    // Opened for appending and closed again: nothing is ever written.
+    "if true 2>/dev/null >>/proc/sys/kernel/core_pattern; then echo sysctl; exit 3; fi",
+    "while read -r id parent device root point options rest; do",
+    '  if [ "$point" = /proc ]; then case "$options" in ro|ro,*) ;; *) echo "proc:$options"; exit 3 ;; esac; fi',
+    "done < /proc/self/mountinfo",
     "caps=; nnp=",
     "while read -r key value; do",
     '  case "$key" in CapEff:) caps=$value ;; NoNewPrivs:) nnp=$value ;; esac',

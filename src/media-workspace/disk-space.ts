@@ -1,6 +1,6 @@
 // What the host reads of file systems: free space, whether a folder's file
-// system lives in memory, whether a job's disk is full, whether a volume is
-// attached at a folder.
+// system lives in memory, whether a job's disk is full, how many files it
+// holds, whether a volume is attached at a folder.
 import { statSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import path from "node:path";
@@ -43,5 +43,15 @@ export async function diskFull(dir: string): Promise<boolean> {
     return status.bavail * status.bsize < FULL_DISK_SLACK_BYTES || status.ffree === 0;
   } catch {
     return false;
+  }
+}
+
+/** The inodes in use on the file system that holds `dir`; null where it keeps no count or cannot be read. */
+export async function usedInodes(dir: string): Promise<number | null> {
+  try {
+    const status = await statfs(dir);
+    return status.files > 0 ? status.files - status.ffree : null;
+  } catch {
+    return null;
   }
 }

@@ -5,11 +5,14 @@ import type { Stats } from "node:fs";
 import { lstat, opendir } from "node:fs/promises";
 import path from "node:path";
 
-/** The entries seen below `root`, stopping once the count passes `maxEntries`; `visit` sees each one that could be read. */
-export async function walkFolder(root: string, maxEntries: number, visit?: (full: string, status: Stats) => void): Promise<number> {
+/**
+ * The entries seen below `root`, stopping once the count passes `maxEntries` or `signal` fires; `visit` sees each one
+ * that could be read.
+ */
+export async function walkFolder(root: string, maxEntries: number, visit?: (full: string, status: Stats) => void, signal?: AbortSignal): Promise<number> {
   const stack = [root];
   let entries = 0;
-  while (stack.length > 0) {
+  while (stack.length > 0 && !signal?.aborted) {
     const folder = stack.pop()!;
     let listing;
     try {
@@ -20,8 +23,15 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
     try {
       for await (const entry of listing) {
         entries += 1;
-        if (entries > maxEntries) return entries;
+        // Leaving the loop closes the listing: a walk that was called off holds nothing of the folder open.
+        if (entries > maxEntries || signal?.aborted) return entries;
         const full = path.join(folder, entry.name);
+        if (!visit) {
+          // The entry's own type, never a link's target. Where the file system gives none (fuse2fs) the runtime looks
+          // it up: one more lookup per entry would double the walk over a FUSE disk.
+          if (entry.isDirectory()) stack.push(full);
+          continue;
+        }
         let status;
         try {
           status = await lstat(full);
@@ -29,7 +39,7 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
           continue;
         }
         if (status.isDirectory()) stack.push(full);
-        visit?.(full, status);
+        visit(full, status);
       }
     } catch {
       // The folder changed while it was read: its reading ends here.

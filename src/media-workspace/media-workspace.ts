@@ -531,11 +531,12 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     // 17. The file limit, the kept folder's size bound, the watches.
     const fileLimit = kept ? await keptFileLimit(jobDir, limits) : limits.maxFiles;
     const keptBound = kept && measured ? await keptSizeBound(jobDir, limits, fileLimit, windows?.folderBytes) : undefined;
-    job.watches = startJobWatches({
+    job.watches = await startJobWatches({
       limits,
       jobDir,
       kept,
       measured,
+      ownDisk: platform === "linux" && !kept && !measured,
       sizeBytes,
       fileLimit,
       ...(keptBound !== undefined ? { keptBound } : {}),
@@ -624,7 +625,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
     } catch (error) {
       answer = failureRecord(mapFailure(error, job), job.log.read(limits.logTailChars)) satisfies FailureRecord;
     } finally {
-      job.watches?.stopTimers();
+      await job.watches?.stopTimers();
     }
     let done = false;
     try {

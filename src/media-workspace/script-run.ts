@@ -78,7 +78,7 @@ export interface ScriptRunContext {
   /** The no-fork filter's file where the sandbox needs one. */
   seccompFile: () => string | undefined;
   processors?: () => number;
-  /** Whether the job's disk has no room left: only then does an ENOSPC from a script count as a full disk. */
+  /** Whether the job's disk has no room left when the script fails: only then does its ENOSPC count as a full disk. */
   diskFull?: (dir: string) => Promise<boolean>;
   platform?: NodeJS.Platform;
   /** Windows: lets the job's container read these folders, where no profile names them. */
@@ -184,6 +184,7 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
   let stagedSeen = false;
   let failure: JobFailure | undefined;
   let done: DoneMessage | undefined;
+  let fullWhenFailed: Promise<boolean> = Promise.resolve(false);
   let pendingText = "";
   let settle = () => {};
   const settled = new Promise<void>((resolve) => (settle = resolve));
@@ -414,6 +415,12 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
     } else if (message.type === "done") {
       if (!ready || isSettled()) return true;
       done = message;
+      // Read while the script still holds what filled the disk: its end frees files it deleted but kept open. The
+      // runner leaves only once its input is closed, after the reading.
+      if (message.ok !== true && NO_SPACE.test(scriptSaid(message).said)) fullWhenFailed = (context.diskFull ?? statfsDiskFull)(jobDir).catch(() => false);
+      void fullWhenFailed.then(() => {
+        if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
+      });
       settle();
     }
     return true;
@@ -470,7 +477,7 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
   }
   if (!confirmed) throw new JobFailure("CLEANUP_FAILED", NOT_ENDED, { retryable: true });
   const finished = done!;
-  if (finished.ok !== true) throw await scriptFailure(finished, args, context);
+  if (finished.ok !== true) throw scriptFailure(finished, args, context, await fullWhenFailed);
   const json = typeof finished.json === "string" ? finished.json : "null";
   if (json.length > limits.maxResultChars) {
     throw new JobFailure(
@@ -483,22 +490,31 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
 }
 
 const PHASES = new Set<JobPhase>(["stage", "compile", "run", "result"]);
+const NO_SPACE = /ENOSPC|No space left on device/;
 
-/** A failed "done": only a full disk makes a script's ENOSPC a disk failure; anything else is the script's own error. */
-async function scriptFailure(done: DoneMessage, args: RunScriptArgs, context: ScriptRunContext): Promise<JobFailure> {
-  const { limits } = context;
-  const phase = typeof done.phase === "string" && PHASES.has(done.phase as JobPhase) ? (done.phase as JobPhase) : undefined;
+/** What a failed "done" says: the error's name and message, cut, and where in the script it was thrown. */
+function scriptSaid(done: DoneMessage): { name: string; message: string; said: string; where: string } {
   const error = doneErrorSchema.parse(done.error ?? {});
   const name = error.name ?? "Error";
   const message = error.message ?? "";
-  const said = `${name}: ${message}`.slice(0, SAID_CHARS);
   const frames = (error.frames ?? []).map(String);
-  const where = frames.length > 0 ? ` (${frames.join(" | ")})` : "";
-  if (/ENOSPC|No space left on device/.test(said) && (await (context.diskFull ?? statfsDiskFull)(args.jobDir))) {
+  return { name, message, said: `${name}: ${message}`.slice(0, SAID_CHARS), where: frames.length > 0 ? ` (${frames.join(" | ")})` : "" };
+}
+
+/** A failed "done": only a disk full when it failed makes a script's ENOSPC a disk failure; anything else is the script's own error. */
+function scriptFailure(done: DoneMessage, args: RunScriptArgs, context: ScriptRunContext, fullWhenFailed: boolean): JobFailure {
+  const { limits } = context;
+  const phase = typeof done.phase === "string" && PHASES.has(done.phase as JobPhase) ? (done.phase as JobPhase) : undefined;
+  const { name, message, said, where } = scriptSaid(done);
+  if (NO_SPACE.test(said) && fullWhenFailed) {
     const text = args.keptFolder
       ? `The chat's folder is full: it holds at most ${mb(limits.folderBytes)} MB. Delete files it no longer needs (fs.rm in a script), or run run_media_script with new_folder. (${said})`
       : `The job's own disk is full: a job may write ${mb(limits.maxWorkBytes)} MB besides its inputs. (${said})`;
     return new JobFailure("DISK_LIMIT", text, { phase: phase === "stage" ? "stage" : "run" });
+  }
+  // The runtime ignores the file-size signal, so a write past the one-file limit fails with EFBIG instead.
+  if (/EFBIG|File too large/.test(said)) {
+    return new JobFailure("DISK_LIMIT", `A file reached the ${mb(limits.maxWorkBytes)} MB limit for one file. (${said})`, { phase: "run" });
   }
   if (phase === "stage") {
     return new JobFailure("INPUT_FAILED", `An input could not be copied into the chat's folder (${said}). The script did not run.`, { phase: "stage", retryable: true });

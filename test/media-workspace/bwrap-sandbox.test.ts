@@ -74,14 +74,14 @@ describe("the argument list", () => {
     });
     const sh = realpathSync("/bin/sh");
     expect(args).toEqual([
-      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
+      "--unshare-all", "--unshare-user", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
       "--ro-bind", "/usr", "/usr",
       "--ro-bind", runtime, runtime,
       "--ro-bind", "/opt/shared", "/opt/shared",
       "--ro-bind-try", path.join(root, "package.json"), path.join(root, "package.json"),
       "--ro-bind", sh, sh,
       "--bind", job, job,
-      "--proc", "/proc", "--dev", "/dev", "--remount-ro", "/dev", "--remount-ro", "/",
+      "--proc", "/proc", "--remount-ro", "/proc", "--dev", "/dev", "--remount-ro", "/dev", "--remount-ro", "/",
       "--chdir", job,
       "--clearenv", "--setenv", "TZ", "UTC", "--setenv", "LANG", "C", "--setenv", "COUNT", "3",
       "--seccomp", "10",
@@ -135,6 +135,28 @@ describe("the boundary proof on this machine", () => {
     expect(result).toMatchObject({ ok: false, status: 3 });
     expect(result.output).toMatch(/^caps:[0-9a-f]{16}$/);
     expect(result.output).not.toBe("caps:0000000000000000");
+  });
+
+  // Each run leaves out what one line of the argument list gives, as an older or differently built bubblewrap would.
+  const without = (drop: (args: readonly string[]) => string[]): SyncRun => (command, args, options) => runProcessSync(command, drop(args), options);
+  const dropPair = (flag: string, value: string) => (args: readonly string[]) =>
+    args.filter((arg, index) => !(arg === flag && args[index + 1] === value) && !(arg === value && args[index - 1] === flag));
+  it.runIf(asRoot).each([
+    ["a /proc left writable", dropPair("--remount-ro", "/proc"), /^sysctl$/],
+    [
+      "a /proc with only its settings covered",
+      (args: readonly string[]) => [...dropPair("--remount-ro", "/proc")(args)].flatMap((arg, index, all) => (arg === "--proc" ? [arg, all[index + 1]!, "--ro-bind", "/proc/sys", "/proc/sys"] : all[index - 1] === "--proc" ? [] : [arg])),
+      /^proc:rw,/,
+    ],
+    [
+      "no user namespace of its own",
+      (args: readonly string[]) => args.flatMap((arg) => (arg === "--unshare-all" ? ["--unshare-pid", "--unshare-net", "--unshare-ipc", "--unshare-uts"] : arg === "--unshare-user" ? [] : [arg])),
+      /^userns$/,
+    ],
+  ])("as root fails on %s", (_case, drop, pattern) => {
+    const result = probeLinuxMediaSandbox({ tools, stateDir: stateDir(), run: without(drop) });
+    expect(result).toMatchObject({ ok: false, status: 3 });
+    expect(result.output).toMatch(pattern);
   });
 
   it.each([

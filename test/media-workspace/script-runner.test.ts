@@ -21,7 +21,10 @@ interface RunnerRun {
 type Answer = (message: Record<string, unknown>, send: (reply: unknown) => void) => void;
 
 /** Starts the runner in `cwd`, sends the start message after "ready", answers each "exec" with `answer`. */
-function runRunner(start: Record<string, unknown>, options: { cwd?: string; answer?: Answer; extraLines?: string[] } = {}): Promise<RunnerRun> {
+function runRunner(
+  start: Record<string, unknown>,
+  options: { cwd?: string; answer?: Answer; extraLines?: string[]; closeInputOnceLogged?: RegExp } = {},
+): Promise<RunnerRun> {
   const cwd = options.cwd ?? tempFolder("qln-runner-job-");
   const child: ChildProcess = spawn(process.execPath, ["--no-addons", SCRIPT_RUNNER], { cwd, stdio: ["pipe", "pipe", "pipe", "pipe"] });
   const messages: Array<Record<string, unknown>> = [];
@@ -29,8 +32,17 @@ function runRunner(start: Record<string, unknown>, options: { cwd?: string; answ
   let pending = "";
   const send = (reply: unknown) => child.stdin?.write(`${typeof reply === "string" ? reply : JSON.stringify(reply)}\n`);
   child.stdin?.on("error", () => {});
-  child.stdout?.setEncoding("utf8").on("data", (text: string) => (log += text));
-  child.stderr?.setEncoding("utf8").on("data", (text: string) => (log += text));
+  let doneAt: number | undefined;
+  // As the host does: the runner leaves once its input is closed, here once the log says so after the done.
+  const closeInput = () => {
+    if (doneAt !== undefined && (!options.closeInputOnceLogged || options.closeInputOnceLogged.test(log.slice(doneAt)))) child.stdin?.end();
+  };
+  const logged = (text: string) => {
+    log += text;
+    closeInput();
+  };
+  child.stdout?.setEncoding("utf8").on("data", logged);
+  child.stderr?.setEncoding("utf8").on("data", logged);
   const protocol = (child.stdio as unknown as Readable[])[3]!;
   protocol.setEncoding("utf8").on("data", (text: string) => {
     pending += text;
@@ -42,6 +54,10 @@ function runRunner(start: Record<string, unknown>, options: { cwd?: string; answ
       if (message["type"] === "ready") {
         for (const line of options.extraLines ?? []) send(line);
         send({ type: "start", ...start });
+      }
+      if (message["type"] === "done") {
+        doneAt = log.length;
+        closeInput();
       }
       if (message["type"] === "exec") (options.answer ?? ((exec, reply) => reply({ type: "exec_result", id: exec["id"], code: 0, signal: null, stdout: "", stderr: "" })))(message, send);
     }
@@ -94,6 +110,14 @@ describe("the runner's answer", () => {
     const script = "Promise.reject(new Error('first')); setTimeout(() => Promise.reject(new Error('second')), 10); await new Promise(() => {});";
     const run = await runRunner({ script, inputs: [] });
     expect(doneOf(run)).toEqual([{ type: "done", ok: false, phase: "run", error: expect.objectContaining({ message: "first" }) }]);
+  });
+
+  it("stays after its done until its input is closed, then leaves with the script's timers still set", async () => {
+    const script = "setInterval(() => log('still here'), 5); throw new Error('failed');";
+    const run = await runRunner({ script, inputs: [] }, { closeInputOnceLogged: /still here/ });
+    expect(doneOf(run)).toEqual([{ type: "done", ok: false, phase: "run", error: expect.objectContaining({ message: "failed" }) }]);
+    expect(run.log).toContain("still here");
+    expect(run.exit).toEqual({ code: 0, signal: null });
   });
 
   it("sends no done when the script ends the process itself, or throws in a timer", async () => {

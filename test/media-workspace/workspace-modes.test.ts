@@ -1,5 +1,6 @@
 // Media jobs through a real workspace in both Linux modes: a job's road,
 // what the sandbox refuses a script, and the limits that stop it.
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -114,6 +115,40 @@ describe.each<LinuxMode>(["bwrap", "landlock"])("in %s mode", (mode) => {
     }
   });
 
+  // The companion often runs as root: the kernel's settings must stay out of reach whoever runs it.
+  it("refuses the script the kernel's settings: a setting written with its own value, core_pattern opened for writing", async () => {
+    const swappiness = readFileSync("/proc/sys/vm/swappiness", "utf8");
+    const test = workspace(mode);
+    const script = `
+      const code = async (run) => { try { await run(); return "allowed"; } catch (error) { return error.code; } };
+      return {
+        swappiness: await code(() => fs.writeFile("/proc/sys/vm/swappiness", ${JSON.stringify(swappiness)})),
+        corePattern: await code(async () => (await fs.open("/proc/sys/kernel/core_pattern", "a")).close()),
+      };`;
+    const refused = mode === "bwrap" ? "EROFS" : "EACCES";
+    expect(await test.workspace.handle(job(script))).toMatchObject({ ok: true, value: { swappiness: refused, corePattern: refused } });
+    expect(readFileSync("/proc/sys/vm/swappiness", "utf8")).toBe(swappiness);
+    expect(await test.leftovers()).toEqual(NOTHING_LEFT);
+  });
+
+  it("stops a job past its file limit every time, and its first cleanup leaves nothing of it", async () => {
+    const test = workspace(mode);
+    // It would end by itself 5 s after its last file.
+    const script = `for (let i = 0; i < 5001; i += 1) await fs.writeFile("tmp/f" + i, ""); await new Promise((resolve) => setTimeout(resolve, 5000)); return "ran to its end";`;
+    for (let run = 1; run <= 3; run += 1) {
+      expect(await test.workspace.handle(job(script)), `run ${run}`).toEqual({
+        ok: false,
+        code: "FILE_LIMIT",
+        message: "The job folder has more than 5000 files and folders; the job was stopped.",
+        retryable: false,
+        phase: "run",
+      });
+      // A job whose cleanup must be tried again stays counted.
+      expect(test.workspace.activeJobs(), `run ${run}`).toBe(0);
+      expect(await test.leftovers(), `run ${run}`).toEqual(NOTHING_LEFT);
+    }
+  }, 120_000);
+
   it("stops a script past its wall time with TIMEOUT", async () => {
     const test = workspace(mode);
     const answer = await test.workspace.handle(job("log('waiting'); await new Promise(() => setInterval(() => {}, 1000));", { timeoutMs: 1_500 }));
@@ -163,6 +198,18 @@ describe.each<LinuxMode>(["bwrap", "landlock"])("in %s mode", (mode) => {
       phase: "run",
     });
     expect(await test.workspace.handle(job("process.exit(255);"))).toMatchObject({ code: "SCRIPT_CRASHED", message: "The script's process ended without a result (exit 255)." });
+  });
+
+  it("names a script's own write past the one-file limit DISK_LIMIT", async () => {
+    const test = workspace(mode, { maxWorkBytes: 2 * 1024 * 1024 });
+    expect(await test.workspace.handle(job(`await fs.writeFile("out/big.bin", Buffer.alloc(3 * 1024 * 1024));`))).toEqual({
+      ok: false,
+      code: "DISK_LIMIT",
+      message: "A file reached the 2 MB limit for one file. (Error: EFBIG: file too large, write)",
+      retryable: false,
+      phase: "run",
+    });
+    expect(await test.leftovers()).toEqual(NOTHING_LEFT);
   });
 
   it("answers a tool that writes past the one-file limit, and the job goes on", async () => {

@@ -255,6 +255,23 @@ describe("full disks", () => {
     expect((words as { message: string }).message).toMatch(/^Error: ENOSPC: no space left on device \(at media-script\.js:1:\d+/);
     expect(await test.leftovers()).toEqual(NOTHING_LEFT);
   });
+
+  it("names a disk filled through a file the script deleted but keeps open DISK_LIMIT, though the space comes back when it ends", async () => {
+    const test = workspace();
+    // Each file stays below the one-file limit; together they fill the disk.
+    const fill = `
+      const held = [];
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      for (let n = 0; ; n += 1) {
+        held.push(await fs.open("tmp/held" + n, "w"));
+        await fs.rm("tmp/held" + n);
+        for (let i = 0; i < 16; i += 1) await held[n].write(chunk);
+      }`;
+    const full = await test.workspace.handle(job(fill));
+    expect(full).toMatchObject({ ok: false, code: "DISK_LIMIT", phase: "run", retryable: false });
+    expect((full as { message: string }).message).toMatch(/^The job's own disk is full: a job may write 32 MB besides its inputs\. \(Error: ENOSPC: no space left on device/);
+    expect(await test.leftovers()).toEqual(NOTHING_LEFT);
+  });
 });
 
 describe("cleanup", () => {

@@ -83,12 +83,25 @@ function describe(thrown: unknown): ErrorDescription {
   return { name: "Error", message: text };
 }
 
+// The host closes the runner's input once it has read what the runner's end would change: the space that files a
+// failed script deleted but kept open hold on its disk.
+let inputClosed = false;
+let drained = false;
+const leaveWhenReleased = () => {
+  // Leaving ends whatever timers the script left.
+  if (finished && drained && inputClosed) process.exit(0);
+};
+
 function finish(message: Record<string, unknown>): void {
   if (finished) return;
   finished = true;
   sendToHost({ type: "done", ...message });
-  // Leaving ends whatever timers the script left; the log drains first.
-  process.stdout.write("", () => process.stderr.write("", () => process.exit(0)));
+  process.stdout.write("", () =>
+    process.stderr.write("", () => {
+      drained = true;
+      leaveWhenReleased();
+    }),
+  );
 }
 
 const fail = (phase: "stage" | "compile" | "run" | "result", thrown: unknown) => finish({ ok: false, phase, error: describe(thrown) });
@@ -180,6 +193,11 @@ lines.on("line", (text) => {
   } else if (fields["type"] === "exec_result") {
     tools.answer(fields);
   }
+});
+
+lines.on("close", () => {
+  inputClosed = true;
+  leaveWhenReleased();
 });
 
 process.on("unhandledRejection", (reason) => fail("run", reason));
