@@ -215,7 +215,8 @@ export function createCore(input: {
     headless: start.headless,
   });
   // Main-process runners register below, once the request side exists; hello is built only after that.
-  const runners = createRunnerRegistry();
+  // The kinds that open the engine's windows are offered only where it starts with its sandbox on.
+  const runners = createRunnerRegistry(undefined, { browserEngine: () => shell.browser !== undefined && (shell.browser.sandboxProblem?.() ?? null) === null });
   const slots = sceneRenderSlots();
   const checks: CapabilityChecks = {
     allHandlers,
