@@ -155,6 +155,7 @@ export function createCore(input: {
     emitState: () => presentation.emit("renderer-state"),
     rebuildTrayMenu: () => presentation.emit("tray-menu"),
     remoteDiagnosticsEnabled: diagnostics.enabled,
+    clipboard: shell.clipboard ?? null,
   });
   lateUpdates.updates = updates;
   const updateView: UpdateView = {
@@ -173,7 +174,7 @@ export function createCore(input: {
     },
     manualHint: () => updates.updateLine().hint,
     checkNow: () => void updates.checkForCompanionUpdates(),
-    copyDiagnostics: () => updates.copyUpdateDiagnostics(),
+    copyDiagnostics: () => void updates.copyUpdateDiagnostics(),
   };
 
   const state = createStateHub({

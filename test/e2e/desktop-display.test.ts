@@ -73,7 +73,7 @@ describe.runIf(runDisplayTests)("the desktop shape on a display", () => {
     );
 
     // Shown: the display's left edge, far from the page's glow, is the page's dark ground, no longer white.
-    let picture = Buffer.alloc(0);
+    let picture: Buffer = Buffer.alloc(0);
     await eventually(() => {
       picture = xvfb.grab();
       expect(brightest(picture, xvfb.width, { left: 0, right: 32, top: 100, bottom: xvfb.height - 100 })).toBeLessThan(48);
