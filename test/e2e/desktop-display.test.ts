@@ -3,7 +3,6 @@
 // cannot be reached. The onboarding window covers the display, and what it
 // draws there is the page itself, from the top row down: no bar or prompt of
 // the engine over it. Read from a picture of the display.
-import { chownSync } from "node:fs";
 import net from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { killAllPrograms, programEnv, requireBuild, startProgram } from "../support/built-program.js";
@@ -14,9 +13,11 @@ import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 import { startXvfb, xvfbMissing, type Xvfb } from "../support/xvfb.js";
 
 const runDisplayTests = runBrowserTests && ((!xvfbMissing() && !dbusRunSessionMissing()) || process.env["CI"] === "true");
-/** A root test process runs the program as this ordinary user; any other runs it as itself. */
-const DESKTOP_USER = 65534;
-const asRoot = process.getuid?.() === 0;
+/**
+ * A root test process runs the program and its session bus as user 1000 of a user namespace
+ * (root outside, so the checkout stays readable wherever it lies); any other runs them as itself.
+ */
+const AS_DESKTOP_USER = process.getuid?.() === 0 ? ["unshare", "--user", "--map-user=1000", "--map-group=1000", "--"] : [];
 
 /** A loopback port where nothing listens any more. */
 async function closedPort(): Promise<number> {
@@ -52,10 +53,9 @@ describe.runIf(runDisplayTests)("the desktop shape on a display", () => {
   it("shows the onboarding page over the whole display, its top rows the page's own dark ground", async () => {
     // A white bare display: anything of it left showing is as bright as a bar would be.
     xvfb = await startXvfb({ width: 1280, height: 800, whiteRoot: true });
-    bus = await startPrivateSessionBus(asRoot ? { user: DESKTOP_USER } : {});
+    bus = await startPrivateSessionBus({ wrapper: AS_DESKTOP_USER });
     const data = tempFolder();
     const home = tempFolder("qln-home-");
-    if (asRoot) for (const folder of [data, home]) chownSync(folder, DESKTOP_USER, DESKTOP_USER);
     startProgram(
       [],
       programEnv({
@@ -69,7 +69,7 @@ describe.runIf(runDisplayTests)("the desktop shape on a display", () => {
         XDG_RUNTIME_DIR: undefined,
       }),
       undefined,
-      asRoot ? ["setpriv", `--reuid=${DESKTOP_USER}`, `--regid=${DESKTOP_USER}`, "--clear-groups", "--"] : [],
+      AS_DESKTOP_USER,
     );
 
     // Shown: the display's left edge, far from the page's glow, is the page's dark ground, no longer white.

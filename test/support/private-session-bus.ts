@@ -2,7 +2,7 @@
 // is a small keeper that reports the bus address and waits, with a real
 // gnome-keyring on the bus when asked for one.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -50,16 +50,13 @@ cat >/dev/null
 if [ -n "$GK" ]; then kill "$GK" 2>/dev/null; wait "$GK" 2>/dev/null; fi
 `;
 
-/** `user`: the bus of that user id (a root test process starts it as that user), for programs run as them. */
-export async function startPrivateSessionBus(options: { keyring?: boolean; user?: number } = {}): Promise<PrivateSessionBus> {
+/** `wrapper` runs before the bus and must exec the command it is given (a user namespace, say, as its clients have). */
+export async function startPrivateSessionBus(options: { keyring?: boolean; wrapper?: readonly string[] } = {}): Promise<PrivateSessionBus> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "qln-bus-"));
   const config = path.join(folder, "bus.conf");
   writeFileSync(config, BUS_CONFIG(folder));
-  const asUser = options.user !== undefined && options.user !== process.getuid?.() ? options.user : undefined;
-  if (asUser !== undefined) for (const entry of [folder, config]) chownSync(entry, asUser, asUser);
-  const command = ["dbus-run-session", `--config-file=${config}`, "--", "bash", "-c", KEEPER];
-  const [program, ...args] = asUser === undefined ? command : ["setpriv", `--reuid=${asUser}`, `--regid=${asUser}`, "--clear-groups", "--", ...command];
-  const child: ChildProcess = spawn(program!, args, {
+  const [program, ...args] = [...(options.wrapper ?? []), "dbus-run-session", `--config-file=${config}`, "--", "bash", "-c", KEEPER];
+  const child: ChildProcess = spawn(program, args, {
     stdio: ["pipe", "pipe", "ignore"],
     detached: true,
     env: { PATH: process.env["PATH"], W: folder, WITH_KEYRING: options.keyring ? "1" : "0", XDG_RUNTIME_DIR: folder },
