@@ -1,7 +1,7 @@
 // The wrapper that starts the browser engine of a root companion: a real run
 // of it, with a stand-in for the engine that reports what it may touch, and
 // its probe, which withdraws the engine where the wrapper cannot start.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readlinkSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runProcessSync } from "../../src/common/process-launcher.js";
@@ -17,9 +17,20 @@ import { PROJECT_ROOT } from "../support/built-program.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const isRoot = process.getuid?.() === 0;
-const STAND_IN = path.join(PROJECT_ROOT, "test", "fixtures", "engine-stand-in.sh");
+/**
+ * Outside /tmp, which the wrapper replaces, and outside the checkout, which its
+ * ordinary user may not be able to reach: a folder any user can enter and write.
+ */
+const SHARED_FOLDER = mkdtempSync("/var/tmp/qln-engine-test-");
+chmodSync(SHARED_FOLDER, 0o777);
+const STAND_IN = path.join(SHARED_FOLDER, "engine-stand-in.sh");
+copyFileSync(path.join(PROJECT_ROOT, "test", "fixtures", "engine-stand-in.sh"), STAND_IN);
+chmodSync(STAND_IN, 0o755);
 
-afterAll(() => removeTempFolders());
+afterAll(() => {
+  removeTempFolders();
+  rmSync(SHARED_FOLDER, { recursive: true, force: true });
+});
 
 describe.runIf(isRoot)("the engine wrapper of a root companion", () => {
   const verdict = probeEngineSandbox({ isExecutable: isExecutableFile });
@@ -30,10 +41,8 @@ describe.runIf(isRoot)("the engine wrapper of a root companion", () => {
 
   it("runs the engine as an ordinary user in a namespace of its own, refused whatever that user would be refused", () => {
     if (!("tools" in verdict)) throw new Error(verdict.problem);
-    // Under the checkout, not /tmp, which the wrapper replaces: writable by any user, so only the read-only view refuses it.
-    mkdirSync(path.join(PROJECT_ROOT, "test-artifacts"), { recursive: true });
-    const hostFolder = mkdtempSync(path.join(PROJECT_ROOT, "test-artifacts", "qln-engine-host-"));
-    chmodSync(hostFolder, 0o777);
+    // Writable by any user: only the wrapper's read-only view of the machine refuses it.
+    const hostFolder = SHARED_FOLDER;
     const profile = tempFolder("qln-engine-profile-");
     const wrapper = writeSandboxedEngineWrapper({ ...verdict.tools, engine: STAND_IN });
     try {
@@ -60,7 +69,6 @@ describe.runIf(isRoot)("the engine wrapper of a root companion", () => {
       expect(existsSync(path.join(hostFolder, "left-behind"))).toBe(false);
     } finally {
       wrapper.dispose();
-      rmSync(hostFolder, { recursive: true, force: true });
     }
   });
 
