@@ -49,7 +49,7 @@ export type RunData = Record<string, unknown> & { handlerKind?: unknown; executi
 /** A main-process runner: registers its work, sends its own events, resolves when done. */
 export type MainRunner = (request: RunRequestMessage, runData: RunData) => Promise<void>;
 
-interface MainKind {
+export interface MainKind {
   /** Status text set before the runner. */
   status?: string;
   /** Runs only while the socket it came on is still the current, open one. */
@@ -58,6 +58,8 @@ interface MainKind {
   marksBusy?: boolean;
   /** Dispatch is over once queued; the runner is not awaited. */
   queued?: boolean;
+  /** Opens windows of the browser engine: offered only where the engine can start with its sandbox. */
+  browserEngine?: true;
 }
 
 const STUDIO_RENDERER_KINDS = [
@@ -72,18 +74,19 @@ const STUDIO_RENDERER_KINDS = [
 
 /** The kinds served inside the main process, in dispatch order; every other kind goes to a worker. */
 export const MAIN_PROCESS_KINDS: ReadonlyMap<string, MainKind> = new Map<string, MainKind>([
-  ["journey-screenshot", {}],
+  ["journey-screenshot", { browserEngine: true }],
   ["studio-avatar-render", { needsRequestSocket: true }],
-  ["email-capture", { status: "Rendering an email preview..." }],
+  ["email-capture", { status: "Rendering an email preview...", browserEngine: true }],
   ["oauth-token-renewal", {}],
   ["pinterest-search", { status: "Looking for inspiration..." }],
-  ["web-browser", { status: "Browsing a web page..." }],
+  ["web-browser", { status: "Browsing a web page...", browserEngine: true }],
   ["media-workspace", { status: "Working on media files..." }],
-  ...STUDIO_RENDERER_KINDS.map((kind): [string, MainKind] => [kind, { needsRequestSocket: true }]),
-  ["studio-editor-export", { queued: true }],
-  ["studio-scene-preview", { status: "Previewing a Studio scene..." }],
-  ["studio-editor-inspect", { status: "Inspecting Studio editor frames..." }],
-  ["render-url", { status: WORKING_STATUS, marksBusy: true }],
+  // The camera matte's segmenter is a page of the engine, except on macOS.
+  ...STUDIO_RENDERER_KINDS.map((kind): [string, MainKind] => [kind, { needsRequestSocket: true, ...(kind === "studio.camera.matte" ? { browserEngine: true as const } : {}) }]),
+  ["studio-editor-export", { queued: true, browserEngine: true }],
+  ["studio-scene-preview", { status: "Previewing a Studio scene...", browserEngine: true }],
+  ["studio-editor-inspect", { status: "Inspecting Studio editor frames...", browserEngine: true }],
+  ["render-url", { status: WORKING_STATUS, marksBusy: true, browserEngine: true }],
   ["oauth-callback-capture", { status: WORKING_STATUS, marksBusy: true }],
 ]);
 

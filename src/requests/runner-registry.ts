@@ -16,7 +16,13 @@ export interface RunnerRegistry {
   isRegistered(kind: string): boolean;
 }
 
-export function createRunnerRegistry(workerKinds: ReadonlySet<string> = WORKER_KINDS): RunnerRegistry {
+export interface RunnerRegistryOptions {
+  /** Whether the browser engine can start here; the kinds that open its windows are offered only then. */
+  browserEngine?: () => boolean;
+}
+
+export function createRunnerRegistry(workerKinds: ReadonlySet<string> = WORKER_KINDS, options: RunnerRegistryOptions = {}): RunnerRegistry {
+  const browserEngine = options.browserEngine ?? (() => true);
   const main = new Map<string, MainRunner>();
   const offers = new Map<string, () => boolean>();
   return {
@@ -28,6 +34,10 @@ export function createRunnerRegistry(workerKinds: ReadonlySet<string> = WORKER_K
       if (offered) offers.set(kind, offered);
     },
     mainRunner: (kind) => main.get(kind),
-    isRegistered: (kind) => (MAIN_PROCESS_KINDS.has(kind) ? main.has(kind) && (offers.get(kind)?.() ?? true) : workerKinds.has(kind)),
+    isRegistered: (kind) => {
+      const mainKind = MAIN_PROCESS_KINDS.get(kind);
+      if (!mainKind) return workerKinds.has(kind);
+      return main.has(kind) && (offers.get(kind)?.() ?? true) && (mainKind.browserEngine !== true || browserEngine());
+    },
   };
 }

@@ -18,6 +18,12 @@ export interface ShellBrowser {
   close(): Promise<void>;
   /** Whether an engine program is there to start; nothing is started to tell. */
   hasEngine?(): boolean;
+  /**
+   * Why the engines cannot start here with their own sandbox on (a root
+   * companion whose wrapper does not start); null when they can. Probed once,
+   * on the first ask; windows then fail with the same sentence.
+   */
+  sandboxProblem?(): string | null;
   /** Told of every window made from now on (process reporting watches them); returns the way to stop. */
   onWindowCreated(listener: (window: ShellWindow) => void): () => void;
   /**
@@ -37,7 +43,7 @@ export interface ShellBrowser {
  * worker or OffscreenCanvas of it gets a WebGL context: for pages that must
  * never meet the software WebGL renderer. "scene-preview": a third process
  * for scene previews alone, with the engine feature that draws HTML into a
- * canvas and with the engine's own sandbox on even when the app runs as root.
+ * canvas. Every engine keeps its own sandbox on, for every user the app runs as.
  */
 export type ShellEngine = "standard" | "no-3d" | "scene-preview";
 

@@ -110,6 +110,11 @@ export interface ShellExternal {
   openExternal(url: string): Promise<void>;
 }
 
+export interface ShellClipboard {
+  /** Puts the text on the system clipboard; fails when the system's tool could not. */
+  writeText(text: string): Promise<void>;
+}
+
 export interface ShellDialog {
   /** A blocking error box. */
   showErrorBox(title: string, text: string): void;
@@ -123,6 +128,8 @@ export interface DesktopShell {
   readonly powerMonitor: ShellPowerMonitor | undefined;
   readonly net: ShellNet;
   readonly external: ShellExternal;
+  /** The system clipboard; absent where the system offers none (no X display, no tool for it). */
+  readonly clipboard?: ShellClipboard;
   /** The browser engine for hidden windows; absent where the shell has none. */
   readonly browser?: ShellBrowser;
   /** The app's own visible windows; absent where the shell has no pages to show. */

@@ -157,6 +157,7 @@ export function createCore(input: {
     emitState: () => presentation.emit("renderer-state"),
     rebuildTrayMenu: () => presentation.emit("tray-menu"),
     remoteDiagnosticsEnabled: diagnostics.enabled,
+    clipboard: shell.clipboard ?? null,
   });
   lateUpdates.updates = updates;
   const updateView: UpdateView = {
@@ -175,7 +176,7 @@ export function createCore(input: {
     },
     manualHint: () => updates.updateLine().hint,
     checkNow: () => void updates.checkForCompanionUpdates(),
-    copyDiagnostics: () => updates.copyUpdateDiagnostics(),
+    copyDiagnostics: () => void updates.copyUpdateDiagnostics(),
   };
 
   const state = createStateHub({
@@ -217,7 +218,8 @@ export function createCore(input: {
     headless: start.headless,
   });
   // Main-process runners register below, once the request side exists; hello is built only after that.
-  const runners = createRunnerRegistry();
+  // The kinds that open the engine's windows are offered only where it starts with its sandbox on.
+  const runners = createRunnerRegistry(undefined, { browserEngine: () => shell.browser !== undefined && (shell.browser.sandboxProblem?.() ?? null) === null });
   const slots = sceneRenderSlots();
   const checks: CapabilityChecks = {
     allHandlers,

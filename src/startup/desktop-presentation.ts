@@ -139,6 +139,7 @@ export function createDesktopPresentation(input: {
     openAtLogin: readOpenAtLogin,
     setOpenAtLogin,
     remoteDiagnostics: () => core.diagnostics.enabled(),
+    clipboard: () => shell.clipboard !== undefined,
     debugConsole: () => core.debugLog.debugConsoleEnabled(),
     recorderAvailable: () => core.recorder.recorderAvailable(),
     updates: () => core.updateView,

@@ -49,6 +49,11 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   // In the background: the start never waits for it.
   core.recoverMediaWorkspaceJobs();
 
+  // The one probe of the engine's sandbox, which the offer of every kind with engine windows reads.
+  const engineProblem = shell.browser?.sandboxProblem?.() ?? null;
+  if (engineProblem) deps.writeError(`[browser] web pages, captures and Studio windows are not offered: ${engineProblem}
+`);
+
   // A failure here is retried by pairing, which needs the key.
   core.keys.getOrCreatePrivateKey().catch(() => {});
   await core.pairing.loadDeviceNameOverride();

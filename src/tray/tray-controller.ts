@@ -32,6 +32,8 @@ export interface TrayDeps {
   openAtLogin: () => boolean;
   setOpenAtLogin: (enabled: boolean) => void;
   remoteDiagnostics: () => boolean;
+  /** Whether the shell has a system clipboard. */
+  clipboard: () => boolean;
   debugConsole: () => boolean;
   recorderAvailable: () => boolean;
   updates: () => UpdateView;
@@ -70,6 +72,7 @@ export function createTrayController(deps: TrayDeps) {
       voiceModel: deps.voiceModel(),
       openAtLogin: deps.openAtLogin(),
       remoteDiagnostics: deps.remoteDiagnostics(),
+      clipboard: deps.clipboard(),
       debugConsole: deps.debugConsole(),
       update: deps.updates().status(),
     });

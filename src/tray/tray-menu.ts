@@ -39,6 +39,8 @@ export interface TrayMenuInput {
   voiceModel: string | null;
   openAtLogin: boolean;
   remoteDiagnostics: boolean;
+  /** The shell has a system clipboard to copy to. */
+  clipboard: boolean;
   debugConsole: boolean;
   update: UpdateStatusView;
 }
@@ -52,7 +54,7 @@ function updateSection(input: TrayMenuInput): TrayMenuItem[] {
   return [
     line(`${input.appName} v${input.appVersion}`),
     act(item.label, "check-updates", item.enabled),
-    ...(item.installFailed && input.remoteDiagnostics ? [act("Copy Update Diagnostics", "copy-update-diagnostics")] : []),
+    ...(item.installFailed && input.remoteDiagnostics && input.clipboard ? [act("Copy Update Diagnostics", "copy-update-diagnostics")] : []),
   ];
 }
 

@@ -45,7 +45,7 @@ export interface CompanionUpdatesDeps {
   appPath: string;
   remoteDiagnosticsEnabled: () => boolean;
   /** Absent where the shell has no clipboard. */
-  clipboard: { writeText(text: string): void } | null;
+  clipboard: { writeText(text: string): Promise<void> } | null;
   warn: (text: string, error: unknown) => void;
 }
 
@@ -60,7 +60,8 @@ export interface CompanionUpdates {
   checkForServerAdvertisedCompanionUpdate(advertisedVersion: unknown, source: AdvertisedSource): void;
   checkManualUpdateFeed(): Promise<void>;
   appendAutoUpdateLog(event: DebugEvent): void;
-  copyUpdateDiagnostics(): void;
+  /** Never fails: a copy that cannot be made is a console warning. */
+  copyUpdateDiagnostics(): Promise<void>;
   updateLine(): UpdateLine;
   canCheckForUpdates(): boolean;
 }
@@ -172,7 +173,7 @@ export function createCompanionUpdates(deps: CompanionUpdatesDeps): CompanionUpd
     },
     checkManualUpdateFeed,
     appendAutoUpdateLog: (event) => appendAutoUpdateLog(logFile, event),
-    copyUpdateDiagnostics() {
+    async copyUpdateDiagnostics() {
       if (!deps.remoteDiagnosticsEnabled()) return;
       try {
         const text = updateDiagnosticsText(
@@ -190,7 +191,7 @@ export function createCompanionUpdates(deps: CompanionUpdatesDeps): CompanionUpd
           logFile,
         );
         if (!deps.clipboard) throw new Error("This shell has no clipboard.");
-        deps.clipboard.writeText(text);
+        await deps.clipboard.writeText(text);
       } catch (error) {
         deps.warn("[updates] could not copy the update log", error);
       }

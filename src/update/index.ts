@@ -1,7 +1,7 @@
 // Updates for this run: settings, the shell's client where it has one, the
 // controller's glue and the state the tray and pages read.
 import { cleanName, type UpdateSupport } from "../platform/index.js";
-import { createAppImageUpdateClient, type SelfUpdateClient, type ShellApp } from "../shell/index.js";
+import { createAppImageUpdateClient, type SelfUpdateClient, type ShellApp, type ShellClipboard } from "../shell/index.js";
 import { createUpdateState, type UpdateState } from "../state/update-state.js";
 import type { StartValues } from "../startup/start-values.js";
 import { createCompanionUpdates, type CompanionUpdates, type CompanionUpdatesDeps } from "./companion-updates.js";
@@ -28,6 +28,8 @@ export function createRunUpdates(input: {
   emitState: () => void;
   rebuildTrayMenu: () => void;
   remoteDiagnosticsEnabled: () => boolean;
+  /** The shell's clipboard; null where the system offers none. */
+  clipboard: ShellClipboard | null;
 }): RunUpdates {
   const { start, app } = input;
   const settings = resolveUpdateSettings({ isPackaged: start.isPackaged, settings: start.packagedSettings, env: input.env });
@@ -79,7 +81,7 @@ export function createRunUpdates(input: {
     userDataFolder: start.dataFolder,
     appPath: input.appPath,
     remoteDiagnosticsEnabled: input.remoteDiagnosticsEnabled,
-    clipboard: null,
+    clipboard: input.clipboard,
     warn: (text, error) => console.warn(text, error),
   });
   return { updates, state };

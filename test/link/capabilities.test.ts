@@ -188,6 +188,20 @@ describe("offered only while a runner is registered", () => {
     expect(offered["studioTranscribeMedia"]).toBe(1);
   });
 
+  it("withdraws every kind with engine windows, and its flags, while the engine cannot start with its sandbox", async () => {
+    let engineStarts = false;
+    const registry = createRunnerRegistry(new Set(["anthropic"]), { browserEngine: () => engineStarts });
+    const mainKinds = ["web-browser", "render-url", "email-capture", "journey-screenshot", "studio-editor-export", "studio-editor-inspect", "studio-scene-preview", "studio.camera.matte", "pinterest-search", "studio-scene-render"];
+    for (const kind of mainKinds) registry.registerMain(kind, noop);
+    const withdrawn = await detectRuntimeCapabilities(checks({ runnerRegistered: registry.isRegistered }));
+    expect([...withdrawn.handlers].sort()).toEqual(["anthropic", "pinterest-search", "studio-scene-render"]);
+    expect(["webBrowserEvaluate", "camera.matte", "sceneRenderScale"].filter((flag) => flag in withdrawn)).toEqual(["sceneRenderScale"]);
+    engineStarts = true;
+    const offered = await detectRuntimeCapabilities(checks({ runnerRegistered: registry.isRegistered }));
+    expect([...offered.handlers].sort()).toEqual([...mainKinds, "anthropic"].sort());
+    expect(offered["webBrowserEvaluate"]).toBe(1);
+  });
+
   it("takes a main-process runner once, and only for a main-process kind", () => {
     const registry = thisBuild();
     expect(() => registry.registerMain("render-url", noop)).toThrow("render-url already has a runner.");

@@ -28,7 +28,7 @@ describe.runIf(runBrowserTests)("scene page functions", () => {
   });
 
   afterAll(async () => {
-    const groups = engineProcessGroups({ wrapped: true });
+    const groups = engineProcessGroups();
     await browser?.close();
     await expectEngineGroupsGone(groups);
   });

@@ -40,7 +40,7 @@ describe.runIf(runBrowserTests)("scene previews", () => {
     try {
       return await renderScenePreview({ browser, input, interFontCss, allowPrivate: true, egressProxy: null, slots: createCaptureSlots({ writeError: () => {} }), ...options });
     } finally {
-      groups = [...new Set([...groups, ...engineProcessGroups({ wrapped: true })])];
+      groups = [...new Set([...groups, ...engineProcessGroups()])];
     }
   };
 

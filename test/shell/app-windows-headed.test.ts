@@ -1,36 +1,26 @@
 // Page windows drawn on a display: a private Xvfb server, the app's own
 // Chromium in app mode, the status window centred and the onboarding window
 // covering the display.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageSource } from "../../src/pages/page-assets.js";
 import { createChromiumAppWindows } from "../../src/shell/chromium/app-window.js";
 import type { ShellAppWindows } from "../../src/shell/app-window-types.js";
 import { runBrowserTests } from "../support/chromium-engine.js";
+import { startXvfb, xvfbMissing, type Xvfb } from "../support/xvfb.js";
 
-const xvfbMissing = spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status !== 0;
-const runHeaded = runBrowserTests && (!xvfbMissing || process.env["CI"] === "true");
+const runHeaded = runBrowserTests && (!xvfbMissing() || process.env["CI"] === "true");
 
 describe.runIf(runHeaded)("page windows on a display", () => {
-  let xvfb: ChildProcess;
+  let xvfb: Xvfb;
   let windows: ShellAppWindows;
 
   beforeAll(async () => {
-    // Xvfb picks a free display itself and reports its number on fd 3.
-    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1440x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding("utf8").on("data", (chunk: string) => {
-        text += chunk;
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      xvfb.once("exit", () => reject(new Error("Xvfb ended before it gave a display.")));
-    });
-    windows = createChromiumAppWindows({ pages: createPageSource(), headed: true, env: { ...process.env, DISPLAY: `:${display}` } });
+    xvfb = await startXvfb({ width: 1440, height: 900 });
+    windows = createChromiumAppWindows({ pages: createPageSource(), headed: true, env: { ...process.env, DISPLAY: xvfb.display } });
   });
   afterAll(async () => {
     await windows?.closeAll();
-    xvfb?.kill("SIGTERM");
+    await xvfb?.close();
   });
 
   const bridge = (requests: Record<string, () => unknown>) => ({ name: "quillaneChannel", requests, events: ["state"], script: "" });

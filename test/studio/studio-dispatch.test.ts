@@ -193,7 +193,7 @@ describe.runIf(runBrowserTests)("a scene preview through dispatch", () => {
   });
 
   afterAll(async () => {
-    groups = [...new Set([...groups, ...engineProcessGroups({ wrapped: true })])];
+    groups = [...new Set([...groups, ...engineProcessGroups()])];
     await browser?.close();
     await expectEngineGroupsGone(groups);
   });

@@ -61,12 +61,12 @@ function exeOf(pid: number): string | null {
 }
 
 /**
- * Process groups of engine processes started by this test process; the scene
- * preview engine of a root test process starts as bubblewrap around the engine.
+ * Process groups of engine processes started by this test process; every
+ * engine of a root test process starts as bubblewrap around the engine.
  */
-export function engineProcessGroups(options: { wrapped?: boolean } = {}): number[] {
+export function engineProcessGroups(): number[] {
   if (process.platform !== "linux" || !chromiumExecutable) return [];
-  const starters = new Set([chromiumExecutable, ...(options.wrapped ? ["/usr/bin/bwrap", "/bin/bwrap"] : [])]);
+  const starters = new Set([chromiumExecutable, ...(process.getuid?.() === 0 ? ["/usr/bin/bwrap", "/bin/bwrap"] : [])]);
   return processTable()
     .filter((entry) => entry.ppid === process.pid && starters.has(exeOf(entry.pid) ?? ""))
     .map((entry) => entry.pgid);

@@ -50,11 +50,13 @@ cat >/dev/null
 if [ -n "$GK" ]; then kill "$GK" 2>/dev/null; wait "$GK" 2>/dev/null; fi
 `;
 
-export async function startPrivateSessionBus(options: { keyring?: boolean } = {}): Promise<PrivateSessionBus> {
+/** `wrapper` runs before the bus and must exec the command it is given (a user namespace, say, as its clients have). */
+export async function startPrivateSessionBus(options: { keyring?: boolean; wrapper?: readonly string[] } = {}): Promise<PrivateSessionBus> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "qln-bus-"));
   const config = path.join(folder, "bus.conf");
   writeFileSync(config, BUS_CONFIG(folder));
-  const child: ChildProcess = spawn("dbus-run-session", [`--config-file=${config}`, "--", "bash", "-c", KEEPER], {
+  const [program, ...args] = [...(options.wrapper ?? []), "dbus-run-session", `--config-file=${config}`, "--", "bash", "-c", KEEPER];
+  const child: ChildProcess = spawn(program, args, {
     stdio: ["pipe", "pipe", "ignore"],
     detached: true,
     env: { PATH: process.env["PATH"], W: folder, WITH_KEYRING: options.keyring ? "1" : "0", XDG_RUNTIME_DIR: folder },

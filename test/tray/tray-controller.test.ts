@@ -57,6 +57,7 @@ function controller(platform: string, host: ShellTrayHost | undefined) {
     openAtLogin: () => false,
     setOpenAtLogin: () => {},
     remoteDiagnostics: () => false,
+    clipboard: () => true,
     debugConsole: () => false,
     recorderAvailable: () => false,
     updates: () => DISABLED_UPDATES,

@@ -247,11 +247,11 @@ describe("update log", () => {
     expect(() => updates.appendAutoUpdateLog({ id: "a", at: "t", direction: "state", label: "auto-update.checking", payload: {} })).not.toThrow();
   });
 
-  it("copies a header and the log for diagnostics, and says when there is no log", () => {
+  it("copies a header and the log for diagnostics, and says when there is no log", async () => {
     const copies: string[] = [];
-    const { updates, userDataFolder, clock } = setUp({ clipboard: { writeText: (text) => copies.push(text) } });
+    const { updates, userDataFolder, clock } = setUp({ clipboard: { writeText: async (text) => void copies.push(text) } });
     updates.setAutoUpdateStatus({ enabled: true, checking: false, installing: false, menuLabel: "Update install failed" });
-    updates.copyUpdateDiagnostics();
+    await updates.copyUpdateDiagnostics();
     const [header, log] = copies[0]!.split("\n\n--- auto-update.log ---\n");
     expect(JSON.parse(header!)).toEqual({
       copiedAt: new Date(clock.now()).toISOString(),
@@ -268,18 +268,18 @@ describe("update log", () => {
     expect(log).toMatch(/^No auto-update log found: ENOENT/);
 
     updates.appendAutoUpdateLog({ id: "a", at: "t", direction: "state", label: "auto-update.error", payload: { message: "m" } });
-    updates.copyUpdateDiagnostics();
+    await updates.copyUpdateDiagnostics();
     expect(copies[1]!.endsWith('"label":"auto-update.error","payload":{"message":"m"}}\n')).toBe(true);
   });
 
   it.each([
     ["remote diagnostics are off", { remoteDiagnosticsEnabled: () => false }, 0],
     ["the shell has no clipboard", {}, 1],
-    ["the clipboard write fails", { clipboard: { writeText: () => { throw new Error("no display"); } } }, 1],
-  ])("the diagnostics copy when %s", (_name, overrides, warnings) => {
+    ["the clipboard write fails", { clipboard: { writeText: () => Promise.reject(new Error("no display")) } }, 1],
+  ])("the diagnostics copy when %s", async (_name, overrides, warnings) => {
     const warn = vi.fn();
     const { updates, userDataFolder } = setUp({ warn, ...overrides });
-    expect(() => updates.copyUpdateDiagnostics()).not.toThrow();
+    await expect(updates.copyUpdateDiagnostics()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(warnings);
     if (warnings) expect(warn.mock.calls[0]![0]).toBe("[updates] could not copy the update log");
     expect(existsSync(updateLogPath(userDataFolder))).toBe(false);

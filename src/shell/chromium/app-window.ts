@@ -1,17 +1,19 @@
 // The app's visible windows on Chromium: each window is an app-mode window of
 // its own engine process, driven over the DevTools pipe. Its pages come from
 // memory through request interception; the engine resolves no host name and
-// sends nothing to any network. The page bridge lives in the shell's isolated
+// sends nothing to any network: its one way out is a proxy of ours on loopback
+// that ends every connection. The page bridge lives in the shell's isolated
 // world of that window's main document, and answers only while the document
 // is the page the window was opened for.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { EventEmitter } from "node:events";
+import net from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import type { AppPageSource, AppWindow, AppWindowBounds, AppWindowEvents, AppWindowOptions, ShellAppWindows } from "../app-window-types.js";
 import type { ShellBridgeDefinition, ShellPageBridge, ShellRequestDecision } from "../browser-types.js";
-import { DROPPED_DRIVER_FLAGS, QUIET_FLAGS } from "./engine-flags.js";
+import { DROPPED_DRIVER_FLAGS, QUIET_FLAGS, WEBRTC_FLAGS } from "./engine-flags.js";
 import { type RawSession, rawSession, SHELL_WORLD } from "./engine-types.js";
 import { findChromiumExecutable } from "./executable-search.js";
 import { createPageBridges } from "./page-bridge.js";
@@ -20,8 +22,6 @@ import { isExecutableFile, realPathOr } from "../../common/executable-file.js";
 
 export const APP_PAGE_ORIGIN = "https://app.quillane.invalid";
 
-/** Every host name fails inside the engine itself, so no lookup ever leaves it. */
-const NO_LOOKUPS_FLAG = "--host-resolver-rules=MAP * ~NOTFOUND";
 const LAUNCH_TIMEOUT_MS = 30_000;
 const DEFAULT_HEADLESS_SCREEN = { width: 1280, height: 800 };
 /** Where a headed window waits, out of sight, until its page is ready. */
@@ -76,6 +76,37 @@ export function appPageDecision(pages: AppPageSource, rawUrl: string, method: st
   };
 }
 
+interface DeadEndProxy {
+  address: string;
+  close(): void;
+}
+
+/**
+ * Where a window's engine sends everything it does not get from memory:
+ * behind a fixed proxy the engine looks up no host name itself (the proxy
+ * would), and this one ends each connection at once. Unlike the engine's
+ * host-resolver switch, a proxy setting draws no warning bar over the page.
+ */
+async function startDeadEndProxy(): Promise<DeadEndProxy> {
+  const server = net.createServer((socket) => socket.destroy());
+  server.on("error", () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  server.unref();
+  const { port } = server.address() as net.AddressInfo;
+  return { address: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+/** The engine's network, all of it through the dead end: loopback, WebRTC and the engine's own services included. */
+export function noNetworkFlags(proxyAddress: string): string[] {
+  return [`--proxy-server=${proxyAddress}`, "--proxy-bypass-list=<-loopback>", ...WEBRTC_FLAGS];
+}
+
 /** The page a window was opened for: same origin and path, whatever its query. */
 function isOwnPage(current: string, own: URL): boolean {
   try {
@@ -120,15 +151,17 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
     const found = findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOr });
     if ("error" in found) throw new Error(found.error);
     const size = windowOptions.size === "display" ? (options.headed ? { width: 1, height: 1 } : screen) : windowOptions.size;
+    const { chromium } = await import("playwright-core");
+    const deadEnd = await startDeadEndProxy();
     const profile = mkdtempSync(path.join(os.tmpdir(), "qln-app-window-"));
     if (profiles.size === 0) process.on("exit", removeProfilesAtExit);
     profiles.add(profile);
     const removeProfile = () => {
       if (profiles.delete(profile) && profiles.size === 0) process.off("exit", removeProfilesAtExit);
       rmSync(profile, { recursive: true, force: true });
+      deadEnd.close();
     };
 
-    const { chromium } = await import("playwright-core");
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(profile, {
@@ -141,7 +174,7 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
           // A headless window is never seen, so it may stand where it belongs from the start.
           ...(!options.headed && windowOptions.position ? [`--window-position=${Math.round(windowOptions.position.x)},${Math.round(windowOptions.position.y)}`] : []),
           ...QUIET_FLAGS,
-          NO_LOOKUPS_FLAG,
+          ...noNetworkFlags(deadEnd.address),
           `--app=${pageUrl.href}`,
           `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
           ...(options.headed ? [`--window-position=${OFFSCREEN},${OFFSCREEN}`] : [`--screen-info={${screen.width}x${screen.height}}`]),

@@ -13,7 +13,7 @@ import { DROPPED_DRIVER_FLAGS, engineFlags, type EngineSwitchEntry } from "./eng
 import { type RawSession, rawSession, type TargetRecord } from "./engine-types.js";
 import { findChromiumExecutable } from "./executable-search.js";
 import { proveWebrtcProxiedOnly } from "./webrtc-proof.js";
-import { BWRAP_PLACES, NO_BWRAP, type EngineWrapper, writeSandboxedEngineWrapper } from "./sandboxed-engine-wrapper.js";
+import { type EngineSandbox, type EngineWrapper, probeEngineSandbox, writeSandboxedEngineWrapper } from "./sandboxed-engine-wrapper.js";
 import { createFrameOwners, type OwnedWindow } from "./frame-owners.js";
 import { createRequestInterception, type RequestSource } from "./request-interception.js";
 import { isExecutableFile, realPathOr } from "../../common/executable-file.js";
@@ -31,10 +31,11 @@ export interface ChromiumBrowserOptions {
   switches: () => readonly EngineSwitchEntry[];
   env?: Readonly<Record<string, string | undefined>>;
   platform?: NodeJS.Platform;
-  /** The engine's own sandbox cannot run as root. */
+  /** The engine's own sandbox cannot run as root: a root companion starts it through the wrapper. */
   isRoot?: () => boolean;
-  /** Where bubblewrap is, for the preview engine of a root companion; the usual places by default. */
+  /** Where bubblewrap and setpriv are, for the wrapper of a root companion; the usual places by default. */
   bwrapPath?: string;
+  setprivPath?: string;
   timers?: Timers;
 }
 
@@ -102,6 +103,23 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
   const platform = options.platform ?? process.platform;
   const isRoot = options.isRoot ?? (() => process.getuid?.() === 0);
   const timers = options.timers ?? systemTimers;
+  // Only Linux refuses the sandbox to root; elsewhere the engine keeps it as it is.
+  const wrapped = () => platform === "linux" && isRoot();
+  let probed: EngineSandbox | null = null;
+  /** The wrapper's verdict, probed on first ask, once for the process; null where no wrapper is needed. */
+  const engineSandbox = (): EngineSandbox | null => {
+    if (!wrapped()) return null;
+    probed ??= probeEngineSandbox({
+      isExecutable: isExecutableFile,
+      ...(options.bwrapPath !== undefined ? { bwrapPath: options.bwrapPath } : {}),
+      ...(options.setprivPath !== undefined ? { setprivPath: options.setprivPath } : {}),
+    });
+    return probed;
+  };
+  const sandboxProblem = (): string | null => {
+    const verdict = engineSandbox();
+    return verdict && "problem" in verdict ? verdict.problem : null;
+  };
 
   const partitions = new Map<string, ChromiumPartition>();
   const slot = (kind: ShellEngine): EngineSlot => ({ kind, running: null, windows: new Map(), popups: new Map() });
@@ -192,25 +210,21 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     if ("error" in found) throw new Error(found.error);
     // Loaded on first need: the driver is large and most launches never open a window.
     const { chromium } = await import("playwright-core");
-    // Scene pages always keep the engine's sandbox. The other engines, as
-    // root, run without it: the engine refuses its sandbox to root.
-    const sandboxed = engine.kind === "scene-preview" || !isRoot();
+    // Every engine keeps its own sandbox, for every user the companion runs as.
     let wrapper: EngineWrapper | null = null;
-    if (engine.kind === "scene-preview" && isRoot()) {
-      const bwrap = options.bwrapPath ?? BWRAP_PLACES.find(isExecutableFile);
-      if (bwrap === undefined || !isExecutableFile(bwrap)) throw new Error(NO_BWRAP);
-      wrapper = writeSandboxedEngineWrapper({ bwrap, engine: found.path });
-    }
+    const verdict = engineSandbox();
+    if (verdict && "problem" in verdict) throw new Error(verdict.problem);
+    if (verdict) wrapper = writeSandboxedEngineWrapper({ ...verdict.tools, engine: found.path });
     let browser: Browser;
     try {
       browser = await chromium.launch({
         executablePath: wrapper?.path ?? found.path,
-        chromiumSandbox: sandboxed,
+        chromiumSandbox: true,
         args: engineFlags(options.switches(), engine.kind),
-      ignoreDefaultArgs: [...DROPPED_DRIVER_FLAGS],
-      // Quitting is the app's own business; it closes the engine on its way out.
-      handleSIGINT: false,
-      handleSIGTERM: false,
+        ignoreDefaultArgs: [...DROPPED_DRIVER_FLAGS],
+        // Quitting is the app's own business; it closes the engine on its way out.
+        handleSIGINT: false,
+        handleSIGTERM: false,
         handleSIGHUP: false,
         timeout: LAUNCH_TIMEOUT_MS,
       });
@@ -353,6 +367,7 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
   return {
     partition: partitionOf,
     hasEngine: () => !closed && "path" in findChromiumExecutable({ env, platform, isExecutable: isExecutableFile, realPath: realPathOr }),
+    sandboxProblem,
     onWindowCreated(listener) {
       windowListeners.add(listener);
       return () => windowListeners.delete(listener);

@@ -25,6 +25,8 @@ import { createChromiumBrowser } from "../chromium/chromium-browser.js";
 import { createChromiumAppWindows, hasDisplay } from "../chromium/app-window.js";
 import { createChromiumRecorderHost } from "../chromium/recorder-host.js";
 import { createStatusNotifierHost } from "../linux-tray/status-notifier-item.js";
+import { createSystemClipboard } from "./system-clipboard.js";
+import { isExecutableFile } from "../../common/executable-file.js";
 import type { AppPageSource } from "../app-window-types.js";
 
 export interface NodeShellOptions {
@@ -177,8 +179,10 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
       throw new Error("Open at login is not available in this shell.");
     },
   };
+  const clipboard = createSystemClipboard({ platform, env, isExecutable: isExecutableFile });
   return {
     app,
+    ...(clipboard ? { clipboard } : {}),
     // A plain process gets no wake or unlock notifications from the OS; the
     // connection then relies on its online poll and heartbeats alone.
     powerMonitor: undefined,
