@@ -12,6 +12,7 @@ import { makeDisplay } from "../../src/shell/display-query.js";
 import { decodePng, encodePng, resizeBitmap } from "../../src/shell/image-operations.js";
 import type { ShellPopupItem, ShellRecorderWindow, ShellRecorderWindowOptions } from "../../src/shell/recorder-shell-types.js";
 import { APP_ICON_FILE } from "../../src/recorder/permission-guide.js";
+import { IPHONE_MIRRORING_APP } from "../../src/recorder/recorder-menus.js";
 import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";
 import { eventually, settle } from "../support/manual-clock.js";
 import { endHarnesses, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";
@@ -89,8 +90,9 @@ const ACTIVE = `[...document.querySelectorAll(".panel")].map((panel) => panel.qu
 const PANEL_BOXES = `[...document.querySelectorAll(".panel")].map((panel) => { const r = panel.getBoundingClientRect(); return [screenX + r.left, screenY + r.top, r.width, r.height]; })`;
 
 const press = (page: AppWindow, key: string) => page.evaluate(`document.body.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }))`);
+/** The row with that label in a panel; an item before a header of the same name. */
 const rowOf = (depth: number, label: string) =>
-  `[...document.querySelectorAll(".panel")[${depth}].querySelectorAll(".row")].find((row) => row.querySelector(".label").textContent === ${JSON.stringify(label)})`;
+  `(() => { const rows = [...document.querySelectorAll(".panel")[${depth}].querySelectorAll(".row")].filter((row) => row.querySelector(".label").textContent === ${JSON.stringify(label)}); return rows.find((row) => !row.hasAttribute("aria-disabled")) ?? rows[0]; })()`;
 const clickRow = (page: AppWindow, depth: number, label: string) => page.evaluate(`${rowOf(depth, label)}.click()`);
 const hoverRow = (page: AppWindow, depth: number, label: string) => page.evaluate(`${rowOf(depth, label)}.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }))`);
 
@@ -134,10 +136,19 @@ describe.runIf(runBrowserTests)("recorder menus on Chromium", () => {
     return h;
   };
 
-  const cases: [string, (h: SourcesHarness) => void, (h: SourcesHarness) => ShellPopupItem[]][] = [
-    [
-      "brand: two organizations, headed, and a brand without one",
-      (h) => {
+  interface MenuCase {
+    name: string;
+    setup(h: SourcesHarness): void;
+    build(h: SourcesHarness): ShellPopupItem[];
+    /** The label clicked; null for a menu with nothing to choose. */
+    choose: string | null;
+    /** What the choice did. */
+    effect(h: SourcesHarness): void;
+  }
+  const cases: MenuCase[] = [
+    {
+      name: "brand: two organizations, headed, and a brand without one",
+      setup(h) {
         h.state.brands = [
           { id: "a", name: "Acme", logo: null, organization: "Northwind", organizationId: "n" },
           { id: "b", name: "Bolt", logo: null, organization: null, organizationId: null },
@@ -145,80 +156,116 @@ describe.runIf(runBrowserTests)("recorder menus on Chromium", () => {
         ];
         h.state.preferences.brandId = "b";
       },
-      (h) => h.menus.brandMenu(),
-    ],
-    ["brand: none yet", () => {}, (h) => h.menus.brandMenu()],
-    [
-      "camera",
-      (h) => {
+      build: (h) => h.menus.brandMenu(),
+      choose: "Cedar",
+      effect: (h) => expect(h.pushes.at(-1)?.brandId).toBe("c"),
+    },
+    { name: "brand: none yet", setup() {}, build: (h) => h.menus.brandMenu(), choose: null, effect: (h) => expect(h.pushes).toStrictEqual([]) },
+    {
+      name: "camera",
+      setup(h) {
         h.state.sources.cameras = [
           { id: "c1", name: "FaceTime HD Camera", isDefault: true },
           { id: "c2", name: "Desk View", isDefault: false },
         ];
         h.state.preferences.camera = { id: "c2", name: "Desk View" };
       },
-      (h) => h.menus.deviceMenu("camera"),
-    ],
-    [
-      "microphone: none chosen",
-      (h) => {
+      build: (h) => h.menus.deviceMenu("camera"),
+      choose: "FaceTime HD Camera",
+      effect: (h) => expect(h.state.preferences.camera).toStrictEqual({ id: "c1", name: "FaceTime HD Camera" }),
+    },
+    {
+      name: "microphone: none chosen",
+      setup(h) {
         h.state.sources.microphones = [{ id: "m1", name: "MacBook Microphone", isDefault: true }];
         h.state.preferences.mic = null;
       },
-      (h) => h.menus.deviceMenu("microphone"),
-    ],
-    [
-      "recording options, auto-edit known",
-      (h) => {
+      build: (h) => h.menus.deviceMenu("microphone"),
+      choose: "MacBook Microphone",
+      effect: (h) => expect(h.state.preferences.mic).toStrictEqual({ id: "m1", name: "MacBook Microphone" }),
+    },
+    {
+      name: "recording options, auto-edit known",
+      setup(h) {
         h.state.autoEdit = true;
       },
-      (h) => h.menus.settingsMenu(),
-    ],
-    [
-      "window: groups, an untitled window and pictures",
-      (h) => {
+      build: (h) => h.menus.settingsMenu(),
+      choose: "Auto-edit new recordings",
+      effect: (h) => expect(h.autoEditSaves).toStrictEqual([false]),
+    },
+    {
+      name: "window: groups, an untitled window and pictures",
+      setup(h) {
         h.state.sources.windows = [
           { id: 1, app: "Beta", title: "Plans", frame, bundleId: "b", thumbnail: iconPng(96, 64) },
           { id: 2, app: "Alpha", title: "", frame, bundleId: "a" },
         ];
         h.state.source = { kind: "window", windowId: 1, frame, label: "Beta: Plans" };
       },
-      (h) => h.menus.windowMenu(),
-    ],
-    [
-      "display",
-      (h) => {
+      build: (h) => h.menus.windowMenu(),
+      choose: "Alpha",
+      effect: (h) => expect(h.state.source).toStrictEqual({ kind: "window", windowId: 2, frame, label: "Alpha: Alpha" }),
+    },
+    {
+      name: "display",
+      setup(h) {
         h.state.sources.displays = [
           { id: 1, name: "Built-in Display", width: 1512, height: 982 },
           { id: 2, name: "Studio Display", width: 2560, height: 1440 },
         ];
         h.state.source = { kind: "display", displayId: 2, label: "Studio Display" };
       },
-      (h) => h.menus.displayMenu(),
-    ],
-    [
-      "phone: a ready, an unauthorized phone and iPhone Mirroring to open",
-      (h) => {
+      build: (h) => h.menus.displayMenu(),
+      choose: "Built-in Display (1512 × 982)",
+      effect: (h) => expect(h.pushes.at(-1)?.source).toStrictEqual({ kind: "display", displayId: 1, label: "Built-in Display" }),
+    },
+    {
+      name: "phone: a ready, an unauthorized phone and iPhone Mirroring to open",
+      setup(h) {
         h.state.sources.phones = [
           { id: "android:A", name: "Pixel", kind: "android", state: "ready" },
           { id: "android:B", name: "Galaxy", kind: "android", state: "unauthorized" },
         ];
         h.world.appOnDisk = true;
       },
-      (h) => h.menus.phoneMenu(),
-    ],
+      build: (h) => h.menus.phoneMenu(),
+      choose: "Open iPhone Mirroring to record taps…",
+      effect: (h) => expect(h.shell.appsOpened).toStrictEqual([IPHONE_MIRRORING_APP]),
+    },
   ];
 
-  it.each(cases)("draws the %s menu as built, and Esc closes it with no choice", async (_name, setup, build) => {
+  it.each(cases)("draws the $name menu as built, and answers the item clicked", async ({ setup, build, choose, effect }) => {
     const h = harness(setup);
     const items = build(h);
     const { menu, page } = await open(items);
     expect(await page.evaluate(DRAWN)).toStrictEqual([described(items)]);
-    await press(page, "Escape");
+    if (choose === null) {
+      // Its one line is a header: a click on it leaves the menu open until Esc.
+      await page.evaluate(`document.querySelector(".row").click()`);
+      await settle(50);
+      expect(menu.isClosed()).toBe(false);
+      await press(page, "Escape");
+    } else {
+      await clickRow(page, 0, choose);
+    }
     await menu.whenClosed();
-    expect(menu.isClosed()).toBe(true);
     expect(host.menus.current()).toBeNull();
-    expect(h.pushes).toStrictEqual([]);
+    await eventually(() => effect(h));
+  }, 60_000);
+
+  it("closes on Esc with no choice and gives the asking window its focus back", async () => {
+    const h = harness(() => {});
+    const { menu, page } = await open(h.menus.settingsMenu());
+    const refocus = vi.spyOn(bar, "focus");
+    try {
+      await press(page, "ArrowDown");
+      await press(page, "Escape");
+      await menu.whenClosed();
+      expect(h.pushes).toStrictEqual([]);
+      expect(refocus).toHaveBeenCalledTimes(1);
+    } finally {
+      refocus.mockRestore();
+    }
   }, 60_000);
 
   it("moves with the arrows over what can be chosen, opens the countdown with the right arrow, and Enter chooses", async () => {
