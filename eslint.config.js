@@ -214,8 +214,8 @@ export default tseslint.config(
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
   },
   {
-    // The app's pages run in the engine, beside the page bridge.
-    files: ["src/pages/**/*.js"],
+    // The app's pages and the shell's menu page run in the engine, beside the page bridge.
+    files: ["src/pages/**/*.js", "src/shell/chromium/menu-page/**/*.js"],
     languageOptions: { globals: globals.browser },
   },
   {

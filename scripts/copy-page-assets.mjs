@@ -1,7 +1,7 @@
 // Copies the pages and pictures the built main process serves and shows:
-// src/pages (without its TypeScript), the recorder's pages, src/assets and
-// the replay page's pinned bundle, into dist/. The recorder's icon painter
-// gets its pictures from the icon set here.
+// src/pages (without its TypeScript), the recorder's pages, the shell's menu
+// page, src/assets and the replay page's pinned bundle, into dist/. The
+// recorder's icon painter gets its pictures from the icon set here.
 import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const copies = [
   ["src/pages", "dist/pages"],
   ["src/recorder/pages", "dist/recorder"],
+  ["src/shell/chromium/menu-page", "dist/shell/chromium/menu-page"],
   ["src/assets", "dist/assets"],
   ["src/capture-replay/vendor", "dist/capture-replay/vendor"],
 ];

@@ -1,12 +1,14 @@
 // The recorder's shell on the Chromium backend: its windows are app windows
 // of their own engine processes, its displays the ones it was given (the
-// engine reports no list of its own), System Settings through the node
-// backend. This engine has no native menus or file drags, so those do nothing.
+// engine reports no list of its own), its pop-up menus small windows of their
+// own engines, System Settings through the node backend. The engine cannot
+// hand a file to the system's drag, so a file drag does nothing.
 import type { AppPageSource } from "../app-window-types.js";
 import { createDisplayQuery, makeDisplay } from "../display-query.js";
 import type { ShellDisplay, ShellPoint, ShellRecorderHost, ShellSystemSettings } from "../recorder-shell-types.js";
 import { createSystemSettings } from "../node/system-settings.js";
 import { createChromiumAppWindows } from "./app-window.js";
+import { createChromiumPopupMenus, createMenuPageSource, type ChromiumPopupMenus } from "./popup-menus.js";
 import { createChromiumRecorderWindows, type ChromiumRecorderWindows } from "./recorder-window.js";
 
 export interface ChromiumRecorderHostOptions {
@@ -23,7 +25,9 @@ export interface ChromiumRecorderHostOptions {
 }
 
 export interface ChromiumRecorderHost extends ShellRecorderHost {
+  /** Closing them all closes an open menu too. */
   readonly windows: ChromiumRecorderWindows;
+  readonly menus: ChromiumPopupMenus;
 }
 
 export const HEADLESS_DISPLAY = makeDisplay(1, "Display", { x: 0, y: 0, width: 1440, height: 900 });
@@ -32,17 +36,26 @@ export function createChromiumRecorderHost(options: ChromiumRecorderHostOptions)
   const displays = options.displays && options.displays.length > 0 ? options.displays : [HEADLESS_DISPLAY];
   const primary = displays[0]!.bounds;
   const pointer = options.pointer ?? (() => ({ x: primary.x + primary.width / 2, y: primary.y + primary.height / 2 }));
-  const appWindows = createChromiumAppWindows({
-    pages: options.pages,
+  const engineOptions = {
     headed: options.headed,
     ...(options.env ? { env: options.env } : {}),
     ...(options.platform ? { platform: options.platform } : {}),
     headlessScreen: { width: primary.width, height: primary.height },
-  });
+  };
+  const appWindows = createChromiumAppWindows({ pages: options.pages, ...engineOptions });
+  const screen = createDisplayQuery({ displays: () => displays, pointer });
+  const logged = options.log ? { log: options.log } : {};
+  const menus = createChromiumPopupMenus({ appWindows: createChromiumAppWindows({ pages: createMenuPageSource(), ...engineOptions }), screen, ...logged });
+  const windows = createChromiumRecorderWindows({ appWindows, ...logged });
   return {
-    screen: createDisplayQuery({ displays: () => displays, pointer }),
-    windows: createChromiumRecorderWindows({ appWindows, ...(options.log ? { log: options.log } : {}) }),
-    menus: { popup: () => {} },
+    screen,
+    windows: {
+      ...windows,
+      async closeAll() {
+        await Promise.all([windows.closeAll(), menus.closeAll()]);
+      },
+    },
+    menus,
     drag: { startDrag: () => {} },
     systemSettings: options.systemSettings ?? createSystemSettings(options.platform ? { platform: options.platform } : {}),
   };
