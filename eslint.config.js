@@ -29,7 +29,7 @@ const ROOMS = {
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
   "scene-preview": ["browser", "common", "platform", "shell"],
   "scene-render": ["browser", "capture-replay", "common", "debug-log", "media", "media-workspace"],
-  "secure-store": ["platform", "shell"],
+  "secure-store": ["common", "platform", "shell"],
   shell: ["common", "update"],
   "sign-in-capture": ["common", "requests", "state"],
   startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "lifecycle", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "recorder", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],

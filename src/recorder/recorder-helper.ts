@@ -4,11 +4,11 @@
 // one fatal failure at most, and its end. A helper serves one purpose and ends.
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type { Readable } from "node:stream";
+import { buildWhenDue, scriptBuild, type HelperBuildInput } from "../common/helper-build.js";
 import { launchProcess, signalTree, type LaunchExit } from "../common/process-launcher.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import {
@@ -51,16 +51,11 @@ export { helperError, HelperError } from "./helper-protocol.js";
 export const PACKAGED_HELPER = path.join("recorder", "qln-recorder");
 export const DEVELOPMENT_HELPER = path.join("native", "qln-recorder");
 export const BUILD_SCRIPT = path.join("scripts", "build-qln-recorder.mjs");
-/** Files of the helper's source folder whose change calls for a new build. */
-export const SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".swift", ".m", ".mm", ".h", ".c", ".cpp", ".plist"]);
 
 /** This checkout's root: the module sits in `src/recorder/` or `dist/recorder/`. */
 const checkoutRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-export interface BuildInput {
-  output: string;
-  signal: AbortSignal;
-}
+export type BuildInput = HelperBuildInput;
 
 export interface HelperLookup {
   /** Whether this system can record; by default the running system's answer. */
@@ -80,53 +75,6 @@ export interface ResolveInput {
   signal?: AbortSignal;
 }
 
-async function modifiedMs(file: string): Promise<number | undefined> {
-  try {
-    return (await stat(file)).mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The latest modification time of the source and property-list files under a folder; build output is not source. */
-async function newestSource(folder: string): Promise<number> {
-  let newest = -Infinity;
-  let entries: import("node:fs").Dirent[];
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch {
-    return newest;
-  }
-  for (const entry of entries) {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name.startsWith(".")) continue;
-      newest = Math.max(newest, await newestSource(full));
-    } else if (entry.isFile() && SOURCE_EXTENSIONS.has(path.extname(entry.name).toLowerCase())) {
-      newest = Math.max(newest, (await modifiedMs(full)) ?? -Infinity);
-    }
-  }
-  return newest;
-}
-
-/** The checkout's own build script, loaded only when a build is due. */
-function scriptBuild(appFolder: string): (input: BuildInput) => Promise<void> {
-  return async (input) => {
-    const script = (await import(pathToFileURL(path.join(appFolder, BUILD_SCRIPT)).href)) as { buildQlnRecorder?: (input: BuildInput) => Promise<void> };
-    if (typeof script.buildQlnRecorder !== "function") throw new Error("The recorder helper's build script has no buildQlnRecorder.");
-    await script.buildQlnRecorder(input);
-  };
-}
-
-// One development check-and-build at a time per output; a failed one is forgotten, so the next lookup tries again.
-const builds = new Map<string, Promise<void>>();
-
-async function buildWhenDue(output: string, appFolder: string, build: (input: BuildInput) => Promise<void>, signal: AbortSignal): Promise<void> {
-  const built = await modifiedMs(output);
-  if (built !== undefined && (await newestSource(path.join(appFolder, DEVELOPMENT_HELPER))) <= built) return;
-  await build({ output, signal });
-}
-
 /** The helper's executable: the caller's path as given; else none off macOS 13; else the packaged one; else a development build, made when due. */
 export async function resolveRecorderHelper(input: ResolveInput, lookup: HelperLookup = {}): Promise<string> {
   if (input.helperPath) return input.helperPath;
@@ -136,13 +84,12 @@ export async function resolveRecorderHelper(input: ResolveInput, lookup: HelperL
 
   const appFolder = lookup.appFolder ?? lookup.resourcesFolder ?? checkoutRoot;
   const output = path.join(input.userDataPath, DEVELOPMENT_HELPER);
-  let running = builds.get(output);
-  if (!running) {
-    const build = lookup.build ?? scriptBuild(appFolder);
-    running = buildWhenDue(output, appFolder, build, input.signal ?? new AbortController().signal).finally(() => builds.delete(output));
-    builds.set(output, running);
-  }
-  await running;
+  await buildWhenDue({
+    output,
+    sourceFolder: path.join(appFolder, DEVELOPMENT_HELPER),
+    build: lookup.build ?? scriptBuild(path.join(appFolder, BUILD_SCRIPT), "buildQlnRecorder"),
+    signal: input.signal ?? new AbortController().signal,
+  });
   return output;
 }
 

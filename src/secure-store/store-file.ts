@@ -1,8 +1,7 @@
 // The store file on disk: one JSON object, replaced whole on every change.
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import path from "node:path";
+import { readFile } from "node:fs/promises";
 import { z } from "zod";
+import { writeOwnerOnlyFile } from "../common/owner-only-file.js";
 
 /** Null-prototype, so a member named like a prototype key stays a plain member. */
 export type StoreContent = Record<string, unknown>;
@@ -42,44 +41,7 @@ export async function readStoreFile(file: string): Promise<StoreContent> {
   return parseStore(text);
 }
 
-/**
- * Write the whole record through a temporary file renamed over the store, so a
- * crash leaves the old file or the new one, never half of one. The temporary
- * file is owner-only from its first byte.
- */
+/** The whole record replaces the file, which a crash leaves old or new, never half written. */
 export async function writeStoreFile(file: string, content: StoreContent): Promise<void> {
-  const folder = path.dirname(file);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const temp = path.join(folder, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  const text = `${JSON.stringify(content, null, 2)}\n`;
-  const handle = await open(temp, "wx", 0o600);
-  try {
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
-  // Owner-only again whatever the file system made of the create mode; not the write's failure if it cannot be set.
-  await chmod(file, 0o600).catch(() => {});
-  await syncFolder(folder);
-}
-
-/** Makes the rename itself durable; some file systems cannot sync a folder, which is fine. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort only.
-  }
+  await writeOwnerOnlyFile(file, `${JSON.stringify(content, null, 2)}\n`);
 }

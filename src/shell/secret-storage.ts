@@ -5,6 +5,8 @@
 /** Linux backend names; other systems name their own. */
 export const LINUX_KEYRING_BACKEND = "gnome_libsecret";
 export const BUILT_IN_BACKEND = "basic_text";
+export const MACOS_KEYCHAIN_BACKEND = "keychain";
+export const WINDOWS_DPAPI_BACKEND = "dpapi";
 
 export interface SecretStorage {
   /**

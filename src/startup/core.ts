@@ -113,6 +113,7 @@ export function createCore(input: {
     appName: start.appName,
     switches: app.commandLine,
     env: process.env,
+    dataFolder: start.dataFolder,
   });
   const store = createSecureStore({ file: path.join(start.dataFolder, "companion-store.json"), storage, platform: start.platform });
 

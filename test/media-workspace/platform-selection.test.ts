@@ -30,7 +30,7 @@ describe("the sandbox by system", () => {
 });
 
 describe("what the Linux companion loads", () => {
-  it("loads nothing of the Windows or macOS sandboxes, their volumes and host parts, the container shims or koffi", async () => {
+  it("loads nothing of the Windows or macOS sandboxes, their volumes and host parts, the container shims, Windows DPAPI or koffi", async () => {
     const { spawnSync } = await import("node:child_process");
     const path = await import("node:path");
     const { FIXTURES } = await import("../common/process-groups.js");
@@ -46,6 +46,7 @@ describe("what the Linux companion loads", () => {
       removed: "removed",
       command: "/usr/bin/env",
       workspace: 0,
+      secretBackend: "basic_text",
     });
     expect(loaded.some((entry) => entry.includes("dist/media-workspace/sandbox-support.js"))).toBe(true);
     const systemOnly = [
@@ -62,6 +63,7 @@ describe("what the Linux companion loads", () => {
       "container-spawn",
       "container-shims",
       "chrome-flags",
+      "win-dpapi",
       "koffi",
     ];
     expect(loaded.filter((entry) => systemOnly.some((name) => entry.includes(name)))).toEqual([]);

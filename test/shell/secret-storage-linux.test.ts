@@ -2,11 +2,9 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { TOKEN_KEY, createSecureStore } from "../../src/secure-store/secure-store.js";
 import { SecretStorageUnavailableError } from "../../src/shell/secret-storage.js";
 import { readKeyringMasterKey, type KeyringAnswer, type KeyringMasterKeyRequest } from "../../src/shell/node/keyring-master-key.js";
 import { createLinuxSecretStorage } from "../../src/shell/node/secret-storage-linux.js";
-import { createSecretStorage } from "../../src/shell/node/secret-storage.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);
@@ -177,19 +175,5 @@ describe("reaching the keyring", () => {
     } finally {
       server.close();
     }
-  });
-});
-
-describe.each(["darwin", "win32"])("the Node shell on %s", (platform) => {
-  it("offers no secret storage and says so instead of storing anything", async () => {
-    const storage = createSecretStorage({ platform, appName: "Q", switches: unpinned, env: {} });
-    expect(await storage.isEncryptionAvailable()).toBe(false);
-    await expect(storage.encryptString("v")).rejects.toThrow(`cannot reach the system's secret storage on ${platform}`);
-
-    const file = path.join(tempFolder(), "companion-store.json");
-    const store = createSecureStore({ file, storage, platform });
-    await expect(store.setSecret(TOKEN_KEY, "t")).rejects.toBeInstanceOf(SecretStorageUnavailableError);
-    expect(await store.getSecret(TOKEN_KEY)).toBeNull();
-    expect(await store.secretStoreProblem()).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
-// Stands in for OS secret storage that cannot exist here: macOS Keychain and
-// Windows DPAPI, and engine states on Linux that the store must react to
-// (another backend name, a keyring that cannot be used right now). Values are
-// really encrypted, so a value from another keychain fails to decrypt.
+// Stands in for the OS secret storage as a whole, for the store's own rules:
+// any system's storage, and engine states on Linux that the store must react
+// to (another backend name, a keyring that cannot be used right now). Values
+// are really encrypted, so a value from another keychain fails to decrypt.
 import { randomBytes } from "node:crypto";
 import { SecretStorageUnavailableError, type SecretStorage } from "../../src/shell/secret-storage.js";
 import { openSealed, sealText, sealedKind } from "../../src/shell/node/sealed-value.js";

@@ -4,12 +4,14 @@
 import type { ShellBrowser } from "../../shell/browser-types.js";
 import { createMediaPipeSegmenter, type MediaPipeRuntime } from "./mediapipe-segmenter.js";
 import type { Segmenter, SegmenterOptions } from "./segmenter-types.js";
-import { createVisionSegmenter, visionAvailable } from "./vision-segmenter.js";
+import { createVisionSegmenter, visionAvailable, type VisionDeps } from "./vision-segmenter.js";
 
 export interface SegmenterRuntime extends MediaPipeRuntime {
   /** The desktop shell's browser engine, for the MediaPipe window. */
   browser?: ShellBrowser;
   visionAvailable?: () => boolean;
+  /** Where the Vision helper is found or built; by default this app's own install. */
+  vision?: VisionDeps;
   createVisionSegmenter?: (options: SegmenterOptions) => Promise<Segmenter>;
   createMediaPipeSegmenter?: (options: SegmenterOptions) => Promise<Segmenter>;
 }
@@ -18,9 +20,10 @@ export async function chooseSegmenter(options: SegmenterOptions, runtime: Segmen
   const { signal } = options;
   const mediaPipe = () => (runtime.createMediaPipeSegmenter ? runtime.createMediaPipeSegmenter(options) : createMediaPipeSegmenter({ ...options, runtime }));
   let current: Segmenter | undefined;
-  if ((runtime.visionAvailable ?? (() => visionAvailable()))()) {
+  const available = runtime.visionAvailable ?? (() => visionAvailable());
+  if (available()) {
     try {
-      current = await (runtime.createVisionSegmenter ?? createVisionSegmenter)(options);
+      current = await (runtime.createVisionSegmenter ?? ((vision: SegmenterOptions) => createVisionSegmenter(vision, { available, ...runtime.vision })))(options);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       void error;

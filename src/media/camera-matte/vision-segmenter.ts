@@ -1,15 +1,25 @@
 // The Apple Vision segmenter: the native helper `vision-matte` (macOS 12 or
 // later, built apart) reads RGBA frames on its standard input and answers
 // one mask a frame on its standard output. Elsewhere it is unavailable.
-import { statSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { isExecutableFile } from "../../common/executable-file.js";
+import { buildWhenDue, scriptBuild, type HelperBuild } from "../../common/helper-build.js";
 import { visionAvailable as platformVisionAvailable } from "../../platform/native-helpers.js";
+import { RESOURCES_PATH_SETTING } from "../media-binaries.js";
+import { mediaBuildSettings } from "../media-build-settings.js";
 import { rawFrames, startProcess, writeFrame } from "./process-pipes.js";
 import type { Segmenter, SegmenterOptions } from "./segmenter-types.js";
 
 export const VISION_UNAVAILABLE = "Apple Vision is unavailable.";
 export const VISION_NO_MASK = "Apple Vision did not return a mask.";
-export const NO_VISION_BUILD = "This companion cannot build the Vision helper.";
+
+export const INSTALLED_HELPER = path.join("camera-matte", "vision-matte");
+export const DEVELOPMENT_HELPER = path.join("native", "vision-matte");
+export const BUILD_SCRIPT = path.join("scripts", "build-vision-matte.mjs");
+
+/** The app's own folder: the module sits in `src/media/camera-matte/` or `dist/media/camera-matte/`. */
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 export function visionAvailable(platform?: string, release?: string): boolean {
   return platformVisionAvailable({ ...(platform !== undefined ? { platform } : {}), ...(release !== undefined ? { release } : {}) });
@@ -17,35 +27,30 @@ export function visionAvailable(platform?: string, release?: string): boolean {
 
 export interface VisionDeps {
   available?: () => boolean;
-  /** An installed build: the helper ships in its resources folder and is never built. */
+  /** An installed build: the helper ships in its resources folder and is never built. By default the app's manifest says. */
   installed?: boolean;
+  /** By default the resources folder's setting, else the app's own folder. */
   resourcesFolder?: string;
-  /** The app's own folder, where a development run keeps the helper's source. */
+  /** The app's own folder, where a development run keeps the helper's source and its build script. */
   appFolder?: string;
-  /** The development build of the helper. */
-  build?: (input: { output: string; signal: AbortSignal }) => Promise<void>;
+  /** The development build of the helper; by default the checkout's `scripts/build-vision-matte.mjs`. */
+  build?: HelperBuild;
   start?: typeof startProcess;
 }
 
-function modifiedMs(file: string): number | undefined {
-  try {
-    const stat = statSync(file);
-    return stat.isFile() || stat.isDirectory() ? stat.mtimeMs : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
+/** Where the helper is: the caller's path; else the installed app's; else the development build's, made when due. */
 async function helperPath(options: SegmenterOptions & { helperPath?: string }, deps: VisionDeps): Promise<string> {
   if (options.helperPath) return options.helperPath;
-  if (deps.installed) return path.join(deps.resourcesFolder ?? "", "camera-matte", "vision-matte");
-  const output = path.join(options.userDataPath, "native", "vision-matte");
-  const built = modifiedMs(output);
-  const source = deps.appFolder ? modifiedMs(path.join(deps.appFolder, "native", "vision-matte")) : undefined;
-  if (built === undefined || (source !== undefined && source > built)) {
-    const build = deps.build ?? (async () => Promise.reject(new Error(NO_VISION_BUILD)));
-    await build({ output, signal: options.signal });
-  }
+  if (deps.installed ?? mediaBuildSettings().packaged) return path.join(deps.resourcesFolder ?? (process.env[RESOURCES_PATH_SETTING] || APP_ROOT), INSTALLED_HELPER);
+  const appFolder = deps.appFolder ?? APP_ROOT;
+  const output = path.join(options.userDataPath, DEVELOPMENT_HELPER);
+  await buildWhenDue({
+    output,
+    sourceFolder: path.join(appFolder, DEVELOPMENT_HELPER),
+    build: deps.build ?? scriptBuild(path.join(appFolder, BUILD_SCRIPT), "buildVisionMatte"),
+    signal: options.signal,
+    usable: isExecutableFile,
+  });
   return output;
 }
 

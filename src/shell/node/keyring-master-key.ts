@@ -1,14 +1,22 @@
-// Reads this app's master key from the desktop keyring (Secret Service over
-// D-Bus), and makes it when asked to. The keyring library connects to the bus
-// synchronously and, on a bus that accepts but never answers, blocks its thread
-// for good, so the talk happens in a short-lived child process that is killed
-// when it does not answer in time.
+// Reads this app's master key from the OS keyring, and makes it when asked to:
+// the Secret Service over D-Bus on Linux, the login Keychain on macOS. The
+// keyring library connects to the bus synchronously and, on a bus that accepts
+// but never answers, blocks its thread for good (as the Keychain does while it
+// waits on a prompt), so the talk happens in a short-lived child process that is
+// killed when it does not answer in time.
 import { createRequire } from "node:module";
 import { z } from "zod";
 import { deadlineSignal } from "../../common/cancellation.js";
 import { launchProcess, type LaunchedProcess } from "../../common/process-launcher.js";
 import { SEAL_KEY_LENGTH } from "./sealed-value.js";
 import { errorMessage } from "../../common/error-message.js";
+
+export const DEFAULT_KEYRING_PROBE_TIMEOUT_MS = 10_000;
+
+/** Where this app's master key lives in the keyring. */
+export function keyringEntryName(appName: string): { service: string; account: string } {
+  return { service: `${appName} Safe Storage`, account: appName };
+}
 
 export type KeyringAnswer =
   | { outcome: "key"; key: Buffer }
@@ -34,7 +42,8 @@ export interface KeyringMasterKeyRequest {
   execPath?: string;
 }
 
-// Plain CommonJS so the same text runs from a build and from sources. The key is
+// Plain CommonJS so the same text runs from a build and from sources. The store
+// option pins Linux to the Secret Service; the library ignores it elsewhere. The key is
 // only ever created when asked to and the keyring said there is none; any
 // failure after that is reported, never answered with a fresh key, so a stored
 // key is never replaced.

@@ -1,6 +1,5 @@
-// This plain Node shell cannot reach macOS Keychain or Windows DPAPI. Saying so
-// is better than a pretend cipher: a set fails with a clear message, a get
-// reads as missing.
+// A system this shell knows no secret storage for. Saying so is better than a
+// pretend cipher: a set fails with a clear message, a get reads as missing.
 import { SecretStorageUnavailableError, type SecretStorage } from "../secret-storage.js";
 
 export function createUnavailableSecretStorage(platform: string): SecretStorage {

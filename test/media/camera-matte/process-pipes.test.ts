@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -72,28 +72,37 @@ describe("the Vision segmenter", () => {
     await segmenter.close();
   });
 
-  it("builds the development helper when its source is newer, and never in an installed app", async () => {
+  it("builds the development helper when it is not an executable file or its source is newer, and never in an installed app", async () => {
     const appFolder = tempFolder();
-    mkdirSync(path.join(appFolder, "native", "vision-matte"), { recursive: true });
+    const source = path.join(appFolder, "native", "vision-matte", "main.swift");
+    mkdirSync(path.dirname(source), { recursive: true });
+    writeFileSync(source, "// the helper\n");
+    utimesSync(source, new Date(), new Date(Date.now() - 120_000));
     const userDataPath = tempFolder();
     const built = path.join(userDataPath, "native", "vision-matte");
     mkdirSync(path.dirname(built), { recursive: true });
+    const script = `#!/bin/sh\nexec '${process.execPath}' '${VISION}' "$@"\n`;
     const builds: string[] = [];
     const build = async ({ output }: { output: string }) => {
       builds.push(output);
-      writeFileSync(output, `#!/bin/sh\nexec '${process.execPath}' '${VISION}' "$@"\n`, { mode: 0o755 });
+      writeFileSync(output, script);
+      chmodSync(output, 0o755);
     };
-    writeFileSync(built, `#!/bin/sh\nexec '${process.execPath}' '${VISION}' "$@"\n`, { mode: 0o755 });
-    utimesSync(built, new Date(), new Date(Date.now() - 60_000));
-    const segmenter = await createVisionSegmenter({ ...options(), userDataPath }, { available: () => true, appFolder, build });
-    await segmenter.close();
+    const create = () => createVisionSegmenter({ ...options(), userDataPath }, { available: () => true, appFolder, build });
+    // Newer than the source, but not a program.
+    writeFileSync(built, script, { mode: 0o644 });
+    await (await create()).close();
     expect(builds).toEqual([built]);
-    const fresh = await createVisionSegmenter({ ...options(), userDataPath }, { available: () => true, appFolder, build });
-    await fresh.close();
+    await (await create()).close();
     expect(builds).toHaveLength(1);
+    utimesSync(source, new Date(), new Date());
+    utimesSync(built, new Date(), new Date(Date.now() - 60_000));
+    await (await create()).close();
+    expect(builds).toHaveLength(2);
+
     const installed = await createVisionSegmenter(options(), { available: () => true, installed: true, resourcesFolder: tempFolder(), build });
     await expect(installed.segment(frame, 0)).rejects.toThrow(/Camera processing failed|ENOENT/);
     await installed.close();
-    expect(builds).toHaveLength(1);
+    expect(builds).toHaveLength(2);
   });
 });
