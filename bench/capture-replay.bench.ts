@@ -1,6 +1,7 @@
 // Capture replay: reading a large recorded document costs about what bare
-// gunzip and JSON parsing cost, in about its size in memory; one seek and its
-// screenshot cost about what a screenshot of a static page costs.
+// gunzip and JSON parsing cost, and its peak memory, per byte of the document,
+// is no more than theirs; one seek and its screenshot cost about what a
+// screenshot of a static page costs.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -11,7 +12,7 @@ import { readCaptureEvents } from "../src/capture-replay/capture-events.js";
 import type { ReplayEvent } from "../src/capture-replay/events.js";
 import { replayMachine, replayTask } from "../test/support/replay-boundary.js";
 import { removeTempFolders } from "../test/support/temp-folder.js";
-import type { Comparison } from "./measure.js";
+import { sample, type Comparison } from "./measure.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), "qln-bench-replay-"));
@@ -65,8 +66,8 @@ const documentText = largeDocument(DOCUMENT_BYTES);
 writeFileSync(documentFile, gzipSync(documentText, { level: 1 }));
 const documentSize = Buffer.byteLength(documentText);
 
-/** Peak resident memory of a fresh process that runs `work`, beyond that of one that does nothing, per byte of the document. */
-function peakMemoryRatio(work: string): number {
+/** Peak resident memory of a fresh process that runs `work`, beyond that of one that does nothing, in MiB. */
+function peakMemoryMib(work: string): number {
   const script = (body: string) =>
     [
       `import { readFileSync } from "node:fs";`,
@@ -76,13 +77,19 @@ function peakMemoryRatio(work: string): number {
       body,
       "console.log(process.resourceUsage().maxRSS * 1024);",
     ].join("\n");
-  const peak = (body: string) => Number(spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script(body)], { encoding: "utf8" }).stdout.trim());
+  const peak = (body: string) => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script(body)], { encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`the measuring process failed: ${run.stderr}`);
+    return Number(run.stdout.trim());
+  };
   const idle = peak("");
-  return (peak(work) - idle) / documentSize;
+  return (peak(work) - idle) / MIB;
 }
-const readPeak = peakMemoryRatio("await readCaptureEvents([file]);");
-const barePeak = peakMemoryRatio('JSON.parse(gunzipSync(readFileSync(file)).toString("utf8"));');
-console.log(`capture-replay.bench.ts: readCaptureEvents peak memory: ${readPeak.toFixed(2)}x the document's ${documentSize} bytes  (bare gunzip + JSON.parse: ${barePeak.toFixed(2)}x)`);
+const MIB = 1_048_576;
+// Keeps its result to the end, as a caller does.
+const readWork = "const read = await readCaptureEvents([file]); if (read.events.length === 0) process.exit(1);";
+const bareWork = 'const parsed = JSON.parse(gunzipSync(readFileSync(file)).toString("utf8")); if (parsed.length === 0) process.exit(1);';
+const documentMib = () => sample(documentSize / MIB);
 
 const machine = await replayMachine();
 const events = JSON.parse(gunzipSync(readFileSync(documentFile)).toString("utf8")).slice(0, 2_002) as ReplayEvent[];
@@ -95,6 +102,27 @@ async function shots(mode: "seek" | "static"): Promise<bigint> {
 }
 
 export const comparisons: Comparison[] = [
+  {
+    name: "readCaptureEvents of a 150 MiB document: peak memory (RSS beyond an idle process)",
+    baselineName: "the document's size",
+    baseline: documentMib,
+    subject: () => sample(peakMemoryMib(readWork)),
+    rounds: 5,
+    iterations: 1,
+    warmup: 0,
+    unit: "MiB",
+    target: "goal ≤ 5",
+  },
+  {
+    name: "bare gunzip + JSON.parse of the same document: peak memory (RSS beyond an idle process)",
+    baselineName: "the document's size",
+    baseline: documentMib,
+    subject: () => sample(peakMemoryMib(bareWork)),
+    rounds: 5,
+    iterations: 1,
+    warmup: 0,
+    unit: "MiB",
+  },
   {
     name: "readCaptureEvents of a 150 MiB document",
     baselineName: "bare gunzip + JSON.parse",

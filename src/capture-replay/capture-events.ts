@@ -3,8 +3,8 @@
 // output. Content a replay cannot reproduce (canvas, custom elements, media)
 // passes here; the coverage model turns it into reasons to keep the video.
 import { z } from "zod";
-import { eventRecords, finite, integer, parseWith } from "./event-records.js";
-import { checkEventOrder, readReplayEvents, type ReadEventsOptions, type ReadEventsResult, type ReplayEvent } from "./events.js";
+import { eventRecords, finite, integer } from "./event-records.js";
+import { checkEventOrder, eventListValidator, readReplayEvents, type ReadEventsOptions, type ReadEventsResult } from "./events.js";
 import { FONTS_TAG } from "./fonts.js";
 
 const styleValue = z.union([z.string(), z.literal(false), z.tuple([z.string(), z.string()])]);
@@ -75,13 +75,7 @@ const captureEvent = z.discriminatedUnion("type", [
   z.object({ timestamp, type: z.literal(5), data: z.object({ tag: z.literal(FONTS_TAG), payload: z.unknown() }) }),
 ]);
 
-const captureList = z.array(captureEvent);
-
-export function validateCaptureEvents(value: unknown): ReplayEvent[] {
-  const events = parseWith(captureList, value) as ReplayEvent[];
-  checkEventOrder(events);
-  return events;
-}
+export const validateCaptureEvents = eventListValidator(captureEvent, 0, checkEventOrder);
 
 export function readCaptureEvents(files: readonly string[], options: Omit<ReadEventsOptions, "validate"> = {}): Promise<ReadEventsResult> {
   return readReplayEvents(files, { ...options, validate: validateCaptureEvents });

@@ -1,7 +1,11 @@
 // Recorded event documents: gzip files of JSON event lists, read under one
 // bound on their decompressed size. Decompressed bytes are counted before they
 // are kept and spooled to disk; only a document that ended within the budget is
-// read back and parsed, so an oversized one costs one chunk in memory.
+// read back and parsed, so an oversized one costs one chunk in memory. The
+// spool is read back in one pass, one event parsed and checked at a time, so
+// the document's text and its raw parse are never held beside the checked
+// events; a document that fails is read again whole, for the error the whole
+// text gives.
 import { createReadStream } from "node:fs";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -11,10 +15,12 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { z } from "zod";
 import { eventRecords, finite, parseWith } from "./event-records.js";
+import { jsonListSplitter } from "./json-list-splitter.js";
 
 export const MAX_SESSION_BYTES = 209_715_200;
 export const CHUNK_BYTES = 65_536;
 export const SPOOL_PREFIX = "quillane-replay-events-";
+const READ_BACK_BYTES = 1_048_576;
 
 export const REPLAY_INVALID_BOUND = "REPLAY_INVALID_BOUND";
 export const REPLAY_DECOMPRESSED_LIMIT = "REPLAY_DECOMPRESSED_LIMIT";
@@ -27,7 +33,40 @@ export interface ReplayEvent {
   data: unknown;
 }
 
-export type EventValidator = (value: unknown) => ReplayEvent[];
+export interface EventChecks {
+  /** One event's checks: its output, or undefined when it fails them. */
+  event(value: unknown): ReplayEvent | undefined;
+  /** What is checked over the list once every event passed, failing as the validator does. */
+  list(events: ReplayEvent[]): void;
+}
+
+export interface EventValidator {
+  (value: unknown): ReplayEvent[];
+  /** The same checks one event at a time, for a list read as it streams. */
+  readonly checks?: EventChecks;
+}
+
+/** A list of `event` records, at least `minimum` of them, then `after` over the checked list. */
+export function eventListValidator(event: z.ZodType, minimum: number, after: (events: ReplayEvent[]) => void): EventValidator {
+  const list = minimum > 0 ? z.array(event).min(minimum) : z.array(event);
+  const validate = (value: unknown): ReplayEvent[] => {
+    const events = parseWith(list, value) as ReplayEvent[];
+    after(events);
+    return events;
+  };
+  const checks: EventChecks = {
+    event(value) {
+      const parsed = event.safeParse(value);
+      return parsed.success ? (parsed.data as ReplayEvent) : undefined;
+    },
+    list(events) {
+      // Every event passed, so a short list is the one failure the whole check has left to name.
+      if (events.length < minimum) parseWith(list, events);
+      after(events);
+    },
+  };
+  return Object.assign(validate, { checks });
+}
 
 export interface ReadEventsOptions {
   signal?: AbortSignal;
@@ -75,15 +114,11 @@ const narrowEvent = z.discriminatedUnion("type", [
   z.object({ timestamp, type: z.literal(4), data: z.object({ href: z.string(), width: z.number().gt(0), height: z.number().gt(0) }) }),
 ]);
 
-const narrowList = z.array(narrowEvent).min(2);
-
 /** Document lifecycle, metadata, full snapshots and DOM mutations only, with a checkpoint. */
-export function validateEvents(value: unknown): ReplayEvent[] {
-  const events = parseWith(narrowList, value) as ReplayEvent[];
+export const validateEvents = eventListValidator(narrowEvent, 2, (events) => {
   if (!events.some((event) => event.type === 2) || !events.some((event) => event.type === 4)) throw new Error(REPLAY_CHECKPOINT_REQUIRED);
   checkEventOrder(events);
-  return events;
-}
+});
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error("The read was aborted.");
@@ -130,6 +165,31 @@ async function spoolDocument(
 }
 
 /**
+ * The spooled document's events, read in one pass and checked one at a time;
+ * undefined when it is not a list of events that pass, and only the whole text can say why.
+ */
+async function readSpooled(spool: string, checks: EventChecks, signal: AbortSignal | undefined): Promise<ReplayEvent[] | undefined> {
+  const events: ReplayEvent[] = [];
+  const splitter = jsonListSplitter((text) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    const event = checks.event(value);
+    if (event === undefined) return false;
+    events.push(event);
+    return true;
+  });
+  for await (const chunk of createReadStream(spool, { highWaterMark: READ_BACK_BYTES })) {
+    signal?.throwIfAborted();
+    if (!splitter.push(chunk as Buffer)) return undefined;
+  }
+  return splitter.end() ? events : undefined;
+}
+
+/**
  * Reads the gzip documents in order into one validated event list, under one
  * decompressed budget for all of them. The spool folder goes on every path.
  */
@@ -138,6 +198,8 @@ export async function readReplayEvents(files: readonly string[], options: ReadEv
   if (!Number.isInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_SESSION_BYTES) throw new Error(REPLAY_INVALID_BOUND);
   const validate = options.validate ?? validateEvents;
   const decode = options.decode ?? ((text: string) => JSON.parse(text) as unknown);
+  // A decoder of its own is given the whole text.
+  const checks = options.decode ? undefined : validate.checks;
   const signal = options.signal;
   const folder = await mkdtemp(path.join(os.tmpdir(), SPOOL_PREFIX));
   try {
@@ -147,14 +209,19 @@ export async function readReplayEvents(files: readonly string[], options: ReadEv
       const spool = path.join(folder, `${index}.json`);
       await spoolDocument(file, spool, budget, signal);
       signal?.throwIfAborted();
-      const text = await readFile(spool, "utf8");
+      const streamed = checks ? await readSpooled(spool, checks, signal) : undefined;
+      if (streamed) checks?.list(streamed);
+      // Not a list of passing events: the whole text, for the error it gives.
+      const checked = streamed ?? validate(decode(await readFile(spool, "utf8")));
       await rm(spool, { force: true });
-      const checked = validate(decode(text));
       budget.parsedBlobs += 1;
       events = events.length === 0 ? checked : events.concat(checked);
     }
     // One document's list is the validator's output already, which passes it unchanged.
-    if (files.length !== 1) events = validate(events);
+    if (files.length !== 1) {
+      if (checks) checks.list(events);
+      else events = validate(events);
+    }
     return { events, retainedBytes: budget.kept, parsedBlobs: budget.parsedBlobs };
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -1,12 +1,15 @@
 // A Device shot's files: the list checked, each file downloaded once into the
 // `device-scenes` cache through the pinned client (https, every address
 // public, no redirect), checked by size and SHA-256 before it enters and again
-// on every use, and copied into the render's project under `device-scenes/v1/`.
+// on use unless its size, modification time and inode are those it had when
+// it was last found whole, and copied into the render's project under
+// `device-scenes/v1/`.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { declaredLength } from "../browser/public-fetch.js";
 import { deadlineSignal } from "../common/cancellation.js";
 import {
+  checkedCachedFile,
   copyCachedSceneAsset,
   downloadIntoCache,
   isDigest,
@@ -17,8 +20,8 @@ import {
   scheduleScenePrune,
   touchCached,
   unpin,
-  verifiedCachedFile,
 } from "./scene-cache.js";
+import { fileIdentity, readCheckedFiles, sameIdentity, type FileIdentity } from "./checked-files.js";
 import type { SceneHttp } from "./scene-transfer.js";
 
 export { MAX_DEVICE_CACHE_BYTES };
@@ -107,6 +110,8 @@ export interface PlaceDeviceAssetsInput {
   timeoutMs?: number;
   onProgress?: (fraction: number) => void;
   maxCacheBytes?: number;
+  /** Where the cache folder's record of files found whole is kept; without it, every cached file is hashed on use. */
+  checkedFilesPath?: string;
 }
 
 /** Every listed file at its project path; returns how many. */
@@ -117,6 +122,7 @@ export async function placeDeviceSceneAssets(input: PlaceDeviceAssetsInput): Pro
     cleaned.add(input.cacheDir);
     await removeStalePartials(input.cacheDir);
   }
+  const checked = await readCheckedFiles(input.checkedFilesPath, input.cacheDir);
   for (const entry of list) pin(entry.sha256);
   let dropped = false;
   try {
@@ -124,17 +130,33 @@ export async function placeDeviceSceneAssets(input: PlaceDeviceAssetsInput): Pro
     for (const entry of list) {
       const target = path.join(input.projectDir, entry.localPath);
       await mkdir(path.dirname(target), { recursive: true });
-      // A cached file is trusted only after its content hashes to its name again.
+      // The identity the source had when it was found whole: hashed, downloaded or unchanged since.
+      let whole: FileIdentity | null = null;
       const source = await copyCachedSceneAsset(
-        async () => (await verifiedCachedFile(input.cacheDir, entry.sha256, entry.bytes)) ?? download(entry, input.cacheDir, input.signal, input.timeoutMs ?? DEVICE_ASSET_TIMEOUT_MS, input.http),
+        async () => {
+          const cached = await checkedCachedFile(input.cacheDir, entry.sha256, entry.bytes, checked.get(entry.sha256));
+          if (cached) {
+            whole = cached.identity;
+            return cached.file;
+          }
+          const file = await download(entry, input.cacheDir, input.signal, input.timeoutMs ?? DEVICE_ASSET_TIMEOUT_MS, input.http);
+          whole = await fileIdentity(file);
+          return file;
+        },
         target,
         input.signal,
       );
+      // Marking it used changes its modification time, so it is recorded after, and only when nothing changed it before.
+      const beforeTouch = await fileIdentity(source);
       await touchCached(source);
+      const afterTouch = sameIdentity(beforeTouch, whole) ? await fileIdentity(source) : null;
+      if (afterTouch) checked.set(entry.sha256, afterTouch);
+      else checked.delete(entry.sha256);
       done += 1;
       input.onProgress?.(done / list.length);
     }
   } finally {
+    await checked.save();
     try {
       await pruneSceneCache(input.cacheDir, new Set(), maxBytes);
     } finally {

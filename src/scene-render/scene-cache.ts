@@ -9,6 +9,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, open, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import path from "node:path";
+import { fileIdentity, sameIdentity, type FileIdentity } from "./checked-files.js";
 
 export const MAX_DEVICE_CACHE_BYTES = 1_610_612_736;
 export const STALE_DOWNLOAD_MS = 3_600_000;
@@ -162,23 +163,33 @@ export async function sha256OfFile(file: string): Promise<string> {
 
 /** The cached file when it is a regular file of `bytes` whose content hashes to its name; a mismatch is removed. */
 export async function verifiedCachedFile(cacheDir: string, digest: string, bytes: number): Promise<string | null> {
+  return (await checkedCachedFile(cacheDir, digest, bytes))?.file ?? null;
+}
+
+/**
+ * As `verifiedCachedFile`, but a file that still shows the identity `known` it
+ * had when it was last found whole is not read again. Gives the identity the
+ * file had before it was checked.
+ */
+export async function checkedCachedFile(
+  cacheDir: string,
+  digest: string,
+  bytes: number,
+  known?: FileIdentity,
+): Promise<{ file: string; identity: FileIdentity } | null> {
   const file = path.join(cacheDir, digest);
-  let info;
-  try {
-    info = await stat(file);
-  } catch {
-    return null;
-  }
-  if (!info.isFile()) return null;
-  let same = info.size === bytes;
-  if (same) {
+  const identity = await fileIdentity(file);
+  if (!identity) return null;
+  if (identity.size === String(bytes)) {
+    if (sameIdentity(identity, known)) return { file, identity };
+    let whole = false;
     try {
-      same = (await sha256OfFile(file)) === digest;
+      whole = (await sha256OfFile(file)) === digest;
     } catch {
-      same = false;
+      whole = false;
     }
+    if (whole) return { file, identity };
   }
-  if (same) return file;
   await rm(file, { force: true });
   return null;
 }

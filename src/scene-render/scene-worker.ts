@@ -178,6 +178,7 @@ export async function runSceneWorker(job: SceneJob, parts: SceneWorkerParts = de
         assets: session["deviceAssets"],
         projectDir,
         cacheDir: path.join(job.userDataPath, "device-scenes"),
+        checkedFilesPath: path.join(job.userDataPath, "device-scenes-checked.json"),
         signal: signal(),
         http,
         onProgress: (progress) => writeSceneEvent({ type: "scene_render_progress", stage: "preparing", progress }),

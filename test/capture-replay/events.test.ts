@@ -136,6 +136,57 @@ describe("reading recorded event documents", () => {
     expect(leftSpools()).toEqual([]);
   }, 60_000);
 
+  // Past the size the reader reads back at a time, so an event's text spans reads.
+  const longText = `a\\"b],{c}`.repeat(150_000);
+  const longChange = mutation(1_020, { texts: [{ id: 3, value: longText }] });
+  const badField = mutation(1_030, { texts: [{ id: "3", value: "x" }] });
+  const readCases: Array<[string, string, typeof readReplayEvents]> = [
+    ["a list laid out over lines", JSON.stringify(recording(1_000), null, 2), readCaptureEvents],
+    ["an empty list", " [ ]\n", readCaptureEvents],
+    ["an event longer than one read", JSON.stringify([...recording(1_000), longChange]), readCaptureEvents],
+    ["a failing event after a long one", JSON.stringify([...recording(1_000), longChange, badField]), readCaptureEvents],
+    ["a failing event and a second failing one", JSON.stringify([...recording(1_000), badField, { ...badField, type: 6 }]), readCaptureEvents],
+    ["time going back after a long event", JSON.stringify([...recording(2_000), longChange]), readCaptureEvents],
+    ["a list that ends in a comma", `${JSON.stringify(recording(1_000)).slice(0, -1)},]`, readCaptureEvents],
+    ["text after the list", `${JSON.stringify(recording(1_000))} []`, readCaptureEvents],
+    ["a list cut short", JSON.stringify(recording(1_000)).slice(0, -1), readCaptureEvents],
+    ["a record, not a list", JSON.stringify({ events: recording(1_000) }), readCaptureEvents],
+    ["a byte-order mark", `\uFEFF${JSON.stringify(recording(1_000))}`, readCaptureEvents],
+    ["one event for the narrow validator", JSON.stringify([meta(1)]), readReplayEvents],
+    ["no full snapshot for the narrow validator", JSON.stringify([meta(1), mutation(2)]), readReplayEvents],
+  ];
+  it.each(readCases)("%s: the events or the error a parse of the whole text gives", async (_name, text, read) => {
+    const validate = read === readCaptureEvents ? validateCaptureEvents : validateEvents;
+    let expected: { events: ReplayEvent[] } | { message: string };
+    try {
+      expected = { events: validate(JSON.parse(text)) };
+    } catch (error) {
+      expected = { message: (error as Error).message };
+    }
+    let got: { events: ReplayEvent[] } | { message: string };
+    try {
+      got = { events: (await read([gzipFile(text)])).events };
+    } catch (error) {
+      got = { message: (error as Error).message };
+    }
+    expect(got).toEqual(expected);
+    expect(leftSpools()).toEqual([]);
+  });
+
+  it("parses a document that passes one event at a time, never its whole text", async () => {
+    const text = JSON.stringify([...recording(1_000), longChange, mutation(1_040)]);
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      const result = await readCaptureEvents([gzipFile(text)]);
+      expect(result.events).toHaveLength(5);
+      const parsed = parse.mock.calls.map(([argument]) => String(argument).length);
+      expect(parsed.length).toBeGreaterThanOrEqual(5);
+      expect(Math.max(...parsed)).toBeLessThan(text.length);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it("reads a capture document through the production validator", async () => {
     const fonts: ReplayEvent = { timestamp: 1_020, type: 5, data: { tag: "quillane-fonts", payload: { fonts: [] } } };
     const result = await readCaptureEvents([jsonFile([...recording(1_000), fonts])]);

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -100,6 +100,67 @@ describe("placing device files", () => {
     expect(readFileSync(path.join(project, entry.localPath))).toEqual(files.get("/model.glb"));
     expect(readFileSync(path.join(cacheDir, entry.sha256))).toEqual(files.get("/model.glb"));
     expect(host.requests).toHaveLength(1);
+  });
+
+  const identity = (file: string) => {
+    const info = statSync(file, { bigint: true });
+    return { size: info.size, mtimeNs: info.mtimeNs, ino: info.ino };
+  };
+  // The modification time a placement left, as the millisecond it was set from.
+  const putBack = (file: string, mtimeNs: bigint) => {
+    const at = new Date(Math.round(Number(mtimeNs) / 1e6));
+    utimesSync(file, at, at);
+  };
+  const altered = () => Buffer.from(files.get("/model.glb")!.toString("utf8").replace("glTF", "GLTF"));
+
+  it.each([
+    ["rewritten in place, its modification time put back", false, (file: string, mtimeNs: bigint) => {
+      writeFileSync(file, altered());
+      putBack(file, mtimeNs);
+    }],
+    ["rewritten in place with the same size and a new modification time", true, (file: string) => {
+      writeFileSync(file, altered());
+      utimesSync(file, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
+    }],
+    ["replaced by another file of the same size and modification time", true, (file: string, mtimeNs: bigint) => {
+      writeFileSync(`${file}.new`, altered());
+      putBack(`${file}.new`, mtimeNs);
+      renameSync(`${file}.new`, file);
+    }],
+  ])("a recorded cached file %s: hashed again %s", async (_name, hashedAgain, change) => {
+    const cacheDir = tempFolder("qln-device-cache-");
+    const checkedFilesPath = path.join(tempFolder("qln-device-data-"), "device-scenes-checked.json");
+    // A record that cannot be read counts as none.
+    writeFileSync(checkedFilesPath, "{");
+    const entry = asset("/model.glb");
+    const cached = path.join(cacheDir, entry.sha256);
+    const place = async () => {
+      const project = tempFolder("qln-device-project-");
+      await placeDeviceSceneAssets({ assets: [entry], projectDir: project, cacheDir, checkedFilesPath, signal: signal(), http });
+      return readFileSync(path.join(project, entry.localPath));
+    };
+    expect(await place()).toEqual(files.get("/model.glb"));
+    expect(statSync(checkedFilesPath).mode & 0o777).toBe(0o600);
+    expect(await place()).toEqual(files.get("/model.glb"));
+    expect(host.requests).toHaveLength(1);
+
+    const recorded = identity(cached);
+    change(cached, recorded.mtimeNs);
+    const now = identity(cached);
+    expect(now.size).toBe(recorded.size);
+    expect(now.mtimeNs !== recorded.mtimeNs || now.ino !== recorded.ino).toBe(hashedAgain);
+
+    const placed = await place();
+    if (hashedAgain) {
+      // Its digest differs: removed and downloaded again.
+      expect(placed).toEqual(files.get("/model.glb"));
+      expect(readFileSync(cached)).toEqual(files.get("/model.glb"));
+      expect(host.requests).toHaveLength(2);
+    } else {
+      // Unchanged by every sign the record keeps: used as it is, unread.
+      expect(placed).toEqual(altered());
+      expect(host.requests).toHaveLength(1);
+    }
   });
 
   it.each([
