@@ -282,9 +282,9 @@ async function preview(
     backgroundShot: Buffer;
   }
   // A frame's audit and picture are the main process's own work: they run
-  // while the page goes on to the next step.
+  // while the engine seeks to the next time and draws its capture.
   const frames: ScenePreviewFrame[] = [];
-  const finish = ({ index, time, layout, full, backgroundShot }: TakenFrame) => {
+  const audited = ({ index, time, layout, full, backgroundShot }: TakenFrame) => {
     const background = images.decodePng(backgroundShot);
     const findings = auditSceneFrame({
       atSeconds: time,
@@ -295,6 +295,9 @@ async function preview(
       scale,
       fontChecks: index === 0 ? fontChecks : [],
     });
+    return { time, full, findings };
+  };
+  const finish = ({ time, full, findings }: ReturnType<typeof audited>) => {
     let picture: { dataUrl: string; width: number; height: number } | null = null;
     if (input.images) {
       const size = pictureSize(full.width, full.height);
@@ -311,10 +314,12 @@ async function preview(
   for (const [index, time] of input.times.entries()) {
     if (signal.aborted) throw signal.reason;
     const seeked = await started(run(...(taken ? [showText] : []), [SEEK_SCENE_PAGE, seekRequest(input, time, index)], [COLLECT_SCENE_LAYOUT, null]));
-    if (taken) finish(taken);
+    const before = taken ? audited(taken) : null;
     taken = null;
     const layout: SceneLayout = parsed(LayoutSchema, await seeked.done);
-    const fullShot = await capture();
+    const shot = await started(capture());
+    if (before) finish(before);
+    const fullShot = await shot.done;
     const hidden = await started(run(hideText));
     // Decoded while the page waits its two frames.
     const full = images.decodePng(fullShot);
@@ -323,7 +328,7 @@ async function preview(
   }
   if (taken) {
     const shown = await started(run(showText));
-    finish(taken);
+    finish(audited(taken));
     await shown.done;
   }
 
