@@ -233,21 +233,36 @@ export const COLLECT_SCENE_MOTION = String.raw`(options) => {
       if (getComputedStyle(element).backgroundImage.includes("url(")) followed.push({ element, picture: true });
     }
   }
+  // A reading sees one state of the page, so it reads each element's style
+  // once, however many of the followed elements lie inside that element.
+  let styles = new Map();
+  const styleOf = (at) => {
+    let known = styles.get(at);
+    if (!known) {
+      const style = getComputedStyle(at);
+      const value = parseFloat(style.opacity);
+      known = { hidden: style.display === "none" || style.visibility === "hidden", opacity: Number.isFinite(value) ? value : 1 };
+      styles.set(at, known);
+    }
+    return known;
+  };
   const opacityOf = (element) => {
     let product = 1;
     for (let at = element; at; at = at.parentElement) {
-      const style = getComputedStyle(at);
-      if (style.display === "none" || style.visibility === "hidden") return 0;
-      const value = parseFloat(style.opacity);
-      product *= Number.isFinite(value) ? value : 1;
+      const style = styleOf(at);
+      if (style.hidden) return 0;
+      product *= style.opacity;
       if (product < 0.02) return 0;
     }
     return product;
   };
-  const read = () => followed.map(({ element }) => {
-    const rect = element.getBoundingClientRect();
-    return { x: rect.left, y: rect.top, width: rect.width, height: rect.height, opacity: opacityOf(element), text: (element.textContent || "").length };
-  });
+  const read = () => {
+    styles = new Map();
+    return followed.map(({ element }) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height, opacity: opacityOf(element), text: (element.textContent || "").length };
+    });
+  };
   const seek = (time) => {
     const player = window.__player;
     if (player && typeof player.renderSeek === "function") { player.renderSeek(time); return; }

@@ -226,20 +226,42 @@ async function preview(
   images: PreviewImages,
   signal: AbortSignal,
 ): Promise<ScenePreviewResult> {
-  // The page's own failure travels as a value, so its message arrives as the page wrote it.
-  const run = async (source: string, argument: unknown): Promise<unknown> => {
-    const settled = `Promise.resolve().then(() => ${applied(source, argument)}).then((value) => ({ ok: true, value }), (error) => ({ ok: false, message: error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : String(error) }))`;
+  // Page functions that follow one another with nothing of ours between them
+  // go in one evaluation, each applied to its own argument once the one before
+  // it has settled; the last one's value is the answer. The page's own failure
+  // travels as a value, so its message arrives as the page wrote it.
+  const run = async (...steps: Array<readonly [source: string, argument: unknown]>): Promise<unknown> => {
+    const body = steps.map(([source, argument]) => `value = await ${applied(source, argument)};`).join(" ");
+    const settled = `Promise.resolve().then(async () => { let value; ${body} return value; }).then((value) => ({ ok: true, value }), (error) => ({ ok: false, message: error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : String(error) }))`;
     const answer = parsed(PageAnswerSchema, await evaluateInPage(devtools, settled, { userGesture: true }));
     if (!answer.ok) throw new Error(answer.message || PAGE_FAILED);
     return answer.value;
   };
-  if (offscreen) await devtools.send("Emulation.setScrollbarsHidden", { hidden: true });
-  await devtools.send("Emulation.setDeviceMetricsOverride", { width: input.width, height: input.height, deviceScaleFactor: 1, mobile: false });
-  // A scene without a background stays transparent, as its render does where footage shows through.
-  await devtools.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
-  await run(WRITE_DOCUMENT, input.document);
-  if (interFontCss !== "") await run(APPEND_STYLE, { id: "", css: interFontCss, fonts: true });
-  const fontChecks: FontCheck[] = parsed(FontChecksSchema, await run(CHECK_SCENE_FONTS, input.fonts));
+  /**
+   * Started, and on its way to the engine once this resolves (the driver
+   * hands a command on a turn of the event loop later); its failure is read
+   * where it is awaited.
+   */
+  const started = async <T>(work: Promise<T>): Promise<{ done: Promise<T> }> => {
+    work.catch(() => {});
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return { done: work };
+  };
+  // One session takes its commands in order, so they leave together.
+  await Promise.all([
+    offscreen ? devtools.send("Emulation.setScrollbarsHidden", { hidden: true }) : null,
+    devtools.send("Emulation.setDeviceMetricsOverride", { width: input.width, height: input.height, deviceScaleFactor: 1, mobile: false }),
+    // A scene without a background stays transparent, as its render does where footage shows through.
+    devtools.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }),
+  ]);
+  const fontChecks: FontCheck[] = parsed(
+    FontChecksSchema,
+    await run(
+      [WRITE_DOCUMENT, input.document],
+      ...(interFontCss !== "" ? [[APPEND_STYLE, { id: "", css: interFontCss, fonts: true }] as const] : []),
+      [CHECK_SCENE_FONTS, input.fonts],
+    ),
+  );
 
   const scale = auditScale(input.width, input.height);
   const capture = async (): Promise<Buffer> => {
@@ -252,20 +274,18 @@ async function preview(
     return Buffer.from(shot["data"], "base64");
   };
 
+  interface TakenFrame {
+    index: number;
+    time: number;
+    layout: SceneLayout;
+    full: ShellBitmap;
+    backgroundShot: Buffer;
+  }
+  // A frame's audit and picture are the main process's own work: they run
+  // while the engine seeks to the next time and draws its capture.
   const frames: ScenePreviewFrame[] = [];
-  for (const [index, time] of input.times.entries()) {
-    if (signal.aborted) throw signal.reason;
-    await run(SEEK_SCENE_PAGE, seekRequest(input, time, index));
-    const layout: SceneLayout = parsed(LayoutSchema, await run(COLLECT_SCENE_LAYOUT, null));
-    const fullShot = await capture();
-    await run(APPEND_STYLE, { id: HIDE_TEXT_STYLE_ID, css: HIDE_TEXT_CSS, fonts: false });
-    // The full frame is decoded while the engine draws the background one.
-    const backgroundShot = capture();
-    backgroundShot.catch(() => {});
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    const full = images.decodePng(fullShot);
-    const background = images.decodePng(await backgroundShot);
-    await run(REMOVE_STYLE, HIDE_TEXT_STYLE_ID);
+  const audited = ({ index, time, layout, full, backgroundShot }: TakenFrame) => {
+    const background = images.decodePng(backgroundShot);
     const findings = auditSceneFrame({
       atSeconds: time,
       durationSeconds: input.durationSeconds,
@@ -275,6 +295,9 @@ async function preview(
       scale,
       fontChecks: index === 0 ? fontChecks : [],
     });
+    return { time, full, findings };
+  };
+  const finish = ({ time, full, findings }: ReturnType<typeof audited>) => {
     let picture: { dataUrl: string; width: number; height: number } | null = null;
     if (input.images) {
       const size = pictureSize(full.width, full.height);
@@ -282,6 +305,31 @@ async function preview(
       picture = { dataUrl: `data:image/jpeg;base64,${images.encodeJpeg(shown, JPEG_QUALITY).toString("base64")}`, width: shown.width, height: shown.height };
     }
     frames.push({ atSeconds: time, dataUrl: picture?.dataUrl ?? null, width: picture?.width ?? null, height: picture?.height ?? null, findings });
+  };
+
+  const hideText = [APPEND_STYLE, { id: HIDE_TEXT_STYLE_ID, css: HIDE_TEXT_CSS, fonts: false }] as const;
+  const showText = [REMOVE_STYLE, HIDE_TEXT_STYLE_ID] as const;
+  // The frame captured last, its hidden text still in the page.
+  let taken: TakenFrame | null = null;
+  for (const [index, time] of input.times.entries()) {
+    if (signal.aborted) throw signal.reason;
+    const seeked = await started(run(...(taken ? [showText] : []), [SEEK_SCENE_PAGE, seekRequest(input, time, index)], [COLLECT_SCENE_LAYOUT, null]));
+    const before = taken ? audited(taken) : null;
+    taken = null;
+    const layout: SceneLayout = parsed(LayoutSchema, await seeked.done);
+    const shot = await started(capture());
+    if (before) finish(before);
+    const fullShot = await shot.done;
+    const hidden = await started(run(hideText));
+    // Decoded while the page waits its two frames.
+    const full = images.decodePng(fullShot);
+    await hidden.done;
+    taken = { index, time, layout, full, backgroundShot: await capture() };
+  }
+  if (taken) {
+    const shown = await started(run(showText));
+    finish(audited(taken));
+    await shown.done;
   }
 
   // A device shot draws in WebGL, which a pass over page elements cannot see.
@@ -290,13 +338,16 @@ async function preview(
   try {
     samples = parsed(
       MotionSchema,
-      await run(COLLECT_SCENE_MOTION, {
-        durationSeconds: input.durationSeconds,
-        stepSeconds: STEP_SECONDS,
-        maxSteps: MAX_STEPS,
-        maxElements: MAX_ELEMENTS,
-        minChangedShare: MIN_CHANGED_SHARE,
-      }),
+      await run([
+        COLLECT_SCENE_MOTION,
+        {
+          durationSeconds: input.durationSeconds,
+          stepSeconds: STEP_SECONDS,
+          maxSteps: MAX_STEPS,
+          maxElements: MAX_ELEMENTS,
+          minChangedShare: MIN_CHANGED_SHARE,
+        },
+      ]),
     );
   } catch {
     samples = null;

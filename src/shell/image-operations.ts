@@ -2,6 +2,7 @@
 // red, alpha bytes, rows from the top, no padding), an area-averaged resize,
 // PNG and JPEG encoding, and a PNG file read and scaled to a width.
 import { readFileSync } from "node:fs";
+import zlib from "node:zlib";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 
@@ -13,7 +14,114 @@ export interface ShellBitmap {
 
 /** Throws when the bytes are not a PNG. */
 export function decodePng(bytes: Uint8Array): ShellBitmap {
-  const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return decodeTruecolourPng(buffer) ?? decodeAnyPng(buffer);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The engine's own captures: 8-bit RGB or RGBA, not interlaced, no palette or
+ * transparent colour. They are decoded straight into blue-green-red-alpha,
+ * several times faster than the general decoder; anything else, or anything
+ * irregular, is left to it (null), so its pixels and its errors stay its own.
+ */
+function decodeTruecolourPng(png: Buffer): ShellBitmap | null {
+  if (png.length < 8 + 25 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  let ended = false;
+  for (let at = 8; at + 12 <= png.length && !ended; ) {
+    const length = png.readUInt32BE(at);
+    const end = at + 12 + length;
+    if (end > png.length || zlib.crc32(png.subarray(at + 4, at + 8 + length)) !== png.readUInt32BE(at + 8 + length)) return null;
+    const type = png.toString("latin1", at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") {
+      if (at !== 8 || length !== 13) return null;
+      const [depth, colour, compression, filter, interlace] = [body[8], body[9], body[10], body[11], body[12]];
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || compression !== 0 || filter !== 0 || interlace !== 0) return null;
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      channels = colour === 6 ? 4 : 3;
+    } else if (type === "IDAT") {
+      data.push(body);
+    } else if (type === "IEND") {
+      ended = true;
+    } else if (type === "tRNS" || (type.charCodeAt(0) & 0x20) === 0) {
+      // A transparent colour, or a critical chunk this path does not know.
+      return null;
+    }
+    at = end;
+  }
+  if (!ended || channels === 0 || width === 0 || height === 0 || data.length === 0) return null;
+  const stride = width * channels;
+  let raw: Buffer;
+  try {
+    raw = zlib.inflateSync(data.length === 1 ? data[0]! : Buffer.concat(data));
+  } catch {
+    return null;
+  }
+  if (raw.length !== height * (stride + 1)) return null;
+  const bgra = Buffer.allocUnsafe(width * height * 4);
+  // Each line is unfiltered in place, against the line above it as already
+  // unfiltered; above the first line every byte counts as 0. A typed array
+  // keeps each sum modulo 256 by itself.
+  for (let y = 0; y < height; y++) {
+    const line = y * (stride + 1) + 1;
+    const above = line - stride - 1;
+    const filter = raw[line - 1]!;
+    if (filter === 1 || (y === 0 && filter === 4)) {
+      for (let i = channels; i < stride; i++) raw[line + i] = raw[line + i]! + raw[line + i - channels]!;
+    } else if (filter === 2) {
+      if (y > 0) for (let i = 0; i < stride; i++) raw[line + i] = raw[line + i]! + raw[above + i]!;
+    } else if (filter === 3) {
+      if (y === 0) {
+        for (let i = channels; i < stride; i++) raw[line + i] = raw[line + i]! + (raw[line + i - channels]! >> 1);
+      } else {
+        for (let i = 0; i < channels; i++) raw[line + i] = raw[line + i]! + (raw[above + i]! >> 1);
+        for (let i = channels; i < stride; i++) raw[line + i] = raw[line + i]! + ((raw[line + i - channels]! + raw[above + i]!) >> 1);
+      }
+    } else if (filter === 4) {
+      // Left and upper-left are 0 for the first pixel, where the guess is the byte above.
+      for (let i = 0; i < channels; i++) raw[line + i] = raw[line + i]! + raw[above + i]!;
+      for (let i = channels; i < stride; i++) {
+        const left = raw[line + i - channels]!;
+        const up = raw[above + i]!;
+        const corner = raw[above + i - channels]!;
+        const toLeft = up > corner ? up - corner : corner - up;
+        const toUp = left > corner ? left - corner : corner - left;
+        const toCorner = left + up > corner + corner ? left + up - corner - corner : corner + corner - left - up;
+        raw[line + i] = raw[line + i]! + (toLeft <= toUp && toLeft <= toCorner ? left : toUp <= toCorner ? up : corner);
+      }
+    } else if (filter !== 0) {
+      return null;
+    }
+    let out = y * width * 4;
+    const last = line + stride;
+    if (channels === 3) {
+      for (let i = line; i < last; i += 3, out += 4) {
+        bgra[out] = raw[i + 2]!;
+        bgra[out + 1] = raw[i + 1]!;
+        bgra[out + 2] = raw[i]!;
+        bgra[out + 3] = 0xff;
+      }
+    } else {
+      for (let i = line; i < last; i += 4, out += 4) {
+        bgra[out] = raw[i + 2]!;
+        bgra[out + 1] = raw[i + 1]!;
+        bgra[out + 2] = raw[i]!;
+        bgra[out + 3] = raw[i + 3]!;
+      }
+    }
+  }
+  return { width, height, bgra };
+}
+
+function decodeAnyPng(buffer: Buffer): ShellBitmap {
+  const png = PNG.sync.read(buffer);
   const bgra = Buffer.from(png.data);
   for (let at = 0; at < bgra.length; at += 4) {
     const red = bgra[at]!;

@@ -81,6 +81,19 @@ describe.runIf(runBrowserTests)("scene previews", () => {
     expect(result.motion).toEqual({ movingShare: 0, still: [{ fromSeconds: 0, toSeconds: 3 }], elements: expect.any(Number), videos: 0 });
   });
 
+  it("audits each later time with its text shown again, and gives the font findings with the first frame only", async () => {
+    const document = previewScene({
+      css: `body { background: #ffffff; } #faint { position: absolute; left: 400px; top: 500px; margin: 0; color: #c8c8c8; font-size: 20px; line-height: 24px; ${TEXT_STYLE} }`,
+      body: `<div style="position: absolute; left: 0; top: 700px; width: 1920px; height: 200px; background: #36c"></div><p id="faint">Barely there</p>`,
+    });
+    const result = await run(previewRequest(document, { times: [0.5, 1, 2], fonts: [{ family: "Brand Display", weights: [800] }], motion: false }));
+    expect(result.frames.map((frame) => [frame.atSeconds, frame.findings.map((finding) => finding.kind)])).toEqual([
+      [0.5, ["low-contrast", "font-not-loaded"]],
+      [1, ["low-contrast"]],
+      [2, ["low-contrast"]],
+    ]);
+  });
+
   it("reads a 3840 × 2160 scene at half size and returns 1280 × 720 pictures, times in the order asked", async () => {
     const document = previewScene({
       width: 3840,

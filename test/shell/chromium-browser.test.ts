@@ -125,6 +125,21 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     });
   });
 
+  it("grants a live partition's permissions as last set, the same list again included", async () => {
+    routes["/permissions"] = "<p>permissions</p>";
+    const partition = freshPartition();
+    const window = await open(partition);
+    await window.load(`${server.origin}/permissions`);
+    const states: string[] = [];
+    for (const granted of [["geolocation"], ["geolocation"], [], [], ["geolocation"]]) {
+      await partition.setPermissions(granted);
+      states.push(String(await window.evaluate("navigator.permissions.query({ name: 'geolocation' }).then((answer) => answer.state)")));
+    }
+    expect(states).toEqual(["granted", "granted", "denied", "denied", "granted"]);
+    window.destroy();
+    await partition.clear();
+  });
+
   it("refuses through the request filter a sub-request, a redirect hop and a cross-process frame's request to a name on loopback", async () => {
     const port = server.port;
     // Another loopback address is another site, so its frame runs in a renderer of its own.

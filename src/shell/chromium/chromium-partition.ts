@@ -39,6 +39,8 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
   let userAgent: string | null = null;
   let filter: ShellRequestFilter | null = null;
   let granted: readonly ShellPermission[] = [];
+  /** What the live context grants, when known: only this partition changes it. */
+  let inForce: readonly ShellPermission[] | null = null;
   let live: Promise<BrowserContext> | null = null;
   let clearing: Promise<void> | null = null;
   let destroyed = false;
@@ -47,10 +49,11 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
     if (live) throw new Error(`The ${what} of partition ${deps.name} can only change while it holds no state; clear it first.`);
   };
 
-  const makeContext = () =>
+  const makeContext = () => {
+    inForce = [...granted];
     // The proxy's credential stays here: the browser's DevTools session answers
     // the proxy's challenge, where the driver would intercept every request.
-    deps.newContext({
+    return deps.newContext({
       ...(proxy ? { proxy: { server: proxy.server, ...(proxy.bypass ? { bypass: proxy.bypass } : {}) } } : {}),
       ...(userAgent ? { userAgent } : {}),
       // Service workers would outlive a clear and answer for the network.
@@ -58,9 +61,10 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
       // Nothing a page offers is written to disk.
       acceptDownloads: false,
       // Granting a list refuses every other permission, for every origin.
-      permissions: [...granted],
+      permissions: [...inForce],
       ignoreHTTPSErrors: false,
     });
+  };
 
   const clear = async (): Promise<void> => {
     if (clearing) return clearing;
@@ -101,8 +105,12 @@ export function createChromiumPartition(deps: PartitionDeps): ChromiumPartition 
       granted = [...next];
       if (!live) return;
       const context = await live;
+      // The list in force needs no round trip to the engine.
+      if (inForce && inForce.length === granted.length && granted.every((permission) => inForce?.includes(permission))) return;
+      inForce = null;
       await context.clearPermissions();
       await context.grantPermissions([...granted]);
+      inForce = granted;
     },
     windows: () => [...windows].filter((window) => !window.isDestroyed()),
     clear,

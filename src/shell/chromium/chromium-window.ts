@@ -78,20 +78,21 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
   let targetId: string;
   let browserContextId: string;
   try {
-    session = rawSession(await deps.context.newCDPSession(page));
-    const info = (await session.send("Target.getTargetInfo")) as { targetInfo?: { targetId?: string; browserContextId?: string } };
+    const own = rawSession(await deps.context.newCDPSession(page));
+    session = own;
+    // A session runs its commands in the order sent, so they all leave at once and are awaited together.
+    const [info] = await Promise.all([
+      own.send("Target.getTargetInfo") as Promise<{ targetInfo?: { targetId?: string; browserContextId?: string } }>,
+      own.send("Page.enable"),
+      own.send("Runtime.enable"),
+      // On the window's own session, which lives as long as the window: the setting holds for every document.
+      deps.scripts === false ? own.send("Emulation.setScriptExecutionDisabled", { value: true }) : null,
+      page.setViewportSize({ width: deps.width, height: deps.height }),
+      ...(deps.cache ? [] : [own.send("Network.enable"), own.send("Network.setCacheDisabled", { cacheDisabled: true })]),
+    ]);
     targetId = info.targetInfo?.targetId ?? "";
     browserContextId = info.targetInfo?.browserContextId ?? "";
     if (!targetId) throw new Error("The engine did not name the window's page.");
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    // On the window's own session, which lives as long as the window: the setting holds for every document.
-    if (deps.scripts === false) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
-    await page.setViewportSize({ width: deps.width, height: deps.height });
-    if (!deps.cache) {
-      await session.send("Network.enable");
-      await session.send("Network.setCacheDisabled", { cacheDisabled: true });
-    }
   } catch (error) {
     await page.close().catch(() => {});
     throw error;
