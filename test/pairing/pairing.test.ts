@@ -185,6 +185,17 @@ describe("token polling", () => {
     expect(h.clock.pendingDelays()).toContain(10_000);
   });
 
+  it("a connection dropped once the code's lifetime is over ends the pairing in a sentence, the cause in the debug log", async () => {
+    server.codeAnswer = { ...server.codeAnswer, interval: 1, expires_in: 1 };
+    server.tokenAnswers = [{ kind: "drop" }];
+    const h = harness();
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.state()).toMatchObject({ status: "unpaired", message: "Pairing failed.", pairing: null }));
+    expect(h.failures).toEqual([{ reason: "failed", message: "Pairing failed." }]);
+    expect(h.debug.find((entry) => entry.label === "pairing.failed")?.payload).toEqual({ message: "Pairing failed.", error: expect.stringMatching(/^fetch failed: ./) });
+  });
+
   it("a registration that fails after the grant ends the pairing, never passing", async () => {
     server.registrationFailure = { status: 503, body: { message: "Registration is down." } };
     const h = harness();
@@ -310,13 +321,23 @@ describe("starting a pairing", () => {
     expect(h.clock.pendingDelays()).toEqual([]);
   });
 
-  it("reports a code request that fails", async () => {
-    server.codeFailure = { status: 500, body: { error: "server_error", message: "Try later" } };
+  // The status says one sentence for a person; the cause (the client's own words, a bare code, a
+  // proxy's page) stays in the debug log.
+  it.each([
+    ["a refusal with a message", { status: 500, body: { error: "server_error", message: "Try later." } }, "Try later.", { status: 500, error: { error: "server_error" } }],
+    ["a refusal with a description", { status: 400, body: { error: "invalid_client", error_description: "Unknown client." } }, "Unknown client.", { status: 400 }],
+    ["a bare error code", { status: 503, body: { error: "unavailable" } }, "Could not request a pairing code.", { status: 503, error: { error: "unavailable" } }],
+    ["an empty refusal", { status: 503, body: "" }, "Could not request a pairing code.", { status: 503 }],
+    ["a proxy's page", { status: 502, body: "<html>Bad gateway</html>" }, "Could not request a pairing code.", { status: 502, error: "<html>Bad gateway</html>" }],
+    ["no server at the address", "unreachable", "Could not request a pairing code.", { error: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) }],
+  ] as const)("reports a code request that fails with %s in a sentence", async (_label, failure, message, detail) => {
+    if (failure === "unreachable") await server.close();
+    else server.codeFailure = failure;
     const h = harness();
-    await expect(h.pairing.startPairing()).rejects.toThrow("server_error");
-    expect(h.state()).toMatchObject({ status: "error", message: "server_error" });
-    expect(h.failures).toEqual([{ reason: "device_code_failed", message: "server_error" }]);
-    expect(h.debug.find((entry) => entry.label === "pairing.failed")?.payload).toMatchObject({ stage: "device-code", status: 500 });
+    await expect(h.pairing.startPairing()).rejects.toThrow(message);
+    expect(h.state()).toMatchObject({ status: "error", message });
+    expect(h.failures).toEqual([{ reason: "device_code_failed", message }]);
+    expect(h.debug.find((entry) => entry.label === "pairing.failed")?.payload).toMatchObject({ stage: "device-code", message, ...detail });
   });
 
   it("the headless loop says it cannot reach the server and tries again in 30 s", async () => {
