@@ -91,10 +91,15 @@ export interface PairingDeps {
   newId?: () => string;
 }
 
+/** What a second read of the account found: a pairing whose account failed to load is kept, not redone. */
+export type AccountReload = "loaded" | "failed" | "unpaired";
+
 export interface Pairing {
   startPairing(): Promise<PairingRecord>;
   registerCompanion(accessToken: string, pairingId: string): Promise<RegistrationAnswer>;
   fetchCompanionSelf(): Promise<void>;
+  /** The account read again for the pairing kept in the store; nothing is revoked. */
+  reloadAccount(): Promise<AccountReload>;
   revokeCurrentPairing(reason: "repair" | "disconnect"): Promise<boolean>;
   unpairDevice(): Promise<void>;
   scheduleHeadlessPairing(delayMs?: number): void;
@@ -270,11 +275,12 @@ export function createPairing(deps: PairingDeps): Pairing {
     });
   };
 
-  const fetchCompanionSelf = async () => {
+  /** True when the account was read; false without a token or when the read failed. */
+  const readAccount = async (): Promise<boolean> => {
     const token = await readDeviceToken();
     if (!token) {
       pairedUser = null;
-      return;
+      return false;
     }
     try {
       const { user, device } = selfAnswerSchema.parse(
@@ -301,6 +307,7 @@ export function createPairing(deps: PairingDeps): Pairing {
           deps.headlessLine(`Paired as ${label}.`);
         }
       }
+      return true;
     } catch (error) {
       deps.debug("state", "companion.self.failed", {
         message: errorWithCauses(error),
@@ -311,7 +318,17 @@ export function createPairing(deps: PairingDeps): Pairing {
         accountPending = false;
         deps.pushPairingFailed?.({ reason: ACCOUNT_FAILED_REASON, message: accountFailedMessage(deps.deviceNoun) });
       }
+      return false;
     }
+  };
+
+  const fetchCompanionSelf = async () => {
+    await readAccount();
+  };
+
+  const reloadAccount = async (): Promise<AccountReload> => {
+    if (!(await isPaired())) return "unpaired";
+    return (await readAccount()) ? "loaded" : "failed";
   };
 
   const endPairing = (error: unknown) => {
@@ -493,6 +510,7 @@ export function createPairing(deps: PairingDeps): Pairing {
     startPairing,
     registerCompanion,
     fetchCompanionSelf,
+    reloadAccount,
     revokeCurrentPairing,
     unpairDevice,
     scheduleHeadlessPairing,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDeviceKeys, type DeviceKeys } from "../../src/pairing/device-key.js";
 import { openRunBox } from "../../src/common/run-box.js";
 import { sealRunData } from "../support/seal-run-packet.js";
-import { createPairing, type Pairing, type PairingStore } from "../../src/pairing/pairing.js";
+import { createPairing, type Pairing, type PairingDeps, type PairingStore } from "../../src/pairing/pairing.js";
 import { KEYRING_UNAVAILABLE, createSecureStore, missingKeyringProblem } from "../../src/secure-store/secure-store.js";
 import { createLinuxSecretStorage } from "../../src/shell/node/secret-storage-linux.js";
 import { initialConnectionState, type ConnectionState } from "../../src/state/connection-state.js";
@@ -54,7 +54,7 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-function harness(options: { store?: PairingStore; headless?: boolean; keys?: DeviceKeys } = {}): Harness {
+function harness(options: { store?: PairingStore; headless?: boolean; keys?: DeviceKeys; pushPaired?: PairingDeps["pushPaired"] } = {}): Harness {
   const clock = createManualClock();
   // Only the tests that pass no store of their own read its contents back.
   const store = (options.store ?? memoryStore()) as ReturnType<typeof memoryStore>;
@@ -107,6 +107,7 @@ function harness(options: { store?: PairingStore; headless?: boolean; keys?: Dev
     enableOpenAtLogin: () => {},
     isQuitting: () => false,
     pushPairingFailed: (failure) => h.failures.push(failure),
+    ...(options.pushPaired ? { pushPaired: options.pushPaired } : {}),
     timers: clock,
     now: clock.now,
     newId: () => "pairing-id-1",
@@ -458,6 +459,27 @@ describe("account, unpairing and renaming", () => {
     expect(h.pairing.pairedFlag()).toBe(true);
     await h.pairing.fetchCompanionSelf();
     expect(h.failures).toHaveLength(1);
+  });
+
+  it("reads the account again for the pairing it keeps: failed while the server is down, loaded once it is back", async () => {
+    server.selfStatus = 500;
+    const paired: unknown[] = [];
+    const h = harness({ headless: false, pushPaired: (user) => paired.push(user) });
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.failures).toHaveLength(1));
+    const token = h.store.values.get("deviceToken");
+    expect(await h.pairing.reloadAccount()).toBe("failed");
+    server.selfStatus = null;
+    expect(await h.pairing.reloadAccount()).toBe("loaded");
+    expect(h.pairing.pairedUser()).toEqual({ name: "Ada Lovelace", email: "ada@quillane.invalid" });
+    expect(paired).toEqual([{ name: "Ada Lovelace", email: "ada@quillane.invalid" }]);
+    expect(h.store.values.get("deviceToken")).toBe(token);
+    expect(server.revoked).toEqual([]);
+    expect(server.requests.filter((request) => request.path === "/api/auth/device/code")).toHaveLength(1);
+    expect(h.failures).toHaveLength(1);
+    await h.pairing.unpairDevice();
+    expect(await h.pairing.reloadAccount()).toBe("unpaired");
   });
 
   it("a paired account read without a fresh pairing never reports a pairing failure", async () => {

@@ -117,12 +117,13 @@ describe.runIf(runBrowserTests)("page bridge in a page window", () => {
     removeTempFolders();
   });
 
-  it("offers the page exactly the fourteen requests and four subscriptions", async () => {
+  it("offers the page exactly the fifteen requests and four subscriptions", async () => {
     expect(await isolated("Object.keys(quillane)")).toStrictEqual([
       "getState",
       "getDebugEvents",
       "clearDebugEvents",
       "pair",
+      "reloadAccount",
       "disconnect",
       "dismissOnboarding",
       "openExternal",
