@@ -5,7 +5,6 @@
 // stand-in.
 import { createHash } from "node:crypto";
 import { readdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -15,6 +14,7 @@ import {
   REPLAY_COMPRESSED_LIMIT,
   REPLAY_SESSION_PATH,
   runCaptureReplay,
+  TEMP_PREFIX,
   type OfflineRun,
 } from "../../src/capture-replay/handler.js";
 import { renderPreflight } from "../../src/capture-replay/model.js";
@@ -24,10 +24,18 @@ import { createMultipartLedger, startStudioStandIn, type StudioStandIn } from ".
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 let studio: StudioStandIn;
+// The job's folders go to a temporary folder of this file's own: the system's one is shared with
+// every other test on the machine, whose spool folders carry the same prefix.
+let tmpDir: string;
+const systemTmpDir = process.env["TMPDIR"];
 beforeEach(async () => {
   studio = await startStudioStandIn();
+  tmpDir = tempFolder("qln-replay-rules-tmp-");
+  process.env["TMPDIR"] = tmpDir;
 });
 afterEach(async () => {
+  if (systemTmpDir === undefined) delete process.env["TMPDIR"];
+  else process.env["TMPDIR"] = systemTmpDir;
   await studio.close();
 });
 afterAll(removeTempFolders);
@@ -36,7 +44,7 @@ const REVISION = "a".repeat(64);
 const DOC = "doc-0";
 const blobBytes = Buffer.from("gzip bytes the tasks would read");
 const mediaBytes = Buffer.from("screen video bytes");
-const replayFolders = () => new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith("quillane-replay-")));
+const replayFolders = () => readdirSync(tmpDir).filter((name) => name.startsWith(TEMP_PREFIX));
 
 function job(itemId: string, overrides: { complete?: boolean; width?: number } = {}) {
   return {
@@ -114,12 +122,11 @@ describe("the capture replay job's rules", () => {
   it("needs inputs, twice each output and 512 MiB free: one byte less fails before any download", async () => {
     const manifest = session("render", [job("item-1")]);
     const needed = blobBytes.length + mediaBytes.length + 2 * renderPreflight(manifest.jobs[0]!.output).estimateBytes + DISK_RESERVE_BYTES;
-    const before = replayFolders();
     const short = await runJob(manifest, () => ({ fallback: true, reasons: ["unused"] }), { freeBytes: needed - 1 });
     expect(short.outcome?.message).toBe(NOT_ENOUGH_DISK);
     expect(short.downloads).toBe(0);
     expect(short.events).toEqual([]);
-    expect([...replayFolders()].filter((name) => !before.has(name))).toEqual([]);
+    expect(replayFolders()).toEqual([]);
 
     const enough = await runJob(session("render", [job("item-1")]), () => ({ fallback: true, reasons: ["a reason"] }), { freeBytes: needed });
     expect(enough.outcome).toBeUndefined();
