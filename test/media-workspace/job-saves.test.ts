@@ -79,9 +79,8 @@ describe("an upload from an open file", () => {
     const { file, handle, sha256 } = await savedFile();
     try {
       const upload = uploadFile({}, { url: checkedUrl(storage.url, true)!, fields: {}, contentType: "video/mp4", handle, file, path: "out/a.bin", size: SIZE, sha256, signal: new AbortController().signal });
+      // The storage has the request but reads nothing yet, so most of the file is still to be read when it changes.
       await storage.arrived;
-      // The storage reads nothing yet, so most of the file is still to be read when it changes.
-      await new Promise((resolve) => setTimeout(resolve, 100));
       await change(file);
       storage.release();
       await expect(upload).rejects.toThrow("out/a.bin changed while it was uploaded");
