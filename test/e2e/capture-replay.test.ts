@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
 import { SCENE_CHROME_SETTING } from "../../src/media/scene-binaries.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
+import { eventually } from "../support/manual-clock.js";
 import { processesUnder } from "../support/media-workspace-harness.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
 import { replayMachine, replayTestsRun } from "../support/replay-boundary.js";
@@ -165,17 +166,11 @@ describe.runIf(replayTestsRun)("capture replay through the built program", () =>
     companion.peer.send({ type: "run.request", requestId: "cancel-1", product: "journey", v: 2, appKey: "journey", box: sealRunData(runData, companion.publicKey) });
     // Mid-render: the replay browser or the encoder is running.
     const busy = () => processesUnder([tmpDir]).some((line) => /chrom|libx264/.test(line));
-    for (let look = 0; look < 2_400 && !busy(); look += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(busy()).toBe(true);
+    await eventually(() => expect(busy()).toBe(true), 60_000);
 
     companion.peer.send({ type: "run.cancel", requestId: "cancel-1", assignmentId: "assignment-cancel", generation: 1 });
     await companion.peer.waitFor((message) => message["type"] === "run.cancelled" && message["requestId"] === "cancel-1", 60_000);
-    let left = processesUnder([tmpDir]);
-    for (let look = 0; look < 100 && left.length > 0; look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      left = processesUnder([tmpDir]);
-    }
-    expect(left).toEqual([]);
+    await eventually(() => expect(processesUnder([tmpDir])).toEqual([]), 30_000);
     expect(replayFolders(tmpDir)).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const events = companion.peer.messages.filter((message) => message["requestId"] === "cancel-1" && message["type"] === "run.event").map((message) => (message["event"] as { type: string }).type);
