@@ -58,7 +58,8 @@ describe("health check", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const clock = createManualClock();
     const answer = serverAnswers({ baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, fetch: (url, init) => fetch(url, init), timers: clock });
-    await settle(50);
+    // The request is out and its time limit set.
+    await eventually(() => expect(clock.pendingDelays()).toContain(HEALTHCHECK_TIMEOUT_MS));
     clock.advance(HEALTHCHECK_TIMEOUT_MS);
     expect(await answer).toBe(false);
     silent.closeAllConnections();
