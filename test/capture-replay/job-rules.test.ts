@@ -21,21 +21,17 @@ import { renderPreflight } from "../../src/capture-replay/model.js";
 import type { RunEvent } from "../../src/common/process-protocol/index.js";
 import type { SceneBinaries } from "../../src/media/scene-binaries.js";
 import { createMultipartLedger, startStudioStandIn, type StudioStandIn } from "../support/studio-session-stand-in.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { ownTmpdir, removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 let studio: StudioStandIn;
-// The job's folders go to a temporary folder of this file's own: the system's one is shared with
-// every other test on the machine, whose spool folders carry the same prefix.
-let tmpDir: string;
-const systemTmpDir = process.env["TMPDIR"];
+// The job's folders go to a temporary folder of this file's own: other tests' spool folders carry the same prefix.
+let tmp: ReturnType<typeof ownTmpdir>;
 beforeEach(async () => {
   studio = await startStudioStandIn();
-  tmpDir = tempFolder("qln-replay-rules-tmp-");
-  process.env["TMPDIR"] = tmpDir;
+  tmp = ownTmpdir();
 });
 afterEach(async () => {
-  if (systemTmpDir === undefined) delete process.env["TMPDIR"];
-  else process.env["TMPDIR"] = systemTmpDir;
+  tmp.restore();
   await studio.close();
 });
 afterAll(removeTempFolders);
@@ -44,7 +40,7 @@ const REVISION = "a".repeat(64);
 const DOC = "doc-0";
 const blobBytes = Buffer.from("gzip bytes the tasks would read");
 const mediaBytes = Buffer.from("screen video bytes");
-const replayFolders = () => readdirSync(tmpDir).filter((name) => name.startsWith(TEMP_PREFIX));
+const replayFolders = () => readdirSync(tmp.folder).filter((name) => name.startsWith(TEMP_PREFIX));
 
 function job(itemId: string, overrides: { complete?: boolean; width?: number } = {}) {
   return {
