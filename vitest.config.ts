@@ -6,9 +6,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
-    // These tests drive real browsers, ffmpeg, sandboxes and the built program side by side; on a
-    // loaded CI machine a test that ran out of time gets one more try, while a real fault fails twice.
-    retry: process.env["CI"] === "true" ? 1 : 0,
+    // No second try: a test that fails only on a loaded machine hides a fault or waits on time, and
+    // is made to hold instead.
+    retry: 0,
     // Fails a file of the folders it lists that leaves a handle, timer, child or listener behind.
     setupFiles: ["./test/support/leak-check.ts"],
   },

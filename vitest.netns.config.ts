@@ -5,7 +5,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/netns/**/*.netns.ts"],
-    setupFiles: ["test/netns/inside-namespace.ts"],
+    // The same leak check as the rest of the suite.
+    setupFiles: ["test/netns/inside-namespace.ts", "test/support/leak-check.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -13,3 +13,14 @@ export function errorMessage(error: unknown, fallback?: string): string {
 export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
+
+/** The failure's message followed by those of its causes, for the debug log: "fetch failed" says little alone. */
+export function errorWithCauses(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  while (current !== undefined && current !== null && parts.length < 5) {
+    parts.push(errorMessage(current));
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(": ");
+}

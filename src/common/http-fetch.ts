@@ -2,6 +2,11 @@
 // bounds: no more of a body than is needed, never past the caller's signal.
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The HTTP client's failure to reach the server at all: fetch's network failure, which has no answer. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError;
+}
+
 /** Feeds the body's chunks to `take` until the body ends or `take` returns false. */
 async function readChunks(response: Response, signal: AbortSignal | undefined, take: (chunk: Uint8Array) => boolean): Promise<void> {
   const body = response.body;

@@ -12,6 +12,13 @@ import type { VolumeState } from "./linux-volumes.js";
 import type { FolderStore } from "./kept-folders.js";
 
 export const JOB_FOLDER_PREFIX = "quillane-media-";
+/**
+ * A job folder's whole name: the prefix and the six characters of the unique-folder call. The
+ * system's temporary folder is shared, and other folders begin with the prefix too (a caption
+ * job's "quillane-media-transcribe-…", the sandbox probe's "quillane-media-probe-…"): an empty
+ * one of those is a live folder another job has just made, never ours to remove.
+ */
+const JOB_FOLDER_NAME = /^quillane-media-[A-Za-z0-9]{6}$/;
 export const KEPT_JOB_PREFIX = "kept-";
 
 const recordSchema = z.looseObject({
@@ -126,7 +133,7 @@ export async function removeStaleJobs(deps: StaleJobDeps): Promise<void> {
   }
   await Promise.all(
     entries
-      .filter((name) => name.startsWith(JOB_FOLDER_PREFIX) && !recorded.has(name) && !deps.runningJobs.has(name))
+      .filter((name) => JOB_FOLDER_NAME.test(name) && !recorded.has(name) && !deps.runningJobs.has(name))
       // Never its content, never through a link: a folder that is not empty stays.
       .map((name) => rmdir(path.join(root, name)).catch(() => {})),
   );

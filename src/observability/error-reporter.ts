@@ -26,6 +26,8 @@ export interface ErrorReporter {
   readonly started: boolean;
   capture(error: unknown, tags: Readonly<Record<string, string>>, extra: FlatAttributes): void;
   flush(timeoutMs: number): Promise<unknown>;
+  /** Sends what is waiting, then ends the client: its hooks on the process's exit and its report timer. */
+  close(timeoutMs: number): Promise<unknown>;
 }
 
 // Nothing the SDK collects on its own reaches the report: no user, cookies, headers, bodies,
@@ -97,6 +99,9 @@ export function startErrorReporter({ sdk, dsn, context }: StartErrorReporterOpti
     },
     flush(timeoutMs) {
       return client ? Promise.resolve(client.flush(timeoutMs)) : Promise.resolve(true);
+    },
+    close(timeoutMs) {
+      return client ? Promise.resolve(client.close(timeoutMs)) : Promise.resolve(true);
     },
   };
 }

@@ -62,6 +62,11 @@ export function flushObservability(): Promise<void> {
   return processObservability.flush();
 }
 
+/** Ends the process instance's error reporter; a process that goes on reports no errors after it. */
+export function closeObservability(): Promise<void> {
+  return processObservability.close();
+}
+
 export function isCompanionLogExportAvailable(): boolean {
   return processObservability.isLogExportAvailable();
 }

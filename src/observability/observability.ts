@@ -65,6 +65,11 @@ export interface Observability {
   logWarn(body: string, attributes?: TelemetryAttributes): void;
   logError(body: string, error?: unknown, attributes?: TelemetryAttributes): void;
   flush(): Promise<void>;
+  /**
+   * Ends the error reporter's client, which holds hooks on the process. The process's own
+   * instance lives as long as the process; an instance made for less (a test) ends with this.
+   */
+  close(): Promise<void>;
   isLogExportAvailable(): boolean;
 }
 
@@ -149,6 +154,10 @@ export function createObservability(deps: ObservabilityDeps = {}): Observability
     });
     const settings = readTelemetrySettings({ env, packaged });
     const flavour = errorReporterFlavour(options.sentryRuntime);
+    // A set-up again replaces the reporter: the one before ends, or its client's hooks stay for good.
+    const previous = errorReporter;
+    errorReporter = undefined;
+    if (previous) await settleWithin(() => previous.close(flushLimitMs));
     errorReporter = await setUpErrorReporter(flavour, settings);
     const token = settings.projectToken;
     if (token !== undefined && !analytics) {
@@ -257,6 +266,12 @@ export function createObservability(deps: ObservabilityDeps = {}): Observability
     logWarn: (body, attributes) => emitLog("warn", body, attributes),
     logError,
     flush,
+    async close() {
+      await setUps;
+      const reporter = errorReporter;
+      errorReporter = undefined;
+      if (reporter) await settleWithin(() => reporter.close(flushLimitMs));
+    },
     isLogExportAvailable: () => logExport !== undefined,
   };
 }

@@ -29,6 +29,16 @@ function failureMessage(payload: unknown, raw: string, status: number): string {
   );
 }
 
+/**
+ * What a refusal says to a person, or undefined: its description or message. A bare error code, a
+ * raw body (a proxy's page) or "Request failed with …" is a cause, not a sentence to show.
+ */
+export function refusalSentence(error: HttpError): string | undefined {
+  const payload = error.payload;
+  const nested = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>)["error"] : undefined;
+  return textField(payload, "error_description") ?? textField(nested, "message") ?? textField(payload, "message");
+}
+
 /** The parsed answer of a 2xx reply; otherwise an error carrying `status` and `payload`. */
 export async function fetchJson(fetchImpl: Fetch, url: string, init: RequestInit = {}): Promise<unknown> {
   const response = await fetchImpl(url, init);

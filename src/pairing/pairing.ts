@@ -7,7 +7,7 @@ import type { ConnectionState, PairingRecord } from "../state/connection-state.j
 import type { PairedUser } from "../state/renderer-state.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { DeviceKeys } from "./device-key.js";
-import { fetchJsonWithTimeout, HttpError } from "./fetch-json.js";
+import { fetchJsonWithTimeout, HttpError, refusalSentence } from "./fetch-json.js";
 import { postAuth } from "./post-auth.js";
 import {
   deviceCodeAnswerSchema,
@@ -23,8 +23,8 @@ import {
 } from "./server-answers.js";
 import { authUrl, companionUrl } from "./server-urls.js";
 import { createTokenPoll } from "./token-poll.js";
-import { errorMessage } from "../common/error-message.js";
-import type { Fetch } from "../common/http-fetch.js";
+import { errorMessage, errorWithCauses } from "../common/error-message.js";
+import { isNetworkFailure, type Fetch } from "../common/http-fetch.js";
 
 export const COMPANION_CLIENT_ID = "quillane-companion-desktop";
 export const COMPANION_SCOPE = "companion:pair";
@@ -91,10 +91,15 @@ export interface PairingDeps {
   newId?: () => string;
 }
 
+/** What a second read of the account found: a pairing whose account failed to load is kept, not redone. */
+export type AccountReload = "loaded" | "failed" | "unpaired";
+
 export interface Pairing {
   startPairing(): Promise<PairingRecord>;
   registerCompanion(accessToken: string, pairingId: string): Promise<RegistrationAnswer>;
   fetchCompanionSelf(): Promise<void>;
+  /** The account read again for the pairing kept in the store; nothing is revoked. */
+  reloadAccount(): Promise<AccountReload>;
   revokeCurrentPairing(reason: "repair" | "disconnect"): Promise<boolean>;
   unpairDevice(): Promise<void>;
   scheduleHeadlessPairing(delayMs?: number): void;
@@ -158,6 +163,21 @@ export function completeVerificationUri(raw: unknown, deviceName: string, pairin
   } catch {
     return value;
   }
+}
+
+/**
+ * A failure as the status shows it: one sentence for a person. The HTTP client's own words
+ * ("fetch failed") and a server's bare error code are causes, kept for the debug log.
+ */
+function statusSentence(error: unknown, fallback: string): string {
+  if (error instanceof HttpError) return refusalSentence(error) ?? fallback;
+  if (isNetworkFailure(error)) return fallback;
+  return errorMessage(error, fallback);
+}
+
+/** What the debug log keeps of a failure: the server's answer, else the failure and its causes. */
+function failureDetail(error: unknown): unknown {
+  return error instanceof HttpError ? error.payload : errorWithCauses(error);
 }
 
 export function pairedUserLabelOf(user: PairedUser | null): string {
@@ -229,7 +249,7 @@ export function createPairing(deps: PairingDeps): Pairing {
     } catch (error) {
       deps.debug("state", "companion.revoke.failed", {
         reason,
-        message: errorMessage(error),
+        message: errorWithCauses(error),
         status: error instanceof HttpError ? error.status : undefined,
       });
       return false;
@@ -255,11 +275,12 @@ export function createPairing(deps: PairingDeps): Pairing {
     });
   };
 
-  const fetchCompanionSelf = async () => {
+  /** True when the account was read; false without a token or when the read failed. */
+  const readAccount = async (): Promise<boolean> => {
     const token = await readDeviceToken();
     if (!token) {
       pairedUser = null;
-      return;
+      return false;
     }
     try {
       const { user, device } = selfAnswerSchema.parse(
@@ -286,9 +307,10 @@ export function createPairing(deps: PairingDeps): Pairing {
           deps.headlessLine(`Paired as ${label}.`);
         }
       }
+      return true;
     } catch (error) {
       deps.debug("state", "companion.self.failed", {
-        message: errorMessage(error),
+        message: errorWithCauses(error),
         status: error instanceof HttpError ? error.status : undefined,
       });
       // A page waiting on a fresh pairing would otherwise wait for good.
@@ -296,7 +318,17 @@ export function createPairing(deps: PairingDeps): Pairing {
         accountPending = false;
         deps.pushPairingFailed?.({ reason: ACCOUNT_FAILED_REASON, message: accountFailedMessage(deps.deviceNoun) });
       }
+      return false;
     }
+  };
+
+  const fetchCompanionSelf = async () => {
+    await readAccount();
+  };
+
+  const reloadAccount = async (): Promise<AccountReload> => {
+    if (!(await isPaired())) return "unpaired";
+    return (await readAccount()) ? "loaded" : "failed";
   };
 
   const endPairing = (error: unknown) => {
@@ -306,12 +338,9 @@ export function createPairing(deps: PairingDeps): Pairing {
         ? "Pairing code expired. Start pairing again."
         : code === "access_denied"
           ? "Pairing was denied."
-          : errorMessage(error, "Pairing failed.");
+          : statusSentence(error, "Pairing failed.");
     deps.setState({ status: "unpaired", message, pairing: null });
-    deps.debug("state", "pairing.failed", {
-      message,
-      error: error instanceof HttpError ? error.payload : errorMessage(error),
-    });
+    deps.debug("state", "pairing.failed", { message, error: failureDetail(error) });
     deps.pushPairingFailed?.({ reason: code ?? "failed", message });
     scheduleHeadlessPairing();
   };
@@ -369,16 +398,17 @@ export function createPairing(deps: PairingDeps): Pairing {
         malformed: "The server's pairing code answer was incomplete.",
       });
     } catch (error) {
-      const message = errorMessage(error, "Could not request a pairing code.");
+      const message = statusSentence(error, "Could not request a pairing code.");
       deps.setState({ status: "error", message, pairing: null });
       deps.debug("state", "pairing.failed", {
         message,
-        error: error instanceof HttpError ? error.payload : errorMessage(error),
+        error: failureDetail(error),
         status: error instanceof HttpError ? error.status : undefined,
         stage: "device-code",
       });
       deps.pushPairingFailed?.({ reason: "device_code_failed", message });
-      throw error instanceof Error ? error : new Error(message);
+      // The caller (the onboarding page, the headless loop) gets the same sentence.
+      throw error instanceof Error && error.message === message ? error : new Error(message, { cause: error });
     }
 
     const pairingId = newId();
@@ -480,6 +510,7 @@ export function createPairing(deps: PairingDeps): Pairing {
     startPairing,
     registerCompanion,
     fetchCompanionSelf,
+    reloadAccount,
     revokeCurrentPairing,
     unpairDevice,
     scheduleHeadlessPairing,

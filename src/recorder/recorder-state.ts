@@ -2,6 +2,7 @@
 // every recorder window, the controller's own state, the channels of the
 // window bridge, and the context record that the windows, sources, guide and
 // menus modules take from the controller. Types and small pure rules only.
+import { isNetworkFailure } from "../common/http-fetch.js";
 import type { Timers } from "../common/timers.js";
 import type { CaptureSource, PermissionName, PermissionState } from "./helper-protocol.js";
 import type { EngineSourceList, RecorderEngine } from "./engine-types.js";
@@ -386,9 +387,7 @@ export function snapshot(state: RecorderControllerState): RecorderState {
 }
 
 /** The HTTP client's failure to reach the server at all: fetch's network failure. */
-export function isUnreachable(error: unknown): boolean {
-  return error instanceof TypeError;
-}
+export const isUnreachable = isNetworkFailure;
 
 /** A failure in the words the recorder shows: its own short message, else the fallback. */
 export function errorText(error: unknown, fallback: string): string {

@@ -73,6 +73,7 @@ export function createDesktopPresentation(input: {
     debugEvents: () => core.debugLog.getDebugEvents(),
     clearDebugEvents: () => core.debugLog.clearDebugEvents(),
     startPairing: () => core.pairing.startPairing(),
+    reloadAccount: () => core.pairing.reloadAccount(),
     unpairDevice: () => core.pairing.unpairDevice(),
     closeOnboarding: () => windows.closeOnboarding(),
     openExternal: (url: string) => shell.external.openExternal(url),

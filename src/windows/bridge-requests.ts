@@ -1,4 +1,4 @@
-// The page bridge `quillane`: fourteen requests and four subscriptions, the
+// The page bridge `quillane`: fifteen requests and four subscriptions, the
 // only part of the main process a page can reach. Each request checks its
 // argument; a request that takes none refuses one.
 import type { DebugEvent } from "../debug-log/index.js";
@@ -15,6 +15,7 @@ export const BRIDGE_REQUESTS = [
   "getDebugEvents",
   "clearDebugEvents",
   "pair",
+  "reloadAccount",
   "disconnect",
   "dismissOnboarding",
   "openExternal",
@@ -51,6 +52,8 @@ export interface BridgeDeps {
   debugEvents(): DebugEvent[];
   clearDebugEvents(): DebugEvent[];
   startPairing(): Promise<PairingRecord>;
+  /** The account of the stored pairing read again: "loaded", "failed" or "unpaired". */
+  reloadAccount(): Promise<string>;
   unpairDevice(): Promise<void>;
   closeOnboarding(): void;
   openExternal(url: string): Promise<void>;
@@ -75,6 +78,7 @@ export function bridgeRequests(deps: BridgeDeps, kind: PageKind): Record<BridgeR
     getDebugEvents: () => (debugAllowed() ? deps.debugEvents() : []),
     clearDebugEvents: () => (debugAllowed() ? deps.clearDebugEvents() : []),
     pair: () => deps.startPairing(),
+    reloadAccount: () => deps.reloadAccount(),
     disconnect: () => deps.unpairDevice(),
     dismissOnboarding: () => deps.closeOnboarding(),
     openExternal: async (address) => {

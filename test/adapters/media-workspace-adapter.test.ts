@@ -7,6 +7,7 @@ import type { HandleOptions, MediaWorkspace, MediaWorkspaceOptions } from "../..
 import type { ActiveWork } from "../../src/requests/active-requests.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
 import { IDLE_STATUS_MESSAGE } from "../../src/state/connection-state.js";
+import { eventually } from "../support/manual-clock.js";
 
 type Handler = (runData: unknown, options: Required<HandleOptions>) => Promise<JobAnswer>;
 
@@ -110,7 +111,7 @@ describe("the media-workspace kind", () => {
         }),
     );
     const running = run();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await eventually(() => expect(requests.has("req-1")).toBe(true));
     await (requests.get("req-1") as { kill(): Promise<void> }).kill();
     await running;
     expect(events).toEqual([STARTED]);
@@ -131,7 +132,8 @@ describe("the media-workspace kind", () => {
 });
 
 describe("crash recovery at start", () => {
-  const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+  // After the recovery's zero-delay timer (timers of one delay fire in order), and what it started settled.
+  const later = () => new Promise((resolve) => setTimeout(() => setImmediate(resolve), 0));
 
   it("prints the not-offered line once on Linux and runs no recovery", async () => {
     const reason = "The media workspace on Linux needs bubblewrap, fuse2fs and FUSE (missing: bwrap).";

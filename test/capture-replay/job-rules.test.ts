@@ -5,7 +5,6 @@
 // stand-in.
 import { createHash } from "node:crypto";
 import { readdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -15,19 +14,24 @@ import {
   REPLAY_COMPRESSED_LIMIT,
   REPLAY_SESSION_PATH,
   runCaptureReplay,
+  TEMP_PREFIX,
   type OfflineRun,
 } from "../../src/capture-replay/handler.js";
 import { renderPreflight } from "../../src/capture-replay/model.js";
 import type { RunEvent } from "../../src/common/process-protocol/index.js";
 import type { SceneBinaries } from "../../src/media/scene-binaries.js";
 import { createMultipartLedger, startStudioStandIn, type StudioStandIn } from "../support/studio-session-stand-in.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { ownTmpdir, removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 let studio: StudioStandIn;
+// The job's folders go to a temporary folder of this file's own: other tests' spool folders carry the same prefix.
+let tmp: ReturnType<typeof ownTmpdir>;
 beforeEach(async () => {
   studio = await startStudioStandIn();
+  tmp = ownTmpdir();
 });
 afterEach(async () => {
+  tmp.restore();
   await studio.close();
 });
 afterAll(removeTempFolders);
@@ -36,7 +40,7 @@ const REVISION = "a".repeat(64);
 const DOC = "doc-0";
 const blobBytes = Buffer.from("gzip bytes the tasks would read");
 const mediaBytes = Buffer.from("screen video bytes");
-const replayFolders = () => new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith("quillane-replay-")));
+const replayFolders = () => readdirSync(tmp.folder).filter((name) => name.startsWith(TEMP_PREFIX));
 
 function job(itemId: string, overrides: { complete?: boolean; width?: number } = {}) {
   return {
@@ -114,12 +118,11 @@ describe("the capture replay job's rules", () => {
   it("needs inputs, twice each output and 512 MiB free: one byte less fails before any download", async () => {
     const manifest = session("render", [job("item-1")]);
     const needed = blobBytes.length + mediaBytes.length + 2 * renderPreflight(manifest.jobs[0]!.output).estimateBytes + DISK_RESERVE_BYTES;
-    const before = replayFolders();
     const short = await runJob(manifest, () => ({ fallback: true, reasons: ["unused"] }), { freeBytes: needed - 1 });
     expect(short.outcome?.message).toBe(NOT_ENOUGH_DISK);
     expect(short.downloads).toBe(0);
     expect(short.events).toEqual([]);
-    expect([...replayFolders()].filter((name) => !before.has(name))).toEqual([]);
+    expect(replayFolders()).toEqual([]);
 
     const enough = await runJob(session("render", [job("item-1")]), () => ({ fallback: true, reasons: ["a reason"] }), { freeBytes: needed });
     expect(enough.outcome).toBeUndefined();

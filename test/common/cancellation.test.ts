@@ -71,7 +71,9 @@ describe("deadlineSignal", () => {
       'import { deadlineSignal } from "./src/common/cancellation.ts";',
       "const signals = [deadlineSignal({ timeoutMs: 200 }).signal, deadlineSignal({ timeoutMs: 200, signal: new AbortController().signal }).signal];",
       "for (let round = 0; round < 5; round += 1) { globalThis.gc(); await new Promise((resolve) => setTimeout(resolve, 20)); }",
-      "await new Promise((resolve) => setTimeout(resolve, 400));",
+      // Both aborts, or what they are after ten seconds: a collected deadline never fires.
+      "const ended = (signal) => new Promise((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', resolve, { once: true })));",
+      "let cap; await Promise.race([Promise.all(signals.map(ended)), new Promise((resolve) => (cap = setTimeout(resolve, 10_000)))]); clearTimeout(cap);",
       "process.stdout.write(JSON.stringify(signals.map((signal) => signal.aborted)));",
     ].join("\n");
     const launched = launchProcess(process.execPath, ["--expose-gc", "--import", "tsx", "--input-type=module", "-e", script], {

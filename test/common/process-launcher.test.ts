@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { forkNodeScript, launchProcess, runProcessSync } from "../../src/common/process-launcher.js";
 import { eventually } from "../support/manual-clock.js";
 import { exists, expectNoGroupsLeft, FIXTURES, readyMessage, trackGroup } from "./process-groups.js";
+import { ownTmpdir, removeTempFolders } from "../support/temp-folder.js";
 
 afterEach(expectNoGroupsLeft);
 
@@ -63,11 +64,17 @@ describe("launching a process", () => {
   });
 
   it("reports a missing command through `exited` and removes its folder, with no uncaught error", async () => {
-    const before = readdirSync(os.tmpdir()).filter((name) => name.startsWith("qln-missing-"));
-    const launched = launchProcess(path.join(os.tmpdir(), "qln-no-such-command"), ["x"], { tempFolderPrefix: "qln-missing-" });
-    const result = await launched.exited;
-    expect(result.error).toMatchObject({ code: "ENOENT" });
-    expect(readdirSync(os.tmpdir()).filter((name) => name.startsWith("qln-missing-"))).toEqual(before);
+    // In a temporary folder of the test's own: the same test may run in another checkout at once.
+    const tmp = ownTmpdir();
+    try {
+      const launched = launchProcess(path.join(tmp.folder, "qln-no-such-command"), ["x"], { tempFolderPrefix: "qln-missing-" });
+      const result = await launched.exited;
+      expect(result.error).toMatchObject({ code: "ENOENT" });
+      expect(readdirSync(tmp.folder).filter((name) => name.startsWith("qln-missing-"))).toEqual([]);
+    } finally {
+      tmp.restore();
+      removeTempFolders();
+    }
   });
 
   it("refuses to start under a signal that is already aborted", () => {

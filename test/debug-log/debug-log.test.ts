@@ -126,11 +126,24 @@ describe("recording", () => {
   });
 
   it("a rejected flush is left alone", async () => {
+    let flushed = () => {};
+    const flushCalled = new Promise<void>((resolve) => (flushed = resolve));
     const { log } = harness({
-      observability: { captureEvent: () => undefined, logInfo: () => undefined, logWarn: () => undefined, flush: () => Promise.reject(new Error("offline")), environment: () => "dev" },
+      observability: {
+        captureEvent: () => undefined,
+        logInfo: () => undefined,
+        logWarn: () => undefined,
+        flush: () => {
+          flushed();
+          return Promise.reject(new Error("offline"));
+        },
+        environment: () => "dev",
+      },
     });
     log.addDebugEvent("state", "socket.close", { code: 1006 });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await flushCalled;
+    // One turn of the loop: the rejection has been taken in (an unhandled one would fail the file).
+    await new Promise((resolve) => setImmediate(resolve));
     expect(log.debugEvents()).toHaveLength(1);
   });
 });

@@ -231,9 +231,12 @@ describe("AI turns through the Agent SDK and its CLI", () => {
 
   it("a packet that cannot be opened, sent under a running turn's id, leaves the turn streaming to its end", async () => {
     const { peer, publicKey } = await pairedCompanion();
-    // The model holds its answer for three lease periods; only renewals keep the run alive that long.
+    // The model holds its answer for three lease periods (twelve renewals, four a period); only
+    // renewals keep the run alive that long.
     const ttlMs = 2_000;
-    api.answers = [{ kind: "stream", blocks: [{ type: "text", text: "Still here, still going." }], holdMs: 3 * ttlMs }];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api.answers = [{ kind: "stream", blocks: [{ type: "text", text: "Still here, still going." }], hold: held }];
     const leaseFor = () => ({ assignmentId: "a-1", generation: 1, expiresAt: Date.now() + ttlMs, ttlMs });
     send(peer, "forged-1", publicKey, {
       handlerKind: "anthropic",
@@ -242,7 +245,11 @@ describe("AI turns through the Agent SDK and its CLI", () => {
       messages: [{ role: "user", content: "Take a while." }],
       executionLease: leaseFor(),
     });
-    const renewals = setInterval(() => peer.send({ type: "run.lease", requestId: "forged-1", ...leaseFor() }), ttlMs / 4);
+    let renewed = 0;
+    const renewals = setInterval(() => {
+      peer.send({ type: "run.lease", requestId: "forged-1", ...leaseFor() });
+      if (++renewed === 12) release();
+    }, ttlMs / 4);
     let end: Record<string, unknown>;
     try {
       await peer.waitFor((message) => message["requestId"] === "forged-1" && message["type"] === "run.event", 60_000);
@@ -263,7 +270,8 @@ describe("AI turns through the Agent SDK and its CLI", () => {
 
   it("a cancelled turn leaves no process of the run behind", async () => {
     const { peer, publicKey, program } = await pairedCompanion();
-    api.answers = [{ kind: "stream", blocks: [{ type: "text", text: "Thinking hard…" }], holdMs: 30_000 }];
+    // The answer never ends on its own: only the cancel ends the turn.
+    api.answers = [{ kind: "stream", blocks: [{ type: "text", text: "Thinking hard…" }], hold: new Promise(() => {}) }];
     send(peer, "cancel-1", publicKey, {
       handlerKind: "anthropic",
       model: "claude-sonnet-test",
@@ -287,7 +295,6 @@ describe("AI turns through the Agent SDK and its CLI", () => {
     // The spare forked for the next request is new; every process of the cancelled run is gone.
     const runProcesses = before.filter((pid) => !after.includes(pid) || !alive(pid));
     expect(runProcesses.length).toBeGreaterThan(0);
-    for (let i = 0; i < 50 && runProcesses.some(alive); i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(runProcesses.filter(alive)).toEqual([]);
+    await eventually(() => expect(runProcesses.filter(alive)).toEqual([]), 20_000);
   });
 });

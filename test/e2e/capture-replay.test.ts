@@ -4,13 +4,13 @@
 // outcome reported through the session's actions.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
 import { SCENE_CHROME_SETTING } from "../../src/media/scene-binaries.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
+import { eventually } from "../support/manual-clock.js";
 import { processesUnder } from "../support/media-workspace-harness.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
 import { replayMachine, replayTestsRun } from "../support/replay-boundary.js";
@@ -29,7 +29,9 @@ let capture: TestCapture;
 let blob: Buffer;
 let video: Buffer;
 
-const replayFolders = () => new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith("quillane-replay-")));
+// Each program gets a temporary folder of its own: the system's one is shared with every other test
+// on the machine, and their folders carry the same prefix.
+const replayFolders = (tmpDir: string) => readdirSync(tmpDir).filter((name) => name.startsWith("quillane-replay-"));
 
 beforeAll(async () => {
   requireBuild();
@@ -91,11 +93,11 @@ async function request(companion: PairedCompanion, requestId: string, sessionUrl
 
 describe.runIf(replayTestsRun)("capture replay through the built program", () => {
   it("verifies a recording against its video: 'dom', its index uploaded, and no folder left", async () => {
-    const before = replayFolders();
+    const tmpDir = tempFolder("qln-replay-e2e-tmp-");
     const slot = studio.uploadSlot();
     const session = manifest("verify");
     studio.onSession(PATH, (body) => (body["action"] === "read" ? session : body["action"] === "index-reserve" ? { complete: false, url: slot.url, headers: slot.headers } : { ok: true }));
-    const companion = await startPairedCompanion(server, { [SCENE_CHROME_SETTING]: SCENE_CHROME });
+    const companion = await startPairedCompanion(server, { [SCENE_CHROME_SETTING]: SCENE_CHROME, TMPDIR: tmpDir });
     const handlers = (companion.peer.messages.find((message) => message["type"] === "hello")!["capabilities"] as { handlers: string[] }).handlers;
     expect(handlers).toContain("studio-capture-replay");
 
@@ -109,7 +111,7 @@ describe.runIf(replayTestsRun)("capture replay through the built program", () =>
     expect(verification).toMatchObject({ verdict: "dom", revision: REVISION });
     const index = JSON.parse(slot.received()[0]!.bytes.toString("utf8")) as { docId: string };
     expect(index.docId).toBe(capture.docId);
-    expect([...replayFolders()].filter((name) => !before.has(name))).toEqual([]);
+    expect(replayFolders(tmpDir)).toEqual([]);
   }, 300_000);
 
   it("renders the pending job, uploads it in parts and reports it; progress starts past the complete job", async () => {
@@ -136,14 +138,14 @@ describe.runIf(replayTestsRun)("capture replay through the built program", () =>
     ["a manifest that fails its checks", () => studio.sessionUrl(PATH), () => ({ operation: "verify" }), /revision/],
     ["a document whose digest differs", () => studio.sessionUrl(PATH), () => ({ ...manifest("verify"), blobs: manifest("verify").blobs.map((entry) => ({ ...entry, sha256: "0".repeat(64) })) }), "REPLAY_BLOB_HASH_MISMATCH"],
   ])("answers %s with one error and no folder left", async (_name, address, answer, message) => {
-    const before = replayFolders();
+    const tmpDir = tempFolder("qln-replay-e2e-tmp-");
     studio.onSession(PATH, (body) => (body["action"] === "read" ? answer() : { ok: true }));
-    const companion = await startPairedCompanion(server, { [SCENE_CHROME_SETTING]: SCENE_CHROME });
+    const companion = await startPairedCompanion(server, { [SCENE_CHROME_SETTING]: SCENE_CHROME, TMPDIR: tmpDir });
     const events = await request(companion, "refused-1", address());
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ type: "error", code: "RENDER_FAILED" });
     expect(String(events[0]!["message"])).toMatch(message);
-    expect([...replayFolders()].filter((name) => !before.has(name))).toEqual([]);
+    expect(replayFolders(tmpDir)).toEqual([]);
   }, 120_000);
 
   it("stops a render at run.cancel: its processes and folder are gone and nothing more is sent", async () => {
@@ -164,18 +166,12 @@ describe.runIf(replayTestsRun)("capture replay through the built program", () =>
     companion.peer.send({ type: "run.request", requestId: "cancel-1", product: "journey", v: 2, appKey: "journey", box: sealRunData(runData, companion.publicKey) });
     // Mid-render: the replay browser or the encoder is running.
     const busy = () => processesUnder([tmpDir]).some((line) => /chrom|libx264/.test(line));
-    for (let look = 0; look < 2_400 && !busy(); look += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(busy()).toBe(true);
+    await eventually(() => expect(busy()).toBe(true), 60_000);
 
     companion.peer.send({ type: "run.cancel", requestId: "cancel-1", assignmentId: "assignment-cancel", generation: 1 });
     await companion.peer.waitFor((message) => message["type"] === "run.cancelled" && message["requestId"] === "cancel-1", 60_000);
-    let left = processesUnder([tmpDir]);
-    for (let look = 0; look < 100 && left.length > 0; look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      left = processesUnder([tmpDir]);
-    }
-    expect(left).toEqual([]);
-    expect(readdirSync(tmpDir).filter((name) => name.startsWith("quillane-replay-"))).toEqual([]);
+    await eventually(() => expect(processesUnder([tmpDir])).toEqual([]), 30_000);
+    expect(replayFolders(tmpDir)).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const events = companion.peer.messages.filter((message) => message["requestId"] === "cancel-1" && message["type"] === "run.event").map((message) => (message["event"] as { type: string }).type);
     expect(events.filter((type) => type !== "walkthrough_media_progress")).toEqual([]);

@@ -1,6 +1,6 @@
 import { readdirSync, statSync } from "node:fs";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { killAllPrograms, programEnv, requireBuild, startProgram } from "../support/built-program.js";
+import { killAllPrograms, programEnv, requireBuild, startProgram, unusedLoopbackPort } from "../support/built-program.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const STAMP = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /;
@@ -39,6 +39,22 @@ describe("headless start", () => {
     first.kill("SIGTERM");
     expect(await first.exited()).toEqual({ code: 0, signal: null });
     expect(readdirSync(data)).not.toContain("instance.sock");
+  });
+
+  it("says in whole sentences that it cannot reach an address nothing listens on, and nothing else", async () => {
+    const data = tempFolder();
+    const baseUrl = `http://127.0.0.1:${await unusedLoopbackPort()}`;
+    const program = startProgram(["--headless"], headlessEnv(data, { QUILLANE_BASE_URL: baseUrl }));
+    await program.waitForOutput(/Trying again in 30 seconds\.\n/);
+    const lines = program.output().split("\n").filter(Boolean);
+    for (const line of lines) expect(line).toMatch(STAMP);
+    expect(lines.map((line) => line.replace(STAMP, ""))).toEqual([
+      `Quillane Companion Dev 0.1.0 (headless) on Build box, talking to ${baseUrl}`,
+      `Pairing is stored in ${data}. Keep that folder private: there is no system keyring here to encrypt it.`,
+      "Requesting a pairing code…",
+      "Could not request a pairing code.",
+      `Could not reach Quillane at ${baseUrl}. Trying again in 30 seconds.`,
+    ]);
   });
 
   it("uses the variant's name in the banner", async () => {

@@ -138,10 +138,7 @@ describe.each([
     peer.send({ type: "run.request", requestId: "media-cancel", product: "studio", v: 2, box: sealRunData(request, publicKey) });
     await peer.waitFor((message) => (message["event"] as { stage?: string } | undefined)?.stage === "running", 60_000);
     // The tool is running inside the job before the stop comes.
-    for (let look = 0; look < 100 && !processesUnder([dataDir, tmpDir]).some((line) => line.includes("ffmpeg")); look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(processesUnder([dataDir, tmpDir]).some((line) => line.includes("ffmpeg"))).toBe(true);
+    await eventually(() => expect(processesUnder([dataDir, tmpDir]).some((line) => line.includes("ffmpeg"))).toBe(true), 30_000);
 
     peer.send({ type: "run.cancel", requestId: "media-cancel" });
     await peer.waitFor((message) => message["type"] === "run.cancelled" && message["requestId"] === "media-cancel", 30_000);
@@ -149,13 +146,8 @@ describe.each([
     expect(leftovers(dataDir)).toEqual({ records: [], images: [], mounted: false });
     expect(readdirSync(tmpDir).filter((name) => name.startsWith("quillane-media-"))).toEqual([]);
     expect(readFileSync("/proc/self/mountinfo", "utf8")).not.toContain(tmpDir);
-    let processes = processesUnder([dataDir, tmpDir]);
     // A disk's FUSE daemon writes the image back after its unmount and then ends by itself.
-    for (let look = 0; look < 50 && processes.length > 0; look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      processes = processesUnder([dataDir, tmpDir]);
-    }
-    expect(processes).toEqual([]);
+    await eventually(() => expect(processesUnder([dataDir, tmpDir])).toEqual([]), 30_000);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(eventsOf(peer, "media-cancel").map((event) => (event["type"] === "media_workspace_progress" ? event["stage"] : event["type"]))).toEqual(["downloading", "running"]);
   });
@@ -173,19 +165,14 @@ describe("crash recovery through the built program", () => {
     await first.peer.waitFor((message) => (message["event"] as { stage?: string } | undefined)?.stage === "running", 60_000);
     // The runner is recorded before it is released; wait until the record names it.
     const jobs = path.join(dataDir, "media-workspace", "jobs");
-    for (let look = 0; look < 100 && !readdirSync(jobs).some((name) => readFileSync(path.join(jobs, name), "utf8").includes('"pid"')); look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await eventually(() => expect(readdirSync(jobs).some((name) => readFileSync(path.join(jobs, name), "utf8").includes('"pid"'))).toBe(true), 30_000);
     first.program.kill("SIGKILL");
     await first.program.exited();
     expect(leftovers(dataDir).records).toHaveLength(1);
     expect(leftovers(dataDir).mounted).toBe(true);
 
     const second = await startPairedCompanion(server, env);
-    for (let look = 0; look < 200 && JSON.stringify(leftovers(dataDir)) !== JSON.stringify({ records: [], images: [], mounted: false }); look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(leftovers(dataDir), second.program.errors()).toEqual({ records: [], images: [], mounted: false });
+    await eventually(() => expect(leftovers(dataDir), second.program.errors()).toEqual({ records: [], images: [], mounted: false }), 60_000);
     expect(second.program.errors()).not.toContain("[media-workspace] recovery failed");
   });
 });

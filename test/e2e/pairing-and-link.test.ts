@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PAIRING_NOTICE_RULE } from "../../src/platform/index.js";
 import { killAllPrograms, programEnv, requireBuild, startProgram, type RunningProgram } from "../support/built-program.js";
+import { eventually } from "../support/manual-clock.js";
 import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
@@ -212,7 +213,9 @@ describe("the link of a paired server", () => {
     const program = companion(data);
     await program.waitForOutput(/Connection failed\.\n/);
     await program.waitForOutput(/Disconnected\. Reconnecting…\n/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The recovery asked the server, heard 503, and the back-off's next attempt failed the same way.
+    await eventually(() => expect(server.requests.some((request) => request.path === "/api/companion/self")).toBe(true), 15_000);
+    await program.waitForOutput(/Connection failed\.\n[\s\S]*Connection failed\.\n/, 15_000);
     expect(program.output()).not.toContain("pairing was ended");
     server.refuseUpgradeWith = null;
     server.selfStatus = null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
+import { eventually } from "../support/manual-clock.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
@@ -40,6 +41,17 @@ async function quiet(ms = 700) {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+let markers = 0;
+/**
+ * A packet that cannot be opened, sent after what the test sent: the companion takes requests in
+ * order, so once its one error is back, everything sent before it has been dealt with.
+ */
+async function dealtWith(peer: CompanionSocketPeer): Promise<void> {
+  const requestId = `marker-${++markers}`;
+  runRequest(peer, requestId, { v: 2, k: "a", n: "b", t: "c", d: "d" });
+  await peer.waitFor((message) => message["requestId"] === requestId && message["type"] === "run.event");
+}
+
 describe("requests against the built program", () => {
   it("answers a bad packet with exactly one error event, sequence 1", async () => {
     const { peer } = await pairedCompanion();
@@ -51,7 +63,7 @@ describe("requests against the built program", () => {
       event: { type: "error", message: "Companion request packet is invalid." },
       sequence: 1,
     });
-    await quiet();
+    await dealtWith(peer);
     expect(ofRequest(peer, "bad-1")).toHaveLength(1);
   });
 
@@ -78,7 +90,7 @@ describe("requests against the built program", () => {
   it("drops a request whose lease expired before it arrived", async () => {
     const { peer, publicKey } = await pairedCompanion();
     runRequest(peer, "late-1", sealRunData({ handlerKind: "newer-server-kind", executionLease: lease({ expiresAt: Date.now() - 1_000 }) }, publicKey));
-    await quiet(1_500);
+    await dealtWith(peer);
     expect(ofRequest(peer, "late-1")).toEqual([]);
   });
 
@@ -96,7 +108,7 @@ describe("requests against the built program", () => {
 
     // Another generation gets nothing.
     next.send({ type: "run.resume", requestId: "done-1", assignmentId: "assignment-1", generation: 2 });
-    await quiet();
+    await dealtWith(next);
     expect(ofRequest(next, "done-1")).toHaveLength(2);
   });
 
@@ -110,7 +122,7 @@ describe("requests against the built program", () => {
     expect(cancelled).toEqual({ type: "run.cancelled", requestId: "cancel-1", assignmentId: "a-7", generation: 3 });
 
     runRequest(peer, "cancel-1", box);
-    await quiet(1_000);
+    await dealtWith(peer);
     expect(ofRequest(peer, "cancel-1").filter((message) => message["type"] === "run.started")).toHaveLength(1);
   });
 
@@ -118,7 +130,7 @@ describe("requests against the built program", () => {
     const { peer, publicKey } = await pairedCompanion();
     peer.send({ type: "run.cancel", requestId: "never-1", assignmentId: "someone-else", generation: 1 });
     runRequest(peer, "never-1", sealRunData({ handlerKind: "newer-server-kind", executionLease: lease() }, publicKey));
-    await quiet(1_000);
+    await dealtWith(peer);
     expect(ofRequest(peer, "never-1")).toEqual([]);
   });
 });
@@ -132,9 +144,9 @@ describe("quitting", () => {
         .split("\n")
         .map((line) => Number(line.trim()))
         .filter((pid) => pid > 0);
-    await quiet(500);
+    // The warm worker is forked after the start; on a loaded machine that takes a while.
+    await eventually(() => expect(children().length).toBeGreaterThan(0), 20_000);
     const workers = children();
-    expect(workers.length).toBeGreaterThan(0);
     program.kill("SIGTERM");
     expect(await program.exited()).toEqual({ code: 0, signal: null });
     await peer.closed;
@@ -146,8 +158,7 @@ describe("quitting", () => {
         return false;
       }
     };
-    // Orphans are reaped slowly here; give them a moment.
-    for (let i = 0; i < 50 && workers.some(alive); i += 1) await quiet(100);
-    expect(workers.filter(alive)).toEqual([]);
+    // Orphans are reaped slowly here.
+    await eventually(() => expect(workers.filter(alive)).toEqual([]), 20_000);
   });
 });

@@ -43,7 +43,8 @@ it("a version the server advertises is downloaded, waits its quiet minute, repla
   const old = await startUpdatingDesktop(server, feed, { appImage, advertisedVersion: "99.0.0" });
   let oldClosed = false;
   void old.peer.closed.then(() => (oldClosed = true));
-  await eventually(() => expect(old.updateLog().map((event) => event.label)).toContain("auto-update.downloaded"), 20_000);
+  // The install is scheduled after the download is logged: wait for both lines of the log.
+  await eventually(() => expect(old.updateLog().map((event) => event.label)).toEqual(expect.arrayContaining(["auto-update.downloaded", "auto-update.install.scheduled"])), 20_000);
   // Nothing newer for the new version to find once it runs.
   feed.feeds.set("latest-linux.yml", releaseDescription({ version: VERSION, file: "x.AppImage", size: 1, sha512: "x" }));
   expect(old.updateLog().find((event) => event.label === "auto-update.install.scheduled")!.payload).toEqual({ idleInstallMs: 60_000 });

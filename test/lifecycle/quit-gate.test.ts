@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { eventually } from "../support/manual-clock.js";
 import { createQuitGate } from "../../src/lifecycle/quit-gate.js";
 import type { QuitEvent } from "../../src/shell/index.js";
 
@@ -54,15 +55,13 @@ describe("quit gate", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(runs).toBe(1);
     finish();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(calls).toEqual(["quit", "passed"]);
+    await eventually(() => expect(calls).toEqual(["quit", "passed"]));
   });
 
   it("quits even when the shutdown fails", async () => {
     const { handler, calls } = gate(() => Promise.reject(new Error("stop failed")));
     handler(quitEvent());
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(calls).toEqual(["quit", "passed"]);
+    await eventually(() => expect(calls).toEqual(["quit", "passed"]));
   });
 
   it("exits with a failure status when the shutdown hangs past the deadline", async () => {

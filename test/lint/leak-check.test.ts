@@ -42,7 +42,7 @@ describe("the tests' leak check", () => {
         "1 × TCPServerWrap handle",
         "1 × ProcessWrap handle",
         `child process ${child.pid}`,
-        '1 × process listener for "exit"',
+        expect.stringMatching(/^1 × process listener for "exit" added at .*test\/lint\/leak-check\.test\.ts:\d+/),
         expect.stringMatching(/^interval started at .*src\/link\/connection\.ts/),
       ]),
     );
@@ -52,5 +52,23 @@ describe("the tests' leak check", () => {
     child.kill("SIGKILL");
     server.close();
     expect(await settledLeaksSince(before)).toEqual([]);
+  });
+
+  it("lets a named library hook through for its event only, and every other listener of its library is still named", async () => {
+    installTimerWatch();
+    const before = snapshot();
+    const hooks = [{ event: "exit", from: "test/lint/leak-check.test.ts", why: "stands for a library's own hook" }];
+    const onExit = () => {};
+    const onBeforeExit = () => {};
+    process.once("exit", onExit);
+    process.on("beforeExit", onBeforeExit);
+    try {
+      expect(leaksSince(before, hooks)).toEqual([expect.stringMatching(/^1 × process listener for "beforeExit" added at .*test\/lint\/leak-check\.test\.ts:\d+/)]);
+      expect(leaksSince(before)).toHaveLength(2);
+    } finally {
+      process.off("exit", onExit);
+      process.off("beforeExit", onBeforeExit);
+    }
+    expect(leaksSince(before)).toEqual([]);
   });
 });

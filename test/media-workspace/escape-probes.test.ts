@@ -25,6 +25,17 @@ type Mode = "control" | LinuxMode;
 const servers: Array<net.Server> = [];
 let udp: UdpSocket;
 let udpReceived = 0;
+// A datagram of the test's own, sent after the probes end: once it is in, any datagram the probes
+// got through to the host came in before it.
+const UDP_MARKER = "qln-escape-marker";
+let markerArrived = () => {};
+async function udpDrained(): Promise<void> {
+  const arrived = new Promise<void>((resolve) => (markerArrived = resolve));
+  const sender = createSocket("udp4");
+  await new Promise<void>((resolve, reject) => sender.send(UDP_MARKER, places.udp, "127.0.0.1", (error) => (error ? reject(error) : resolve())));
+  sender.close();
+  await arrived;
+}
 let decoy: ChildProcess;
 const places = { tcp: 0, udp: 0, tcp6: 0, unix: "", abstract: `qln-escape-${process.pid}`, canary: "", outside: "" };
 
@@ -45,7 +56,10 @@ beforeAll(async () => {
   await listen(net.createServer((socket) => socket.destroy()), places.unix);
   await listen(net.createServer((socket) => socket.destroy()), `\0${places.abstract}`);
   udp = createSocket("udp4");
-  udp.on("message", () => (udpReceived += 1));
+  udp.on("message", (message) => {
+    if (message.toString() === UDP_MARKER) markerArrived();
+    else udpReceived += 1;
+  });
   await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", () => resolve()));
   places.udp = udp.address().port;
   places.canary = path.join(root, "canary.txt");
@@ -94,8 +108,7 @@ async function runProbes(mode: Mode): Promise<{ values: Record<string, string>; 
     child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
     child.stderr!.resume();
     await new Promise((resolve) => child.once("close", resolve));
-    // Give a datagram that did reach the host the moment to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await udpDrained();
     const values = Object.fromEntries(out.split("\n").filter((line) => line.includes("=")).map((line) => line.split("=", 2) as [string, string]));
     return { values, udpReceived: udpReceived - before };
   } finally {

@@ -79,12 +79,16 @@ describe("an upload from an open file", () => {
     const { file, handle, sha256 } = await savedFile();
     try {
       const upload = uploadFile({}, { url: checkedUrl(storage.url, true)!, fields: {}, contentType: "video/mp4", handle, file, path: "out/a.bin", size: SIZE, sha256, signal: new AbortController().signal });
+      // It may fail as soon as the change begins (a read past a truncation), before the storage reads anything.
+      const failure = upload.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      // The storage has the request but reads nothing yet, so most of the file is still to be read when it changes.
       await storage.arrived;
-      // The storage reads nothing yet, so most of the file is still to be read when it changes.
-      await new Promise((resolve) => setTimeout(resolve, 100));
       await change(file);
       storage.release();
-      await expect(upload).rejects.toThrow("out/a.bin changed while it was uploaded");
+      expect(await failure).toMatchObject({ message: "out/a.bin changed while it was uploaded" });
     } finally {
       await handle.close();
     }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { endRecordedProcesses } from "../../src/media-workspace/recorded-processes.js";
 import { descendantsIn, parseProcessTable, probeProcess, programMatches, readProcessTable } from "../../src/media-workspace/process-table.js";
 import type { ToolRunner } from "../../src/media-workspace/tool-run.js";
+import { eventually } from "../support/manual-clock.js";
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -88,18 +89,20 @@ describe("ending recorded processes after a crash", () => {
   });
 
   it("counts a recorded process that has ended but was never reaped as gone", async () => {
-    // The shell's child ends at once, and the program the shell became never reaps it.
-    const parent = spawn("/bin/sh", ["-c", "/bin/sleep 0 & echo $!; exec /bin/sleep 600"], { stdio: ["ignore", "pipe", "ignore"] });
+    // The shell's child waits on a pipe until the shell has become a program that never reaps;
+    // only then does it end, so nothing can have reaped it first.
+    const parent = spawn("/bin/sh", ["-c", 'exec 3<&0; /bin/sh -c "read line <&3" & echo $!; exec 3<&- /bin/sleep 600'], { stdio: ["pipe", "pipe", "ignore"] });
     started.push(parent);
     const pid = Number(await new Promise<string>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()))));
-    let probe = await probeProcess(pid);
-    for (let look = 0; look < 50 && !(probe.state === "present" && probe.zombie); look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      probe = await probeProcess(pid);
-    }
-    expect(probe).toMatchObject({ state: "present", zombie: true });
+    await eventually(async () => expect(await probeProcess(parent.pid!)).toMatchObject({ state: "present", program: "sleep" }), 20_000);
+    parent.stdin.end();
+    await eventually(async () => expect(await probeProcess(pid)).toMatchObject({ state: "present", zombie: true }), 20_000);
+    const probe = await probeProcess(pid);
     const start = probe.state === "present" ? probe.start : "";
-    expect(await endRecordedProcesses([{ pid, started: start, programs: ["/bin/sleep"] }], 50)).toBe(true);
+    const kills: number[] = [];
+    expect(await endRecordedProcesses([{ pid, started: start, programs: ["/bin/sh"] }], 50, { kill: (target) => void kills.push(target) })).toBe(true);
+    // Gone already: nothing was signalled.
+    expect(kills).toEqual([]);
   });
 
   it("an unreadable process table resolves false at once", async () => {

@@ -117,14 +117,17 @@ describe("records the recovery leaves alone", () => {
     const badFolder = writeRecord(at.stateDir, "kept-job-1-00000000", { jobDir: "/x", imagePath: "/y", folderId: "F".repeat(32), processes: [] });
     const broken = path.join(at.stateDir, "jobs", "quillane-media-broken.json");
     writeFileSync(broken, "{");
-    mkdirSync(path.join(at.tmpRoot, "quillane-media-empty"));
+    mkdirSync(path.join(at.tmpRoot, "quillane-media-Empty1"));
     mkdirSync(path.join(at.tmpRoot, "quillane-media-full"));
     writeFileSync(path.join(at.tmpRoot, "quillane-media-full", "kept"), "x");
+    // Folders of others that share the prefix, just made and still empty: a caption job's, the probe's.
+    mkdirSync(path.join(at.tmpRoot, "quillane-media-transcribe-Ab12Cd"));
+    mkdirSync(path.join(at.tmpRoot, "quillane-media-probe-Xy34Zw"));
     const next = workspace("bwrap", at);
     await next.workspace.removeStaleJobs();
     expect(existsSync(reusedRecord) || existsSync(reused.imagePath) || isLinuxMounted(reused.jobDir)).toBe(false);
     for (const file of [elsewhere, wrongImage, badFolder, broken]) expect(existsSync(file), file).toBe(true);
-    expect(readdirSync(at.tmpRoot).sort()).toEqual(["quillane-media-full"]);
+    expect(readdirSync(at.tmpRoot).sort()).toEqual(["quillane-media-full", "quillane-media-probe-Xy34Zw", "quillane-media-transcribe-Ab12Cd"]);
   });
 
   it("keeps records and disks whose processes cannot be confirmed gone, and keeps their kept folders out of every sweep", async () => {

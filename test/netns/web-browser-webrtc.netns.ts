@@ -17,22 +17,48 @@ import { html, startBrowserUnderTest, type BrowserUnderTest } from "./web-browse
 interface UdpTrap {
   port: number;
   packets(): number;
+  /** Settles once every datagram sent to the trap so far has come in. */
+  drained(): Promise<void>;
   close(): void;
 }
+
+// A datagram of the test's own: once it is in, every datagram sent to the trap before it is too.
+const MARKER = "qln-webrtc-marker";
 
 async function udpTrap(host: string, port = 0): Promise<UdpTrap> {
   const socket = dgram.createSocket("udp4");
   let packets = 0;
-  socket.on("message", () => (packets += 1));
+  let markerArrived = () => {};
+  socket.on("message", (message) => {
+    if (message.toString() === MARKER) markerArrived();
+    else packets += 1;
+  });
   await new Promise<void>((resolve) => socket.bind(port, host, resolve));
-  return { port: socket.address().port, packets: () => packets, close: () => socket.close() };
+  const bound = socket.address().port;
+  return {
+    port: bound,
+    packets: () => packets,
+    async drained() {
+      const arrived = new Promise<void>((resolve) => (markerArrived = resolve));
+      const sender = dgram.createSocket("udp4");
+      await new Promise<void>((resolve, reject) => sender.send(MARKER, bound, host, (error) => (error ? reject(error) : resolve())));
+      sender.close();
+      await arrived;
+    },
+    close: () => socket.close(),
+  };
 }
 
 const stunPage = (host: string, port: number) => `(async () => {
   const connection = new RTCPeerConnection({ iceServers: [{ urls: "stun:${host}:${port}" }] });
   connection.createDataChannel("talk");
   await connection.setLocalDescription(await connection.createOffer());
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // Gathering is where a STUN request would go out; once it is complete, any has been sent.
+  await new Promise((resolve) => {
+    const check = () => connection.iceGatheringState === "complete" && resolve();
+    connection.addEventListener("icegatheringstatechange", check);
+    check();
+  });
   connection.close();
   return "done";
 })()`;
@@ -99,6 +125,7 @@ describe("WebRTC behind the proxy", () => {
       const { id } = await b.open("/call");
       const result = await b.call("evaluate", { sessionId: id, script: `return await ${stunPage(PUBLIC_V4, 3478)}`, world: "page" });
       expect(result).toMatchObject({ ok: true, result: '"done"' });
+      await stun.drained();
       expect(stun.packets()).toBe(0);
     });
   });

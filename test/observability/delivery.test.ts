@@ -14,7 +14,10 @@ import { loadLogExportModules } from "../../src/observability/log-export.js";
 import { POSTHOG_TOKEN, refusedPort, startTelemetryReceiver, telemetrySettings, type TelemetryReceiver } from "./telemetry-receiver.js";
 
 const receivers: TelemetryReceiver[] = [];
+const instances: Observability[] = [];
 afterEach(async () => {
+  // Each instance ends as its process would, before the receivers it may still send to.
+  await Promise.all(instances.splice(0).map((instance) => instance.close()));
   await Promise.all(receivers.splice(0).map((receiver) => receiver.close()));
   // Each instance here stands for a process of its own, with its own global trace provider.
   trace.disable();
@@ -33,8 +36,14 @@ const MAIN: Omit<InitObservabilityOptions, "env"> = {
   appVersion: "1.4.2",
 };
 
+function created(deps: ObservabilityDeps = {}): Observability {
+  const observability = createObservability(deps);
+  instances.push(observability);
+  return observability;
+}
+
 async function started(env: Record<string, string>, deps: ObservabilityDeps = {}, options = MAIN): Promise<Observability> {
-  const observability = createObservability({ flushLimitMs: 1500, ...deps });
+  const observability = created({ flushLimitMs: 1500, ...deps });
   await observability.init({ ...options, env });
   return observability;
 }
@@ -223,7 +232,7 @@ describe("with settings missing", () => {
     }
     expect(made).toEqual([]);
     // Calls before set-up are just as quiet.
-    const early = createObservability();
+    const early = created();
     everyCall(early);
     await early.flush();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -306,12 +315,30 @@ describe("failing sinks", () => {
   });
 });
 
+describe("error reporter's client", () => {
+  test("a second set-up ends the first client: one client's hooks stay on the process, and none after close", async () => {
+    const intake = await receiver();
+    const before = process.listenerCount("beforeExit");
+    const observability = created();
+    await observability.init({ ...MAIN, env: intake.settings() });
+    const oneClient = process.listenerCount("beforeExit") - before;
+    expect(oneClient).toBeGreaterThan(0);
+    await observability.init({ ...MAIN, env: intake.settings() });
+    expect(process.listenerCount("beforeExit") - before).toBe(oneClient);
+    observability.captureException(new Error("after the second set-up"));
+    await observability.flush();
+    expect(intake.sentryEvents()).toHaveLength(1);
+    await observability.close();
+    expect(process.listenerCount("beforeExit")).toBe(before);
+  });
+});
+
 describe("span processor", () => {
   test("made once per process with the trace settings, and flushed with the rest", async () => {
     const intake = await receiver();
     const requests: unknown[] = [];
     let flushes = 0;
-    const observability = createObservability({
+    const observability = created({
       loaders: {
         spanProcessorFactory: () =>
           Promise.resolve((request: unknown) => {
@@ -394,9 +421,9 @@ describe("process reporting", () => {
   test("the main process hands the analytics exception and the flush to the lifecycle reports; a worker does not", async () => {
     const intake = await receiver();
     const installs: Array<{ capture: (error: unknown, properties?: Record<string, unknown>) => void; flush: () => Promise<void> }> = [];
-    const main = createObservability();
+    const main = created();
     await main.init({ ...MAIN, env: intake.settings(), installProcessReporting: (hooks) => installs.push(hooks) });
-    const worker = createObservability();
+    const worker = created();
     await worker.init({ ...MAIN, sentryRuntime: "script", env: intake.settings(), installProcessReporting: (hooks) => installs.push(hooks) });
 
     expect(installs).toHaveLength(1);

@@ -5,6 +5,7 @@ import {
   COMPANION_ANALYTICS_EVENTS,
   captureEvent,
   captureException,
+  closeObservability,
   flushObservability,
   getObservabilityContext,
   initCompanionObservability,
@@ -14,7 +15,10 @@ import {
 import { startTelemetryReceiver } from "./telemetry-receiver.js";
 
 const intake = await startTelemetryReceiver();
-afterAll(() => intake.close());
+afterAll(async () => {
+  await closeObservability();
+  await intake.close();
+});
 
 test("calls before set-up do nothing; set-up gives the context and turns the sinks on", async () => {
   captureEvent(COMPANION_ANALYTICS_EVENTS.socketOpen);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDeviceKeys, type DeviceKeys } from "../../src/pairing/device-key.js";
 import { openRunBox } from "../../src/common/run-box.js";
 import { sealRunData } from "../support/seal-run-packet.js";
-import { createPairing, type Pairing, type PairingStore } from "../../src/pairing/pairing.js";
+import { createPairing, type Pairing, type PairingDeps, type PairingStore } from "../../src/pairing/pairing.js";
 import { KEYRING_UNAVAILABLE, createSecureStore, missingKeyringProblem } from "../../src/secure-store/secure-store.js";
 import { createLinuxSecretStorage } from "../../src/shell/node/secret-storage-linux.js";
 import { initialConnectionState, type ConnectionState } from "../../src/state/connection-state.js";
@@ -54,7 +54,7 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-function harness(options: { store?: PairingStore; headless?: boolean; keys?: DeviceKeys } = {}): Harness {
+function harness(options: { store?: PairingStore; headless?: boolean; keys?: DeviceKeys; pushPaired?: PairingDeps["pushPaired"] } = {}): Harness {
   const clock = createManualClock();
   // Only the tests that pass no store of their own read its contents back.
   const store = (options.store ?? memoryStore()) as ReturnType<typeof memoryStore>;
@@ -107,6 +107,7 @@ function harness(options: { store?: PairingStore; headless?: boolean; keys?: Dev
     enableOpenAtLogin: () => {},
     isQuitting: () => false,
     pushPairingFailed: (failure) => h.failures.push(failure),
+    ...(options.pushPaired ? { pushPaired: options.pushPaired } : {}),
     timers: clock,
     now: clock.now,
     newId: () => "pairing-id-1",
@@ -183,6 +184,17 @@ describe("token polling", () => {
     expect(h.store.values.has("deviceToken")).toBe(false);
     // A headless install asks for a new code 10 s later.
     expect(h.clock.pendingDelays()).toContain(10_000);
+  });
+
+  it("a connection dropped once the code's lifetime is over ends the pairing in a sentence, the cause in the debug log", async () => {
+    server.codeAnswer = { ...server.codeAnswer, interval: 1, expires_in: 1 };
+    server.tokenAnswers = [{ kind: "drop" }];
+    const h = harness();
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.state()).toMatchObject({ status: "unpaired", message: "Pairing failed.", pairing: null }));
+    expect(h.failures).toEqual([{ reason: "failed", message: "Pairing failed." }]);
+    expect(h.debug.find((entry) => entry.label === "pairing.failed")?.payload).toEqual({ message: "Pairing failed.", error: expect.stringMatching(/^fetch failed: ./) });
   });
 
   it("a registration that fails after the grant ends the pairing, never passing", async () => {
@@ -310,13 +322,23 @@ describe("starting a pairing", () => {
     expect(h.clock.pendingDelays()).toEqual([]);
   });
 
-  it("reports a code request that fails", async () => {
-    server.codeFailure = { status: 500, body: { error: "server_error", message: "Try later" } };
+  // The status says one sentence for a person; the cause (the client's own words, a bare code, a
+  // proxy's page) stays in the debug log.
+  it.each([
+    ["a refusal with a message", { status: 500, body: { error: "server_error", message: "Try later." } }, "Try later.", { status: 500, error: { error: "server_error" } }],
+    ["a refusal with a description", { status: 400, body: { error: "invalid_client", error_description: "Unknown client." } }, "Unknown client.", { status: 400 }],
+    ["a bare error code", { status: 503, body: { error: "unavailable" } }, "Could not request a pairing code.", { status: 503, error: { error: "unavailable" } }],
+    ["an empty refusal", { status: 503, body: "" }, "Could not request a pairing code.", { status: 503 }],
+    ["a proxy's page", { status: 502, body: "<html>Bad gateway</html>" }, "Could not request a pairing code.", { status: 502, error: "<html>Bad gateway</html>" }],
+    ["no server at the address", "unreachable", "Could not request a pairing code.", { error: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) }],
+  ] as const)("reports a code request that fails with %s in a sentence", async (_label, failure, message, detail) => {
+    if (failure === "unreachable") await server.close();
+    else server.codeFailure = failure;
     const h = harness();
-    await expect(h.pairing.startPairing()).rejects.toThrow("server_error");
-    expect(h.state()).toMatchObject({ status: "error", message: "server_error" });
-    expect(h.failures).toEqual([{ reason: "device_code_failed", message: "server_error" }]);
-    expect(h.debug.find((entry) => entry.label === "pairing.failed")?.payload).toMatchObject({ stage: "device-code", status: 500 });
+    await expect(h.pairing.startPairing()).rejects.toThrow(message);
+    expect(h.state()).toMatchObject({ status: "error", message });
+    expect(h.failures).toEqual([{ reason: "device_code_failed", message }]);
+    expect(h.debug.find((entry) => entry.label === "pairing.failed")?.payload).toMatchObject({ stage: "device-code", message, ...detail });
   });
 
   it("the headless loop says it cannot reach the server and tries again in 30 s", async () => {
@@ -437,6 +459,27 @@ describe("account, unpairing and renaming", () => {
     expect(h.pairing.pairedFlag()).toBe(true);
     await h.pairing.fetchCompanionSelf();
     expect(h.failures).toHaveLength(1);
+  });
+
+  it("reads the account again for the pairing it keeps: failed while the server is down, loaded once it is back", async () => {
+    server.selfStatus = 500;
+    const paired: unknown[] = [];
+    const h = harness({ headless: false, pushPaired: (user) => paired.push(user) });
+    await h.pairing.startPairing();
+    await pollAfter(h, 1_000);
+    await eventually(() => expect(h.failures).toHaveLength(1));
+    const token = h.store.values.get("deviceToken");
+    expect(await h.pairing.reloadAccount()).toBe("failed");
+    server.selfStatus = null;
+    expect(await h.pairing.reloadAccount()).toBe("loaded");
+    expect(h.pairing.pairedUser()).toEqual({ name: "Ada Lovelace", email: "ada@quillane.invalid" });
+    expect(paired).toEqual([{ name: "Ada Lovelace", email: "ada@quillane.invalid" }]);
+    expect(h.store.values.get("deviceToken")).toBe(token);
+    expect(server.revoked).toEqual([]);
+    expect(server.requests.filter((request) => request.path === "/api/auth/device/code")).toHaveLength(1);
+    expect(h.failures).toHaveLength(1);
+    await h.pairing.unpairDevice();
+    expect(await h.pairing.reloadAccount()).toBe("unpaired");
   });
 
   it("a paired account read without a fresh pairing never reports a pairing failure", async () => {

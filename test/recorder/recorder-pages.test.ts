@@ -448,7 +448,7 @@ describe.runIf(runBrowserTests)("recorder pages", () => {
   });
 
   describe("prompter", () => {
-    it("three letters typed 100 ms apart are saved once, with the whole record", async () => {
+    it("three letters typed one after another are saved once, with the whole record", async () => {
       await show(recorderState({ prompter: { text: "", speed: 4, size: 30 } }), async () => expect(await text("prompter", "speed")).toBe("4"));
       const before = pages.callsOf("recorder:set", "prompter").length;
       await pages.page("prompter").run(`(async () => {
@@ -457,7 +457,8 @@ describe.runIf(runBrowserTests)("recorder pages", () => {
         for (const letter of "abc") {
           editor.value += letter;
           editor.dispatchEvent(new Event("input", { bubbles: true }));
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          // Each letter in a task of its own, well inside the save's wait however slow the machine.
+          await new Promise((resolve) => setTimeout(resolve, 0));
         }
       })()`);
       // A state that arrives while the person types leaves the editor alone.

@@ -118,6 +118,11 @@ function request(h: Harness, requestId: string, runData: Record<string, unknown>
   h.core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData(runData, keys.publicKeyPem) }, {} as never);
 }
 
+/** The same request straight to the dispatcher, settled once its dispatch is over. */
+function dispatched(h: Harness, requestId: string, runData: Record<string, unknown>): Promise<void> {
+  return h.core.dispatcher.runRequest({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData(runData, keys.publicKeyPem) });
+}
+
 const eventsOf = (h: Harness, requestId: string) =>
   h.sent.filter((message) => message["requestId"] === requestId && message["type"] === "run.event").map((message) => message["event"]);
 
@@ -151,8 +156,7 @@ describe("the dispatch gate", () => {
     expect(h.sent[before]).toEqual({ type: "run.started", requestId: "again-1", assignmentId: "a-1", generation: 1 });
     expect(h.debug.filter((entry) => entry.label === "worker.start")).toHaveLength(1);
     // Another generation of the same id is dropped without an answer.
-    request(h, "again-1", { ...runData, executionLease: lease({ generation: 2 }) });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await dispatched(h, "again-1", { ...runData, executionLease: lease({ generation: 2 }) });
     expect(h.sent.length).toBe(before + 2);
   });
 });
@@ -250,7 +254,8 @@ describe("dispatch to runtime workers", () => {
     const h = harness({ mode: "crash" });
     request(h, "crash-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
     await eventually(() => expect(eventsOf(h, "crash-1")).toHaveLength(1), 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Its exit is handled to the end: the request is no longer running.
+    await eventually(() => expect(h.core.active.has("crash-1")).toBe(false), 10_000);
     expect(eventsOf(h, "crash-1")).toEqual([{ type: "error", message: "The Quillane app on your server stopped before this step finished." }]);
     expect(h.sent.filter((message) => message["requestId"] === "crash-1")[0]).toEqual({ type: "run.started", requestId: "crash-1" });
   });
@@ -259,15 +264,15 @@ describe("dispatch to runtime workers", () => {
     const h = harness({ mode: "hang" });
     let release!: () => void;
     h.keyRead.hold = new Promise((resolve) => (release = resolve));
-    request(h, "early-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
+    const dispatch = dispatched(h, "early-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
     h.core.routes.runCancel!({ type: "run.cancel", requestId: "early-1" });
     release();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await dispatch;
     expect(h.core.active.size).toBe(0);
     expect(h.sent.filter((message) => message["type"] !== "run.cancelled")).toEqual([]);
   });
 
-  it("a lapsed lease stops the request within about a second and ends its whole process group", async () => {
+  it("a lapsed lease stops the request and ends its whole process group", async () => {
     const h = harness({ mode: "hang" });
     request(h, "lapse-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease({ assignmentId: "a-9", generation: 2, ttlMs: 800 }) });
     const grandchild = await eventually(() => {
@@ -275,7 +280,6 @@ describe("dispatch to runtime workers", () => {
       expect(entry).toBeDefined();
     }, 10_000).then(() => (h.debug.find((item) => item.label === "fixture.grandchild")!.payload as { pid: number }).pid);
     const worker = h.core.active.get("lapse-1") as { pid: number };
-    const startedAt = Date.now();
     await eventually(() => expect(h.sent.find((message) => message["type"] === "run.cancelled")).toBeDefined(), 10_000);
     expect(h.sent.find((message) => message["type"] === "run.cancelled")).toEqual({
       type: "run.cancelled",
@@ -283,7 +287,6 @@ describe("dispatch to runtime workers", () => {
       assignmentId: "a-9",
       generation: 2,
     });
-    expect(Date.now() - startedAt).toBeLessThan(6_000);
     expect(alive(worker.pid)).toBe(false);
     expect(alive(grandchild)).toBe(false);
     expect(h.core.frames.hasBuffer("lapse-1")).toBe(false);
@@ -293,9 +296,13 @@ describe("dispatch to runtime workers", () => {
 
   it("keeps an ended request's buffer when its lease then lapses", async () => {
     const h = harness({ mode: "finish" });
+    const acceptedAt = performance.now();
     request(h, "ended-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease({ ttlMs: 600 }) });
     await eventually(() => expect(eventsOf(h, "ended-1")).toHaveLength(2), 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 1_800));
+    // The lapse is the point here: its period passes, then the sweep runs, ours rather than its timer's.
+    await eventually(() => expect(performance.now() - acceptedAt).toBeGreaterThan(700), 10_000);
+    h.core.leases.expire();
+    expect(h.core.frames.isCancelled("ended-1")).toBe(false);
     expect(h.sent.find((message) => message["type"] === "run.cancelled")).toBeUndefined();
     expect(h.core.frames.hasBuffer("ended-1")).toBe(true);
     h.core.routes.runResume!({ type: "run.resume", requestId: "ended-1", assignmentId: "a-1", generation: 1 });

@@ -152,8 +152,8 @@ describe.runIf(realTests)("a scene render through its worker", () => {
     const session = await prepareSceneSession({ sessionUrl: server.sessionUrl(), token: server.token, signal: new AbortController().signal });
     const run = job(session);
     const rendering = runSceneWorkerProcess(run.context, options(run));
-    await eventually(() => expect(run.events.some((event) => event.type === "scene_render_progress" && event.stage === "rendering")).toBe(true), 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Frames are being captured: the engine is deep in its work, where a SIGTERM alone does not end it.
+    await eventually(() => expect(run.events.some((event) => event.type === "scene_render_progress" && event.stage === "rendering" && event.progress > 0)).toBe(true), 60_000);
     const relayedBefore = run.events.length;
     const cancelledAt = Date.now();
     run.controller.abort(new Error("stopped"));

@@ -1,6 +1,7 @@
 // Drives the built companion (`node . --headless`) as a user's server would.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SPEECH_MODELS_URL_SETTING } from "../../src/media/speech/speech-settings.js";
@@ -10,6 +11,15 @@ export const BUILT_MAIN = path.join(PROJECT_ROOT, "dist", "main.js");
 
 export function requireBuild(): void {
   if (!existsSync(BUILT_MAIN)) throw new Error("Run `npm run build` before these tests.");
+}
+
+/** A loopback port that nothing listens on: one the system just handed out and took back. */
+export async function unusedLoopbackPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 export interface RunningProgram {

@@ -9,7 +9,14 @@ export type FakeBlock =
   | { type: "tool_use"; id: string; name: string; input: unknown };
 
 export type FakeAnswer =
-  | { kind: "stream"; blocks: FakeBlock[]; stopReason?: string; usage?: { input_tokens: number; output_tokens: number }; holdMs?: number }
+  | {
+      kind: "stream";
+      blocks: FakeBlock[];
+      stopReason?: string;
+      usage?: { input_tokens: number; output_tokens: number };
+      /** The answer's end waits for this; the fake's close ends a held answer's connection. */
+      hold?: Promise<unknown>;
+    }
   | { kind: "error"; status: number; message: string; errorType?: string };
 
 export interface FakeAnthropicApi {
@@ -95,8 +102,11 @@ export async function startFakeAnthropicApi(): Promise<FakeAnthropicApi> {
         sse(response, "message_stop", {});
         response.end();
       };
-      if (answer.holdMs) setTimeout(finish, answer.holdMs);
-      else finish();
+      if (answer.hold) {
+        void answer.hold.then(() => {
+          if (!response.destroyed) finish();
+        });
+      } else finish();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

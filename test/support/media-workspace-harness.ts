@@ -81,9 +81,10 @@ export function testWorkspace(mode: LinuxMode, options: Partial<MediaWorkspaceOp
     mode,
     async leftovers() {
       await workspace.idle();
-      // A disk's FUSE daemon writes the image back after its unmount and then ends by itself.
+      // A disk's FUSE daemon writes the image back after its unmount and then ends by itself: on a
+      // loaded machine that may take a while. A disk still mounted keeps its daemon: nothing to wait for.
       let processes = processesUnder([stateDir, tmpRoot]);
-      for (let look = 0; look < 50 && processes.length > 0; look += 1) {
+      for (let look = 0; look < 300 && processes.length > 0 && mountsUnder([stateDir, tmpRoot]).length === 0; look += 1) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         processes = processesUnder([stateDir, tmpRoot]);
       }

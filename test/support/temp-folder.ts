@@ -13,3 +13,21 @@ export function tempFolder(prefix = "qln-test-"): string {
 export function removeTempFolders(): void {
   for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
+
+/**
+ * From here until the returned function is called, the system's temporary folder of this process
+ * is a fresh folder of the test's own. The real one is shared with every other test on the
+ * machine, so what a test counts there by prefix may be another test's.
+ */
+export function ownTmpdir(): { folder: string; restore(): void } {
+  const folder = tempFolder("qln-own-tmp-");
+  const before = process.env["TMPDIR"];
+  process.env["TMPDIR"] = folder;
+  return {
+    folder,
+    restore() {
+      if (before === undefined) delete process.env["TMPDIR"];
+      else process.env["TMPDIR"] = before;
+    },
+  };
+}

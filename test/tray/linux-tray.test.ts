@@ -67,8 +67,6 @@ describe.runIf(runBusTests)("Linux tray item", () => {
     const updates = watcher.layoutUpdates();
     harness.core.state.setState({ status: "unpaired", message: "Pair this computer to get started." });
     harness.core.state.setState({ status: "unpaired", message: "Pair this computer to get started." });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(watcher.layoutUpdates()).toBe(updates);
 
     const token = server.issueToken();
     await harness.core.store.setSecret("deviceToken", token);
@@ -78,7 +76,8 @@ describe.runIf(runBusTests)("Linux tray item", () => {
     // Two changes the menu shows: paired, then the message line.
     await eventually(() => expect(watcher!.layoutUpdates()).toBe(updates + 2));
     const second = await watcher.layout(item);
-    expect(second.revision).toBeGreaterThan(first.revision);
+    // Exactly those two: the unchanged states before them attached nothing.
+    expect(second.revision).toBe(first.revision + 2);
     expect(drawn(second.root)).toStrictEqual(model());
     expect(drawn(second.root).map((entry) => entry.label)).toEqual(expect.arrayContaining(["Studio_box", "Disconnected. Reconnecting…", "Unpair", "Open Quillane Companion Dev"]));
     expect(await watcher.itemProperty(item, "ToolTip")).toStrictEqual(["", [], "Quillane Companion Dev — can't reach Quillane", ""]);

@@ -83,19 +83,40 @@ describe.runIf(runBrowserTests)("onboarding page", () => {
     }
   }, 60_000);
 
-  it("shows its failure with a retry when the account cannot be read after pairing", async () => {
+  it("shows its failure when the account cannot be read after pairing; Try again reads it again and keeps the pairing", async () => {
     server.selfStatus = 500;
     const window = await openOnboarding("pair");
+    // The states the page is pushed, seen beside the page's own handler in its world.
+    await window.evaluate("globalThis.seenStates = []; quillane.onState((state) => globalThis.seenStates.push(state.status))", { world: "isolated" });
     await waitForPhase(window, "error", 20_000);
-    expect(await textOf(window, "#error-text")).toBe("This computer is paired, but its Quillane account could not be loaded.");
+    const failed = "This computer is paired, but its Quillane account could not be loaded.";
+    expect(await textOf(window, "#error-text")).toBe(failed);
     expect(await textOf(window, "#try-again")).toBe("Try again");
-    expect(await harness.core.pairing.isPaired()).toBe(true);
+    const token = await harness.core.pairing.readDeviceToken();
+    expect(token).not.toBeNull();
     // The socket opens meanwhile; its paired state does not turn the failure into success.
     await server.nextSocket();
-    await eventually(() => expect(harness.core.state.getConnectionState().status).toBe("connected"));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await eventually(async () => expect(await window.evaluate("globalThis.seenStates", { world: "isolated" })).toContain("connected"));
     expect(await textOf(window, ".title")).toBe("That didn't work");
     await keepScreenshot(window, "onboarding-account-failed");
+
+    const codeRequests = () => server.requests.filter((request) => request.path === "/api/auth/device/code").length;
+    const selfReads = () => server.requests.filter((request) => request.path === "/api/companion/self").length;
+    // The server is still down: the account is read again, the same failure shows, the pairing stays.
+    const readsBefore = selfReads();
+    await click(window, "#try-again");
+    await eventually(() => expect(selfReads()).toBeGreaterThan(readsBefore));
+    await eventually(async () => expect(await textOf(window, "#try-again")).toBe("Try again"));
+    expect(await textOf(window, "#error-text")).toBe(failed);
+    // Back up: the account loads and the pairing made before is the one kept.
+    server.selfStatus = null;
+    await click(window, "#try-again");
+    await waitForPhase(window, "success");
+    await eventually(async () => expect(await textOf(window, "#success-text")).toBe("Signed in as Ada Lovelace. Quillane keeps running in the background. Open it again any time to see its status."));
+    expect(server.revoked).toEqual([]);
+    expect(codeRequests()).toBe(1);
+    expect(server.registrations).toHaveLength(1);
+    expect(await harness.core.pairing.readDeviceToken()).toBe(token);
   }, 60_000);
 
   it("shows the failure of a code request with its message", async () => {

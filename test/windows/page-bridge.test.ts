@@ -58,7 +58,8 @@ describe("health check", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const clock = createManualClock();
     const answer = serverAnswers({ baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, fetch: (url, init) => fetch(url, init), timers: clock });
-    await settle(50);
+    // The request is out and its time limit set.
+    await eventually(() => expect(clock.pendingDelays()).toContain(HEALTHCHECK_TIMEOUT_MS));
     clock.advance(HEALTHCHECK_TIMEOUT_MS);
     expect(await answer).toBe(false);
     silent.closeAllConnections();
@@ -117,12 +118,13 @@ describe.runIf(runBrowserTests)("page bridge in a page window", () => {
     removeTempFolders();
   });
 
-  it("offers the page exactly the fourteen requests and four subscriptions", async () => {
+  it("offers the page exactly the fifteen requests and four subscriptions", async () => {
     expect(await isolated("Object.keys(quillane)")).toStrictEqual([
       "getState",
       "getDebugEvents",
       "clearDebugEvents",
       "pair",
+      "reloadAccount",
       "disconnect",
       "dismissOnboarding",
       "openExternal",

@@ -27,7 +27,9 @@ describe.runIf(runBrowserTests)("window rules", () => {
     await harness.desktop.handleReopen();
     windows.showOnboarding("pair");
     expect(await windows.whenOpen("onboarding")).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page is the one opened in its welcome mode, not one loaded again to pair.
+    expect(await first.evaluate("location.search")).not.toContain("mode=pair");
+    expect(await first.evaluate("document.body.dataset.phase")).toBe("welcome");
     expect(server.requests.some((request) => request.path === "/api/auth/device/code")).toBe(false);
     // "Maybe later" closes it; the app goes on.
     await click(first, "#later");

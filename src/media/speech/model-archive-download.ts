@@ -122,8 +122,9 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
     };
 
     const hash = createHash("sha256");
+    let response: Response | undefined;
     try {
-      const response = await requestFollowing(options.url, fetchImpl, stopper.signal, label);
+      response = await requestFollowing(options.url, fetchImpl, stopper.signal, label);
       if (!response.ok || !response.body) throw new ModelDownloadError(`${label} download failed (${response.status}).`);
       armIdle();
       const total = Number(response.headers.get("content-length") ?? 0) || 0;
@@ -149,6 +150,8 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
         }
       }
     } catch (error) {
+      // A body left unread holds its connection open for good: a refusal, a size over the limit.
+      await response?.body?.cancel().catch(() => {});
       throw stopError ?? error;
     } finally {
       clearTimeout(deadline);

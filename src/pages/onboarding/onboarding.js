@@ -20,6 +20,7 @@
     getState: () => Promise.resolve(undefined),
     healthcheck: () => Promise.resolve(true),
     pair: () => Promise.reject(new Error("Companion bridge did not load. Quit and restart the app.")),
+    reloadAccount: () => Promise.resolve("failed"),
     dismissOnboarding: () => Promise.resolve(),
     setDeviceName: () => Promise.resolve(),
     copyToClipboard: () => Promise.resolve(),
@@ -49,7 +50,8 @@
     deniedTimer: null,
     checking: false,
     pairingStarted: false,
-    // The pairing went through but its account did not load: only the account itself ends this error.
+    // The pairing went through but its account did not load: only the account itself ends this error,
+    // and "Try again" reads the account again rather than pairing anew.
     accountFailed: false,
     accountMessage: "",
     expansionStart: null,
@@ -297,6 +299,7 @@
       case "success":
         return successScreen();
       default:
+        if (page.checking) return [spinnerRow("Trying again…")];
         return [
           el("p", { class: "overline", text: "Hmm" }),
           el("h1", { class: "title", text: "That didn't work" }),
@@ -305,7 +308,7 @@
             class: "text",
             text: (page.accountFailed ? page.accountMessage : page.latest && page.latest.message) || `We couldn't finish connecting this ${noun()}. Let's give it another go.`,
           }),
-          el("button", { id: "try-again", class: "primary", type: "button", text: "Try again", onclick: beginPairing }),
+          el("button", { id: "try-again", class: "primary", type: "button", text: "Try again", onclick: tryAgain }),
           el("button", { id: "close-error", class: "link", type: "button", text: "Close", onclick: dismiss }),
         ];
     }
@@ -373,6 +376,41 @@
       writeLatest({ message: (error && error.message) || "Pairing failed." });
       draw();
     });
+  }
+
+  // A pairing that went through keeps its device token: a server outage while its account loads
+  // must not leave the device unpaired, so only a device no longer paired pairs again.
+  function reloadAccount() {
+    if (page.checking) return;
+    page.checking = true;
+    draw();
+    Promise.resolve(bridge.reloadAccount()).then(
+      (outcome) => {
+        page.checking = false;
+        if (outcome === "loaded") showPaired(page.latest && page.latest.pairedUser);
+        else if (outcome === "unpaired") {
+          page.accountFailed = false;
+          beginPairing();
+        } else draw();
+      },
+      () => {
+        page.checking = false;
+        draw();
+      },
+    );
+  }
+
+  function tryAgain() {
+    if (page.accountFailed) reloadAccount();
+    else beginPairing();
+  }
+
+  function showPaired(user) {
+    page.accountFailed = false;
+    writeLatest({ paired: true, pairedUser: user || null });
+    page.phase = "success";
+    if (page.successTimer === null) startSuccessCountdown();
+    else draw();
   }
 
   function startSuccessCountdown() {
@@ -471,12 +509,7 @@
     draw();
     const check = healthcheck();
     bridge.onState(handleState);
-    bridge.onPaired((user) => {
-      writeLatest({ paired: true, pairedUser: user || null });
-      page.phase = "success";
-      if (page.successTimer === null) startSuccessCountdown();
-      else draw();
-    });
+    bridge.onPaired(showPaired);
     bridge.onPairingFailed((failure) => {
       page.pairingStarted = false;
       if (failure && failure.reason === "access_denied") {

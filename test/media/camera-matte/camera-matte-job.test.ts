@@ -1,8 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunEvent } from "../../../src/common/process-protocol/index.js";
 import { ANSWER_CAP_BYTES, CAMERA_UNAVAILABLE, readSessionResponse, runCameraMatte, uploadMatte, type CameraMatteJobRuntime } from "../../../src/media/camera-matte/camera-matte-job.js";
 import { MATTE_TOO_LARGE } from "../../../src/media/camera-matte/matte-render.js";
@@ -10,7 +9,7 @@ import type { Segmenter, SegmenterOptions } from "../../../src/media/camera-matt
 import { createSessionCall, openStudioSession } from "../../../src/media/session-url.js";
 import { CAMERA_MATTE_SESSION } from "../../../src/media/session-url-jobs.js";
 import { createMultipartLedger, reply, startStudioStandIn, type StudioStandIn } from "../../support/studio-session-stand-in.js";
-import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
+import { ownTmpdir, removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const PATH = CAMERA_MATTE_SESSION.path;
 const MIB = 1024 * 1024;
@@ -24,11 +23,15 @@ afterAll(async () => {
   await stand.close();
   removeTempFolders();
 });
+// Work folders go to a temporary folder of this file's own, where no other test makes one.
+let tmp: ReturnType<typeof ownTmpdir>;
 beforeEach(() => {
   stand.calls.length = 0;
+  tmp = ownTmpdir();
 });
+afterEach(() => tmp.restore());
 
-const workFolders = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith("quillane-camera-matte-"));
+const workFolders = () => readdirSync(tmp.folder).filter((name) => name.startsWith("quillane-camera-matte-"));
 
 function context(events: RunEvent[], signal = new AbortController().signal, sessionUrl = stand.sessionUrl(PATH)) {
   return { sessionUrl, token: stand.token, signal, onEvent: (event: RunEvent) => void events.push(event), userDataPath: tempFolder("qln-data-") };

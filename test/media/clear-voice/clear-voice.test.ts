@@ -7,6 +7,7 @@ import { modelPath, readCheckRecord } from "../../../src/media/clear-voice/clear
 import { createClearVoice, diskNeedBytes, takeLengthMs, type ClearVoiceDeps } from "../../../src/media/clear-voice/clear-voice.js";
 import { runLimitMs, type VoiceError } from "../../../src/media/clear-voice/voice-helper.js";
 import { clearVoiceSupported, hardwareArch, recorderPlatform } from "../../../src/platform/native-helpers.js";
+import { eventually } from "../../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const FAKE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "fixtures", "fake-qln-voice.mjs");
@@ -109,7 +110,7 @@ describe("a helper run", () => {
     const run = voice({ mode: "ok" }).runHelper(["stream", "--output", path.join(tempFolder(), "out.m4a")]);
     const progress: unknown[] = [];
     run.onProgress((event) => progress.push(event["restoredSeconds"]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => expect(progress.length).toBeGreaterThan(0), 30_000);
     void run.finish(60_000);
     const report = await run.finish(60_000);
     expect(report).toEqual({ event: "done", finishes: 1 });
@@ -184,7 +185,8 @@ describe("the model", () => {
     const controller = new AbortController();
     const first = clear.ensureModel({ userDataPath, signal: controller.signal });
     const second = clear.ensureModel({ userDataPath });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both wait on the one download.
+    await eventually(() => expect(fetcher.calls).toHaveLength(1), 30_000);
     controller.abort(new Error("The first caller gave up."));
     await expect(first).rejects.toThrow("The first caller gave up.");
     fetcher.release();
@@ -231,10 +233,7 @@ describe("Clear voice for a recording", () => {
     };
     return { folder, manifest };
   };
-  const started = async (record: string, count: number) => {
-    for (let tries = 0; tries < 200 && runs(record).length < count; tries += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(runs(record)).toHaveLength(count);
-  };
+  const started = (record: string, count: number) => eventually(() => expect(runs(record)).toHaveLength(count), 30_000);
   const runs = (record: string) => (existsSync(record) ? readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line) as string[]) : []);
   const ready = async (behaviour: Record<string, unknown>, more: ClearVoiceDeps = {}) => {
     const userDataPath = tempFolder();
@@ -271,7 +270,7 @@ describe("Clear voice for a recording", () => {
     const { folder, manifest } = recording();
     await clear.startLiveVoice({ folder, userDataPath, log: (line) => logs.push(line) });
     // The live helper has started (and recorded its run) before it stalls.
-    for (let look = 0; look < 200 && runs(record).length === 0; look += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    await eventually(() => expect(runs(record)).toHaveLength(1), 30_000);
     const made = await clear.makeClearVoice({ folder, manifest, userDataPath, signal: new AbortController().signal, log: (line) => logs.push(line) });
     expect(made).toBeNull();
     expect(runs(record)).toHaveLength(1);

@@ -6,7 +6,7 @@ import { setupError } from "../../../src/media/speech/model-download-tools.js";
 import { requireBuild } from "../../support/built-program.js";
 import { createManualClock } from "../../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
-import { forkFakeHost, userDataWithModels, wavAt } from "./speech-host-fixtures.js";
+import { engineMarks, FAKE_ENGINE, forkFakeHost, userDataWithModels, wavAt } from "./speech-host-fixtures.js";
 
 const forks: ChildProcess[] = [];
 const closers: Array<() => void> = [];
@@ -23,7 +23,7 @@ function fakeWorker() {
   return { worker: worker as unknown as ChildProcess, received, gone: () => (worker.connected = false) };
 }
 
-function speech(overrides: Partial<MainSpeechDeps> = {}) {
+function speech(overrides: Partial<MainSpeechDeps> = {}, engineMarksFolder?: string) {
   const userData = userDataWithModels();
   const labels: Array<string | null> = [];
   const marks: string[] = [];
@@ -40,7 +40,7 @@ function speech(overrides: Partial<MainSpeechDeps> = {}) {
       giveUps += 1;
     },
     reportError: () => {},
-    forkHost: () => forkFakeHost(userData, forks),
+    forkHost: () => forkFakeHost(userData, forks, FAKE_ENGINE, engineMarksFolder),
     isSupported: { caption: () => true, narration: () => true },
     ...overrides,
   });
@@ -137,13 +137,18 @@ describe("the main process's speech", () => {
   });
 
   it("fails a gone worker's pending jobs, and sends nothing to a closed channel", async () => {
-    const { made } = speech();
+    const marks = engineMarks();
+    const { made } = speech({}, marks.folder);
     const { worker, received, gone } = fakeWorker();
     made.handle({ type: "transcribe.decode", id: "slow", wavPath: wavAt(7002) }, worker);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => marks.begun("decode") === 1);
     gone();
     made.cancel(worker);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The host answers one call after another: once another worker has its answer, the gone
+    // worker's decode has been answered too.
+    const next = fakeWorker();
+    made.handle({ type: "transcribe.decode", id: "next", wavPath: wavAt(16_000) }, next.worker);
+    await until(() => next.received.length === 1);
     expect(received).toEqual([]);
     expect(made.host.isRunning()).toBe(true);
   });

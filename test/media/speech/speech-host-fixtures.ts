@@ -2,7 +2,7 @@
 // the fake engine look for, WAVs at chosen rates, and a host forked from the
 // build with the fake engine in place.
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { forkNodeScript } from "../../../src/common/process-launcher.js";
 import { MODEL_NAME as CAPTION_MODEL } from "../../../src/media/speech/caption-model.js";
@@ -36,9 +36,25 @@ export function wavAt(sampleRate: number, seconds = 0.5): string {
   return file;
 }
 
-/** The built host with the fake engine (null: the real one); `userData` undefined starts it without its data folder. */
-export function forkFakeHost(userData: string | undefined, forks: ChildProcess[] = [], engine: string | null = FAKE_ENGINE): ChildProcess {
+/** A folder where the fake engine notes each call it begins, and a check of how many began. */
+export function engineMarks(): { folder: string; begun(call: "decode" | "speak"): number } {
+  const folder = tempFolder("qln-speech-marks-");
+  return {
+    folder,
+    begun: (call) => {
+      const file = path.join(folder, call);
+      return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean).length : 0;
+    },
+  };
+}
+
+/**
+ * The built host with the fake engine (null: the real one); `userData` undefined starts it without
+ * its data folder; with `marks` the fake engine notes there each call it begins.
+ */
+export function forkFakeHost(userData: string | undefined, forks: ChildProcess[] = [], engine: string | null = FAKE_ENGINE, marks?: string): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env };
+  if (marks !== undefined) env["QLN_TEST_MARKS"] = marks;
   delete env["QUILLANE_COMPANION_USER_DATA"];
   if (userData !== undefined) env["QUILLANE_COMPANION_USER_DATA"] = userData;
   if (engine) env[SPEECH_ENGINE_SETTING] = engine;

@@ -6,7 +6,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTranscribeHostManager } from "../../../src/media/speech/transcribe-host-manager.js";
 import { requireBuild } from "../../support/built-program.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
-import { forkFakeHost, userDataWithModels, wavAt } from "./speech-host-fixtures.js";
+import { eventually } from "../../support/manual-clock.js";
+import { engineMarks, FAKE_ENGINE, forkFakeHost, userDataWithModels, wavAt } from "./speech-host-fixtures.js";
 
 const forks: ChildProcess[] = [];
 const managers: Array<{ close(): void }> = [];
@@ -27,8 +28,8 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-function manager(userData: string | undefined, limits: { idleMs?: number; decodeTimeoutMs?: number; speakTimeoutMs?: number } = {}) {
-  const made = createTranscribeHostManager({ forkHost: () => forkFakeHost(userData, forks), ...limits });
+function manager(userData: string | undefined, limits: { idleMs?: number; decodeTimeoutMs?: number; speakTimeoutMs?: number } = {}, marks?: string) {
+  const made = createTranscribeHostManager({ forkHost: () => forkFakeHost(userData, forks, FAKE_ENGINE, marks), ...limits });
   managers.push(made);
   return made;
 }
@@ -76,11 +77,13 @@ describe("the speech host and its manager", () => {
   });
 
   it("cancels an owner's speech at once; the host stops it before its next piece and stays", async () => {
-    const host = manager(userDataWithModels());
+    const marks = engineMarks();
+    const host = manager(userDataWithModels(), {}, marks.folder);
     const wavPath = path.join(tempFolder(), "long.wav");
     const long = host.speak(speech("[slow] One. [slow] Two. [slow] Three. [slow] Four. [slow] Five.", wavPath, 0), "owner");
     const other = host.decode(wavAt(16_000), null);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The host is speaking: its first piece has begun.
+    await eventually(() => expect(marks.begun("speak")).toBeGreaterThan(0), 30_000);
     host.cancel("owner");
     await expect(long).rejects.toThrow("The transcription was cancelled.");
     // Calls without an owner (recordings) stay.
@@ -91,9 +94,10 @@ describe("the speech host and its manager", () => {
   });
 
   it("cancels a running decode for its owner; the host finishes it unheard and stays current", async () => {
-    const host = manager(userDataWithModels());
+    const marks = engineMarks();
+    const host = manager(userDataWithModels(), {}, marks.folder);
     const slow = host.decode(wavAt(7002), "owner");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => expect(marks.begun("decode")).toBe(1), 30_000);
     host.cancel("owner");
     await expect(slow).rejects.toThrow("The transcription was cancelled.");
     await expect(host.decode(wavAt(16_000), "owner")).resolves.toMatchObject({ text: "Hello world 0.5" });
@@ -110,9 +114,10 @@ describe("the speech host and its manager", () => {
   });
 
   it("refuses every call after close, failing those pending with the stop sentence, and starts no host", async () => {
-    const host = manager(userDataWithModels());
+    const marks = engineMarks();
+    const host = manager(userDataWithModels(), {}, marks.folder);
     const pending = host.decode(wavAt(7000), "a");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => expect(marks.begun("decode")).toBe(1), 30_000);
     host.close();
     await expect(pending).rejects.toThrow("The transcription process stopped.");
     await expect(host.decode(wavAt(16_000))).rejects.toThrow("The companion is quitting.");
