@@ -237,12 +237,8 @@ export function createSessionControl(deps: SessionControlDeps) {
 
       const channel = await abortable(win.devtools(), signal);
       opened.debugger = channel;
-      const answerDialog = (accept: boolean) => {
-        // Answered even when no call runs; a dialog already gone makes this fail.
-        if (!opened.closed && !opened.crashed) channel.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
-      };
       for (const method of PAGE_VIEW_EVENTS) {
-        channel.on(method, (params) => onDevtoolsMessage(opened, method, params, { now: deps.now, answerDialog }));
+        channel.on(method, (params) => onDevtoolsMessage(opened, method, params, { now: deps.now }));
       }
       channel.onDetach(() => {
         if (!opened.closed) opened.crashed = true;

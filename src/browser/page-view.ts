@@ -112,8 +112,6 @@ const SocketCreated = z.object({ requestId: z.string(), url: z.string() });
 
 export interface PageViewHooks {
   now: () => number;
-  /** Answers an open dialog: true accepts it. */
-  answerDialog: (accept: boolean) => void;
 }
 
 /** Requests in flight that were sent less than 10 seconds ago. */
@@ -199,8 +197,7 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
       const event = DialogOpening.safeParse(params);
       const type = event.success ? event.data.type : "alert";
       pushEvent(view.events.dialogs, { type, message: cut(event.success ? (event.data.message ?? "") : "", CUTS.dialogMessage) });
-      // A hidden window can show no dialog; the page waits until it is answered.
-      hooks.answerDialog(type === "alert" || type === "beforeunload");
+      // The window answers it (alerts and leave-page questions accepted); here it is only reported.
       return;
     }
     case "Page.fileChooserOpened":

@@ -10,11 +10,9 @@ function viewOn(frame = "main") {
   const view = newPageView();
   view.mainFrameId = frame;
   let clock = 1_000_000;
-  const answers: boolean[] = [];
-  const hooks = { now: () => clock, answerDialog: (accept: boolean) => answers.push(accept) };
+  const hooks = { now: () => clock };
   return {
     view,
-    answers,
     at: (ms: number) => (clock = ms),
     send: (method: string, params: unknown) => onDevtoolsMessage(view, method, params, hooks),
   };
@@ -107,10 +105,9 @@ describe("the page view", () => {
     expect(page.view.inflight.size).toBe(0);
   });
 
-  it("answers every dialog at once, accepting only alerts and leave-page questions", () => {
+  it("reports every dialog with its message cut", () => {
     const page = viewOn();
     for (const type of ["alert", "confirm", "prompt", "beforeunload"]) page.send("Page.javascriptDialogOpening", { type, message: "m".repeat(400) });
-    expect(page.answers).toEqual([true, false, false, true]);
     expect(page.view.events.dialogs.map((dialog) => [dialog.type, dialog.message.length])).toEqual([
       ["alert", 300],
       ["confirm", 300],

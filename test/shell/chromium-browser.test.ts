@@ -203,6 +203,20 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     await partition.destroy();
   });
 
+  it("answers each dialog once: alerts and leave-page questions accepted, questions declined", async () => {
+    routes["/dialogs"] = "<p>dialogs</p>";
+    const window = await open();
+    await window.load(`${server.origin}/dialogs`);
+    // Alerts straight before questions: an alert answered twice would answer the question after it.
+    const answers = await window.evaluate(
+      "(() => { const seen = []; for (let i = 0; i < 20; i += 1) { alert(i); seen.push(confirm('sure?'), prompt('name?', 'x')); } return seen; })()",
+    );
+    expect(answers).toEqual(Array.from({ length: 20 }, () => [false, null]).flat());
+    await window.evaluate("window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; }); 0");
+    await window.load(`${server.origin}/hello`);
+    expect(await window.evaluate("location.pathname")).toBe("/hello");
+  });
+
   it("denies a pop-up and reports the address it asked for", async () => {
     routes["/opener"] = "<p>opener</p>";
     routes["/popup-target"] = "<p>popup</p>";

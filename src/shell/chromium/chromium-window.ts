@@ -74,6 +74,13 @@ function staleContext(error: unknown): boolean {
 export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWindow> {
   const timers = deps.timers ?? systemTimers;
   const page: Page = await deps.context.newPage();
+  // A hidden window shows no dialog and its page waits until one is answered: each is answered here,
+  // once, on the driver's session (a second answer from elsewhere could land on the next dialog).
+  // Alerts and leave-page questions are accepted, questions to the user declined.
+  page.on("dialog", (dialog) => {
+    const accept = dialog.type() === "alert" || dialog.type() === "beforeunload";
+    (accept ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  });
   let session: RawSession;
   let targetId: string;
   let browserContextId: string;
