@@ -2,11 +2,13 @@
 // direct ChatGPT turn whose fake backend answers with thousands of text
 // deltas, each one a frame through the worker, the main process's numbering
 // and replay buffer, and the socket. The baseline is a bare `ws` client on the
-// same server sending the same frames as fast as it can.
+// same server sending the same frames as fast as it can; the CPU figure sets
+// the main process's CPU time per frame of a turn against that client's.
 import { responseEvents, startFakeOpenAiResponses, type FakeOpenAiResponses } from "../test/support/fake-openai-responses.js";
 import { sealRunData } from "../test/support/seal-run-packet.js";
 import { sample, type Comparison } from "./measure.js";
 import {
+  cpuNanoseconds,
   isTerminal,
   keepFinishedRequests,
   lease,
@@ -31,6 +33,20 @@ const ROUNDS = 7;
 function rateOf(arrivals: Arrival[]): number {
   const seconds = Number(arrivals.at(-1)!.at - arrivals[0]!.at) / 1e9;
   return (arrivals.length - 1) / seconds;
+}
+
+interface Stream {
+  arrivals: Arrival[];
+  /** CPU time of the sending process (the companion's main process, or the bare client) per run frame. */
+  cpuPerFrameUs: number;
+}
+
+/** Microseconds of CPU per frame that `pid` spends while the frames it sends arrive. */
+async function measured(pid: number, frames: Promise<Arrival[]>, send: () => void): Promise<Stream> {
+  const before = cpuNanoseconds(pid);
+  send();
+  const arrivals = await frames;
+  return { arrivals, cpuPerFrameUs: (cpuNanoseconds(pid) - before) / 1e3 / arrivals.length };
 }
 
 function collect(tap: FrameTap, requestId: string): Promise<Arrival[]> {
@@ -77,9 +93,9 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         messages: [{ role: "user", content: "Go" }],
         executionLease: lease(),
       };
-      const frames = collect(companion.tap, requestId);
-      companion.send(runRequest(requestId, sealRunData(runData, companion.publicKey)));
-      const arrivals = await frames;
+      const packet = sealRunData(runData, companion.publicKey);
+      const stream = await measured(companion.pid, collect(companion.tap, requestId), () => companion.send(runRequest(requestId, packet)));
+      const { arrivals } = stream;
       const last = arrivals.at(-1)!.message["event"] as { type?: unknown; message?: unknown };
       if (last.type !== "message_done") throw new Error(`the turn failed: ${String(last.message)}`);
       if (!recorded) {
@@ -87,25 +103,24 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         const texts = arrivals.map((arrival) => arrival.text);
         for (const peer of [bare, relay]) peer.send({ type: "bench.frames", frames: texts });
       }
-      return arrivals;
+      return stream;
     };
-    const streamBare = (peer: BarePeer) => async () => {
+    const streamBare = async (peer: BarePeer) => {
       if (!recorded) await streamThroughCompanion();
-      const frames = collect(peer.tap, recorded!.requestId);
-      peer.send({ type: "bench.go" });
-      const arrivals = await frames;
-      if (arrivals.length !== recorded!.count) throw new Error("the bare stream lost frames");
-      return sample(rateOf(arrivals));
+      const stream = await measured(peer.pid, collect(peer.tap, recorded!.requestId), () => peer.send({ type: "bench.go" }));
+      if (stream.arrivals.length !== recorded!.count) throw new Error("the bare stream lost frames");
+      return stream;
     };
-    const subject = async () => sample(rateOf(await streamThroughCompanion()));
+    const bareRate = (peer: BarePeer) => async () => sample(rateOf((await streamBare(peer)).arrivals));
+    const subject = async () => sample(rateOf((await streamThroughCompanion()).arrivals));
 
     const comparisons: Comparison[] = [
       {
         // Not the companion: how much of the bare stream's rate a worker's IPC hop leaves at best.
         name: `bare relay of the same frames, a child's IPC messages forwarded to ws`,
         baselineName: "bare ws stream of the same frames",
-        baseline: streamBare(bare),
-        subject: streamBare(relay),
+        baseline: bareRate(bare),
+        subject: bareRate(relay),
         rounds: ROUNDS,
         iterations: 1,
         unit: "frames/s",
@@ -113,7 +128,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       {
         name: `run-frame throughput, a ${DELTAS}-delta direct turn, fresh companion`,
         baselineName: "bare ws stream of the same frames",
-        baseline: streamBare(bare),
+        baseline: bareRate(bare),
         subject,
         rounds: ROUNDS,
         iterations: 1,
@@ -121,10 +136,20 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         target: ">= 0.85",
       },
       {
+        name: `main process CPU per run frame, a ${DELTAS}-delta direct turn`,
+        baselineName: "bare ws send of the same frames",
+        baseline: async () => sample((await streamBare(bare)).cpuPerFrameUs),
+        subject: async () => sample((await streamThroughCompanion()).cpuPerFrameUs),
+        rounds: ROUNDS,
+        iterations: 1,
+        unit: "µs/frame",
+        target: "<= 1.3",
+      },
+      {
         name: `run-frame throughput, a ${DELTAS}-delta direct turn, ${KEPT} finished requests kept`,
         baselineName: "bare ws stream of the same frames",
         prepare: () => keepFinishedRequests(companion, KEPT),
-        baseline: streamBare(bare),
+        baseline: bareRate(bare),
         subject,
         rounds: ROUNDS,
         iterations: 1,
