@@ -98,6 +98,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       const { arrivals } = stream;
       const last = arrivals.at(-1)!.message["event"] as { type?: unknown; message?: unknown };
       if (last.type !== "message_done") throw new Error(`the turn failed: ${String(last.message)}`);
+      // Acknowledged once it is over, as a server does, so that the turns of a run do not pile up unacknowledged.
+      companion.send({ type: "run.ack", requestId, sequence: arrivals.at(-1)!.message["sequence"] });
       if (!recorded) {
         recorded = { requestId, count: arrivals.length };
         const texts = arrivals.map((arrival) => arrival.text);
