@@ -140,11 +140,11 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
   }
 
   /** Steps 1 to 4 of a recording; `eager` builds the event at once, as the update log and forwarding need it anyway. */
-  function keep(direction: DebugDirection, label: string, payload: unknown, eager: boolean): Kept {
+  function keep(direction: DebugDirection, label: string, payload: unknown, eager: boolean, at: number): Kept {
     attempt(() => deps.recordDiagnostic(direction, label, payload));
     const update = label.startsWith("auto-update.");
     const forwarded = shouldForwardDebugEventToObservability(label);
-    const entry: Kept = { event: undefined, direction, label, payload, at: deps.now() };
+    const entry: Kept = { event: undefined, direction, label, payload, at };
     if (eager || update || forwarded) built(entry);
     if (update) attempt(() => deps.appendUpdateLog(entry.event!));
     kept.push(entry);
@@ -156,7 +156,7 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
   };
 
   function record(direction: DebugDirection, label: string, payload: unknown): void {
-    const entry = keep(direction, label, payload, true);
+    const entry = keep(direction, label, payload, true, deps.now());
     trim();
     pushToPages();
     if (shouldForwardDebugEventToObservability(label)) attempt(() => forward(entry.event!));
@@ -169,8 +169,10 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
     addDebugEvents(direction, records) {
       attempt(() => {
         const forwarded: DebugEvent[] = [];
+        // Recorded in one go: one time for them all.
+        const at = deps.now();
         for (const { label, payload } of records) {
-          const entry = keep(direction, label, payload, false);
+          const entry = keep(direction, label, payload, false, at);
           if (shouldForwardDebugEventToObservability(label)) forwarded.push(entry.event!);
         }
         trim();

@@ -153,8 +153,10 @@ describe("a batch of records", () => {
     batched.log.addDebugEvents("out", [...records, { label: "socket.error", payload: { message: "x" } }]);
     eager.log.addDebugEvent("out", "socket.error", { message: "x" });
 
-    const withoutIds = (events: DebugEvent[]) => events.map(({ id: _id, ...rest }) => rest);
-    expect(withoutIds(batched.log.debugEvents())).toStrictEqual(withoutIds(eager.log.debugEvents()));
+    // Recorded in one go, the batch's events share one time.
+    const withoutIdsAndTimes = (events: DebugEvent[]) => events.map(({ id: _id, at: _at, ...rest }) => rest);
+    expect(withoutIdsAndTimes(batched.log.debugEvents())).toStrictEqual(withoutIdsAndTimes(eager.log.debugEvents()));
+    expect(new Set(batched.log.debugEvents().map((event) => event.at))).toStrictEqual(new Set(["2025-01-02T03:04:05.006Z"]));
     expect(batched.log.debugEvents()[0]!.payload).toStrictEqual({ type: "run.event", requestId: "r1", sequence: 52, sent: true, bufferedFrames: 52, event: { type: "text_delta", textLength: 12 } });
     expect(batched.captured.diagnostics).toStrictEqual(eager.captured.diagnostics);
     expect(batched.captured.pushes).toHaveLength(1);
@@ -170,12 +172,14 @@ describe("a batch of records", () => {
     // The console is off and nothing else reads these labels: nothing was built or pushed.
     expect(ids).toBe(0);
     expect(captured.pushes).toStrictEqual([]);
+    // The harness clock steps a millisecond per reading; this event is recorded a millisecond after the batch.
+    log.addDebugEvent("state", "socket.close", { code: 1000 });
     const kept = log.debugEvents();
     expect(ids).toBe(DEBUG_LOG_LIMIT);
     expect(log.debugEvents()).toStrictEqual(kept);
-    // The harness clock steps a millisecond per reading: the 301st record was made 300 ms in.
-    expect(kept[0]!.at).toBe("2025-01-02T03:04:05.306Z");
-    expect(kept[0]!.payload).toMatchObject({ sequence: 301 });
+    expect(kept[0]!.payload).toMatchObject({ sequence: 302 });
+    expect(kept.slice(0, -1).every((event) => event.at === "2025-01-02T03:04:05.006Z")).toBe(true);
+    expect(kept.at(-1)!.at).toBe("2025-01-02T03:04:05.007Z");
   });
 });
 
