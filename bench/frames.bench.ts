@@ -2,8 +2,11 @@
 // direct ChatGPT turn whose fake backend answers with thousands of text
 // deltas, each one a frame through the worker, the main process's numbering
 // and replay buffer, and the socket. The baseline is a bare `ws` client on the
-// same server sending the same frames as fast as it can; the CPU figure sets
-// the main process's CPU time per frame of a turn against that client's.
+// same server sending the same frames as fast as it can. The CPU figures set
+// the main process's CPU time per frame against that client's: per frame a
+// turn's length adds (a long turn less a short one, so that what a request
+// costs once, its packet and the spare forked for the next one, falls out),
+// and per frame of a whole turn.
 import { responseEvents, startFakeOpenAiResponses, type FakeOpenAiResponses } from "../test/support/fake-openai-responses.js";
 import { sealRunData } from "../test/support/seal-run-packet.js";
 import { sample, type Comparison } from "./measure.js";
@@ -26,6 +29,8 @@ import {
 } from "./support/socket-bench.js";
 
 const DELTAS = 5_000;
+/** The short turn of the CPU figure. */
+const SHORT_DELTAS = 1_000;
 const KEPT = 5_000;
 const ROUNDS = 7;
 
@@ -37,17 +42,21 @@ function rateOf(arrivals: Arrival[]): number {
 
 interface Stream {
   arrivals: Arrival[];
-  /** CPU time of the sending process (the companion's main process, or the bare client) per run frame. */
-  cpuPerFrameUs: number;
+  /** Microseconds of CPU time of the sending process (the companion's main process, or the bare client). */
+  cpuUs: number;
 }
 
-/** Microseconds of CPU per frame that `pid` spends while the frames it sends arrive. */
+const perFrame = (stream: Stream) => stream.cpuUs / stream.arrivals.length;
+
+/** The CPU that `pid` spends from the send until the frames it sends have arrived. */
 async function measured(pid: number, frames: Promise<Arrival[]>, send: () => void): Promise<Stream> {
   const before = cpuNanoseconds(pid);
   send();
   const arrivals = await frames;
-  return { arrivals, cpuPerFrameUs: (cpuNanoseconds(pid) - before) / 1e3 / arrivals.length };
+  return { arrivals, cpuUs: (cpuNanoseconds(pid) - before) / 1e3 };
 }
+
+const textTurn = (deltas: number) => responseEvents({ outputs: [{ type: "message", text: "x".repeat(deltas), pieces: deltas }] });
 
 function collect(tap: FrameTap, requestId: string): Promise<Arrival[]> {
   return new Promise((resolve) => {
@@ -70,10 +79,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   try {
     server = await startServerStandIn();
     backend = await startFakeOpenAiResponses();
-    backend.fallback = {
-      kind: "events",
-      events: responseEvents({ outputs: [{ type: "message", text: "x".repeat(DELTAS), pieces: DELTAS }] }),
-    };
+    backend.fallback = { kind: "events", events: textTurn(DELTAS) };
+    const shortTurn = textTurn(SHORT_DELTAS);
     const companion = await startBenchCompanion(server, { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: backend.baseUrl });
     parts.push(companion);
     const bare = await startBarePeer(server, "echo");
@@ -82,9 +89,10 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
     parts.push(relay);
 
     let recorded: { requestId: string; count: number } | null = null;
-    const streamThroughCompanion = async () => {
+    const streamThroughCompanion = async (short = false) => {
       // Each turn takes the warm spare; the next one waits, unmeasured, for its replacement.
       await companion.settledSpare();
+      if (short) backend!.answers.push({ kind: "events", events: shortTurn });
       const requestId = newRequestId("stream");
       const runData = {
         handlerKind: "openai-oauth-direct",
@@ -100,7 +108,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       if (last.type !== "message_done") throw new Error(`the turn failed: ${String(last.message)}`);
       // Acknowledged once it is over, as a server does, so that the turns of a run do not pile up unacknowledged.
       companion.send({ type: "run.ack", requestId, sequence: arrivals.at(-1)!.message["sequence"] });
-      if (!recorded) {
+      if (!recorded && !short) {
         recorded = { requestId, count: arrivals.length };
         const texts = arrivals.map((arrival) => arrival.text);
         for (const peer of [bare, relay]) peer.send({ type: "bench.frames", frames: texts });
@@ -138,14 +146,27 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         target: ">= 0.85",
       },
       {
-        name: `main process CPU per run frame, a ${DELTAS}-delta direct turn`,
+        name: `main process CPU per run frame, a ${DELTAS}-delta direct turn less a ${SHORT_DELTAS}-delta one`,
         baselineName: "bare ws send of the same frames",
-        baseline: async () => sample((await streamBare(bare)).cpuPerFrameUs),
-        subject: async () => sample((await streamThroughCompanion()).cpuPerFrameUs),
+        baseline: async () => sample(perFrame(await streamBare(bare))),
+        subject: async () => {
+          const short = await streamThroughCompanion(true);
+          const long = await streamThroughCompanion();
+          return sample((long.cpuUs - short.cpuUs) / (long.arrivals.length - short.arrivals.length));
+        },
         rounds: ROUNDS,
         iterations: 1,
         unit: "µs/frame",
         target: "<= 1.3",
+      },
+      {
+        name: `main process CPU of a whole ${DELTAS}-delta direct turn per run frame (its request, packet and the next spare's fork too)`,
+        baselineName: "bare ws send of the same frames",
+        baseline: async () => sample(perFrame(await streamBare(bare))),
+        subject: async () => sample(perFrame(await streamThroughCompanion())),
+        rounds: ROUNDS,
+        iterations: 1,
+        unit: "µs/frame",
       },
       {
         name: `run-frame throughput, a ${DELTAS}-delta direct turn, ${KEPT} finished requests kept`,
