@@ -4,7 +4,7 @@
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import { isTerminalRunEvent, type RunEvent, type RunFramePayload } from "../common/process-protocol/index.js";
-import type { DebugDirection } from "../debug-log/index.js";
+import type { DebugDirection, DebugRecord } from "../debug-log/index.js";
 import { createExpiryOrder } from "./expiry-order.js";
 
 /** The life of an idle replay buffer and of a cancel mark. */
@@ -47,12 +47,6 @@ export interface RunReplayBuffer {
   updatedAt: number;
 }
 
-/** One frame's debug event, direction out. */
-export interface FrameDebugRecord {
-  label: string;
-  payload: unknown;
-}
-
 export interface RunFramesDeps {
   leases: RunFrameLeases;
   connection: RunFrameConnection;
@@ -61,7 +55,7 @@ export interface RunFramesDeps {
    * The debug events of a batch of frames at once; the payloads are never
    * changed afterwards. Without it each goes to `debug` on its own.
    */
-  debugFrames?: (records: FrameDebugRecord[]) => void;
+  debugFrames?: (records: DebugRecord[]) => void;
   /** The lease table's stop of one request; reuses a stop already in progress. */
   stopAssignedRequest: (requestId: string, authority?: LeaseAuthority) => Promise<void>;
   /** Logs the warning companion_stop_unconfirmed. */
@@ -132,7 +126,7 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
 
   const debugFrames =
     deps.debugFrames ??
-    ((records: FrameDebugRecord[]) => {
+    ((records: DebugRecord[]) => {
       for (const record of records) attempt(() => deps.debug("out", record.label, record.payload));
     });
 
@@ -156,7 +150,7 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
       }
       return buffer;
     };
-    const records: FrameDebugRecord[] = [];
+    const records: DebugRecord[] = [];
     let requestId: string | undefined;
     let buffer: RunReplayBuffer | undefined;
     let numberedFrom = 0;
@@ -180,7 +174,7 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     }
   }
 
-  function sendFrame(payload: RunFramePayload, requestId: string, buffer: RunReplayBuffer, at: number, records: FrameDebugRecord[]): void {
+  function sendFrame(payload: RunFramePayload, requestId: string, buffer: RunReplayBuffer, at: number, records: DebugRecord[]): void {
     const sequence = buffer.nextSequence;
     buffer.nextSequence += 1;
     // `sequence` comes last, replacing one the payload carried. (`Object.assign` copies a
