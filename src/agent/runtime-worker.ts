@@ -55,6 +55,8 @@ const channel = createWorkerChannel({
   parent: process,
   valid: (requestId) => guard.valid(requestId),
 });
+// What this turn wrote leaves before a stop ends the process, as it would have one by one.
+registerCleanup(() => channel.flush());
 const { createServerToolRequests } = await import("./tool-bridge/index.js");
 const toolRequests = createServerToolRequests({ send: channel.send });
 // Loopback pictures for tests and local development only: an installed build never passes the setting on.

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { RunEvent, SpeechAnswer, SpeechQuestion, WorkerMessage } from "../common/process-protocol/index.js";
+import type { RunEvent, SpeechAnswer, SpeechQuestion, WorkerChannelMessage, WorkerMessage } from "../common/process-protocol/index.js";
 
 export interface ParentChannel {
   readonly connected?: boolean;
-  send?: (message: WorkerMessage) => boolean;
+  send?: (message: WorkerChannelMessage) => boolean;
 }
 
 interface PendingAnswer {
@@ -17,24 +17,47 @@ type NarrationQuestion = "narration.ensure" | "narration.speak";
 /**
  * The worker's side of the channel to the main process. Every run-scoped
  * message leaves through `send`, which drops it (and ends the worker) once the
- * request is no longer valid.
+ * request is no longer valid. What one turn of the event loop writes leaves
+ * together, in order, as one channel message once the turn is over: a stream
+ * of deltas costs the main process one message per turn, not one per delta.
  */
 export function createWorkerChannel(deps: {
   parent: ParentChannel;
   valid: (requestId: string) => boolean;
   newId?: () => string;
+  /** Runs a callback once the current turn of the event loop is over (`setImmediate`). */
+  later?: (callback: () => void) => void;
 }) {
   const newId = deps.newId ?? randomUUID;
+  const later = deps.later ?? ((callback: () => void) => void setImmediate(callback));
   const pendingNarration = new Map<string, PendingAnswer>();
   const pendingDecodes = new Map<string, PendingAnswer>();
   const connected = () => deps.parent.connected === true && typeof deps.parent.send === "function";
-  const write = (message: WorkerMessage) => {
+  let waiting: WorkerMessage[] = [];
+  const flush = () => {
+    if (waiting.length === 0) return;
+    const messages = waiting;
+    waiting = [];
+    if (!connected()) return;
+    try {
+      deps.parent.send!(messages.length === 1 ? messages[0]! : { type: "worker.batch", messages });
+    } catch {
+      // The channel closed meanwhile (the guard ends the worker), or one message cannot be written:
+      // that one alone is lost, as it would have been on its own.
+      if (messages.length > 1) for (const message of messages) writeNow(message);
+    }
+  };
+  const writeNow = (message: WorkerMessage) => {
     if (!connected()) return;
     try {
       deps.parent.send!(message);
     } catch {
-      // The channel closed meanwhile; the guard ends the worker.
+      // As above.
     }
+  };
+  const write = (message: WorkerMessage) => {
+    if (!connected()) return;
+    if (waiting.push(message) === 1) later(flush);
   };
 
   const send = (payload: WorkerMessage): void => {
@@ -53,6 +76,8 @@ export function createWorkerChannel(deps: {
 
   return {
     send,
+    /** Writes what this turn has written so far now: the worker is about to stop. */
+    flush,
     runEvent(requestId: string, event: RunEvent): void {
       send({ type: "run.event", requestId, event });
     },

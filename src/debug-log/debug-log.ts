@@ -33,8 +33,11 @@ export interface DebugLogDeps {
   recordDiagnostic: (direction: DebugDirection, label: string, payload: unknown) => void;
   /** Appends one line to the update log; gets only "auto-update." events, already masked and redacted. */
   appendUpdateLog: (event: DebugEvent) => void;
-  /** Delivers the kept list to the debug window; called only while the console is enabled. */
-  sendToRenderer: (kind: typeof DEBUG_EVENTS_PUSH, payload: DebugEvent[]) => void;
+  /**
+   * Delivers the kept list to the debug window; called only while the console is enabled, with
+   * a getter, so that a push that no window takes builds no event.
+   */
+  sendToRenderer: (kind: typeof DEBUG_EVENTS_PUSH, events: () => DebugEvent[]) => void;
   observability: DebugLogObservability;
   /** Fixed at start: a development run, or QUILLANE_COMPANION_DEBUG exactly "1". */
   localDebugConsole: boolean;
@@ -42,8 +45,20 @@ export interface DebugLogDeps {
   remoteDiagnosticsEnabled: () => boolean;
 }
 
+/** One event of `addDebugEvents`. */
+export interface DebugRecord {
+  label: string;
+  payload: unknown;
+}
+
 export interface DebugLog {
   addDebugEvent(direction: DebugDirection, label: string, payload?: unknown): void;
+  /**
+   * `addDebugEvent` of each record in turn, the pages pushed once for the lot. For payloads
+   * their caller never changes afterwards (run frames): each is masked and redacted only
+   * when something reads the event, so that the many a stream drops unread cost little.
+   */
+  addDebugEvents(direction: DebugDirection, records: readonly DebugRecord[]): void;
   debugConsoleEnabled(): boolean;
   /** For the page bridge: the kept list while the console is enabled, else an empty list. */
   getDebugEvents(): DebugEvent[];
@@ -71,16 +86,44 @@ function safeRecordedPayload(label: string, payload: unknown): unknown {
   }
 }
 
+/** A kept event; one recorded by `addDebugEvents` is built from its raw payload when first read. */
+interface Kept {
+  event: DebugEvent | undefined;
+  direction: DebugDirection;
+  label: string;
+  payload: unknown;
+  /** Epoch milliseconds of the recording. */
+  at: number;
+}
+
 export function createDebugLog(deps: DebugLogDeps): DebugLog {
-  let kept: DebugEvent[] = [];
+  let kept: Kept[] = [];
 
   const debugConsoleEnabled = (): boolean => deps.localDebugConsole || deps.remoteDiagnosticsEnabled();
+
+  function built(entry: Kept): DebugEvent {
+    if (entry.event) return entry.event;
+    const event: DebugEvent = {
+      id: deps.randomUUID(),
+      at: new Date(entry.at).toISOString(),
+      direction: entry.direction,
+      label: entry.label,
+      payload: safeRecordedPayload(entry.label, entry.payload),
+    };
+    entry.event = event;
+    // The raw payload is not held once its masked copy exists.
+    entry.payload = undefined;
+    return event;
+  }
+
+  const snapshot = (): DebugEvent[] => kept.map(built);
 
   // Only the debug window gets the log, and only while the console is enabled.
   function pushToPages(): void {
     if (!debugConsoleEnabled()) return;
-    const snapshot = kept.slice();
-    attempt(() => deps.sendToRenderer(DEBUG_EVENTS_PUSH, snapshot));
+    const list = kept.slice();
+    let events: DebugEvent[] | undefined;
+    attempt(() => deps.sendToRenderer(DEBUG_EVENTS_PUSH, () => (events ??= list.map(built)).slice()));
   }
 
   function forward(event: DebugEvent): void {
@@ -96,29 +139,50 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
     });
   }
 
-  function record(direction: DebugDirection, label: string, payload: unknown): void {
+  /** Steps 1 to 4 of a recording; `eager` builds the event at once, as the update log and forwarding need it anyway. */
+  function keep(direction: DebugDirection, label: string, payload: unknown, eager: boolean, at: number): Kept {
     attempt(() => deps.recordDiagnostic(direction, label, payload));
-    const event: DebugEvent = {
-      id: deps.randomUUID(),
-      at: new Date(deps.now()).toISOString(),
-      direction,
-      label,
-      payload: safeRecordedPayload(label, payload),
-    };
-    if (label.startsWith("auto-update.")) attempt(() => deps.appendUpdateLog(event));
-    kept.push(event);
+    const update = label.startsWith("auto-update.");
+    const forwarded = shouldForwardDebugEventToObservability(label);
+    const entry: Kept = { event: undefined, direction, label, payload, at };
+    if (eager || update || forwarded) built(entry);
+    if (update) attempt(() => deps.appendUpdateLog(entry.event!));
+    kept.push(entry);
+    return entry;
+  }
+
+  const trim = () => {
     if (kept.length > DEBUG_LOG_LIMIT) kept.splice(0, kept.length - DEBUG_LOG_LIMIT);
+  };
+
+  function record(direction: DebugDirection, label: string, payload: unknown): void {
+    const entry = keep(direction, label, payload, true, deps.now());
+    trim();
     pushToPages();
-    if (shouldForwardDebugEventToObservability(label)) attempt(() => forward(event));
+    if (shouldForwardDebugEventToObservability(label)) attempt(() => forward(entry.event!));
   }
 
   return {
     addDebugEvent(direction, label, payload) {
       attempt(() => record(direction, label, payload));
     },
+    addDebugEvents(direction, records) {
+      attempt(() => {
+        const forwarded: DebugEvent[] = [];
+        // Recorded in one go: one time for them all.
+        const at = deps.now();
+        for (const { label, payload } of records) {
+          const entry = keep(direction, label, payload, false, at);
+          if (shouldForwardDebugEventToObservability(label)) forwarded.push(entry.event!);
+        }
+        trim();
+        pushToPages();
+        for (const event of forwarded) attempt(() => forward(event));
+      });
+    },
     debugConsoleEnabled,
     getDebugEvents() {
-      return debugConsoleEnabled() ? kept.slice() : [];
+      return debugConsoleEnabled() ? snapshot() : [];
     },
     clearDebugEvents() {
       if (!debugConsoleEnabled()) return [];
@@ -127,7 +191,7 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
       return [];
     },
     debugEvents() {
-      return kept.slice();
+      return snapshot();
     },
   };
 }

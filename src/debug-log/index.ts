@@ -8,6 +8,7 @@ export {
   type DebugLog,
   type DebugLogDeps,
   type DebugLogObservability,
+  type DebugRecord,
 } from "./debug-log.js";
 export {
   debugEventAttributes,

@@ -5,12 +5,15 @@ import type { KeyObject } from "node:crypto";
 import {
   isTerminalRunEvent,
   sendToWorker,
+  workerBatchMessage,
   workerMessageSchema,
   type LeaseIdentityMessage,
   type RunEvent,
   type RunFramePayload,
+  type WorkerMessage,
   type WorkerMessageOf,
 } from "../common/process-protocol/index.js";
+import type { ZodError } from "zod";
 import { TOOL_ROUTE_DIAGNOSTIC_LABELS } from "../common/tool-route-labels.js";
 import type { DeviceNoun } from "../platform/index.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
@@ -111,6 +114,7 @@ export interface DispatchDeps {
     sendRunStarted(requestId: string): void;
     replayRunFrames(requestId: string): void;
     sendBufferedRunFrame(payload: RunFramePayload): void;
+    sendBufferedRunFrames(payloads: readonly RunFramePayload[]): void;
   };
   active: ActiveRequests;
   pool: WorkerPool;
@@ -160,20 +164,29 @@ export function createDispatcher(deps: DispatchDeps) {
   const attachWorker = (requestId: string, worker: ChildProcess, product: unknown, answered: () => void) => {
     let stepEnded = false;
 
-    worker.on("message", (raw: unknown) => {
-      answered();
-      const parsed = workerMessageSchema.safeParse(raw);
-      if (!parsed.success) {
-        // Only a fault of this build gets here; the message says nothing trustworthy, so it goes no further.
-        const type = isRecord(raw) && typeof raw["type"] === "string" ? raw["type"] : null;
-        const issue = parsed.error.issues[0];
-        const details = { requestId, type, path: issue?.path.join(".") ?? "", issue: issue?.message ?? "" };
-        deps.debug("state", "worker.message.invalid", details);
-        deps.telemetry.logWarn("companion_worker_message_invalid", { request_id: requestId, ...details });
-        return;
-      }
-      const message = parsed.data;
+    const refuse = (raw: unknown, error: ZodError) => {
+      // Only a fault of this build gets here; the message says nothing trustworthy, so it goes no further.
+      const type = isRecord(raw) && typeof raw["type"] === "string" ? raw["type"] : null;
+      const issue = error.issues[0];
+      const details = { requestId, type, path: issue?.path.join(".") ?? "", issue: issue?.message ?? "" };
+      deps.debug("state", "worker.message.invalid", details);
+      deps.telemetry.logWarn("companion_worker_message_invalid", { request_id: requestId, ...details });
+    };
+
+    // Consecutive frames of a batch are numbered, kept and sent together; anything else first lets them go.
+    const frames: RunFramePayload[] = [];
+    const sendFrames = () => {
+      if (frames.length === 0) return;
+      deps.frames.sendBufferedRunFrames(frames.splice(0));
+    };
+
+    // The lease is read once per channel message: a batch is handled in one go, within milliseconds.
+    let leaseRead: boolean | undefined;
+    const leaseValid = () => (leaseRead ??= deps.leases.valid(requestId));
+
+    const handle = (message: WorkerMessage) => {
       if (message.type === "diagnostic") {
+        sendFrames();
         const { type: _type, label, ...metadata } = message;
         deps.debug("state", label, metadata);
         if (!deps.isPackaged && (TOOL_ROUTE_DIAGNOSTIC_LABELS as readonly string[]).includes(label)) {
@@ -182,6 +195,7 @@ export function createDispatcher(deps: DispatchDeps) {
         return;
       }
       if (message.type === "worker.timing") {
+        sendFrames();
         deps.debug("state", "worker.timing", message);
         if (!deps.isPackaged) deps.writeConsole(`[worker.timing] ${JSON.stringify(message)}\n`);
         return;
@@ -190,7 +204,8 @@ export function createDispatcher(deps: DispatchDeps) {
       if (event?.type === "transcribe_status" && event.state === "downloading_model") {
         deps.startCaptionModelDownload?.();
       }
-      if (!deps.leases.valid(requestId) || deps.frames.isCancelled(requestId)) {
+      if (!leaseValid() || deps.frames.isCancelled(requestId)) {
+        sendFrames();
         deps.stopAssignedRequest(requestId).catch(() => {});
         return;
       }
@@ -198,23 +213,53 @@ export function createDispatcher(deps: DispatchDeps) {
         case "narration.ensure":
         case "narration.speak":
         case "transcribe.decode":
+          sendFrames();
           deps.speech?.handle(message, worker);
           return;
         case "run.event":
         case "tool.request":
         case "tool.cancel":
-          deps.frames.sendBufferedRunFrame(message);
+          frames.push(message);
           break;
         case "run.started":
+          sendFrames();
           // The worker's own announcement goes out unnumbered, and only while connected.
           if (deps.connection.send(deps.serialize(message))) deps.debug("out", message.type, message);
           break;
       }
       if (event && isTerminalRunEvent(event)) {
+        // The terminal frame goes out before the step ends.
+        sendFrames();
         stepEnded = true;
         idle();
         deps.terminate(worker).catch((error: unknown) => stopUnconfirmed(requestId, error));
       }
+    };
+
+    const handleOne = (raw: unknown) => {
+      const parsed = workerMessageSchema.safeParse(raw);
+      if (parsed.success) {
+        handle(parsed.data);
+        return;
+      }
+      sendFrames();
+      refuse(raw, parsed.error);
+    };
+
+    worker.on("message", (raw: unknown) => {
+      answered();
+      leaseRead = undefined;
+      if (isRecord(raw) && raw["type"] === "worker.batch") {
+        // One check for the whole batch; only a batch that fails it is judged message by message.
+        const batch = workerBatchMessage.safeParse(raw);
+        const items = raw["messages"];
+        if (batch.success) for (const message of batch.data.messages) handle(message);
+        else if (Array.isArray(items)) for (const item of items) handleOne(item);
+        else refuse(raw, batch.error);
+      } else {
+        handleOne(raw);
+      }
+      sendFrames();
     });
 
     worker.once("exit", (code, signal) => {

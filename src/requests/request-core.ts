@@ -20,7 +20,7 @@ import { deliverToWork, type ActiveRequests, type ActiveWork } from "./active-re
 import { createDispatcher, type DispatchDeps, type RunRequestMessage } from "./dispatch.js";
 import { createManagedRequests } from "./managed-requests.js";
 import { recordRunFailure } from "./run-failure-log.js";
-import { createRunFrames, type RunFrames } from "./run-frames.js";
+import { createRunFrames, type RunFrames, type RunFramesDeps } from "./run-frames.js";
 import { createRunnerRegistry, type RunnerRegistry } from "./runner-registry.js";
 import { createRequestStopper, type LeaseAuthority } from "./stop.js";
 import { createMainToolRequests } from "./tool-requests.js";
@@ -52,6 +52,8 @@ export interface RequestCoreDeps {
   setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
   activeRequestId: () => string | null;
   debug: (direction: "in" | "out" | "state" | "recorder", label: string, payload: unknown) => void;
+  /** The debug events of a batch of run frames at once (direction out); each through `debug` without it. */
+  debugFrames?: RunFramesDeps["debugFrames"];
   telemetry: RequestTelemetry;
   /** Main-process runners; by default none, and the worker's kinds only. */
   runners?: RunnerRegistry;
@@ -93,6 +95,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     leases,
     connection: deps.connection,
     debug: deps.debug,
+    ...(deps.debugFrames ? { debugFrames: deps.debugFrames } : {}),
     stopAssignedRequest: (requestId, authority) => stopHolder.stop!(requestId, authority),
     onStopUnconfirmed: warnUnconfirmed,
     recordRunFailure: (frame) => recordRunFailure(frame, deps.telemetry.logError),

@@ -4,7 +4,7 @@
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import { isTerminalRunEvent, type RunEvent, type RunFramePayload } from "../common/process-protocol/index.js";
-import type { DebugDirection } from "../debug-log/index.js";
+import type { DebugDirection, DebugRecord } from "../debug-log/index.js";
 import { createExpiryOrder } from "./expiry-order.js";
 
 /** The life of an idle replay buffer and of a cancel mark. */
@@ -51,6 +51,11 @@ export interface RunFramesDeps {
   leases: RunFrameLeases;
   connection: RunFrameConnection;
   debug: (direction: DebugDirection, label: string, payload: unknown) => void;
+  /**
+   * The debug events of a batch of frames at once; the payloads are never
+   * changed afterwards. Without it each goes to `debug` on its own.
+   */
+  debugFrames?: (records: DebugRecord[]) => void;
   /** The lease table's stop of one request; reuses a stop already in progress. */
   stopAssignedRequest: (requestId: string, authority?: LeaseAuthority) => Promise<void>;
   /** Logs the warning companion_stop_unconfirmed. */
@@ -65,6 +70,8 @@ export interface RunFramesDeps {
 
 export interface RunFrames {
   sendBufferedRunFrame(payload: RunFramePayload): void;
+  /** `sendBufferedRunFrame` of each payload in turn, with the bookkeeping done once for the lot. */
+  sendBufferedRunFrames(payloads: readonly RunFramePayload[]): void;
   sendRunEvent(requestId: string, event: RunEvent): void;
   sendRunStarted(requestId: string): void;
   replayRunFrames(requestId: string): void;
@@ -117,31 +124,74 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
     return runReplayBuffers.delete(requestId);
   }
 
-  function sendBufferedRunFrame(payload: RunFramePayload): void {
-    const requestId = payload.requestId;
-    if (typeof requestId !== "string" || requestId === "") return;
-    if (cancelledRunRequests.has(requestId) || !deps.leases.valid(requestId)) return;
+  const debugFrames =
+    deps.debugFrames ??
+    ((records: DebugRecord[]) => {
+      for (const record of records) attempt(() => deps.debug("out", record.label, record.payload));
+    });
 
+  // The frames of one call share the time, the prune and, frame after frame of one request, its buffer.
+  function sendBufferedRunFrames(payloads: readonly RunFramePayload[]): void {
+    if (payloads.length === 0) return;
     const at = now();
-    pruneRunReplayState(at);
-    let buffer = runReplayBuffers.get(requestId);
-    if (!buffer) {
-      buffer = { nextSequence: 1, frames: new Map(), terminal: false, terminalFrame: undefined, updatedAt: at };
-      runReplayBuffers.set(requestId, buffer);
+    let pruned = false;
+    /** The request's buffer, made on its first frame; none when its frames are dropped without a trace. */
+    const bufferFor = (requestId: unknown): RunReplayBuffer | undefined => {
+      if (typeof requestId !== "string" || requestId === "") return undefined;
+      if (cancelledRunRequests.has(requestId) || !deps.leases.valid(requestId)) return undefined;
+      if (!pruned) {
+        pruned = true;
+        pruneRunReplayState(at);
+      }
+      let buffer = runReplayBuffers.get(requestId);
+      if (!buffer) {
+        buffer = { nextSequence: 1, frames: new Map(), terminal: false, terminalFrame: undefined, updatedAt: at };
+        runReplayBuffers.set(requestId, buffer);
+      }
+      return buffer;
+    };
+    const records: DebugRecord[] = [];
+    let requestId: string | undefined;
+    let buffer: RunReplayBuffer | undefined;
+    let numberedFrom = 0;
+    // A buffer's age moves once for all its frames of the call: they share the time.
+    const touch = () => {
+      if (buffer && buffer.nextSequence !== numberedFrom) bufferAges.touch(requestId!, at);
+    };
+    try {
+      for (const payload of payloads) {
+        if (payload.requestId !== requestId || requestId === undefined) {
+          touch();
+          requestId = payload.requestId;
+          buffer = bufferFor(requestId);
+          numberedFrom = buffer?.nextSequence ?? 0;
+        }
+        if (buffer) sendFrame(payload, requestId, buffer, at, records);
+      }
+    } finally {
+      touch();
+      if (records.length > 0) attempt(() => debugFrames(records));
     }
+  }
 
+  function sendFrame(payload: RunFramePayload, requestId: string, buffer: RunReplayBuffer, at: number, records: DebugRecord[]): void {
     const sequence = buffer.nextSequence;
     buffer.nextSequence += 1;
-    // Rebuilt so that `sequence` comes last even when the payload carried one.
-    const { sequence: _replaced, ...fields } = payload as RunFramePayload & { sequence?: unknown };
-    const frame: RunFrame = { ...fields, requestId, sequence };
+    // `sequence` comes last, replacing one the payload carried. (`Object.assign` copies a
+    // plain record several times faster than a spread does, and a stream copies thousands.)
+    let frame: RunFrame;
+    if ("sequence" in payload) {
+      const { sequence: _replaced, ...fields } = payload as RunFramePayload & { sequence?: unknown };
+      frame = { ...fields, requestId, sequence };
+    } else {
+      frame = Object.assign({}, payload, { sequence });
+    }
 
     const unfinished = !buffer.terminal;
     buffer.frames.set(sequence, frame);
     buffer.updatedAt = at;
-    bufferAges.touch(requestId, at);
-    const firstTerminal = isTerminalRunFrame(frame) && !buffer.terminal;
-    if (isTerminalRunFrame(frame)) {
+    const terminal = isTerminalRunFrame(frame);
+    if (terminal) {
       buffer.terminal = true;
       buffer.terminalFrame = frame;
     }
@@ -157,18 +207,20 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
       // Logged once the frame is out: a failure's log line must not delay the failure itself.
       if (unfinished) attempt(() => deps.recordRunFailure(frame));
     }
-    const label = typeof payload.type === "string" ? payload.type : "run.frame";
-    const bufferedFrames = buffer.frames.size;
-    attempt(() => {
-      const details: Record<string, unknown> = { ...frame, sent, bufferedFrames };
-      if (payload.type === "tool.request" && deps.remoteDiagnosticsEnabled()) {
-        details.payloadBytes = Buffer.byteLength(text ?? stringifyJsonForTransport(frame), "utf8");
-      }
-      deps.debug("out", label, details);
-    });
+    const details: Record<string, unknown> = Object.assign({}, frame, { sent, bufferedFrames: buffer.frames.size });
+    if (payload.type === "tool.request") {
+      attempt(() => {
+        if (deps.remoteDiagnosticsEnabled()) details.payloadBytes = Buffer.byteLength(text ?? stringifyJsonForTransport(frame), "utf8");
+      });
+    }
+    records.push({ label: typeof payload.type === "string" ? payload.type : "run.frame", payload: details });
 
     // An ended request no longer needs its lease to stay replayable.
-    if (firstTerminal) deps.releaseLease(requestId);
+    if (terminal && unfinished) deps.releaseLease(requestId);
+  }
+
+  function sendBufferedRunFrame(payload: RunFramePayload): void {
+    sendBufferedRunFrames([payload]);
   }
 
   function sendRunEvent(requestId: string, event: RunEvent): void {
@@ -240,6 +292,7 @@ export function createRunFrames(deps: RunFramesDeps): RunFrames {
 
   return {
     sendBufferedRunFrame,
+    sendBufferedRunFrames,
     sendRunEvent,
     sendRunStarted,
     replayRunFrames,

@@ -381,6 +381,7 @@ export function createCore(input: {
     setActivity: (patch) => state.setState(patch),
     activeRequestId: () => state.getConnectionState().activeRequestId,
     debug,
+    debugFrames: (records) => debugLog.addDebugEvents("out", records),
     telemetry,
     remoteDiagnosticsEnabled: diagnostics.enabled,
     diagnosticsCaptureUntil: diagnostics.captureUntil,

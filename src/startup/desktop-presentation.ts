@@ -168,7 +168,11 @@ export function createDesktopPresentation(input: {
     core.presentation.on("renderer-state", () => push.emitState()),
     core.presentation.on("paired", (user) => windows.sendToRenderer("paired", user)),
     core.presentation.on("pairing-failed", (failure) => windows.sendToRenderer("pairing-failed", failure)),
-    core.presentation.on("debug-events", (events) => windows.sendToRenderer("debug-events", events)),
+    core.presentation.on("debug-events", (events) => {
+      // Only the debug window takes the log; with none open, nothing of it is built.
+      const debugWindow = windows.windowOf("debug");
+      if (debugWindow && !debugWindow.isDestroyed()) windows.sendToRenderer("debug-events", events());
+    }),
     core.presentation.on("debug-console", () => {
       windows.closeDebugConsoleWhenDisabled();
       tray.refreshTrayMenu();

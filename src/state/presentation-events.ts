@@ -14,8 +14,8 @@ export interface PresentationEvents {
   paired: (user: PairedUser | null) => void;
   /** A pairing failed; `message` is what the connection state shows too. */
   "pairing-failed": (failure: { reason: string; message: string }) => void;
-  /** The whole kept debug log, after a new event or a clear. */
-  "debug-events": (events: DebugEvent[]) => void;
+  /** The whole kept debug log, after a new event or a clear; built only when asked for. */
+  "debug-events": (events: () => DebugEvent[]) => void;
   /** The debug console may have been switched on or off. */
   "debug-console": () => void;
 }

@@ -8,6 +8,9 @@ import { installRuntimeWorkerLifecycle } from "../../src/common/worker-lifecycle
 import { WORKER_RUNNER_KINDS, type WorkerRunnerName } from "../../src/common/worker-runner-kinds.js";
 import { createManualClock } from "../support/manual-clock.js";
 
+/** A channel that writes each message as it comes, for tests about what is written rather than when. */
+const writeAtOnce = (write: () => void) => write();
+
 describe("model routes", () => {
   it.each([
     [{ handlerKind: "anthropic" }, { runner: "agent-sdk", options: { apiKey: true } }],
@@ -49,6 +52,7 @@ describe("the worker's runner table", () => {
     const channel = createWorkerChannel({
       parent: { connected: true, send: (message) => (message as { type?: string }).type !== "run.event" || errors.push(message) > 0 },
       valid: () => true,
+      later: writeAtOnce,
     });
     const worker = createWorkerRun({
       channel,
@@ -87,7 +91,11 @@ describe("the lease a run is given", () => {
     });
     const sent: unknown[] = [];
     const reached: string[] = [];
-    const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: (requestId) => guard.valid(requestId) });
+    const channel = createWorkerChannel({
+      parent: { connected: true, send: (message) => sent.push(message) > 0 },
+      valid: (requestId) => guard.valid(requestId),
+      later: writeAtOnce,
+    });
     const worker = createWorkerRun({
       channel,
       guard,
@@ -125,8 +133,88 @@ describe("worker channel", () => {
     const sent: unknown[] = [];
     let id = 0;
     const parent = { connected: options.connected ?? true, send: (message: unknown) => sent.push(message) > 0 };
-    return { sent, channel: createWorkerChannel({ parent, valid: () => options.valid ?? true, newId: () => `q${++id}` }) };
+    return { sent, channel: createWorkerChannel({ parent, valid: () => options.valid ?? true, newId: () => `q${++id}`, later: writeAtOnce }) };
   }
+
+  /** The turns of an event loop, ended by the test. */
+  function turns() {
+    const waiting: Array<() => void> = [];
+    return { later: (callback: () => void) => void waiting.push(callback), end: () => waiting.splice(0).forEach((callback) => callback()) };
+  }
+
+  it("what one turn writes leaves once the turn is over, in order, as one message; a lone message as itself", () => {
+    const sent: unknown[] = [];
+    const loop = turns();
+    const worker = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: () => true, newId: () => "q1", later: loop.later });
+    worker.send({ type: "run.started", requestId: "r1" });
+    worker.runEvent("r1", { type: "text_delta", text: "a" });
+    worker.send({ type: "tool.request", requestId: "r1", toolRequestId: "t1", name: "search", input: {} });
+    worker.send({ type: "diagnostic", label: "tool.route.init", requestId: "r1" });
+    void worker.askMain("narration.ensure", {});
+    worker.send({ type: "tool.cancel", requestId: "r1", toolRequestId: "t1", name: "search" });
+    worker.runEvent("r1", { type: "message_done" });
+    expect(sent).toEqual([]);
+    loop.end();
+    expect(sent).toEqual([
+      {
+        type: "worker.batch",
+        messages: [
+          { type: "run.started", requestId: "r1" },
+          { type: "run.event", requestId: "r1", event: { type: "text_delta", text: "a" } },
+          { type: "tool.request", requestId: "r1", toolRequestId: "t1", name: "search", input: {} },
+          { type: "diagnostic", label: "tool.route.init", requestId: "r1" },
+          { type: "narration.ensure", id: "q1" },
+          { type: "tool.cancel", requestId: "r1", toolRequestId: "t1", name: "search" },
+          { type: "run.event", requestId: "r1", event: { type: "message_done" } },
+        ],
+      },
+    ]);
+    worker.runEvent("r1", { type: "text_delta", text: "late" });
+    loop.end();
+    expect(sent.at(-1)).toEqual({ type: "run.event", requestId: "r1", event: { type: "text_delta", text: "late" } });
+  });
+
+  it("a stop for a request no longer valid lets what the turn wrote before go at once", () => {
+    const sent: unknown[] = [];
+    const loop = turns();
+    // As the runtime worker registers it: the guard's stop writes what waits before the process ends.
+    const stop = () => worker.flush();
+    const worker = createWorkerChannel({
+      parent: { connected: true, send: (message) => sent.push(message) > 0 },
+      valid: (requestId) => requestId !== "retired" || (stop(), false),
+      later: loop.later,
+    });
+    worker.runEvent("r1", { type: "text_delta", text: "a" });
+    worker.runEvent("r1", { type: "text_delta", text: "b" });
+    worker.runEvent("retired", { type: "text_delta", text: "x" });
+    expect(sent).toEqual([
+      {
+        type: "worker.batch",
+        messages: [
+          { type: "run.event", requestId: "r1", event: { type: "text_delta", text: "a" } },
+          { type: "run.event", requestId: "r1", event: { type: "text_delta", text: "b" } },
+        ],
+      },
+    ]);
+    loop.end();
+    expect(sent).toHaveLength(1);
+  });
+
+  it("a message the channel cannot write costs only itself", () => {
+    const sent: unknown[] = [];
+    const loop = turns();
+    // The channel serialises as JSON, which refuses a big integer.
+    const parent = { connected: true, send: (message: unknown) => sent.push(JSON.parse(JSON.stringify(message))) > 0 };
+    const worker = createWorkerChannel({ parent, valid: () => true, later: loop.later });
+    worker.runEvent("r1", { type: "text_delta", text: "a" });
+    worker.send({ type: "tool.request", requestId: "r1", toolRequestId: "t1", name: "n", input: { big: 1n } });
+    worker.runEvent("r1", { type: "message_done" });
+    loop.end();
+    expect(sent).toEqual([
+      { type: "run.event", requestId: "r1", event: { type: "text_delta", text: "a" } },
+      { type: "run.event", requestId: "r1", event: { type: "message_done" } },
+    ]);
+  });
 
   it("drops run messages of a request that is no longer valid", () => {
     const { sent, channel: worker } = channel({ valid: false });

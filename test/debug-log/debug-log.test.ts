@@ -35,7 +35,7 @@ function harness(overrides: Partial<DebugLogDeps> = {}, remote = { enabled: fals
     },
     sendToRenderer: (kind, list) => {
       captured.calls.push("push");
-      captured.pushes.push([kind, list]);
+      captured.pushes.push([kind, list()]);
     },
     observability: {
       captureEvent: (name, properties) => {
@@ -145,6 +145,54 @@ describe("recording", () => {
     // One turn of the loop: the rejection has been taken in (an unhandled one would fail the file).
     await new Promise((resolve) => setImmediate(resolve));
     expect(log.debugEvents()).toHaveLength(1);
+  });
+});
+
+describe("a batch of records", () => {
+  const frame = (sequence: number) => ({
+    type: "run.event",
+    requestId: "r1",
+    event: { type: "text_delta", text: "secret words" },
+    sequence,
+    sent: true,
+    bufferedFrames: sequence,
+  });
+
+  it("keeps what one call per record keeps, feeds remote diagnostics each raw payload and pushes the pages once", () => {
+    const eager = harness({ localDebugConsole: true });
+    const batched = harness({ localDebugConsole: true });
+    const records = Array.from({ length: DEBUG_LOG_LIMIT + 50 }, (_, index) => ({ label: "run.event", payload: frame(index + 1) }));
+    for (const { label, payload } of records) eager.log.addDebugEvent("out", label, payload);
+    batched.log.addDebugEvents("out", [...records, { label: "socket.error", payload: { message: "x" } }]);
+    eager.log.addDebugEvent("out", "socket.error", { message: "x" });
+
+    // Recorded in one go, the batch's events share one time.
+    const withoutIdsAndTimes = (events: DebugEvent[]) => events.map(({ id: _id, at: _at, ...rest }) => rest);
+    expect(withoutIdsAndTimes(batched.log.debugEvents())).toStrictEqual(withoutIdsAndTimes(eager.log.debugEvents()));
+    expect(new Set(batched.log.debugEvents().map((event) => event.at))).toStrictEqual(new Set(["2025-01-02T03:04:05.006Z"]));
+    expect(batched.log.debugEvents()[0]!.payload).toStrictEqual({ type: "run.event", requestId: "r1", sequence: 52, sent: true, bufferedFrames: 52, event: { type: "text_delta", textLength: 12 } });
+    expect(batched.captured.diagnostics).toStrictEqual(eager.captured.diagnostics);
+    expect(batched.captured.pushes).toHaveLength(1);
+    expect(batched.captured.pushes[0]![1].map((event) => event.id)).toStrictEqual(batched.log.debugEvents().map((event) => event.id));
+    // A forwarded label in the batch is forwarded as on its own.
+    expect(batched.captured.analytics).toStrictEqual(eager.captured.analytics);
+  });
+
+  it("builds an event only when something reads it, with the time it was recorded", () => {
+    let ids = 0;
+    const { log, captured } = harness({ randomUUID: () => `id-${++ids}` });
+    log.addDebugEvents("out", Array.from({ length: 500 }, (_, index) => ({ label: "run.event", payload: frame(index + 1) })));
+    // The console is off and nothing else reads these labels: nothing was built or pushed.
+    expect(ids).toBe(0);
+    expect(captured.pushes).toStrictEqual([]);
+    // The harness clock steps a millisecond per reading; this event is recorded a millisecond after the batch.
+    log.addDebugEvent("state", "socket.close", { code: 1000 });
+    const kept = log.debugEvents();
+    expect(ids).toBe(DEBUG_LOG_LIMIT);
+    expect(log.debugEvents()).toStrictEqual(kept);
+    expect(kept[0]!.payload).toMatchObject({ sequence: 302 });
+    expect(kept.slice(0, -1).every((event) => event.at === "2025-01-02T03:04:05.006Z")).toBe(true);
+    expect(kept.at(-1)!.at).toBe("2025-01-02T03:04:05.007Z");
   });
 });
 

@@ -61,7 +61,7 @@ describe("what the debug log lets out", () => {
       randomUUID: () => `id-${++id}`,
       recordDiagnostic: (...args) => raw.push(args),
       appendUpdateLog: (event) => updateLog.push(event),
-      sendToRenderer: (kind, list) => outputs.push([kind, list]),
+      sendToRenderer: (kind, list) => outputs.push([kind, list()]),
       observability: {
         captureEvent: (...args) => forwarded.push(args),
         logInfo: (...args) => forwarded.push(args),

@@ -1,5 +1,7 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
+import { responseEvents, startFakeOpenAiResponses } from "../support/fake-openai-responses.js";
 import { eventually } from "../support/manual-clock.js";
 import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
@@ -36,6 +38,31 @@ function runRequest(peer: CompanionSocketPeer, requestId: string, box: unknown) 
 
 const ofRequest = (peer: CompanionSocketPeer, requestId: string) =>
   peer.messages.filter((message) => message["requestId"] === requestId);
+
+/** The companion's runtime workers, by process id. */
+function runtimeWorkersOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("runtime-worker");
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function quiet(ms = 700) {
   await new Promise((resolve) => setTimeout(resolve, ms));
@@ -110,6 +137,60 @@ describe("requests against the built program", () => {
     next.send({ type: "run.resume", requestId: "done-1", assignmentId: "assignment-1", generation: 2 });
     await dealtWith(next);
     expect(ofRequest(next, "done-1")).toHaveLength(2);
+  });
+
+  it("a streamed turn whose socket is lost in the middle of a batch replays every frame once, in order", async () => {
+    const DELTAS = 3_000;
+    const CUT = 100;
+    const openai = await startFakeOpenAiResponses();
+    try {
+      openai.fallback = { kind: "events", events: responseEvents({ outputs: [{ type: "message", text: "x".repeat(DELTAS), pieces: DELTAS }] }) };
+      const { peer, publicKey, program } = await startPairedCompanion(server, { QUILLANE_VENDOR_CHATGPT_BACKEND_URL: openai.baseUrl });
+      // The warm spare serves the turn; it is gone only once the main process has had the turn's terminal event.
+      const [worker] = runtimeWorkersOf(program.child.pid!);
+      expect(worker).toBeDefined();
+      server.holdUpgrades = true;
+      // The server loses the socket as frame CUT arrives: what the companion wrote after it is lost too.
+      peer.socket.on("message", (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (message["requestId"] === "split-1" && message["sequence"] === CUT) peer.socket.terminate();
+      });
+      const runData = {
+        handlerKind: "openai-oauth-direct",
+        model: "gpt-5-test",
+        providerAuth: { providerType: "openai_oauth", accessToken: "chatgpt-token" },
+        messages: [{ role: "user", content: "Go" }],
+        executionLease: lease(),
+      };
+      runRequest(peer, "split-1", sealRunData(runData, publicKey));
+      await eventually(() => expect(alive(worker!)).toBe(false), 30_000);
+      server.holdUpgrades = false;
+      for (const accept of server.heldUpgrades.splice(0)) accept();
+
+      const next = await server.nextSocket(15_000);
+      await next.waitFor((message) => message["type"] === "hello");
+      next.send({ type: "run.resume", requestId: "split-1", assignmentId: "assignment-1", generation: 1 });
+      const isTerminal = (message: Record<string, unknown>) =>
+        message["requestId"] === "split-1" && (message["event"] as { type?: unknown } | undefined)?.type === "message_done";
+      const terminal = await next.waitFor(isTerminal, 30_000);
+
+      const frames = (socket: typeof peer) => ofRequest(socket, "split-1").filter((message) => message["type"] === "run.event");
+      const first = frames(peer);
+      const second = frames(next);
+      const total = terminal["sequence"] as number;
+      expect(total).toBeGreaterThan(DELTAS);
+      // Each socket got each frame once, in order: the lost one a prefix cut inside a batch, the next one all of them.
+      expect(first.map((message) => message["sequence"])).toEqual(Array.from({ length: first.length }, (_, index) => index + 1));
+      expect(first.length).toBeGreaterThanOrEqual(CUT);
+      expect(first.length).toBeLessThan(total);
+      expect(ofRequest(next, "split-1")[0]).toEqual({ type: "run.started", requestId: "split-1", assignmentId: "assignment-1", generation: 1 });
+      expect(second.map((message) => message["sequence"])).toEqual(Array.from({ length: total }, (_, index) => index + 1));
+      expect(second.slice(0, first.length)).toEqual(first);
+      await quiet();
+      expect(frames(next)).toHaveLength(total);
+    } finally {
+      await openai.close();
+    }
   });
 
   it("answers run.cancel with run.cancelled and the lease identity, then refuses the id", async () => {

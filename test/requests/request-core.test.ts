@@ -9,9 +9,12 @@ import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.j
 
 const keys = generateDeviceKeyPair();
 const FIXTURE = path.join(PROJECT_ROOT, "test", "fixtures", "scripted-worker.mjs");
+const BATCHING_FIXTURE = path.join(PROJECT_ROOT, "test", "fixtures", "batching-worker.mjs");
 
 interface Harness {
   core: RequestCore;
+  /** Each message as a stand-in worker's channel delivered it. */
+  channelMessages: unknown[];
   sent: Array<Record<string, unknown>>;
   debug: Array<{ label: string; payload: unknown }>;
   warnings: Array<Record<string, unknown>>;
@@ -51,7 +54,10 @@ function alive(pid: number): boolean {
   }
 }
 
-function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "real"; keyFailure?: Error; onFork?: () => void } = {}): Harness {
+type WorkerMode = "crash" | "hang" | "finish" | "invalid" | "batch" | "batch-invalid" | "real";
+
+function harness(options: { mode?: WorkerMode; keyFailure?: Error; onFork?: () => void } = {}): Harness {
+  const channelMessages: unknown[] = [];
   const sent: Harness["sent"] = [];
   const debug: Harness["debug"] = [];
   const warnings: Harness["warnings"] = [];
@@ -97,14 +103,15 @@ function harness(options: { mode?: "crash" | "hang" | "finish" | "invalid" | "re
       : {
           forkWorker: () => {
             options.onFork?.();
-            const child = forkNodeScript(FIXTURE, { env: { ...process.env, QLN_TEST_WORKER_MODE: mode } });
+            const child = forkNodeScript(mode.startsWith("batch") ? BATCHING_FIXTURE : FIXTURE, { env: { ...process.env, QLN_TEST_WORKER_MODE: mode } });
             if (child.pid) pids.add(child.pid);
+            child.on("message", (message) => channelMessages.push(message));
             return child;
           },
         }),
   });
   cores.push(core);
-  return { core, sent, debug, warnings, open, keyRead };
+  return { core, channelMessages, sent, debug, warnings, open, keyRead };
 }
 
 const lease = (overrides: Record<string, unknown> = {}) => ({
@@ -248,6 +255,37 @@ describe("dispatch to runtime workers", () => {
     await eventually(() => expect(eventsOf(h, "odd-1")).toEqual([{ type: "text_delta", text: "working" }]), 10_000);
     expect(h.warnings).toEqual([{ request_id: "odd-1", requestId: "odd-1", type: "run.event", path: "event.text", issue: expect.any(String) }]);
     expect(h.debug.find((entry) => entry.label === "worker.message.invalid")?.payload).toMatchObject({ requestId: "odd-1", path: "event.text" });
+  });
+
+  it.each([
+    ["a batch", "batch" as const, []],
+    ["a batch holding a message outside the protocol", "batch-invalid" as const, [{ request_id: "batch-1", requestId: "batch-1", type: "run.event", path: "event.text", issue: expect.any(String) }]],
+  ])("numbers %s of a worker's turn in its true order and ends the step at its terminal event", async (_case, mode, warnings) => {
+    const h = harness({ mode });
+    request(h, "batch-1", { handlerKind: "agent-sdk", model: "m", executionLease: lease() });
+    await eventually(() => expect(eventsOf(h, "batch-1").at(-1)).toEqual({ type: "message_done", stop_reason: "end_turn" }), 10_000);
+    // The stand-in wrote all of it in one turn: one channel message.
+    expect(h.channelMessages).toEqual([expect.objectContaining({ type: "worker.batch" })]);
+    expect(h.sent.filter((message) => message["requestId"] === "batch-1").map((message) => [message["type"], message["sequence"]])).toEqual([
+      ["run.started", undefined],
+      ["run.event", 1],
+      ["tool.request", 2],
+      ["run.event", 3],
+      ["tool.cancel", 4],
+      ["run.event", 5],
+    ]);
+    expect(eventsOf(h, "batch-1")).toEqual([
+      { type: "text_delta", text: "a" },
+      { type: "text_delta", text: "b" },
+      { type: "message_done", stop_reason: "end_turn" },
+    ]);
+    expect(h.debug.map((entry) => entry.label).filter((label) => label === "fixture.between" || label === "tool.cancel")).toEqual(["fixture.between", "tool.cancel"]);
+    expect(h.warnings).toEqual(warnings);
+    // The terminal event ended the step: the worker is ended, and its exit adds no error.
+    const [worker] = [...pids];
+    await eventually(() => expect(alive(worker!)).toBe(false), 10_000);
+    await eventually(() => expect(h.core.active.has("batch-1")).toBe(false), 10_000);
+    expect(h.sent.filter((message) => message["requestId"] === "batch-1")).toHaveLength(6);
   });
 
   it("a worker that crashes before its terminal event yields exactly one error naming the machine", async () => {

@@ -11,9 +11,11 @@ import {
 const REQUEST = "3f2504e0-4f89-11d3-9a0c-0305e82c3301:step-1";
 const IDENTITY: LeaseIdentity = { assignmentId: "assign-1", generation: 3 };
 
-function setup(options: { open?: boolean; diagnostics?: boolean } = {}) {
+function setup(options: { open?: boolean; diagnostics?: boolean; closeAfterSends?: number; batchedDebug?: boolean } = {}) {
   let clock = Date.UTC(2026, 5, 1);
   const link = { open: options.open ?? true, sent: [] as string[] };
+  let debugCalls = 0;
+  let closeAfter = options.closeAfterSends;
   const identities = new Map<string, LeaseIdentity>([[REQUEST, IDENTITY]]);
   const invalid = new Set<string>();
   const debug: Array<{ direction: string; label: string; payload: Record<string, unknown> }> = [];
@@ -36,10 +38,23 @@ function setup(options: { open?: boolean; diagnostics?: boolean } = {}) {
       send: (text) => {
         if (!link.open) return false;
         link.sent.push(text);
+        // The socket is lost just after this write.
+        if (link.sent.length === closeAfter) {
+          link.open = false;
+          closeAfter = undefined;
+        }
         return true;
       },
     },
     debug: (direction, label, payload) => debug.push({ direction, label, payload: payload as Record<string, unknown> }),
+    ...(options.batchedDebug
+      ? {
+          debugFrames: (records) => {
+            debugCalls += 1;
+            for (const { label, payload } of records) debug.push({ direction: "out", label, payload: payload as Record<string, unknown> });
+          },
+        }
+      : {}),
     stopAssignedRequest: (requestId, authority) => {
       stops.push({ requestId, authority });
       return stopResult();
@@ -60,6 +75,7 @@ function setup(options: { open?: boolean; diagnostics?: boolean } = {}) {
     stops,
     unconfirmed,
     released,
+    debugCalls: () => debugCalls,
     advance: (ms: number) => (clock += ms),
     failStopsWith: (error: Error) => (stopResult = () => Promise.reject(error)),
     sentMessages: () => link.sent.map((text) => JSON.parse(text) as Record<string, unknown>),
@@ -142,6 +158,77 @@ describe("numbering and sending", () => {
     act(t);
     expect(t.frames.hasBuffer(REQUEST)).toBe(false);
     expect([t.link.sent, t.debug, t.failureLogs, t.released]).toEqual([[], [], [], []]);
+  });
+});
+
+describe("batches", () => {
+  // What a worker's turn may hold: frames of its request, tool messages among them, a terminal
+  // event and an error after it, and what the numbering drops or rewrites by its own rules.
+  const turn = (): RunFramePayload[] => [
+    { type: "run.event", requestId: REQUEST, event: delta("a") },
+    { type: "tool.request", requestId: REQUEST, toolRequestId: "tr-1", name: "search", input: { query: "café" } },
+    untyped({ type: "run.event", event: delta("no id") }),
+    { type: "run.event", requestId: "other-request", event: delta("x") },
+    { type: "tool.cancel", requestId: REQUEST, toolRequestId: "tr-1", name: "search" },
+    untyped({ sequence: 99, type: "run.event", requestId: REQUEST, event: delta("b") }),
+    { type: "run.event", requestId: "lapsed-request", event: delta("y") },
+    { type: "run.event", requestId: REQUEST, event: done },
+    { type: "run.event", requestId: REQUEST, event: failure },
+  ];
+
+  it.each([
+    ["open", true],
+    ["closed", false],
+  ])("with the socket %s, a batch numbers, keeps, sends and logs its frames as one call per frame does", (_case, open) => {
+    const one = setup({ open, diagnostics: true });
+    const batched = setup({ open, diagnostics: true, batchedDebug: true });
+    for (const t of [one, batched]) t.invalid.add("lapsed-request");
+    for (const payload of turn()) one.frames.sendBufferedRunFrame(payload);
+    batched.frames.sendBufferedRunFrames(turn());
+
+    const outcome = (t: ReturnType<typeof setup>) => ({
+      sent: t.link.sent,
+      debug: t.debug,
+      failureLogs: t.failureLogs,
+      released: t.released,
+      buffers: [...t.frames.runReplayBuffers],
+    });
+    expect(outcome(batched)).toEqual(outcome(one));
+    expect(batched.frames.runReplayBuffers.get(REQUEST)).toMatchObject({ nextSequence: 7, terminal: true, terminalFrame: { sequence: 6, event: failure } });
+    expect(batched.debug.map((d) => [d.label, d.payload.requestId, d.payload.sequence])).toEqual([
+      ["run.event", REQUEST, 1],
+      ["tool.request", REQUEST, 2],
+      ["run.event", "other-request", 1],
+      ["tool.cancel", REQUEST, 3],
+      ["run.event", REQUEST, 4],
+      ["run.event", REQUEST, 5],
+      ["run.event", REQUEST, 6],
+    ]);
+    // The debug events of a batch are handed over at once.
+    expect(batched.debugCalls()).toBe(1);
+  });
+
+  it("a batch split by a socket loss replays every frame once, in order, and numbering goes on from there", () => {
+    const t = setup({ closeAfterSends: 3 });
+    t.frames.sendBufferedRunFrames(["1", "2", "3", "4", "5", "6"].map((text) => ({ type: "run.event", requestId: REQUEST, event: delta(text) })));
+    const first = t.sentMessages().map((m) => m.sequence);
+    expect(first).toEqual([1, 2, 3]);
+    expect(t.debug.map((d) => d.payload.sent)).toEqual([true, true, true, false, false, false]);
+
+    // The next socket: the server resumes, then the request goes on.
+    t.link.open = true;
+    t.link.sent.length = 0;
+    t.frames.handleRunResume(resume());
+    t.frames.sendBufferedRunFrames([
+      { type: "run.event", requestId: REQUEST, event: delta("7") },
+      { type: "run.event", requestId: REQUEST, event: done },
+    ]);
+    const second = t.sentMessages();
+    expect(second.map((m) => m.sequence ?? m.type)).toEqual(["run.started", 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(second.slice(1, 7).map((m) => (m.event as { text: string }).text)).toEqual(["1", "2", "3", "4", "5", "6"]);
+    // Replayed byte for byte as kept.
+    const kept = t.frames.runReplayBuffers.get(REQUEST)!.frames;
+    expect(t.link.sent.slice(1)).toEqual([...kept.values()].map((frame) => JSON.stringify(frame)));
   });
 });
 

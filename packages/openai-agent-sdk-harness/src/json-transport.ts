@@ -4,6 +4,16 @@
 // (a cycle) becomes "[Circular]", and an undefined value becomes null.
 
 export function stringifyJsonForTransport(value: unknown): string {
+  // Most values hold neither: the plain serialiser writes them alike, several times faster than
+  // with a replacer, and refuses the others, which take the careful road.
+  try {
+    return JSON.stringify(value) ?? "null";
+  } catch {
+    return carefully(value);
+  }
+}
+
+function carefully(value: unknown): string {
   const ancestors: object[] = [];
   const text = JSON.stringify(value, function replacer(this: unknown, _key: string, current: unknown) {
     if (typeof current === "bigint") return current.toString();

@@ -1,5 +1,6 @@
-// Everything a runtime worker writes to the main process. The main process
-// parses each message against this union before it acts on it.
+// Everything a runtime worker writes to the main process, one at a time or a
+// turn's worth in one batch. The main process parses what it gets against
+// these schemas before it acts on it.
 import { z } from "zod";
 import { runEventMessage, workerRunStartedMessage } from "./run-frames.js";
 import { toolCancelMessage, toolRequestMessage } from "./tool-messages.js";
@@ -50,7 +51,16 @@ export const workerMessageSchema = z.discriminatedUnion("type", [
   transcribeDecodeMessage,
 ]);
 
+/**
+ * What one turn of the worker's event loop wrote, in the order written, as one
+ * channel message: a burst of run events costs one message, not one per event.
+ */
+export const workerBatchMessage = z.strictObject({ type: z.literal("worker.batch"), messages: z.array(workerMessageSchema) });
+
 export type WorkerMessage = z.infer<typeof workerMessageSchema>;
+export type WorkerBatchMessage = z.infer<typeof workerBatchMessage>;
+/** What goes over the channel: one message, or a turn's batch of them. */
+export type WorkerChannelMessage = WorkerMessage | WorkerBatchMessage;
 export type WorkerMessageOf<T extends WorkerMessage["type"]> = Extract<WorkerMessage, { type: T }>;
 export type DiagnosticMessage = z.infer<typeof diagnosticMessage>;
 export type WorkerTimingMessage = z.infer<typeof workerTimingMessage>;

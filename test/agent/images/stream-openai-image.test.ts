@@ -201,6 +201,8 @@ describe("wired into the worker's dispatch", () => {
         },
       },
       valid: () => true,
+      // Each message as it is written: these tests read what the job writes, not when it leaves.
+      later: (write) => write(),
     });
     const worker = createWorkerRun({
       channel,

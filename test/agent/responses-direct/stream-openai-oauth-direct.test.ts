@@ -49,6 +49,8 @@ function contextFor(runData: Record<string, unknown>, auth: Record<string, unkno
       },
     },
     valid: () => true,
+    // Each message as it is written: these tests read what the stream writes, not when it leaves.
+    later: (write) => write(),
   });
   const context: RunContext = {
     requestId: "req-9",

@@ -18,7 +18,8 @@ afterEach(async () => {
 
 async function turn(runData: Record<string, unknown>, options: { apiKey?: true } = { apiKey: true }) {
   const sent: Array<Record<string, unknown>> = [];
-  const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: () => true });
+  // Each message as it is written: these tests read what the turn writes, not when it leaves.
+  const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: () => true, later: (write) => write() });
   const toolRequests = {
     request: async (_run: unknown, name: string, input: unknown) => ({ result: `answer for ${name} ${JSON.stringify(input)}` }),
   };
@@ -111,7 +112,7 @@ describe("the turn stream against the real CLI", () => {
 
   it("an Anthropic key run without a key fails before the CLI starts", async () => {
     const sent: unknown[] = [];
-    const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: () => true });
+    const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: () => true, later: (write) => write() });
     await expect(
       streamAgentSdk(
         {
