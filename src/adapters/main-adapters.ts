@@ -7,25 +7,26 @@ import { runTokenRenewal } from "../agent/renewal/index.js";
 import type { Fetch } from "../common/http-fetch.js";
 import { renderEmailCapture } from "../browser/captures/email-capture.js";
 import { renderJourneyScreenshot } from "../browser/captures/journey-screenshot.js";
-import type { EgressProxy } from "../browser/egress-proxy.js";
+import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
-import type { RunnerRegistry } from "../requests/runner-registry.js";
+import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
 import { RENDER_URL_NO_BROWSER } from "../render-url/render-url-runner.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
 import { createAvatarRenderRunner, type AvatarRenderDeps } from "./avatar-render-runner.js";
-import { createHandlerAdapter, END_TURN, type AdapterDeps } from "./handler-adapter.js";
+import type { AdapterKind } from "./adapter-table.js";
+import { createHandlerAdapter, END_TURN, type AdapterPlugin } from "./handler-adapter.js";
 
-export interface MainAdapterDeps extends AdapterDeps {
-  browser: ShellBrowser | undefined;
-  /** The server's base URL: the journey renderer page comes from its origin. */
-  baseUrl: string;
-  isPackaged: boolean;
-  /** The capture windows' route; null only while private pages are allowed. */
-  egressProxy: EgressProxy | null;
+export type MainAdapterContext = Pick<
+  MainRunContext,
+  "managed" | "sendRunEvent" | "sendRunStarted" | "setActivity" | "activeRequestId" | "dropBuffer" | "timers" | "active" | "markStarted" | "markFinished" | "baseUrl" | "isPackaged" | "env"
+> &
+  Pick<EngineWindowParts, "browser" | "egressProxy">;
+
+export interface MainAdapterOptions {
   /** The HTTP client of vendor requests. */
   fetchImpl: Fetch;
-  env: Readonly<Record<string, string | undefined>>;
-  avatar: Omit<AvatarRenderDeps, "sendRunEvent" | "sendRunStarted">;
+  /** Whether this build holds avatar processing, and how the renderer is loaded (the package by default). */
+  avatar: Pick<AvatarRenderDeps, "enabled" | "loadRenderer">;
 }
 
 /**
@@ -36,79 +37,66 @@ export function vendorSettingsEnv(env: Readonly<Record<string, string | undefine
   return { ...env, [PACKAGED_BUILD_SETTING]: isPackaged ? "1" : undefined };
 }
 
-function browserOf(deps: MainAdapterDeps): ShellBrowser {
-  if (!deps.browser) throw new Error(RENDER_URL_NO_BROWSER);
-  return deps.browser;
+function browserOf(context: MainAdapterContext): ShellBrowser {
+  if (!context.browser) throw new Error(RENDER_URL_NO_BROWSER);
+  return context.browser;
 }
 
-export function registerMainAdapters(runners: Pick<RunnerRegistry, "registerMain">, deps: MainAdapterDeps): void {
-  const vendorEnv = vendorSettingsEnv(deps.env, deps.isPackaged);
+export function registerMainAdapters(host: RunnerHost<MainAdapterContext>, options: MainAdapterOptions): void {
+  // Each kind's adapter, made with the kind's first request.
+  const adapter = <Result>(kind: AdapterKind, plugin: (context: MainAdapterContext) => AdapterPlugin<Result>) =>
+    host.registerMainRunner(kind, (context) => createHandlerAdapter(kind, plugin(context), context));
 
-  runners.registerMain(
-    "journey-screenshot",
-    createHandlerAdapter(
-      "journey-screenshot",
-      {
-        run: (runData, context) =>
-          renderJourneyScreenshot({
-            browser: browserOf(deps),
-            baseUrl: deps.baseUrl,
-            input: runData,
-            registerWindow: (window) => context.registerWindow(window),
-            egressProxy: deps.egressProxy,
-            isPackaged: deps.isPackaged,
-          }),
-        events: (result) => [{ type: "journey_screenshot_result", ...result }, END_TURN],
-      },
-      deps,
-    ),
-  );
+  adapter("journey-screenshot", (context) => ({
+    run: (runData, request) =>
+      renderJourneyScreenshot({
+        browser: browserOf(context),
+        baseUrl: context.baseUrl,
+        input: runData,
+        registerWindow: (window) => request.registerWindow(window),
+        egressProxy: context.egressProxy,
+        isPackaged: context.isPackaged,
+      }),
+    events: (result) => [{ type: "journey_screenshot_result", ...result }, END_TURN],
+  }));
 
-  runners.registerMain(
-    "email-capture",
-    createHandlerAdapter(
-      "email-capture",
-      {
-        run: (runData, context) =>
-          renderEmailCapture({
-            browser: browserOf(deps),
-            input: runData,
-            registerWindow: (window) => context.registerWindow(window),
-            egressProxy: deps.egressProxy,
-          }),
-        events: (result) => [{ type: "email_capture_result", ...result }, END_TURN],
-      },
-      deps,
-    ),
-  );
+  adapter("email-capture", (context) => ({
+    run: (runData, request) =>
+      renderEmailCapture({
+        browser: browserOf(context),
+        input: runData,
+        registerWindow: (window) => request.registerWindow(window),
+        egressProxy: context.egressProxy,
+      }),
+    events: (result) => [{ type: "email_capture_result", ...result }, END_TURN],
+  }));
 
-  runners.registerMain(
-    "pinterest-search",
-    createHandlerAdapter(
-      "pinterest-search",
-      {
-        run: (runData, context) => runPinterestSearch(runData, { fetchImpl: deps.fetchImpl, signal: context.signal, env: vendorEnv }),
-        events: (result) => [{ type: "pinterest_search_result", status: result.status, body: result.body }, END_TURN],
-      },
-      deps,
-    ),
-  );
+  adapter("pinterest-search", (context) => {
+    const env = vendorSettingsEnv(context.env, context.isPackaged);
+    return {
+      run: (runData, request) => runPinterestSearch(runData, { fetchImpl: options.fetchImpl, signal: request.signal, env }),
+      events: (result) => [{ type: "pinterest_search_result", status: result.status, body: result.body }, END_TURN],
+    };
+  });
 
-  runners.registerMain(
-    "oauth-token-renewal",
-    createHandlerAdapter(
-      "oauth-token-renewal",
-      {
-        run: (runData, context) => runTokenRenewal(runData, { fetchImpl: deps.fetchImpl, signal: context.signal, env: vendorEnv }),
-        // The final frame is always replayed; an earlier one could be acknowledged away unread.
-        events: (result) => [{ type: "message_done", stop_reason: "end_turn", result }],
-      },
-      deps,
-    ),
-  );
+  adapter("oauth-token-renewal", (context) => {
+    const env = vendorSettingsEnv(context.env, context.isPackaged);
+    return {
+      run: (runData, request) => runTokenRenewal(runData, { fetchImpl: options.fetchImpl, signal: request.signal, env }),
+      // The final frame is always replayed; an earlier one could be acknowledged away unread.
+      events: (result) => [{ type: "message_done", stop_reason: "end_turn", result }],
+    };
+  });
 
-  runners.registerMain(
-    "studio-avatar-render",
-    createAvatarRenderRunner({ ...deps.avatar, sendRunEvent: deps.sendRunEvent, sendRunStarted: deps.sendRunStarted }),
+  host.registerMainRunner("studio-avatar-render", (context) =>
+    createAvatarRenderRunner({
+      enabled: options.avatar.enabled,
+      active: context.active,
+      sendRunEvent: context.sendRunEvent,
+      sendRunStarted: context.sendRunStarted,
+      markStarted: context.markStarted,
+      markFinished: context.markFinished,
+      ...(options.avatar.loadRenderer ? { loadRenderer: options.avatar.loadRenderer } : {}),
+    }),
   );
 }

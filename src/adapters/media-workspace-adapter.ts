@@ -6,6 +6,8 @@ import type { MediaWorkspace, MediaWorkspaceOptions } from "../media-workspace/m
 import type { SandboxSupport } from "../media-workspace/sandbox-support.js";
 import { workspaceFolders } from "../media-workspace/workspace-folders-policy.js";
 import type { MainRunner } from "../requests/dispatch.js";
+import type { EngineWindowParts } from "../browser/engine-window-parts.js";
+import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
 import { createHandlerAdapter, END_TURN, type AdapterDeps } from "./handler-adapter.js";
 
 export interface MediaWorkspaceAdapterDeps extends AdapterDeps {
@@ -86,12 +88,40 @@ export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): Me
   return { runMediaWorkspaceRequest, getMediaWorkspace, recoverMediaWorkspaceJobs };
 }
 
-/** Registers the kind with the runner registry and hands back the rest of the adapter. */
-export function registerMediaWorkspaceRunner(
-  runners: { registerMain(kind: string, runner: MainRunner): void },
-  deps: MediaWorkspaceAdapterDeps,
-): MediaWorkspaceAdapter {
-  const adapter = createMediaWorkspaceAdapter(deps);
-  runners.registerMain("media-workspace", adapter.runMediaWorkspaceRequest);
-  return adapter;
+export type MediaWorkspaceContext = Pick<
+  MainRunContext,
+  "managed" | "sendRunEvent" | "sendRunStarted" | "setActivity" | "activeRequestId" | "dropBuffer" | "timers" | "dataFolder" | "appName" | "platform" | "env" | "writeError"
+> &
+  Pick<EngineWindowParts, "allowPrivate">;
+
+/** What the process gives the adapter besides the run context: the sandbox verdict and the workspace's maker. */
+export type MediaWorkspaceParts = Pick<MediaWorkspaceAdapterDeps, "sandboxSupport" | "createWorkspace">;
+
+/**
+ * Registers the kind with the runner host and hands back the start-up recovery. The adapter is
+ * made once, by the first request or the recovery, whichever comes first.
+ */
+export function registerMediaWorkspaceRunner(host: RunnerHost<MediaWorkspaceContext>, parts: MediaWorkspaceParts): Pick<MediaWorkspaceAdapter, "recoverMediaWorkspaceJobs"> {
+  let adapter: MediaWorkspaceAdapter | undefined;
+  const adapterOf = (context: MediaWorkspaceContext) =>
+    (adapter ??= createMediaWorkspaceAdapter({
+      managed: context.managed,
+      sendRunEvent: context.sendRunEvent,
+      sendRunStarted: context.sendRunStarted,
+      setActivity: context.setActivity,
+      activeRequestId: context.activeRequestId,
+      dropBuffer: context.dropBuffer,
+      timers: context.timers,
+      userDataFolder: context.dataFolder,
+      appName: context.appName,
+      platform: context.platform,
+      env: context.env,
+      // The browser's development switch, with its warning line at start.
+      allowLoopback: context.allowPrivate,
+      sandboxSupport: parts.sandboxSupport,
+      createWorkspace: parts.createWorkspace,
+      writeError: context.writeError,
+    }));
+  host.registerMainRunner("media-workspace", (context) => adapterOf(context).runMediaWorkspaceRequest);
+  return { recoverMediaWorkspaceJobs: () => adapterOf(host.context).recoverMediaWorkspaceJobs() };
 }

@@ -1,6 +1,7 @@
 // The `web-browser` request: one operation of Marlo's browser, answered by
 // its result record as `web_browser_result` and then `message_done`. The
-// process's one web browser is made on the first request and kept.
+// process's one web browser is made on the first request and kept. The kind
+// is registered in `web-browser-registration.ts`.
 import type { RunEvent } from "../common/process-protocol/index.js";
 import { WebrtcUnprovenError } from "../browser/browser-sessions.js";
 import type { EgressProxy } from "../browser/egress-proxy.js";
@@ -8,14 +9,12 @@ import type { AddressLookup } from "../browser/host-addresses.js";
 import { createWebBrowser, type WebBrowser, type WebBrowserOptions } from "../browser/web-browser.js";
 import type { MainRunner } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
-import type { RunnerRegistry } from "../requests/runner-registry.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 
 export const WEB_BROWSER_FAILED = "The web browser failed.";
 
 export interface WebBrowserAdapterDeps {
-  runners: Pick<RunnerRegistry, "registerMain">;
   shell: { browser?: ShellBrowser | null | undefined };
   managed: (requestId: string) => ManagedRequest;
   sendRunEvent: (requestId: string, event: RunEvent) => void;
@@ -39,9 +38,11 @@ export interface WebBrowserAdapter {
   getWebBrowser(): WebBrowser;
   /** At quit: every session closed and the proxy stopped; nothing when no browser was made. */
   closeAll(): Promise<void>;
+  /** The engine let WebRTC past the proxy once: the kind is withdrawn for this launch. */
+  webrtcRefuted(): boolean;
 }
 
-export function registerWebBrowserAdapter(deps: WebBrowserAdapterDeps): WebBrowserAdapter {
+export function createWebBrowserAdapter(deps: WebBrowserAdapterDeps): WebBrowserAdapter {
   let webBrowser: WebBrowser | null = null;
   // An engine that let WebRTC past the proxy once withdraws the kind for this launch.
   let webrtcRefuted = false;
@@ -82,13 +83,12 @@ export function registerWebBrowserAdapter(deps: WebBrowserAdapterDeps): WebBrows
     }
   };
 
-  deps.runners.registerMain("web-browser", runWebBrowserRequest, () => Boolean(deps.shell.browser) && !webrtcRefuted);
-
   return {
     runWebBrowserRequest,
     getWebBrowser,
     async closeAll() {
       await webBrowser?.closeAll();
     },
+    webrtcRefuted: () => webrtcRefuted,
   };
 }

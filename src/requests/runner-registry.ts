@@ -1,5 +1,6 @@
 // The handler kinds this build can run: main-process runners register here at
-// start, and the worker's kinds come from its runner table. Dispatch finds
+// start through the runner host (`runner-host.ts`), and the worker's kinds
+// come from its runner table. Dispatch finds
 // main-process runners here, and hello offers only the kinds registered here.
 import { WORKER_KINDS } from "../common/worker-runner-kinds.js";
 import { MAIN_PROCESS_KINDS, type MainRunner } from "./dispatch.js";

@@ -7,8 +7,10 @@ import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { createDebugLog, type DebugLog } from "../debug-log/index.js";
 import { createRemoteDiagnostics, type RemoteDiagnostics } from "../diagnostics/index.js";
 import { systemTimers } from "../common/timers.js";
-import { registerWebBrowserAdapter, type WebBrowserAdapter } from "../adapters/web-browser-adapter.js";
+import type { WebBrowserAdapter } from "../adapters/web-browser-adapter.js";
+import { registerWebBrowser } from "../adapters/web-browser-registration.js";
 import { createEgressProxy, type EgressProxy } from "../browser/egress-proxy.js";
+import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
 import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
@@ -25,7 +27,6 @@ import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
 import { drawsHiddenWindows, isNarrationSupported, isTranscriptionSupported, type LoginItem } from "../platform/index.js";
 import { sceneRenderSlots } from "../scene-render/render-slots.js";
-import { createRendererQueue, RENDERER_QUEUE_MAX_QUEUED } from "../scene-render/renderer-queue.js";
 import { createSecureStore, type SecureStore } from "../secure-store/secure-store.js";
 import { createSecretStorage, type DesktopShell } from "../shell/index.js";
 import { getRendererState, type RendererState } from "../state/renderer-state.js";
@@ -34,14 +35,16 @@ import { createPresentation, type Presentation } from "../state/presentation-eve
 import { updateLineOf, type UpdateView } from "../state/update-view.js";
 import { createRequestCore, type RequestCore } from "../requests/request-core.js";
 import { createRunnerRegistry } from "../requests/runner-registry.js";
+import { createRunnerHost, type MainRunContext } from "../requests/runner-host.js";
 import { createMainSpeech, type MainSpeech } from "../media/speech/main-speech.js";
 import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
 import type { UpdateState } from "../state/update-state.js";
-import { createRenderUrlRunner, privatePagesAllowed } from "../render-url/index.js";
+import { privatePagesAllowed } from "../render-url/index.js";
+import { registerRenderUrl } from "../render-url/render-url-registration.js";
 import { studioRendererJobs } from "../studio/studio-jobs.js";
-import { registerStudioRunners, type StudioRunners } from "../studio/studio-runners.js";
+import { registerStudioRunners } from "../studio/studio-runners.js";
 import { registerMainAdapters } from "../adapters/main-adapters.js";
-import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callback-capture.js";
+import { registerSignInCapture } from "../sign-in-capture/sign-in-capture-registration.js";
 import type { HeadlessLines } from "./headless-lines.js";
 import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
@@ -187,9 +190,10 @@ export function createCore(input: {
   });
 
   const keys = createDeviceKeys({ store });
+  // The status line, as the request side and every runner set it.
+  const setActivity = (patch: { activeRequestId: string | null; message: string }) => state.setState(patch);
+  const activeRequestId = () => state.getConnectionState().activeRequestId;
 
-  // Giving up a model download says so to the server at once; the link exists only below.
-  const helloAgain: { send?: () => Promise<void> } = {};
   const speech = createMainSpeech({
     userDataFolder: start.dataFolder,
     mainFolder: input.mainFolder,
@@ -202,8 +206,9 @@ export function createCore(input: {
       presentation.emit("renderer-state");
       if (start.headless && label) input.headless.headlessLine(label);
     },
+    // Giving up a model download says so to the server at once.
     onGiveUp: () => {
-      helloAgain.send?.().catch((error: unknown) => telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "hello" }));
+      sendHelloAgain().catch((error: unknown) => telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "hello" }));
     },
     reportError: (error, source) => telemetry.captureException(error, { source }),
   });
@@ -241,25 +246,17 @@ export function createCore(input: {
     codexAvailable: () => probeCodexCli(),
   };
 
-  // The link reaches the request side only from callbacks, after both exist.
-  const late: { requests?: RequestCore; studio?: StudioRunners } = {};
-  const routes = (): InboundRoutes => late.requests?.routes ?? {};
-
   const composeHello = async () =>
     buildHello({
       name: pairing.getDeviceName(),
       appVersion: start.appVersion,
       platform: start.platform,
       capabilities: await detectRuntimeCapabilities(checks),
-      activeRequestIds: activeRequestIds(late.requests?.runningRequestIds() ?? [], late.requests?.bufferedRequestIds() ?? []),
+      activeRequestIds: activeRequestIds(requests.runningRequestIds(), requests.bufferedRequestIds()),
     });
-  helloAgain.send = async () => {
-    if (!connection.isOpen()) return;
-    const hello = await composeHello();
-    if (connection.send(stringifyJsonForTransport(hello))) debug("out", "hello", hello);
-  };
 
-  // Pairing and the link call each other; the link reaches pairing only from callbacks, after both exist.
+  // The link calls pairing, the request side and the Studio runners, which all send on it: it reaches
+  // them only from its callbacks, which run once it connects, after all of them exist.
   const connection = createConnection({
     baseUrl: start.baseUrl,
     headless: start.headless,
@@ -279,12 +276,12 @@ export function createCore(input: {
       return { name: hello.name };
     },
     onOpenPrepare: () => {
-      late.requests?.pool.ensureWarmWorker();
+      requests.pool.ensureWarmWorker();
       speech.onSocketOpen();
     },
     onDisconnect: () => {
-      late.requests?.onDisconnect();
-      late.studio?.onDisconnect();
+      requests.onDisconnect();
+      studio.onDisconnect();
     },
     onOpenAfterHello: () => {
       void pairing.fetchCompanionSelf();
@@ -293,13 +290,18 @@ export function createCore(input: {
     recoverFromEndedPairing: () => {
       void pairing.recoverFromEndedPairing();
     },
-    routeMessage: createInboundRouter({ debug, routes }),
+    routeMessage: createInboundRouter({ debug, routes: (): InboundRoutes => requests.routes }),
     onAdvertisedVersion: (source, version) => updates.checkForServerAdvertisedCompanionUpdate(version, source),
     net: shell.net,
     powerMonitor: shell.powerMonitor,
   });
   shutdown.stage("link-timers").add(connection);
   shutdown.stage("socket").add(() => connection.closeForShutdown());
+  const sendHelloAgain = async () => {
+    if (!connection.isOpen()) return;
+    const hello = await composeHello();
+    if (connection.send(stringifyJsonForTransport(hello))) debug("out", "hello", hello);
+  };
 
   // The recorder reaches pairing only from callbacks, after both exist.
   const recorder = createRecorderGlue({
@@ -378,8 +380,8 @@ export function createCore(input: {
     readPrivateKey: () => keys.privateKey(),
     connection,
     isQuitting: () => app.isQuitting,
-    setActivity: (patch) => state.setState(patch),
-    activeRequestId: () => state.getConnectionState().activeRequestId,
+    setActivity,
+    activeRequestId,
     debug,
     debugFrames: (records) => debugLog.addDebugEvents("out", records),
     telemetry,
@@ -390,7 +392,6 @@ export function createCore(input: {
     speech: { handle: speech.handle, cancel: speech.cancel },
     startCaptionModelDownload: speech.startCaptionModelDownload,
   });
-  late.requests = requests;
   shutdown.stage("warm-spare").add(requests.pool);
   shutdown.stage("requests").add(requests);
   const allowPrivate = privatePagesAllowed({ env: process.env, isPackaged: start.isPackaged });
@@ -398,116 +399,56 @@ export function createCore(input: {
   const egressProxy = allowPrivate ? null : createEgressProxy();
   // Registered before the engine's windows, so it closes after every window that used it.
   if (egressProxy) shutdown.stage("browser-engine").add(() => egressProxy.close().catch(() => {}));
-  runners.registerMain(
-    "render-url",
-    createRenderUrlRunner({
-      shell,
-      managed: (requestId) => requests.managed.createManagedRequest(requestId),
-      sendRunEvent: requests.frames.sendRunEvent,
-      sendRunStarted: requests.frames.sendRunStarted,
-      setActivity: (patch) => state.setState(patch),
-      activeRequestId: () => state.getConnectionState().activeRequestId,
-      softwareWebgl: start.softwareWebgl,
-      allowPrivate,
-      egressProxy,
-    }),
-  );
-  const webBrowser = registerWebBrowserAdapter({
-    runners,
-    shell,
+  // What every main-process runner is built from, made once; each feature registers its kinds on it.
+  const context: MainRunContext & EngineWindowParts = {
     managed: (requestId) => requests.managed.createManagedRequest(requestId),
     sendRunEvent: requests.frames.sendRunEvent,
     sendRunStarted: requests.frames.sendRunStarted,
-    setActivity: (patch) => state.setState(patch),
-    activeRequestId: () => state.getConnectionState().activeRequestId,
-    softwareWebgl: start.softwareWebgl,
-    offscreen: !drawsHiddenWindows({ platform: start.platform }),
-    allowPrivate,
-    egressProxy,
-  });
-  // Not waited for: the requests' own stops end what the sessions were doing.
-  shutdown.stage("browser-sessions").add(() => void webBrowser.closeAll().catch(() => {}));
-
-  const mediaWorkspace = registerMediaWorkspaceRunner(runners, {
-    managed: (requestId) => requests.managed.createManagedRequest(requestId),
-    sendRunEvent: requests.frames.sendRunEvent,
-    sendRunStarted: requests.frames.sendRunStarted,
-    setActivity: (patch) => state.setState(patch),
-    activeRequestId: () => state.getConnectionState().activeRequestId,
     dropBuffer: (requestId) => void requests.frames.dropBuffer(requestId),
+    setActivity,
+    activeRequestId,
+    leases: requests.leases,
+    active: requests.active,
+    sendToolRequest: (requestId, name, toolInput) => requests.tools.sendToolRequest(requestId, name, toolInput),
+    stopAssignedRequest: (requestId) => requests.stopper.stopAssignedRequest(requestId),
+    markStarted: updates.markCompanionRequestStarted,
+    markFinished: updates.markCompanionRequestFinished,
     timers: systemTimers,
-    userDataFolder: start.dataFolder,
+    debug,
+    logWarn: telemetry.logWarn,
+    writeError: (line) => void process.stderr.write(`${line}\n`),
+    baseUrl: start.baseUrl,
+    isPackaged: start.isPackaged,
+    headless: start.headless,
+    dataFolder: start.dataFolder,
     appName: start.appName,
     platform: start.platform as NodeJS.Platform,
     env: process.env,
-    // The browser's development switch, with its warning line at start.
-    allowLoopback: allowPrivate,
+    browser: shell.browser,
+    egressProxy,
+    allowPrivate,
+    softwareWebgl: start.softwareWebgl,
+    offscreen: !drawsHiddenWindows({ platform: start.platform }),
+  };
+  const host = createRunnerHost(runners, context);
+
+  registerRenderUrl(host);
+  const webBrowser = registerWebBrowser(host);
+  // Not waited for: the requests' own stops end what the sessions were doing.
+  shutdown.stage("browser-sessions").add(() => void webBrowser.closeAll().catch(() => {}));
+  const mediaWorkspace = registerMediaWorkspaceRunner(host, {
     sandboxSupport: () => mediaWorkspaceSandboxSupport(start.platform as NodeJS.Platform),
     createWorkspace: createMediaWorkspace,
-    writeError: (line) => process.stderr.write(`${line}\n`),
   });
-
-  // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`),
-  // all through the process's one renderer queue.
-  late.studio = registerStudioRunners(runners, {
-    queue: createRendererQueue({ maxQueued: RENDERER_QUEUE_MAX_QUEUED, sharedSlots: slots }),
+  // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`).
+  const studio = registerStudioRunners(host, {
     jobs: studioRendererJobs({ serverUrl: start.baseUrl, packaged: start.isPackaged }),
-    browser: shell.browser,
-    egressProxy,
-    baseUrl: start.baseUrl,
-    isPackaged: start.isPackaged,
-    userDataPath: start.dataFolder,
-    leases: requests.leases,
-    managed: (requestId) => requests.managed.createManagedRequest(requestId),
-    frames: requests.frames,
-    sendToolRequest: (requestId, name, toolInput) => requests.tools.sendToolRequest(requestId, name, toolInput),
-    stopAssignedRequest: (requestId) => requests.stopper.stopAssignedRequest(requestId),
-    logWarn: telemetry.logWarn,
-    setActivity: (patch) => state.setState(patch),
-    activeRequestId: () => state.getConnectionState().activeRequestId,
+    sharedSlots: slots,
     checkSceneRenderer,
-    allowPrivate,
-    offscreen: !drawsHiddenWindows({ platform: start.platform }),
   });
-
-  // The page captures, Pinterest search, token renewal and the avatar render. The web browser
-  // and the media workspace plug in beside them with `createHandlerAdapter` under their own kinds.
-  registerMainAdapters(runners, {
-    managed: (requestId) => requests.managed.createManagedRequest(requestId),
-    sendRunEvent: requests.frames.sendRunEvent,
-    sendRunStarted: requests.frames.sendRunStarted,
-    setActivity: (patch) => state.setState(patch),
-    activeRequestId: () => state.getConnectionState().activeRequestId,
-    dropBuffer: (requestId) => void requests.frames.dropBuffer(requestId),
-    timers: systemTimers,
-    browser: shell.browser,
-    baseUrl: start.baseUrl,
-    isPackaged: start.isPackaged,
-    egressProxy,
-    fetchImpl: (url, init) => fetch(url, init),
-    env: process.env,
-    avatar: {
-      enabled: start.avatarProcessing,
-      active: requests.active,
-      markStarted: updates.markCompanionRequestStarted,
-      markFinished: updates.markCompanionRequestFinished,
-    },
-  });
-
-  // A sign-in comes back to a browser on this machine; a headless install has none.
-  if (!start.headless) {
-    runners.registerMain(
-      "oauth-callback-capture",
-      createOauthCallbackCaptureRunner({
-        managed: (requestId) => requests.managed.createManagedRequest(requestId),
-        sendRunEvent: requests.frames.sendRunEvent,
-        sendRunStarted: requests.frames.sendRunStarted,
-        setActivity: (patch) => state.setState(patch),
-        activeRequestId: () => state.getConnectionState().activeRequestId,
-        debug,
-      }),
-    );
-  }
+  // The page captures, Pinterest search, token renewal and the avatar render.
+  registerMainAdapters(host, { fetchImpl: (url, init) => fetch(url, init), avatar: { enabled: start.avatarProcessing } });
+  registerSignInCapture(host);
 
   return {
     store,

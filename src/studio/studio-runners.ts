@@ -1,13 +1,12 @@
-// The Studio requests of the main process, made once and registered under
-// their handler kinds: exports, inspections, scene previews, and each
-// renderer kind whose job function this build has.
-import type { EgressProxy } from "../browser/egress-proxy.js";
-import type { RunEvent } from "../common/process-protocol/index.js";
+// The Studio requests of the main process, registered on the runner host
+// under their handler kinds and made with each kind's first request:
+// exports, inspections, scene previews, and each renderer kind whose job
+// function this build has.
+import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import type { SceneRendererCheck } from "../media/scene-host-checks.js";
-import type { ManagedRequest } from "../requests/managed-requests.js";
-import type { RunnerRegistry } from "../requests/runner-registry.js";
-import type { RendererQueue } from "../scene-render/renderer-queue.js";
-import type { ShellBrowser } from "../shell/browser-types.js";
+import type { MainRunner } from "../requests/dispatch.js";
+import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
+import { createRendererQueue, RENDERER_QUEUE_MAX_QUEUED, type RendererQueue } from "../scene-render/renderer-queue.js";
 import { resolveDownloadsFolder } from "./export-downloads.js";
 import { createStudioExports, EXPORT_DISCONNECTED, type StudioExports } from "./export-requests.js";
 import { createStudioInspectionRunner } from "./inspection-request.js";
@@ -15,93 +14,102 @@ import { createStudioRendererRunner } from "./renderer-requests.js";
 import { createScenePreviewRunner } from "./scene-preview-request.js";
 import { STUDIO_RENDERER_KINDS, type StudioRendererJobs } from "./studio-job-context.js";
 
-export interface StudioRunnersDeps {
-  queue: RendererQueue;
+export type StudioContext = Pick<
+  MainRunContext,
+  | "managed"
+  | "sendRunEvent"
+  | "sendRunStarted"
+  | "leases"
+  | "sendToolRequest"
+  | "stopAssignedRequest"
+  | "logWarn"
+  | "setActivity"
+  | "activeRequestId"
+  | "baseUrl"
+  | "isPackaged"
+  | "dataFolder"
+> &
+  Pick<EngineWindowParts, "browser" | "egressProxy" | "allowPrivate"> &
+  Partial<Pick<EngineWindowParts, "offscreen">>;
+
+export interface StudioRunnersOptions {
+  /** The renderer job functions of this build: a renderer kind is registered exactly when it has one. */
   jobs: StudioRendererJobs;
-  browser: ShellBrowser | undefined;
-  /** Every Studio window's way out, scene previews' outside pictures included; null only while private pages are allowed. */
-  egressProxy: EgressProxy | null;
-  baseUrl: string;
-  isPackaged: boolean;
-  userDataPath: string;
-  leases: { has(requestId: string): boolean; valid(requestId: string): boolean };
-  managed: (requestId: string) => ManagedRequest;
-  frames: {
-    sendRunStarted(requestId: string): void;
-    sendRunEvent(requestId: string, event: RunEvent): void;
-  };
-  sendToolRequest: (requestId: string, name: string, input: unknown) => Promise<string>;
-  stopAssignedRequest: (requestId: string) => Promise<void>;
-  logWarn: (body: string, attributes: Record<string, unknown>) => void;
-  setActivity: (patch: { activeRequestId: string | null; message: string }) => void;
-  activeRequestId: () => string | null;
+  /** The slots the renderer queue shares with software-drawn renders, as hello counts them. */
+  sharedSlots: number;
   checkSceneRenderer: () => SceneRendererCheck;
   downloadsFolder?: () => Promise<string>;
-  allowPrivate: boolean;
-  offscreen?: boolean;
 }
 
 export interface StudioRunners {
-  exports: StudioExports;
   /** The socket closed: every export, running or waiting, stops. */
   onDisconnect(): void;
 }
 
-export function registerStudioRunners(runners: RunnerRegistry, deps: StudioRunnersDeps): StudioRunners {
-  const base = {
-    managed: deps.managed,
-    frames: deps.frames,
-    leases: deps.leases,
-    queue: deps.queue,
-    stopAssignedRequest: deps.stopAssignedRequest,
-    logWarn: deps.logWarn,
-    setActivity: deps.setActivity,
-    activeRequestId: deps.activeRequestId,
-  };
-  const exports = createStudioExports({
-    ...base,
-    browser: deps.browser,
-    egressProxy: deps.egressProxy,
-    baseUrl: deps.baseUrl,
-    isPackaged: deps.isPackaged,
-    sendToolRequest: deps.sendToolRequest,
-    downloadsFolder: deps.downloadsFolder ?? (() => resolveDownloadsFolder()),
+export function registerStudioRunners(host: RunnerHost<StudioContext>, options: StudioRunnersOptions): StudioRunners {
+  // Every Studio kind goes through the process's one renderer queue, made with the first of them.
+  let queue: RendererQueue | undefined;
+  const base = (context: StudioContext) => ({
+    managed: context.managed,
+    frames: { sendRunStarted: context.sendRunStarted, sendRunEvent: context.sendRunEvent },
+    leases: context.leases,
+    queue: (queue ??= createRendererQueue({ maxQueued: RENDERER_QUEUE_MAX_QUEUED, sharedSlots: options.sharedSlots })),
+    stopAssignedRequest: context.stopAssignedRequest,
+    logWarn: context.logWarn,
+    setActivity: context.setActivity,
+    activeRequestId: context.activeRequestId,
   });
-  runners.registerMain("studio-editor-export", exports.enqueueStudioExportRequest);
-  runners.registerMain("studio-editor-inspect", createStudioInspectionRunner({ ...base, browser: deps.browser, egressProxy: deps.egressProxy, baseUrl: deps.baseUrl }));
-  runners.registerMain(
-    "studio-scene-preview",
+
+  let exports: StudioExports | undefined;
+  host.registerMainRunner("studio-editor-export", (context) => {
+    exports = createStudioExports({
+      ...base(context),
+      browser: context.browser,
+      egressProxy: context.egressProxy,
+      baseUrl: context.baseUrl,
+      isPackaged: context.isPackaged,
+      sendToolRequest: context.sendToolRequest,
+      downloadsFolder: options.downloadsFolder ?? (() => resolveDownloadsFolder()),
+    });
+    return exports.enqueueStudioExportRequest;
+  });
+  host.registerMainRunner("studio-editor-inspect", (context) =>
+    createStudioInspectionRunner({ ...base(context), browser: context.browser, egressProxy: context.egressProxy, baseUrl: context.baseUrl }),
+  );
+  host.registerMainRunner("studio-scene-preview", (context) =>
     createScenePreviewRunner({
-      ...base,
-      browser: deps.browser,
-      egressProxy: deps.egressProxy,
-      allowPrivate: deps.allowPrivate,
-      ...(deps.offscreen === undefined ? {} : { offscreen: deps.offscreen }),
+      ...base(context),
+      browser: context.browser,
+      egressProxy: context.egressProxy,
+      allowPrivate: context.allowPrivate,
+      ...(context.offscreen === undefined ? {} : { offscreen: context.offscreen }),
     }),
   );
 
-  const renderer = createStudioRendererRunner({
-    leases: deps.leases,
-    managed: deps.managed,
-    frames: deps.frames,
-    queue: deps.queue,
-    jobs: deps.jobs,
-    userDataPath: deps.userDataPath,
-    sendToolRequest: deps.sendToolRequest,
-    checkSceneRenderer: deps.checkSceneRenderer,
-    browser: deps.browser,
-  });
+  // One runner serves every renderer kind.
+  let renderer: MainRunner | undefined;
+  const rendererOf = (context: StudioContext) =>
+    (renderer ??= createStudioRendererRunner({
+      leases: context.leases,
+      managed: context.managed,
+      frames: { sendRunStarted: context.sendRunStarted, sendRunEvent: context.sendRunEvent },
+      queue: base(context).queue,
+      jobs: options.jobs,
+      userDataPath: context.dataFolder,
+      sendToolRequest: context.sendToolRequest,
+      checkSceneRenderer: options.checkSceneRenderer,
+      browser: context.browser,
+    }));
   for (const kind of STUDIO_RENDERER_KINDS) {
-    if (!deps.jobs[kind]) continue;
+    if (!options.jobs[kind]) continue;
     // A scene render reaches its runner everywhere, to be refused there with the check's reason;
     // only where the check passes are the kind and its flags offered.
-    runners.registerMain(kind, renderer, kind === "studio-scene-render" ? () => deps.checkSceneRenderer().supported : undefined);
+    host.registerMainRunner(kind, rendererOf, kind === "studio-scene-render" ? () => options.checkSceneRenderer().supported : undefined);
   }
 
   return {
-    exports,
     onDisconnect: () => {
-      if (exports.busy()) exports.failAllStudioExports(EXPORT_DISCONNECTED);
+      if (exports?.busy()) exports.failAllStudioExports(EXPORT_DISCONNECTED);
     },
   };
 }

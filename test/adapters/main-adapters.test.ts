@@ -5,10 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AVATAR_RENDER_FAILED, AVATAR_UNSUPPORTED, TOKEN_RENEWAL_REPLAY_MS } from "../../src/adapters/adapter-table.js";
 import type { RenderAvatar } from "../../src/adapters/avatar-render-runner.js";
 import { createHandlerAdapter, END_TURN } from "../../src/adapters/handler-adapter.js";
-import { registerMainAdapters, vendorSettingsEnv } from "../../src/adapters/main-adapters.js";
+import { registerMainAdapters, vendorSettingsEnv, type MainAdapterContext } from "../../src/adapters/main-adapters.js";
 import { UNKNOWN_TOKEN_ADDRESS } from "../../src/agent/renewal/index.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
 import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
+import { createRunnerHost } from "../../src/requests/runner-host.js";
 import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
 import type { ShellBrowser } from "../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
@@ -70,7 +71,7 @@ function harness(options: { env?: Record<string, string>; avatar?: { enabled: bo
     },
   });
   cores.push(core);
-  registerMainAdapters(runners, {
+  const context: MainAdapterContext = {
     managed: (requestId) => core.managed.createManagedRequest(requestId),
     sendRunEvent: core.frames.sendRunEvent,
     sendRunStarted: core.frames.sendRunStarted,
@@ -82,13 +83,15 @@ function harness(options: { env?: Record<string, string>; avatar?: { enabled: bo
     baseUrl: "http://127.0.0.1:9",
     isPackaged: false,
     egressProxy: null,
-    fetchImpl: (url, init) => fetch(url, init),
     env: options.env ?? {},
+    active: core.active,
+    markStarted: (requestId) => marks.push(`started ${requestId}`),
+    markFinished: (requestId) => marks.push(`finished ${requestId}`),
+  };
+  registerMainAdapters(createRunnerHost(runners, context), {
+    fetchImpl: (url, init) => fetch(url, init),
     avatar: {
       enabled: options.avatar?.enabled ?? false,
-      active: core.active,
-      markStarted: (requestId) => marks.push(`started ${requestId}`),
-      markFinished: (requestId) => marks.push(`finished ${requestId}`),
       ...(options.avatar?.loadRenderer ? { loadRenderer: options.avatar.loadRenderer } : {}),
     },
   });

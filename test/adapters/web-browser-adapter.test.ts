@@ -2,12 +2,14 @@
 // one end, queue events before it, nothing after a stop, and an engine that
 // cannot keep WebRTC behind the proxy withdraws the kind from hello.
 import { describe, expect, it } from "vitest";
-import { registerWebBrowserAdapter, WEB_BROWSER_FAILED } from "../../src/adapters/web-browser-adapter.js";
+import { WEB_BROWSER_FAILED } from "../../src/adapters/web-browser-adapter.js";
+import { registerWebBrowser, type WebBrowserContext } from "../../src/adapters/web-browser-registration.js";
 import { WebrtcUnprovenError } from "../../src/browser/browser-sessions.js";
 import type { HandleOptions, WebBrowser } from "../../src/browser/web-browser.js";
 import { buildAllHandlers, detectRuntimeCapabilities, type CapabilityChecks } from "../../src/link/capabilities.js";
 import type { ActiveRequests } from "../../src/requests/active-requests.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
+import { createRunnerHost } from "../../src/requests/runner-host.js";
 import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
 import type { ShellBrowser } from "../../src/shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../../src/state/connection-state.js";
@@ -22,9 +24,8 @@ function harness(handle: Handle, shell: { browser?: ShellBrowser | null } = { br
   const status = { activeRequestId: null as string | null, message: "Browsing a web page..." };
   const runners = createRunnerRegistry();
   let made = 0;
-  const adapter = registerWebBrowserAdapter({
-    runners,
-    shell,
+  const context: WebBrowserContext = {
+    browser: shell.browser ?? undefined,
     managed: managed.createManagedRequest,
     sendRunEvent: (requestId, event) => sent.push({ requestId, ...(event as { type: string }) }),
     sendRunStarted: (requestId) => sent.push({ requestId, type: "run.started" }),
@@ -34,6 +35,8 @@ function harness(handle: Handle, shell: { browser?: ShellBrowser | null } = { br
     offscreen: true,
     allowPrivate: false,
     egressProxy: null,
+  };
+  const adapter = registerWebBrowser(createRunnerHost(runners, context), {
     makeWebBrowser: () => {
       made += 1;
       return { handle, closeAll: async () => {}, sessionCount: 0, sessionLimit: 2 } as unknown as WebBrowser;

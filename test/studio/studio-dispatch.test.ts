@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { detectRuntimeCapabilities, type CapabilityChecks } from "../../src/link/capabilities.js";
 import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
+import { createRunnerHost } from "../../src/requests/runner-host.js";
 import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
-import { createRendererQueue } from "../../src/scene-render/renderer-queue.js";
 import type { StudioJobContext, StudioRendererJobs } from "../../src/studio/studio-job-context.js";
-import { registerStudioRunners } from "../../src/studio/studio-runners.js";
+import { registerStudioRunners, type StudioContext } from "../../src/studio/studio-runners.js";
 import type { ShellBrowser, ShellWindow } from "../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
 import { captureSlots } from "../../src/browser/captures/capture-slots.js";
@@ -56,24 +56,27 @@ function harness(jobs: StudioRendererJobs, options: { browser?: ShellBrowser; sh
     telemetry: { captureException: () => {}, logInfo: () => {}, logWarn: () => {}, logError: () => {}, flush: async () => {} },
   });
   cores.push(core);
-  const studio = registerStudioRunners(runners, {
-    queue: createRendererQueue({ sharedSlots: options.sharedSlots ?? 1 }),
-    jobs,
+  const context: StudioContext = {
     browser: options.browser,
     baseUrl: "https://quillane.invalid",
     isPackaged: false,
-    userDataPath: "/tmp/quillane-data",
+    dataFolder: "/tmp/quillane-data",
     leases: core.leases,
     managed: (requestId) => core.managed.createManagedRequest(requestId),
-    frames: core.frames,
+    sendRunStarted: core.frames.sendRunStarted,
+    sendRunEvent: core.frames.sendRunEvent,
     sendToolRequest: (requestId, name, input) => core.tools.sendToolRequest(requestId, name, input),
     stopAssignedRequest: (requestId) => core.stopper.stopAssignedRequest(requestId),
     logWarn: () => {},
     setActivity: () => {},
     activeRequestId: () => null,
-    checkSceneRenderer: () => ({ supported: true }),
     egressProxy: null,
     allowPrivate: true,
+  };
+  const studio = registerStudioRunners(createRunnerHost(runners, context), {
+    jobs,
+    sharedSlots: options.sharedSlots ?? 1,
+    checkSceneRenderer: () => ({ supported: true }),
   });
   const request = (requestId: string, runData: Record<string, unknown>) =>
     core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData(runData, keys.publicKeyPem) }, {} as never);
