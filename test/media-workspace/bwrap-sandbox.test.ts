@@ -10,8 +10,8 @@ import {
   seccompProgramFile,
   systemMounts,
   type SyncRun,
-} from "../../src/media-workspace/bwrap-sandbox.js";
-import { noForkSeccompProgram } from "../../src/media-workspace/seccomp-program.js";
+} from "../../src/media-workspace/linux/bwrap-sandbox.js";
+import { noForkSeccompProgram } from "../../src/media-workspace/linux/seccomp-program.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);

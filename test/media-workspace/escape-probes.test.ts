@@ -8,10 +8,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { linuxSandboxTools, seccompProgramFile, type LinuxTools } from "../../src/media-workspace/bwrap-sandbox.js";
-import { createJobSupervisor } from "../../src/media-workspace/job-supervisor.js";
-import { createLinuxJobVolume, removeLinuxJobVolume } from "../../src/media-workspace/linux-volumes.js";
-import { platformSandbox, type LinuxMode } from "../../src/media-workspace/sandbox-support.js";
+import { linuxSandboxTools, seccompProgramFile, type LinuxTools } from "../../src/media-workspace/linux/bwrap-sandbox.js";
+import { createJobSupervisor } from "../../src/media-workspace/host/job-supervisor.js";
+import { createLinuxJobVolume, removeLinuxJobVolume } from "../../src/media-workspace/linux/linux-volumes.js";
+import { platformSandbox, type LinuxMode } from "../../src/media-workspace/host/sandbox-support.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -1,8 +1,8 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, afterEach } from "vitest";
-import { diskFull, diskInMemory } from "../../src/media-workspace/disk-space.js";
-import { measureFileLimitBlockBytes } from "../../src/media-workspace/file-size-unit.js";
+import { diskFull, diskInMemory } from "../../src/media-workspace/host/disk-space.js";
+import { measureFileLimitBlockBytes } from "../../src/media-workspace/host/file-size-unit.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);

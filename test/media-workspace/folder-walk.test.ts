@@ -4,9 +4,9 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { linuxSandboxTools } from "../../src/media-workspace/bwrap-sandbox.js";
-import { walkFolder } from "../../src/media-workspace/folder-walk.js";
-import { createLinuxJobVolume, removeLinuxJobVolume } from "../../src/media-workspace/linux-volumes.js";
+import { linuxSandboxTools } from "../../src/media-workspace/linux/bwrap-sandbox.js";
+import { walkFolder } from "../../src/media-workspace/host/folder-walk.js";
+import { createLinuxJobVolume, removeLinuxJobVolume } from "../../src/media-workspace/linux/linux-volumes.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const found = linuxSandboxTools();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createJobLog } from "../../src/media-workspace/job-log.js";
+import { createJobLog } from "../../src/media-workspace/host/job-log.js";
 
 describe("the job log", () => {
   it("keeps a tail once past twice its size, and says text was dropped", () => {

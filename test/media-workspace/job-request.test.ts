@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LIMITS, mediaLimits } from "../../src/media-workspace/job-limits.js";
-import { checkJobRequest, OUTPUT_PATH, saveTypeOf } from "../../src/media-workspace/job-request.js";
-import { failureRecord, JobFailure, successRecord } from "../../src/media-workspace/job-result.js";
+import { DEFAULT_LIMITS, mediaLimits } from "../../src/media-workspace/host/job-limits.js";
+import { checkJobRequest, OUTPUT_PATH, saveTypeOf } from "../../src/media-workspace/host/job-request.js";
+import { failureRecord, JobFailure, successRecord } from "../../src/media-workspace/host/job-result.js";
 
 const limits = mediaLimits({}, "linux");
 const base = { jobId: "job-12345678", script: "return 1" };

@@ -6,8 +6,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkedUrl } from "../../src/media-workspace/job-inputs.js";
-import { multipartFrame, sha256OfHandle, uploadFile } from "../../src/media-workspace/job-saves.js";
+import { checkedUrl } from "../../src/media-workspace/host/job-inputs.js";
+import { multipartFrame, sha256OfHandle, uploadFile } from "../../src/media-workspace/host/job-saves.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const SIZE = 8 * 1024 * 1024;

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchProcess } from "../../src/common/process-launcher.js";
-import { createJobSupervisor, GATE_SCRIPT, LIMIT_SHELL, SANDBOX_EXEC, type SupervisorDeps } from "../../src/media-workspace/job-supervisor.js";
-import type { JobRecord } from "../../src/media-workspace/job-record.js";
-import { parseProcessTable, probeProcess, type ProcessProbe } from "../../src/media-workspace/process-table.js";
+import { createJobSupervisor, GATE_SCRIPT, LIMIT_SHELL, SANDBOX_EXEC, type SupervisorDeps } from "../../src/media-workspace/host/job-supervisor.js";
+import type { JobRecord } from "../../src/media-workspace/host/job-record.js";
+import { parseProcessTable, probeProcess, type ProcessProbe } from "../../src/media-workspace/host/process-table.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const supervisors: Array<ReturnType<typeof createJobSupervisor>> = [];

@@ -10,7 +10,7 @@ import {
   measuredFolderVolume,
   NOT_A_FOLDER,
   removeJobVolume,
-} from "../../src/media-workspace/job-volumes.js";
+} from "../../src/media-workspace/host/job-volumes.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);

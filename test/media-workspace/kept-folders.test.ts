@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createFolderStore, FolderBusyError, type FolderStore } from "../../src/media-workspace/kept-folders.js";
-import { isLinuxMounted } from "../../src/media-workspace/linux-volumes.js";
+import { createFolderStore, FolderBusyError, type FolderStore } from "../../src/media-workspace/host/kept-folders.js";
+import { isLinuxMounted } from "../../src/media-workspace/linux/linux-volumes.js";
 import { requireBuild } from "../support/built-program.js";
 import { startMediaStandIns, type MediaStandIns } from "../support/media-stand-ins.js";
 import { NOTHING_LEFT, testWorkspace, unmountUnder, type TestWorkspace } from "../support/media-workspace-harness.js";

@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SCRIPT_RUNTIME_SWITCH } from "../../src/common/script-runtime.js";
-import { LAUNCHER, landlockCommand } from "../../src/media-workspace/landlock-command.js";
-import { landlockVerdict, proveLandlockSandbox } from "../../src/media-workspace/landlock-proof.js";
+import { LAUNCHER, landlockCommand } from "../../src/media-workspace/linux/landlock-command.js";
+import { landlockVerdict, proveLandlockSandbox } from "../../src/media-workspace/linux/landlock-proof.js";
 import {
   decodeLauncherConfig,
   encodeLauncherConfig,
@@ -16,7 +16,7 @@ import {
   rulesetAttribute,
   READ,
   DEVICE_RIGHTS,
-} from "../../src/media-workspace/landlock-rules.js";
+} from "../../src/media-workspace/linux/landlock-rules.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, openSync, closeSync, readdirSync, realpathSync, statSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { linuxSandboxTools } from "../../src/media-workspace/bwrap-sandbox.js";
+import { linuxSandboxTools } from "../../src/media-workspace/linux/bwrap-sandbox.js";
 import {
   createLinuxJobVolume,
   detachLinuxJobVolume,
@@ -14,7 +14,7 @@ import {
   parseMountPoints,
   removeLinuxJobVolume,
   unescapeMountPath,
-} from "../../src/media-workspace/linux-volumes.js";
+} from "../../src/media-workspace/linux/linux-volumes.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const found = linuxSandboxTools();

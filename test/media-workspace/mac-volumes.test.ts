@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createJobVolume, jobImageExtension, removeJobVolume } from "../../src/media-workspace/job-volumes.js";
-import { createMacVolume, detachMacVolume, imageDevices, imageSizeMib, NOT_MOUNTED, removeMacVolume, type MacToolRunner } from "../../src/media-workspace/mac-volumes.js";
+import { createJobVolume, jobImageExtension, removeJobVolume } from "../../src/media-workspace/host/job-volumes.js";
+import { createMacVolume, detachMacVolume, imageDevices, imageSizeMib, NOT_MOUNTED, removeMacVolume, type MacToolRunner } from "../../src/media-workspace/macos/mac-volumes.js";
 import { fakeHdiutil, infoPlist } from "../support/fake-hdiutil.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

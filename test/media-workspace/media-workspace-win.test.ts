@@ -11,9 +11,9 @@ import {
   probeWindowsSandbox,
   windowsSandbox,
   type ProbeOptions,
-} from "../../src/media-workspace/media-workspace-win.js";
-import { decodeLauncherConfig } from "../../src/media-workspace/win-launcher-policy.js";
-import { containerName, nodeFlagsFor, probeVerdict, runtimeFolders } from "../../src/media-workspace/win-probe-policy.js";
+} from "../../src/media-workspace/windows/media-workspace-win.js";
+import { decodeLauncherConfig } from "../../src/media-workspace/windows/win-launcher-policy.js";
+import { containerName, nodeFlagsFor, probeVerdict, runtimeFolders } from "../../src/media-workspace/windows/win-probe-policy.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { createMemoryWatchdog, residentBytesByPid, type MemoryStop } from "../../src/media-workspace/memory-watchdog.js";
-import { parseProcessTable } from "../../src/media-workspace/process-table.js";
+import { createMemoryWatchdog, residentBytesByPid, type MemoryStop } from "../../src/media-workspace/host/memory-watchdog.js";
+import { parseProcessTable } from "../../src/media-workspace/host/process-table.js";
 import { eventually } from "../support/manual-clock.js";
 
 const GiB = 1024 ** 3;

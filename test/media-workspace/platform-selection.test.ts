@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { macSandbox } from "../../src/media-workspace/seatbelt-profile.js";
-import { windowsSandbox } from "../../src/media-workspace/media-workspace-win.js";
-import { mediaWorkspaceSandboxSupport, platformSandbox, type SystemModules } from "../../src/media-workspace/sandbox-support.js";
+import { macSandbox } from "../../src/media-workspace/macos/seatbelt-profile.js";
+import { windowsSandbox } from "../../src/media-workspace/windows/media-workspace-win.js";
+import { mediaWorkspaceSandboxSupport, platformSandbox, type SystemModules } from "../../src/media-workspace/host/sandbox-support.js";
 
 describe("the sandbox by system", () => {
   it.each([
@@ -48,7 +48,7 @@ describe("what the Linux companion loads", () => {
       workspace: 0,
       secretBackend: "basic_text",
     });
-    expect(loaded.some((entry) => entry.includes("dist/media-workspace/sandbox-support.js"))).toBe(true);
+    expect(loaded.some((entry) => entry.includes("dist/media-workspace/host/sandbox-support.js"))).toBe(true);
     const systemOnly = [
       "media-workspace-win",
       "win-platform",

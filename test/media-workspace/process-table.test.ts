@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { endRecordedProcesses } from "../../src/media-workspace/recorded-processes.js";
-import { descendantsIn, parseProcessTable, probeProcess, programMatches, readProcessTable } from "../../src/media-workspace/process-table.js";
-import type { ToolRunner } from "../../src/media-workspace/tool-run.js";
+import { endRecordedProcesses } from "../../src/media-workspace/host/recorded-processes.js";
+import { descendantsIn, parseProcessTable, probeProcess, programMatches, readProcessTable } from "../../src/media-workspace/host/process-table.js";
+import type { ToolRunner } from "../../src/media-workspace/host/tool-run.js";
 import { eventually } from "../support/manual-clock.js";
 
 const started: ChildProcess[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sandboxExit } from "../../src/media-workspace/script-run.js";
+import { sandboxExit } from "../../src/media-workspace/host/script-run.js";
 
 describe("how a sandboxed process ended", () => {
   it.each([

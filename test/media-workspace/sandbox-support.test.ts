@@ -4,15 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SCRIPT_RUNTIME_SWITCH } from "../../src/common/script-runtime.js";
-import { LAUNCHER } from "../../src/media-workspace/landlock-command.js";
-import { decodeLauncherConfig } from "../../src/media-workspace/landlock-rules.js";
+import { LAUNCHER } from "../../src/media-workspace/linux/landlock-command.js";
+import { decodeLauncherConfig } from "../../src/media-workspace/linux/landlock-rules.js";
 import {
   computeLinuxMediaSupport,
   linuxMediaSupport,
   mediaWorkspaceSandboxSupport,
   packageJsonLookups,
   platformSandbox,
-} from "../../src/media-workspace/sandbox-support.js";
+} from "../../src/media-workspace/host/sandbox-support.js";
 import { PROJECT_ROOT } from "../support/built-program.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
@@ -70,7 +70,7 @@ describe("the Linux verdict on this machine", () => {
 
   it.runIf(asRoot)("for an unprivileged user here (FUSE is root's only) is Landlock", () => {
     const script = [
-      `import { computeLinuxMediaSupport } from ${JSON.stringify(path.join(PROJECT_ROOT, "src/media-workspace/sandbox-support.ts"))};`,
+      `import { computeLinuxMediaSupport } from ${JSON.stringify(path.join(PROJECT_ROOT, "src/media-workspace/host/sandbox-support.ts"))};`,
       `process.stdout.write(JSON.stringify(computeLinuxMediaSupport({ runner: "/etc/hostname" })));`,
     ].join("\n");
     const run = spawnSync("setpriv", ["--reuid", "65534", "--regid", "65534", "--clear-groups", process.execPath, "--import", "tsx", "--input-type=module", "-e", script], {

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SCRIPT_RUNNER } from "../../src/media-workspace/sandbox-support.js";
+import { SCRIPT_RUNNER } from "../../src/media-workspace/host/sandbox-support.js";
 import { requireBuild } from "../support/built-program.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

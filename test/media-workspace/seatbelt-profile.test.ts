@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { packageJsonLookups } from "../../src/media-workspace/sandbox-support.js";
-import { ancestors, buildSandboxProfile, macSandbox, runtimeReadSubpaths, sandboxedCommand, UNQUOTABLE_PATH } from "../../src/media-workspace/seatbelt-profile.js";
+import { packageJsonLookups } from "../../src/media-workspace/host/sandbox-support.js";
+import { ancestors, buildSandboxProfile, macSandbox, runtimeReadSubpaths, sandboxedCommand, UNQUOTABLE_PATH } from "../../src/media-workspace/macos/seatbelt-profile.js";
 
 // How the kernel sees these paths on a Mac: /var and /tmp live under /private.
 const MAC_LINKS: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { EXTRA } from "../../src/media-workspace/landlock-rules.js";
-import { assemble, boundaryProgram, noForkSeccompProgram, type ProgramEntry } from "../../src/media-workspace/seccomp-program.js";
+import { EXTRA } from "../../src/media-workspace/linux/landlock-rules.js";
+import { assemble, boundaryProgram, noForkSeccompProgram, type ProgramEntry } from "../../src/media-workspace/linux/seccomp-program.js";
 
 const at = (program: Buffer, index: number) => program.subarray(index * 8, index * 8 + 8).toString("hex");
 

@@ -1,10 +1,10 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createJobVolume, detachJobVolume, removeJobVolume } from "../../src/media-workspace/job-volumes.js";
-import { BUDGET_NAME } from "../../src/media-workspace/win-launcher-policy.js";
-import { extendedPath, folderBytes, folderBytesSync, streamBytes } from "../../src/media-workspace/win-folder-sizes.js";
-import { createWinJobSupervisor, memoryBudget, windowsExit } from "../../src/media-workspace/win-job-supervisor.js";
+import { createJobVolume, detachJobVolume, removeJobVolume } from "../../src/media-workspace/host/job-volumes.js";
+import { BUDGET_NAME } from "../../src/media-workspace/windows/win-launcher-policy.js";
+import { extendedPath, folderBytes, folderBytesSync, streamBytes } from "../../src/media-workspace/windows/win-folder-sizes.js";
+import { createWinJobSupervisor, memoryBudget, windowsExit } from "../../src/media-workspace/windows/win-job-supervisor.js";
 import {
   containerStorage,
   createWinJobVolume,
@@ -14,9 +14,9 @@ import {
   removeWinJobVolume,
   winFolderVolume,
   type Launcher,
-} from "../../src/media-workspace/win-job-volumes.js";
-import { containerName } from "../../src/media-workspace/win-probe-policy.js";
-import type { StreamOps } from "../../src/media-workspace/win-platform-types.js";
+} from "../../src/media-workspace/windows/win-job-volumes.js";
+import { containerName } from "../../src/media-workspace/windows/win-probe-policy.js";
+import type { StreamOps } from "../../src/media-workspace/windows/win-platform-types.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -19,7 +19,7 @@ import {
   fdBlockBytes,
   quoteArg,
   runSettings,
-} from "../../src/media-workspace/win-launcher-policy.js";
+} from "../../src/media-workspace/windows/win-launcher-policy.js";
 import {
   EXPLICIT_ACCESS,
   explicitAccess,
@@ -33,7 +33,7 @@ import {
   streamName,
   streamSize,
   SUB_CONTAINERS_AND_OBJECTS_INHERIT,
-} from "../../src/media-workspace/win-struct-layouts.js";
+} from "../../src/media-workspace/windows/win-struct-layouts.js";
 
 /** The reading of a command line by CommandLineToArgvW and the C runtime, written from their documented rules. */
 function argvOf(line: string): string[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { launcherMain, type LauncherIo } from "../../src/media-workspace/win-launcher-modes.js";
-import { runMode } from "../../src/media-workspace/win-launcher-run.js";
-import { encodeLauncherConfig, fdBlockBytes, folderLockName, RUNTIME_CAPABILITY } from "../../src/media-workspace/win-launcher-policy.js";
+import { launcherMain, type LauncherIo } from "../../src/media-workspace/windows/win-launcher-modes.js";
+import { runMode } from "../../src/media-workspace/windows/win-launcher-run.js";
+import { encodeLauncherConfig, fdBlockBytes, folderLockName, RUNTIME_CAPABILITY } from "../../src/media-workspace/windows/win-launcher-policy.js";
 import { fakeWinOps, FAKE_SID_TEXT, type FakeWinOptions } from "../support/fake-win-ops.js";
 import { createManualClock } from "../support/manual-clock.js";
 

@@ -1,6 +1,6 @@
 import koffi from "koffi";
 import { describe, expect, it } from "vitest";
-import { WIN_PROTOTYPES } from "../../src/media-workspace/win-prototypes.js";
+import { WIN_PROTOTYPES } from "../../src/media-workspace/windows/win-prototypes.js";
 
 describe("the Windows prototypes", () => {
   const all = Object.entries(WIN_PROTOTYPES).flatMap(([library, functions]) => Object.entries(functions).map(([name, prototype]) => [library, name, prototype] as const));

@@ -1,8 +1,8 @@
 // Inputs, returned pictures and saved files through a real workspace and
 // loopback stand-ins of the server's files and its storage.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LimitOverrides } from "../../src/media-workspace/job-limits.js";
-import type { SaveOutcome } from "../../src/media-workspace/job-result.js";
+import type { LimitOverrides } from "../../src/media-workspace/host/job-limits.js";
+import type { SaveOutcome } from "../../src/media-workspace/host/job-result.js";
 import { requireBuild } from "../support/built-program.js";
 import { startMediaStandIns, type MediaStandIns } from "../support/media-stand-ins.js";
 import { NOTHING_LEFT, testWorkspace, unmountUnder, type TestWorkspace } from "../support/media-workspace-harness.js";

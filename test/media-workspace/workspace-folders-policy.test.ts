@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { workspaceFolders } from "../../src/media-workspace/workspace-folders-policy.js";
+import { workspaceFolders } from "../../src/media-workspace/host/workspace-folders-policy.js";
 
 describe("the workspace's folders", () => {
   it.each([

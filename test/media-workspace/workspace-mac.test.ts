@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createMediaWorkspace, type MediaWorkspace } from "../../src/media-workspace/media-workspace.js";
+import { createMediaWorkspace, type MediaWorkspace } from "../../src/media-workspace/host/media-workspace.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { requireBuild } from "../support/built-program.js";
 import { fakeHdiutil, type FakeHdiutil } from "../support/fake-hdiutil.js";

@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LinuxMode } from "../../src/media-workspace/sandbox-support.js";
+import type { LinuxMode } from "../../src/media-workspace/host/sandbox-support.js";
 import { requireBuild } from "../support/built-program.js";
 import { startMediaStandIns, type MediaStandIns } from "../support/media-stand-ins.js";
 import { NOTHING_LEFT, testWorkspace, unmountUnder, type TestWorkspace } from "../support/media-workspace-harness.js";

@@ -4,7 +4,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LimitOverrides } from "../../src/media-workspace/job-limits.js";
+import type { LimitOverrides } from "../../src/media-workspace/host/job-limits.js";
 import { requireBuild } from "../support/built-program.js";
 import { NOTHING_LEFT, testWorkspace, unmountUnder, type TestWorkspace } from "../support/media-workspace-harness.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";

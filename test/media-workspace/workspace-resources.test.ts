@@ -4,11 +4,11 @@
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createAdmission } from "../../src/media-workspace/job-admission.js";
-import { mediaLimits, type LimitOverrides } from "../../src/media-workspace/job-limits.js";
-import { removeJobVolume } from "../../src/media-workspace/job-volumes.js";
-import type { MediaWorkspaceOptions } from "../../src/media-workspace/media-workspace.js";
-import { createMemoryWatchdog } from "../../src/media-workspace/memory-watchdog.js";
+import { createAdmission } from "../../src/media-workspace/host/job-admission.js";
+import { mediaLimits, type LimitOverrides } from "../../src/media-workspace/host/job-limits.js";
+import { removeJobVolume } from "../../src/media-workspace/host/job-volumes.js";
+import type { MediaWorkspaceOptions } from "../../src/media-workspace/host/media-workspace.js";
+import { createMemoryWatchdog } from "../../src/media-workspace/host/memory-watchdog.js";
 import { requireBuild } from "../support/built-program.js";
 import { NOTHING_LEFT, testWorkspace, unmountUnder, type TestWorkspace } from "../support/media-workspace-harness.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";

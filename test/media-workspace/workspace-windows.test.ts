@@ -6,10 +6,10 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createMediaWorkspace, type MediaWorkspace } from "../../src/media-workspace/media-workspace.js";
-import { BUDGET_NAME } from "../../src/media-workspace/win-launcher-policy.js";
-import type { StreamOps } from "../../src/media-workspace/win-platform-types.js";
-import { containerName, nodeFlagsFor } from "../../src/media-workspace/win-probe-policy.js";
+import { createMediaWorkspace, type MediaWorkspace } from "../../src/media-workspace/host/media-workspace.js";
+import { BUDGET_NAME } from "../../src/media-workspace/windows/win-launcher-policy.js";
+import type { StreamOps } from "../../src/media-workspace/windows/win-platform-types.js";
+import { containerName, nodeFlagsFor } from "../../src/media-workspace/windows/win-probe-policy.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { requireBuild } from "../support/built-program.js";
 import { startMediaStandIns, type MediaStandIns } from "../support/media-stand-ins.js";

@@ -9,9 +9,9 @@ import { mkdir, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { mediaBinaryPath } from "../media/media-binaries.js";
+import { mediaBinaryPath } from "../../media/media-binaries.js";
 import { builtSibling } from "./built-files.js";
-import { seccompProgramFile } from "./bwrap-sandbox.js";
+import { seccompProgramFile } from "../linux/bwrap-sandbox.js";
 import { diskFull, diskInMemory as statfsDiskInMemory, freeBytes } from "./disk-space.js";
 import { fileLimitBlockBytes } from "./file-size-unit.js";
 import { createAdmission, DISK_UNREADABLE, type AdmissionBooks } from "./job-admission.js";
@@ -34,17 +34,18 @@ import {
 } from "./job-result.js";
 import { uploadSaves } from "./job-saves.js";
 import { createJobSupervisor, type JobSupervisor, type SupervisorOptions } from "./job-supervisor.js";
-import { createJobVolume, JOB_IMAGE_EXTENSION, removeJobVolume, allocatedBytes, type CreateJobVolumeOptions, type JobVolume, type JobVolumeContext, type VolumeOperations } from "./job-volumes.js";
+import { createJobVolume, JOB_IMAGE_EXTENSION, removeJobVolume, allocatedBytes, type CreateJobVolumeOptions, type JobVolumeContext } from "./job-volumes.js";
 import { keptFileLimit, keptSizeBound, startJobWatches, type JobWatches } from "./job-watches.js";
 import { createFolderStore, FolderBusyError, imageExtensionOf, type AcquiredFolder, type FolderStore, type KeptInput } from "./kept-folders.js";
-import type { VolumeState } from "./linux-volumes.js";
-import type { MacVolumeDeps } from "./mac-volumes.js";
+import type { JobVolume, VolumeOperations, VolumeState } from "./volume-types.js";
+import type { MacVolumeDeps } from "../macos/mac-volumes.js";
 import { createMemoryWatchdog, type MemoryWatchdog } from "./memory-watchdog.js";
 import { endRecordedProcesses } from "./recorded-processes.js";
-import { mediaWorkspaceSandboxSupport, platformSandbox, SCRIPT_RUNNER, type LinuxMode, type PlatformSandbox, type SandboxSupport } from "./sandbox-support.js";
+import { mediaWorkspaceSandboxSupport, platformSandbox, SCRIPT_RUNNER, type LinuxMode, type SandboxSupport } from "./sandbox-support.js";
+import type { PlatformSandbox } from "./sandbox-types.js";
 import { runScript, type ScriptInput, type ScriptRunContext, type StageEntry, type StagedReport } from "./script-run.js";
 import { keptFoldersOfRecords, removeStaleJobs as recoverStaleJobs } from "./stale-jobs.js";
-import type * as WindowsHostModule from "./win-host.js";
+import type * as WindowsHostModule from "../windows/win-host.js";
 
 export const MEDIA_WORKSPACE_KIND = "media-workspace";
 const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
@@ -136,7 +137,7 @@ const sleep = (ms: number) =>
 
 // The Windows parts load only on Windows.
 const requireBuilt = createRequire(import.meta.url);
-const windowsHostModule = () => requireBuilt(builtSibling(import.meta.url, "win-host.js")) as typeof WindowsHostModule;
+const windowsHostModule = () => requireBuilt(builtSibling(import.meta.url, "../windows/win-host.js")) as typeof WindowsHostModule;
 
 function defaultBinaries(): MediaBinaries {
   return { ffmpeg: realpathSync(mediaBinaryPath("ffmpeg")), ffprobe: realpathSync(mediaBinaryPath("ffprobe")) };

@@ -5,7 +5,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { mkdir, mkdtemp, rmdir } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { ensurePrivateFolder } from "../common/private-folder.js";
+import { ensurePrivateFolder } from "../../common/private-folder.js";
 import { mb, type MediaLimits } from "./job-limits.js";
 import { JobFailure, NOTHING_RAN } from "./job-result.js";
 import type { FolderStore } from "./kept-folders.js";

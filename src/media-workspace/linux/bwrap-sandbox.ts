@@ -3,7 +3,7 @@
 // the boundary holds on this machine.
 import { accessSync, constants, closeSync, lstatSync, mkdirSync, openSync, readlinkSync, realpathSync, statSync, writeFileSync, chmodSync } from "node:fs";
 import path from "node:path";
-import { runProcessSync, type SyncRunOptions, type SyncRunResult } from "../common/process-launcher.js";
+import { runProcessSync, type SyncRunOptions, type SyncRunResult } from "../../common/process-launcher.js";
 import { noForkSeccompProgram } from "./seccomp-program.js";
 
 export const SECCOMP_FD = 10;

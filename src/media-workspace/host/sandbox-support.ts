@@ -5,8 +5,8 @@ import { accessSync, closeSync, constants, existsSync, ftruncateSync, mkdirSync,
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { runProcessSync } from "../common/process-launcher.js";
-import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
+import { runProcessSync } from "../../common/process-launcher.js";
+import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../common/script-runtime.js";
 import { builtSibling } from "./built-files.js";
 import {
   linuxRuntimeReadSubpaths,
@@ -17,12 +17,13 @@ import {
   SECCOMP_FD,
   TOOL_ENV,
   type LinuxTools,
-} from "./bwrap-sandbox.js";
-import { landlockCommand } from "./landlock-command.js";
-import { proveLandlockSandbox } from "./landlock-proof.js";
-import { MOUNT_OPTIONS, MIN_IMAGE_BYTES, mountPoints } from "./linux-volumes.js";
-import type * as MacSandboxModule from "./seatbelt-profile.js";
-import type * as WindowsSandboxModule from "./media-workspace-win.js";
+} from "../linux/bwrap-sandbox.js";
+import { landlockCommand } from "../linux/landlock-command.js";
+import { proveLandlockSandbox } from "../linux/landlock-proof.js";
+import { MOUNT_OPTIONS, MIN_IMAGE_BYTES, mountPoints } from "../linux/linux-volumes.js";
+import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "./sandbox-types.js";
+import type * as MacSandboxModule from "../macos/seatbelt-profile.js";
+import type * as WindowsSandboxModule from "../windows/media-workspace-win.js";
 
 export type LinuxMode = "bwrap" | "landlock";
 
@@ -35,8 +36,8 @@ export interface SandboxSupport {
   bwrapReason?: string;
 }
 
-/** The script runner of media jobs, built beside this module. */
-export const SCRIPT_RUNNER = builtSibling(import.meta.url, "script-runner.js");
+/** The script runner of media jobs, bundled into the workspace's own built folder. */
+export const SCRIPT_RUNNER = builtSibling(import.meta.url, "../script-runner.js");
 
 const OTHER_SYSTEM = "The media workspace needs a Mac, a Windows PC, or a Linux computer with its sandbox.";
 const NO_MAC_SANDBOX = "The media workspace needs the macOS sandbox.";
@@ -163,8 +164,8 @@ export interface SystemModules {
   canRunSandboxExec?: () => boolean;
 }
 
-const windowsModule = (modules: SystemModules) => (modules.windows ?? (() => loadBuilt<typeof WindowsSandboxModule>("media-workspace-win.js")))();
-const macModule = (modules: SystemModules) => (modules.mac ?? (() => loadBuilt<typeof MacSandboxModule>("seatbelt-profile.js")))();
+const windowsModule = (modules: SystemModules) => (modules.windows ?? (() => loadBuilt<typeof WindowsSandboxModule>("../windows/media-workspace-win.js")))();
+const macModule = (modules: SystemModules) => (modules.mac ?? (() => loadBuilt<typeof MacSandboxModule>("../macos/seatbelt-profile.js")))();
 
 function canRunSandboxExec(): boolean {
   try {
@@ -192,38 +193,6 @@ export function mediaWorkspaceSandboxSupport(platform: NodeJS.Platform = process
 
 export function mediaWorkspaceSupported(): boolean {
   return mediaWorkspaceSandboxSupport().supported;
-}
-
-export interface ProfileOptions {
-  executable: string;
-  jobDir: string;
-  readSubpaths?: readonly string[];
-  readLiterals?: readonly string[];
-  keepFds?: number;
-  /** macOS: the process's Seatbelt profile text. */
-  seatbelt?: string;
-}
-
-export interface SandboxedCommand {
-  command: string;
-  args: string[];
-  /** Files the child must find open at fixed fds. */
-  fileFds: Record<number, string>;
-  /** What the process becomes between the command and the program, for the job record. */
-  programs: string[];
-}
-
-export interface PlatformSandbox {
-  profile(options: ProfileOptions): ProfileOptions;
-  command(
-    profile: ProfileOptions,
-    executable: string,
-    args: readonly string[],
-    options: { env?: Readonly<Record<string, string>>; seccompFile?: string },
-  ): SandboxedCommand;
-  runtimeReadSubpaths(executable: string): string[];
-  /** Windows: runtime flags the runner needs inside its container, put first in its arguments. */
-  nodeFlags?(executable: string): string[];
 }
 
 export interface PlatformSandboxOptions {

@@ -3,7 +3,6 @@
 // no-fork list. Shared by the command builder and the launcher itself.
 import { numbersOf, type Arch } from "./syscall-numbers.js";
 
-export const LAUNCHER_FAILED = 125;
 export const LAUNCHER_LINE_PREFIX = "media-workspace-landlock: ";
 
 export const FS = {

@@ -3,11 +3,11 @@
 // only the folder. Memory is held by one shared budget job, not watched.
 import { randomBytes } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
-import { launchProcess, type LaunchStdio } from "../common/process-launcher.js";
-import { removeJobRecordSync, writeJobRecordSync } from "./job-record.js";
-import { KILL_CONFIRM_TIMEOUT_MS, SPAWN_STOPPED, type JobSupervisor, type SpawnOptions } from "./job-supervisor.js";
+import { launchProcess, type LaunchStdio } from "../../common/process-launcher.js";
+import { removeJobRecordSync, writeJobRecordSync } from "../host/job-record.js";
+import { KILL_CONFIRM_TIMEOUT_MS, SPAWN_STOPPED, type JobSupervisor, type SpawnOptions } from "../host/job-supervisor.js";
 import { launcherEnv } from "./media-workspace-win.js";
-import { sandboxExit, STATUS_QUOTA_EXCEEDED, type SandboxExit } from "./script-run.js";
+import { sandboxExit, STATUS_QUOTA_EXCEEDED, type SandboxExit } from "../host/script-run.js";
 import { BUDGET_BYTES_VARIABLE, BUDGET_NAME_VARIABLE, CPU_SECONDS_VARIABLE, type Budget } from "./win-launcher-policy.js";
 
 export { STATUS_QUOTA_EXCEEDED };

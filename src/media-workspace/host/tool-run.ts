@@ -1,7 +1,7 @@
 // Runs one outside program of the workspace (ps, the disk tools) to its end,
 // with a time-out and a cap on what it may print, through the one launcher.
-import { deadlineSignal } from "../common/cancellation.js";
-import { launchProcess } from "../common/process-launcher.js";
+import { deadlineSignal } from "../../common/cancellation.js";
+import { launchProcess } from "../../common/process-launcher.js";
 
 export interface ToolRunOptions {
   env: NodeJS.ProcessEnv;

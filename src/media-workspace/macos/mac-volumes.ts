@@ -4,9 +4,9 @@
 // Loaded only on macOS.
 import { mkdirSync, realpathSync, rmdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { launchProcess } from "../common/process-launcher.js";
-import { isMountPoint } from "./disk-space.js";
-import type { VolumeState } from "./linux-volumes.js";
+import { launchProcess } from "../../common/process-launcher.js";
+import { isMountPoint } from "../host/disk-space.js";
+import type { VolumeState } from "../host/volume-types.js";
 
 export const HDIUTIL = "/usr/bin/hdiutil";
 export const PLUTIL = "/usr/bin/plutil";

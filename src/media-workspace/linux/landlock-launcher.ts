@@ -14,7 +14,6 @@ import {
   EXTRA,
   JOB,
   KERNEL_FILES,
-  LAUNCHER_FAILED,
   LAUNCHER_LINE_PREFIX,
   LauncherError,
   pathBeneathAttribute,
@@ -24,6 +23,7 @@ import {
   rulesetAttribute,
   type LauncherConfig,
 } from "./landlock-rules.js";
+import { LAUNCHER_FAILED } from "../host/launcher-exit.js";
 
 const PR_SET_PDEATHSIG = 1;
 const PR_SET_SECCOMP = 22;

@@ -7,7 +7,7 @@ import path from "node:path";
 import { launcherAsync, type LauncherOptions } from "./media-workspace-win.js";
 import { containerName } from "./win-probe-policy.js";
 import { folderBytesSync } from "./win-folder-sizes.js";
-import type { JobVolume, VolumeOperations } from "./job-volumes.js";
+import type { JobVolume, VolumeOperations } from "../host/volume-types.js";
 import type { StreamOps } from "./win-platform-types.js";
 
 export const NOT_A_FOLDER = "the chat's folder is not a folder";

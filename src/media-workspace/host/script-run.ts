@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable, Writable } from "node:stream";
-import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
+import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../common/script-runtime.js";
 import { diskFull as statfsDiskFull } from "./disk-space.js";
 import type { JobLog } from "./job-log.js";
 import { mb, type MediaLimits } from "./job-limits.js";
@@ -16,9 +16,10 @@ import type { MediaJobRequest } from "./job-request.js";
 import { isJobFailure, JobFailure, NOTHING_RAN, type JobPhase } from "./job-result.js";
 import type { JobSupervisor } from "./job-supervisor.js";
 import { doneErrorSchema, parseRunnerLine, stagedFileSchema, type DoneMessage, type ExecMessage } from "./runner-messages.js";
-import { packageJsonLookups, type PlatformSandbox, type ProfileOptions } from "./sandbox-support.js";
+import { packageJsonLookups } from "./sandbox-support.js";
+import type { PlatformSandbox, ProfileOptions } from "./sandbox-types.js";
+import { LAUNCHER_FAILED } from "./launcher-exit.js";
 
-export const LAUNCHER_FAILED_EXIT = 125;
 const RUNNER_FDS = 4;
 const LOG_TAIL_FOR_EXIT = 20_000;
 const SAID_CHARS = 2_000;
@@ -250,7 +251,7 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
       fail(new JobFailure("DISK_LIMIT", `A file the script wrote reached the ${mb(limits.maxWorkBytes)} MB limit for one file; the script was stopped.`, { phase: "run" }));
     } else if (exit.exitSignal === "SIGXCPU") {
       fail(new JobFailure("CPU_LIMIT", `The script used more than ${timeoutS + limits.cpuMarginS} s of CPU time and was stopped.`, { phase: "run" }));
-    } else if (exit.code === LAUNCHER_FAILED_EXIT && !ready) {
+    } else if (exit.code === LAUNCHER_FAILED && !ready) {
       fail(new JobFailure("SANDBOX_FAILED", `The companion could not set the job's limits. ${NOTHING_RAN}`, { retryable: true }));
     } else if ((exit.exitSignal === "SIGABRT" || exit.exitSignal === "SIGTRAP") && /heap out of memory|Allocation failed/.test(tail)) {
       // Only the runtime's own abort says so: a script that merely prints the words crashed.

@@ -3,7 +3,7 @@
 // records it hands to Windows (command line, environment block, inherited
 // descriptors). Shared by the launcher program and the companion side.
 import { createHash } from "node:crypto";
-import { LAUNCHER_FAILED } from "./landlock-rules.js";
+import { LAUNCHER_FAILED } from "../host/launcher-exit.js";
 
 export { LAUNCHER_FAILED };
 

@@ -3,7 +3,7 @@
 // holds their memory, so no watchdog runs); the launcher that makes and
 // removes the folders' containers; the staging folder's read grant; and the
 // folder size that counts every NTFS stream. Loaded only on Windows.
-import type { JobSupervisor, SupervisorOptions } from "./job-supervisor.js";
+import type { JobSupervisor, SupervisorOptions } from "../host/job-supervisor.js";
 import { folderBytes } from "./win-folder-sizes.js";
 import { createWinJobSupervisor, memoryBudget } from "./win-job-supervisor.js";
 import { grantJobRead, type WinVolumeContext } from "./win-job-volumes.js";

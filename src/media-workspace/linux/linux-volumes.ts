@@ -5,7 +5,8 @@ import { closeSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSyn
 import path from "node:path";
 import type { LinuxTools } from "./bwrap-sandbox.js";
 import { TOOL_ENV } from "./bwrap-sandbox.js";
-import { runTool, type ToolRunner, type ToolRunResult } from "./tool-run.js";
+import { runTool, type ToolRunner, type ToolRunResult } from "../host/tool-run.js";
+import type { VolumeState } from "../host/volume-types.js";
 
 export const MOUNT_OPTIONS = "rw,noexec,nosuid,nodev";
 export const MIN_IMAGE_BYTES = 64 * 1024 * 1024;
@@ -22,8 +23,6 @@ const UNMOUNT_STEP_MS = 250;
 
 export const NOT_MOUNTED = "the job's disk did not mount";
 export const IMAGE_EXISTS = "the job's disk image already exists";
-
-export type VolumeState = "removed" | "detached" | "attached" | "unknown";
 
 export interface VolumeDeps {
   run?: ToolRunner;

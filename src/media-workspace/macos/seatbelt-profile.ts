@@ -3,7 +3,7 @@
 // only the system's libraries and what the host names. Loaded only on macOS.
 import { realpathSync } from "node:fs";
 import path from "node:path";
-import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "./sandbox-support.js";
+import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "../host/sandbox-types.js";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
 export const SYSTEM_READ_SUBPATHS: readonly string[] = [

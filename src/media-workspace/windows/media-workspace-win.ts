@@ -6,20 +6,20 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { launchProcess, runProcessSync } from "../common/process-launcher.js";
-import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
-import { mediaBinaryPath } from "../media/media-binaries.js";
-import { builtSibling } from "./built-files.js";
+import { launchProcess, runProcessSync } from "../../common/process-launcher.js";
+import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../common/script-runtime.js";
+import { mediaBinaryPath } from "../../media/media-binaries.js";
+import { builtSibling } from "../host/built-files.js";
 import { encodeLauncherConfig, LAUNCHER_FAILED } from "./win-launcher-policy.js";
 import { containerName, CONTAINER_PREFIX, nodeFlagsFor, probeVerdict, runtimeFolders } from "./win-probe-policy.js";
-import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "./sandbox-support.js";
+import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "../host/sandbox-types.js";
 
 export { containerName, CONTAINER_PREFIX, LAUNCHER_FAILED, nodeFlagsFor, probeVerdict, runtimeFolders };
 
 /** The launcher program, beside this module. */
 export const LAUNCHER = builtSibling(import.meta.url, "media-workspace-win-launcher.js");
-/** The media jobs' script runner, beside this module. */
-export const RUNNER = builtSibling(import.meta.url, "script-runner.js");
+/** The media jobs' script runner, bundled into the workspace's own built folder. */
+export const RUNNER = builtSibling(import.meta.url, "../script-runner.js");
 
 export const PROBE_DEADLINE_MS = 20_000;
 export const LAUNCHER_TIMEOUT_MS = 60_000;

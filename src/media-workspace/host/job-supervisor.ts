@@ -2,7 +2,7 @@
 // identity before the gate opens, and kills the whole job with confirmation.
 import type { ChildProcess } from "node:child_process";
 import type { Writable } from "node:stream";
-import { launchProcess, type LaunchStdio } from "../common/process-launcher.js";
+import { launchProcess, type LaunchStdio } from "../../common/process-launcher.js";
 import { writeJobRecordSync, removeJobRecordSync, type JobRecord, type RecordedProcess } from "./job-record.js";
 import { descendantsIn, probeProcess, readProcessTable, type ProcessProbe, type ProcessTable } from "./process-table.js";
 

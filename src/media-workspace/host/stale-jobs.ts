@@ -7,8 +7,7 @@ import { mkdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { FOLDER_ID } from "./job-request.js";
-import type { JobVolume } from "./job-volumes.js";
-import type { VolumeState } from "./linux-volumes.js";
+import type { JobVolume, VolumeState } from "./volume-types.js";
 import type { FolderStore } from "./kept-folders.js";
 
 export const JOB_FOLDER_PREFIX = "quillane-media-";

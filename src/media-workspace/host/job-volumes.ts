@@ -1,20 +1,21 @@
-// The one interface of job volumes: a job's own disk (Linux ext4 image) or a
-// measured plain folder, and the byte count of a folder's files.
+// Job volumes of every system behind one set of calls: a job's own disk
+// (Linux ext4 image) or a measured plain folder, and the byte count of a
+// folder's files.
 import { lstatSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import type { LinuxTools } from "./bwrap-sandbox.js";
+import type { LinuxTools } from "../linux/bwrap-sandbox.js";
 import {
   createLinuxJobVolume,
   detachLinuxJobVolume,
   removeLinuxJobVolume,
   type VolumeDeps,
-  type VolumeState,
-} from "./linux-volumes.js";
+} from "../linux/linux-volumes.js";
 import { linuxMediaSupport, type SandboxSupport } from "./sandbox-support.js";
-import type * as MacVolumesModule from "./mac-volumes.js";
-import type * as WinVolumesModule from "./win-job-volumes.js";
+import type { JobVolume, VolumeOperations, VolumeState } from "./volume-types.js";
+import type * as MacVolumesModule from "../macos/mac-volumes.js";
+import type * as WinVolumesModule from "../windows/win-job-volumes.js";
 
 export const JOB_IMAGE_EXTENSION = ".ext4";
 
@@ -26,19 +27,6 @@ export const MEASURED_ENTRY_LIMIT = 100_000;
 export const NOT_A_FOLDER = "the chat's folder is not a folder";
 const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
 const OTHER_SYSTEM = "Job volumes are not offered on this system.";
-
-export interface JobVolume {
-  imagePath: string;
-  mountPoint: string;
-}
-
-export interface VolumeOperations {
-  create(options: { imagePath?: string; mountPoint: string; sizeBytes?: number; keepImage?: boolean }): Promise<string[]>;
-  detach(volume: JobVolume): Promise<VolumeState>;
-  remove(volume: JobVolume): Promise<VolumeState>;
-  isMounted(mountPoint: string): boolean;
-  allocatedBytes(file: string): number;
-}
 
 export interface JobVolumeContext {
   platform?: NodeJS.Platform;
@@ -61,8 +49,8 @@ function systemOf(context: JobVolumeContext): System {
   return platform;
 }
 
-const macVolumes = (context: JobVolumeContext) => (context.mac ?? (() => import("./mac-volumes.js")))();
-const winVolumes = (context: JobVolumeContext) => (context.windows ?? (() => import("./win-job-volumes.js")))();
+const macVolumes = (context: JobVolumeContext) => (context.mac ?? (() => import("../macos/mac-volumes.js")))();
+const winVolumes = (context: JobVolumeContext) => (context.windows ?? (() => import("../windows/win-job-volumes.js")))();
 
 function toolsOf(given: LinuxTools | undefined, context: JobVolumeContext): { tools?: LinuxTools; reason: string } {
   if (given) return { tools: given, reason: NO_SANDBOX };

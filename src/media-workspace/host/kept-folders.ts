@@ -8,7 +8,7 @@ import { mkdir, readdir, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { z } from "zod";
-import { ensurePrivateFolder } from "../common/private-folder.js";
+import { ensurePrivateFolder } from "../../common/private-folder.js";
 import { builtSibling } from "./built-files.js";
 import { isMountPoint } from "./disk-space.js";
 import { FOLDER_ID } from "./job-request.js";
@@ -20,10 +20,10 @@ import {
   measuredFolderVolume,
   removeJobVolume,
   type JobVolumeContext,
-  type VolumeOperations,
 } from "./job-volumes.js";
-import { isLinuxMounted, type VolumeState } from "./linux-volumes.js";
-import type * as WinVolumesModule from "./win-job-volumes.js";
+import { isLinuxMounted } from "../linux/linux-volumes.js";
+import type { VolumeOperations, VolumeState } from "./volume-types.js";
+import type * as WinVolumesModule from "../windows/win-job-volumes.js";
 
 export const MOUNT_PREFIX = "quillane-mediachat-";
 const MOUNT_NAME = new RegExp(`^${MOUNT_PREFIX}([0-9a-f]{32})$`);
@@ -46,7 +46,7 @@ export function imageExtensionOf(platform: NodeJS.Platform, measured: boolean): 
 
 // Loaded only on Windows, where the folder's operations are all the launcher's.
 const requireBuilt = createRequire(import.meta.url);
-const winVolumes = () => requireBuilt(builtSibling(import.meta.url, "win-job-volumes.js")) as typeof WinVolumesModule;
+const winVolumes = () => requireBuilt(builtSibling(import.meta.url, "../windows/win-job-volumes.js")) as typeof WinVolumesModule;
 
 /** The disk operations of kept folders on this platform. */
 export function platformVolume(platform: NodeJS.Platform = process.platform, measured = false, context: JobVolumeContext = {}): VolumeOperations {

@@ -5,8 +5,8 @@
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { builtSibling } from "./built-files.js";
-import { walkFolder } from "./folder-walk.js";
+import { builtSibling } from "../host/built-files.js";
+import { walkFolder } from "../host/folder-walk.js";
 import type { StreamOps } from "./win-platform-types.js";
 
 export const SYNC_ENTRY_LIMIT = 100_000;
