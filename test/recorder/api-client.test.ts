@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { CaptureError, createRecorderApiClient } from "../../src/recorder/api-client.js";
+import { CaptureError, createRecorderApiClient } from "../../src/recorder/finish/api-client.js";
 import { startCaptureServer, type CaptureServer } from "../support/capture-server-stand-in.js";
 
 let server: CaptureServer | undefined;

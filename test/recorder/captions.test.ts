@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeCaptions, mergeChunks, planChunks, type DecodedWord } from "../../src/recorder/captions.js";
+import { makeCaptions, mergeChunks, planChunks, type DecodedWord } from "../../src/recorder/finish/captions.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);

@@ -1,7 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { resolveRecorderHelper, type BuildInput } from "../../src/recorder/recorder-helper.js";
+import { resolveRecorderHelper, type BuildInput } from "../../src/recorder/engine/recorder-helper.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(() => removeTempFolders());

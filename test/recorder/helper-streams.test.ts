@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { framePicture } from "../../src/recorder/helper-protocol.js";
-import { createLineReader, createPictureReader } from "../../src/recorder/recorder-helper.js";
+import { framePicture } from "../../src/recorder/engine/helper-protocol.js";
+import { createLineReader, createPictureReader } from "../../src/recorder/engine/recorder-helper.js";
 
 /** The ways a stream may arrive: whole, byte by byte, and cut once at every position. */
 function feedings(bytes: Buffer): Array<[string, Buffer[]]> {

@@ -10,8 +10,8 @@ import {
   recordingFile,
   sessionTime,
   type NativeManifest,
-} from "../../src/recorder/manifest.js";
-import { captureActions, captureFormat, desktopGeometry, EVENTS_OUT_OF_ORDER, TOO_MANY_POINTER_EVENTS } from "../../src/recorder/capture-record.js";
+} from "../../src/recorder/finish/manifest.js";
+import { captureActions, captureFormat, desktopGeometry, EVENTS_OUT_OF_ORDER, TOO_MANY_POINTER_EVENTS } from "../../src/recorder/finish/capture-record.js";
 import { helperManifest, recordingFolder } from "../support/recording-folder.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../src/media/ffmpeg-runner.js";
-import { readNativeManifest, type NativeManifest } from "../../src/recorder/manifest.js";
+import { readNativeManifest, type NativeManifest } from "../../src/recorder/finish/manifest.js";
 import {
   liftSystemSound,
   PREVIEW_NOT_PREPARED,
@@ -13,7 +13,7 @@ import {
   shrinkBitrate,
   shrinkScreen,
   TARGET_MAX_BYTES,
-} from "../../src/recorder/media-steps.js";
+} from "../../src/recorder/finish/media-steps.js";
 import { helperManifest, makeMic, makeVideo, maxVolumeDb, recordingFolder } from "../support/recording-folder.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -3,10 +3,10 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CaptureOptions } from "../../src/recorder/engine-types.js";
-import { readNativeManifest } from "../../src/recorder/manifest.js";
-import { createNativeEngine } from "../../src/recorder/native-engine.js";
-import { createRecorderHelper } from "../../src/recorder/recorder-helper.js";
+import type { CaptureOptions } from "../../src/recorder/engine/engine-types.js";
+import { readNativeManifest } from "../../src/recorder/finish/manifest.js";
+import { createNativeEngine } from "../../src/recorder/engine/native-engine.js";
+import { createRecorderHelper } from "../../src/recorder/engine/recorder-helper.js";
 import { eventually } from "../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

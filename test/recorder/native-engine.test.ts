@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import type { AndroidPhoneList, CaptureOptions, EngineHelper, StartParameters } from "../../src/recorder/engine-types.js";
-import { helperError, type SourceList } from "../../src/recorder/helper-protocol.js";
-import { createNativeEngine, FIRST_FRAME_TIMEOUT_MS, NO_RECORDING, NOT_STARTED, type NativeEngineRuntime } from "../../src/recorder/native-engine.js";
+import type { AndroidPhoneList, CaptureOptions, EngineHelper, StartParameters } from "../../src/recorder/engine/engine-types.js";
+import { helperError, type SourceList } from "../../src/recorder/engine/helper-protocol.js";
+import { createNativeEngine, FIRST_FRAME_TIMEOUT_MS, NO_RECORDING, NOT_STARTED, type NativeEngineRuntime } from "../../src/recorder/engine/native-engine.js";
 import { createManualClock } from "../support/manual-clock.js";
 
 const flush = async (rounds = 3) => {

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_ICON_FILE, appIconDataUrl, appNameOf, guidePlacement, listName, majorVersion } from "../../src/recorder/permission-guide.js";
+import { APP_ICON_FILE, appIconDataUrl, appNameOf, guidePlacement, listName, majorVersion } from "../../src/recorder/ui/permission-guide.js";
 import { decodePng } from "../../src/shell/image-operations.js";
 import { endHarnesses, flush, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";
 import type { FakeRecorderWindow } from "../support/fake-recorder-shell.js";

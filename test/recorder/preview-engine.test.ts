@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createPreviewEngine, createPreviewFinish, type ShellDisplay } from "../../src/recorder/preview-engine.js";
+import { createPreviewEngine, createPreviewFinish, type ShellDisplay } from "../../src/recorder/engine/preview-engine.js";
 import { createManualClock } from "../support/manual-clock.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createRecordingProcessing, PROCESSING_STATE, RECORDING_KEEP_MS, type ProcessingEvent, type ProcessingRuntime } from "../../src/recorder/processing.js";
-import { readState, writeState } from "../../src/recorder/state-files.js";
+import { createRecordingProcessing, PROCESSING_STATE, RECORDING_KEEP_MS, type ProcessingEvent, type ProcessingRuntime } from "../../src/recorder/finish/processing.js";
+import { readState, writeState } from "../../src/recorder/finish/state-files.js";
 import { startCaptureServer, type CaptureServer } from "../support/capture-server-stand-in.js";
 import { byteRecording, clientOf, copyMatte, voiceStandIn } from "../support/recorder-fixtures.js";
 import { helperManifest, recordingFolder } from "../support/recording-folder.js";

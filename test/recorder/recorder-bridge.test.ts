@@ -2,7 +2,7 @@
 // checks, the delivery rules and the page policies; in real headless Chromium
 // where the page takes part.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRecorderBridge, RECORDER_FACE, recorderPagePolicy, type RecorderPushTarget } from "../../src/recorder/recorder-bridge.js";
+import { createRecorderBridge, RECORDER_FACE, recorderPagePolicy, type RecorderPushTarget } from "../../src/recorder/ui/recorder-bridge.js";
 import { createPageBridges } from "../../src/shell/chromium/page-bridge.js";
 import { rawSession } from "../../src/shell/chromium/engine-types.js";
 import { chromiumExecutable, runBrowserTests } from "../support/chromium-engine.js";

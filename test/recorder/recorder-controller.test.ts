@@ -1,10 +1,10 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appBundlePath } from "../../src/recorder/recorder-controller.js";
-import { PAIR_FIRST } from "../../src/recorder/recorder-glue.js";
-import { PHONE_DISCONNECTED, PHONE_LOCKED, RECORDER_REQUEST_CHANNELS, type PreviewFrame } from "../../src/recorder/recorder-state.js";
-import type { AndroidPhone } from "../../src/recorder/engine-types.js";
+import { appBundlePath } from "../../src/recorder/ui/recorder-controller.js";
+import { PAIR_FIRST } from "../../src/recorder/ui/recorder-glue.js";
+import { PHONE_DISCONNECTED, PHONE_LOCKED, RECORDER_REQUEST_CHANNELS, type PreviewFrame } from "../../src/recorder/ui/recorder-state.js";
+import type { AndroidPhone } from "../../src/recorder/engine/engine-types.js";
 import { createHarness, type Harness } from "../support/recorder-controller-harness.js";
 import { eventually, settle } from "../support/manual-clock.js";
 import { removeTempFolders } from "../support/temp-folder.js";

@@ -1,9 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ProcessingResult } from "../../src/recorder/processing.js";
-import { createRecorderGlue, PAIR_FIRST, PREVIEW_BRANDS, type RecorderGlueDeps, type RecorderParts } from "../../src/recorder/recorder-glue.js";
-import { recorderAvailable, recorderFlags } from "../../src/recorder/recorder-policy.js";
+import type { ProcessingResult } from "../../src/recorder/finish/processing.js";
+import { createRecorderGlue, PAIR_FIRST, PREVIEW_BRANDS, type RecorderGlueDeps, type RecorderParts } from "../../src/recorder/ui/recorder-glue.js";
+import { recorderAvailable, recorderFlags } from "../../src/recorder/engine/recorder-policy.js";
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -117,7 +117,7 @@ describe("recorder glue", () => {
     made.deps.processing.finishRecording = async () => ({ error: { code: "CAPTURE_HTTP_410", message: "Session ended." } });
     await expect(createRecorderGlue(made.deps).finishRecorderRecording("/f", { brandId: "b" }, () => {})).rejects.toMatchObject({ code: "CAPTURE_HTTP_410", message: "Session ended." });
     // The real processing, its upload sent to a port nothing listens on.
-    const { createRecordingProcessing } = await import("../../src/recorder/processing.js");
+    const { createRecordingProcessing } = await import("../../src/recorder/finish/processing.js");
     const { tempFolder, removeTempFolders } = await import("../support/temp-folder.js");
     const { byteRecording } = await import("../support/recorder-fixtures.js");
     const userDataPath = tempFolder();

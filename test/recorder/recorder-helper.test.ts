@@ -17,9 +17,9 @@ import {
   type HelperEvent,
   type PreviewPicture,
   type StartParameters,
-} from "../../src/recorder/helper-protocol.js";
-import { readNativeManifest } from "../../src/recorder/manifest.js";
-import { createRecorderHelper, RecorderHelper, type HelperProcess, type RecorderHelperOptions } from "../../src/recorder/recorder-helper.js";
+} from "../../src/recorder/engine/helper-protocol.js";
+import { readNativeManifest } from "../../src/recorder/finish/manifest.js";
+import { createRecorderHelper, RecorderHelper, type HelperProcess, type RecorderHelperOptions } from "../../src/recorder/engine/recorder-helper.js";
 import { createManualClock, eventually } from "../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

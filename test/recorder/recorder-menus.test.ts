@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_ICON_FILE } from "../../src/recorder/permission-guide.js";
+import { APP_ICON_FILE } from "../../src/recorder/ui/permission-guide.js";
 import { decodePng, encodePng, resizeBitmap } from "../../src/shell/image-operations.js";
-import { IPHONE_MIRRORING_APP, PHONE_HELP_URL } from "../../src/recorder/recorder-menus.js";
-import type { RecorderBrand } from "../../src/recorder/recorder-state.js";
+import { IPHONE_MIRRORING_APP, PHONE_HELP_URL } from "../../src/recorder/ui/recorder-menus.js";
+import type { RecorderBrand } from "../../src/recorder/ui/recorder-state.js";
 import { click, endHarnesses, flush, menuData, sourcesHarness } from "../support/recorder-sources-harness.js";
 
 afterEach(endHarnesses);

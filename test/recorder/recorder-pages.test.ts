@@ -8,7 +8,7 @@ import { runBrowserTests } from "../support/chromium-engine.js";
 import { eventually, settle } from "../support/manual-clock.js";
 import { phoneStream, unitType, annexBUnits } from "../support/phone-stream.js";
 import { openRecorderPages, recorderState, type RecorderPages, type RecorderStateRecord } from "../support/recorder-pages.js";
-import type { RecorderWindowName } from "../../src/recorder/recorder-bridge.js";
+import type { RecorderWindowName } from "../../src/recorder/ui/recorder-bridge.js";
 
 const ALL: RecorderWindowName[] = ["bar", "strip", "camera", "phone", "prompter", "countdown", "area", "guide"];
 const BRAND = { id: "b1", name: "acme", logo: null, organization: "Acme Studio", organizationId: "o1" };

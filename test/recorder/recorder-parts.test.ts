@@ -4,10 +4,10 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createRecorderGlue, type RecorderGlueDeps } from "../../src/recorder/recorder-glue.js";
-import { createRecorderParts } from "../../src/recorder/recorder-parts.js";
-import { recorderFlags } from "../../src/recorder/recorder-policy.js";
-import type { RecorderState } from "../../src/recorder/recorder-state.js";
+import { createRecorderGlue, type RecorderGlueDeps } from "../../src/recorder/ui/recorder-glue.js";
+import { createRecorderParts } from "../../src/recorder/ui/recorder-parts.js";
+import { recorderFlags } from "../../src/recorder/engine/recorder-policy.js";
+import type { RecorderState } from "../../src/recorder/ui/recorder-state.js";
 import { createFakeRecorderShell, LAPTOP_DISPLAY } from "../support/fake-recorder-shell.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -1,7 +1,7 @@
 import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createPrefsWriter, defaultPrefs, prefsFromJson, PREFS_FILE, readPrefsFile } from "../../src/recorder/recorder-prefs.js";
+import { createPrefsWriter, defaultPrefs, prefsFromJson, PREFS_FILE, readPrefsFile } from "../../src/recorder/ui/recorder-prefs.js";
 import { endHarnesses, sourcesHarness } from "../support/recorder-sources-harness.js";
 import { tempFolder } from "../support/temp-folder.js";
 

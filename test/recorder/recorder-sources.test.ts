@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ABILITY, defaultDevice, mergeAndroidPhones, NOTICES } from "../../src/recorder/recorder-sources.js";
-import type { RecorderCall } from "../../src/recorder/recorder-state.js";
+import { ABILITY, defaultDevice, mergeAndroidPhones, NOTICES } from "../../src/recorder/ui/recorder-sources.js";
+import type { RecorderCall } from "../../src/recorder/ui/recorder-state.js";
 import { displayRecord, endHarnesses, flush, menuData, sourcesHarness, type SourcesHarness, STUDIO_DISPLAY } from "../support/recorder-sources-harness.js";
 
 afterEach(endHarnesses);

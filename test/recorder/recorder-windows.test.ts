@@ -3,14 +3,14 @@
 import { describe, expect, it } from "vitest";
 import { makeDisplay } from "../../src/shell/display-query.js";
 import type { ShellRecorderWindow } from "../../src/shell/recorder-shell-types.js";
-import { createRecorderWindows, type RecorderWindows } from "../../src/recorder/recorder-windows.js";
+import { createRecorderWindows, type RecorderWindows } from "../../src/recorder/ui/recorder-windows.js";
 import {
   initialControllerState,
   RECORDER_WINDOW_NAMES,
   type RecorderControllerState,
   type RecorderPreferences,
   type RecorderWindowName,
-} from "../../src/recorder/recorder-state.js";
+} from "../../src/recorder/ui/recorder-state.js";
 import { createFakeRecorderShell, LAPTOP_DISPLAY, type FakeRecorderShell, type FakeRecorderWindow } from "../support/fake-recorder-shell.js";
 
 function preferences(): RecorderPreferences {

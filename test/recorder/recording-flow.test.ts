@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { NO_CONNECTION_TEXT, type RecorderSettings, type RecorderSource } from "../../src/recorder/recorder-state.js";
-import { errorText, optionsKey, sourceForEngine } from "../../src/recorder/recording-flow.js";
-import type { CaptureOptions } from "../../src/recorder/engine-types.js";
+import { NO_CONNECTION_TEXT, type RecorderSettings, type RecorderSource } from "../../src/recorder/ui/recorder-state.js";
+import { errorText, optionsKey, sourceForEngine } from "../../src/recorder/ui/recording-flow.js";
+import type { CaptureOptions } from "../../src/recorder/engine/engine-types.js";
 import { createHarness, defaultPrefs, type Harness, type HarnessOptions } from "../support/recorder-controller-harness.js";
 import { eventually, settle } from "../support/manual-clock.js";
 import { removeTempFolders } from "../support/temp-folder.js";

@@ -1,7 +1,7 @@
 import { statSync, writeFileSync, readFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { asciiJson, readState, writeChain, writeState } from "../../src/recorder/state-files.js";
+import { asciiJson, readState, writeChain, writeState } from "../../src/recorder/finish/state-files.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(removeTempFolders);

@@ -1,8 +1,8 @@
 import { readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readState } from "../../src/recorder/state-files.js";
-import { FILE_CHANGED, FILE_TOO_LARGE, MAX_BYTES, ORIGINAL_BRAND, PART_BYTES, uploadLateClearVoice, uploadRecording, type UploadState } from "../../src/recorder/upload.js";
+import { readState } from "../../src/recorder/finish/state-files.js";
+import { FILE_CHANGED, FILE_TOO_LARGE, MAX_BYTES, ORIGINAL_BRAND, PART_BYTES, uploadLateClearVoice, uploadRecording, type UploadState } from "../../src/recorder/finish/upload.js";
 import { md5Base64, startCaptureServer, type CaptureServer } from "../support/capture-server-stand-in.js";
 import { byteRecording, clientOf } from "../support/recorder-fixtures.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";

@@ -7,8 +7,8 @@ import type {
   ShellRecorderWindowOptions,
   ShellRectangle,
   ShellWindowLevel,
-} from "../shell/recorder-shell-types.js";
-import type { ShellBridgeDefinition } from "../shell/browser-types.js";
+} from "../../shell/recorder-shell-types.js";
+import type { ShellBridgeDefinition } from "../../shell/browser-types.js";
 import {
   phoneViewWanted,
   type RecorderCall,

@@ -3,7 +3,7 @@
 // uploaded, and a finish that only plays the card's steps and removes the folder.
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { systemTimers, type Timers } from "../common/timers.js";
+import { systemTimers, type Timers } from "../../common/timers.js";
 import type { EngineListener, EngineEventName, EngineManifest, EnginePermissions, EngineSourceList, PermissionName, RecorderEngine } from "./engine-types.js";
 
 export const START_DELAY_MS = 400;

@@ -1,10 +1,9 @@
 // What stands behind the bar's choices: the permission watch, the source
 // lists with their device defaults, the display choice, the area pick, and
 // the bar's settings, menu and source requests.
-import { errorMessage } from "../common/error-message.js";
-import type { SourcePhone } from "./helper-protocol.js";
-import type { ShellRecorderWindow } from "../shell/recorder-shell-types.js";
-import type { MenuAnchor, RecorderMenus } from "./recorder-menus.js";
+import { errorMessage } from "../../common/error-message.js";
+import type { SourcePhone } from "../engine/helper-protocol.js";
+import type { ShellRecorderWindow } from "../../shell/recorder-shell-types.js";
 import {
   createPrefsWriter,
   PROMPTER_SIZE,
@@ -18,12 +17,14 @@ import {
 import {
   NOTICES,
   PERMISSION_POLL_MS,
+  type MenuAnchor,
   type PermissionMap,
   type PermissionName,
   type RecorderCall,
   type RecorderContext,
   type RecorderDevice,
   type RecorderDisplayQuery,
+  type RecorderMenusPart,
   type RecorderSourceLists,
   type RecorderSourcesPart,
   type RecorderWindowName,
@@ -66,7 +67,7 @@ export function defaultDevice(devices: readonly SourceDevice[], saved: RecorderD
 }
 
 /** What this module takes of the controller's context. */
-export type SourcesContext = Pick<RecorderContext<RecorderMenus>, "state" | "engine" | "log" | "timers" | "now" | "broadcast" | "phoneBack" | "phoneIsGone" | "menus"> & {
+export type SourcesContext = Pick<RecorderContext<RecorderMenusPart>, "state" | "engine" | "log" | "timers" | "now" | "broadcast" | "phoneBack" | "phoneIsGone" | "menus"> & {
   readonly callbacks: { readonly userDataDir: string };
   readonly windows: Pick<RecorderWindows, "windows" | "closeWindow">;
 };

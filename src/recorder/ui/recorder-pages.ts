@@ -1,15 +1,15 @@
 // The recorder's pages, served by address from the folder the build copies them
-// into (`recorder` beside the main code). Only the pages' own files are served,
+// into (`recorder/pages` beside the main code). Only the pages' own files are served,
 // each HTML page with its own content security policy.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AppPageAsset, AppPageSource } from "../shell/app-window-types.js";
+import type { AppPageAsset, AppPageSource } from "../../shell/app-window-types.js";
 import { recorderPagePolicy } from "./recorder-bridge.js";
 import { RECORDER_WINDOW_NAMES, type RecorderWindowName } from "./recorder-state.js";
 
-/** The built pages lie beside the built recorder modules. */
-export const RECORDER_PAGES_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The built pages lie in the recorder's built `pages` folder. */
+export const RECORDER_PAGES_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "pages");
 
 /** Where a recorder window's page is, below the app's page origin. */
 export function recorderPagePath(page: RecorderWindowName): string {

@@ -1,14 +1,14 @@
 // The bar's native menus: built afresh from the preferences, the state and the
 // last source list for every request, opened at the clicked control, and
 // acting at once when an item is chosen.
-import { errorMessage } from "../common/error-message.js";
-import { IPHONE_MIRRORING_BUNDLE_ID } from "./helper-protocol.js";
+import { errorMessage } from "../../common/error-message.js";
+import { IPHONE_MIRRORING_BUNDLE_ID } from "../engine/helper-protocol.js";
 import type { PrefsPatch } from "./recorder-prefs.js";
-import { HELP_DOCS_PREFIX } from "./recorder-policy.js";
-import { decodePng, encodePng, scaleToWidth } from "../shell/image-operations.js";
-import type { ShellPopupItem, ShellMenus, ShellRecorderWindow, ShellSystemSettings } from "../shell/recorder-shell-types.js";
+import { HELP_DOCS_PREFIX } from "../engine/recorder-policy.js";
+import { decodePng, encodePng, scaleToWidth } from "../../shell/image-operations.js";
+import type { ShellPopupItem, ShellMenus, ShellRecorderWindow, ShellSystemSettings } from "../../shell/recorder-shell-types.js";
 import type { RecorderSources } from "./recorder-sources.js";
-import { COUNTDOWN_CHOICES, type RecorderCallbacks, type RecorderContext, type RecorderSource, type RecorderSourceLists } from "./recorder-state.js";
+import { COUNTDOWN_CHOICES, type MenuAnchor, type RecorderCallbacks, type RecorderContext, type RecorderMenusPart, type RecorderSource, type RecorderSourceLists } from "./recorder-state.js";
 
 export const COUNTDOWNS = COUNTDOWN_CHOICES;
 export const IPHONE_MIRRORING_BUNDLE = IPHONE_MIRRORING_BUNDLE_ID;
@@ -19,10 +19,6 @@ export const WINDOW_PICTURE_WIDTH = 48;
 
 /** A native menu as data: the desktop shell's description. */
 export type MenuItem = ShellPopupItem;
-export interface MenuAnchor {
-  x?: unknown;
-  y?: unknown;
-}
 
 type SourceWindow = RecorderSourceLists["windows"][number];
 
@@ -250,7 +246,8 @@ export function createRecorderMenus(ctx: MenusContext, shell: MenusShell) {
     }
   }
 
-  return { popup, header, brandMenu, deviceMenu, settingsMenu, windowMenu, displayMenu, phoneMenu, toggleAutoEdit };
+  const menus = { popup, header, brandMenu, deviceMenu, settingsMenu, windowMenu, displayMenu, phoneMenu, toggleAutoEdit };
+  return menus satisfies RecorderMenusPart;
 }
 
 export type RecorderMenus = ReturnType<typeof createRecorderMenus>;

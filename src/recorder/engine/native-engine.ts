@@ -2,9 +2,9 @@
 // Android recording for an Android phone), a fresh short-lived helper per question
 // and per source list, one helper holding iPhone capture, and the live Clear voice
 // beside a recording.
-import { clearVoice } from "../media/clear-voice/clear-voice.js";
-import { errorMessage } from "../common/error-message.js";
-import { systemTimers, type Timers } from "../common/timers.js";
+import { clearVoice } from "../../media/clear-voice/clear-voice.js";
+import { errorMessage } from "../../common/error-message.js";
+import { systemTimers, type Timers } from "../../common/timers.js";
 import type {
   AndroidPhoneList,
   CaptureOptions,
@@ -93,11 +93,11 @@ const invalidReply = () => helperError("helper-protocol", INVALID_REPLY, true);
 // The helper and Android modules load on first use: the preview and headless shapes never need them.
 function defaultRuntime(): NativeEngineRuntime {
   const helpers = () => import("./recorder-helper.js");
-  const androidTools = () => import("./android/android-tools.js");
+  const androidTools = () => import("../android/android-tools.js");
   return {
     resolveHelper: async (input) => (await helpers()).resolveRecorderHelper(input),
     createHelper: async (input) => (await helpers()).createRecorderHelper(input),
-    createAndroidRecording: async (helper, runtime) => (await import("./android/android-recording.js")).createAndroidRecording(helper, runtime),
+    createAndroidRecording: async (helper, runtime) => (await import("../android/android-recording.js")).createAndroidRecording(helper, runtime),
     listAndroidPhones: async () => (await androidTools()).listAndroidPhones(),
     startAdbServer: async () => (await androidTools()).startAdbServer(),
     startLiveVoice: (input) => clearVoice().startLiveVoice(input),

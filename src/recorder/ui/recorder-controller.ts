@@ -3,10 +3,10 @@
 // the press queue, the Android phone watch, the relay of phone pictures to the
 // phone window, fatal engine errors, and open, close and dispose.
 import { randomUUID } from "node:crypto";
-import { errorMessage } from "../common/error-message.js";
-import { systemTimers, type Timers } from "../common/timers.js";
-import { clearVoice } from "../media/clear-voice/clear-voice.js";
-import { recordingProcessing } from "./processing.js";
+import { errorMessage } from "../../common/error-message.js";
+import { systemTimers, type Timers } from "../../common/timers.js";
+import { clearVoice } from "../../media/clear-voice/clear-voice.js";
+import { recordingProcessing } from "../finish/processing.js";
 import { createRecordingFlow } from "./recording-flow.js";
 import {
   ANDROID_PREFIX,

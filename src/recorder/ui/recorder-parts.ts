@@ -2,15 +2,15 @@
 // windows, sources, guide, menus and page bridge, and the two engines. The
 // main process hands the result to the recorder glue, which opens it.
 import { existsSync } from "node:fs";
-import { decodePng, encodePng, scaleToWidth } from "../shell/image-operations.js";
-import type { ShellRecorderHost, ShellRecorderWindow } from "../shell/recorder-shell-types.js";
-import { createNativeEngine } from "./native-engine.js";
+import { decodePng, encodePng, scaleToWidth } from "../../shell/image-operations.js";
+import type { ShellRecorderHost, ShellRecorderWindow } from "../../shell/recorder-shell-types.js";
+import { createNativeEngine } from "../engine/native-engine.js";
 import { createPermissionGuide, type GuideContext, type PermissionGuide } from "./permission-guide.js";
-import { createPreviewEngine, previewFinish } from "./preview-engine.js";
+import { createPreviewEngine, previewFinish } from "../engine/preview-engine.js";
 import { createRecorderBridge } from "./recorder-bridge.js";
 import { createRecorderUi, type RecorderParts as ControllerParts } from "./recorder-controller.js";
 import type { RecorderParts as GlueParts, RecorderUiOptions as GlueUiOptions } from "./recorder-glue.js";
-import { resolveRecorderHelper } from "./recorder-helper.js";
+import { resolveRecorderHelper } from "../engine/recorder-helper.js";
 import { createRecorderMenus, type MenusContext, type RecorderMenus } from "./recorder-menus.js";
 import { createRecorderSources, type RecorderSources, type SourcesContext } from "./recorder-sources.js";
 import type { RecorderEngine } from "./recorder-state.js";

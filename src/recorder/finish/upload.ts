@@ -9,7 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { z } from "zod";
-import { recorderPlatform, type RecorderPlatform } from "../platform/native-helpers.js";
+import { recorderPlatform, type RecorderPlatform } from "../../platform/native-helpers.js";
 import { CAPTURE_ROUTE_PREFIX, NOT_SAVED, type RecorderApiClient } from "./api-client.js";
 import { captureActions, captureFormat, desktopGeometry, type AssetReceipt, type WordCaption } from "./capture-record.js";
 import { encodedDuration, parseNativeManifest, readNativeManifest, recordingFile, type NativeManifest, type VideoFile } from "./manifest.js";

@@ -2,10 +2,11 @@
 // every recorder window, the controller's own state, the channels of the
 // window bridge, and the context record that the windows, sources, guide and
 // menus modules take from the controller. Types and small pure rules only.
-import { isNetworkFailure } from "../common/http-fetch.js";
-import type { Timers } from "../common/timers.js";
-import type { CaptureSource, PermissionName, PermissionState } from "./helper-protocol.js";
-import type { EngineSourceList, RecorderEngine } from "./engine-types.js";
+import { isNetworkFailure } from "../../common/http-fetch.js";
+import type { Timers } from "../../common/timers.js";
+import type { ShellPopupItem, ShellRecorderWindow } from "../../shell/recorder-shell-types.js";
+import type { CaptureSource, PermissionName, PermissionState } from "../engine/helper-protocol.js";
+import type { EngineSourceList, RecorderEngine } from "../engine/engine-types.js";
 import type { BrandList, RecorderBrand, RecorderLog, StepProgress } from "./recorder-glue.js";
 
 export type { PermissionName, PermissionState, RecorderBrand, RecorderLog };
@@ -208,7 +209,7 @@ export interface RecorderState {
 
 // ---- Engine, as the controller calls it --------------------------------------------
 
-export type { AndroidPhoneList, CaptureOptions, EngineErrorEvent, EngineSourceList, PreviewFrame, RecorderEngine } from "./engine-types.js";
+export type { AndroidPhoneList, CaptureOptions, EngineErrorEvent, EngineSourceList, PreviewFrame, RecorderEngine } from "../engine/engine-types.js";
 
 /** The engine source of a chosen source; the helper's "external" is no choice of the user's. */
 export type EngineSource = Exclude<CaptureSource, { kind: "external" }>;
@@ -499,6 +500,23 @@ export interface RecorderSourcesPart {
 export interface RecorderGuidePart {
   openSettings: RecorderRequestHandler;
   closeGuide(): void;
+}
+
+/** Where a page asks a menu to open, as it sent it. */
+export interface MenuAnchor {
+  x?: unknown;
+  y?: unknown;
+}
+
+/** What the sources module calls of the menus module: a menu built afresh, and opened at the clicked control. */
+export interface RecorderMenusPart {
+  popup(window: ShellRecorderWindow | null | undefined, anchor: MenuAnchor | null | undefined, menu: ShellPopupItem[], requestedAt: number): void;
+  brandMenu(): ShellPopupItem[];
+  deviceMenu(kind: "camera" | "microphone"): ShellPopupItem[];
+  settingsMenu(): ShellPopupItem[];
+  windowMenu(): ShellPopupItem[];
+  displayMenu(): ShellPopupItem[];
+  phoneMenu(): ShellPopupItem[];
 }
 
 /** The shell's display queries, as the recorder uses them. */

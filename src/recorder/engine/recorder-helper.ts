@@ -8,9 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Readable } from "node:stream";
-import { buildWhenDue, scriptBuild, type HelperBuildInput } from "../common/helper-build.js";
-import { launchProcess, signalTree, type LaunchExit } from "../common/process-launcher.js";
-import { systemTimers, type Timers } from "../common/timers.js";
+import { buildWhenDue, scriptBuild, type HelperBuildInput } from "../../common/helper-build.js";
+import { launchProcess, signalTree, type LaunchExit } from "../../common/process-launcher.js";
+import { systemTimers, type Timers } from "../../common/timers.js";
 import {
   classifyLine,
   CLOSED,
@@ -52,8 +52,8 @@ export const PACKAGED_HELPER = path.join("recorder", "qln-recorder");
 export const DEVELOPMENT_HELPER = path.join("native", "qln-recorder");
 export const BUILD_SCRIPT = path.join("scripts", "build-qln-recorder.mjs");
 
-/** This checkout's root: the module sits in `src/recorder/` or `dist/recorder/`. */
-const checkoutRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** This checkout's root: the module sits in `src/recorder/engine/` or `dist/recorder/engine/`. */
+const checkoutRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 export type BuildInput = HelperBuildInput;
 

@@ -1,7 +1,7 @@
 // What the recorder's controller asks of a capture engine (the native one or the
 // preview one), and what an engine asks of the session that records one capture:
 // a recorder helper, or an Android recording around one.
-import type { AndroidPhone } from "./android/android-tools.js";
+import type { AndroidPhone } from "../android/android-tools.js";
 import type { CaptureSource, Frame, PermissionMap, PermissionName, PermissionState, SourceDevice, SourceDisplay, SourcePhone, SourceWindow, StartParameters } from "./helper-protocol.js";
 
 export type { CaptureSource, Frame, PermissionMap, PermissionName, PermissionState, StartParameters } from "./helper-protocol.js";
@@ -12,7 +12,7 @@ export type EnginePermissions = Omit<PermissionMap, "inputMonitoring"> & { input
 /** What the controller fills for one capture; the engine adds `prepare` itself. */
 export type CaptureOptions = Omit<StartParameters, "prepare">;
 
-export type { AndroidPhone, PhoneState } from "./android/android-tools.js";
+export type { AndroidPhone, PhoneState } from "../android/android-tools.js";
 export type AndroidTools = "ready" | "missing";
 export interface AndroidPhoneList {
   phones: AndroidPhone[];

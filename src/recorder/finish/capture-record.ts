@@ -2,7 +2,7 @@
 // from the events file, the desktop geometry and the format, all on the
 // session clock.
 import { z } from "zod";
-import type { RecorderPlatform } from "../platform/native-helpers.js";
+import type { RecorderPlatform } from "../../platform/native-helpers.js";
 import { LIMIT_MS, sessionTime, type NativeManifest } from "./manifest.js";
 
 export const EVENTS_OUT_OF_ORDER = "The recording events are out of order.";

@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { errorMessage } from "../common/error-message.js";
+import { errorMessage } from "../../common/error-message.js";
 import { COUNTDOWN_CHOICES, type RecorderPreferences } from "./recorder-state.js";
-import { writeChain, writeState } from "./state-files.js";
+import { writeChain, writeState } from "../finish/state-files.js";
 
 export const PREFS_FILE = "recorder-prefs.json";
 export const PROMPTER_TEXT_LIMIT = 50_000;

@@ -4,9 +4,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { encodePng, pngDataUrl, readPngFile, scaleToWidth } from "../shell/image-operations.js";
+import { encodePng, pngDataUrl, readPngFile, scaleToWidth } from "../../shell/image-operations.js";
 import { ABILITY, isPermissionName, type RecorderSources } from "./recorder-sources.js";
-import type { ShellRecorderWindow } from "../shell/recorder-shell-types.js";
+import type { ShellRecorderWindow } from "../../shell/recorder-shell-types.js";
 import type { GuideRecord, PermissionName, Rect as WindowFrame, RecorderCall, RecorderContext, RecorderDisplayQuery, RecorderGuidePart, ShellRect as Rect } from "./recorder-state.js";
 import type { RecorderWindows } from "./recorder-windows.js";
 
@@ -92,7 +92,7 @@ export interface GuideShell {
 
 export const APP_ICON_WIDTH = 64;
 /** The app's own icon, in the `assets` folder beside the main code. */
-export const APP_ICON_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "assets", "icon.png");
+export const APP_ICON_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "assets", "icon.png");
 
 /** A PNG file scaled to the guide's icon width, as a data address; null when the file gives no picture. */
 export function appIconDataUrl(file: string): string | null {

@@ -2,7 +2,7 @@
 // `recorder` object in its own global scope (the shell's page face) and nothing
 // else of the main process; its requests reach the one handler of their channel
 // with the window they came from, and pushes go out by the delivery rules.
-import type { ShellBridgeDefinition, ShellFaceMember } from "../shell/browser-types.js";
+import type { ShellBridgeDefinition, ShellFaceMember } from "../../shell/browser-types.js";
 import type {
   RecorderBridgeHost,
   RecorderCall,

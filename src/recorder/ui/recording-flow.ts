@@ -6,9 +6,9 @@
 import { mkdirSync } from "node:fs";
 import { access, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { errorMessage } from "../common/error-message.js";
-import type { StepEvent } from "./processing.js";
-import { writeState } from "./state-files.js";
+import { errorMessage } from "../../common/error-message.js";
+import type { StepEvent } from "../finish/processing.js";
+import { writeState } from "../finish/state-files.js";
 import {
   canRecord,
   COUNTDOWN_TICK_MS,
