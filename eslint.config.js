@@ -46,10 +46,10 @@ const PROCESS_ENTRIES = [
   "src/scene-render/offline-child-runtime.ts",
   "src/scene-render/render-prepared-scene.ts",
   "src/scene-render/fixtures/**",
-  "src/media-workspace/landlock-launcher.ts",
-  "src/media-workspace/landlock-proof.ts",
-  "src/media-workspace/landlock-probe-listener.ts",
-  "src/media-workspace/media-workspace-win-launcher.ts",
+  "src/media-workspace/linux/landlock-launcher.ts",
+  "src/media-workspace/linux/landlock-proof.ts",
+  "src/media-workspace/linux/landlock-probe-listener.ts",
+  "src/media-workspace/windows/media-workspace-win-launcher.ts",
   "src/media-workspace/script-runner/main.ts",
   "src/media/speech/transcribe-host.ts",
 ];
@@ -99,7 +99,7 @@ export default tseslint.config(
     // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs,
     // and in the Windows platform module, which nothing loads off Windows.
     files: ["src/**"],
-    ignores: ["src/shell/**", "src/media-workspace/landlock-launcher.ts", "src/media-workspace/win-platform.ts"],
+    ignores: ["src/shell/**", "src/media-workspace/linux/landlock-launcher.ts", "src/media-workspace/windows/win-platform.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

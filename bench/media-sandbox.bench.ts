@@ -2,9 +2,10 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { linuxRuntimeReadSubpaths, linuxSandboxTools, seccompProgramFile } from "../src/media-workspace/bwrap-sandbox.js";
-import { createJobSupervisor } from "../src/media-workspace/job-supervisor.js";
-import { platformSandbox, type LinuxMode, type SandboxedCommand } from "../src/media-workspace/sandbox-support.js";
+import { linuxRuntimeReadSubpaths, linuxSandboxTools, seccompProgramFile } from "../src/media-workspace/linux/bwrap-sandbox.js";
+import { createJobSupervisor } from "../src/media-workspace/host/job-supervisor.js";
+import { platformSandbox, type LinuxMode } from "../src/media-workspace/host/sandbox-support.js";
+import type { SandboxedCommand } from "../src/media-workspace/host/sandbox-types.js";
 import type { Comparison } from "./measure.js";
 
 // Job processes through the gate, in each sandbox and without one. Each spawn pays the same ps probe.

@@ -10,8 +10,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createMediaWorkspace, type MediaWorkspace } from "../src/media-workspace/media-workspace.js";
-import { linuxMediaSupport } from "../src/media-workspace/sandbox-support.js";
+import { createMediaWorkspace, type MediaWorkspace } from "../src/media-workspace/host/media-workspace.js";
+import { linuxMediaSupport } from "../src/media-workspace/host/sandbox-support.js";
 import { sample, type Comparison } from "./measure.js";
 
 const FFMPEG = realpathSync("/usr/bin/ffmpeg");

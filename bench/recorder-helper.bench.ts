@@ -5,7 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchProcess } from "../src/common/process-launcher.js";
-import { RecorderHelper } from "../src/recorder/recorder-helper.js";
+import { RecorderHelper } from "../src/recorder/engine/recorder-helper.js";
 import type { Comparison } from "./measure.js";
 
 const FAKE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "test", "fixtures", "fake-recorder-helper.mjs");

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createRecorderApiClient } from "../src/recorder/api-client.js";
-import { writeChain, writeState } from "../src/recorder/state-files.js";
-import { limiter, PARALLEL_PARTS, PARALLEL_TOTAL, PART_BYTES, saveAsset, type UploadState } from "../src/recorder/upload.js";
+import { createRecorderApiClient } from "../src/recorder/finish/api-client.js";
+import { writeChain, writeState } from "../src/recorder/finish/state-files.js";
+import { limiter, PARALLEL_PARTS, PARALLEL_TOTAL, PART_BYTES, saveAsset, type UploadState } from "../src/recorder/finish/upload.js";
 import { startCaptureServer } from "../test/support/capture-server-stand-in.js";
 import type { Comparison } from "./measure.js";
 

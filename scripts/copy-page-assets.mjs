@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const copies = [
   ["src/pages", "dist/pages"],
-  ["src/recorder/pages", "dist/recorder"],
+  ["src/recorder/pages", "dist/recorder/pages"],
   ["src/shell/chromium/menu-page", "dist/shell/chromium/menu-page"],
   ["src/assets", "dist/assets"],
   ["src/capture-replay/vendor", "dist/capture-replay/vendor"],
@@ -57,7 +57,7 @@ for (const [name, picture] of Object.entries(RECORDER_ICONS)) {
   const module = await import(new URL(`../node_modules/lucide/dist/esm/icons/${picture}.mjs`, import.meta.url).href);
   icons[name] = module.default;
 }
-const painter = path.join(root, "dist/recorder/recorder-icons.js");
+const painter = path.join(root, "dist/recorder/pages/recorder-icons.js");
 const marker = "/* recorder icon set */ {}";
 const source = readFileSync(painter, "utf8");
 if (!source.includes(marker)) throw new Error("The recorder's icon painter has no place for its icons.");

@@ -25,7 +25,7 @@ import { runReadySequence } from "./startup/ready-sequence.js";
 import { createSecondInstanceHandler } from "./startup/second-instance.js";
 import { createDesktopPresentation } from "./startup/desktop-presentation.js";
 import { createPageSource } from "./pages/page-assets.js";
-import { createRecorderPageSource } from "./recorder/recorder-pages.js";
+import { createRecorderPageSource } from "./recorder/ui/recorder-pages.js";
 import { unusableFolderMessage } from "./startup/data-folder.js";
 import { computeStartValues, type StartValues } from "./startup/start-values.js";
 import { errorMessage, asError } from "./common/error-message.js";

@@ -1,10 +1,10 @@
 // The `media-workspace` kind in the main process: the process's one media
 // workspace, made on first use; each request's progress and answer as run
 // events; and the crash recovery of media jobs at start.
-import type { JobAnswer } from "../media-workspace/job-result.js";
-import type { MediaWorkspace, MediaWorkspaceOptions } from "../media-workspace/media-workspace.js";
-import type { SandboxSupport } from "../media-workspace/sandbox-support.js";
-import { workspaceFolders } from "../media-workspace/workspace-folders-policy.js";
+import type { JobAnswer } from "../media-workspace/host/job-result.js";
+import type { MediaWorkspace, MediaWorkspaceOptions } from "../media-workspace/host/media-workspace.js";
+import type { SandboxSupport } from "../media-workspace/host/sandbox-support.js";
+import { workspaceFolders } from "../media-workspace/host/workspace-folders-policy.js";
 import type { MainRunner } from "../requests/dispatch.js";
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";

@@ -10,9 +10,9 @@ import { launchProcess } from "../common/process-launcher.js";
 import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import { SCENE_RUNTIME_ROOT } from "../media/scene-runtime.js";
-import { CHILDREN_NOT_PROVED, LAUNCHER, LAUNCHER_FAILED, launcherAsync, nodeFlagsFor, windowsMediaSupport, type WindowsVerdict } from "../media-workspace/media-workspace-win.js";
-import { PACKED_ARCHIVE_EXTENSION } from "../media-workspace/win-probe-policy.js";
-import { encodeLauncherConfig } from "../media-workspace/win-launcher-policy.js";
+import { CHILDREN_NOT_PROVED, LAUNCHER, LAUNCHER_FAILED, launcherAsync, nodeFlagsFor, windowsMediaSupport, type WindowsVerdict } from "../media-workspace/windows/media-workspace-win.js";
+import { PACKED_ARCHIVE_EXTENSION } from "../media-workspace/windows/win-probe-policy.js";
+import { encodeLauncherConfig } from "../media-workspace/windows/win-launcher-policy.js";
 import { OFFLINE_ENV_NAMES } from "./linux-network-boundary.js";
 import {
   cancelledError,

@@ -20,8 +20,8 @@ import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support
 import { standInModelFile } from "../media/camera-matte/camera-matte-job.js";
 import { cameraModelObtainable } from "../media/camera-matte/mediapipe-segmenter.js";
 import { checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
-import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
-import { createMediaWorkspace } from "../media-workspace/media-workspace.js";
+import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/host/sandbox-support.js";
+import { createMediaWorkspace } from "../media-workspace/host/media-workspace.js";
 import { registerMediaWorkspaceRunner } from "../adapters/media-workspace-adapter.js";
 import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";

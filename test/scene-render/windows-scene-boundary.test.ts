@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Timers } from "../../src/common/timers.js";
-import { launcherAsync } from "../../src/media-workspace/media-workspace-win.js";
+import { launcherAsync } from "../../src/media-workspace/windows/media-workspace-win.js";
 import { containerTaskEnv, runOfflineWindows, sceneReadFolders, windowsSceneBoundarySupport } from "../../src/scene-render/windows-scene-boundary.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";

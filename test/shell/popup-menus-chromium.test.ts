@@ -11,8 +11,8 @@ import type { AppPageSource, AppWindow } from "../../src/shell/app-window-types.
 import { makeDisplay } from "../../src/shell/display-query.js";
 import { decodePng, encodePng, resizeBitmap } from "../../src/shell/image-operations.js";
 import type { ShellPopupItem, ShellRecorderWindow, ShellRecorderWindowOptions } from "../../src/shell/recorder-shell-types.js";
-import { APP_ICON_FILE } from "../../src/recorder/permission-guide.js";
-import { IPHONE_MIRRORING_APP } from "../../src/recorder/recorder-menus.js";
+import { APP_ICON_FILE } from "../../src/recorder/ui/permission-guide.js";
+import { IPHONE_MIRRORING_APP } from "../../src/recorder/ui/recorder-menus.js";
 import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";
 import { eventually, settle } from "../support/manual-clock.js";
 import { endHarnesses, sourcesHarness, type SourcesHarness } from "../support/recorder-sources-harness.js";

@@ -7,8 +7,8 @@ import { createChromiumRecorderHost } from "../../src/shell/chromium/recorder-ho
 import type { ChromiumRecorderWindow } from "../../src/shell/chromium/recorder-window.js";
 import type { AppPageSource } from "../../src/shell/app-window-types.js";
 import { makeDisplay } from "../../src/shell/display-query.js";
-import { createRecorderWindows } from "../../src/recorder/recorder-windows.js";
-import { initialControllerState, type RecorderWindowName } from "../../src/recorder/recorder-state.js";
+import { createRecorderWindows } from "../../src/recorder/ui/recorder-windows.js";
+import { initialControllerState, type RecorderWindowName } from "../../src/recorder/ui/recorder-state.js";
 import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";
 import { eventually } from "../support/manual-clock.js";
 import { decodePng } from "../support/png-pixels.js";

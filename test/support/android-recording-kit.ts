@@ -10,7 +10,7 @@ import type { Timers } from "../../src/common/timers.js";
 import type { FirstFrame } from "../../src/recorder/android/android-finish.js";
 import { spawnScrcpy, type AndroidRuntime } from "../../src/recorder/android/android-recording.js";
 import type { createAndroidRelay, PhoneVideoPacket } from "../../src/recorder/android/phone-relay.js";
-import type { StartParameters } from "../../src/recorder/helper-protocol.js";
+import type { StartParameters } from "../../src/recorder/engine/helper-protocol.js";
 
 export const FAKE_SCRCPY = fileURLToPath(new URL("../fixtures/android/fake-scrcpy.mjs", import.meta.url));
 export const STARTED = 1_700_000_000_000;

@@ -4,7 +4,7 @@
 // they would on its own disk.
 import { lstatSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { ToolError, type MacToolRunner } from "../../src/media-workspace/mac-volumes.js";
+import { ToolError, type MacToolRunner } from "../../src/media-workspace/macos/mac-volumes.js";
 import { plistToJson } from "./plist-json.js";
 import { tempFolder } from "./temp-folder.js";
 

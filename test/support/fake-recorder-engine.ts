@@ -12,7 +12,7 @@ import type {
   Frame,
   NativeEngine,
   RecorderEngine,
-} from "../../src/recorder/engine-types.js";
+} from "../../src/recorder/engine/engine-types.js";
 
 export type EngineOperation = Exclude<keyof NativeEngine, "on">;
 /** The operations an engine may lack; the controller tests for each before use. */

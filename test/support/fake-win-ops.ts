@@ -2,7 +2,7 @@
 // call is logged with its arguments, and what it made (handles, memory, SIDs)
 // is tracked, so a test can read the order of the steps and see that a
 // failed start released everything.
-import type { Address, Handle, WinOps } from "../../src/media-workspace/win-platform-types.js";
+import type { Address, Handle, WinOps } from "../../src/media-workspace/windows/win-platform-types.js";
 
 export interface Call {
   name: keyof WinOps;

@@ -5,8 +5,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { createMediaWorkspace, type MediaWorkspace, type MediaWorkspaceOptions } from "../../src/media-workspace/media-workspace.js";
-import { computeLinuxMediaSupport, linuxMediaSupport, type LinuxMode, type SandboxSupport } from "../../src/media-workspace/sandbox-support.js";
+import { createMediaWorkspace, type MediaWorkspace, type MediaWorkspaceOptions } from "../../src/media-workspace/host/media-workspace.js";
+import { computeLinuxMediaSupport, linuxMediaSupport, type LinuxMode, type SandboxSupport } from "../../src/media-workspace/host/sandbox-support.js";
 import { tempFolder } from "./temp-folder.js";
 
 let landlockVerdict: SandboxSupport | undefined;

@@ -3,8 +3,8 @@
 // a manual clock, and a real temporary user-data folder.
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { createRecorderUi, type RecorderUi, type RecorderUiOptions } from "../../src/recorder/recorder-controller.js";
-import { defaultPrefs } from "../../src/recorder/recorder-prefs.js";
+import { createRecorderUi, type RecorderUi, type RecorderUiOptions } from "../../src/recorder/ui/recorder-controller.js";
+import { defaultPrefs } from "../../src/recorder/ui/recorder-prefs.js";
 import type {
   RecorderCall,
   RecorderContext,
@@ -15,7 +15,7 @@ import type {
   RecorderState,
   RecorderWindowHandle,
   RecorderWindowName,
-} from "../../src/recorder/recorder-state.js";
+} from "../../src/recorder/ui/recorder-state.js";
 import { createFakeRecorderEngine, type FakeRecorderEngine, type FakeRecorderEngineOptions } from "./fake-recorder-engine.js";
 import { createManualClock, type ManualClock } from "./manual-clock.js";
 import { tempFolder } from "./temp-folder.js";

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { copyFile, writeFile } from "node:fs/promises";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { createRecorderApiClient, type RecorderApiClient } from "../../src/recorder/api-client.js";
+import { createRecorderApiClient, type RecorderApiClient } from "../../src/recorder/finish/api-client.js";
 import type { CaptureServer } from "./capture-server-stand-in.js";
 import { helperManifest, recordingFolder } from "./recording-folder.js";
 

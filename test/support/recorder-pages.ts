@@ -11,8 +11,8 @@ import {
   RECORDER_FACE,
   type RecorderPushTarget,
   type RecorderWindowName,
-} from "../../src/recorder/recorder-bridge.js";
-import { createRecorderPageSource, recorderPagePath } from "../../src/recorder/recorder-pages.js";
+} from "../../src/recorder/ui/recorder-bridge.js";
+import { createRecorderPageSource, recorderPagePath } from "../../src/recorder/ui/recorder-pages.js";
 import { PROJECT_ROOT } from "./built-program.js";
 import { eventually } from "./manual-clock.js";
 
@@ -89,7 +89,7 @@ export interface RecorderPages {
 
 export async function openRecorderPages(names: readonly RecorderWindowName[], options: { state?: RecorderStateRecord } = {}): Promise<RecorderPages> {
   const windows = createChromiumAppWindows({
-    pages: createRecorderPageSource(path.join(PROJECT_ROOT, "dist", "recorder")),
+    pages: createRecorderPageSource(path.join(PROJECT_ROOT, "dist", "recorder", "pages")),
     headed: false,
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
     engineArgs: FAKE_MEDIA_FLAGS,

@@ -4,9 +4,9 @@
 import { readdirSync } from "node:fs";
 import { makeDisplay } from "../../src/shell/display-query.js";
 import type { ShellPopupItem, ShellRecorderWindow } from "../../src/shell/recorder-shell-types.js";
-import { createPermissionGuide } from "../../src/recorder/permission-guide.js";
-import { createRecorderMenus } from "../../src/recorder/recorder-menus.js";
-import { createRecorderSources } from "../../src/recorder/recorder-sources.js";
+import { createPermissionGuide } from "../../src/recorder/ui/permission-guide.js";
+import { createRecorderMenus } from "../../src/recorder/ui/recorder-menus.js";
+import { createRecorderSources } from "../../src/recorder/ui/recorder-sources.js";
 import {
   errorText,
   initialControllerState,
@@ -17,8 +17,8 @@ import {
   type RecorderDisplayQuery,
   type RecorderState,
   type RecorderWindowName,
-} from "../../src/recorder/recorder-state.js";
-import { createRecorderWindows, type RecorderWindows } from "../../src/recorder/recorder-windows.js";
+} from "../../src/recorder/ui/recorder-state.js";
+import { createRecorderWindows, type RecorderWindows } from "../../src/recorder/ui/recorder-windows.js";
 import { createFakeRecorderEngine, type FakeRecorderEngine } from "./fake-recorder-engine.js";
 import { createFakeRecorderShell, LAPTOP_DISPLAY, type FakeRecorderShell, type FakeRecorderWindow } from "./fake-recorder-shell.js";
 import { createManualClock, type ManualClock } from "./manual-clock.js";

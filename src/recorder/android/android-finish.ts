@@ -10,8 +10,8 @@ import { z } from "zod";
 import { isRecord } from "../../common/is-record.js";
 import { mediaBinaryPath } from "../../media/media-binaries.js";
 import { runFfmpeg } from "../../media/ffmpeg-runner.js";
-import { encodedDuration, PAUSE_TIMES_INVALID, parseNativeManifest, recordingFile, sessionManifest, type NativeManifest, type Span } from "../manifest.js";
-import { readState, writeState } from "../state-files.js";
+import { encodedDuration, PAUSE_TIMES_INVALID, parseNativeManifest, recordingFile, sessionManifest, type NativeManifest, type Span } from "../finish/manifest.js";
+import { readState, writeState } from "../finish/state-files.js";
 import type { TapEvent, TapReader } from "./android-taps.js";
 import type { FirstFrame } from "./phone-relay.js";
 

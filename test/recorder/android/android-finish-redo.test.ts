@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { liveProcessGroups } from "../../../src/common/process-launcher.js";
 import { finishAndroidVideo, keepFinishRecord, NOT_SYNCHRONIZED, redoAndroidFinish, type FinishAndroidInput } from "../../../src/recorder/android/android-finish.js";
-import { createRecordingProcessing, type ProcessingRuntime } from "../../../src/recorder/processing.js";
+import { createRecordingProcessing, type ProcessingRuntime } from "../../../src/recorder/finish/processing.js";
 import { startCaptureServer, type CaptureServer } from "../../support/capture-server-stand-in.js";
 import { makePhoneVideo, probeMedia } from "../../support/phone-video.js";
 import { clientOf } from "../../support/recorder-fixtures.js";

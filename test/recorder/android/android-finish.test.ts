@@ -15,7 +15,7 @@ import {
   type TapEvent,
   type TapRecording,
 } from "../../../src/recorder/android/android-finish.js";
-import { readNativeManifest } from "../../../src/recorder/manifest.js";
+import { readNativeManifest } from "../../../src/recorder/finish/manifest.js";
 import { bandBrightness, makePhoneVideo, probeMedia } from "../../support/phone-video.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { AndroidRecording, CANCELLED_FILES } from "../../../src/recorder/android/android-recording.js";
-import { helperError } from "../../../src/recorder/helper-protocol.js";
+import { helperError } from "../../../src/recorder/engine/helper-protocol.js";
 import { FakeHelper, handRelay, handTimers, helperManifest, kit, options, PHONE, READY_TOOLS, STARTED, until, type Kit } from "../../support/android-recording-kit.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 

@@ -1,0 +1,158 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, openSync, closeSync, readdirSync, realpathSync, statSync, writeFileSync, writeSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { linuxSandboxTools } from "../../../src/media-workspace/linux/bwrap-sandbox.js";
+import {
+  createLinuxJobVolume,
+  detachLinuxJobVolume,
+  fuse2fsHolds,
+  imageSizeBytes,
+  IMAGE_EXISTS,
+  isLinuxMounted,
+  mountPoints,
+  parseMountPoints,
+  removeLinuxJobVolume,
+  unescapeMountPath,
+} from "../../../src/media-workspace/linux/linux-volumes.js";
+import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
+
+const found = linuxSandboxTools();
+const asRoot = process.getuid?.() === 0;
+// FUSE here is usable by root only; unprivileged runs go the Landlock way.
+const canMount = "tools" in found;
+const tools = ("tools" in found ? found.tools : { bwrap: "", mke2fs: "/usr/sbin/mke2fs", fuse2fs: "/usr/bin/fuse2fs", fusermount: "/usr/bin/fusermount3", e2fsck: "/usr/sbin/e2fsck" });
+
+const mounted: string[] = [];
+afterEach(async () => {
+  for (const mountPoint of mounted.splice(0)) {
+    if (isLinuxMounted(mountPoint)) await detachLinuxJobVolume({ mountPoint }, { tools });
+    expect(isLinuxMounted(mountPoint)).toBe(false);
+  }
+  removeTempFolders();
+});
+
+function places(name = "quillane-media-x") {
+  const root = realpathSync(tempFolder("qln-volume-"));
+  mkdirSync(path.join(root, "images"));
+  const volume = { imagePath: path.join(root, "images", `${name}.ext4`), mountPoint: path.join(root, "work", name) };
+  mounted.push(volume.mountPoint);
+  return { root, volume };
+}
+
+describe("sizes and the mount table", () => {
+  it.each([
+    [1, 64 * 1024 * 1024],
+    [100 * 1024 * 1024 + 1, 101 * 1024 * 1024],
+    [200 * 1024 * 1024, 200 * 1024 * 1024],
+  ])("a request of %d bytes makes an image of %d", (requested, bytes) => {
+    expect(imageSizeBytes(requested)).toBe(bytes);
+  });
+
+  it("decodes mountinfo's octal escapes and answers unknown when the table cannot be read", () => {
+    const text = "50 32 0:44 / /tmp/qln\\040job\\134x rw,nosuid - fuse.ext4 /img rw\n51 32 0:45 / /proc rw - proc proc rw\n";
+    expect(parseMountPoints(text)).toEqual(new Set(["/tmp/qln job\\x", "/proc"]));
+    expect(unescapeMountPath("a\\011b\\012c")).toBe("a\tb\nc");
+    expect(mountPoints({ readMountInfo: () => null })).toBeNull();
+    expect(isLinuxMounted("/proc", { readMountInfo: () => null })).toBe(false);
+  });
+
+  it.each([
+    ["detach", () => detachLinuxJobVolume({ mountPoint: "/x" }, { tools }, { readMountInfo: () => null })],
+    ["remove", () => removeLinuxJobVolume({ imagePath: "/x.ext4", mountPoint: "/x" }, { tools }, { readMountInfo: () => null })],
+  ])("%s answers unknown on an unreadable table and deletes nothing", async (_case, operation) => {
+    expect(await operation()).toBe("unknown");
+  });
+});
+
+describe.runIf(canMount && asRoot)("real ext4 disks with fuse2fs", () => {
+  it("makes a sparse 0600 image, mounts it without exec rights, fills to ENOSPC, and deletes it only once unmounted", async () => {
+    const { volume } = places("quillane-media-with space");
+    const devices: string[][] = [];
+    expect(await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools, onDevices: (list) => devices.push(list) })).toEqual([]);
+    expect(devices).toEqual([[]]);
+    const image = statSync(volume.imagePath);
+    expect(image.mode & 0o777).toBe(0o600);
+    expect(image.size).toBe(64 * 1024 * 1024);
+    expect(image.blocks * 512).toBeLessThan(image.size);
+    expect(isLinuxMounted(volume.mountPoint)).toBe(true);
+    expect(readdirSync(volume.mountPoint)).toEqual([]);
+    expect(statSync(volume.mountPoint).uid).toBe(process.getuid!());
+
+    const fd = openSync(path.join(volume.mountPoint, "fill"), "w");
+    const chunk = Buffer.alloc(1024 * 1024, 1);
+    let failure: unknown;
+    try {
+      for (let i = 0; i < 80; i += 1) writeSync(fd, chunk);
+    } catch (error) {
+      failure = error;
+    } finally {
+      closeSync(fd);
+    }
+    expect(failure).toMatchObject({ code: "ENOSPC" });
+    writeFileSync(path.join(volume.mountPoint, "run.sh"), "#!/bin/sh\necho ran\n", { mode: 0o700 });
+    const ran = spawnSync(path.join(volume.mountPoint, "run.sh"));
+    expect((ran.error as { code?: string } | undefined)?.code).toBe("EACCES");
+
+    expect(await removeLinuxJobVolume(volume, { tools })).toBe("removed");
+    expect(isLinuxMounted(volume.mountPoint)).toBe(false);
+    expect(existsSync(volume.imagePath)).toBe(false);
+    expect(existsSync(volume.mountPoint)).toBe(false);
+  });
+
+  it("never mounts an existing own-disk image: the image stays for recovery, only the mount folder goes", async () => {
+    const { volume } = places();
+    writeFileSync(volume.imagePath, "an earlier job's disk", { mode: 0o600 });
+    await expect(createLinuxJobVolume({ ...volume, sizeBytes: 1, tools })).rejects.toThrow(IMAGE_EXISTS);
+    expect(existsSync(volume.imagePath)).toBe(true);
+    expect(existsSync(volume.mountPoint)).toBe(false);
+  });
+
+  it("keeps a chat's image between mounts: its content returns, lost+found is gone at the second mount", async () => {
+    const { volume } = places("kept");
+    await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools, keepImage: true });
+    writeFileSync(path.join(volume.mountPoint, "earlier.txt"), "work");
+    expect(await detachLinuxJobVolume(volume, { tools })).toBe("detached");
+    expect(existsSync(volume.mountPoint)).toBe(false);
+    expect(existsSync(volume.imagePath)).toBe(true);
+    await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools, keepImage: true });
+    expect(readdirSync(volume.mountPoint)).toEqual(["earlier.txt"]);
+    expect(fuse2fsHolds(volume.imagePath)).toBe(true);
+    expect(await removeLinuxJobVolume(volume, { tools })).toBe("removed");
+  });
+
+  it("a damaged kept image is not mounted and stays, with the e2fsck sentence", async () => {
+    const { volume } = places("damaged");
+    await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools, keepImage: true });
+    expect(await detachLinuxJobVolume(volume, { tools })).toBe("detached");
+    // Overwrite the superblock's magic and the group descriptors.
+    const fd = openSync(volume.imagePath, "r+");
+    writeSync(fd, Buffer.alloc(8192, 0xff), 0, 8192, 1024);
+    closeSync(fd);
+    const failure = await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools, keepImage: true }).catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(/^the chat's folder is damaged \(e2fsck: .+\)$/);
+    expect(isLinuxMounted(volume.mountPoint)).toBe(false);
+    expect(existsSync(volume.imagePath)).toBe(true);
+  });
+
+  it.each([
+    ["a mount folder that holds a file", true, "attached", true],
+    ["no mount folder at all", false, "removed", false],
+  ])("removing an unmounted volume with %s answers %s", async (_case, withFile, expected, imageStays) => {
+    const { volume } = places();
+    writeFileSync(volume.imagePath, "");
+    if (withFile) {
+      mkdirSync(volume.mountPoint, { recursive: true });
+      writeFileSync(path.join(volume.mountPoint, "left"), "x");
+    }
+    expect(await removeLinuxJobVolume(volume, { tools })).toBe(expected);
+    expect(existsSync(volume.imagePath)).toBe(imageStays);
+  });
+});
+
+describe.runIf(process.env["CI"] === "true")("the machine the checks run on", () => {
+  it("has bubblewrap, the disk tools and a usable FUSE device, so no disk test above was skipped", () => {
+    expect(found).toHaveProperty("tools");
+    expect(asRoot).toBe(true);
+  });
+});
