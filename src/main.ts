@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { linuxRenderNodeAvailable } from "./media/machine-checks.js";
+import { linuxRenderNodeAvailable } from "./scene-render/host/machine-checks.js";
 import * as observability from "./observability/index.js";
 import { createLoginItem, storeUsesBuiltInKey } from "./platform/index.js";
 import { createNodeShell } from "./shell/index.js";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip, gzipSync } from "node:zlib";
-import type { SceneBinaries } from "../media/scene-binaries.js";
+import type { SceneBinaries } from "../scene-render/host/scene-binaries.js";
 import type { SerializedNode } from "./event-records.js";
 import { readReplayEvents, type ReplayEvent } from "./events.js";
 import { PAUSE_AT, RECORD_DOCS, SAMPLES_REPLAYER } from "./page-functions.js";

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { mediaBinaryPath, type MediaBinaryName } from "../media/media-binaries.js";
-import { SCENE_CHROME_SETTING } from "../media/scene-chrome.js";
-import { SCENE_RUNTIME_ROOT } from "../media/scene-runtime.js";
+import { mediaBinaryPath, type MediaBinaryName } from "../media/binaries/media-binaries.js";
+import { SCENE_CHROME_SETTING } from "./host/scene-chrome.js";
+import { SCENE_RUNTIME_ROOT } from "./host/scene-runtime.js";
 import { fileLayout, type FileLayout } from "./offline-command.js";
 
 // Beside this module in the build; the sources (run by tests) use the built script.

@@ -17,7 +17,7 @@ import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.j
 import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support.js";
 import { standInModelFile } from "../media/camera-matte/camera-matte-job.js";
 import { cameraModelObtainable } from "../media/camera-matte/mediapipe-segmenter.js";
-import { checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
+import { checkSceneRenderer, sceneDeviceGpuSupported } from "../scene-render/host/scene-host-checks.js";
 import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/sandbox-support.js";
 import { createMediaWorkspace } from "../media-workspace/media-workspace.js";
 import { registerMediaWorkspaceRunner } from "../adapters/media-workspace-adapter.js";

@@ -3,7 +3,7 @@
 // renderer kind whose job function this build has.
 import type { EgressProxy } from "../browser/egress-proxy.js";
 import type { RunEvent } from "../common/process-protocol/index.js";
-import type { SceneRendererCheck } from "../media/scene-host-checks.js";
+import type { SceneRendererCheck } from "../scene-render/host/scene-host-checks.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { RunnerRegistry } from "../requests/runner-registry.js";
 import type { RendererQueue } from "../scene-render/renderer-queue.js";

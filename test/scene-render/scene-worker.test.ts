@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SHIM_NAME } from "../../src/media/scene-binaries.js";
+import { SHIM_NAME } from "../../src/scene-render/host/scene-binaries.js";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { PROJECT_ROOT, requireBuild } from "../support/built-program.js";

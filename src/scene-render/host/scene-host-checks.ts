@@ -6,13 +6,13 @@
 import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { builtSibling } from "../media-workspace/built-files.js";
-import type * as WindowsSceneBoundaryModule from "../scene-render/windows-scene-boundary.js";
-import { linuxNetworkBoundarySupport } from "../scene-render/linux-network-boundary.js";
-import { OFFLINE_CHANNEL_VARIABLE } from "../scene-render/offline-protocol.js";
+import { builtSibling } from "../../media-workspace/built-files.js";
+import type * as WindowsSceneBoundaryModule from "../windows-scene-boundary.js";
+import { linuxNetworkBoundarySupport } from "../linux-network-boundary.js";
+import { OFFLINE_CHANNEL_VARIABLE } from "../offline-protocol.js";
 import { linuxRenderNodeAvailable } from "./machine-checks.js";
-import { mediaBinaryPath, type MediaBinaryName } from "./media-binaries.js";
-import { programHeaderIsNative } from "./native-binary-check.js";
+import { mediaBinaryPath, type MediaBinaryName } from "../../media/binaries/media-binaries.js";
+import { programHeaderIsNative } from "../../media/binaries/native-binary-check.js";
 import { sceneChromeAvailable } from "./scene-chrome.js";
 import { SCENE_SANDBOX_EXEC } from "./scene-chrome-shim.js";
 import { SCENE_ENGINE_PACKAGE, sceneModuleUrl, sceneRequire } from "./scene-runtime.js";
@@ -53,7 +53,7 @@ const requireBuilt = createRequire(import.meta.url);
 
 /** The AppContainer boundary; its module and the Windows calls behind it load on Windows only. */
 function windowsSceneBoundary(): SceneRendererCheck {
-  const file = builtSibling(import.meta.url, "../scene-render/windows-scene-boundary.js");
+  const file = builtSibling(import.meta.url, "../windows-scene-boundary.js");
   return (requireBuilt(file) as typeof WindowsSceneBoundaryModule).windowsSceneBoundarySupport();
 }
 

@@ -2,7 +2,7 @@
 // must name this processor, and the program must start natively with
 // "-version". Each program run is bounded to 5 s.
 import { closeSync, openSync, readSync } from "node:fs";
-import { runProgram, type ProgramRunner } from "../common/run-program.js";
+import { runProgram, type ProgramRunner } from "../../common/run-program.js";
 import {
   ELF_HEADER_BYTES,
   elfHeaderIsNative,

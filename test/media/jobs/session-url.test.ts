@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RECORDING_ADDRESS_UNAVAILABLE } from "../../src/media/safe-url.js";
+import { RECORDING_ADDRESS_UNAVAILABLE } from "../../../src/media/jobs/safe-url.js";
 import {
   createSessionCall,
   DOWNLOAD_INCOMPLETE,
@@ -18,10 +18,10 @@ import {
   uploadWholeFile,
   withWorkFolder,
   type Fetch,
-} from "../../src/media/session-url.js";
-import { CAMERA_MATTE_SESSION, MEDIA_SPRITE_SESSION, STUDIO_SESSION_JOBS, WALKTHROUGH_MEDIA_SESSION } from "../../src/media/session-url-jobs.js";
-import { createMultipartLedger, reply, startStudioStandIn, type StudioStandIn } from "../support/studio-session-stand-in.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+} from "../../../src/media/jobs/session-url.js";
+import { CAMERA_MATTE_SESSION, MEDIA_SPRITE_SESSION, STUDIO_SESSION_JOBS, WALKTHROUGH_MEDIA_SESSION } from "../../../src/media/jobs/session-url-jobs.js";
+import { createMultipartLedger, reply, startStudioStandIn, type StudioStandIn } from "../../support/studio-session-stand-in.js";
+import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const MIB = 1024 * 1024;
 const never = () => new AbortController().signal;

@@ -12,15 +12,15 @@ import {
   SCENE_CHROME_SETTING,
   SCENE_SANDBOX_EXEC,
   SCENE_SANDBOX_PROFILE,
-} from "../../src/media/scene-binaries.js";
-import { mediaBinaryPath } from "../../src/media/media-binaries.js";
-import { programHeaderIsNative } from "../../src/media/native-binary-check.js";
-import { sceneChromeAvailable } from "../../src/media/scene-chrome.js";
-import { NOT_WINDOWS } from "../../src/scene-render/windows-scene-boundary.js";
-import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
-import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
-import { SCENE_CHROME } from "../support/scene-projects.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+} from "../../../src/scene-render/host/scene-binaries.js";
+import { mediaBinaryPath } from "../../../src/media/binaries/media-binaries.js";
+import { programHeaderIsNative } from "../../../src/media/binaries/native-binary-check.js";
+import { sceneChromeAvailable } from "../../../src/scene-render/host/scene-chrome.js";
+import { NOT_WINDOWS } from "../../../src/scene-render/windows-scene-boundary.js";
+import { canExecute, type BoundaryTools } from "../../../src/scene-render/boundary-tools.js";
+import { fileLayout, offlineCommand } from "../../../src/scene-render/offline-command.js";
+import { SCENE_CHROME } from "../../support/scene-projects.js";
+import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const BWRAP: BoundaryTools = { kind: "bwrap", bwrap: "/usr/bin/bwrap" };
 const realTests = process.platform === "linux" && ((canExecute(BWRAP.bwrap) && canExecute(SCENE_CHROME)) || process.env["CI"] === "true");

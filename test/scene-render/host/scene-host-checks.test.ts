@@ -7,11 +7,11 @@ import {
   sceneRenderSelfCheck,
   UNSUPPORTED_HOST,
   type RendererCheckDeps,
-} from "../../src/media/scene-host-checks.js";
-import { sceneChromeAvailable } from "../../src/media/scene-chrome.js";
-import { linuxNetworkBoundarySupport } from "../../src/scene-render/linux-network-boundary.js";
-import { NOT_WINDOWS } from "../../src/scene-render/windows-scene-boundary.js";
-import { SCENE_CHROME } from "../support/scene-projects.js";
+} from "../../../src/scene-render/host/scene-host-checks.js";
+import { sceneChromeAvailable } from "../../../src/scene-render/host/scene-chrome.js";
+import { linuxNetworkBoundarySupport } from "../../../src/scene-render/linux-network-boundary.js";
+import { NOT_WINDOWS } from "../../../src/scene-render/windows-scene-boundary.js";
+import { SCENE_CHROME } from "../../support/scene-projects.js";
 
 const proved = () => ({ supported: true as const });
 const refused = (reason: string) => () => ({ supported: false as const, reason });

@@ -4,7 +4,7 @@
 // shell the machine provides, named by a setting.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { MEDIA_BINARY_SETTINGS, ensureMediaBinary, type EnsureMediaBinaryInput } from "./media-binaries.js";
+import { MEDIA_BINARY_SETTINGS, ensureMediaBinary, type EnsureMediaBinaryInput } from "../../media/binaries/media-binaries.js";
 import { ensureSceneChrome, sceneChromeInstaller, type ProgressCallback } from "./scene-chrome.js";
 import type { SceneChromeInstaller } from "./scene-chrome-installer.js";
 import { sceneRenderSelfCheck, type SceneRendererCheck } from "./scene-host-checks.js";

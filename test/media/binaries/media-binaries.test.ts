@@ -3,10 +3,10 @@
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assertNativeSceneBinary, nativeHeaderVerdict, readElfHeader } from "../../src/media/native-binary-check.js";
-import { elfHeaderIsNative, lipoListsNative, NATIVE_VIDEO_TOOLS, peHeaderIsNative } from "../../src/media/native-binary-policy.js";
-import { ensureMediaBinary, MEDIA_BINARY_SETTINGS, mediaBinaryPath } from "../../src/media/media-binaries.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { assertNativeSceneBinary, nativeHeaderVerdict, readElfHeader } from "../../../src/media/binaries/native-binary-check.js";
+import { elfHeaderIsNative, lipoListsNative, NATIVE_VIDEO_TOOLS, peHeaderIsNative } from "../../../src/media/binaries/native-binary-policy.js";
+import { ensureMediaBinary, MEDIA_BINARY_SETTINGS, mediaBinaryPath } from "../../../src/media/binaries/media-binaries.js";
+import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const FFPROBE = "/usr/bin/ffprobe";

@@ -1,6 +1,6 @@
 // The single-file model download that the camera matte's and Clear voice's
 // models go through: the pinned file at its target, resumed and checked.
-import { downloadModelFile } from "./speech/model-file-download.js";
+import { downloadModelFile } from "./model-file-download.js";
 
 export interface ModelFileDownloadOptions {
   url: string;

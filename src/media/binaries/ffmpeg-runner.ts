@@ -1,7 +1,7 @@
 // One ffmpeg or ffprobe run to its end, under the caller's abort signal, a
 // time limit and caps on what it writes; the text it wrote is the answer.
 // Every media job of the companion runs its ffmpeg and ffprobe through here.
-import { launchProcess } from "../common/process-launcher.js";
+import { launchProcess } from "../../common/process-launcher.js";
 import { FFMPEG_DEFAULT_TIMEOUT_MS } from "./encode-time-policy.js";
 import { ensureMediaBinary } from "./media-binaries.js";
 

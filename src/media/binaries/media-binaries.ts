@@ -29,7 +29,7 @@ export function missingMediaBinaryMessage(name: MediaBinaryName): string {
 }
 
 /** The folder that holds the app: the manifest's folder, from the sources and from the build alike. */
-const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 let installedBuild: boolean | undefined;
 
 // Read here rather than from the start-up code, since workers and runners look programs up too.

@@ -12,9 +12,9 @@ import {
   RECORDING_NOT_PROCESSED,
   RECORDING_TOO_LONG,
   runFfmpeg,
-} from "../../src/media/ffmpeg-runner.js";
-import { eventually } from "../support/manual-clock.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+} from "../../../src/media/binaries/ffmpeg-runner.js";
+import { eventually } from "../../support/manual-clock.js";
+import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const FFPROBE = "/usr/bin/ffprobe";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ffmpegNumber } from "../../src/media/ffmpeg-number.js";
+import { ffmpegNumber } from "../../../src/media/binaries/ffmpeg-number.js";
 
 describe("ffmpegNumber", () => {
   it.each([

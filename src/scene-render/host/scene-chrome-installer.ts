@@ -9,8 +9,8 @@ import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { finished } from "node:stream/promises";
 import extractZip from "extract-zip";
-import { type ArchivePin, mediaBuildSettings, usablePin } from "./media-build-settings.js";
-import { isExecutableFile } from "../common/executable-file.js";
+import { type ArchivePin, mediaBuildSettings, usablePin } from "../../media/binaries/media-build-settings.js";
+import { isExecutableFile } from "../../common/executable-file.js";
 
 /** Chrome for Testing's public download folder. */
 export const CHROME_FOR_TESTING_BASE_URL = "https://storage.googleapis.com/chrome-for-testing-public";

@@ -12,7 +12,7 @@ import type * as ProducerModule from "@quillane/scene-engine";
 export const SCENE_ENGINE_PACKAGE = "@quillane/scene-engine";
 
 /** The app root: the folder of the companion's own manifest, from both the sources and the build. */
-export const SCENE_RUNTIME_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const SCENE_RUNTIME_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 const rootRequire = createRequire(path.join(SCENE_RUNTIME_ROOT, "package.json"));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeTimeLimitMs, type EncodeSize, FFMPEG_DEFAULT_TIMEOUT_MS, SLOWEST_ENCODE_PIXELS_PER_SECOND } from "../../src/media/encode-time-policy.js";
+import { encodeTimeLimitMs, type EncodeSize, FFMPEG_DEFAULT_TIMEOUT_MS, SLOWEST_ENCODE_PIXELS_PER_SECOND } from "../../../src/media/binaries/encode-time-policy.js";
 
 const HOUR_MS = 3_600_000;
 

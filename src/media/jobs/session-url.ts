@@ -8,7 +8,7 @@ import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import type { RunEvent } from "../common/process-protocol/index.js";
+import type { RunEvent } from "../../common/process-protocol/index.js";
 import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "./safe-url.js";
 import type { StudioSessionSpec } from "./session-url-jobs.js";
 

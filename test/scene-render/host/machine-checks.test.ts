@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { linuxRenderNodeAvailable } from "../../src/media/machine-checks.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+import { linuxRenderNodeAvailable } from "../../../src/scene-render/host/machine-checks.js";
+import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 afterEach(removeTempFolders);
 

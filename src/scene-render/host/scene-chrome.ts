@@ -7,9 +7,9 @@ import { accessSync, constants, mkdirSync, readdirSync, renameSync, rmSync, stat
 import path from "node:path";
 import { chromeForTestingPlatform, createChromeForTestingInstaller, createProvidedChromeInstaller, type InstalledSceneChrome, type SceneChromeInstaller } from "./scene-chrome-installer.js";
 import { chromeShimSource, SHIM_NAME } from "./scene-chrome-shim.js";
-import { mediaBuildSettings, usablePin } from "./media-build-settings.js";
-import { programHeaderIsNative } from "./native-binary-check.js";
-import { isExecutableFile } from "../common/executable-file.js";
+import { mediaBuildSettings, usablePin } from "../../media/binaries/media-build-settings.js";
+import { programHeaderIsNative } from "../../media/binaries/native-binary-check.js";
+import { isExecutableFile } from "../../common/executable-file.js";
 
 /** The one Chrome for Testing build every companion draws with. */
 export const SCENE_CHROME_BUILD = "155.0.8059.84";

@@ -13,13 +13,13 @@ import {
   chromeForTestingPlatform,
   createChromeForTestingInstaller,
   type SceneChromeInstaller,
-} from "../../src/media/scene-chrome-installer.js";
-import { CHROME_NETWORK_FLAGS, chromeShimSource, OUTSIDE_BOUNDARY_MESSAGE, SHIM_NAME } from "../../src/media/scene-chrome-shim.js";
-import { ensureSceneChrome, installSceneChrome, removeAbandonedSceneInstalls, SCENE_CHROME_BUILD } from "../../src/media/scene-chrome.js";
-import { canExecute } from "../../src/scene-render/boundary-tools.js";
-import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
-import { SCENE_CHROME } from "../support/scene-projects.js";
-import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
+} from "../../../src/scene-render/host/scene-chrome-installer.js";
+import { CHROME_NETWORK_FLAGS, chromeShimSource, OUTSIDE_BOUNDARY_MESSAGE, SHIM_NAME } from "../../../src/scene-render/host/scene-chrome-shim.js";
+import { ensureSceneChrome, installSceneChrome, removeAbandonedSceneInstalls, SCENE_CHROME_BUILD } from "../../../src/scene-render/host/scene-chrome.js";
+import { canExecute } from "../../../src/scene-render/boundary-tools.js";
+import { fileLayout, offlineCommand } from "../../../src/scene-render/offline-command.js";
+import { SCENE_CHROME } from "../../support/scene-projects.js";
+import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const CFT = chromeForTestingPlatform(process.platform, process.arch) ?? "linux64";
 const realTests = process.platform === "linux" && ((canExecute("/usr/bin/zip") && canExecute("/usr/bin/bwrap") && canExecute(SCENE_CHROME)) || process.env["CI"] === "true");
@@ -121,7 +121,7 @@ describe("the pinned scene Chrome", () => {
     // Both downloads are under way before either gets its bytes.
     const server = await archiveServer(archive.bytes, 2);
     const userDataPath = tempFolder("qln-data-");
-    const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "ensure-scene-chrome.ts");
+    const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "fixtures", "ensure-scene-chrome.ts");
     const run = () =>
       new Promise<string>((resolve, reject) => {
         const child = spawn(process.execPath, ["--import", "tsx", script, userDataPath, server.baseUrl, archive.sha256, String(archive.bytes.length)], { stdio: ["ignore", "pipe", "inherit"] });
