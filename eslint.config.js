@@ -21,6 +21,7 @@ const ROOMS = {
   media: ["common", "platform", "shell"],
   "media-workspace": ["browser", "common", "media"],
   observability: ["common"],
+  "offline-child": ["capture-replay", "scene-render"],
   pages: ["shell"],
   pairing: ["common", "platform", "state"],
   platform: ["common", "shell"],
@@ -28,7 +29,7 @@ const ROOMS = {
   "render-url": ["browser", "common", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
   "scene-preview": ["browser", "common", "platform", "shell"],
-  "scene-render": ["browser", "capture-replay", "common", "debug-log", "media", "media-workspace"],
+  "scene-render": ["browser", "common", "debug-log", "media", "media-workspace"],
   "secure-store": ["common", "platform", "shell"],
   shell: ["common", "update"],
   "sign-in-capture": ["common", "requests", "state"],
@@ -115,7 +116,7 @@ export default tseslint.config(
   {
     // Child processes (runtime worker, runners, the offline child and its engine, the speech host) and what they share
     // never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "src/media/speech/**", "packages/scene-engine/**"],
+    files: ["src/agent/**", "src/common/**", "src/offline-child/**", "src/scene-render/**", "src/media/speech/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",

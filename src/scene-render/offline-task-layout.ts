@@ -12,10 +12,10 @@ import { SCENE_CHROME_SETTING } from "./host/scene-chrome.js";
 import { SCENE_RUNTIME_ROOT } from "./host/scene-runtime.js";
 import { fileLayout, type FileLayout } from "./offline-command.js";
 
-// Beside this module in the build; the sources (run by tests) use the built script.
+// The offline child's entry, a room of its own above the tasks it runs; the sources (run by tests) use the built script.
 export const OFFLINE_CHILD_SCRIPT = import.meta.url.endsWith(".ts")
-  ? path.join(SCENE_RUNTIME_ROOT, "dist", "scene-render", "offline-child.js")
-  : path.join(path.dirname(fileURLToPath(import.meta.url)), "offline-child.js");
+  ? path.join(SCENE_RUNTIME_ROOT, "dist", "offline-child", "offline-child.js")
+  : path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "offline-child", "offline-child.js");
 
 const FONT_CACHE_VARIABLE = "HYPERFRAMES_FONT_CACHE_DIR";
 const BROWSER_VARIABLE = "HYPERFRAMES_BROWSER_PATH";

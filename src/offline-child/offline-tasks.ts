@@ -1,7 +1,7 @@
 // The offline child's task table. Nothing of a task loads until it runs, and
 // what a task starts is tracked before its code loads.
-import type { LoadedTask, TaskTable } from "./offline-child-runtime.js";
-import { ownWorkerProcesses, type ProcessEvent } from "./worker-process-tracking.js";
+import type { LoadedTask, TaskTable } from "../scene-render/offline-child-runtime.js";
+import { ownWorkerProcesses, type ProcessEvent } from "../scene-render/worker-process-tracking.js";
 
 type CaptureTask = "verifyFromFiles" | "renderFromFiles";
 
@@ -16,7 +16,7 @@ function withOwnedProcesses(report: (message: unknown) => void, body: CaptureTas
 
 export const TASKS: TaskTable = {
   "scene-render": async () => {
-    const module = await import("./render-prepared-scene.js");
+    const module = await import("../scene-render/render-prepared-scene.js");
     return {
       run: (params, context) => module.renderPreparedScene(module.SceneRenderParamsSchema.parse(params), { signal: context.signal }),
       stop: module.stopSceneChildren,
