@@ -31,7 +31,7 @@ const ROOMS = {
   "scene-preview": ["browser", "common", "platform", "shell"],
   "scene-render": ["browser", "common", "debug-log", "media", "media-workspace"],
   "secure-store": ["common", "platform", "shell"],
-  shell: ["common", "update"],
+  shell: ["common"],
   "sign-in-capture": ["common", "requests", "state"],
   startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "lifecycle", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "recorder", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
   state: ["common", "debug-log", "tray"],
