@@ -7,7 +7,7 @@ import roomImports from "./eslint-rules/room-imports.js";
 
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
-  adapters: ["agent", "browser", "common", "media-workspace", "platform", "render-url", "requests", "shell", "startup", "state"],
+  adapters: ["agent", "browser", "common", "media-workspace", "platform", "render-url", "requests", "shell", "state"],
   agent: ["browser", "common", "media", "observability", "platform"],
   assets: [],
   browser: ["common", "platform", "shell"],
@@ -24,7 +24,7 @@ const ROOMS = {
   "offline-child": ["capture-replay", "scene-render"],
   pages: ["shell"],
   pairing: ["common", "platform", "state"],
-  platform: ["common", "shell"],
+  platform: ["common"],
   recorder: ["common", "media", "pairing", "platform", "shell"],
   "render-url": ["browser", "common", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
@@ -37,7 +37,7 @@ const ROOMS = {
   state: ["common", "debug-log"],
   studio: ["browser", "capture-replay", "common", "media", "pairing", "platform", "requests", "scene-preview", "scene-render", "shell", "state"],
   tray: ["common", "shell", "state"],
-  update: ["common", "debug-log", "link", "platform", "shell", "startup", "state"],
+  update: ["common", "debug-log", "link", "platform", "shell", "state"],
   windows: ["common", "debug-log", "pages", "shell", "state"],
 };
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { linuxRenderNodeAvailable } from "./scene-render/host/machine-checks.js";
 import * as observability from "./observability/index.js";
-import { createLoginItem, storeUsesBuiltInKey } from "./platform/index.js";
+import { createLoginItem, storeUsesBuiltInKey, type StartValues } from "./platform/index.js";
 import { createNodeShell } from "./shell/index.js";
 import { createCore } from "./startup/core.js";
 import type { Telemetry } from "./observability/telemetry.js";
@@ -27,7 +27,7 @@ import { createDesktopPresentation } from "./startup/desktop-presentation.js";
 import { createPageSource } from "./pages/page-assets.js";
 import { createRecorderPageSource } from "./recorder/recorder-pages.js";
 import { unusableFolderMessage } from "./startup/data-folder.js";
-import { computeStartValues, type StartValues } from "./startup/start-values.js";
+import { computeStartValues } from "./startup/start-values.js";
 import { errorMessage, asError } from "./common/error-message.js";
 
 const mainFolder = path.dirname(fileURLToPath(import.meta.url));

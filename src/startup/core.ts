@@ -43,7 +43,7 @@ import { registerStudioRunners, type StudioRunners } from "../studio/studio-runn
 import { registerMainAdapters } from "../adapters/main-adapters.js";
 import { createOauthCallbackCaptureRunner } from "../sign-in-capture/oauth-callback-capture.js";
 import type { HeadlessLines } from "./headless-lines.js";
-import type { StartValues } from "./start-values.js";
+import type { StartValues } from "../platform/index.js";
 import { asError } from "../common/error-message.js";
 import { createShutdown, type Shutdown } from "../lifecycle/shutdown.js";
 import type { Telemetry } from "../observability/telemetry.js";

@@ -1,4 +1,4 @@
-import type { Env } from "../platform/index.js";
+import type { Env } from "./live-inputs.js";
 
 export const APP_VARIANTS = {
   production: { appId: "com.quillane.companion", name: "Quillane Companion", dataFolderName: "Quillane Companion" },
