@@ -4,7 +4,8 @@
 import os from "node:os";
 import { isTranscriptionSupported } from "../../platform/index.js";
 import { modelPaths } from "./caption-model.js";
-import { speechEngine, type Recognizer, type RecognizerSettings } from "./speech-engine.js";
+import { speechEngine } from "./speech-engine.js";
+import type { Recognizer, RecognizerSettings } from "./speech-engine-types.js";
 import { readWavFile } from "./wav-file.js";
 import { tokensToWordCaptions, type WordCaption } from "./word-captions.js";
 

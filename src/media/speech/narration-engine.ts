@@ -6,7 +6,8 @@ import os from "node:os";
 import { isNarrationSupported } from "../../platform/index.js";
 import { modelPaths } from "./narration-model.js";
 import { checkSpeech, lexiconFor, speechParts, speechSentences } from "./narration-text-policy.js";
-import { speechEngine, type Voice, type VoiceSettings } from "./speech-engine.js";
+import { speechEngine } from "./speech-engine.js";
+import type { Voice, VoiceSettings } from "./speech-engine-types.js";
 import { writeWavFile, type MonoAudio } from "./wav-file.js";
 
 export { isNarrationSupported };
