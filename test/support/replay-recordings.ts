@@ -1,23 +1,17 @@
-// Proof tools of the replay boundary: a real recording made in the boundary's
-// own page, a hostile copy of it that tries every way out of the page, an
-// oversized document, replays at chosen times saved as pictures, and a replay
-// put on the renderer queue. Nothing in the product calls these.
+// Recordings for the replay boundary's proofs: a hostile copy of a real
+// recording that tries every way out of the page, a recording written as the
+// job downloads it, an oversized document, and the shape of a proof replay's
+// answer. The replays themselves run in test/fixtures/replay-proof-tasks.mjs,
+// inside the boundary.
 import { createWriteStream } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip, gzipSync } from "node:zlib";
-import type { SceneBinaries } from "../scene-render/host/scene-binaries.js";
-import type { SerializedNode } from "./event-records.js";
-import { readReplayEvents, type ReplayEvent } from "./events.js";
-import { PAUSE_AT, RECORD_DOCS, SAMPLES_REPLAYER } from "./page-functions.js";
-import { REPLAY_CSP } from "./replay-page-server.js";
-import { openReplayBoundary, REPLAYER_SHA256, type ReplayBoundary, type ReplayBoundaryDependencies, type ReplayBoundaryInput } from "./worker.js";
-
-export const REPLAY_CANCELLED = "REPLAY_CANCELLED";
-export const REPLAY_DUPLICATE_REQUEST = "REPLAY_DUPLICATE_REQUEST";
-export const REPLAY_QUEUE_KIND = "capture-replay";
+import type { SceneBinaries } from "../../src/scene-render/host/scene-binaries.js";
+import type { SerializedNode } from "../../src/capture-replay/event-records.js";
+import type { ReplayEvent } from "../../src/capture-replay/events.js";
 
 export const OVERSIZED_BYTES = 314_572_800;
 const PIECE_BYTES = 65_536;
@@ -157,17 +151,7 @@ export async function writeOversized(file: string, events: readonly ReplayEvent[
   return OVERSIZED_BYTES;
 }
 
-export interface ProofReplayRequest {
-  requestId: string;
-  files: string[];
-  outputDir: string;
-  /** Replay times, ms from the recording's first event. */
-  sampleMs: number[];
-  bundlePath: string;
-  userDataPath: string;
-  inspect?: (boundary: ReplayBoundary, stage: "before" | "after") => unknown;
-}
-
+/** What a proof replay answers (the in-boundary task writes it as result.json too). */
 export interface ProofReplayResult {
   frames: Array<{ time: number; file: string }>;
   observation: unknown;
@@ -177,100 +161,4 @@ export interface ProofReplayResult {
   binaries: SceneBinaries;
   csp: string;
   replayerSha256: string;
-}
-
-/** A real rrweb recording made in the boundary's own page: its opening events, then one change per step. */
-export async function recordDocs(input: ReplayBoundaryInput, deps: ReplayBoundaryDependencies = {}): Promise<ReplayEvent[]> {
-  const boundary = await openReplayBoundary(input, deps);
-  try {
-    return await boundary.page.call<ReplayEvent[]>(RECORD_DOCS);
-  } finally {
-    await boundary.close();
-  }
-}
-
-/** Replays the recordings at the chosen times, one screenshot each; the result is also written as result.json. */
-export async function replaySamples(request: ProofReplayRequest & { signal?: AbortSignal }, deps: ReplayBoundaryDependencies = {}): Promise<ProofReplayResult> {
-  const { signal } = request;
-  const read = await readReplayEvents(request.files, signal ? { signal } : {});
-  await mkdir(request.outputDir, { recursive: true });
-  const boundary = await openReplayBoundary(
-    { bundlePath: request.bundlePath, userDataPath: request.userDataPath, projectDir: path.join(request.outputDir, "project"), ...(signal ? { signal } : {}) },
-    deps,
-  );
-  try {
-    await request.inspect?.(boundary, "before");
-    await boundary.page.call(SAMPLES_REPLAYER, { events: read.events });
-    const frames: ProofReplayResult["frames"] = [];
-    for (const [n, time] of request.sampleMs.entries()) {
-      signal?.throwIfAborted();
-      await boundary.page.call(PAUSE_AT, { offsetMs: time });
-      const file = path.join(request.outputDir, `frame-${String(n).padStart(2, "0")}.png`);
-      await writeFile(file, await boundary.page.screenshot());
-      frames.push({ time, file });
-    }
-    const observation = await request.inspect?.(boundary, "after");
-    const result: ProofReplayResult = {
-      frames,
-      observation,
-      retainedBytes: read.retainedBytes,
-      parsedBlobs: read.parsedBlobs,
-      requests: boundary.requests,
-      binaries: boundary.binaries,
-      csp: REPLAY_CSP,
-      replayerSha256: REPLAYER_SHA256,
-    };
-    await writeFile(path.join(request.outputDir, "result.json"), JSON.stringify(result, null, 2));
-    return result;
-  } finally {
-    await boundary.close();
-  }
-}
-
-/** What the proof adapter needs of the renderer queue. */
-export interface ReplayQueueJob {
-  requestId: string;
-  kind: string;
-  run(signal: AbortSignal): Promise<unknown>;
-  onError?(error: unknown): void;
-  onFinished?(signal: AbortSignal): void;
-}
-
-export interface ReplayRendererQueue {
-  /** False when the request id is queued or running already; throws when the queue is full. */
-  enqueue(job: ReplayQueueJob): boolean;
-}
-
-/** Puts `replaySamples` on the renderer queue as a job that runs alone; resolves with its result. */
-export function enqueueReplay(queue: ReplayRendererQueue, request: ProofReplayRequest, deps: ReplayBoundaryDependencies = {}): Promise<ProofReplayResult> {
-  return new Promise<ProofReplayResult>((resolve, reject) => {
-    let ran = false;
-    let accepted: boolean;
-    try {
-      accepted = queue.enqueue({
-        requestId: request.requestId,
-        kind: REPLAY_QUEUE_KIND,
-        run: async (signal) => {
-          ran = true;
-          try {
-            const result = await replaySamples({ ...request, signal }, deps);
-            resolve(result);
-            return result;
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-            throw error;
-          }
-        },
-        onError: (error) => reject(error instanceof Error ? error : new Error(String(error))),
-        onFinished: () => {
-          // Finished without running: cancelled while it waited.
-          if (!ran) reject(new Error(REPLAY_CANCELLED));
-        },
-      });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    if (!accepted) reject(new Error(REPLAY_DUPLICATE_REQUEST));
-  });
 }

@@ -5,9 +5,9 @@
 import dgram from "node:dgram";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { launchProcess } from "../common/process-launcher.js";
-import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
-import { chromeShimSource, SCENE_SANDBOX_EXEC, SCENE_SANDBOX_PROFILE } from "./host/scene-chrome-shim.js";
+import { launchProcess } from "../../src/common/process-launcher.js";
+import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../src/common/script-runtime.js";
+import { chromeShimSource, SCENE_SANDBOX_EXEC, SCENE_SANDBOX_PROFILE } from "../../src/scene-render/host/scene-chrome-shim.js";
 
 export const PRIMITIVE_EVIDENCE_FILE = "sandbox-primitive.json";
 export const DENIED_HOST = "192.0.2.1";

@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { launchProcess } from "../common/process-launcher.js";
-import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
+import { launchProcess } from "../../src/common/process-launcher.js";
+import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../src/common/script-runtime.js";
 
 /** Stands in for the server's render-session credential; never a real one. */
 export const FIXTURE_TOKEN = "quillane-proof-token";
