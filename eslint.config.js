@@ -34,7 +34,7 @@ const ROOMS = {
   shell: ["common"],
   "sign-in-capture": ["common", "requests", "state"],
   startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "lifecycle", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "recorder", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
-  state: ["common", "debug-log"],
+  state: ["debug-log"],
   studio: ["browser", "capture-replay", "common", "link", "media", "platform", "requests", "scene-preview", "scene-render", "shell", "state"],
   tray: ["common", "shell", "state"],
   update: ["common", "debug-log", "link", "platform", "shell", "state"],

@@ -9,7 +9,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   disarmForcedExit,
-  renderPreparedScene,
   sceneCancelSignal,
   stopSceneChildren,
   writeSceneEvent,
@@ -39,7 +38,6 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
-export { renderPreparedScene, stopSceneChildren };
 
 export const SCENE_RENDER_TIMEOUT_MS = 600_000;
 export const DEVICE_SHOT_RENDER_TIMEOUT_MS = 1_500_000;

@@ -8,8 +8,7 @@ import { createCompanionUpdates, type CompanionUpdates, type CompanionUpdatesDep
 import { feedFileUrl } from "./feed-address-policy.js";
 import { resolveUpdateSettings } from "./update-settings-policy.js";
 
-export { createCompanionUpdates, type CompanionUpdates } from "./companion-updates.js";
-export { DEV_UPDATE_FEED_SETTING } from "./update-settings-policy.js";
+export type { CompanionUpdates } from "./companion-updates.js";
 
 export interface RunUpdates {
   updates: CompanionUpdates;

@@ -5,7 +5,6 @@ import { launchProcess } from "../../common/process-launcher.js";
 import { FFMPEG_DEFAULT_TIMEOUT_MS } from "./encode-time-policy.js";
 import { ensureMediaBinary } from "./media-binaries.js";
 
-export { FFMPEG_DEFAULT_TIMEOUT_MS };
 export const FFMPEG_KILL_GRACE_MS = 2_000;
 export const FFMPEG_STDERR_LIMIT_BYTES = 2 * 1024 * 1024;
 export const FFMPEG_STDOUT_LIMIT_BYTES = 1024 * 1024;

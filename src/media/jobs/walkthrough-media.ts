@@ -14,7 +14,6 @@ import { RECORDING_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MAX_TIME_MS, MIB } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, stopIfAborted, type MediaJobContext } from "./media-job.js";
 
-export { MAX_SOURCE_BYTES };
 export const MAX_WAV_BYTES = 20 * MIB;
 export const MAX_CUT_MS = 601_000;
 export const PROBE_TIMEOUT_MS = 30_000;

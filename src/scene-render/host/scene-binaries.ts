@@ -4,7 +4,7 @@
 // shell the machine provides, named by a setting.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { MEDIA_BINARY_SETTINGS, ensureMediaBinary, type EnsureMediaBinaryInput } from "../../media/binaries/media-binaries.js";
+import { ensureMediaBinary, type EnsureMediaBinaryInput } from "../../media/binaries/media-binaries.js";
 import { ensureSceneChrome, sceneChromeInstaller, type ProgressCallback } from "./scene-chrome.js";
 import type { SceneChromeInstaller } from "./scene-chrome-installer.js";
 import { sceneRenderSelfCheck, type SceneRendererCheck } from "./scene-host-checks.js";
@@ -13,17 +13,12 @@ import { loadHyperframes } from "./scene-runtime.js";
 export {
   CHROME_NETWORK_FLAGS,
   chromeShimSource,
-  LINUX_BOUNDARY_GUARD,
   OUTSIDE_BOUNDARY_MESSAGE,
   SCENE_SANDBOX_EXEC,
   SCENE_SANDBOX_PROFILE,
   SHIM_NAME,
 } from "./scene-chrome-shim.js";
-export { SCENE_CHROME_BUILD, SCENE_CHROME_SETTING } from "./scene-chrome.js";
-export { SUPPORTED_SCENE_HOSTS } from "./scene-host-checks.js";
-
-export const FFMPEG_SETTING = MEDIA_BINARY_SETTINGS.ffmpeg;
-export const FFPROBE_SETTING = MEDIA_BINARY_SETTINGS.ffprobe;
+export { SCENE_CHROME_SETTING } from "./scene-chrome.js";
 
 export const HYPERFRAMES_BROWSER_PATH = "HYPERFRAMES_BROWSER_PATH";
 export const HYPERFRAMES_FONT_CACHE_DIR = "HYPERFRAMES_FONT_CACHE_DIR";

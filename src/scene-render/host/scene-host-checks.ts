@@ -17,7 +17,6 @@ import { sceneChromeAvailable } from "./scene-chrome.js";
 import { SCENE_SANDBOX_EXEC } from "./scene-chrome-shim.js";
 import { SCENE_ENGINE_PACKAGE, sceneModuleUrl, sceneRequire } from "./scene-runtime.js";
 
-export { linuxRenderNodeAvailable, SCENE_SANDBOX_EXEC };
 
 export type SceneRendererCheck = { supported: true } | { supported: false; reason: string };
 
