@@ -7,36 +7,37 @@ import roomImports from "./eslint-rules/room-imports.js";
 
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
-  adapters: ["agent", "browser", "common", "media-workspace", "platform", "render-url", "requests", "shell", "startup", "state"],
+  adapters: ["agent", "browser", "common", "media-workspace", "platform", "render-url", "requests", "shell", "state"],
   agent: ["browser", "common", "media", "observability", "platform"],
   assets: [],
   browser: ["common", "platform", "shell"],
-  "capture-replay": ["common", "media", "shell"],
+  "capture-replay": ["common", "media", "scene-render", "shell"],
   common: [],
   "debug-log": ["common"],
-  diagnostics: ["common", "pairing"],
+  diagnostics: ["common", "link"],
   lifecycle: ["common", "shell"],
   link: ["common", "observability", "platform", "shell", "state"],
-  main: ["common", "lifecycle", "media", "observability", "pages", "platform", "recorder", "render-url", "shell", "startup"],
-  media: ["common", "media-workspace", "platform", "scene-render", "shell"],
+  main: ["common", "lifecycle", "media", "observability", "pages", "platform", "recorder", "render-url", "scene-render", "shell", "startup"],
+  media: ["common", "platform", "shell"],
   "media-workspace": ["browser", "common", "media"],
   observability: ["common"],
+  "offline-child": ["capture-replay", "scene-render"],
   pages: ["shell"],
-  pairing: ["common", "platform", "state"],
-  platform: ["common", "shell"],
+  pairing: ["common", "link", "platform", "state"],
+  platform: ["common"],
   recorder: ["common", "media", "pairing", "platform", "shell"],
   "render-url": ["browser", "common", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
   "scene-preview": ["browser", "common", "platform", "shell"],
-  "scene-render": ["browser", "capture-replay", "common", "debug-log", "media", "media-workspace"],
+  "scene-render": ["browser", "common", "debug-log", "media", "media-workspace"],
   "secure-store": ["common", "platform", "shell"],
-  shell: ["common", "update"],
+  shell: ["common"],
   "sign-in-capture": ["common", "requests", "state"],
   startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "lifecycle", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "recorder", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
-  state: ["common", "debug-log", "tray"],
-  studio: ["browser", "capture-replay", "common", "media", "pairing", "platform", "requests", "scene-preview", "scene-render", "shell", "state"],
+  state: ["debug-log"],
+  studio: ["browser", "capture-replay", "common", "link", "media", "platform", "requests", "scene-preview", "scene-render", "shell", "state"],
   tray: ["common", "shell", "state"],
-  update: ["common", "debug-log", "link", "platform", "shell", "startup", "state"],
+  update: ["common", "debug-log", "link", "platform", "shell", "state"],
   windows: ["common", "debug-log", "pages", "shell", "state"],
 };
 
@@ -115,7 +116,7 @@ export default tseslint.config(
   {
     // Child processes (runtime worker, runners, the offline child and its engine, the speech host) and what they share
     // never hold the link, pairing or secrets.
-    files: ["src/agent/**", "src/common/**", "src/scene-render/**", "src/media/speech/**", "packages/scene-engine/**"],
+    files: ["src/agent/**", "src/common/**", "src/offline-child/**", "src/scene-render/**", "src/media/speech/**", "packages/scene-engine/**"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -6,15 +6,15 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FFMPEG_DEFAULT_PREFIX } from "../src/media/ffmpeg-runner.js";
+import { FFMPEG_DEFAULT_PREFIX } from "../src/media/binaries/ffmpeg-runner.js";
 import { materializeLocalOutput, runCaptureMaterialization, thumbnailArgs } from "../src/media/jobs/capture-materialize.js";
 import { materializationArgs, streamProbeArgs, type MaterializationRecord } from "../src/media/jobs/materialization-filter-policy.js";
 import type { MediaJobContext } from "../src/media/jobs/media-job.js";
 import { posterArgs, runMediaSprite, stripArgs } from "../src/media/jobs/media-sprite.js";
 import { durationProbeArgs, joinArgs, placeSection, runVoiceAlign, silencePieceArgs, speechPieceArgs } from "../src/media/jobs/voice-align.js";
 import { audioProbeArgs, cutArgs, runWalkthroughMedia } from "../src/media/jobs/walkthrough-media.js";
-import { MEDIA_BINARY_SETTINGS } from "../src/media/media-binaries.js";
-import { CAPTURE_MATERIALIZATION_SESSION, MEDIA_SPRITE_SESSION, VOICE_ALIGNMENT_SESSION, WALKTHROUGH_MEDIA_SESSION } from "../src/media/session-url-jobs.js";
+import { MEDIA_BINARY_SETTINGS } from "../src/media/binaries/media-binaries.js";
+import { CAPTURE_MATERIALIZATION_SESSION, MEDIA_SPRITE_SESSION, VOICE_ALIGNMENT_SESSION, WALKTHROUGH_MEDIA_SESSION } from "../src/media/jobs/session-url-jobs.js";
 import { createMultipartLedger, startStudioStandIn, type StudioStandIn } from "../test/support/studio-session-stand-in.js";
 import { sample, type Comparison } from "./measure.js";
 

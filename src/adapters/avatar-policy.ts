@@ -1,5 +1,4 @@
-import type { Env } from "../platform/index.js";
-import type { PackagedSettings } from "../startup/packaged-settings.js";
+import type { Env, PackagedSettings } from "../platform/index.js";
 
 export const AVATAR_PROCESSOR_CONFIG_ERROR =
   "QUILLANE_COMPANION_INCLUDE_AVATAR_PROCESSOR must be true or false. Companion build configuration is invalid.";

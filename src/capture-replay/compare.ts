@@ -4,7 +4,7 @@
 // one box, and the cuts of a source video. Every file goes into the caller's folder.
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { runFfmpeg } from "../media/ffmpeg-runner.js";
+import { runFfmpeg } from "../media/binaries/ffmpeg-runner.js";
 import { REPLAY_TAB_REQUIRED, type Box, type Geometry } from "./page.js";
 
 export const FIDELITY_MIN_SCORE = 0.92;

@@ -9,7 +9,7 @@ import { z } from "zod";
 import { deadlineSignal } from "../common/cancellation.js";
 import { errorMessage } from "../common/error-message.js";
 import { launchProcess } from "../common/process-launcher.js";
-import { runFfmpeg } from "../media/ffmpeg-runner.js";
+import { runFfmpeg } from "../media/binaries/ffmpeg-runner.js";
 import { seconds } from "./compare.js";
 import { CHUNK_BYTES, geometryAt, MAX_OUTPUT_BYTES, renderPreflight, sessionTime, sourceTime, type LoadedDocument, type PreflightChunk, type PreflightResult } from "./model.js";
 import { checkPatchEdits, patchBoxes, type PatchBox, type Reach } from "./patch.js";

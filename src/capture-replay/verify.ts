@@ -8,7 +8,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { errorMessage } from "../common/error-message.js";
-import { runFfmpeg } from "../media/ffmpeg-runner.js";
+import { runFfmpeg } from "../media/binaries/ffmpeg-runner.js";
 import { clearSampleFiles, compareFrames, detectSceneChanges, normalizeReplay, pixelFrame } from "./compare.js";
 import {
   coverage,

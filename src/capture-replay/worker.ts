@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureSceneBinaries, type SceneBinaries } from "../media/scene-binaries.js";
+import { ensureSceneBinaries, type SceneBinaries } from "../scene-render/host/scene-binaries.js";
 import { launchReplayChrome, type ReplayChrome, type ReplayChromeLaunch, type ReplayChromePage } from "../shell/chromium/replay-chrome.js";
 import { REPLAYER_READY } from "./page-functions.js";
 import { REPLAY_PAGE_HTML, startReplayPageServer } from "./replay-page-server.js";

@@ -1,11 +1,9 @@
 // Remote diagnostics: sessions polled from the server, and the metadata they may send.
-export { MESSAGE_LABELS, NOISY_EVENTS, STATE_LABELS, isDiagnosticLabel, isNoisyEventType } from "./allowed-labels.js";
+export { MESSAGE_LABELS, STATE_LABELS, isDiagnosticLabel } from "./allowed-labels.js";
 export { diagnosticMetadata, identifier, TRACE_LIMIT_BYTES, type DiagnosticAttributes } from "./diagnostic-metadata.js";
 export { errorCategory, type ErrorCategory } from "./error-category.js";
 export {
-  BUDGET_MINUTE_MS,
   createRemoteDiagnostics,
-  DIAGNOSTICS_PATH,
   EVENT_NAME,
   LEASE_MS,
   MAX_EVENTS_PER_MINUTE,

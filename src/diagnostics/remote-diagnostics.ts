@@ -6,7 +6,7 @@ import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
 import { z } from "zod";
 import type { Timers } from "../common/timers.js";
-import { companionUrl } from "../pairing/server-urls.js";
+import { companionUrl } from "../link/server-urls.js";
 import { diagnosticMetadata, identifier, type DiagnosticAttributes } from "./diagnostic-metadata.js";
 import type { Fetch } from "../common/http-fetch.js";
 

@@ -1,8 +1,5 @@
 import type { ShellBrowser, ShellWindow } from "../shell/browser-types.js";
 
-/** End reasons worth a report; a clean exit or a kill is not one. */
-export const FAILURE_REASONS = ["crashed", "oom", "abnormal-exit", "launch-failed", "integrity-failure", "memory-eviction"] as const;
-
 export const PROCESS_REPORT_SOURCE = "desktop-shell-process-lifecycle";
 
 type Capture = (error: Error, properties: Record<string, unknown>) => void;

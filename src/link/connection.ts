@@ -18,7 +18,6 @@ export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
 export const SOCKET_OPEN_TIMEOUT_MS = 12_000;
 export const NETWORK_STATUS_POLL_MS = 5_000;
-export const REPLACED_CONNECTION_CLOSE_CODE = 4000;
 
 export type CompanionSocket = WebSocket;
 

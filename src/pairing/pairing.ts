@@ -21,7 +21,7 @@ import {
   type RegistrationAnswer,
   type TokenAnswer,
 } from "./server-answers.js";
-import { authUrl, companionUrl } from "./server-urls.js";
+import { authUrl, companionUrl } from "../link/server-urls.js";
 import { createTokenPoll } from "./token-poll.js";
 import { errorMessage, errorWithCauses } from "../common/error-message.js";
 import { isNetworkFailure, type Fetch } from "../common/http-fetch.js";

@@ -1,5 +1,3 @@
-import type { Env } from "./live-inputs.js";
-
 /** A flag counts only as exactly "1" or "true": no trimming, no case folding. */
 export function envFlag(value: string | undefined): boolean {
   return value === "1" || value === "true";
@@ -13,8 +11,4 @@ export function envOff(value: string | undefined): boolean {
 /** A string trimmed of surrounding white space; anything else is the empty string. */
 export function cleanName(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-export function envValue(env: Env, name: string): string {
-  return cleanName(env[name]);
 }

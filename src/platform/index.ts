@@ -9,3 +9,6 @@ export * from "./login-item.js";
 export * from "./store-mode.js";
 export type { Env, RunSync, RunResult, ReadFileText, TextFiles } from "./live-inputs.js";
 export * from "./native-helpers.js";
+export * from "./variant.js";
+export type * from "./packaged-settings-types.js";
+export type * from "./start-value-types.js";

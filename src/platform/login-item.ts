@@ -1,9 +1,14 @@
 import path from "node:path";
-import type { ShellApp } from "../shell/types.js";
 import { cleanName } from "./env-flag.js";
 import { live, liveTextFiles, type Env, type TextFiles } from "./live-inputs.js";
 
 export const AUTOSTART_FILE = "quillane-companion.desktop";
+
+/** The system's own login item, which the shell's app object keeps on macOS and Windows. */
+export interface SystemLoginItem {
+  getLoginItemSettings(): { openAtLogin: boolean };
+  setLoginItemSettings(settings: { openAtLogin: boolean }): void;
+}
 
 export interface LoginItem {
   isEnabled(): boolean;
@@ -59,7 +64,7 @@ export function autostartEntry(input: { name: string; env?: Env; execPath?: stri
 }
 
 export function createLoginItem(input: {
-  app: Pick<ShellApp, "getLoginItemSettings" | "setLoginItemSettings">;
+  app: SystemLoginItem;
   name: string;
   platform?: string;
   env?: Env;

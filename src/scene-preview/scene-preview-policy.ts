@@ -27,7 +27,6 @@ export const AUDIT_LONG_SIDE = 1920;
 export const IMAGE_LONG_SIDE = 1280;
 export const JPEG_QUALITY = 88;
 export const JOB_TIMEOUT_MS = 90_000;
-export const FLAT_SEEK_WAIT_MS = 3_000;
 
 export interface DeviceWaits {
   firstSeekMs: number;

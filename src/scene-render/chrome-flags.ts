@@ -1,7 +1,7 @@
 // Which programs started inside the Windows container are the scene Chrome:
 // those whose absolute path is the engine's browser path, in any letter case.
 import path from "node:path";
-import { CHROME_NETWORK_FLAGS } from "../media/scene-chrome-shim.js";
+import { CHROME_NETWORK_FLAGS } from "./host/scene-chrome-shim.js";
 
 export const BROWSER_PATH_VARIABLE = "HYPERFRAMES_BROWSER_PATH";
 

@@ -24,7 +24,6 @@ import {
 import { fileIdentity, readCheckedFiles, sameIdentity, type FileIdentity } from "./checked-files.js";
 import type { SceneHttp } from "./scene-transfer.js";
 
-export { MAX_DEVICE_CACHE_BYTES };
 export const MAX_DEVICE_ASSETS = 160;
 export const MAX_DEVICE_ASSET_BYTES = 67_108_864;
 export const MAX_DEVICE_ASSETS_BYTES = 671_088_640;

@@ -7,15 +7,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { mediaBinaryPath, type MediaBinaryName } from "../media/media-binaries.js";
-import { SCENE_CHROME_SETTING } from "../media/scene-chrome.js";
-import { SCENE_RUNTIME_ROOT } from "../media/scene-runtime.js";
+import { mediaBinaryPath, type MediaBinaryName } from "../media/binaries/media-binaries.js";
+import { SCENE_CHROME_SETTING } from "./host/scene-chrome.js";
+import { SCENE_RUNTIME_ROOT } from "./host/scene-runtime.js";
 import { fileLayout, type FileLayout } from "./offline-command.js";
 
-// Beside this module in the build; the sources (run by tests) use the built script.
+// The offline child's entry, a room of its own above the tasks it runs; the sources (run by tests) use the built script.
 export const OFFLINE_CHILD_SCRIPT = import.meta.url.endsWith(".ts")
-  ? path.join(SCENE_RUNTIME_ROOT, "dist", "scene-render", "offline-child.js")
-  : path.join(path.dirname(fileURLToPath(import.meta.url)), "offline-child.js");
+  ? path.join(SCENE_RUNTIME_ROOT, "dist", "offline-child", "offline-child.js")
+  : path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "offline-child", "offline-child.js");
 
 const FONT_CACHE_VARIABLE = "HYPERFRAMES_FONT_CACHE_DIR";
 const BROWSER_VARIABLE = "HYPERFRAMES_BROWSER_PATH";

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import Module from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { SCENE_RUNTIME_ROOT } from "../media/scene-runtime.js";
+import { SCENE_RUNTIME_ROOT } from "./host/scene-runtime.js";
 import { assertSceneCompiledProject } from "./scene-project-checks.js";
 
 export const RENDERER_UPDATE_NEEDED = "The scene renderer needs an update before it can render safely.";

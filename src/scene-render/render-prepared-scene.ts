@@ -3,7 +3,7 @@
 // policy in place before the engine can load; the render runs inside the
 // offline compiler scope, with the instrumented producer only.
 import { z } from "zod";
-import { loadHyperframes, SCENE_ENGINE_PACKAGE, sceneModuleUrl } from "../media/scene-runtime.js";
+import { loadHyperframes, SCENE_ENGINE_PACKAGE, sceneModuleUrl } from "./host/scene-runtime.js";
 import { withOfflineSceneCompiler } from "./offline-compiler-scope.js";
 import { sceneOutputResolution } from "./output-resolution.js";
 import { installSceneCompilerPolicy, RENDERER_UPDATE_NEEDED, setSceneOutputOpaque } from "./producer-instrumentation.js";

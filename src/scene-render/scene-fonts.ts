@@ -4,7 +4,7 @@
 import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { sceneRequire } from "../media/scene-runtime.js";
+import { sceneRequire } from "./host/scene-runtime.js";
 
 export const INTER_WEIGHTS = [400, 700, 900] as const;
 const INTER_PACKAGE = "@fontsource/inter";

@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { SCENE_ENGINE_PACKAGE, scenePackageFile } from "../media/scene-runtime.js";
+import { SCENE_ENGINE_PACKAGE, scenePackageFile } from "./host/scene-runtime.js";
 import { cssUrls, hasImport, isAllowedProjectPath, needsNoFile, resolveCssEscapes, UNAVAILABLE_FILE, withoutCssComments } from "./scene-path-policy.js";
 
 export { UNAVAILABLE_FILE } from "./scene-path-policy.js";

@@ -9,7 +9,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
   disarmForcedExit,
-  renderPreparedScene,
   sceneCancelSignal,
   stopSceneChildren,
   writeSceneEvent,
@@ -21,9 +20,9 @@ import { errorMessage } from "../common/error-message.js";
 import { stopOwnProcessTree } from "../common/process-termination.js";
 import { sceneWorkerStartSchema, type SceneWorkerStart } from "../common/process-protocol/scene-worker-messages.js";
 import { installRuntimeWorkerLifecycle } from "../common/worker-lifecycle.js";
-import { isInstalledBuild } from "../media/media-binaries.js";
-import { ensureSceneBinaries, HYPERFRAMES_FONT_CACHE_DIR, type SceneBinaries } from "../media/scene-binaries.js";
-import { sceneRequire } from "../media/scene-runtime.js";
+import { isInstalledBuild } from "../media/binaries/media-binaries.js";
+import { ensureSceneBinaries, HYPERFRAMES_FONT_CACHE_DIR, type SceneBinaries } from "./host/scene-binaries.js";
+import { sceneRequire } from "./host/scene-runtime.js";
 import { placeDeviceSceneAssets } from "./device-scene-assets.js";
 import { placeLinkedSceneMedia, type LinkedMediaDeps } from "./linked-media.js";
 import { renderSceneBySystem, type RenderRunners } from "./render-by-system.js";
@@ -39,7 +38,6 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
-export { renderPreparedScene, stopSceneChildren };
 
 export const SCENE_RENDER_TIMEOUT_MS = 600_000;
 export const DEVICE_SHOT_RENDER_TIMEOUT_MS = 1_500_000;

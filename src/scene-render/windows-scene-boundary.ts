@@ -9,7 +9,7 @@ import path from "node:path";
 import { launchProcess } from "../common/process-launcher.js";
 import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
 import { systemTimers, type Timers } from "../common/timers.js";
-import { SCENE_RUNTIME_ROOT } from "../media/scene-runtime.js";
+import { SCENE_RUNTIME_ROOT } from "./host/scene-runtime.js";
 import { CHILDREN_NOT_PROVED, LAUNCHER, LAUNCHER_FAILED, launcherAsync, nodeFlagsFor, windowsMediaSupport, type WindowsVerdict } from "../media-workspace/windows/media-workspace-win.js";
 import { PACKED_ARCHIVE_EXTENSION } from "../media-workspace/windows/win-probe-policy.js";
 import { encodeLauncherConfig } from "../media-workspace/windows/win-launcher-policy.js";

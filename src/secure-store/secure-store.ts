@@ -11,7 +11,6 @@ export const TOKEN_KEY = "deviceToken";
 export const PRIVATE_KEY_KEY = "privateKeyPem";
 export const PUBLIC_KEY_KEY = "publicKeyPem";
 export const DEVICE_KEY = "device";
-export const DEVICE_NAME_KEY = "deviceNameOverride";
 
 export const KEYRING_UNAVAILABLE = "Quillane Companion can't use this computer's keyring. Unlock it, then open the app again.";
 

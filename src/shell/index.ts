@@ -6,4 +6,3 @@ export { createNodeShell, type NodeShellOptions } from "./node/node-shell.js";
 export { createSecretStorage, type SecretStorageOptions } from "./node/secret-storage.js";
 export type { SecretStorage } from "./secret-storage.js";
 export type * from "./update-client-types.js";
-export { createAppImageUpdateClient, type AppImageUpdateClientOptions } from "./node/appimage-update-client.js";

@@ -1,5 +1,4 @@
-import type { Env } from "../platform/index.js";
-import type { PackagedSettings } from "./packaged-settings.js";
+import type { Env, PackagedSettings } from "../platform/index.js";
 
 /** The production web product, for a packaged build made without an address of its own. */
 export const PRODUCTION_BASE_URL = "https://app.quillane.com";

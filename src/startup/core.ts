@@ -19,7 +19,7 @@ import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.j
 import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support.js";
 import { standInModelFile } from "../media/camera-matte/camera-matte-job.js";
 import { cameraModelObtainable } from "../media/camera-matte/mediapipe-segmenter.js";
-import { checkSceneRenderer, sceneDeviceGpuSupported } from "../media/scene-host-checks.js";
+import { checkSceneRenderer, sceneDeviceGpuSupported } from "../scene-render/host/scene-host-checks.js";
 import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/host/sandbox-support.js";
 import { createMediaWorkspace } from "../media-workspace/host/media-workspace.js";
 import { registerMediaWorkspaceRunner } from "../adapters/media-workspace-adapter.js";
@@ -46,7 +46,7 @@ import { registerStudioRunners } from "../studio/studio-runners.js";
 import { registerMainAdapters } from "../adapters/main-adapters.js";
 import { registerSignInCapture } from "../sign-in-capture/sign-in-capture-registration.js";
 import type { HeadlessLines } from "./headless-lines.js";
-import type { StartValues } from "./start-values.js";
+import type { StartValues } from "../platform/index.js";
 import { asError } from "../common/error-message.js";
 import { createShutdown, type Shutdown } from "../lifecycle/shutdown.js";
 import type { Telemetry } from "../observability/telemetry.js";

@@ -1,7 +1,6 @@
 import path from "node:path";
 import { PrivateFolderError } from "../common/private-folder.js";
-import type { Env } from "../platform/index.js";
-import { APP_VARIANTS, type AppVariant } from "./variant.js";
+import { APP_VARIANTS, type AppVariant, type Env } from "../platform/index.js";
 import { errorMessage } from "../common/error-message.js";
 
 /** A server or container names its data folder (a mounted volume); everyone else gets the variant's own. */

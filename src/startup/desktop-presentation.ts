@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { systemTimers } from "../common/timers.js";
 import { pageScript } from "../pages/page-assets.js";
-import type { LoginItem } from "../platform/index.js";
+import type { LoginItem, StartValues } from "../platform/index.js";
 import type { DesktopShell } from "../shell/index.js";
 import { COLOR_SOURCE, decodePng, TEMPLATE_SOURCE } from "../tray/tray-icon.js";
 import { createTrayController, type TrayController } from "../tray/tray-controller.js";
@@ -14,7 +14,6 @@ import { serverAnswers } from "../windows/healthcheck.js";
 import { createRendererPush } from "../windows/renderer-push.js";
 import type { Core } from "./core.js";
 import type { Telemetry } from "../observability/telemetry.js";
-import type { StartValues } from "./start-values.js";
 import { asError } from "../common/error-message.js";
 
 export interface DesktopPresentation {

@@ -1,24 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-
-/** Written into the package manifest under `quillane` at build time. */
-export interface PackagedSettings {
-  appBaseUrl?: string;
-  updateFeedUrl?: string;
-  /** PEM public key that release packages are signed with; unset, packages are checked by size and digest alone. */
-  updatePublicKey?: string;
-  avatarProcessing?: boolean;
-  /** Set by the release packaging: an installed build rather than a source checkout. */
-  packaged?: boolean;
-}
-
-export interface AppManifest {
-  name: string;
-  productName: string;
-  version: string;
-  settings: PackagedSettings;
-}
+import type { AppManifest, PackagedSettings } from "../platform/packaged-settings-types.js";
 
 const settingsSchema = z
   .object({

@@ -1,10 +1,9 @@
-import type { LoginItem } from "../platform/index.js";
+import type { LoginItem, StartValues } from "../platform/index.js";
 import { recorderFlags } from "../recorder/index.js";
 import type { DesktopShell } from "../shell/index.js";
 import type { Core } from "./core.js";
 import type { DesktopPresentation } from "./desktop-presentation.js";
 import { builtInKeyNotice, headlessBanner } from "./lock-messages.js";
-import type { StartValues } from "./start-values.js";
 
 export interface ReadySequenceDeps {
   start: StartValues;

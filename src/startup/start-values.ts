@@ -6,40 +6,15 @@ import {
   manualUpdateChannel,
   trayPlace,
   wantsUnpair,
-  type DeviceNoun,
+  APP_VARIANTS,
+  resolveAppVariant,
+  type AppManifest,
   type Env,
-  type ManualUpdateChannel,
-  type TrayPlace,
-  type UpdateSupport,
+  type StartValues,
 } from "../platform/index.js";
 import { assertSafeBaseUrl, cleanBaseUrl } from "../link/base-url-policy.js";
 import { resolveBaseUrl } from "./base-url.js";
 import { resolveDataFolder } from "./data-folder.js";
-import type { AppManifest, PackagedSettings } from "./packaged-settings.js";
-import { APP_VARIANTS, resolveAppVariant, type AppVariant } from "./variant.js";
-
-/** The facts of one run, settled while the main script loads and never changed after. */
-export interface StartValues {
-  platform: string;
-  argv: readonly string[];
-  variant: AppVariant;
-  appId: string;
-  appName: string;
-  appVersion: string;
-  isPackaged: boolean;
-  headless: boolean;
-  deviceNoun: DeviceNoun;
-  trayPlace: TrayPlace;
-  dataFolder: string;
-  softwareWebgl: boolean;
-  packagedSettings: PackagedSettings;
-  avatarProcessing: boolean;
-  baseUrl: string;
-  autoUpdate: UpdateSupport;
-  manualUpdateChannel: ManualUpdateChannel | null;
-  localDebugConsole: boolean;
-  unpair: boolean;
-}
 
 export interface StartInputs {
   argv: readonly string[];

@@ -1,5 +1,4 @@
 import type { ConnectionState, PairingRecord } from "./connection-state.js";
-import { isRecord } from "../common/is-record.js";
 
 export interface PairedUser {
   name: string | null;
@@ -76,15 +75,4 @@ export async function getRendererState(sources: RendererStateSources): Promise<R
     voiceModel: sources.voiceModelLine(),
     update: sources.updateLine(),
   };
-}
-
-/** The stored device record, or null when missing or not a JSON object. */
-export function parseStoredDevice(text: string | null): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }

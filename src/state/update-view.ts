@@ -1,7 +1,7 @@
 // What the tray and the pages show of self-update. The update module fills
 // this in; until it does, updates read as disabled. On every change of its
 // status it emits "tray-menu" and "renderer-state" on the presentation.
-import { DISABLED_UPDATE_STATUS, type UpdateStatusView } from "../tray/update-item.js";
+import { DISABLED_UPDATE_STATUS, type UpdateStatusView } from "./update-item.js";
 import type { UpdateLine } from "./renderer-state.js";
 
 export interface UpdateView {

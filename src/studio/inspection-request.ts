@@ -2,7 +2,7 @@
 // asked for the frames of one editor document, alone in the renderer queue.
 import type { RunEvent } from "../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../common/timers.js";
-import { companionUrl } from "../pairing/server-urls.js";
+import { companionUrl } from "../link/server-urls.js";
 import type { MainRunner, RunData } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { RendererQueue } from "../scene-render/renderer-queue.js";

@@ -4,7 +4,7 @@
 // function with the Studio job context, and on failure exactly one coded error.
 import type { ChildProcess } from "node:child_process";
 import type { RunEvent } from "../common/process-protocol/index.js";
-import type { SceneRendererCheck } from "../media/scene-host-checks.js";
+import type { SceneRendererCheck } from "../scene-render/host/scene-host-checks.js";
 import type { MainRunner, RunData } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { RendererQueue } from "../scene-render/renderer-queue.js";

@@ -3,7 +3,7 @@
 // exports, inspections, scene previews, and each renderer kind whose job
 // function this build has.
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
-import type { SceneRendererCheck } from "../media/scene-host-checks.js";
+import type { SceneRendererCheck } from "../scene-render/host/scene-host-checks.js";
 import type { MainRunner } from "../requests/dispatch.js";
 import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
 import { createRendererQueue, RENDERER_QUEUE_MAX_QUEUED, type RendererQueue } from "../scene-render/renderer-queue.js";

@@ -29,7 +29,6 @@ export function decodePng(bytes: Buffer | null): Bitmap {
   }
 }
 
-export { resizeBitmap as resize };
 
 /** Mirrors the bitmap left to right in place. */
 export function mirror(bitmap: Bitmap): void {

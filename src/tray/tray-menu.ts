@@ -1,7 +1,7 @@
 // The tray menu as data: items, order, texts, flags and the action each one
 // names. The shell backends turn it into a native menu.
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
-import { updateItem, type UpdateStatusView } from "./update-item.js";
+import { updateItem, type UpdateStatusView } from "../state/update-item.js";
 
 export type TrayAction =
   | "open-recorder"

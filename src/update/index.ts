@@ -1,15 +1,14 @@
 // Updates for this run: settings, the shell's client where it has one, the
 // controller's glue and the state the tray and pages read.
-import { cleanName, type UpdateSupport } from "../platform/index.js";
-import { createAppImageUpdateClient, type SelfUpdateClient, type ShellApp, type ShellClipboard } from "../shell/index.js";
+import { cleanName, type StartValues, type UpdateSupport } from "../platform/index.js";
+import type { SelfUpdateClient, ShellApp, ShellClipboard } from "../shell/index.js";
+import { createAppImageUpdateClient } from "./appimage-update-client.js";
 import { createUpdateState, type UpdateState } from "../state/update-state.js";
-import type { StartValues } from "../startup/start-values.js";
 import { createCompanionUpdates, type CompanionUpdates, type CompanionUpdatesDeps } from "./companion-updates.js";
 import { feedFileUrl } from "./feed-address-policy.js";
 import { resolveUpdateSettings } from "./update-settings-policy.js";
 
-export { createCompanionUpdates, type CompanionUpdates } from "./companion-updates.js";
-export { DEV_UPDATE_FEED_SETTING } from "./update-settings-policy.js";
+export type { CompanionUpdates } from "./companion-updates.js";
 
 export interface RunUpdates {
   updates: CompanionUpdates;

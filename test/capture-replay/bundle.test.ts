@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { REPLAYER_BUNDLE_PATH, REPLAYER_SHA256 } from "../../src/capture-replay/worker.js";
-import { scenePackageFile } from "../../src/media/scene-runtime.js";
+import { scenePackageFile } from "../../src/scene-render/host/scene-runtime.js";
 import { BUILT_BUNDLE } from "../support/replay-boundary.js";
 
 describe("the pinned replayer bundle", () => {

@@ -17,7 +17,7 @@ import {
   FIDELITY_FAILURE,
   TILE_FAILURE,
 } from "../../src/capture-replay/compare.js";
-import { runFfmpeg } from "../../src/media/ffmpeg-runner.js";
+import { runFfmpeg } from "../../src/media/binaries/ffmpeg-runner.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const context = { signal: new AbortController().signal, ffmpeg: "/usr/bin/ffmpeg" };

@@ -11,7 +11,7 @@ import {
   validateEvents,
   type ReplayEvent,
 } from "../../src/capture-replay/events.js";
-import { OVERSIZED_BYTES, writeOversized } from "../../src/capture-replay/fixtures.js";
+import { OVERSIZED_BYTES, writeOversized } from "../support/replay-recordings.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const html = (id: number) => ({

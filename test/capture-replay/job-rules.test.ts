@@ -19,7 +19,7 @@ import {
 } from "../../src/capture-replay/handler.js";
 import { renderPreflight } from "../../src/capture-replay/model.js";
 import type { RunEvent } from "../../src/common/process-protocol/index.js";
-import type { SceneBinaries } from "../../src/media/scene-binaries.js";
+import type { SceneBinaries } from "../../src/scene-render/host/scene-binaries.js";
 import { createMultipartLedger, startStudioStandIn, type StudioStandIn } from "../support/studio-session-stand-in.js";
 import { ownTmpdir, removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
-import { writeRecording, type ProofReplayResult } from "../../src/capture-replay/fixtures.js";
+import { writeRecording, type ProofReplayResult } from "../support/replay-recordings.js";
 import { REPLAY_CSP } from "../../src/capture-replay/replay-page-server.js";
 import { REPLAYER_SHA256 } from "../../src/capture-replay/worker.js";
 import { BUILT_BUNDLE, replayMachine, replayTask, replayTestsRun, type ReplayMachine } from "../support/replay-boundary.js";

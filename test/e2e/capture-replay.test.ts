@@ -8,7 +8,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
-import { SCENE_CHROME_SETTING } from "../../src/media/scene-binaries.js";
+import { SCENE_CHROME_SETTING } from "../../src/scene-render/host/scene-binaries.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { eventually } from "../support/manual-clock.js";
 import { processesUnder } from "../support/media-workspace-harness.js";

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEVICE_KEY, PRIVATE_KEY_KEY, PUBLIC_KEY_KEY, TOKEN_KEY, missingKeyringProblem } from "../../src/secure-store/secure-store.js";
-import { APP_VARIANTS } from "../../src/startup/variant.js";
+import { APP_VARIANTS } from "../../src/platform/variant.js";
 import { requireBuild } from "../support/built-program.js";
 import { missingKeyringTools, runKeyringSession, type ProgramPlan, type SessionResult } from "../support/keyring-session.js";
 import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CAPTURE_MATERIALIZATION_SESSION, MEDIA_SPRITE_SESSION, VOICE_ALIGNMENT_SESSION, WALKTHROUGH_MEDIA_SESSION } from "../../src/media/session-url-jobs.js";
+import { CAPTURE_MATERIALIZATION_SESSION, MEDIA_SPRITE_SESSION, VOICE_ALIGNMENT_SESSION, WALKTHROUGH_MEDIA_SESSION } from "../../src/media/jobs/session-url-jobs.js";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { measuredMs, probe, silencesOf, toneFile, videoFile } from "../support/media-clips.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";

@@ -7,9 +7,9 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
-import { hostileRecording, writeRecording, type ProofReplayResult } from "../../src/capture-replay/fixtures.js";
-import { networkProof, type NetworkProofRecord } from "../../src/capture-replay/network-proof.js";
-import { OUTSIDE_BOUNDARY_MESSAGE } from "../../src/media/scene-binaries.js";
+import { hostileRecording, writeRecording, type ProofReplayResult } from "../support/replay-recordings.js";
+import { networkProof, type NetworkProofRecord } from "../support/network-proof.js";
+import { OUTSIDE_BOUNDARY_MESSAGE } from "../../src/scene-render/host/scene-binaries.js";
 import { replayMachine, replayTask, type ReplayMachine } from "../support/replay-boundary.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchJson, fetchJsonWithTimeout, HttpError, RequestTimeoutError } from "../../src/pairing/fetch-json.js";
 import { completeVerificationUri, isBrowserAddress, pairedUserLabelOf } from "../../src/pairing/pairing.js";
-import { authUrl, companionUrl } from "../../src/pairing/server-urls.js";
+import { authUrl, companionUrl } from "../../src/link/server-urls.js";
 
 let server: http.Server;
 let base: string;

@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHROME_NETWORK_FLAGS } from "../../src/media/scene-chrome-shim.js";
+import { CHROME_NETWORK_FLAGS } from "../../src/scene-render/host/scene-chrome-shim.js";
 import { chromeFlagsFor } from "../../src/scene-render/chrome-flags.js";
 import { makeContainerRealpath, MAX_LINKS } from "../../src/scene-render/container-realpath.js";
 import { installContainerShims } from "../../src/scene-render/container-shims.js";

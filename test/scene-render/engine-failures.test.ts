@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SCENE_RUNTIME_ROOT } from "../../src/media/scene-runtime.js";
+import { SCENE_RUNTIME_ROOT } from "../../src/scene-render/host/scene-runtime.js";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
 import { spawnOfflineNode } from "../../src/scene-render/linux-network-boundary.js";
 import { runOffline } from "../../src/scene-render/run-offline.js";

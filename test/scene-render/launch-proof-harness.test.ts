@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { locatePackagedBuild, renderLaunchFixture } from "../../src/scene-render/launch-proof-harness.js";
+import { locatePackagedBuild, renderLaunchFixture } from "../support/launch-proof-harness.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

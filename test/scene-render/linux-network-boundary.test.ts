@@ -22,7 +22,7 @@ import {
   TOOL_ENV,
   type RunSync,
 } from "../../src/scene-render/linux-network-boundary.js";
-import { mediaBinaryPath } from "../../src/media/media-binaries.js";
+import { mediaBinaryPath } from "../../src/media/binaries/media-binaries.js";
 import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
 import { PROBE_FOLDER_PREFIX } from "../../src/scene-render/offline-task-layout.js";
 import { socketMasks, type MaskFileSystem } from "../../src/scene-render/socket-masks.js";

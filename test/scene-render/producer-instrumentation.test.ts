@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { SCENE_ENGINE_PACKAGE, sceneModuleUrl, scenePackageFile } from "../../src/media/scene-runtime.js";
+import { SCENE_ENGINE_PACKAGE, sceneModuleUrl, scenePackageFile } from "../../src/scene-render/host/scene-runtime.js";
 import { isBrowserControlRequest, NO_NETWORK, withOfflineSceneCompiler } from "../../src/scene-render/offline-compiler-scope.js";
 import {
   ANCHORS,

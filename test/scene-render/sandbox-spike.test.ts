@@ -2,8 +2,8 @@ import dgram from "node:dgram";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { chromeShimSource, SCENE_SANDBOX_PROFILE } from "../../src/media/scene-binaries.js";
-import { assertSceneSandboxPrimitive, PRIMITIVE_PROBE, SHIM_WITHOUT_SANDBOX, type SandboxRun, type SendOutcome } from "../../src/scene-render/sandbox-spike.js";
+import { chromeShimSource, SCENE_SANDBOX_PROFILE } from "../../src/scene-render/host/scene-binaries.js";
+import { assertSceneSandboxPrimitive, PRIMITIVE_PROBE, SHIM_WITHOUT_SANDBOX, type SandboxRun, type SendOutcome } from "../support/sandbox-spike.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(() => removeTempFolders());

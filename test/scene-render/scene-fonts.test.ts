@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { sceneRequire } from "../../src/media/scene-runtime.js";
+import { sceneRequire } from "../../src/scene-render/host/scene-runtime.js";
 import { copySceneFonts, interFileName, sceneInterFontCss, type FontSources } from "../../src/scene-render/scene-fonts.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 

@@ -117,7 +117,7 @@ describe("a task in its container", () => {
       onMessage: (message) => messages.push(message),
       executable: process.execPath,
       launcher,
-      childScript: "C:\\App\\resources\\app.asar\\dist\\scene-render\\offline-child.js",
+      childScript: "C:\\App\\resources\\app.asar\\dist\\offline-child\\offline-child.js",
       timers,
       log: (line) => lines.push(line),
       appRoot: "/nonexistent/app.asar",
@@ -147,7 +147,7 @@ describe("a task in its container", () => {
     expect(runEntry!.config).toMatchObject({
       container,
       executable: process.execPath,
-      args: ["--preserve-symlinks", "--preserve-symlinks-main", "--max-old-space-size=2048", "C:\\App\\resources\\app.asar\\dist\\scene-render\\offline-child.js"],
+      args: ["--preserve-symlinks", "--preserve-symlinks-main", "--max-old-space-size=2048", "C:\\App\\resources\\app.asar\\dist\\offline-child\\offline-child.js"],
       cwd: writable,
       children: true,
       env: { QUILLANE_COMPANION_SCRIPT_RUNTIME: "1", QLN_OFFLINE_CHANNEL: "fd3" },

@@ -5,7 +5,7 @@ import { applyDevelopmentEnvSnapshot, devSnapshotPath } from "../../src/startup/
 import { engineSwitches } from "../../src/startup/engine-switches.js";
 import { parseManifest } from "../../src/startup/packaged-settings.js";
 import { computeStartValues, type StartInputs } from "../../src/startup/start-values.js";
-import { resolveAppVariant } from "../../src/startup/variant.js";
+import { resolveAppVariant } from "../../src/platform/variant.js";
 
 describe("variant", () => {
   it.each([

@@ -3,7 +3,7 @@
 // against the loopback Studio stand-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createExecutionLeases } from "../../src/common/execution-leases.js";
-import { CAPTURE_MATERIALIZATION_SESSION, MEDIA_SPRITE_SESSION, VOICE_ALIGNMENT_SESSION, WALKTHROUGH_MEDIA_SESSION } from "../../src/media/session-url-jobs.js";
+import { CAPTURE_MATERIALIZATION_SESSION, MEDIA_SPRITE_SESSION, VOICE_ALIGNMENT_SESSION, WALKTHROUGH_MEDIA_SESSION } from "../../src/media/jobs/session-url-jobs.js";
 import type { ActiveRequests } from "../../src/requests/active-requests.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
 import { createRendererQueue, RENDER_QUEUE_FULL } from "../../src/scene-render/renderer-queue.js";

@@ -2,7 +2,7 @@
 // the engine's own file server and DevTools client.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { SCENE_RUNTIME_ROOT } from "../../src/media/scene-runtime.js";
+import { SCENE_RUNTIME_ROOT } from "../../src/scene-render/host/scene-runtime.js";
 import { spawnOfflineNode } from "../../src/scene-render/linux-network-boundary.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { tempFolder } from "./temp-folder.js";

@@ -3,7 +3,7 @@
 // test/fixtures/replay-test-child.mjs run through runOffline.
 import path from "node:path";
 import { REPLAYER_BUNDLE_PATH } from "../../src/capture-replay/worker.js";
-import { ensureSceneBinaries, SCENE_CHROME_SETTING, type SceneBinaries } from "../../src/media/scene-binaries.js";
+import { ensureSceneBinaries, SCENE_CHROME_SETTING, type SceneBinaries } from "../../src/scene-render/host/scene-binaries.js";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
 import { runOffline } from "../../src/scene-render/run-offline.js";
 import { FIXTURES } from "../common/process-groups.js";

@@ -5,8 +5,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureSceneBinaries, SCENE_CHROME_SETTING, type SceneBinaries } from "../../src/media/scene-binaries.js";
-import { sceneRequire } from "../../src/media/scene-runtime.js";
+import { ensureSceneBinaries, SCENE_CHROME_SETTING, type SceneBinaries } from "../../src/scene-render/host/scene-binaries.js";
+import { sceneRequire } from "../../src/scene-render/host/scene-runtime.js";
 import { copySceneFonts } from "../../src/scene-render/scene-fonts.js";
 
 export const FIXTURES_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "scene-render", "fixtures");

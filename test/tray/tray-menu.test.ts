@@ -1,7 +1,7 @@
 // The tray menu and its update line as data, for every state of the companion.
 import { describe, expect, it } from "vitest";
 import { buildTrayMenu, menuSignature, type TrayMenuInput, type TrayMenuItem } from "../../src/tray/tray-menu.js";
-import { DISABLED_UPDATE_STATUS, updateItem, type UpdateStatusView } from "../../src/tray/update-item.js";
+import { DISABLED_UPDATE_STATUS, updateItem, type UpdateStatusView } from "../../src/state/update-item.js";
 import { trayIconVerdict, trayToolTip } from "../../src/tray/tray-icon-policy.js";
 
 /** One line per item: "—" a separator, "(off)" a disabled item, "[x]"/"[ ]" a checkbox, "→ action". */

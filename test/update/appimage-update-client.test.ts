@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppImageUpdateClient, type AppImageUpdateClientOptions } from "../../src/shell/node/appimage-update-client.js";
+import { createAppImageUpdateClient, type AppImageUpdateClientOptions } from "../../src/update/appimage-update-client.js";
 import type { SelfUpdateClient, UpdateInfo, UpdateProgress } from "../../src/shell/update-client-types.js";
 import { feedFileUrl } from "../../src/update/feed-address-policy.js";
 import { eventually } from "../support/manual-clock.js";

@@ -2,10 +2,6 @@ export {
   INVALID_BOOKMARK,
   INVALID_PAGE_SIZE,
   INVALID_QUERY,
-  MAX_BOOKMARK_CHARS,
-  MAX_PAGE_SIZE,
-  MAX_QUERY_CHARS,
-  PINTEREST_SEARCH_PATH,
   pinterestSearchUrl,
   validatePinterestSearch,
   type PinterestSearchInput,
@@ -13,7 +9,6 @@ export {
 export {
   ANSWER_TOO_LARGE,
   MAX_BODY_BYTES,
-  PINTEREST_SEARCH_MAX_BODY_BYTES,
   PINTEREST_USER_AGENT,
   TIMEOUT_MS,
   runPinterestSearch,

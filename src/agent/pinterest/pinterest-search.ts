@@ -9,7 +9,6 @@ import { readBytesUpTo, type Fetch } from "../../common/http-fetch.js";
 
 export const TIMEOUT_MS = 15_000;
 export const MAX_BODY_BYTES = 4_000_000;
-export const PINTEREST_SEARCH_MAX_BODY_BYTES = MAX_BODY_BYTES;
 export const PINTEREST_USER_AGENT = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124 Safari/537.36";
 export const ANSWER_TOO_LARGE = "Pinterest's answer was larger than expected. Nothing was found.";
 

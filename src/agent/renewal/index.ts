@@ -1,11 +1,9 @@
 export {
   INVALID_RENEWAL_FORM,
-  MAX_FIELD_LENGTH,
   NO_RENEWAL_FORM,
   TOKEN_RENEWAL_URLS,
   TokenRenewalRefusedError,
   UNKNOWN_TOKEN_ADDRESS,
-  tokenRenewalUrls,
   validateTokenRenewal,
   type RenewalForm,
   type TokenRenewal,

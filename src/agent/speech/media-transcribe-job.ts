@@ -10,7 +10,6 @@ import type { Fetch } from "../../common/http-fetch.js";
 import type { SectionResult } from "../../media/jobs/walkthrough-media.js";
 import { downloadToFile } from "./bounded-download.js";
 
-export const MEDIA_TRANSCRIBE_CAPABILITY = "studioTranscribeMedia";
 export const TEMP_PREFIX = "quillane-media-transcribe-";
 export const STALE_TEMP_MS = 6 * 60 * 60 * 1000;
 export const MAX_SOURCE_BYTES = 1.5 * 1024 * 1024 * 1024;

@@ -33,9 +33,6 @@ const PASSED = [
 const PASSED_ON_WINDOWS = ["SystemRoot", "APPDATA", "LOCALAPPDATA", "PATHEXT", "COMSPEC", "TEMP", "TMP"];
 const LOCALE_PREFIX = "LC_";
 
-/** Setting that replaces the Anthropic API host the CLI talks to. */
-export const ANTHROPIC_API_URL_SETTING = "QUILLANE_VENDOR_ANTHROPIC_API_URL";
-
 export type CliEnv = Record<string, string | undefined>;
 
 export interface CliEnvOptions {

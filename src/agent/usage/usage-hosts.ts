@@ -1,8 +1,6 @@
 // Where the usage reads go: the Anthropic OAuth API and the ChatGPT backend,
 // each replaceable by its host setting.
-import { vendorHostSetting, vendorOrigin, type SettingsEnv } from "../vendor-http/vendor-hosts.js";
-
-export const CHATGPT_BACKEND_SETTING = vendorHostSetting("CHATGPT_BACKEND");
+import { vendorOrigin, type SettingsEnv } from "../vendor-http/vendor-hosts.js";
 
 export function anthropicOauthOrigin(env: SettingsEnv): string {
   return vendorOrigin("ANTHROPIC_OAUTH", env);

@@ -9,7 +9,7 @@ import { mkdir, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { mediaBinaryPath } from "../../media/media-binaries.js";
+import { mediaBinaryPath } from "../../media/binaries/media-binaries.js";
 import { builtSibling } from "./built-files.js";
 import { seccompProgramFile } from "../linux/bwrap-sandbox.js";
 import { diskFull, diskInMemory as statfsDiskInMemory, freeBytes } from "./disk-space.js";

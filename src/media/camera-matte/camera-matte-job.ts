@@ -6,7 +6,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { ShellBrowser } from "../../shell/browser-types.js";
-import { mediaBuildSettings } from "../media-build-settings.js";
+import { mediaBuildSettings } from "../binaries/media-build-settings.js";
 import {
   downloadSource,
   type Fetch,
@@ -17,8 +17,8 @@ import {
   type StudioEventSink,
   uploadOutput,
   withWorkFolder,
-} from "../session-url.js";
-import { CAMERA_MATTE_SESSION } from "../session-url-jobs.js";
+} from "../jobs/session-url.js";
+import { CAMERA_MATTE_SESSION } from "../jobs/session-url-jobs.js";
 import { MATTE_TOO_LARGE, MAX_BYTES, renderCameraMatte, type MatteRuntime, type RenderCameraMatteInput } from "./matte-render.js";
 import type { CameraMatteRecord } from "./segmenter-types.js";
 

@@ -5,7 +5,7 @@
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { mediaBinaryPath } from "../media-binaries.js";
+import { mediaBinaryPath } from "../binaries/media-binaries.js";
 
 const require = createRequire(import.meta.url);
 

@@ -2,8 +2,8 @@
 // upright picture size it is made at, the frame rate, the length and the
 // first audio stream's codec, read once with ffprobe.
 import { z } from "zod";
-import { runFfmpeg } from "../ffmpeg-runner.js";
-import { ensureMediaBinary } from "../media-binaries.js";
+import { runFfmpeg } from "../binaries/ffmpeg-runner.js";
+import { ensureMediaBinary } from "../binaries/media-binaries.js";
 
 export const NO_VIDEO = "The camera recording has no video.";
 export const NO_LENGTH = "The camera recording has no length.";

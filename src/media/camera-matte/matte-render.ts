@@ -3,8 +3,8 @@
 // fast-start MP4 with the camera's audio. ffmpeg decodes and encodes; the
 // frames pass through here one at a time, each waiting for its mask.
 import { stat } from "node:fs/promises";
-import { ffmpegNumber } from "../ffmpeg-number.js";
-import { ensureMediaBinary } from "../media-binaries.js";
+import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
+import { ensureMediaBinary } from "../binaries/media-binaries.js";
 import { type CameraProbe, probeCamera } from "./camera-probe.js";
 import { rawFrames, startProcess, type StartedProcess, writeFrame } from "./process-pipes.js";
 import { chooseSegmenter, type SegmenterRuntime } from "./segmenter-choice.js";

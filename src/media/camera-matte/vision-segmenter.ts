@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { isExecutableFile } from "../../common/executable-file.js";
 import { buildWhenDue, scriptBuild, type HelperBuild } from "../../common/helper-build.js";
 import { visionAvailable as platformVisionAvailable } from "../../platform/native-helpers.js";
-import { RESOURCES_PATH_SETTING } from "../media-binaries.js";
-import { mediaBuildSettings } from "../media-build-settings.js";
+import { RESOURCES_PATH_SETTING } from "../binaries/media-binaries.js";
+import { mediaBuildSettings } from "../binaries/media-build-settings.js";
 import { rawFrames, startProcess, writeFrame } from "./process-pipes.js";
 import type { Segmenter, SegmenterOptions } from "./segmenter-types.js";
 

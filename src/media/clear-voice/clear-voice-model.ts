@@ -8,8 +8,8 @@ import { statSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { abortable } from "../../common/cancellation.js";
-import { mediaBuildSettings } from "../media-build-settings.js";
-import { defaultModelFileDownload, type DownloadModelFile } from "../model-download-hook.js";
+import { mediaBuildSettings } from "../binaries/media-build-settings.js";
+import { defaultModelFileDownload, type DownloadModelFile } from "../speech/model-download-hook.js";
 import { stoppedError } from "./voice-helper.js";
 
 export const MODEL_NAME = "tf-restormer-baseline-f16.safetensors";

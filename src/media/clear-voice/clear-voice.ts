@@ -9,9 +9,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { clearVoiceSupported } from "../../platform/native-helpers.js";
-import type { DownloadModelFile } from "../model-download-hook.js";
-import { mediaBuildSettings } from "../media-build-settings.js";
-import { RESOURCES_PATH_SETTING } from "../media-binaries.js";
+import type { DownloadModelFile } from "../speech/model-download-hook.js";
+import { mediaBuildSettings } from "../binaries/media-build-settings.js";
+import { RESOURCES_PATH_SETTING } from "../binaries/media-binaries.js";
 import { createModelStore, modelPath, modelSource, type ModelPin } from "./clear-voice-model.js";
 import { QUITTING_MESSAGE, runHelper, runLimitMs, VoiceError, type HelperRun, type HelperRunOptions, type VoiceEvent } from "./voice-helper.js";
 

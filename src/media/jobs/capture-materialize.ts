@@ -6,12 +6,12 @@ import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { systemTimers, type Timers } from "../../common/timers.js";
-import { encodeTimeLimitMs } from "../encode-time-policy.js";
-import { ffmpegNumber } from "../ffmpeg-number.js";
-import { RECORDING_NOT_PROCESSED, runFfmpeg, type FfmpegRunOptions } from "../ffmpeg-runner.js";
-import { freeDiskBytes, type FreeDiskSpace } from "../free-disk-space.js";
-import { downloadSource, sendJobDone, sendProgress, uploadOutput, withWorkFolder } from "../session-url.js";
-import { CAPTURE_MATERIALIZATION_SESSION } from "../session-url-jobs.js";
+import { encodeTimeLimitMs } from "../binaries/encode-time-policy.js";
+import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
+import { RECORDING_NOT_PROCESSED, runFfmpeg, type FfmpegRunOptions } from "../binaries/ffmpeg-runner.js";
+import { freeDiskBytes, type FreeDiskSpace } from "./free-disk-space.js";
+import { downloadSource, sendJobDone, sendProgress, uploadOutput, withWorkFolder } from "./session-url.js";
+import { CAPTURE_MATERIALIZATION_SESSION } from "./session-url-jobs.js";
 import { RECORDING_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MAX_TIME_MS, MIB, timeMs } from "./manifest-fields.js";
 import {

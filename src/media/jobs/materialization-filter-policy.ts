@@ -2,7 +2,7 @@
 // each selected section on the new time line by its own timestamps (black
 // pictures in the gaps, silence where a file has no sound, sound delayed to
 // its place), the encode around it, and the reading of a probe's diagnostics.
-import { ffmpegNumber } from "../ffmpeg-number.js";
+import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
 import { RECORDING_FORMATS } from "./input-formats.js";
 
 export type MaterializedOutput = "screen" | "narration";

@@ -2,9 +2,9 @@
 // reads, its session opened and bound to one call, and the manifest check
 // that turns a broken rule into one whole sentence.
 import type { z } from "zod";
-import type { FfmpegRunOptions } from "../ffmpeg-runner.js";
-import { createSessionCall, openStudioSession, type Fetch, type OpenedSession, type SessionCall, type StudioEventSink } from "../session-url.js";
-import type { StudioSessionSpec } from "../session-url-jobs.js";
+import type { FfmpegRunOptions } from "../binaries/ffmpeg-runner.js";
+import { createSessionCall, openStudioSession, type Fetch, type OpenedSession, type SessionCall, type StudioEventSink } from "./session-url.js";
+import type { StudioSessionSpec } from "./session-url-jobs.js";
 
 export interface MediaJobContext {
   sessionUrl: string;

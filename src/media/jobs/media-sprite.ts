@@ -4,10 +4,10 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { ffmpegNumber } from "../ffmpeg-number.js";
-import { runFfmpeg } from "../ffmpeg-runner.js";
-import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "../session-url.js";
-import { MEDIA_SPRITE_SESSION } from "../session-url-jobs.js";
+import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
+import { runFfmpeg } from "../binaries/ffmpeg-runner.js";
+import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "./session-url.js";
+import { MEDIA_SPRITE_SESSION } from "./session-url-jobs.js";
 import { VIDEO_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, KIB, MAX_TIME_MS, MIB } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, type MediaJobContext } from "./media-job.js";

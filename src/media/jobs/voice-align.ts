@@ -5,11 +5,11 @@
 import { writeFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { ffmpegNumber } from "../ffmpeg-number.js";
-import { runFfmpeg, type FfmpegRunOptions } from "../ffmpeg-runner.js";
-import { ensureMediaBinary } from "../media-binaries.js";
-import { downloadSource, sendJobDone, uploadWholeFile, withWorkFolder } from "../session-url.js";
-import { VOICE_ALIGNMENT_SESSION } from "../session-url-jobs.js";
+import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
+import { runFfmpeg, type FfmpegRunOptions } from "../binaries/ffmpeg-runner.js";
+import { ensureMediaBinary } from "../binaries/media-binaries.js";
+import { downloadSource, sendJobDone, uploadWholeFile, withWorkFolder } from "./session-url.js";
+import { VOICE_ALIGNMENT_SESSION } from "./session-url-jobs.js";
 import { SPEECH_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MIB, timeMs } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, stopIfAborted, type MediaJobContext } from "./media-job.js";

@@ -5,16 +5,15 @@
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { ffmpegNumber } from "../ffmpeg-number.js";
-import { runFfmpeg, type FfmpegRunOptions } from "../ffmpeg-runner.js";
-import { ensureMediaBinary } from "../media-binaries.js";
-import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "../session-url.js";
-import { WALKTHROUGH_MEDIA_SESSION } from "../session-url-jobs.js";
+import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
+import { runFfmpeg, type FfmpegRunOptions } from "../binaries/ffmpeg-runner.js";
+import { ensureMediaBinary } from "../binaries/media-binaries.js";
+import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "./session-url.js";
+import { WALKTHROUGH_MEDIA_SESSION } from "./session-url-jobs.js";
 import { RECORDING_FORMATS } from "./input-formats.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MAX_TIME_MS, MIB } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, stopIfAborted, type MediaJobContext } from "./media-job.js";
 
-export { MAX_SOURCE_BYTES };
 export const MAX_WAV_BYTES = 20 * MIB;
 export const MAX_CUT_MS = 601_000;
 export const PROBE_TIMEOUT_MS = 30_000;

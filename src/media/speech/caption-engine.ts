@@ -2,15 +2,14 @@
 // process, made on the first decode and kept, since loading the model again
 // for every job would repeat several hundred MB of work.
 import os from "node:os";
-import { isTranscriptionSupported } from "../../platform/index.js";
 import { modelPaths } from "./caption-model.js";
-import { speechEngine, type Recognizer, type RecognizerSettings } from "./speech-engine.js";
+import { speechEngine } from "./speech-engine.js";
+import type { Recognizer, RecognizerSettings } from "./speech-engine-types.js";
 import { readWavFile } from "./wav-file.js";
 import { tokensToWordCaptions, type WordCaption } from "./word-captions.js";
 
-export { isTranscriptionSupported };
-export { isModelReady, ensureModelDownload, isModelDownloadInProgress, modelPaths, MODEL_NAME } from "./caption-model.js";
-export { tokensToWordCaptions, type WordCaption } from "./word-captions.js";
+export { isModelReady } from "./caption-model.js";
+export type { WordCaption } from "./word-captions.js";
 
 export interface Transcript {
   captions: WordCaption[];

@@ -3,15 +3,14 @@
 // At most two voices per model folder, one per English lexicon, each kept for
 // the life of the process: a made voice is not freed before the process ends.
 import os from "node:os";
-import { isNarrationSupported } from "../../platform/index.js";
 import { modelPaths } from "./narration-model.js";
 import { checkSpeech, lexiconFor, speechParts, speechSentences } from "./narration-text-policy.js";
-import { speechEngine, type Voice, type VoiceSettings } from "./speech-engine.js";
+import { speechEngine } from "./speech-engine.js";
+import type { Voice, VoiceSettings } from "./speech-engine-types.js";
 import { writeWavFile, type MonoAudio } from "./wav-file.js";
 
-export { isNarrationSupported };
-export { isNarrationModelReady, ensureNarrationModelDownload, modelPaths, MODEL_NAME } from "./narration-model.js";
-export { checkSpeech, speechParts, speechSentences } from "./narration-text-policy.js";
+export { isNarrationModelReady, ensureNarrationModelDownload } from "./narration-model.js";
+export { checkSpeech } from "./narration-text-policy.js";
 
 export const NARRATION_CANCELLED = "The narration was cancelled.";
 export const NO_AUDIO = "The voice made no audio.";

@@ -2,7 +2,7 @@
 // writes its own diagnostics to standard error; what reaches callers is one
 // sentence per failure, with the library's error as the cause.
 import { createRequire } from "node:module";
-import type { Recognizer, RecognizerSettings, SpeechEngine, Voice, VoiceSettings } from "./speech-engine.js";
+import type { Recognizer, RecognizerSettings, SpeechEngine, Voice, VoiceSettings } from "./speech-engine-types.js";
 import type { MonoAudio } from "./wav-file.js";
 
 export const ENGINE_MISSING = "The speech engine is not installed with this companion.";

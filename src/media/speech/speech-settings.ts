@@ -5,7 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PACKAGED_BUILD_SETTING } from "../../common/harness-vendor-origin.js";
-import { readMediaBuildSettings } from "../media-build-settings.js";
+import { readMediaBuildSettings } from "../binaries/media-build-settings.js";
 
 export const SPEECH_MODELS_URL_SETTING = "QUILLANE_COMPANION_SPEECH_MODELS_URL";
 

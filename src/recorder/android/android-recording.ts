@@ -9,7 +9,7 @@ import path from "node:path";
 import { isRecord } from "../../common/is-record.js";
 import { launchProcess, signalTree } from "../../common/process-launcher.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
-import { mediaBinaryPath as defaultMediaBinaryPath } from "../../media/media-binaries.js";
+import { mediaBinaryPath as defaultMediaBinaryPath } from "../../media/binaries/media-binaries.js";
 import { helperError, type HelperError, type StartParameters } from "../engine/helper-protocol.js";
 import type { NativeManifest } from "../finish/manifest.js";
 import { startAndroidTouch, type StartAndroidTouchOptions, type TapReader } from "./android-taps.js";

@@ -3,7 +3,7 @@
 // are never followed; a refusing answer carries `CAPTURE_HTTP_<status>`.
 import { readTextPrefix, type Fetch } from "../../common/http-fetch.js";
 import { readSessionResponse } from "../../media/camera-matte/camera-matte-job.js";
-import { RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../media/safe-url.js";
+import { RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../media/jobs/safe-url.js";
 import { asciiJson } from "./state-files.js";
 
 export const CAPTURE_ROUTE_PREFIX = "/api/companion/capture/";

@@ -4,8 +4,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ffmpegNumber } from "../../media/ffmpeg-number.js";
-import { runFfmpeg } from "../../media/ffmpeg-runner.js";
+import { ffmpegNumber } from "../../media/binaries/ffmpeg-number.js";
+import { runFfmpeg } from "../../media/binaries/ffmpeg-runner.js";
 import type { WordCaption } from "./capture-record.js";
 
 export const CHUNK_MS = 600_000;

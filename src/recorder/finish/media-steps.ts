@@ -4,7 +4,7 @@
 // file and renames it into place only once it is good.
 import { rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { runFfmpeg as defaultRunFfmpeg, type FfmpegRunOptions } from "../../media/ffmpeg-runner.js";
+import { runFfmpeg as defaultRunFfmpeg, type FfmpegRunOptions } from "../../media/binaries/ffmpeg-runner.js";
 import { encodedDuration, recordingFile, type NativeManifest, type VideoFile } from "./manifest.js";
 
 export const SHRINK_ABOVE_BYTES = 268_435_456;

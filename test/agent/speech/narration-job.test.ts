@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hearingFailedNote, HEARING_DOWNLOADING, NO_HEARING_HERE, runNarrationJob, type NarrationDeps } from "../../../src/agent/speech/narration-job.js";
 import { looserAddress } from "../../../src/agent/speech/studio-speech-runners.js";
 import type { RunEvent } from "../../../src/common/process-protocol/index.js";
-import { runFfmpeg } from "../../../src/media/ffmpeg-runner.js";
+import { runFfmpeg } from "../../../src/media/binaries/ffmpeg-runner.js";
 import { readWavFile, writeWavFile } from "../../../src/media/speech/wav-file.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 import { startArchiveServer, type ArchiveServer } from "../../media/speech/archive-server.js";

@@ -6,8 +6,8 @@ import type { RunEvent } from "../../../src/common/process-protocol/index.js";
 import { ANSWER_CAP_BYTES, CAMERA_UNAVAILABLE, readSessionResponse, runCameraMatte, uploadMatte, type CameraMatteJobRuntime } from "../../../src/media/camera-matte/camera-matte-job.js";
 import { MATTE_TOO_LARGE } from "../../../src/media/camera-matte/matte-render.js";
 import type { Segmenter, SegmenterOptions } from "../../../src/media/camera-matte/segmenter-types.js";
-import { createSessionCall, openStudioSession } from "../../../src/media/session-url.js";
-import { CAMERA_MATTE_SESSION } from "../../../src/media/session-url-jobs.js";
+import { createSessionCall, openStudioSession } from "../../../src/media/jobs/session-url.js";
+import { CAMERA_MATTE_SESSION } from "../../../src/media/jobs/session-url-jobs.js";
 import { createMultipartLedger, reply, startStudioStandIn, type StudioStandIn } from "../../support/studio-session-stand-in.js";
 import { ownTmpdir, removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 

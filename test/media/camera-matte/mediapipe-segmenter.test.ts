@@ -15,7 +15,7 @@ import {
   startDelegate,
   type MediaPipeRuntime,
 } from "../../../src/media/camera-matte/mediapipe-segmenter.js";
-import { parseMediaBuildSettings } from "../../../src/media/media-build-settings.js";
+import { parseMediaBuildSettings } from "../../../src/media/binaries/media-build-settings.js";
 import { createPageServer } from "../../../src/media/camera-matte/segmenter-page-server.js";
 import { tasksVisionFolder } from "../../../src/media/camera-matte/camera-matte-support.js";
 import type { ShellBrowser, ShellWindow } from "../../../src/shell/browser-types.js";

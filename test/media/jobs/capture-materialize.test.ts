@@ -16,7 +16,7 @@ import {
   type MaterializationCollaborators,
 } from "../../../src/media/jobs/capture-materialize.js";
 import { describesAudio } from "../../../src/media/jobs/materialization-filter-policy.js";
-import { CAPTURE_MATERIALIZATION_SESSION } from "../../../src/media/session-url-jobs.js";
+import { CAPTURE_MATERIALIZATION_SESSION } from "../../../src/media/jobs/session-url-jobs.js";
 import { brightnessAt, measuredMs, probe, silencesOf, toneFile, videoFile } from "../../support/media-clips.js";
 import { JOB_DONE, progressOf, withTempDir } from "../../support/media-job-runs.js";
 import { createMultipartLedger, startStudioStandIn, type StudioStandIn } from "../../support/studio-session-stand-in.js";

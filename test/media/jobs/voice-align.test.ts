@@ -19,8 +19,8 @@ import {
   VOICE_PART_MISSING,
   VOICE_WINDOWS_BAD,
 } from "../../../src/media/jobs/voice-align.js";
-import { RECORDING_NOT_PROCESSED } from "../../../src/media/ffmpeg-runner.js";
-import { VOICE_ALIGNMENT_SESSION } from "../../../src/media/session-url-jobs.js";
+import { RECORDING_NOT_PROCESSED } from "../../../src/media/binaries/ffmpeg-runner.js";
+import { VOICE_ALIGNMENT_SESSION } from "../../../src/media/jobs/session-url-jobs.js";
 import { measuredMs, probe, silencesOf, toneFile } from "../../support/media-clips.js";
 import { JOB_DONE, wholeFileSession, withTempDir } from "../../support/media-job-runs.js";
 import { startStudioStandIn, type StudioStandIn } from "../../support/studio-session-stand-in.js";

@@ -11,8 +11,8 @@ import {
   runWalkthroughMedia,
   SECTION_TOO_LONG,
 } from "../../../src/media/jobs/walkthrough-media.js";
-import { RECORDING_NOT_PROCESSED } from "../../../src/media/ffmpeg-runner.js";
-import { WALKTHROUGH_MEDIA_SESSION } from "../../../src/media/session-url-jobs.js";
+import { RECORDING_NOT_PROCESSED } from "../../../src/media/binaries/ffmpeg-runner.js";
+import { WALKTHROUGH_MEDIA_SESSION } from "../../../src/media/jobs/session-url-jobs.js";
 import { measuredMs, probe, silencesOf, toneFile, videoFile } from "../../support/media-clips.js";
 import { startStudioStandIn, type StudioStandIn, type UploadSlot } from "../../support/studio-session-stand-in.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runFfmpeg } from "../../../src/media/ffmpeg-runner.js";
+import { runFfmpeg } from "../../../src/media/binaries/ffmpeg-runner.js";
 import { readNativeManifest, type NativeManifest } from "../../../src/recorder/finish/manifest.js";
 import {
   liftSystemSound,
