@@ -120,6 +120,19 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
+/** Nanoseconds the process has run on a CPU so far, its threads together (finer than the ticks of /proc/<pid>/stat). */
+export function cpuNs(pid: number): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return total;
+}
+
 /** Resident memory in MB. */
 export function residentMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8")
@@ -227,6 +240,7 @@ const BARE_PEER = path.join(path.dirname(fileURLToPath(import.meta.url)), "bare-
 
 export interface BarePeer {
   peer: CompanionSocketPeer;
+  pid: number;
   tap: FrameTap;
   send(message: unknown): void;
   stop(): Promise<void>;
@@ -243,6 +257,7 @@ export async function startBarePeer(server: ServerStandIn, mode: "echo" | "open"
   const peer = await server.nextSocket(10_000);
   return {
     peer,
+    pid: child.pid!,
     tap: tapFrames(peer),
     send: (message) => peer.send(message),
     async stop() {
