@@ -22,7 +22,9 @@ import {
   type ServerStandIn,
 } from "./support/socket-bench.js";
 
-const DELTAS = 5_000;
+// More frames than the throughput figure's turn: a bare send of a few thousand is only
+// milliseconds of CPU, too little to read against a loaded machine's scheduling.
+const DELTAS = 20_000;
 
 /** The request's run events up to its terminal one. */
 function collect(tap: FrameTap, requestId: string): Promise<Arrival[]> {
@@ -102,7 +104,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         baselineName: "bare ws send of the same frames",
         baseline: bareSend,
         subject: throughCompanion,
-        rounds: 7,
+        // The bare side's CPU per frame varies twofold between rounds.
+        rounds: 9,
         iterations: 1,
         unit: "ns/frame",
         target: "≤ 1.3",
