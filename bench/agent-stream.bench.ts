@@ -148,8 +148,22 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       }
     };
 
-    const firstDelta = (turn: () => Promise<Turn>) => async (): Promise<Sample> => sample((await turn()).firstDeltaMs);
-    const deltaRate = (turn: () => Promise<Turn>) => async (): Promise<Sample> => sample((await turn()).deltaRate);
+    // Each turn gives both figures: the first comparison runs the turns, the second reads
+    // the same turns again in the order they ran, so its rounds pair the same sides.
+    const ran = new Map<() => Promise<Turn>, Turn[]>([
+      [bareSdk, []],
+      [throughCompanion, []],
+    ]);
+    const firstDelta = (turn: () => Promise<Turn>) => async (): Promise<Sample> => {
+      const measured = await turn();
+      ran.get(turn)!.push(measured);
+      return sample(measured.firstDeltaMs);
+    };
+    const deltaRate = (turn: () => Promise<Turn>) => async (): Promise<Sample> => {
+      const measured = ran.get(turn)!.shift();
+      if (!measured) throw new Error("the delta rate reads more turns than the first figure ran");
+      return sample(measured.deltaRate);
+    };
     const comparisons: Comparison[] = [
       {
         name: `AI turn, first text delta of a ${DELTAS}-delta answer, request through the socket to the warm spare`,

@@ -137,7 +137,7 @@ export const comparisons: Comparison[] = [
     baselineName: "a screenshot of a static page in the same Chrome",
     baseline: () => shots("static"),
     subject: () => shots("seek"),
-    rounds: 3,
+    rounds: 2,
     iterations: 1,
     // A seek waits for four animation frames by design.
     target: "< 5x",

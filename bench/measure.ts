@@ -31,7 +31,9 @@ export interface Comparison {
   baselineName: string;
   baseline: Side;
   subject: Side;
-  rounds?: number;
+  /** Interleaved rounds, each file's own choice: enough for its spread to be read against its goal. */
+  rounds: number;
+  /** Calls of each side per round, averaged; 20 unless told. */
   iterations?: number;
   /** Calls of each side before the rounds, not counted. */
   warmup?: number;
@@ -54,6 +56,8 @@ export interface ComparisonResult {
   baselineName: string;
   unit: string;
   rounds: number;
+  /** Wall time of the figure: its preparation, warm-up and rounds. */
+  seconds: number;
   ratio: Spread;
   subject: Spread;
   baseline: Spread;
@@ -82,8 +86,9 @@ export function spread(values: number[]): Spread {
 }
 
 export async function compare(comparison: Comparison): Promise<ComparisonResult> {
-  const rounds = comparison.rounds ?? 15;
+  const rounds = comparison.rounds;
   const iterations = comparison.iterations ?? 20;
+  const started = process.hrtime.bigint();
   await comparison.prepare?.();
   for (let i = 0; i < (comparison.warmup ?? 1); i += 1) {
     await valueOf(comparison.baseline, iterations);
@@ -111,6 +116,7 @@ export async function compare(comparison: Comparison): Promise<ComparisonResult>
     baselineName: comparison.baselineName,
     unit: comparison.unit ?? "ms",
     rounds,
+    seconds: Number(process.hrtime.bigint() - started) / 1e9,
     ratio: spread(ratios),
     subject: spread(subject),
     baseline: spread(baseline),
@@ -136,7 +142,7 @@ export function formatResult(bench: string, result: ComparisonResult): string {
   const goal = result.target ? `; ${result.target.startsWith("goal") ? "" : "goal "}${result.target}` : "";
   return (
     `${bench}: ${result.name}\n` +
-    `  ${ratio} ${result.baselineName}, ${result.rounds} rounds${goal}\n` +
+    `  ${ratio} ${result.baselineName}, ${result.rounds} rounds in ${result.seconds.toFixed(0)} s${goal}\n` +
     `  ${formatSpread(result.subject, result.unit)} vs ${formatSpread(result.baseline, result.unit)}`
   );
 }

@@ -96,8 +96,9 @@ export const comparisons: Comparison[] = [
     baselineName: "the same ffmpeg command spawned bare",
     baseline: () => bare([...PREFIX, ...extract(clip, bareOutput)]),
     subject: () => runFfmpeg(extract(clip, runnerOutput), signal),
-    rounds: 5,
-    iterations: 2,
+    // Little spread: fewer rounds than the whole job's.
+    rounds: 3,
+    iterations: 1,
     target: "≤ 1.1",
   },
   {
@@ -106,8 +107,11 @@ export const comparisons: Comparison[] = [
     baseline: () => bare([...PREFIX, ...extract(clip, bareOutput)]),
     subject: sessionJob,
     rounds: 5,
-    iterations: 2,
+    iterations: 1,
     target: "≤ 1.1",
   },
 ];
 
+export async function close(): Promise<void> {
+  await stand.close();
+}

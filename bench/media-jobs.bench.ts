@@ -23,6 +23,7 @@ const FFPROBE = process.env[MEDIA_BINARY_SETTINGS.ffprobe] || "/usr/bin/ffprobe"
 process.env[MEDIA_BINARY_SETTINGS.ffmpeg] = FFMPEG;
 process.env[MEDIA_BINARY_SETTINGS.ffprobe] = FFPROBE;
 const never = new AbortController().signal;
+const BIG_SECONDS = 3;
 
 function bare(program: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -115,11 +116,12 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   const selection = record(10_000, 640, 360);
   serveSession(stand, CAPTURE_MATERIALIZATION_SESSION.path, { record: selection, completed: [], screen: [{ segmentIndex: 0, mediaVersionId: "v", ...served(screen) }], narration: [] });
 
-  // The encode rate: a 60 s 1080p selection.
+  // The encode rate: seconds of a 1080p selection, not a minute, whose encode took over two
+  // minutes a side on a loaded machine; the frames per second are the encoder's either way.
   const big = out("big-source.webm");
-  await make(["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=60", "-f", "lavfi", "-i", "sine=frequency=440:duration=60", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "4M", "-c:a", "libopus", big]);
-  const bigRecord = record(60_000, 1920, 1080);
-  const bigFrames = 60 * 30;
+  await make(["-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${BIG_SECONDS}`, "-f", "lavfi", "-i", `sine=frequency=440:duration=${BIG_SECONDS}`, "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "4M", "-c:a", "libopus", big]);
+  const bigRecord = record(BIG_SECONDS * 1000, 1920, 1080);
+  const bigFrames = BIG_SECONDS * 30;
 
   const voiceBaseline = async () => {
     for (const one of voiceSections) await ffprobe(durationProbeArgs(one.file));
@@ -198,10 +200,12 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       subject: () => runCaptureMaterialization(context(CAPTURE_MATERIALIZATION_SESSION.path)),
       rounds: 3,
       iterations: 1,
+      // Several seconds a side, and the figures before it have warmed ffmpeg and the stand-in.
+      warmup: 0,
       target: "≤ 1.1",
     },
     {
-      name: "materialization encode rate of a 60 s 1080p selection (probe and encode)",
+      name: `materialization encode rate of a ${BIG_SECONDS} s 1080p selection (probe and encode)`,
       baselineName: "the same ffmpeg commands' rate, spawned bare",
       unit: "fps",
       baseline: () =>
@@ -210,7 +214,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
           await ffmpeg(materializationArgs(bigRecord, "screen", [{ path: big, hasAudio: true }], out("big.webm")));
         }),
       subject: () => rate(() => materializeLocalOutput(bigRecord, "screen", [{ segmentIndex: 0, mediaVersionId: "big", path: big }], folder, never)),
-      rounds: 2,
+      rounds: 3,
       iterations: 1,
       warmup: 0,
       target: "≥ 0.95",

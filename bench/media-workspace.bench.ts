@@ -5,7 +5,7 @@
 // cleanup) in bubblewrap mode; and the host's resident memory after 20 jobs
 // against after the first.
 import { spawn } from "node:child_process";
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
+import { createReadStream, linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -69,8 +69,9 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   const bareJob = path.join(root, "bare-job");
   mkdirSync(path.join(bareJob, "in"), { recursive: true });
   mkdirSync(path.join(bareJob, "out"), { recursive: true });
-  copyFileSync(`${bare}-hour.wav`, path.join(bareJob, "in", "hour.wav"));
-  copyFileSync(`${bare}-clip.mp4`, path.join(bareJob, "in", "clip.mp4"));
+  // Links, not copies: the hour of audio is over 600 MB.
+  linkSync(`${bare}-hour.wav`, path.join(bareJob, "in", "hour.wav"));
+  linkSync(`${bare}-clip.mp4`, path.join(bareJob, "in", "clip.mp4"));
 
   const job = async (args: readonly string[]) => {
     const answer = await workspace.handle({ jobId: "bench-job-0001", script: `await ffmpeg(${JSON.stringify(args)}); return 1;`, inputs, folder: { id: FOLDER } });
@@ -87,7 +88,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       baselineName: "the same ffmpeg bare",
       baseline: () => ffmpeg(SILENCE, bareJob),
       subject: () => job(SILENCE),
-      rounds: 5,
+      // Its whole spread has stayed well above its goal: three rounds tell it.
+      rounds: 3,
       iterations: 1,
       target: "<= 1.1",
     },
@@ -96,7 +98,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       baselineName: "the same ffmpeg bare",
       baseline: () => ffmpeg(SPRITE, bareJob),
       subject: () => job(SPRITE),
-      rounds: 5,
+      rounds: 3,
       iterations: 1,
       target: "<= 1.1",
     },

@@ -47,6 +47,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         iterations: 1,
         warmup: 0,
         unit: "MB",
+        target: "≤ 2.0",
       },
       {
         name: "idle RSS of the warm spare, loaded",

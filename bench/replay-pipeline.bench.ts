@@ -85,8 +85,10 @@ export const comparisons: Comparison[] = [
     baselineName: "its bare steps: a seek with its screenshot and one comparison command",
     baseline: () => nanoseconds("timed-sample-steps", (taskDir) => ({ ...common, times: sampleTimes, frame: inputsIn(taskDir).frame })),
     subject: verification,
-    rounds: 3,
+    rounds: 2,
     iterations: 1,
+    // The set-up's recording and video have warmed the boundary.
+    warmup: 0,
     // A sample also makes the pixel frame and normalises the screenshot.
     target: "< 3x",
   },
@@ -95,8 +97,10 @@ export const comparisons: Comparison[] = [
     baselineName: "the slower of seek + screenshot alone and bare ffmpeg on the same PNGs",
     baseline: () => nanoseconds("timed-render-halves", () => ({ ...common, times: frameTimes, output })),
     subject: render,
-    rounds: 3,
+    rounds: 1,
     iterations: 1,
+    // A round takes a minute, and rounds agree within 1%; the figure before has warmed the boundary.
+    warmup: 0,
     // Frames per second ≥ 0.8 of the baseline's: per-frame time ≤ 1.25x.
     target: "≤ 1.25x",
   },

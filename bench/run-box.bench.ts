@@ -27,6 +27,9 @@ export const comparisons: Comparison[] = [
     baselineName: "bare crypto with a pre-parsed key",
     baseline: openWithBareCrypto,
     subject: () => openRunBox(box, heldKey),
+    // A call is a third of a millisecond: many per round, so one slow call weighs little.
+    rounds: 9,
+    iterations: 200,
     target: "<= 1.15",
   },
 ];

@@ -8,5 +8,7 @@ export const comparisons: Comparison[] = [
     baselineName: "plain copy of the environment",
     baseline: () => ({ ...process.env }),
     subject: () => buildRuntimeEnv(),
+    rounds: 7,
+    iterations: 200,
   },
 ];

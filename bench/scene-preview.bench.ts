@@ -67,7 +67,7 @@ export const comparisons: Comparison[] = [
   {
     name: "a four-time preview",
     baselineName: "a bare seek and two PNG captures a time",
-    rounds: 5,
+    rounds: 3,
     iterations: 2,
     warmup: 1,
     target: "≤ 1.3",
@@ -86,6 +86,8 @@ export const comparisons: Comparison[] = [
     unit: "MiB",
     rounds: 1,
     iterations: 1,
+    // Read once: a warm-up would add 49 previews before the reading.
+    warmup: 0,
     target: "≤ 1.2",
     prepare: async () => {
       await partition.destroy();

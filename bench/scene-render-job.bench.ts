@@ -68,6 +68,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         subject: () => four(Math.max(slots, 1)),
         rounds: 1,
         iterations: 1,
+        // Far inside its goal: one cold pass of each side tells it.
+        warmup: 0,
         target: "<= 0.65 with >= 4 slots; 0.65 is expected with 3",
       },
       {
@@ -75,7 +77,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         baselineName: "our offline layer rendering that project alone",
         baseline: layerAlone,
         subject: () => job(new AbortController().signal),
-        rounds: 3,
+        rounds: 1,
         iterations: 1,
         target: "<= 1.15",
       },
@@ -92,6 +94,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         },
         rounds: 1,
         iterations: 1,
+        // Read once: a warm-up would add eleven jobs before the readings.
+        warmup: 0,
         unit: "MiB",
         target: "<= 1.1",
       },

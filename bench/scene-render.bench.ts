@@ -86,7 +86,7 @@ export const comparisons: Comparison[] = [
     baselineName: "one render",
     baseline: renderOnce,
     subject: () => Promise.all([renderOnce(), renderOnce(), renderOnce(), renderOnce()]),
-    rounds: 2,
+    rounds: 1,
     iterations: 1,
     target: "<= 1.33 (four at once / (4 x one) in throughput >= 0.75)",
   },

@@ -23,7 +23,8 @@ import {
 
 const KEPT = 20_000;
 const ROUNDS = 15;
-const ITERATIONS = 40;
+// A round trip is a fraction of a millisecond: many a round, so a loaded machine's stalls average out.
+const ITERATIONS = 200;
 
 interface Side {
   tap: FrameTap;

@@ -49,6 +49,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         subject: () => startToBanner(programEnv(env)),
         rounds: 9,
         iterations: 1,
+        target: "≤ 2.5",
       },
     ];
     return { comparisons, close: () => stopAll([], server) };

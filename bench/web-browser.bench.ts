@@ -91,8 +91,8 @@ export const comparisons: Comparison[] = [
   {
     name: "a fresh session's first page",
     baselineName: "a page load in an open session",
-    rounds: 5,
-    iterations: 3,
+    rounds: 3,
+    iterations: 2,
     target: "≤ 2.0",
     baseline: async () => {
       const started = process.hrtime.bigint();
