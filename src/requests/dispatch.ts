@@ -23,6 +23,7 @@ import { isRecord } from "../common/is-record.js";
 import { errorMessage, asError } from "../common/error-message.js";
 import type { Telemetry } from "../observability/telemetry.js";
 import { unsupportedKindMessage } from "../common/worker-runner-kinds.js";
+import type { RunBoxOpening } from "../common/run-box.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -100,7 +101,8 @@ export interface DispatchDeps {
   isPackaged: boolean;
   /** The device's private key, parsed once and held by its owner; null while none is stored. */
   readPrivateKey: () => Promise<KeyObject | null>;
-  openRunBox: (box: unknown, privateKey: KeyObject) => unknown;
+  /** Opens a packet, or answers why its shape is refused; throws when it does not open (`tryOpenRunBox`). */
+  openRunBox: (box: unknown, privateKey: KeyObject) => RunBoxOpening;
   leases: {
     matches(requestId: string, authority: unknown): boolean;
     accept(requestId: string, lease: unknown): boolean;
@@ -394,13 +396,18 @@ export function createDispatcher(deps: DispatchDeps) {
         }
         errorEvent(requestId, message);
       };
-      let opened: unknown;
+      let opening: RunBoxOpening;
       try {
-        opened = deps.openRunBox(request.box, privateKey);
+        opening = deps.openRunBox(request.box, privateKey);
       } catch (error) {
         refuseUnopened(errorMessage(error, PACKET_NOT_OPENED));
         return;
       }
+      if (opening.refusal !== undefined) {
+        refuseUnopened(opening.refusal);
+        return;
+      }
+      const opened = opening.runData;
       if (!isRecord(opened)) {
         refuseUnopened(PACKET_NOT_OPENED);
         return;

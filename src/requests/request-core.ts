@@ -10,7 +10,7 @@ import { createDisposableStore } from "../common/disposable-store.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
-import { openRunBox } from "../common/run-box.js";
+import { tryOpenRunBox } from "../common/run-box.js";
 import { RUN_FOLDER_SETTING } from "../common/run-folder.js";
 import { buildRuntimeEnv } from "../common/runtime-paths.js";
 import { systemTimers, type Timers } from "../common/timers.js";
@@ -159,7 +159,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     deviceNoun: deps.deviceNoun,
     isPackaged: deps.isPackaged,
     readPrivateKey: deps.readPrivateKey,
-    openRunBox,
+    openRunBox: tryOpenRunBox,
     leases,
     frames,
     active,
