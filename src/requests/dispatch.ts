@@ -101,6 +101,8 @@ export interface DispatchDeps {
   isPackaged: boolean;
   /** The device's private key, parsed once and held by its owner; null while none is stored. */
   readPrivateKey: () => Promise<KeyObject | null>;
+  /** The key when its owner already holds it: a request then waits no turn of the event loop to be answered. */
+  heldPrivateKey?: () => KeyObject | null;
   /** Opens a packet, or answers why its shape is refused; throws when it does not open (`tryOpenRunBox`). */
   openRunBox: (box: unknown, privateKey: KeyObject) => RunBoxOpening;
   leases: {
@@ -371,16 +373,18 @@ export function createDispatcher(deps: DispatchDeps) {
     /** Settles when dispatch is over: a runner finished, an export queued, or a worker sent its request. */
     async runRequest(request: RunRequestMessage, requestSocket?: unknown): Promise<void> {
       const requestId = request.requestId;
-      let privateKey: KeyObject | null;
-      try {
-        privateKey = await deps.readPrivateKey();
-      } catch (error) {
+      let privateKey = deps.heldPrivateKey?.() ?? null;
+      if (!privateKey) {
+        try {
+          privateKey = await deps.readPrivateKey();
+        } catch (error) {
+          if (deps.frames.isCancelled(requestId)) return;
+          // Every failure of a request reaches the server as one error event.
+          errorEvent(requestId, errorMessage(error, "Companion private key could not be read."));
+          return;
+        }
         if (deps.frames.isCancelled(requestId)) return;
-        // Every failure of a request reaches the server as one error event.
-        errorEvent(requestId, errorMessage(error, "Companion private key could not be read."));
-        return;
       }
-      if (deps.frames.isCancelled(requestId)) return;
       if (!privateKey) {
         errorEvent(requestId, PRIVATE_KEY_MISSING);
         return;

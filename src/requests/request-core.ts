@@ -43,6 +43,8 @@ export interface RequestCoreDeps {
   telemetryEnvironment: () => string;
   /** The device's private key, parsed once and held by its owner (`DeviceKeys.privateKey`). */
   readPrivateKey: () => Promise<KeyObject | null>;
+  /** The same key when it is already held (`DeviceKeys.heldPrivateKey`), read without waiting. */
+  heldPrivateKey?: () => KeyObject | null;
   connection: {
     isOpen(): boolean;
     send(text: string): boolean;
@@ -159,6 +161,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     deviceNoun: deps.deviceNoun,
     isPackaged: deps.isPackaged,
     readPrivateKey: deps.readPrivateKey,
+    ...(deps.heldPrivateKey ? { heldPrivateKey: deps.heldPrivateKey } : {}),
     openRunBox: tryOpenRunBox,
     leases,
     frames,

@@ -376,6 +376,7 @@ export function createCore(input: {
     isPackaged: start.isPackaged,
     telemetryEnvironment: telemetry.environment,
     readPrivateKey: () => keys.privateKey(),
+    heldPrivateKey: () => keys.heldPrivateKey(),
     connection,
     isQuitting: () => app.isQuitting,
     setActivity: (patch) => state.setState(patch),
