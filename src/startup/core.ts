@@ -293,7 +293,7 @@ export function createCore(input: {
     recoverFromEndedPairing: () => {
       void pairing.recoverFromEndedPairing();
     },
-    routeMessage: createInboundRouter({ debug, routes }),
+    routeMessage: createInboundRouter({ debug, debugRecords: (records) => debugLog.addDebugEvents("in", records), routes }),
     onAdvertisedVersion: (source, version) => updates.checkForServerAdvertisedCompanionUpdate(version, source),
     net: shell.net,
     powerMonitor: shell.powerMonitor,
