@@ -19,6 +19,8 @@ export interface DeviceKeys {
    * this process; null while none is stored (asked again next time).
    */
   privateKey(): Promise<KeyObject | null>;
+  /** The key `privateKey` holds, at once; null until it has been read (or after it was let go of). */
+  heldPrivateKey(): KeyObject | null;
   /** Lets go of the held key (at unpairing); the next use reads the store again. */
   forgetPrivateKey(): void;
 }
@@ -90,6 +92,7 @@ export function createDeviceKeys(input: { store: KeyStore; makeKeyPair?: typeof 
       }
       return reading;
     },
+    heldPrivateKey: () => held,
     forgetPrivateKey,
     async getPublicKey() {
       const privateKey = await getOrCreatePrivateKey();

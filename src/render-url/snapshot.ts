@@ -3,7 +3,7 @@
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import { proxyRefused, type EgressProxy, type ProxyCredential, type ProxyRefusal } from "../browser/egress-proxy.js";
-import type { ShellBrowser, ShellWindow } from "../shell/browser-types.js";
+import type { ShellBrowser, ShellPartition, ShellWindow } from "../shell/browser-types.js";
 import { createRenderRequestGuard, type HostLookup } from "./host-guard.js";
 import {
   createSettleTracker,
@@ -23,7 +23,7 @@ import {
   snapshotFrom,
   type RenderedSnapshot,
 } from "./render-url-policy.js";
-import type { createSnapshotSlots } from "./snapshot-slots.js";
+import type { createSnapshotSlots, SnapshotSlot } from "./snapshot-slots.js";
 import { asError } from "../common/error-message.js";
 
 /** Read in the shell's isolated world, so the page's own scripts cannot dress up what is read. */
@@ -101,8 +101,34 @@ function waitAtMost(timers: SnapshotDeps["timers"], work: Promise<void>, ms: num
   });
 }
 
+/**
+ * Ends what a snapshot leaves in its slot, after its answer: the partition emptied (its page
+ * closed, then its context), its filter dropped and the window's proxy credential revoked,
+ * then the slot given to the next snapshot. A browser that closes meanwhile waits for the
+ * same clear.
+ */
+async function releaseWhenEmpty(partition: ShellPartition, slot: SnapshotSlot, credential: ProxyCredential | null): Promise<void> {
+  try {
+    await partition.clear().catch(() => {});
+    partition.setRequestFilter(null);
+    // Whatever of the window still talks to the proxy ends with its credential.
+    credential?.revoke();
+  } catch {
+    // Nothing here may keep the slot.
+  } finally {
+    slot.release();
+  }
+}
+
+// Each routine has partitions of its own, one per slot: its slots alone say when one is free
+// again, while its last snapshot's clean-up may still run. Another routine on the same browser
+// (a test's, say) never takes a partition that is still being emptied.
+let routines = 0;
+
 export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | "timers">> & Omit<SnapshotDeps, "now" | "timers">) {
   const deps: SnapshotDeps = { now: Date.now, timers: systemTimers, ...input };
+  routines += 1;
+  const partitionPrefix = `render-url-${routines}`;
 
   return async function takeSnapshot(raw: unknown, timeoutMs: number, job: ManagedRequest): Promise<RenderedSnapshot> {
     const { signal } = job;
@@ -117,7 +143,7 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
     const slot = await deps.slots.acquire(signal);
     // Pages outside our control never meet the software WebGL renderer: with it on, they run
     // where no 3D API exists at all, workers and OffscreenCanvas included.
-    const partition = deps.browser.partition(`render-url-${slot.index}`, { engine: deps.softwareWebgl ? "no-3d" : "standard" });
+    const partition = deps.browser.partition(`${partitionPrefix}-${slot.index}`, { engine: deps.softwareWebgl ? "no-3d" : "standard" });
     let window: ShellWindow | null = null;
     let credential: ProxyCredential | null = null;
     const refusals: ProxyRefusal[] = [];
@@ -177,12 +203,9 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
       return best;
     } finally {
       if (window && !window.isDestroyed()) window.destroy();
-      // The partition is emptied before the next snapshot may take the slot.
-      await partition.clear().catch(() => {});
-      partition.setRequestFilter(null);
-      // Whatever of the window still talks to the proxy ends with its credential.
-      credential?.revoke();
-      slot.release();
+      // The answer does not wait for the engine to close the page and its context; the slot does:
+      // the partition is emptied before the next snapshot may take it.
+      void releaseWhenEmpty(partition, slot, credential);
     }
   };
 }

@@ -23,6 +23,7 @@ import { isRecord } from "../common/is-record.js";
 import { errorMessage, asError } from "../common/error-message.js";
 import type { Telemetry } from "../observability/telemetry.js";
 import { unsupportedKindMessage } from "../common/worker-runner-kinds.js";
+import type { RunBoxOpening } from "../common/run-box.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -100,7 +101,10 @@ export interface DispatchDeps {
   isPackaged: boolean;
   /** The device's private key, parsed once and held by its owner; null while none is stored. */
   readPrivateKey: () => Promise<KeyObject | null>;
-  openRunBox: (box: unknown, privateKey: KeyObject) => unknown;
+  /** The key when its owner already holds it: a request then waits no turn of the event loop to be answered. */
+  heldPrivateKey?: () => KeyObject | null;
+  /** Opens a packet, or answers why its shape is refused; throws when it does not open (`tryOpenRunBox`). */
+  openRunBox: (box: unknown, privateKey: KeyObject) => RunBoxOpening;
   leases: {
     matches(requestId: string, authority: unknown): boolean;
     accept(requestId: string, lease: unknown): boolean;
@@ -369,16 +373,18 @@ export function createDispatcher(deps: DispatchDeps) {
     /** Settles when dispatch is over: a runner finished, an export queued, or a worker sent its request. */
     async runRequest(request: RunRequestMessage, requestSocket?: unknown): Promise<void> {
       const requestId = request.requestId;
-      let privateKey: KeyObject | null;
-      try {
-        privateKey = await deps.readPrivateKey();
-      } catch (error) {
+      let privateKey = deps.heldPrivateKey?.() ?? null;
+      if (!privateKey) {
+        try {
+          privateKey = await deps.readPrivateKey();
+        } catch (error) {
+          if (deps.frames.isCancelled(requestId)) return;
+          // Every failure of a request reaches the server as one error event.
+          errorEvent(requestId, errorMessage(error, "Companion private key could not be read."));
+          return;
+        }
         if (deps.frames.isCancelled(requestId)) return;
-        // Every failure of a request reaches the server as one error event.
-        errorEvent(requestId, errorMessage(error, "Companion private key could not be read."));
-        return;
       }
-      if (deps.frames.isCancelled(requestId)) return;
       if (!privateKey) {
         errorEvent(requestId, PRIVATE_KEY_MISSING);
         return;
@@ -394,13 +400,18 @@ export function createDispatcher(deps: DispatchDeps) {
         }
         errorEvent(requestId, message);
       };
-      let opened: unknown;
+      let opening: RunBoxOpening;
       try {
-        opened = deps.openRunBox(request.box, privateKey);
+        opening = deps.openRunBox(request.box, privateKey);
       } catch (error) {
         refuseUnopened(errorMessage(error, PACKET_NOT_OPENED));
         return;
       }
+      if (opening.refusal !== undefined) {
+        refuseUnopened(opening.refusal);
+        return;
+      }
+      const opened = opening.runData;
       if (!isRecord(opened)) {
         refuseUnopened(PACKET_NOT_OPENED);
         return;

@@ -10,7 +10,7 @@ import { createDisposableStore } from "../common/disposable-store.js";
 import { createExecutionLeases, LEASE_SWEEP_INTERVAL_MS, type ExecutionLeases } from "../common/execution-leases.js";
 import { forkNodeScript } from "../common/process-launcher.js";
 import { terminateRuntimeWorker } from "../common/process-termination.js";
-import { openRunBox } from "../common/run-box.js";
+import { tryOpenRunBox } from "../common/run-box.js";
 import { RUN_FOLDER_SETTING } from "../common/run-folder.js";
 import { buildRuntimeEnv } from "../common/runtime-paths.js";
 import { systemTimers, type Timers } from "../common/timers.js";
@@ -43,6 +43,8 @@ export interface RequestCoreDeps {
   telemetryEnvironment: () => string;
   /** The device's private key, parsed once and held by its owner (`DeviceKeys.privateKey`). */
   readPrivateKey: () => Promise<KeyObject | null>;
+  /** The same key when it is already held (`DeviceKeys.heldPrivateKey`), read without waiting. */
+  heldPrivateKey?: () => KeyObject | null;
   connection: {
     isOpen(): boolean;
     send(text: string): boolean;
@@ -159,7 +161,8 @@ export function createRequestCore(deps: RequestCoreDeps) {
     deviceNoun: deps.deviceNoun,
     isPackaged: deps.isPackaged,
     readPrivateKey: deps.readPrivateKey,
-    openRunBox,
+    ...(deps.heldPrivateKey ? { heldPrivateKey: deps.heldPrivateKey } : {}),
+    openRunBox: tryOpenRunBox,
     leases,
     frames,
     active,

@@ -290,7 +290,7 @@ export function createCore(input: {
     recoverFromEndedPairing: () => {
       void pairing.recoverFromEndedPairing();
     },
-    routeMessage: createInboundRouter({ debug, routes: (): InboundRoutes => requests.routes }),
+    routeMessage: createInboundRouter({ debug, debugRecords: (records) => debugLog.addDebugEvents("in", records), routes: (): InboundRoutes => requests.routes }),
     onAdvertisedVersion: (source, version) => updates.checkForServerAdvertisedCompanionUpdate(version, source),
     net: shell.net,
     powerMonitor: shell.powerMonitor,
@@ -378,6 +378,7 @@ export function createCore(input: {
     isPackaged: start.isPackaged,
     telemetryEnvironment: telemetry.environment,
     readPrivateKey: () => keys.privateKey(),
+    heldPrivateKey: () => keys.heldPrivateKey(),
     connection,
     isQuitting: () => app.isQuitting,
     setActivity,

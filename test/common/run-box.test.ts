@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { openRunBox, RUN_BOX_INVALID, RUN_BOX_MISSING } from "../../src/common/run-box.js";
+import { openRunBox, RUN_BOX_INVALID, RUN_BOX_MISSING, tryOpenRunBox } from "../../src/common/run-box.js";
 import { generateDeviceKeyPair, sealRunData, type DeviceKeyPair } from "../support/seal-run-packet.js";
 
 const runData = { handlerKind: "agent", executionLease: { assignmentId: "a-1", generation: 2, expiresAt: 1 }, prompt: "héllo" };
@@ -26,6 +26,7 @@ describe("openRunBox", () => {
     // A second device key in between must not be confused with the first.
     expect(openRunBox(sealRunData({ x: 1 }, other.publicKeyPem), other.privateKey)).toEqual({ x: 1 });
     expect(openRunBox(box, device.privateKey)).toEqual(runData);
+    expect(tryOpenRunBox(box, device.privateKey)).toEqual({ runData });
   });
 
   it.each([
@@ -36,6 +37,8 @@ describe("openRunBox", () => {
     ["an array", []],
   ])("calls a box that is %s missing", (_name, box) => {
     expect(() => openRunBox(box, device.privateKey)).toThrow(new Error(RUN_BOX_MISSING));
+    // The dispatcher's form answers the same refusal without throwing.
+    expect(tryOpenRunBox(box, device.privateKey)).toEqual({ refusal: RUN_BOX_MISSING });
   });
 
   it("calls a packet of the wrong shape invalid", () => {
@@ -57,6 +60,7 @@ describe("openRunBox", () => {
     ];
     for (const variant of variants) {
       expect(() => openRunBox(variant, device.privateKey), JSON.stringify(variant).slice(0, 80)).toThrow(new Error(RUN_BOX_INVALID));
+      expect(tryOpenRunBox(variant, device.privateKey), JSON.stringify(variant).slice(0, 80)).toEqual({ refusal: RUN_BOX_INVALID });
     }
   });
 
@@ -64,12 +68,15 @@ describe("openRunBox", () => {
     const box = sealRunData(runData, device.publicKeyPem);
     for (const variant of [{ ...box, d: flipFirstByte(box.d) }, { ...box, t: flipFirstByte(box.t) }]) {
       expect(() => openRunBox(variant, device.privateKey)).toThrow("Unsupported state or unable to authenticate data");
+      // A packet that does not open is no refusal of its shape: the failure is thrown either way.
+      expect(() => tryOpenRunBox(variant, device.privateKey)).toThrow("Unsupported state or unable to authenticate data");
     }
   });
 
   it("throws the JSON error for a plaintext that is not JSON", () => {
     const box = sealRunData(undefined, device.publicKeyPem, { plaintext: "not json" });
     expect(() => openRunBox(box, device.privateKey)).toThrow(SyntaxError);
+    expect(() => tryOpenRunBox(box, device.privateKey)).toThrow(SyntaxError);
   });
 
   it("throws the RSA error for a packet sealed to another key", () => {

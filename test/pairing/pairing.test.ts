@@ -382,14 +382,17 @@ describe("the device key", () => {
     expect(await keys.privateKey()).toBeNull();
     const box = sealRunData({ handlerKind: "k" }, await keys.getPublicKey());
     reads.length = 0;
+    expect(keys.heldPrivateKey()).toBeNull();
 
     const [first, second] = await Promise.all([keys.privateKey(), keys.privateKey()]);
     expect(first).toBe(second);
     expect(openRunBox(box, first!)).toEqual({ handlerKind: "k" });
     expect(await keys.privateKey()).toBe(first);
+    expect(keys.heldPrivateKey()).toBe(first);
     expect(reads).toEqual(["privateKeyPem"]);
 
     keys.forgetPrivateKey();
+    expect(keys.heldPrivateKey()).toBeNull();
     const again = await keys.privateKey();
     expect(openRunBox(box, again!)).toEqual({ handlerKind: "k" });
     expect(reads).toEqual(["privateKeyPem", "privateKeyPem"]);
@@ -408,6 +411,7 @@ describe("the device key", () => {
     const underWay = keys.privateKey();
     keys.forgetPrivateKey();
     expect(await underWay).not.toBeNull();
+    expect(keys.heldPrivateKey()).toBeNull();
     await keys.privateKey();
     expect(reads).toBe(2);
   });

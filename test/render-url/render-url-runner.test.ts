@@ -220,6 +220,26 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
     ]);
   });
 
+  it("starts the next snapshot in a place only once the last one's page is cleaned up, and leaves it nothing of that page", async () => {
+    const { run } = harness({ concurrency: 1 });
+    const cookies: string[] = [];
+    routes["/remember"] = (req, res) => {
+      cookies.push(req.headers.cookie ?? "");
+      res
+        .writeHead(200, { "content-type": "text/html", "set-cookie": "seen=1; Path=/; Max-Age=3600" })
+        .end(`<p>${PROSE}</p><script>localStorage.setItem("seen", "1")</script><p id="stored"></p>
+          <script>document.getElementById("stored").textContent = "stored " + localStorage.length;</script>`);
+    };
+    const first = run({ url: `${server.origin}/remember?first` });
+    const second = run({ url: `${server.origin}/remember?second` });
+    await Promise.all([first.done, second.done]);
+    for (const request of [first, second]) {
+      expect(request.of().map((event) => event.type)).toEqual(["run.started", "render_started", "render_result", "message_done"]);
+      expect(request.of()[2]!["text"]).toContain("stored 1");
+    }
+    expect(cookies).toEqual(["", ""]);
+  });
+
   it("leaves the status line alone when another request took it meanwhile", async () => {
     routes["/plain"] = `<p>${PROSE}</p>`;
     const { run, status } = harness();

@@ -1,6 +1,8 @@
+import type { KeyObject } from "node:crypto";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { forkNodeScript } from "../../src/common/process-launcher.js";
+import { RUN_BOX_INVALID } from "../../src/common/run-box.js";
 import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
 import { createShutdown } from "../../src/lifecycle/shutdown.js";
 import { PROJECT_ROOT, requireBuild } from "../support/built-program.js";
@@ -56,7 +58,7 @@ function alive(pid: number): boolean {
 
 type WorkerMode = "crash" | "hang" | "finish" | "invalid" | "batch" | "batch-invalid" | "real";
 
-function harness(options: { mode?: WorkerMode; keyFailure?: Error; onFork?: () => void } = {}): Harness {
+function harness(options: { mode?: WorkerMode; keyFailure?: Error; onFork?: () => void; heldKey?: KeyObject | null } = {}): Harness {
   const channelMessages: unknown[] = [];
   const sent: Harness["sent"] = [];
   const debug: Harness["debug"] = [];
@@ -78,6 +80,7 @@ function harness(options: { mode?: WorkerMode; keyFailure?: Error; onFork?: () =
       if (options.keyFailure) throw options.keyFailure;
       return keys.privateKey;
     },
+    ...(options.heldKey !== undefined ? { heldPrivateKey: () => options.heldKey ?? null } : {}),
     connection: {
       isOpen: () => open.value,
       send: (text) => {
@@ -190,6 +193,18 @@ describe("a packet that cannot be opened", () => {
     await eventually(() => expect(h.sent.length).toBe(before + 1 + events));
     expect(h.sent[before]).toEqual({ type: "run.started", requestId: "held-1", assignmentId: "a-1", generation: 1 });
     expect(h.sent.slice(before + 1).every((message) => (message["event"] as { type: string }).type !== "error")).toBe(true);
+  });
+
+  it("is answered within the call once the device key is held, and after the key's read while it is not", async () => {
+    const refused = (h: Harness, requestId: string) =>
+      h.core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: forged }, {} as never);
+    const held = harness({ mode: "hang", heldKey: keys.privateKey });
+    refused(held, "held-key-1");
+    expect(eventsOf(held, "held-key-1")).toEqual([{ type: "error", message: RUN_BOX_INVALID }]);
+    const reading = harness({ mode: "hang", heldKey: null });
+    refused(reading, "read-key-1");
+    expect(eventsOf(reading, "read-key-1")).toEqual([]);
+    await eventually(() => expect(eventsOf(reading, "read-key-1")).toEqual([{ type: "error", message: RUN_BOX_INVALID }]));
   });
 
   it("under any other id is answered with one error event", async () => {
