@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { runFfmpeg } from "../../media/binaries/ffmpeg-runner.js";
-import { processLocalMedia } from "../../media/jobs/walkthrough-media.js";
+import { processLocalMedia } from "../../media/jobs/section-audio.js";
 import { safeUrl } from "../../media/jobs/safe-url.js";
 import { isModelReady, transcribeWavFile } from "../../media/speech/caption-engine.js";
 import { checkSpeech, isNarrationModelReady, speakToWav } from "../../media/speech/narration-engine.js";
