@@ -5,41 +5,29 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 import roomImports from "./eslint-rules/room-imports.js";
 
-// What each room of src/ may import (type imports included); anything else is an error.
-const ROOMS = {
-  adapters: ["agent", "browser", "common", "media-workspace", "platform", "render-url", "requests", "shell", "state"],
-  agent: ["browser", "common", "media", "observability", "platform"],
-  assets: [],
-  browser: ["common", "platform", "shell"],
-  "capture-replay": ["common", "media", "scene-render", "shell"],
-  common: [],
-  "debug-log": ["common"],
-  diagnostics: ["common", "link"],
-  lifecycle: ["common", "shell"],
-  link: ["common", "observability", "platform", "shell", "state"],
-  main: ["common", "lifecycle", "media", "observability", "pages", "platform", "recorder", "render-url", "scene-render", "shell", "startup"],
-  media: ["common", "platform", "shell"],
-  "media-workspace": ["browser", "common", "media"],
-  observability: ["common"],
-  "offline-child": ["capture-replay", "scene-render"],
-  pages: ["shell"],
-  pairing: ["common", "link", "platform", "state"],
-  platform: ["common"],
-  recorder: ["common", "media", "pairing", "platform", "shell"],
-  "render-url": ["browser", "common", "requests", "shell", "state"],
-  requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
-  "scene-preview": ["browser", "common", "platform", "shell"],
-  "scene-render": ["browser", "common", "debug-log", "media", "media-workspace"],
-  "secure-store": ["common", "platform", "shell"],
-  shell: ["common"],
-  "sign-in-capture": ["common", "requests", "state"],
-  startup: ["adapters", "browser", "common", "debug-log", "diagnostics", "lifecycle", "link", "media", "media-workspace", "observability", "pages", "pairing", "platform", "recorder", "render-url", "requests", "scene-render", "secure-store", "shell", "sign-in-capture", "state", "studio", "tray", "update", "windows"],
-  state: ["debug-log"],
-  studio: ["browser", "capture-replay", "common", "link", "media", "platform", "requests", "scene-preview", "scene-render", "shell", "state"],
-  tray: ["common", "shell", "state"],
-  update: ["common", "debug-log", "link", "platform", "shell", "state"],
-  windows: ["common", "debug-log", "pages", "shell", "state"],
-};
+// The floors of src/, ground first. A room imports its own files and the rooms of lower floors
+// only: type imports, `import()` and requires of built siblings by a literal path included; rooms on
+// one floor import none of each other. ARCHITECTURE.md states the same order (test/lint checks it).
+export const LAYERS = [
+  ["common"],
+  ["net"],
+  ["platform"],
+  ["observability", "debug-log"],
+  ["shell"],
+  ["state", "lifecycle"],
+  ["link"],
+  ["pairing", "secure-store", "diagnostics"],
+  ["requests"],
+  ["browser", "media", "update", "sign-in-capture"],
+  ["agent", "media-workspace", "scene-preview", "render-url", "recorder"],
+  ["scene-render"],
+  ["capture-replay"],
+  ["offline-child", "studio", "adapters"],
+  ["pages"],
+  ["windows", "tray"],
+  ["startup"],
+  ["main"],
+];
 
 // The first module of a child process of our own: its stdout and exit code are its protocol.
 const PROCESS_ENTRIES = [
@@ -94,7 +82,7 @@ export default tseslint.config(
   {
     files: ["src/**/*.ts"],
     plugins: { house: { rules: { "room-imports": roomImports } } },
-    rules: { "house/room-imports": ["error", { rooms: ROOMS, root: import.meta.dirname }] },
+    rules: { "house/room-imports": ["error", { layers: LAYERS, root: import.meta.dirname }] },
   },
   {
     // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs,

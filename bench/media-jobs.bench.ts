@@ -12,7 +12,8 @@ import { materializationArgs, streamProbeArgs, type MaterializationRecord } from
 import type { MediaJobContext } from "../src/media/jobs/media-job.js";
 import { posterArgs, runMediaSprite, stripArgs } from "../src/media/jobs/media-sprite.js";
 import { durationProbeArgs, joinArgs, placeSection, runVoiceAlign, silencePieceArgs, speechPieceArgs } from "../src/media/jobs/voice-align.js";
-import { audioProbeArgs, cutArgs, runWalkthroughMedia } from "../src/media/jobs/walkthrough-media.js";
+import { audioProbeArgs, cutArgs } from "../src/media/jobs/section-audio.js";
+import { runWalkthroughMedia } from "../src/media/jobs/walkthrough-media.js";
 import { MEDIA_BINARY_SETTINGS } from "../src/media/binaries/media-binaries.js";
 import { CAPTURE_MATERIALIZATION_SESSION, MEDIA_SPRITE_SESSION, VOICE_ALIGNMENT_SESSION, WALKTHROUGH_MEDIA_SESSION } from "../src/media/jobs/session-url-jobs.js";
 import { createMultipartLedger, startStudioStandIn, type StudioStandIn } from "../test/support/studio-session-stand-in.js";

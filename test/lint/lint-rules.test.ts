@@ -25,10 +25,10 @@ async function problems(file: string, code: string): Promise<string[]> {
 
 describe("the house lint rules", () => {
   it.each([
-    ["a worker-side room reaching the link", "src/agent/x.ts", 'import { createConnection } from "../link/connection.js";\n', "house/room-imports: src/agent may import only browser, common, media, observability, platform; not src/link."],
-    ["a type import counts too", "src/common/deep/x.ts", 'import type { Paths } from "../../startup/paths.js";\n', "house/room-imports: src/common may import only nothing; not src/startup."],
-    ["a re-export", "src/tray/x.ts", 'export { createConnection } from "../link/connection.js";\n', "house/room-imports: src/tray may import only common, shell, state; not src/link."],
-    ["a room missing from the table", "src/newroom/x.ts", 'import { isRecord } from "../common/is-record.js";\n', "house/room-imports: src/newroom has no entry in the table of rooms."],
+    ["a worker-side room reaching the link", "src/agent/x.ts", 'import { createConnection } from "../link/connection.js";\n', "no-restricted-imports: '../link/connection.js' import is restricted from being used by a pattern. Child-process code never imports"],
+    ["a type import counts too", "src/common/deep/x.ts", 'import type { Paths } from "../../startup/paths.js";\n', "house/room-imports: src/common (floor 1) may import only its own room and lower floors; not src/startup (floor 17)."],
+    ["a re-export", "src/state/x.ts", 'export { createTrayMenu } from "../tray/tray-menu.js";\n', "house/room-imports: src/state (floor 6) may import only its own room and lower floors; not src/tray (floor 16)."],
+    ["a room missing from the table", "src/newroom/x.ts", 'import { isRecord } from "../common/is-record.js";\n', "house/room-imports: src/newroom has no floor in the table of layers."],
     ["a policy reading files through fs/promises", "src/platform/x-policy.ts", 'import { readFile } from "node:fs/promises";\nexport const f = readFile;\n', "no-restricted-imports"],
     ["process.exit outside start-up and termination", "src/browser/x.ts", "export const quit = () => process.exit(1);\n", "no-restricted-syntax"],
     ["a stdout write outside start-up", "src/media/x.ts", 'export const say = () => process.stdout.write("hi\\n");\n', "no-restricted-syntax"],

@@ -7,7 +7,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
 import type { Fetch } from "../../common/http-fetch.js";
-import type { SectionResult } from "../../media/jobs/walkthrough-media.js";
+import type { SectionResult } from "../../media/jobs/section-audio.js";
 import { downloadToFile } from "./bounded-download.js";
 
 export const TEMP_PREFIX = "quillane-media-transcribe-";

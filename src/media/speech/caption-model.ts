@@ -1,9 +1,7 @@
-// The caption model's folder under the user-data folder, whether it is
-// installed, and its one download per process.
+// The caption model's folder under the user-data folder and whether it is
+// installed; its download is in caption-model-download.ts.
 import path from "node:path";
-import { isTranscriptionSupported } from "../../platform/index.js";
-import { allReachable, createModelInstall, type ModelDownloadOptions } from "./model-install.js";
-import type { SpeechModelSettings } from "./speech-settings.js";
+import { allReachable } from "./model-ready.js";
 
 export const MODEL_NAME = "sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8";
 export const MODEL_MAX_BYTES = 1200 * 1024 * 1024;
@@ -27,7 +25,7 @@ export function modelPaths(userDataDir: string) {
 }
 
 /** The ready marker, the encoder and the tokens. */
-function readyFiles(userDataDir: string): string[] {
+export function readyFiles(userDataDir: string): string[] {
   const paths = modelPaths(userDataDir);
   return [paths.ready, paths.encoder, paths.tokens];
 }
@@ -35,37 +33,4 @@ function readyFiles(userDataDir: string): string[] {
 /** The ready files, probed together; never an error. */
 export async function isModelReady(userDataDir: string): Promise<boolean> {
   return allReachable(readyFiles(userDataDir));
-}
-
-export type CaptionDownloadOptions = ModelDownloadOptions;
-
-const install = createModelInstall({
-  name: MODEL_NAME,
-  releasePath: MODEL_RELEASE_PATH,
-  maxBytes: MODEL_MAX_BYTES,
-  maxExpandedBytes: MODEL_MAX_EXPANDED_BYTES,
-  label: LABEL,
-  sizeLabel: "~490MB",
-  feature: FEATURE,
-  expectFiles: ["encoder.int8.onnx", "decoder.int8.onnx", "joiner.int8.onnx", "tokens.txt"],
-  pin: (settings) => settings.captionSha256,
-  // The release's caption archive has no published pin; one set by the build is still compared.
-  pinRequired: false,
-  isSupported: () => isTranscriptionSupported(),
-  readyFiles,
-  paths: modelPaths,
-});
-
-/** Whether the model is in place or this build can download it. */
-export function captionModelObtainable(userDataDir: string, settings?: SpeechModelSettings): boolean {
-  return install.obtainable(userDataDir, settings);
-}
-
-export function isModelDownloadInProgress(): boolean {
-  return install.isInProgress();
-}
-
-/** True once the model is installed; false where captions are not supported. Callers at the same time share one download. */
-export function ensureModelDownload(userDataDir: string, onStatus: ((line: string) => void) | null, options: CaptionDownloadOptions = {}): Promise<boolean> {
-  return install.ensure(userDataDir, onStatus, null, options);
 }

@@ -10,8 +10,10 @@ import { sendToWorker, type WorkerMessageOf } from "../../common/process-protoco
 import { buildRuntimeEnv } from "../../common/runtime-paths.js";
 import type { Timers } from "../../common/timers.js";
 import { isNarrationSupported, isTranscriptionSupported } from "../../platform/index.js";
-import { captionModelObtainable, ensureModelDownload, isModelReady } from "./caption-model.js";
-import { ensureNarrationModelDownload, isNarrationModelReady, narrationModelObtainable } from "./narration-model.js";
+import { isModelReady } from "./caption-model.js";
+import { captionModelObtainable, ensureModelDownload } from "./caption-model-download.js";
+import { isNarrationModelReady } from "./narration-model.js";
+import { ensureNarrationModelDownload, narrationModelObtainable } from "./narration-model-download.js";
 import { createTranscribeHostManager, type SpeechHostProcess, type TranscribeHostManager } from "./transcribe-host-manager.js";
 import { createVoiceModelController, type VoiceModelController } from "./voice-model-controller.js";
 

@@ -1,27 +1,11 @@
-// What the caption model and the narration voices share: whether a model
-// folder is installed, and its one archive download per process that callers
-// at the same time share.
+// What the caption model's and the narration voices' downloads share: one
+// archive download per process that callers at the same time share.
 import { existsSync } from "node:fs";
-import { access } from "node:fs/promises";
 import type { Fetch } from "../../common/http-fetch.js";
 import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
+import { allReachable } from "./model-ready.js";
 import { noAddressSentence, noPinSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
-
-async function reachable(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Every file present, probed together; never an error. */
-export async function allReachable(files: readonly string[]): Promise<boolean> {
-  const found = await Promise.all(files.map(reachable));
-  return found.every(Boolean);
-}
 
 export interface ModelDownloadOptions {
   signal?: AbortSignal | undefined;

@@ -9,7 +9,7 @@ import { speechEngine } from "./speech-engine.js";
 import type { Voice, VoiceSettings } from "./speech-engine-types.js";
 import { writeWavFile, type MonoAudio } from "./wav-file.js";
 
-export { isNarrationModelReady, ensureNarrationModelDownload } from "./narration-model.js";
+export { isNarrationModelReady } from "./narration-model.js";
 export { checkSpeech } from "./narration-text-policy.js";
 
 export const NARRATION_CANCELLED = "The narration was cancelled.";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mediaSchema, runMediaTranscribeJob, STALE_TEMP_MS, sweepStaleDirs, TEMP_PREFIX, type MediaTranscribeDeps } from "../../../src/agent/speech/media-transcribe-job.js";
 import type { RunEvent } from "../../../src/common/process-protocol/index.js";
-import { processLocalMedia } from "../../../src/media/jobs/walkthrough-media.js";
+import { processLocalMedia } from "../../../src/media/jobs/section-audio.js";
 import { readWavFile } from "../../../src/media/speech/wav-file.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 import { startArchiveServer, type ArchiveServer } from "../../media/speech/archive-server.js";

@@ -2,8 +2,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { modelSource as cameraModelSource } from "../../../src/media/camera-matte/mediapipe-segmenter.js";
 import { modelSource as voiceModelSource } from "../../../src/media/clear-voice/clear-voice-model.js";
 import { mediaBuildSettings, parseMediaBuildSettings, usablePin } from "../../../src/media/binaries/media-build-settings.js";
-import { captionModelObtainable } from "../../../src/media/speech/caption-model.js";
-import { narrationModelObtainable } from "../../../src/media/speech/narration-model.js";
+import { captionModelObtainable } from "../../../src/media/speech/caption-model-download.js";
+import { narrationModelObtainable } from "../../../src/media/speech/narration-model-download.js";
 import { speechModelSettings } from "../../../src/media/speech/speech-settings.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 

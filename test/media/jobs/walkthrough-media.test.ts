@@ -4,13 +4,8 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  AUDIO_NOT_SAVED,
-  parseSilence,
-  processLocalMedia,
-  runWalkthroughMedia,
-  SECTION_TOO_LONG,
-} from "../../../src/media/jobs/walkthrough-media.js";
+import { parseSilence, processLocalMedia, SECTION_TOO_LONG } from "../../../src/media/jobs/section-audio.js";
+import { AUDIO_NOT_SAVED, runWalkthroughMedia } from "../../../src/media/jobs/walkthrough-media.js";
 import { RECORDING_NOT_PROCESSED } from "../../../src/media/binaries/ffmpeg-runner.js";
 import { WALKTHROUGH_MEDIA_SESSION } from "../../../src/media/jobs/session-url-jobs.js";
 import { measuredMs, probe, silencesOf, toneFile, videoFile } from "../../support/media-clips.js";
