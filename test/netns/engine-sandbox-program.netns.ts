@@ -100,12 +100,17 @@ describe.runIf(process.getuid?.() === 0)("the engines of a root companion", () =
     };
   };
 
-  /** Waits for a renderer that was not there before, then reads every engine process. */
+  /**
+   * Waits for a renderer that was not there before, then reads every engine process. A renderer
+   * just forked from the zygote turns its filter on a moment later, so the read waits for every
+   * renderer to have finished starting; one that never does fails the wait.
+   */
   const whileRunning = async (before: Set<number>): Promise<EngineProcess[]> => {
     let seen: EngineProcess[] = [];
     await eventually(() => {
       seen = engineProcesses(program.child.pid!);
       expect(renderers(seen).filter((entry) => !before.has(entry.pid)).length).toBeGreaterThan(0);
+      expect(renderers(seen).filter((entry) => entry.seccomp !== 2).map((entry) => entry.pid)).toEqual([]);
     }, 30_000);
     return seen;
   };

@@ -89,11 +89,16 @@ const ACTIVE = `[...document.querySelectorAll(".panel")].map((panel) => panel.qu
 /** Each open panel's box on the screen. */
 const PANEL_BOXES = `[...document.querySelectorAll(".panel")].map((panel) => { const r = panel.getBoundingClientRect(); return [screenX + r.left, screenY + r.top, r.width, r.height]; })`;
 
-const press = (page: AppWindow, key: string) => page.evaluate(`document.body.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }))`);
+/** Runs an action in the menu's page; one that chooses or dismisses closes the window, which may end the call before it answers. */
+const act = (page: AppWindow, expression: string) =>
+  page.evaluate(expression).catch((error: unknown) => {
+    if (!/closed/i.test(String(error))) throw error;
+  });
+const press = (page: AppWindow, key: string) => act(page, `document.body.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }))`);
 /** The row with that label in a panel; an item before a header of the same name. */
 const rowOf = (depth: number, label: string) =>
   `(() => { const rows = [...document.querySelectorAll(".panel")[${depth}].querySelectorAll(".row")].filter((row) => row.querySelector(".label").textContent === ${JSON.stringify(label)}); return rows.find((row) => !row.hasAttribute("aria-disabled")) ?? rows[0]; })()`;
-const clickRow = (page: AppWindow, depth: number, label: string) => page.evaluate(`${rowOf(depth, label)}.click()`);
+const clickRow = (page: AppWindow, depth: number, label: string) => act(page, `${rowOf(depth, label)}.click()`);
 const hoverRow = (page: AppWindow, depth: number, label: string) => page.evaluate(`${rowOf(depth, label)}.dispatchEvent(new MouseEvent("mousemove", { bubbles: true }))`);
 
 /** The window's panels all stand where the last size asked put them. */
