@@ -223,4 +223,12 @@ export default tseslint.config(
     files: ["src/recorder/pages/**/*.js"],
     languageOptions: { globals: { ...globals.browser, recorder: "readonly", recorderIcons: "readonly" } },
   },
+  {
+    // Page code runs in an engine's page, not in Node: typed against the DOM by its own project.
+    files: ["src/**/*.page.ts"],
+    languageOptions: {
+      globals: globals.browser,
+      parserOptions: { projectService: false, project: "./tsconfig.pages.json", tsconfigRootDir: import.meta.dirname },
+    },
+  },
 );
