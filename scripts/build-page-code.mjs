@@ -43,6 +43,8 @@ const FUNCTION_SETS = [
     ],
     out: "dist/browser/page-functions/page-functions.json",
   },
+  { modules: ["src/scene-preview/scene-page-functions.page.ts"], out: "dist/scene-preview/scene-page-functions.json" },
+  { modules: ["src/capture-replay/page-functions.page.ts"], out: "dist/capture-replay/page-functions.json" },
 ];
 
 /** Page scripts: classic scripts run as one function of their own, so that no two scripts of a page share a name. */
