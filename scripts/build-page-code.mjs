@@ -47,8 +47,13 @@ const FUNCTION_SETS = [
   { modules: ["src/capture-replay/page-functions.page.ts"], out: "dist/capture-replay/page-functions.json" },
 ];
 
-/** Page scripts: classic scripts run as one function of their own, so that no two scripts of a page share a name. */
-const SCRIPTS = [];
+/**
+ * Page scripts: classic scripts run as one function of their own, so that no
+ * two scripts of a page share a name; the segmenter's page is a module.
+ */
+const SCRIPTS = [
+  { entry: "src/media/camera-matte/segmenter-page.page.ts", out: "dist/media/camera-matte/segmenter-page.js", format: "esm" },
+];
 
 function writeWhole(file, text) {
   const target = path.join(root, file);
