@@ -21,7 +21,7 @@ const ROOMS = {
   media: ["common", "media-workspace", "platform", "scene-render", "shell"],
   "media-workspace": ["browser", "common", "media"],
   observability: ["common"],
-  pages: ["shell"],
+  pages: ["common", "shell"],
   pairing: ["common", "platform", "state"],
   platform: ["common", "shell"],
   recorder: ["common", "media", "pairing", "platform", "shell"],

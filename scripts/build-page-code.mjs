@@ -52,6 +52,9 @@ const FUNCTION_SETS = [
  * two scripts of a page share a name; the segmenter's page is a module.
  */
 const SCRIPTS = [
+  { entry: "src/pages/onboarding/onboarding.page.ts", out: "dist/pages/onboarding/onboarding.js" },
+  { entry: "src/pages/status/status.page.ts", out: "dist/pages/status/status.js" },
+  { entry: "src/pages/debug/debug.page.ts", out: "dist/pages/debug/debug.js" },
   { entry: "src/media/camera-matte/segmenter-page.page.ts", out: "dist/media/camera-matte/segmenter-page.js", format: "esm" },
 ];
 
@@ -119,11 +122,12 @@ async function buildScript(script) {
     ...COMMON,
     entryPoints: [script.entry],
     outfile: script.out,
+    // A classic script starts "use strict" (the project's TypeScript is strict code).
     format: script.format ?? "iife",
-    ...(script.format === "esm" ? {} : { banner: { js: '"use strict";' } }),
     ...(script.define ? { define: await script.define() } : {}),
   });
   const [output] = result.outputFiles;
+  if (!script.format && !output.text.startsWith('"use strict";')) throw new Error(`The page script ${script.out} would not run as strict code.`);
   writeWhole(script.out, output.text);
 }
 
