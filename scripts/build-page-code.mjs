@@ -55,6 +55,7 @@ const SCRIPTS = [
   { entry: "src/pages/onboarding/onboarding.page.ts", out: "dist/pages/onboarding/onboarding.js" },
   { entry: "src/pages/status/status.page.ts", out: "dist/pages/status/status.js" },
   { entry: "src/pages/debug/debug.page.ts", out: "dist/pages/debug/debug.js" },
+  { entry: "src/shell/chromium/menu-page/menu.page.ts", out: "dist/shell/chromium/menu-page/menu.js" },
   { entry: "src/media/camera-matte/segmenter-page.page.ts", out: "dist/media/camera-matte/segmenter-page.js", format: "esm" },
 ];
 
