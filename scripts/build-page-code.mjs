@@ -47,6 +47,43 @@ const FUNCTION_SETS = [
   { modules: ["src/capture-replay/page-functions.page.ts"], out: "dist/capture-replay/page-functions.json" },
 ];
 
+// The recorder's icon names and the pictures of the icon set that stand for them.
+const RECORDER_ICONS = {
+  alert: "circle-alert",
+  area: "square-dashed",
+  camera: "camera",
+  "camera-off": "camera-off",
+  check: "check",
+  chevron: "chevron-down",
+  close: "x",
+  device: "smartphone",
+  display: "monitor",
+  external: "external-link",
+  mic: "mic",
+  "mic-off": "mic-off",
+  minus: "minus",
+  pause: "pause",
+  play: "play",
+  plus: "plus",
+  prompter: "scroll-text",
+  restart: "rotate-ccw",
+  settings: "settings",
+  sound: "volume-2",
+  "sound-off": "volume-x",
+  stop: "square",
+  trash: "trash",
+  window: "app-window",
+};
+
+async function recorderIconSet() {
+  const icons = {};
+  for (const [name, picture] of Object.entries(RECORDER_ICONS)) {
+    const module = await import(new URL(`../node_modules/lucide/dist/esm/icons/${picture}.mjs`, import.meta.url).href);
+    icons[name] = module.default;
+  }
+  return icons;
+}
+
 /**
  * Page scripts: classic scripts run as one function of their own, so that no
  * two scripts of a page share a name; the segmenter's page is a module.
@@ -55,6 +92,15 @@ const SCRIPTS = [
   { entry: "src/pages/onboarding/onboarding.page.ts", out: "dist/pages/onboarding/onboarding.js" },
   { entry: "src/pages/status/status.page.ts", out: "dist/pages/status/status.js" },
   { entry: "src/pages/debug/debug.page.ts", out: "dist/pages/debug/debug.js" },
+  ...["area", "bar", "camera", "countdown", "guide", "phone", "prompter", "strip"].map((page) => ({
+    entry: `src/recorder/pages/${page}.page.ts`,
+    out: `dist/recorder/pages/${page}.js`,
+  })),
+  {
+    entry: "src/recorder/pages/recorder-icons.page.ts",
+    out: "dist/recorder/pages/recorder-icons.js",
+    define: async () => ({ RECORDER_ICON_SET: JSON.stringify(await recorderIconSet()) }),
+  },
   { entry: "src/shell/chromium/menu-page/menu.page.ts", out: "dist/shell/chromium/menu-page/menu.js" },
   { entry: "src/media/camera-matte/segmenter-page.page.ts", out: "dist/media/camera-matte/segmenter-page.js", format: "esm" },
 ];
