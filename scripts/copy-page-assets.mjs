@@ -14,7 +14,7 @@ const copies = [
   ["src/assets", "dist/assets"],
   ["src/capture-replay/vendor", "dist/capture-replay/vendor"],
 ];
-const kept = new Set([".html", ".css", ".js", ".svg", ".png", ".cjs"]);
+const kept = new Set([".html", ".css", ".svg", ".png", ".cjs"]);
 for (const [from, to] of copies) {
   const source = path.join(root, from);
   const target = path.join(root, to);
