@@ -203,13 +203,34 @@ export default tseslint.config(
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },
   },
   {
-    // The app's pages and the shell's menu page run in the engine, beside the page bridge.
-    files: ["src/pages/**/*.js", "src/shell/chromium/menu-page/**/*.js"],
-    languageOptions: { globals: globals.browser },
+    // Node code never loads page code: it sends the text the build bundled from it.
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
+    ignores: ["src/**/*.page.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "\\.page\\.js$", message: "Page code runs in a page: send its bundled text (common/page-code.ts)." }] },
+      ],
+    },
   },
   {
-    // The recorder's pages run in the engine as the page's own scripts, with the bridge's one object.
-    files: ["src/recorder/pages/**/*.js"],
-    languageOptions: { globals: { ...globals.browser, recorder: "readonly", recorderIcons: "readonly" } },
+    // Page code runs in an engine's page, not in Node: typed against the DOM by its own project.
+    files: ["src/**/*.page.ts"],
+    languageOptions: {
+      globals: globals.browser,
+      parserOptions: { projectService: false, project: "./tsconfig.pages.json", tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // What page code imports is bundled into the text the page runs.
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^\\.{1,2}/(?!.*\\.page\\.js$)", message: "Page code imports only page code (`*.page.ts`)." },
+            { regex: "^[^.]", allowTypeImports: true, message: "Page code takes only a package's types: its code would be bundled into the page." },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -1,296 +1,31 @@
-// The fixed functions that run in the replay page. Each is sent as its own
-// source with one structured argument; recorded events, edits and inputs are
-// only ever such arguments, never script text or markup to parse, and an
-// edited text is set as plain text content.
+// The fixed functions that run in the replay page, bundled from
+// `page-functions.page.ts`. Each is sent as its own source with one structured
+// argument; recorded events, edits and inputs are only ever such arguments.
+import { bundledPageFunctions } from "../common/page-code.js";
+
+const SOURCES = bundledPageFunctions(import.meta.url, "page-functions.json", [
+  "replayerReady",
+  "loadDocument",
+  "seekReplay",
+  "samplesReplayer",
+  "pauseAt",
+  "recordDocs",
+]);
 
 /** Waits until the bundle's global offers its replayer. */
-export const REPLAYER_READY = String.raw`async function replayerReady(arg) {
-  const until = Date.now() + arg.timeoutMs;
-  while (!(globalThis.rrweb && typeof globalThis.rrweb.Replayer === "function")) {
-    if (Date.now() > until) throw new Error("The replay page did not offer its replayer.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
-}`;
+export const REPLAYER_READY = SOURCES.replayerReady;
 
 /** Makes the events the page's replay: the reset step defined and run, the page state cleared. */
-export const LOAD_DOCUMENT = String.raw`function loadDocument(arg) {
-  const events = arg.events;
-  const page = globalThis;
-  page.resetReplay = () => {
-    if (page.replay) {
-      try {
-        page.replay.destroy();
-      } catch (error) {
-        // A replayer that cannot be torn down is dropped with the body below.
-      }
-    }
-    while (document.body.firstChild) document.body.firstChild.remove();
-    page.replay = new page.rrweb.Replayer(events, {
-      root: document.body,
-      UNSAFE_replayCanvas: false,
-      mouseTail: false,
-      showWarning: false,
-      showDebug: false,
-      useVirtualDom: false,
-      insertStyleRules: ["html { scroll-behavior: auto !important; }"],
-    });
-    page.replayMasks = [];
-  };
-  page.resetReplay();
-  page.replayOrigin = events[0].timestamp;
-  delete page.replayLastTime;
-  delete page.replayLastEdits;
-  return true;
-}`;
+export const LOAD_DOCUMENT = SOURCES.loadDocument;
 
 /** Steps 3 to 16 of a seek: the viewport is already set by the caller. */
-export const SEEK_REPLAY = String.raw`async function seekReplay(request) {
-  const page = globalThis;
-  const viewport = request.geometry.viewport;
-  const vw = viewport.w;
-  const vh = viewport.h;
-  const nextFrames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-  const edits = request.edits || [];
-  const editsKey = JSON.stringify(edits);
-  const seeked = page.replayLastTime !== undefined;
-  if ((seeked && request.atMs < page.replayLastTime) || (seeked && page.replayLastEdits !== editsKey)) page.resetReplay();
-  page.replayLastTime = request.atMs;
-  page.replayLastEdits = editsKey;
-
-  page.replay.pause(request.origin + request.atMs - page.replayOrigin);
-  await nextFrames();
-
-  const frame = page.replay.iframe;
-  frame.setAttribute("width", String(vw));
-  frame.setAttribute("height", String(vh));
-  frame.style.width = vw + "px";
-  frame.style.height = vh + "px";
-  const doc = frame.contentDocument;
-  if (!doc || !doc.documentElement) throw new Error("REPLAY_DOCUMENT_UNAVAILABLE");
-  const view = doc.defaultView;
-
-  for (const animation of doc.getAnimations ? doc.getAnimations() : []) {
-    try {
-      const end = animation.effect ? animation.effect.getComputedTiming().endTime : Infinity;
-      if (Number.isFinite(end)) animation.finish();
-    } catch (error) {
-      // An animation that cannot finish stays where it is.
-    }
-  }
-
-  for (const mask of page.replayMasks) mask.remove();
-  page.replayMasks = [];
-
-  const mirror = page.replay.getMirror();
-  const elementOf = (id) => {
-    const node = mirror.getNode(id);
-    if (!node) return null;
-    if (node.nodeType === 1) return node;
-    return node.parentElement || null;
-  };
-  const boxFor = (element) => {
-    if (!element || !element.isConnected) return null;
-    const rect = element.getBoundingClientRect();
-    if (!(rect.width > 0) || !(rect.height > 0)) return null;
-    const style = view.getComputedStyle(element);
-    if (style.visibility === "hidden" || style.display === "none") return null;
-    return { x: rect.x, y: rect.y, w: rect.width, h: rect.height };
-  };
-  const ROW_TAGS = ["tr", "li", "section", "article", "div"];
-
-  const check = request.validateEdit;
-  if (check) {
-    const element = elementOf(check.nodeId);
-    if (!element || !boxFor(element)) throw new Error("The selected text or row is no longer available. No change was saved.");
-    const node = mirror.getNode(check.nodeId);
-    if (check.op === "setText" && node.nodeType !== 3 && (element.childElementCount > 0 || ["input", "textarea", "select", "script", "style"].includes(element.localName))) {
-      throw new Error("Choose a text element without nested controls. No change was saved.");
-    }
-    if (check.op === "removeSubtree" && !ROW_TAGS.includes(element.localName)) throw new Error("Choose a row or section to remove. No change was saved.");
-  }
-
-  const own = edits.filter((edit) => edit.docId === request.docId);
-  const byNode = (a, b) => a.nodeId - b.nodeId;
-  for (const edit of own.filter((edit) => edit.op === "setText").sort(byNode)) {
-    const node = mirror.getNode(edit.nodeId);
-    if (node) node.textContent = edit.value === undefined ? "" : edit.value;
-  }
-  for (const edit of own.filter((edit) => edit.op === "removeSubtree").sort(byNode)) {
-    const element = elementOf(edit.nodeId);
-    if (element) element.remove();
-  }
-
-  let timer;
-  try {
-    const images = Array.from(doc.images).filter((image) => !image.complete).map((image) => image.decode().catch(() => undefined));
-    await Promise.race([
-      Promise.all([doc.fonts.ready, ...images]),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error("REPLAY_RESOURCE_TIMEOUT")), request.resourceTimeoutMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-  await nextFrames();
-
-  const masks = [];
-  for (const input of request.inputs || []) {
-    if (input.docId !== request.docId || input.kind !== "sensitive") continue;
-    let seen = null;
-    for (const observation of input.observations) if (observation.tMs <= request.atMs) seen = observation;
-    if (!seen || !seen.visible) continue;
-    if (input.nodeId === undefined || input.nodeId === null) throw new Error("This private field has no replay identity. Keep the original recording.");
-    const box = boxFor(elementOf(input.nodeId));
-    if (!box) throw new Error("This change would move a private field");
-    const cover = doc.createElement("div");
-    cover.setAttribute("data-quillane-replay-mask", String(input.nodeId));
-    const set = (property, value) => cover.style.setProperty(property, value, "important");
-    set("all", "initial");
-    set("position", "fixed");
-    set("display", "block");
-    set("visibility", "visible");
-    set("opacity", "1");
-    set("left", box.x - 1 + "px");
-    set("top", box.y - 1 + "px");
-    set("width", box.w + 2 + "px");
-    set("height", box.h + 2 + "px");
-    set("background", "#111");
-    set("z-index", "2147483647");
-    set("pointer-events", "auto");
-    set("margin", "0");
-    set("padding", "0");
-    set("border", "0");
-    set("transform", "none");
-    set("filter", "none");
-    set("clip-path", "none");
-    doc.documentElement.appendChild(cover);
-    page.replayMasks.push(cover);
-    const placed = cover.getBoundingClientRect();
-    if (placed.left > box.x || placed.top > box.y || placed.right < box.x + box.w || placed.bottom < box.y + box.h) throw new Error("This change would move a private field");
-    const left = Math.max(0, box.x);
-    const right = Math.min(vw - 1, box.x + box.w - 1);
-    const top = Math.max(0, box.y);
-    const bottom = Math.min(vh - 1, box.y + box.h - 1);
-    if (right >= left && bottom >= top) {
-      const points = [[left, top], [right, top], [left, bottom], [right, bottom], [(left + right) / 2, (top + bottom) / 2]];
-      for (const [x, y] of points) {
-        if (doc.elementFromPoint(x, y) !== cover) throw new Error("This private field cannot be covered in the replay. Keep the original recording.");
-      }
-    }
-    masks.push({ nodeId: input.nodeId, x: box.x, y: box.y, w: box.w, h: box.h });
-  }
-
-  const elements = [];
-  if (request.index && doc.body) {
-    for (const element of doc.body.querySelectorAll("*")) {
-      const nodeId = mirror.getId(element);
-      if (!(nodeId > 0)) continue;
-      const box = boxFor(element);
-      if (!box || box.x >= vw || box.y >= vh || box.x + box.w <= 0 || box.y + box.h <= 0) continue;
-      const tag = element.localName;
-      if (["script", "style", "input", "textarea", "select"].includes(tag)) continue;
-      const ancestors = [];
-      for (let parent = element.parentElement; parent && ancestors.length < 64; parent = parent.parentElement) {
-        if (!ROW_TAGS.includes(parent.localName)) continue;
-        const parentId = mirror.getId(parent);
-        if (parentId > 0) ancestors.push({ nodeId: parentId, tag: parent.localName });
-      }
-      const text = element.textContent || "";
-      elements.push({
-        nodeId,
-        tag,
-        role: element.getAttribute("role") || "",
-        text: text.slice(0, 200),
-        canSetText: element.childElementCount === 0 && text !== "",
-        textTruncated: text.length > 200,
-        ancestors,
-        box,
-      });
-      if (elements.length > 5000) throw new Error("REPLAY_ELEMENT_INDEX_LIMIT");
-    }
-  }
-
-  const patch = [];
-  for (const nodeId of request.patchNodes || []) {
-    const box = boxFor(elementOf(nodeId));
-    if (box) patch.push({ nodeId, x: box.x, y: box.y, w: box.w, h: box.h });
-  }
-
-  const observation = { elements, masks, patch };
-  if (request.measure) {
-    const boxes = {};
-    for (const element of doc.body ? doc.body.querySelectorAll("*") : []) {
-      const nodeId = mirror.getId(element);
-      if (!(nodeId > 0)) continue;
-      const box = boxFor(element);
-      if (box) boxes[nodeId] = [box.x, box.y, box.w, box.h];
-    }
-    const related = [];
-    for (const nodeId of request.measure) {
-      const element = elementOf(nodeId);
-      if (!element) continue;
-      for (let node = element; node; node = node.parentElement) related.push(mirror.getId(node));
-      for (const inner of element.querySelectorAll("*")) related.push(mirror.getId(inner));
-    }
-    observation.layout = { boxes, related };
-  }
-  return observation;
-}`;
+export const SEEK_REPLAY = SOURCES.seekReplay;
 
 /** The proofs' own replayer over all events: no inserted rules, no virtual DOM. */
-export const SAMPLES_REPLAYER = String.raw`function samplesReplayer(arg) {
-  const page = globalThis;
-  while (document.body.firstChild) document.body.firstChild.remove();
-  page.replay = new page.rrweb.Replayer(arg.events, {
-    root: document.body,
-    UNSAFE_replayCanvas: false,
-    mouseTail: false,
-    showWarning: false,
-    showDebug: false,
-    insertStyleRules: [],
-    useVirtualDom: false,
-  });
-  return true;
-}`;
+export const SAMPLES_REPLAYER = SOURCES.samplesReplayer;
 
 /** Pauses the proofs' replayer at an offset from its first event and lets two frames pass. */
-export const PAUSE_AT = String.raw`async function pauseAt(arg) {
-  globalThis.replay.pause(arg.offsetMs);
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-  return true;
-}`;
+export const PAUSE_AT = SOURCES.pauseAt;
 
 /** Records a small fixed page with the bundle's recorder while its step line changes twelve times. */
-export const RECORD_DOCS = String.raw`async function recordDocs() {
-  const nextFrames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  while (document.body.firstChild) document.body.firstChild.remove();
-  const add = (parent, tag, text) => {
-    const element = document.createElement(tag);
-    if (text !== undefined) element.textContent = text;
-    parent.appendChild(element);
-    return element;
-  };
-  document.body.style.cssText = "font: 24px sans-serif; background: #fff; color: #111; padding: 24px";
-  add(document.body, "h1", "Workspace setup");
-  add(document.body, "p", "Each step of the setup appears below as it happens.");
-  const section = add(document.body, "section");
-  section.style.cssText = "border: 3px solid #246; padding: 16px; margin-top: 16px";
-  const line = add(section, "p", "Step 0: create a workspace");
-  const events = [];
-  const stop = globalThis.rrweb.record({
-    emit: (event) => events.push(event),
-    recordCanvas: false,
-    collectFonts: false,
-    sampling: { mousemove: false, mouseInteraction: false, scroll: 100000 },
-  });
-  for (let n = 1; n <= 12; n += 1) {
-    await wait(110);
-    line.textContent = "Step " + n + ": workspace setup";
-    await nextFrames();
-  }
-  stop();
-  return events;
-}`;
+export const RECORD_DOCS = SOURCES.recordDocs;

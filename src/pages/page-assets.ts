@@ -1,13 +1,15 @@
-// The app's pages as files beside this module (copied into the build), served
-// by address from memory; nothing outside this folder can be asked for.
+// The app's pages as files beside this module (their documents and styles
+// copied into the build, their scripts bundled from `*.page.ts`), served by
+// address from memory; nothing outside this folder can be asked for.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { builtSibling } from "../common/built-files.js";
 import type { AppPageAsset, AppPageSource } from "../shell/app-window-types.js";
 
 export type PageKind = "onboarding" | "status" | "debug";
 
-export const PAGES_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The built pages: this module's folder, or running from source, the build output's. */
+export const PAGES_FOLDER = builtSibling(import.meta.url, ".");
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

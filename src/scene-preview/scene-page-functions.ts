@@ -1,310 +1,33 @@
-// The functions a preview runs inside the scene page. Each is whole on its
-// own: its text travels to the page and is applied to one JSON argument in the
-// page's main world, where the scene's player and timelines live. Nothing
-// here runs in Node.
+// The functions a preview runs inside the scene page, bundled from
+// `scene-page-functions.page.ts`: each source is whole on its own and is
+// applied to one JSON argument in the page's main world.
+import { bundledPageFunctions } from "../common/page-code.js";
+
+const SOURCES = bundledPageFunctions(import.meta.url, "scene-page-functions.json", [
+  "seekScenePage",
+  "collectSceneLayout",
+  "checkSceneFonts",
+  "collectSceneMotion",
+  "appendStyle",
+  "removeStyle",
+  "writeDocument",
+]);
 
 /**
  * Seeks the scene and waits until the frame can be captured: the player, its
  * ready flag, the optional seek completion, fonts, images, seeking videos and
  * two animation frames.
  */
-export const SEEK_SCENE_PAGE = String.raw`async (request) => {
-  const options = typeof request === "number" ? { time: request } : request || {};
-  const time = Number(options.time);
-  const waitMs = options.waitMs === undefined ? 3000 : Number(options.waitMs);
-  const strict = options.strict === true;
-  const started = Date.now();
-  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  const player = () => {
-    const found = window.__player;
-    return found && typeof found.renderSeek === "function" ? found : null;
-  };
-  while (!player()) {
-    if (Date.now() - started > 20000) throw new Error("The scene did not start within 20 seconds. Check its script for an error.");
-    await sleep(50);
-  }
-  while (window.__renderReady !== true && Date.now() - started < 5000) await sleep(50);
-  player().renderSeek(time);
-  if (typeof window.__hfWaitForSeekCompletion === "function") {
-    let timer;
-    const outcome = await Promise.race([
-      Promise.resolve()
-        .then(() => window.__hfWaitForSeekCompletion())
-        .then(() => ({ kind: "settled" }), (error) => ({ kind: "rejected", error })),
-      new Promise((resolve) => { timer = setTimeout(() => resolve({ kind: "late" }), waitMs); }),
-    ]);
-    clearTimeout(timer);
-    if (strict && outcome.kind === "rejected") {
-      const error = outcome.error;
-      const message = error !== null && typeof error === "object" && typeof error.message === "string" && error.message !== "" ? error.message : String(error);
-      throw new Error("The device scene could not load its files: " + message);
-    }
-    if (strict && outcome.kind === "late") throw new Error("The device scene did not finish loading within " + Math.round(waitMs / 1000) + " seconds.");
-  }
-  await document.fonts.ready;
-  await Promise.all(Array.from(document.images, (image) => image.decode().catch(() => {})));
-  const seeking = Array.from(document.querySelectorAll("video")).filter((video) => video.seeking && video.readyState < 2);
-  await Promise.all(seeking.map((video) => new Promise((resolve) => {
-    const timer = setTimeout(resolve, 2000);
-    video.addEventListener("seeked", () => { clearTimeout(timer); resolve(); }, { once: true });
-  })));
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  return true;
-}`;
+export const SEEK_SCENE_PAGE = SOURCES.seekScenePage;
 
 /** The layout probe: every visible element with its own text, its line boxes, clipping and type. */
-export const COLLECT_SCENE_LAYOUT = String.raw`() => {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  const SKIPPED = new Set(["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT", "HEAD", "TITLE"]);
-  const groups = new Map();
-  if (document.body) {
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!node.nodeValue || node.nodeValue.trim() === "") continue;
-      const parent = node.parentElement;
-      if (!parent || SKIPPED.has(parent.tagName.toUpperCase()) || parent.closest("svg")) continue;
-      let group = groups.get(parent);
-      if (!group) { group = []; groups.set(parent, group); }
-      group.push(node);
-      if (groups.size >= 200) break;
-    }
-  }
-  const selectorOf = (element) => {
-    let text = element.tagName.toLowerCase();
-    if (element.id) text += "#" + element.id;
-    const first = (element.getAttribute("class") || "").trim().split(/\s+/)[0];
-    if (first) text += "." + first;
-    return text.slice(0, 60);
-  };
-  const number = (value, fallback) => { const parsed = parseFloat(value); return Number.isFinite(parsed) ? parsed : fallback; };
-  const boxOf = (rect) => ({ x: rect.left, y: rect.top, width: rect.width, height: rect.height });
-  const cut = (box, frame) => {
-    const left = Math.max(box.x, frame.x);
-    const top = Math.max(box.y, frame.y);
-    const right = Math.min(box.x + box.width, frame.x + frame.width);
-    const bottom = Math.min(box.y + box.height, frame.y + frame.height);
-    return right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : null;
-  };
-  const FAR = 1000000;
-  const records = [];
-  const elements = [];
-  for (const [element, nodes] of groups) {
-    const style = getComputedStyle(element);
-    if (style.visibility !== "visible" || style.display === "none") continue;
-    let opacity = 1;
-    for (let at = element; at; at = at.parentElement) {
-      opacity *= number(getComputedStyle(at).opacity, 1);
-      if (opacity < 0.05) break;
-    }
-    if (opacity < 0.05) continue;
-    const lines = [];
-    for (const node of nodes) {
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      for (const rect of range.getClientRects()) if (rect.width > 0.5 && rect.height > 0.5) lines.push(boxOf(rect));
-    }
-    if (lines.length === 0) continue;
-    const left = Math.min(...lines.map((line) => line.x));
-    const top = Math.min(...lines.map((line) => line.y));
-    const right = Math.max(...lines.map((line) => line.x + line.width));
-    const bottom = Math.max(...lines.map((line) => line.y + line.height));
-    let visibleBox = { x: left, y: top, width: right - left, height: bottom - top };
-    let clippedBy = null;
-    let clippedSides = [];
-    for (let at = element.parentElement; at && at !== document.documentElement; at = at.parentElement) {
-      if (at === document.body || at.id === "stage") continue;
-      const atStyle = getComputedStyle(at);
-      const clipsX = atStyle.overflowX !== "visible";
-      const clipsY = atStyle.overflowY !== "visible";
-      if (!clipsX && !clipsY) continue;
-      const rect = at.getBoundingClientRect();
-      const frame = {
-        x: clipsX ? rect.left : -FAR,
-        y: clipsY ? rect.top : -FAR,
-        width: clipsX ? rect.width : 2 * FAR,
-        height: clipsY ? rect.height : 2 * FAR,
-      };
-      if (clippedBy === null) {
-        const amounts = [
-          ["left", frame.x - visibleBox.x],
-          ["top", frame.y - visibleBox.y],
-          ["right", visibleBox.x + visibleBox.width - (frame.x + frame.width)],
-          ["bottom", visibleBox.y + visibleBox.height - (frame.y + frame.height)],
-        ];
-        const sides = amounts.filter((entry) => entry[1] > 2).map((entry) => ({ side: entry[0], px: Math.round(entry[1]) }));
-        if (sides.length > 0) { clippedBy = selectorOf(at); clippedSides = sides; }
-      }
-      visibleBox = cut(visibleBox, frame);
-      if (!visibleBox) break;
-    }
-    const visibleLines = visibleBox ? lines.map((line) => cut(line, visibleBox)).filter((line) => line !== null).slice(0, 40) : [];
-    const clip = style.backgroundClip || "";
-    const prefixedClip = style.webkitBackgroundClip || "";
-    records.push({
-      index: records.length,
-      selector: selectorOf(element),
-      excerpt: (element.textContent || "").replace(/\s+/g, " ").trim().slice(0, 40),
-      visibleBox,
-      lines: visibleLines,
-      clippedBy,
-      clippedSides,
-      color: style.color,
-      opacity,
-      fontSizePx: number(style.fontSize, 0),
-      fontWeight: String(style.fontWeight),
-      fontFamily: style.fontFamily,
-      backgroundClipText: clip.includes("text") || prefixedClip.includes("text"),
-      allowOverlap: element.closest("[data-allow-overlap]") !== null,
-      related: [],
-    });
-    elements.push(element);
-  }
-  for (let inner = 0; inner < elements.length; inner++) {
-    for (let outer = 0; outer < elements.length; outer++) {
-      if (inner !== outer && elements[outer].contains(elements[inner])) records[inner].related.push(outer);
-    }
-  }
-  const stripQuotes = (value) => value.trim().replace(/^["']/, "").replace(/["']$/, "");
-  let context = null;
-  try { context = document.createElement("canvas").getContext("2d"); } catch { context = null; }
-  const SAMPLE = "mmmmmmmmmmlli WQ@#";
-  const measure = (font) => { context.font = font; return context.measureText(SAMPLE).width; };
-  const availability = new Map();
-  const available = (family) => {
-    if (!context) return null;
-    const wanted = family.toLowerCase();
-    let loaded = false;
-    document.fonts.forEach((face) => {
-      if (face.status === "loaded" && stripQuotes(face.family).toLowerCase() === wanted) loaded = true;
-    });
-    if (loaded) return true;
-    const named = '"' + family.replace(/"/g, "") + '"';
-    return measure("72px " + named + ", monospace") !== measure("72px monospace") || measure("72px " + named + ", serif") !== measure("72px serif");
-  };
-  for (const record of records) {
-    const family = stripQuotes(String(record.fontFamily).split(",")[0] || "");
-    if (family === "") continue;
-    if (!availability.has(family)) availability.set(family, available(family));
-    record.familyAvailable = availability.get(family);
-  }
-  return { width, height, texts: records };
-}`;
+export const COLLECT_SCENE_LAYOUT = SOURCES.collectSceneLayout;
 
 /** Loads every requested face at 32 px and tells which loaded; settles once every load has. */
-export const CHECK_SCENE_FONTS = String.raw`async (requests) => {
-  const loads = [];
-  for (const request of Array.isArray(requests) ? requests : []) {
-    const family = String(request.family).replace(/"/g, "");
-    const styles = request.italic ? ["normal", "italic"] : ["normal"];
-    for (const style of styles) {
-      for (const weight of request.weights || []) {
-        const base = { family: request.family, weight, style };
-        loads.push(
-          document.fonts.load(style + " " + weight + " 32px " + '"' + family + '"').then(
-            (faces) => ({ ...base, loaded: faces.length > 0 && faces.every((face) => face.status === "loaded") }),
-            (error) => ({ ...base, loaded: false, error: String(error && error.message ? error.message : error).slice(0, 120) }),
-          ),
-        );
-      }
-    }
-  }
-  return Promise.all(loads);
-}`;
+export const CHECK_SCENE_FONTS = SOURCES.checkSceneFonts;
 
-/**
- * Steps the scene from its start to just before its end and tells, per step,
- * whether the sharp elements that changed cover enough of the frame. One
- * uninterrupted task: it waits for nothing and leaves the page at its last step.
- */
-export const COLLECT_SCENE_MOTION = String.raw`(options) => {
-  const duration = Number(options.durationSeconds);
-  const maxElements = Number(options.maxElements);
-  const minShare = options.minChangedShare === undefined ? 0.005 : Number(options.minChangedShare);
-  const PICTURES = new Set(["IMG", "SVG", "VIDEO", "CANVAS", "PICTURE"]);
-  const followed = [];
-  if (document.body) {
-    for (const element of document.body.querySelectorAll("*")) {
-      if (followed.length >= maxElements) break;
-      if (PICTURES.has(element.tagName.toUpperCase())) { followed.push({ element, picture: true }); continue; }
-      if (element.parentElement && element.parentElement.closest("svg")) continue;
-      const ownText = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.nodeValue.trim() !== "");
-      if (ownText) { followed.push({ element, picture: false }); continue; }
-      if (getComputedStyle(element).backgroundImage.includes("url(")) followed.push({ element, picture: true });
-    }
-  }
-  // A reading sees one state of the page, so it reads each element's style
-  // once, however many of the followed elements lie inside that element.
-  let styles = new Map();
-  const styleOf = (at) => {
-    let known = styles.get(at);
-    if (!known) {
-      const style = getComputedStyle(at);
-      const value = parseFloat(style.opacity);
-      known = { hidden: style.display === "none" || style.visibility === "hidden", opacity: Number.isFinite(value) ? value : 1 };
-      styles.set(at, known);
-    }
-    return known;
-  };
-  const opacityOf = (element) => {
-    let product = 1;
-    for (let at = element; at; at = at.parentElement) {
-      const style = styleOf(at);
-      if (style.hidden) return 0;
-      product *= style.opacity;
-      if (product < 0.02) return 0;
-    }
-    return product;
-  };
-  const read = () => {
-    styles = new Map();
-    return followed.map(({ element }) => {
-      const rect = element.getBoundingClientRect();
-      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height, opacity: opacityOf(element), text: (element.textContent || "").length };
-    });
-  };
-  const seek = (time) => {
-    const player = window.__player;
-    if (player && typeof player.renderSeek === "function") { player.renderSeek(time); return; }
-    const timelines = window.__timelines;
-    if (!timelines || typeof timelines !== "object") return;
-    for (const timeline of Object.values(timelines)) if (timeline && typeof timeline.seek === "function") timeline.seek(time, false);
-  };
-  const step = Math.max(Number(options.stepSeconds), duration / Number(options.maxSteps));
-  const frameWidth = window.innerWidth;
-  const frameHeight = window.innerHeight;
-  const minArea = minShare * frameWidth * frameHeight;
-  const visibleArea = (reading) => {
-    const width = Math.min(reading.x + reading.width, frameWidth) - Math.max(reading.x, 0);
-    const height = Math.min(reading.y + reading.height, frameHeight) - Math.max(reading.y, 0);
-    return width > 0 && height > 0 ? width * height : 0;
-  };
-  seek(0);
-  let previous = read();
-  const changed = [];
-  for (let time = step; time <= duration + 0.000001; time += step) {
-    seek(Math.min(time, duration - 0.001));
-    const now = read();
-    let changedArea = 0;
-    for (let index = 0; index < followed.length && changedArea < minArea; index++) {
-      const before = previous[index];
-      const after = now[index];
-      if (before.opacity === 0 && after.opacity === 0) continue;
-      const tolerance = followed[index].picture ? 0.05 : 0.5;
-      const moved =
-        Math.abs(after.x - before.x) > tolerance ||
-        Math.abs(after.y - before.y) > tolerance ||
-        Math.abs(after.width - before.width) > tolerance ||
-        Math.abs(after.height - before.height) > tolerance ||
-        Math.abs(after.opacity - before.opacity) > 0.02 ||
-        after.text !== before.text;
-      if (moved) changedArea += Math.max(visibleArea(after), visibleArea(before));
-    }
-    changed.push(changedArea >= minArea);
-    previous = now;
-  }
-  return { step, changed, elements: followed.length, videos: document.querySelectorAll("video").length };
-}`;
+/** Steps the scene through its length and tells, per step, whether enough of the frame changed. */
+export const COLLECT_SCENE_MOTION = SOURCES.collectSceneMotion;
 
 /** Every text transparent, its shadows and strokes gone; backgrounds, borders and pictures keep drawing. */
 export const HIDE_TEXT_CSS =
@@ -314,26 +37,9 @@ export const HIDE_TEXT_CSS =
 export const HIDE_TEXT_STYLE_ID = "__quillane_audit_hide_text";
 
 /** Appends a style element to the head; an empty id gives the `data-scene-fonts` marker instead. */
-export const APPEND_STYLE = String.raw`async ({ id, css, fonts }) => {
-  const style = document.createElement("style");
-  if (id) style.id = id;
-  if (fonts) style.setAttribute("data-scene-fonts", "");
-  style.textContent = css;
-  (document.head || document.documentElement).appendChild(style);
-  if (id) await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  return true;
-}`;
+export const APPEND_STYLE = SOURCES.appendStyle;
 
-export const REMOVE_STYLE = String.raw`(id) => {
-  const style = document.getElementById(id);
-  if (style) style.remove();
-  return true;
-}`;
+export const REMOVE_STYLE = SOURCES.removeStyle;
 
 /** Writes the scene into the blank page, which keeps its opaque origin. */
-export const WRITE_DOCUMENT = String.raw`(html) => {
-  document.open();
-  document.write(html);
-  document.close();
-  return true;
-}`;
+export const WRITE_DOCUMENT = SOURCES.writeDocument;

@@ -5,11 +5,11 @@ import { describe, expect, it } from "vitest";
 import houseConfig from "../../eslint.config.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const HOUSE_RULES = new Set(["house/room-imports", "no-restricted-imports", "no-restricted-syntax"]);
+const HOUSE_RULES = new Set(["house/room-imports", "no-restricted-imports", "no-restricted-syntax", "@typescript-eslint/no-restricted-imports"]);
 
 // The house's own configuration, cut to the rules that read only the file's text (no type information).
 const config: Linter.Config[] = [
-  { files: ["**/*.ts"], languageOptions: { parser: tseslint.parser } },
+  { files: ["**/*.ts"], languageOptions: { parser: tseslint.parser }, plugins: { "@typescript-eslint": tseslint.plugin } },
   ...houseConfig.flatMap((entry) => {
     const rules = Object.entries(entry.rules ?? {}).filter(([name]) => HOUSE_RULES.has(name));
     if (rules.length === 0) return [];
@@ -32,6 +32,9 @@ describe("the house lint rules", () => {
     ["a policy reading files through fs/promises", "src/platform/x-policy.ts", 'import { readFile } from "node:fs/promises";\nexport const f = readFile;\n', "no-restricted-imports"],
     ["process.exit outside start-up and termination", "src/browser/x.ts", "export const quit = () => process.exit(1);\n", "no-restricted-syntax"],
     ["a stdout write outside start-up", "src/media/x.ts", 'export const say = () => process.stdout.write("hi\\n");\n', "no-restricted-syntax"],
+    ["page code bundling a Node module", "src/browser/page-functions/x.page.ts", 'import { isRecord } from "../../common/is-record.js";\nexport const z = isRecord;\n', "@typescript-eslint/no-restricted-imports"],
+    ["page code bundling a package's code", "src/pages/status/x.page.ts", 'import { z } from "zod";\nexport const s = z;\n', "@typescript-eslint/no-restricted-imports"],
+    ["Node code loading page code", "src/browser/x.ts", 'import { pagePrelude } from "./page-functions/page-prelude.page.js";\nexport const p = pagePrelude;\n', "@typescript-eslint/no-restricted-imports"],
   ])("refuses %s", async (_name, file, code, expected) => {
     const found = await problems(file, code);
     expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);
@@ -42,6 +45,7 @@ describe("the house lint rules", () => {
     ["an allowed room", "src/agent/x.ts", 'import { isRecord } from "../common/is-record.js";\nexport const z = isRecord;\n'],
     ["start-up writing its own output", "src/startup/x.ts", 'export const say = () => process.stdout.write("hi\\n");\n'],
     ["a diagnostic on stderr through the console", "src/media/x.ts", 'export const warn = () => console.error("cleanup failed");\n'],
+    ["page code with other page code and a package's types", "src/capture-replay/x.page.ts", 'import type { Replayer } from "rrweb";\nimport { y } from "./y.page.js";\nexport const z: Replayer | typeof y = y;\n'],
   ])("lets %s through", async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -113,7 +113,7 @@ export function startDesktopHarness(options: { baseUrl: string; packaged?: boole
     core,
     loginItem,
     telemetry,
-    // The pages come from the source folder, so the tests need no build.
+    // The pages' scripts are built from TypeScript, so the pages come from the build output.
     mainFolder: path.dirname(PAGES_FOLDER),
     appIconPath: null,
     requestQuit: () => {

@@ -5,10 +5,10 @@ import { expect } from "vitest";
 import {
   createPageFunctions,
   PAGE_FUNCTION_WORLD,
+  PAGE_PRELUDE_SOURCE,
   type PageFunctions,
   type PageWorld,
 } from "../../src/browser/page-functions/page-functions.js";
-import { PAGE_PRELUDE_SOURCE } from "../../src/browser/page-functions/page-prelude.js";
 import type { ShellBrowser, ShellDevtoolsSession, ShellWindow } from "../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
 import { engineProcessGroups, expectEngineGroupsGone } from "./chromium-engine.js";

@@ -4,16 +4,7 @@
 // applied to its argument. The argument travels as JSON text inside a string
 // literal, so nothing it holds can become code.
 import type { z } from "zod";
-import {
-  PAGE_CAPTURE_BOX,
-  PAGE_HAS_TARGET,
-  PAGE_POINT_AT,
-  PAGE_PREPARE_TYPING,
-  PAGE_SCROLL,
-  PAGE_SELECT_OPTION,
-  PAGE_STATE,
-} from "./action-functions.js";
-import { PAGE_EXTRACT_COMPONENT, PAGE_INLINE_SVG } from "./component-functions.js";
+import { bundledPageFunctions } from "../../common/page-code.js";
 import {
   CaptureBoxSchema,
   ComponentSchema,
@@ -33,16 +24,6 @@ import {
   ScrollStateSchema,
   SelectOptionSchema,
 } from "./page-function-results.js";
-import { PAGE_PRELUDE_SOURCE } from "./page-prelude.js";
-import {
-  PAGE_LOADED_RESOURCE,
-  PAGE_OUTLINE,
-  PAGE_READ_ASSETS,
-  PAGE_READ_ELEMENTS,
-  PAGE_READ_LINKS,
-  PAGE_READ_STYLES,
-  PAGE_READ_TEXT,
-} from "./read-functions.js";
 
 /** The isolated world page functions run in; the page's own scripts never see it. */
 export const PAGE_FUNCTION_WORLD = "quillane-marlo-browser";
@@ -84,23 +65,47 @@ export interface PageFunctionArgs {
 
 export type PageFunctionName = keyof PageFunctionArgs;
 
+// The page functions, bundled from the page modules beside this one (`*.page.ts`).
+const SOURCES = bundledPageFunctions(import.meta.url, "page-functions.json", [
+  "pagePrelude",
+  "pagePointAt",
+  "pagePrepareTyping",
+  "pageSelectOption",
+  "pageScroll",
+  "pageState",
+  "pageHasTarget",
+  "pageCaptureBox",
+  "pageOutline",
+  "pageReadText",
+  "pageReadLinks",
+  "pageReadElements",
+  "pageReadAssets",
+  "pageLoadedResource",
+  "pageReadStyles",
+  "pageExtractComponent",
+  "pageInlineSvg",
+]);
+
+/** The source of `pagePrelude(gen)`, which sets up the page-side helper `__qlnBrowser` for a generation. */
+export const PAGE_PRELUDE_SOURCE = SOURCES.pagePrelude;
+
 const PAGE_FUNCTIONS = {
-  pagePointAt: { source: PAGE_POINT_AT, answer: PointAtSchema },
-  pagePrepareTyping: { source: PAGE_PREPARE_TYPING, answer: PrepareTypingSchema },
-  pageSelectOption: { source: PAGE_SELECT_OPTION, answer: SelectOptionSchema },
-  pageScroll: { source: PAGE_SCROLL, answer: ScrollStateSchema },
-  pageState: { source: PAGE_STATE, answer: PageStateSchema },
-  pageHasTarget: { source: PAGE_HAS_TARGET, answer: HasTargetSchema },
-  pageCaptureBox: { source: PAGE_CAPTURE_BOX, answer: CaptureBoxSchema },
-  pageOutline: { source: PAGE_OUTLINE, answer: OutlineSchema },
-  pageReadText: { source: PAGE_READ_TEXT, answer: ReadTextSchema },
-  pageReadLinks: { source: PAGE_READ_LINKS, answer: ReadLinksSchema },
-  pageReadElements: { source: PAGE_READ_ELEMENTS, answer: ReadElementsSchema },
-  pageReadAssets: { source: PAGE_READ_ASSETS, answer: ReadAssetsSchema },
-  pageLoadedResource: { source: PAGE_LOADED_RESOURCE, answer: LoadedResourceSchema },
-  pageReadStyles: { source: PAGE_READ_STYLES, answer: ReadStylesSchema },
-  pageExtractComponent: { source: PAGE_EXTRACT_COMPONENT, answer: ComponentSchema },
-  pageInlineSvg: { source: PAGE_INLINE_SVG, answer: InlineSvgSchema },
+  pagePointAt: { source: SOURCES.pagePointAt, answer: PointAtSchema },
+  pagePrepareTyping: { source: SOURCES.pagePrepareTyping, answer: PrepareTypingSchema },
+  pageSelectOption: { source: SOURCES.pageSelectOption, answer: SelectOptionSchema },
+  pageScroll: { source: SOURCES.pageScroll, answer: ScrollStateSchema },
+  pageState: { source: SOURCES.pageState, answer: PageStateSchema },
+  pageHasTarget: { source: SOURCES.pageHasTarget, answer: HasTargetSchema },
+  pageCaptureBox: { source: SOURCES.pageCaptureBox, answer: CaptureBoxSchema },
+  pageOutline: { source: SOURCES.pageOutline, answer: OutlineSchema },
+  pageReadText: { source: SOURCES.pageReadText, answer: ReadTextSchema },
+  pageReadLinks: { source: SOURCES.pageReadLinks, answer: ReadLinksSchema },
+  pageReadElements: { source: SOURCES.pageReadElements, answer: ReadElementsSchema },
+  pageReadAssets: { source: SOURCES.pageReadAssets, answer: ReadAssetsSchema },
+  pageLoadedResource: { source: SOURCES.pageLoadedResource, answer: LoadedResourceSchema },
+  pageReadStyles: { source: SOURCES.pageReadStyles, answer: ReadStylesSchema },
+  pageExtractComponent: { source: SOURCES.pageExtractComponent, answer: ComponentSchema },
+  pageInlineSvg: { source: SOURCES.pageInlineSvg, answer: InlineSvgSchema },
 } satisfies Record<PageFunctionName, { source: string; answer: z.ZodType }>;
 
 /** The checked answer of a page function: its record, or a page error where it can fail. */

@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { z } from "zod";
 import { ensurePrivateFolder } from "../../common/private-folder.js";
-import { builtSibling } from "./built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import { isMountPoint } from "./disk-space.js";
 import { FOLDER_ID } from "./job-request.js";
 import {

@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { mediaBinaryPath } from "../../media/binaries/media-binaries.js";
-import { builtSibling } from "./built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import { seccompProgramFile } from "../linux/bwrap-sandbox.js";
 import { diskFull, diskInMemory as statfsDiskInMemory, freeBytes } from "./disk-space.js";
 import { fileLimitBlockBytes } from "./file-size-unit.js";

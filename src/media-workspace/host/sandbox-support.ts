@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { runProcessSync } from "../../common/process-launcher.js";
 import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../common/script-runtime.js";
-import { builtSibling } from "./built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import {
   linuxRuntimeReadSubpaths,
   linuxSandboxArgs,

@@ -1,7 +1,7 @@
 // The command line that starts one job process through the Landlock launcher.
 import { existsSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { builtSibling } from "../host/built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import { insidePackedArchive } from "./bwrap-sandbox.js";
 import { encodeLauncherConfig, SYSTEM_READ_CANDIDATES } from "./landlock-rules.js";
 

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { launchProcess, runProcessSync } from "../../common/process-launcher.js";
 import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../common/script-runtime.js";
-import { builtSibling } from "../host/built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import { landlockCommand } from "./landlock-command.js";
 
 export const PROBE_LISTENER = builtSibling(import.meta.url, "landlock-probe-listener.js");

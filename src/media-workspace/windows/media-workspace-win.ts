@@ -9,7 +9,7 @@ import path from "node:path";
 import { launchProcess, runProcessSync } from "../../common/process-launcher.js";
 import { SCRIPT_RUNTIME_ON, SCRIPT_RUNTIME_SWITCH } from "../../common/script-runtime.js";
 import { mediaBinaryPath } from "../../media/binaries/media-binaries.js";
-import { builtSibling } from "../host/built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import { encodeLauncherConfig, LAUNCHER_FAILED } from "./win-launcher-policy.js";
 import { containerName, CONTAINER_PREFIX, nodeFlagsFor, probeVerdict, runtimeFolders } from "./win-probe-policy.js";
 import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "../host/sandbox-types.js";

@@ -5,7 +5,7 @@
 import { lstatSync, readdirSync, type Dirent } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { builtSibling } from "../host/built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import { walkFolder } from "../host/folder-walk.js";
 import type { StreamOps } from "./win-platform-types.js";
 

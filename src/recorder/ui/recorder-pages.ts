@@ -1,15 +1,16 @@
-// The recorder's pages, served by address from the folder the build copies them
-// into (`recorder/pages` beside the main code). Only the pages' own files are served,
-// each HTML page with its own content security policy.
+// The recorder's pages, served by address from the folder the build makes for them
+// (`recorder/pages` beside the main code: their documents and style copied, their
+// scripts bundled from `*.page.ts`). Only the pages' own files are served, each HTML
+// page with its own content security policy.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { builtSibling } from "../../common/built-files.js";
 import type { AppPageAsset, AppPageSource } from "../../shell/app-window-types.js";
 import { recorderPagePolicy } from "./recorder-bridge.js";
 import { RECORDER_WINDOW_NAMES, type RecorderWindowName } from "./recorder-state.js";
 
 /** The built pages lie in the recorder's built `pages` folder. */
-export const RECORDER_PAGES_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "pages");
+export const RECORDER_PAGES_FOLDER = builtSibling(import.meta.url, "../pages");
 
 /** Where a recorder window's page is, below the app's page origin. */
 export function recorderPagePath(page: RecorderWindowName): string {

@@ -6,7 +6,7 @@
 import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { builtSibling } from "../../media-workspace/host/built-files.js";
+import { builtSibling } from "../../common/built-files.js";
 import type * as WindowsSceneBoundaryModule from "../windows-scene-boundary.js";
 import { linuxNetworkBoundarySupport } from "../linux-network-boundary.js";
 import { OFFLINE_CHANNEL_VARIABLE } from "../offline-protocol.js";

@@ -5,15 +5,15 @@
 // ends. One menu is open at a time.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { AppPageAsset, AppPageSource, AppWindow, ShellAppWindows } from "../app-window-types.js";
 import type { ShellBridgeDefinition } from "../browser-types.js";
 import type { ShellMenus, ShellPoint, ShellPopupItem, ShellRecorderWindow, ShellRectangle, ShellScreen } from "../recorder-shell-types.js";
+import { builtSibling } from "../../common/built-files.js";
 import { errorMessage } from "../../common/error-message.js";
 
-/** The menu page's files, beside this module (copied into the build). */
-export const MENU_PAGE_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "menu-page");
+/** The menu page's files, beside the built module (its document and style copied, its script bundled from `menu.page.ts`). */
+export const MENU_PAGE_FOLDER = builtSibling(import.meta.url, "menu-page");
 export const MENU_PAGE = "/menu/menu.html";
 const MENU_BRIDGE = "quillaneMenu";
 

@@ -1,17 +1,19 @@
 // The area overlay over a whole display. Select mode: the person drags out the
 // rectangle to record. Highlight mode: everything outside the recorded area is
 // dimmed and every click passes through.
-"use strict";
+import type { RecorderStateView, RectView } from "./recorder-page.page.js";
+
 (() => {
   const ignore = () => {};
-  const $ = (id) => document.getElementById(id);
+  // The page's own elements, all in its document.
+  const $ = (id: string) => document.getElementById(id) as HTMLElement;
   const MIN_SIDE = 40;
 
   let mode = "select";
-  let rect = null;
-  let start = null;
+  let rect: RectView | null = null;
+  let start: { x: number; y: number } | null = null;
 
-  const quietly = (run) => {
+  const quietly = (run: () => unknown) => {
     try {
       Promise.resolve(run()).catch(ignore);
     } catch {
@@ -84,7 +86,7 @@
     else if (event.key === "Enter") accept();
   });
 
-  function onState(state) {
+  function onState(state: RecorderStateView | null | undefined) {
     if (!state || typeof state !== "object" || !state.areaOverlay) return;
     const overlay = state.areaOverlay;
     mode = overlay.mode === "highlight" ? "highlight" : "select";

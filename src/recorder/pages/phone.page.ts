@@ -2,19 +2,22 @@
 // come as JPEG (one decode at a time, the newest waiting one wins); Android
 // video comes as H.264 in Annex B form, decoded with the engine's VideoDecoder,
 // the setup travelling in band in front of each key frame. Nothing is kept.
-"use strict";
+import type { PreviewView } from "./recorder-page.page.js";
+
 (() => {
   const ignore = () => {};
   const MAX_WAITING_CHUNKS = 4;
-  const picture = document.getElementById("picture");
-  const canvas = document.getElementById("canvas");
-  const grip = document.getElementById("grip");
-  const context = canvas.getContext("2d", { alpha: false, desynchronized: true });
+  // The page's own elements, all in its document.
+  const picture = document.getElementById("picture") as HTMLElement;
+  const canvas = document.getElementById("canvas") as HTMLCanvasElement;
+  const grip = document.getElementById("grip") as HTMLElement;
+  // A fresh canvas always has its 2D context.
+  const context = canvas.getContext("2d", { alpha: false, desynchronized: true }) as CanvasRenderingContext2D;
 
   let live = false;
-  let shape = null;
+  let shape: { width: number; height: number } | null = null;
 
-  function drawPicture(source, width, height) {
+  function drawPicture(source: CanvasImageSource, width: number, height: number) {
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
@@ -38,15 +41,15 @@
   // ---- iPhone: JPEG, newest wins ----
 
   let decoding = false;
-  let waiting = null;
+  let waiting: Uint8Array | null = null;
 
-  function showJpeg(data) {
+  function showJpeg(data: Uint8Array) {
     if (decoding) {
       waiting = data;
       return;
     }
     decoding = true;
-    createImageBitmap(new Blob([data], { type: "image/jpeg" }))
+    createImageBitmap(new Blob([data as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }))
       .then((image) => {
         try {
           drawPicture(image, image.width, image.height);
@@ -67,27 +70,27 @@
 
   // ---- Android: H.264 Annex B ----
 
-  let decoder = null;
-  let codec = null;
-  let setup = null;
+  let decoder: VideoDecoder | null = null;
+  let codec: string | null = null;
+  let setup: Uint8Array | null = null;
   let waitKey = true;
 
   /** "avc1." and the profile, constraint and level bytes of the first sequence parameter set. */
-  function codecOf(bytes) {
+  function codecOf(bytes: Uint8Array) {
     for (let at = 0; at + 4 < bytes.length; at += 1) {
       let header = -1;
       if (bytes[at] === 0 && bytes[at + 1] === 0 && bytes[at + 2] === 1) header = at + 3;
       else if (bytes[at] === 0 && bytes[at + 1] === 0 && bytes[at + 2] === 0 && bytes[at + 3] === 1) header = at + 4;
       if (header < 0) continue;
-      if ((bytes[header] & 0x1f) === 7 && header + 3 < bytes.length) {
-        const hex = (value) => value.toString(16).padStart(2, "0");
+      if (((bytes[header] as number) & 0x1f) === 7 && header + 3 < bytes.length) {
+        const hex = (value: number | undefined) => (value as number).toString(16).padStart(2, "0");
         return `avc1.${hex(bytes[header + 1])}${hex(bytes[header + 2])}${hex(bytes[header + 3])}`;
       }
     }
     return null;
   }
 
-  function openDecoder(codecString) {
+  function openDecoder(codecString: string) {
     if (decoder) {
       try {
         decoder.close();
@@ -117,7 +120,7 @@
     self.configure({ codec: codecString, optimizeForLatency: true, hardwareAcceleration: "no-preference" });
   }
 
-  function showPacket(frame) {
+  function showPacket(frame: Extract<PreviewView, { codec: "h264" }>) {
     const data = frame.data;
     if (frame.config === true) {
       setup = data;
@@ -130,8 +133,10 @@
       if (!found) return;
       openDecoder(found);
     }
-    if (decoder.state !== "configured") return;
-    if (decoder.decodeQueueSize > MAX_WAITING_CHUNKS) waitKey = true;
+    // Open by now: there was one, or the key frame's setup opened one.
+    const active = decoder as VideoDecoder;
+    if (active.state !== "configured") return;
+    if (active.decodeQueueSize > MAX_WAITING_CHUNKS) waitKey = true;
     if (waitKey && frame.key !== true) return;
     let bytes = data;
     if (frame.key === true && setup) {
@@ -140,7 +145,7 @@
       bytes.set(data, setup.length);
     }
     try {
-      decoder.decode(new EncodedVideoChunk({ type: frame.key === true ? "key" : "delta", timestamp: Number(frame.ptsUs) || 0, data: bytes }));
+      active.decode(new EncodedVideoChunk({ type: frame.key === true ? "key" : "delta", timestamp: Number(frame.ptsUs) || 0, data: bytes }));
       waitKey = false;
     } catch {
       // A decoder that refuses the chunk reports its error through its own callback.
@@ -155,7 +160,7 @@
 
   // ---- the corner grip ----
 
-  let drag = null;
+  let drag: { x: number; y: number; width: number; height: number; wanted: { width: number; height: number } | null } | null = null;
   let scheduled = false;
 
   grip.addEventListener("pointerdown", (event) => {

@@ -1,38 +1,40 @@
 // The teleprompter: notes written before the recording scroll during it at
 // the chosen speed and stop while it pauses. Edits are saved 300 ms after the
 // last keystroke.
-"use strict";
+import type { PrompterView, RecorderStateView } from "./recorder-page.page.js";
+
 (() => {
   const ignore = () => {};
-  const $ = (id) => document.getElementById(id);
+  // The page's own elements, all in its document.
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   const SAVE_AFTER_MS = 300;
   const PIXELS_PER_STEP = 9;
   const MAX_FRAME_MS = 100;
   const READING = new Set(["countdown", "recording", "paused"]);
-  const DEFAULT = { text: "", speed: 3, size: 26 };
+  const DEFAULT: PrompterView = { text: "", speed: 3, size: 26 };
 
-  const editor = $("editor");
+  const editor = $<HTMLTextAreaElement>("editor");
   const reader = $("reader");
-  let last = null;
+  let last: RecorderStateView | null = null;
   let scrolling = false;
   let stoppedByPerson = false;
-  let pendingSave = null;
-  let lastFrame = null;
+  let pendingSave: ReturnType<typeof setTimeout> | null = null;
+  let lastFrame: number | null = null;
   let carried = 0;
   let reading = false;
-  let previousPhase = null;
+  let previousPhase: string | null = null;
 
   const record = () => (last && last.prompter ? last.prompter : DEFAULT);
-  const quietly = (run) => {
+  const quietly = (run: () => unknown) => {
     try {
       Promise.resolve(run()).catch(ignore);
     } catch {
       // The next state tells.
     }
   };
-  const save = (change) => quietly(() => recorder.set({ prompter: { ...record(), ...change } }));
+  const save = (change: Partial<PrompterView>) => quietly(() => recorder.set({ prompter: { ...record(), ...change } }));
 
-  function setScrolling(on) {
+  function setScrolling(on: boolean) {
     scrolling = on;
     const icon = $("scroll-icon");
     icon.setAttribute("data-icon", on ? "pause" : "play");
@@ -64,7 +66,7 @@
     { passive: false },
   );
 
-  function frame(time) {
+  function frame(time: number) {
     const step = lastFrame === null ? 0 : Math.min(MAX_FRAME_MS, Math.max(0, time - lastFrame)) / 1000;
     lastFrame = time;
     if (scrolling && reading) {
@@ -78,7 +80,7 @@
     requestAnimationFrame(frame);
   }
 
-  function draw(state) {
+  function draw(state: RecorderStateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     const previous = previousPhase;
     previousPhase = state.phase;

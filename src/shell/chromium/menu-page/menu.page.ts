@@ -2,10 +2,48 @@
 // its own: the mouse or the keyboard chooses an item; Esc, or the window
 // losing the focus (a click anywhere else), closes it with none. Labels are
 // names of devices and windows, so they only ever become text.
+
+/** A row of the description, as the shell writes it. */
+interface MenuRow {
+  kind: "normal" | "radio" | "checkbox" | "separator" | "submenu";
+  label: string;
+  enabled: boolean;
+  checked: boolean;
+  picture: string | null;
+  items?: MenuRow[];
+}
+
+interface Space {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+interface Panel {
+  items: MenuRow[];
+  element: HTMLElement;
+  depth: number;
+  parentIndex: number;
+  active: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The shell's bridge of the menu window: its requests answer what the shell answers. */
+interface MenuBridge {
+  request(method: "menu"): Promise<{ items: MenuRow[]; maxHeight: number }>;
+  request(method: "fit", box: { x: number; y: number; width: number; height: number }): Promise<Space | null>;
+  request(method: "choose", payload: { path: number[] }): Promise<unknown>;
+  request(method: "dismiss", payload: { reason: string }): Promise<unknown>;
+}
+
 (() => {
-  "use strict";
-  const bridge = globalThis.quillaneMenu;
-  if (!bridge) return;
+  const found = (globalThis as { quillaneMenu?: MenuBridge }).quillaneMenu;
+  if (!found) return;
+  const bridge: MenuBridge = found;
   const ignore = () => {};
   /** The panel's padding and border: a submenu's first row stands level with its parent row. */
   const PANEL_INSET = 6;
@@ -13,35 +51,35 @@
   const OVERLAP = 2;
 
   // The open panels, the menu itself first, each a submenu of the one before.
-  const panels = [];
+  const panels: Panel[] = [];
   // The panel the keyboard moves in.
   let keyDepth = 0;
   // Space around the menu on its display, once the shell has placed it.
-  let room = null;
+  let room: Space | null = null;
   let maxHeight = 0;
   let ended = false;
-  let layouts = Promise.resolve();
+  let layouts: Promise<unknown> = Promise.resolve();
 
-  const end = (method, payload) => {
+  const end = (method: "choose" | "dismiss", payload: { path: number[] } | { reason: string }) => {
     if (ended) return;
     ended = true;
-    bridge.request(method, payload).catch(ignore);
+    (bridge.request as (method: string, payload: unknown) => Promise<unknown>)(method, payload).catch(ignore);
   };
   /** Layout steps run one after another: each waits for the window to take the size before it. */
-  const queue = (step) => {
+  const queue = (step: () => unknown) => {
     layouts = layouts.then(step).catch(ignore);
   };
 
-  const choosable = (item) => Boolean(item) && item.kind !== "separator" && item.enabled;
+  const choosable = (item: MenuRow | undefined): item is MenuRow => Boolean(item) && (item as MenuRow).kind !== "separator" && (item as MenuRow).enabled;
 
-  function textSpan(className, text) {
+  function textSpan(className: string, text: string) {
     const span = document.createElement("span");
     span.className = className;
     span.textContent = text;
     return span;
   }
 
-  function rowOf(item, index) {
+  function rowOf(item: MenuRow, index: number) {
     if (item.kind === "separator") {
       const line = document.createElement("div");
       line.className = "separator";
@@ -68,14 +106,14 @@
     return row;
   }
 
-  const rowElement = (panel, index) => panel.element.querySelector(`.row[data-index="${index}"]`);
+  const rowElement = (panel: Panel, index: number) => panel.element.querySelector<HTMLElement>(`.row[data-index="${index}"]`);
 
-  function closeFrom(depth) {
+  function closeFrom(depth: number) {
     for (const panel of panels.splice(depth)) panel.element.remove();
     keyDepth = Math.min(keyDepth, panels.length - 1);
   }
 
-  function openPanel(items, depth, parentIndex) {
+  function openPanel(items: MenuRow[], depth: number, parentIndex: number) {
     closeFrom(depth);
     const element = document.createElement("div");
     element.className = "panel";
@@ -83,17 +121,17 @@
     element.style.maxHeight = `${maxHeight}px`;
     items.forEach((item, index) => element.append(rowOf(item, index)));
     document.body.append(element);
-    const panel = { items, element, depth, parentIndex, active: -1, x: 0, y: 0, width: 0, height: 0 };
+    const panel: Panel = { items, element, depth, parentIndex, active: -1, x: 0, y: 0, width: 0, height: 0 };
     panels[depth] = panel;
     element.addEventListener("mousemove", (event) => hover(panel, event));
     element.addEventListener("click", (event) => {
-      const row = event.target instanceof Element ? event.target.closest(".row") : null;
+      const row = event.target instanceof Element ? event.target.closest<HTMLElement>(".row") : null;
       if (row) activate(panel, Number(row.dataset.index));
     });
     return panel;
   }
 
-  function setActive(panel, index) {
+  function setActive(panel: Panel, index: number) {
     if (panel.active === index) return;
     if (panel.active >= 0) rowElement(panel, panel.active)?.classList.remove("active");
     panel.active = choosable(panel.items[index]) ? index : -1;
@@ -105,9 +143,9 @@
   }
 
   /** The item's place: its index in each panel from the menu itself down. */
-  const pathTo = (panel, index) => [...panels.slice(1, panel.depth + 1).map((open) => open.parentIndex), index];
+  const pathTo = (panel: Panel, index: number) => [...panels.slice(1, panel.depth + 1).map((open) => open.parentIndex), index];
 
-  function activate(panel, index) {
+  function activate(panel: Panel, index: number) {
     const item = panel.items[index];
     if (ended || !panels.includes(panel) || !choosable(item)) return;
     if (item.kind === "submenu") {
@@ -117,13 +155,14 @@
     end("choose", { path: pathTo(panel, index) });
   }
 
-  function hover(panel, event) {
-    const row = event.target instanceof Element ? event.target.closest(".row") : null;
+  function hover(panel: Panel, event: MouseEvent) {
+    const row = event.target instanceof Element ? event.target.closest<HTMLElement>(".row") : null;
     if (ended || !row || !panels.includes(panel)) return;
     const index = Number(row.dataset.index);
     keyDepth = panel.depth;
     setActive(panel, index);
-    const item = panel.items[index];
+    // The row is one of the panel's own.
+    const item = panel.items[index] as MenuRow;
     if (item.kind === "submenu" && item.enabled) openSubmenu(panel, index, false);
     else if (panels.length > panel.depth + 1) {
       closeFrom(panel.depth + 1);
@@ -132,11 +171,12 @@
   }
 
   /** Opens the submenu of the item; with `enter`, the keyboard moves into it. */
-  function openSubmenu(parent, index, enter) {
+  function openSubmenu(parent: Panel, index: number, enter: boolean) {
     setActive(parent, index);
     let panel = panels[parent.depth + 1];
     if (!panel || panel.parentIndex !== index) {
-      panel = openPanel(parent.items[index].items, parent.depth + 1, index);
+      // Only a submenu row opens one, and every submenu row has its items.
+      panel = openPanel((parent.items[index] as MenuRow).items as MenuRow[], parent.depth + 1, index);
       const opened = panel;
       queue(async () => {
         if (!panels.includes(opened)) return;
@@ -151,19 +191,19 @@
     }
   }
 
-  function move(panel, step) {
+  function move(panel: Panel, step: number) {
     const enabled = panel.items.map((item, index) => (choosable(item) ? index : -1)).filter((index) => index >= 0);
     if (enabled.length === 0) return;
     const at = enabled.indexOf(panel.active);
     const next = at < 0 ? (step > 0 ? 0 : enabled.length - 1) : (at + step + enabled.length) % enabled.length;
-    setActive(panel, enabled[next]);
+    setActive(panel, enabled[next] as number);
     if (panels.length > panel.depth + 1) {
       closeFrom(panel.depth + 1);
       queue(fit);
     }
   }
 
-  async function measure(panel) {
+  async function measure(panel: Panel) {
     // A picture gives its row its height once decoded.
     await Promise.all([...panel.element.querySelectorAll("img")].map((picture) => picture.decode().catch(ignore)));
     const box = panel.element.getBoundingClientRect();
@@ -175,12 +215,13 @@
   }
 
   /** A submenu beside its parent row: on the right when it fits there, else on the left, within the display. */
-  function place(panel) {
-    const parent = panels[panel.depth - 1];
+  function place(panel: Panel) {
+    // A submenu's parent panel and the menu itself stay open while it is placed.
+    const parent = panels[panel.depth - 1] as Panel;
     const row = rowElement(parent, panel.parentIndex);
     const rowTop = parent.y + (row ? row.offsetTop - parent.element.scrollTop : 0);
     const space = room ?? { left: 0, top: 0, right: 0, bottom: 0 };
-    const menu = panels[0];
+    const menu = panels[0] as Panel;
     const rightEdge = menu.width + space.right;
     const onRight = parent.x + parent.width - OVERLAP;
     const onLeft = parent.x - panel.width + OVERLAP;
@@ -206,7 +247,7 @@
 
   document.addEventListener("keydown", (event) => {
     if (ended || panels.length === 0) return;
-    const panel = panels[keyDepth] ?? panels[0];
+    const panel = (panels[keyDepth] ?? panels[0]) as Panel;
     switch (event.key) {
       case "ArrowDown":
         move(panel, 1);

@@ -1,16 +1,18 @@
 // The camera bubble: a round, mirrored live preview of the chosen camera while
 // the bubble is on screen. Only the latest camera request may keep the camera.
-"use strict";
+import type { RecorderStateView } from "./recorder-page.page.js";
+
 (() => {
   const ignore = () => {};
-  const video = document.getElementById("video");
+  // The page's own element.
+  const video = document.getElementById("video") as HTMLVideoElement;
   const SHOWN_PHASES = new Set(["setup", "countdown", "starting", "recording", "paused"]);
 
-  let shownName = null;
-  let stream = null;
+  let shownName: string | null = null;
+  let stream: MediaStream | null = null;
   let request = 0;
 
-  function wantedCamera(state) {
+  function wantedCamera(state: RecorderStateView) {
     const ok =
       state.camera &&
       state.permissions &&
@@ -18,10 +20,10 @@
       SHOWN_PHASES.has(state.phase) &&
       state.cameraHidden !== true &&
       !(state.settings && state.settings.cameraPreview === false);
-    return ok ? state.camera.name : null;
+    return ok ? (state.camera as { name: string }).name : null;
   }
 
-  async function open(name, mine) {
+  async function open(name: string, mine: number) {
     const devices = await navigator.mediaDevices.enumerateDevices();
     const match = devices.find((device) => device.kind === "videoinput" && device.label.startsWith(name));
     const size = { width: { ideal: 640 }, height: { ideal: 640 } };
@@ -35,7 +37,7 @@
     video.play().catch(ignore);
   }
 
-  function draw(state) {
+  function draw(state: RecorderStateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     const wanted = wantedCamera(state);
     if (wanted === shownName) return;

@@ -1,15 +1,26 @@
 // The debug console: the kept debug events, newest first, one card expanded at most.
+import { appBridge, type DebugEventView, type StateView } from "../app-bridge.page.js";
+
 (() => {
-  "use strict";
-  const bridge = globalThis.quillane;
-  const $ = (id) => document.getElementById(id);
-  const view = { events: [], expanded: null, runtimes: null };
+  const bridge = appBridge();
+  // The page's own elements, all in its document.
+  const $ = (id: string) => document.getElementById(id) as HTMLElement;
+  const view: { events: DebugEventView[]; expanded: string | null; runtimes: string | null } = { events: [], expanded: null, runtimes: null };
 
-  const keyOf = (event) => (event && typeof event.id === "string" && event.id) || `${event && event.at}:${event && event.direction}:${event && event.label}`;
-  const joined = (parts) => parts.filter((part) => typeof part === "string" && part !== "").join(" · ");
+  const keyOf = (event: DebugEventView) => (event && typeof event.id === "string" && event.id) || `${event && event.at}:${event && event.direction}:${event && event.label}`;
+  const joined = (parts: unknown[]) => parts.filter((part) => typeof part === "string" && part !== "").join(" · ");
 
-  function preview(event) {
-    const payload = event && event.payload;
+  /** What the debug log records of a run and the hello, read as it came. */
+  type Payload = {
+    type?: string;
+    product?: string;
+    v?: number | string | null;
+    event?: { type?: string; name?: string; message?: string };
+    capabilities?: { runtimes?: { codex?: string; claudeAgentSdk?: string } };
+  };
+
+  function preview(event: DebugEventView) {
+    const payload = (event && event.payload) as Payload | null | undefined;
     if (!payload || typeof payload !== "object") return "";
     if (payload.type === "run.request") return joined([payload.product, payload.v !== undefined && payload.v !== null ? `packet v${payload.v}` : ""]);
     if (payload.type === "run.event") {
@@ -25,8 +36,9 @@
     return "";
   }
 
-  function timeOf(at) {
-    const date = new Date(at);
+  function timeOf(at: string | undefined) {
+    // No time reads as an invalid date, shown as it came.
+    const date = new Date(at as string);
     if (Number.isNaN(date.getTime())) return String(at);
     try {
       return date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
@@ -51,9 +63,9 @@
         card.dataset.key = key;
         const head = document.createElement("div");
         head.className = "event-head";
-        const parts = [
+        const parts: Array<[string, string]> = [
           ["toggle", open ? "−" : "+"],
-          [`tag ${["in", "out", "state"].includes(event.direction) ? event.direction : ""}`, String(event.direction)],
+          [`tag ${["in", "out", "state"].includes(event.direction as string) ? event.direction : ""}`, String(event.direction)],
           ["label", String(event.label)],
           ["preview", preview(event)],
           ["time", timeOf(event.at)],
@@ -81,7 +93,7 @@
     $("runtimes").textContent = view.runtimes || "—";
   }
 
-  function drawState(state) {
+  function drawState(state: StateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     const pill = $("status");
     pill.textContent = state.status || "—";
@@ -91,7 +103,7 @@
     $("device").textContent = name;
   }
 
-  function setEvents(events) {
+  function setEvents(events: DebugEventView[] | null | undefined) {
     view.events = Array.isArray(events) ? events : [];
     drawEvents();
   }

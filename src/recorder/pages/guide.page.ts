@@ -1,12 +1,14 @@
 // The permission guide beside System Settings' privacy list: drag the app into
 // the list, or switch it on, and the line that says when macOS granted it.
-"use strict";
+import type { RecorderStateView } from "./recorder-page.page.js";
+
 (() => {
   const ignore = () => {};
-  const $ = (id) => document.getElementById(id);
-  let shownIcon = null;
+  // The page's own elements, all in its document.
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+  let shownIcon: string | null = null;
 
-  const quietly = (run) => {
+  const quietly = (run: () => unknown) => {
     try {
       Promise.resolve(run()).catch(ignore);
     } catch {
@@ -14,7 +16,7 @@
     }
   };
 
-  function draw(state) {
+  function draw(state: RecorderStateView | null | undefined) {
     if (!state || typeof state !== "object" || !state.guide) return;
     const guide = state.guide;
     const draggable = guide.draggable === true;
@@ -29,7 +31,7 @@
     $("app-name").textContent = guide.appName;
     if (guide.appIcon && guide.appIcon !== shownIcon) {
       shownIcon = guide.appIcon;
-      $("app-icon").src = guide.appIcon;
+      $<HTMLImageElement>("app-icon").src = guide.appIcon;
       $("app-icon").hidden = false;
     }
     $("tile").hidden = !(draggable && !granted);

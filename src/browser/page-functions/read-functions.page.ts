@@ -1,29 +1,30 @@
 // Page functions that read what a page holds, in bounded records: its outline,
 // text, links, elements, files and styles. They change nothing on the page
 // except that every element they report gets a reference.
-import { CSS_URLS, RESOLVE_URL, STRIP_QUOTES } from "./page-snippets.js";
+import type { DocumentBox, PageHelper } from "./page-prelude.page.js";
+import { cssUrls, resolveUrl, stripQuotes, whole } from "./page-snippets.page.js";
 
-// A whole number of at least `least`, else the fallback.
-const WHOLE = String.raw`const whole = (value, least, fallback) => (Number.isInteger(value) && value >= least ? value : fallback);`;
+/** A call's argument as it arrives: the browser built it, but the page checks what it relies on. */
+type Arg<K extends string> = Partial<Record<K, unknown>> | null | undefined;
 
-export const PAGE_OUTLINE = String.raw`function pageOutline(arg) {
-  "use strict";
-  const B = globalThis.__qlnBrowser;
-  ${WHOLE}
+type Entry = Record<string, unknown>;
+
+export function pageOutline(arg: Arg<"previewChars">) {
+  const B: PageHelper = globalThis.__qlnBrowser;
   const previewChars = whole(arg && arg.previewChars, 0, 1500);
-  const metaContent = (key) => {
+  const metaContent = (key: string) => {
     const meta = Array.from(document.querySelectorAll("meta")).find((m) => m.getAttribute("name") === key || m.getAttribute("property") === key);
     const content = meta ? meta.getAttribute("content") : null;
     return content ? content : null;
   };
-  const headings = Array.from(document.querySelectorAll("h1, h2, h3"))
+  const headings = Array.from(document.querySelectorAll<HTMLElement>("h1, h2, h3"))
     .filter((el) => B.visible(el))
     .slice(0, 40)
     .map((el) => ({ level: Number(el.tagName.slice(1)), text: B.norm(el.innerText).slice(0, 120) }))
     .filter((entry) => entry.text !== "");
   const text = document.body ? B.norm(document.body.innerText) : "";
-  const root = document.documentElement;
-  const count = (selector) => document.querySelectorAll(selector).length;
+  const root = document.documentElement as Element | null;
+  const count = (selector: string) => document.querySelectorAll(selector).length;
   return {
     title: document.title,
     description: metaContent("description") || metaContent("og:description"),
@@ -33,33 +34,30 @@ export const PAGE_OUTLINE = String.raw`function pageOutline(arg) {
     text_chars: text.length,
     counts: { links: count("a[href]"), images: count("img"), forms: count("form"), buttons: count("button,[role=button]"), iframes: count("iframe") },
   };
-}`;
+}
 
-export const PAGE_READ_TEXT = String.raw`function pageReadText(arg) {
-  "use strict";
-  ${WHOLE}
+export function pageReadText(arg: Arg<"offset" | "maxChars">) {
   const offset = whole(arg && arg.offset, 0, 0);
   const maxChars = whole(arg && arg.maxChars, 1, 20000);
   const text = (document.body ? document.body.innerText : "").replace(/\n{3,}/g, "\n\n");
   const part = text.slice(offset, offset + maxChars);
   const end = offset + part.length;
   return { text: part, offset, total_chars: text.length, next_offset: end < text.length ? end : null };
-}`;
+}
 
-export const PAGE_READ_LINKS = String.raw`function pageReadLinks(arg) {
-  "use strict";
-  const B = globalThis.__qlnBrowser;
-  ${WHOLE}
+export function pageReadLinks(arg: Arg<"offset" | "limit">) {
+  const B: PageHelper = globalThis.__qlnBrowser;
   const offset = whole(arg && arg.offset, 0, 0);
   const limit = whole(arg && arg.limit, 1, 150);
   const SCHEMES = new Set(["http:", "https:", "mailto:", "tel:"]);
-  const seen = new Set();
+  const seen = new Set<string>();
   const links = [];
   let total = 0;
   for (const a of document.querySelectorAll("a[href]")) {
     let url;
     try {
-      url = new URL(a.getAttribute("href"), document.baseURI);
+      // The selector holds only links with an address.
+      url = new URL(a.getAttribute("href") as string, document.baseURI);
     } catch {
       continue;
     }
@@ -78,23 +76,21 @@ export const PAGE_READ_LINKS = String.raw`function pageReadLinks(arg) {
   }
   const end = offset + links.length;
   return { links, total, next_offset: end < total ? end : null };
-}`;
+}
 
 const ALL_KINDS = ["h1", "h2", "h3", "h4", "h5", "h6", "p", "li", "img", "svg", "video", "picture", "canvas", "iframe", "header", "nav", "main", "section", "article", "aside", "footer", "form", "figure", "blockquote"];
 
-export const PAGE_READ_ELEMENTS = String.raw`function pageReadElements(arg) {
-  "use strict";
-  const B = globalThis.__qlnBrowser;
-  ${WHOLE}
-  const a = arg && typeof arg === "object" ? arg : {};
+export function pageReadElements(arg: Arg<"kind" | "limit" | "inViewportOnly" | "within">) {
+  const B: PageHelper = globalThis.__qlnBrowser;
+  const a: Partial<Record<"kind" | "limit" | "inViewportOnly" | "within", unknown>> = arg && typeof arg === "object" ? arg : {};
   const limit = whole(a.limit, 1, 150);
-  let root = document;
+  let root: ParentNode = document;
   if (a.within !== undefined && a.within !== null) {
     const found = B.locate(a.within);
     if (found.error) return found;
     root = found.el;
   }
-  const selector = a.kind === "all" ? B.INTERACTIVE + "," + ${JSON.stringify(ALL_KINDS.join(","))} : B.INTERACTIVE;
+  const selector = a.kind === "all" ? B.INTERACTIVE + "," + ALL_KINDS.join(",") : B.INTERACTIVE;
   const elements = [];
   let total = 0;
   for (const el of root.querySelectorAll(selector)) {
@@ -105,18 +101,20 @@ export const PAGE_READ_ELEMENTS = String.raw`function pageReadElements(arg) {
     if (a.inViewportOnly === true && !inViewport) continue;
     total += 1;
     if (elements.length >= limit) continue;
-    const entry = Object.assign({ ref: B.refOf(el) }, B.describe(el), { box: B.box(el), in_viewport: inViewport });
-    if (tag === "a" && typeof el.href === "string") entry.url = el.href;
+    const entry: Entry = Object.assign({ ref: B.refOf(el) } as Entry, B.describe(el), { box: B.box(el), in_viewport: inViewport });
+    // What a field, link, button or picture holds, where the element has it.
+    const field = el as Element & Partial<Record<"href" | "value" | "disabled" | "checked" | "currentSrc" | "src", unknown>>;
+    if (tag === "a" && typeof field.href === "string") entry.url = field.href;
     if (tag === "input" || tag === "textarea" || tag === "select") {
       const type = (el.getAttribute("type") || "").toLowerCase() || tag;
       entry.type = type;
-      if (typeof el.value === "string" && el.value !== "" && type !== "password") entry.value = el.value.slice(0, 200);
-      if (el.disabled === true) entry.disabled = true;
-      if (type === "checkbox" || type === "radio") entry.checked = el.checked === true;
+      if (typeof field.value === "string" && field.value !== "" && type !== "password") entry.value = field.value.slice(0, 200);
+      if (field.disabled === true) entry.disabled = true;
+      if (type === "checkbox" || type === "radio") entry.checked = field.checked === true;
     }
-    if (tag === "button" && el.disabled === true) entry.disabled = true;
+    if (tag === "button" && field.disabled === true) entry.disabled = true;
     if (tag === "img") {
-      entry.src = el.currentSrc || el.src;
+      entry.src = field.currentSrc || field.src;
       entry.alt = el.getAttribute("alt") || "";
     }
     const expanded = el.getAttribute("aria-expanded");
@@ -124,18 +122,13 @@ export const PAGE_READ_ELEMENTS = String.raw`function pageReadElements(arg) {
     elements.push(entry);
   }
   return { elements, total };
-}`;
+}
 
-export const PAGE_READ_ASSETS = String.raw`function pageReadAssets(arg) {
-  "use strict";
-  const B = globalThis.__qlnBrowser;
-  ${WHOLE}
-  ${RESOLVE_URL}
-  ${CSS_URLS}
-  ${STRIP_QUOTES}
+export function pageReadAssets(arg: Arg<"limit">) {
+  const B: PageHelper = globalThis.__qlnBrowser;
   const limit = whole(arg && arg.limit, 1, 150);
-  const largestOf = (srcset) => {
-    let best = null;
+  const largestOf = (srcset: string | null) => {
+    let best: string | null = null;
     let bestWeight = -Infinity;
     for (const part of String(srcset || "").split(",")) {
       const candidate = part.trim();
@@ -155,13 +148,13 @@ export const PAGE_READ_ASSETS = String.raw`function pageReadAssets(arg) {
     }
     return best === null ? null : resolveUrl(best);
   };
-  const showing = (media) => media.currentSrc || media.getAttribute("src");
+  const showing = (media: HTMLImageElement | HTMLMediaElement) => media.currentSrc || media.getAttribute("src");
 
   const images = [];
   for (const img of document.querySelectorAll("img")) {
     const url = resolveUrl(showing(img));
     if (!url) continue;
-    const entry = {
+    const entry: Entry = {
       ref: B.refOf(img),
       url,
       alt: B.norm(img.getAttribute("alt")).slice(0, 160),
@@ -195,8 +188,8 @@ export const PAGE_READ_ASSETS = String.raw`function pageReadAssets(arg) {
     svgs.push({ ref: B.refOf(svg), title: B.norm(title).slice(0, 120), box, markup_chars: svg.outerHTML.length });
   }
 
-  const backgrounds = [];
-  const reported = new Set();
+  const backgrounds: Array<{ url: string; ref: string; box: DocumentBox; pseudo: string | null }> = [];
+  const reported = new Set<string>();
   const underBody = document.body ? Array.from(document.body.querySelectorAll("*")).slice(0, 4000) : [];
   for (const el of underBody) {
     for (const pseudo of [null, "::before", "::after"]) {
@@ -264,40 +257,34 @@ export const PAGE_READ_ASSETS = String.raw`function pageReadAssets(arg) {
     }
   }
 
-  const resources = performance
-    .getEntriesByType("resource")
+  const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
     .slice(0, 1500)
     .map((entry) => ({ url: entry.name, initiator: entry.initiatorType, size: entry.decodedBodySize || entry.transferSize || null }));
 
   return { resources, images, svgs, backgrounds, videos, audios, icons, meta_images, font_faces };
-}`;
+}
 
-export const PAGE_LOADED_RESOURCE = String.raw`function pageLoadedResource(arg) {
-  "use strict";
+export function pageLoadedResource(arg: Arg<"url">) {
   const url = arg ? arg.url : undefined;
   return { found: performance.getEntriesByType("resource").some((entry) => entry.name === url) ? true : null };
-}`;
+}
 
 const KEY_SELECTORS = ["body", "h1", "h2", "h3", "p", "a", "button", "nav", "header", "footer"];
 
-export const PAGE_READ_STYLES = String.raw`function pageReadStyles(arg) {
-  "use strict";
-  const B = globalThis.__qlnBrowser;
-  ${WHOLE}
-  ${CSS_URLS}
-  ${STRIP_QUOTES}
+export function pageReadStyles(arg: Arg<"maxVariables">) {
+  const B: PageHelper = globalThis.__qlnBrowser;
   const maxVariables = whole(arg && arg.maxVariables, 0, 300);
   const ROOT_RULE = /(?:^|,)\s*(?::root|html)(?![A-Za-z0-9_])/;
-  const root = document.documentElement;
+  const root = document.documentElement as Element | null;
   const rootStyle = root ? getComputedStyle(root) : null;
-  const css_variables = {};
+  const css_variables: Record<string, string> = {};
   let stored = 0;
   let css_variable_count = 0;
   let unreadable_stylesheets = 0;
-  const variablesMet = new Set();
-  const font_face_rules = [];
+  const variablesMet = new Set<string>();
+  const font_face_rules: Array<{ family: string; weight: string | null; style: string | null; src: string | null }> = [];
 
-  const visit = (rules) => {
+  const visit = (rules: CSSRuleList) => {
     for (const rule of rules) {
       if (rule instanceof CSSFontFaceRule) {
         if (font_face_rules.length < 80) {
@@ -307,14 +294,14 @@ export const PAGE_READ_STYLES = String.raw`function pageReadStyles(arg) {
             family: stripQuotes(style.getPropertyValue("font-family").trim()).trim(),
             weight: style.getPropertyValue("font-weight") || null,
             style: style.getPropertyValue("font-style") || null,
-            src: src.length > 0 ? src[0] : null,
+            src: src.length > 0 ? (src[0] as string) : null,
           });
         }
         continue;
       }
       if (rule instanceof CSSStyleRule && ROOT_RULE.test(rule.selectorText)) {
         for (let i = 0; i < rule.style.length; i += 1) {
-          const property = rule.style[i];
+          const property = rule.style[i] as string;
           if (!property.startsWith("--") || variablesMet.has(property)) continue;
           variablesMet.add(property);
           css_variable_count += 1;
@@ -325,7 +312,9 @@ export const PAGE_READ_STYLES = String.raw`function pageReadStyles(arg) {
           stored += 1;
         }
       }
-      if (rule.cssRules) visit(rule.cssRules);
+      // Grouping rules (media, supports, layers) hold rules of their own.
+      const inner = (rule as Partial<CSSGroupingRule>).cssRules;
+      if (inner) visit(inner);
     }
   };
   for (const sheet of document.styleSheets) {
@@ -344,8 +333,8 @@ export const PAGE_READ_STYLES = String.raw`function pageReadStyles(arg) {
   }
 
   const key_elements = [];
-  for (const selector of ${JSON.stringify(KEY_SELECTORS)}) {
-    const el = Array.from(document.querySelectorAll(selector)).find((candidate) => B.visible(candidate));
+  for (const selector of KEY_SELECTORS) {
+    const el = Array.from(document.querySelectorAll<HTMLElement>(selector)).find((candidate) => B.visible(candidate));
     if (!el) continue;
     const style = getComputedStyle(el);
     key_elements.push({
@@ -364,23 +353,23 @@ export const PAGE_READ_STYLES = String.raw`function pageReadStyles(arg) {
     });
   }
 
-  const textColors = new Map();
-  const backgroundColors = new Map();
-  const families = new Map();
-  const add = (tally, key, weight) => tally.set(key, (tally.get(key) || 0) + weight);
-  const clear = (color) => {
+  const textColors = new Map<string, number>();
+  const backgroundColors = new Map<string, number>();
+  const families = new Map<string, number>();
+  const add = (tally: Map<string, number>, key: string, weight: number) => tally.set(key, (tally.get(key) || 0) + weight);
+  const clear = (color: string) => {
     if (color === "transparent") return true;
     const rgba = /^rgba\((.*)\)$/.exec(color);
     if (!rgba) return false;
-    const parts = rgba[1].split(",");
-    return Number.parseFloat(parts[parts.length - 1]) === 0;
+    const parts = (rgba[1] as string).split(",");
+    return Number.parseFloat(parts[parts.length - 1] as string) === 0;
   };
   const underBody = document.body ? Array.from(document.body.querySelectorAll("*")).slice(0, 3000) : [];
   for (const el of underBody) {
     if (!B.visible(el)) continue;
     const style = getComputedStyle(el);
     let own = 0;
-    for (const child of el.childNodes) if (child.nodeType === 3) own += child.data.trim().length;
+    for (const child of el.childNodes) if (child.nodeType === 3) own += (child as Text).data.trim().length;
     if (own > 0) {
       add(textColors, style.color, own);
       add(families, style.fontFamily, own);
@@ -390,7 +379,7 @@ export const PAGE_READ_STYLES = String.raw`function pageReadStyles(arg) {
       add(backgroundColors, style.backgroundColor, rect.width * rect.height);
     }
   }
-  const heaviest = (tally, count, key) =>
+  const heaviest = (tally: Map<string, number>, count: number, key: string) =>
     Array.from(tally.entries())
       .sort((a, b) => b[1] - a[1])
       .slice(0, count)
@@ -415,4 +404,4 @@ export const PAGE_READ_STYLES = String.raw`function pageReadStyles(arg) {
     font_face_rules,
     loaded_fonts,
   };
-}`;
+}

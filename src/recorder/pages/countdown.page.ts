@@ -1,11 +1,13 @@
 // The seconds before the recording begins; Escape cancels it.
-"use strict";
+import type { RecorderStateView } from "./recorder-page.page.js";
+
 (() => {
   const ignore = () => {};
-  const figure = document.getElementById("figure");
-  let text = null;
+  // The page's own element.
+  const figure = document.getElementById("figure") as HTMLElement;
+  let text: string | null = null;
 
-  function draw(state) {
+  function draw(state: RecorderStateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     const next = state.countdown > 0 ? String(state.countdown) : "";
     if (next === text) return;

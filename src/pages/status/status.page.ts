@@ -1,21 +1,23 @@
 // The status window: drawn whole from each renderer state; acts only through the bridge.
+import { appBridge, type StateView } from "../app-bridge.page.js";
+
 (() => {
-  "use strict";
   const IDLE = "Ready for AI requests.";
-  const bridge = globalThis.quillane;
-  const $ = (id) => document.getElementById(id);
-  const show = (node, visible) => {
+  const bridge = appBridge();
+  // The page's own elements, all in its document.
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+  const show = (node: HTMLElement, visible: boolean) => {
     node.hidden = !visible;
   };
 
-  function statusOf(state) {
+  function statusOf(state: StateView) {
     if (!state.paired) return { title: "Not paired", dot: "" };
     if (state.status === "connected") return { title: "Connected", dot: "green" };
     if (state.status === "disconnected" || state.status === "error") return { title: "Can't reach Quillane", dot: "red" };
     return { title: "Connecting…", dot: "" };
   }
 
-  function draw(state) {
+  function draw(state: StateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     const noun = state.deviceNoun || "computer";
     $("heading").textContent = state.appName || "Quillane Companion";
@@ -38,25 +40,27 @@
     show($("update-notice"), Boolean(update.availableVersion));
     const login = state.openAtLogin;
     show($("login-row"), login === true || login === false);
-    $("open-at-login").checked = login === true;
+    $<HTMLInputElement>("open-at-login").checked = login === true;
     show($("update-row"), update.enabled === true);
     $("update-label").textContent = update.label || "Updates install by themselves";
-    $("check-now").disabled = update.canCheck !== true;
+    $<HTMLButtonElement>("check-now").disabled = update.canCheck !== true;
     const busy = Boolean(state.busy);
     $("pair").textContent = state.paired ? "Pair again" : `Pair this ${noun}`;
-    $("pair").disabled = busy;
-    $("unpair").disabled = busy;
+    $<HTMLButtonElement>("pair").disabled = busy;
+    $<HTMLButtonElement>("unpair").disabled = busy;
     show($("unpair"), Boolean(state.paired));
   }
 
   function start() {
     if (!bridge) return;
-    const ask = (name, argument) => Promise.resolve(argument === undefined ? bridge[name]() : bridge[name](argument)).catch(() => {});
-    $("open-at-login").addEventListener("change", (event) => ask("setOpenAtLogin", event.target.checked));
-    $("check-now").addEventListener("click", () => ask("checkForUpdates"));
-    $("pair").addEventListener("click", () => ask("repair"));
-    $("unpair").addEventListener("click", () => ask("disconnect"));
-    $("quit").addEventListener("click", () => ask("quit"));
+    type Ask = (value?: boolean) => Promise<unknown>;
+    const ask = (name: "setOpenAtLogin" | "checkForUpdates" | "repair" | "disconnect" | "quit", argument?: boolean) =>
+      Promise.resolve(argument === undefined ? (bridge[name] as Ask)() : (bridge[name] as Ask)(argument)).catch(() => {});
+    $("open-at-login").addEventListener("change", (event) => void ask("setOpenAtLogin", (event.target as HTMLInputElement).checked));
+    $("check-now").addEventListener("click", () => void ask("checkForUpdates"));
+    $("pair").addEventListener("click", () => void ask("repair"));
+    $("unpair").addEventListener("click", () => void ask("disconnect"));
+    $("quit").addEventListener("click", () => void ask("quit"));
     bridge.onState(draw);
     bridge.onPaired(() => {
       Promise.resolve(bridge.getState()).then(draw, () => {});

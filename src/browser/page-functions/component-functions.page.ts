@@ -1,7 +1,11 @@
 // Page functions that turn part of a page into markup for use outside it: a
 // component (script-free HTML plus a style sheet of its computed look) and an
 // inline SVG as a document of its own. Neither changes the page.
-import { CSS_URLS, RESOLVE_URL, STRIP_QUOTES } from "./page-snippets.js";
+import type { PageHelper } from "./page-prelude.page.js";
+import { CSS_URL_TOKEN, cssUrls, resolveUrl, stripQuotes } from "./page-snippets.page.js";
+
+/** A call's argument as it arrives: the browser built it, but the page checks what it relies on. */
+type Arg<K extends string> = Partial<Record<K, unknown>> | null | undefined;
 
 const PROPS = [
   "display", "position", "top", "right", "bottom", "left", "z-index", "width", "height",
@@ -18,9 +22,9 @@ const PROPS = [
   "text-decoration-line", "white-space", "text-overflow", "vertical-align", "list-style-type", "fill", "stroke",
 ];
 
-const INHERITED = ["color", "font-family", "font-size", "font-weight", "font-style", "line-height", "letter-spacing", "text-align", "text-transform", "white-space", "list-style-type", "fill", "stroke", "visibility"];
+const INHERITED_PROPERTIES = ["color", "font-family", "font-size", "font-weight", "font-style", "line-height", "letter-spacing", "text-align", "text-transform", "white-space", "list-style-type", "fill", "stroke", "visibility"];
 
-const DEFAULTS: Record<string, string> = {
+const DEFAULT_VALUES: Record<string, string> = {
   position: "static", "z-index": "auto", "box-sizing": "content-box", "flex-direction": "row", "flex-wrap": "nowrap",
   "justify-content": "normal", "align-items": "normal", "align-self": "auto", "align-content": "normal", "flex-grow": "0",
   "flex-shrink": "1", "flex-basis": "auto", order: "0", gap: "normal", "row-gap": "normal", "column-gap": "normal",
@@ -31,58 +35,55 @@ const DEFAULTS: Record<string, string> = {
   "text-overflow": "clip", "vertical-align": "baseline",
 };
 
-const DROPPED = ["script", "style", "noscript", "template", "iframe", "frame", "object", "embed", "form", "link", "meta", "video", "audio", "canvas"];
-const WRITTEN_AS: Record<string, string> = { a: "span", button: "div", input: "div", textarea: "div", select: "div" };
-const KEPT = [
+const DROPPED_TAGS = ["script", "style", "noscript", "template", "iframe", "frame", "object", "embed", "form", "link", "meta", "video", "audio", "canvas"];
+const WRITTEN_AS_TAGS: Record<string, string> = { a: "span", button: "div", input: "div", textarea: "div", select: "div" };
+const KEPT_TAGS = [
   "h1", "h2", "h3", "h4", "h5", "h6", "p", "span", "ul", "ol", "li", "section", "article", "header", "footer", "nav", "figure", "figcaption",
   "strong", "em", "b", "i", "small", "label", "div", "main", "aside", "blockquote", "table", "thead", "tbody", "tr", "td", "th", "code", "pre",
   "sup", "sub", "mark", "time",
 ];
 
-/**
+
+/*
  * The cleaning every copied svg gets: no scripts, foreign content, links,
  * handlers or outside addresses, and no animation that would set them again.
  * The copy lives in a document of its own, which loads and runs nothing.
  */
-const CLEAN_SVG = String.raw`const SVG_NS = "http://www.w3.org/2000/svg";
-  const inertDocument = document.implementation.createHTMLDocument("");
-  const REMOVED = new Set(["script", "foreignobject", "a"]);
-  const ANIMATIONS = new Set(["animate", "set", "animatemotion", "animatetransform"]);
-  const cleanCopy = (copy) => {
-    for (const el of [copy, ...copy.querySelectorAll("*")]) {
-      // Inside a part removed a moment ago: gone with it.
-      if (el !== copy && !copy.contains(el)) continue;
-      const name = String(el.localName).toLowerCase();
-      const animated = ANIMATIONS.has(name) ? String(el.getAttribute("attributeName") || "").toLowerCase() : "";
-      if (el !== copy && (REMOVED.has(name) || animated.startsWith("on") || animated.endsWith("href"))) {
-        el.remove();
-        continue;
-      }
-      for (const attribute of Array.from(el.attributes)) {
-        const attributeName = attribute.name.toLowerCase();
-        if (attributeName.startsWith("on") || (attributeName.endsWith("href") && !attribute.value.startsWith("#"))) el.removeAttributeNode(attribute);
-      }
+const SVG_NS = "http://www.w3.org/2000/svg";
+const inertDocument = document.implementation.createHTMLDocument("");
+const REMOVED = new Set(["script", "foreignobject", "a"]);
+const ANIMATIONS = new Set(["animate", "set", "animatemotion", "animatetransform"]);
+const cleanCopy = <T extends Element>(copy: T): T => {
+  for (const el of [copy, ...copy.querySelectorAll("*")]) {
+    // Inside a part removed a moment ago: gone with it.
+    if (el !== copy && !copy.contains(el)) continue;
+    const name = String(el.localName).toLowerCase();
+    const animated = ANIMATIONS.has(name) ? String(el.getAttribute("attributeName") || "").toLowerCase() : "";
+    if (el !== copy && (REMOVED.has(name) || animated.startsWith("on") || animated.endsWith("href"))) {
+      el.remove();
+      continue;
     }
-    return copy;
-  };`;
+    for (const attribute of Array.from(el.attributes)) {
+      const attributeName = attribute.name.toLowerCase();
+      if (attributeName.startsWith("on") || (attributeName.endsWith("href") && !attribute.value.startsWith("#"))) el.removeAttributeNode(attribute);
+    }
+  }
+  return copy;
+};
 
-export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(arg) {
-  "use strict";
-  const B = globalThis.__qlnBrowser;
-  ${RESOLVE_URL}
-  ${CSS_URLS}
-  ${STRIP_QUOTES}
-  ${CLEAN_SVG}
-  const PROPS = ${JSON.stringify(PROPS)};
-  const INHERITED = new Set(${JSON.stringify(INHERITED)});
-  const DEFAULTS = new Map(Object.entries(${JSON.stringify(DEFAULTS)}));
-  const DROPPED = new Set(${JSON.stringify(DROPPED)});
-  const WRITTEN_AS = new Map(Object.entries(${JSON.stringify(WRITTEN_AS)}));
-  const KEPT = new Set(${JSON.stringify(KEPT)});
+type PictureUse = { url: string; kind: "background"; cls: null } | { url: string; kind: "img"; cls: string; alt: string | null };
+
+export function pageExtractComponent(arg: Arg<"target" | "maxNodes" | "prefix">) {
+  const B: PageHelper = globalThis.__qlnBrowser;
+  const INHERITED = new Set(INHERITED_PROPERTIES);
+  const DEFAULTS = new Map(Object.entries(DEFAULT_VALUES));
+  const DROPPED = new Set(DROPPED_TAGS);
+  const WRITTEN_AS = new Map(Object.entries(WRITTEN_AS_TAGS));
+  const KEPT = new Set(KEPT_TAGS);
   const SIDES = /^border-(top|right|bottom|left)-(style|color)$/;
   const ZERO_WHEN_NONE = /^(margin-|padding-|border-(top|right|bottom|left)-width$|border-.*-radius$)/;
   const OFFSETS = new Set(["top", "right", "bottom", "left"]);
-  const a = arg && typeof arg === "object" ? arg : {};
+  const a: Partial<Record<"target" | "maxNodes" | "prefix", unknown>> = arg && typeof arg === "object" ? arg : {};
   const prefix = typeof a.prefix === "string" && /^[a-z][a-z0-9]{0,7}$/.test(a.prefix) ? a.prefix : "fx";
   const asked = typeof a.maxNodes === "number" && !Number.isNaN(a.maxNodes) && a.maxNodes !== 0 ? Math.floor(a.maxNodes) : 400;
   const maxNodes = Math.min(Math.max(asked, 1), 1500);
@@ -92,19 +93,19 @@ export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(a
   const rootEl = found.el;
   const box = B.box(rootEl);
 
-  const escapeText = (text) => String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-  const escapeAttribute = (text) => escapeText(text).replace(/"/g, "&quot;");
+  const escapeText = (text: string) => String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  const escapeAttribute = (text: string) => escapeText(text).replace(/"/g, "&quot;");
   // A value may never close the style element it is written into, whatever the page named its fonts.
-  const cssSafe = (value) => value.replace(/[<>&]/g, (c) => "\\" + c.charCodeAt(0).toString(16) + " ");
+  const cssSafe = (value: string) => value.replace(/[<>&]/g, (c) => "\\" + c.charCodeAt(0).toString(16) + " ");
 
   let count = 0;
   let truncated = false;
-  const rules = [];
-  const images = [];
-  const fontUses = new Map();
+  const rules: string[] = [];
+  const images: PictureUse[] = [];
+  const fontUses = new Map<string, number>();
 
-  const styleOf = (el, style, parentStyle, isRoot) => {
-    const out = [];
+  const styleOf = (el: Element, style: CSSStyleDeclaration, parentStyle: CSSStyleDeclaration | null, isRoot: boolean) => {
+    const out: string[] = [];
     const display = style.getPropertyValue("display");
     const position = style.getPropertyValue("position");
     for (const property of PROPS) {
@@ -134,7 +135,7 @@ export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(a
       // Only the caller supplies pictures: no other property may load an address either.
       if (/url\(/i.test(value)) continue;
       if (property === "font-family") {
-        const family = stripQuotes(value.split(",")[0].trim());
+        const family = stripQuotes((value.split(",")[0] as string).trim());
         fontUses.set(family, (fontUses.get(family) || 0) + 1);
       }
       out.push(property + ":" + cssSafe(value));
@@ -142,7 +143,7 @@ export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(a
     return out;
   };
 
-  const svgCopy = (svg, cls) => {
+  const svgCopy = (svg: Element, cls: string) => {
     const copy = cleanCopy(inertDocument.importNode(svg, true));
     const rect = svg.getBoundingClientRect();
     if (!copy.hasAttribute("width")) copy.setAttribute("width", String(Math.round(rect.width)));
@@ -151,7 +152,7 @@ export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(a
     return "<svg" + ' class="' + cls + '"' + markup.slice(4);
   };
 
-  const walk = (el, parentStyle, isRoot) => {
+  const walk = (el: Element, parentStyle: CSSStyleDeclaration | null, isRoot: boolean): string => {
     if (count >= maxNodes) {
       truncated = true;
       return "";
@@ -167,7 +168,8 @@ export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(a
     rules.push("." + cls + "{" + declarations.join(";") + "}");
     if (tag === "svg" && el.namespaceURI === SVG_NS) return svgCopy(el, cls);
     if (tag === "img") {
-      const url = el.currentSrc || el.src || "";
+      const picture = el as HTMLImageElement;
+      const url = picture.currentSrc || picture.src || "";
       const alt = el.getAttribute("alt");
       if (url) images.push({ url, kind: "img", cls, alt });
       return '<img class="' + cls + '" alt="' + escapeAttribute(alt || "") + '" data-qln-src="' + escapeAttribute(url) + '">';
@@ -175,14 +177,14 @@ export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(a
     const written = WRITTEN_AS.get(tag) || (KEPT.has(tag) ? tag : "div");
     let content = "";
     if (tag === "input" || tag === "textarea") {
-      const value = el.value || "";
+      const value = (el as HTMLInputElement).value || "";
       // A password field shows dots, never its text; the copy does the same.
       const shown = value !== "" && (el.getAttribute("type") || "").toLowerCase() === "password" ? "\u2022".repeat(value.length) : value;
       content = escapeText(shown || el.getAttribute("placeholder") || "");
     } else {
       for (const child of el.childNodes) {
-        if (child.nodeType === 3) content += escapeText(child.data.replace(/\s+/g, " "));
-        else if (child.nodeType === 1) content += walk(child, style, false);
+        if (child.nodeType === 3) content += escapeText((child as Text).data.replace(/\s+/g, " "));
+        else if (child.nodeType === 1) content += walk(child as Element, style, false);
       }
     }
     return "<" + written + ' class="' + cls + '">' + content + "</" + written + ">";
@@ -194,20 +196,18 @@ export const PAGE_EXTRACT_COMPONENT = String.raw`function pageExtractComponent(a
     .sort((x, y) => y[1] - x[1])
     .map(([family, uses]) => ({ family, uses }));
   return { html, css: [reset, ...rules].join("\n"), box, elements: count, truncated, images, fonts, element: B.describe(rootEl) };
-}`;
+}
 
-export const PAGE_INLINE_SVG = String.raw`function pageInlineSvg(arg) {
-  "use strict";
-  const B = globalThis.__qlnBrowser;
-  ${CLEAN_SVG}
+export function pageInlineSvg(arg: Arg<"target">) {
+  const B: PageHelper = globalThis.__qlnBrowser;
   const found = B.locate(arg ? arg.target : undefined);
   if (found.error) return found;
-  const isSvg = (el) => el.localName === "svg" && el.namespaceURI === SVG_NS;
-  let svg = found.el.closest("svg");
+  const isSvg = (el: Element): el is SVGSVGElement => el.localName === "svg" && el.namespaceURI === SVG_NS;
+  let svg: Element | null = found.el.closest("svg");
   if (!svg || !isSvg(svg)) svg = Array.from(found.el.querySelectorAll("svg")).find(isSvg) || null;
   if (!svg) return { error: "NOT_SVG" };
 
-  const copy = inertDocument.importNode(svg, true);
+  const copy = inertDocument.importNode(svg, true) as SVGSVGElement;
   copy.setAttributeNS("http://www.w3.org/2000/xmlns/", "xmlns", SVG_NS);
   const rect = svg.getBoundingClientRect();
   const width = Math.round(rect.width);
@@ -219,7 +219,7 @@ export const PAGE_INLINE_SVG = String.raw`function pageInlineSvg(arg) {
 
   // Symbols that the icon uses from elsewhere in the document travel with it.
   const present = new Set(Array.from(copy.querySelectorAll("[id]"), (el) => el.id));
-  const missing = [];
+  const missing: string[] = [];
   for (const use of copy.querySelectorAll("use")) {
     const href = use.getAttribute("href") || use.getAttributeNS("http://www.w3.org/1999/xlink", "href") || "";
     const id = href.replace(/^#/, "");
@@ -244,4 +244,4 @@ export const PAGE_INLINE_SVG = String.raw`function pageInlineSvg(arg) {
     width,
     height,
   };
-}`;
+}

@@ -1,39 +1,41 @@
 // The setup toolbar: brand, what to record, camera, microphone, computer sound,
 // options and Record, with the notice row under it. It draws only from the
 // pushed state; every choice goes to the main process.
-"use strict";
+import type { RecorderStateView } from "./recorder-page.page.js";
+
 (() => {
-  const $ = (id) => document.getElementById(id);
+  // The page's own elements, all in its document.
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   const ignore = () => {};
   const LOADING_AFTER_MS = 120;
   const METER_EVERY_MS = 80;
   const WINDOW = 1024;
 
-  let last = null;
+  let last: RecorderStateView | null = null;
   /** The level meter's current listener: the microphone it listens to and how to stop it. */
-  let listener = null;
+  let listener: { name: string; stop(): void } | null = null;
 
-  const anchorOf = (element) => {
+  const anchorOf = (element: Element) => {
     const box = element.getBoundingClientRect();
     return { x: Math.round(box.left), y: Math.round(box.top) };
   };
-  const quietly = (run) => {
+  const quietly = (run: () => unknown) => {
     try {
       Promise.resolve(run()).catch(ignore);
     } catch {
       // What the person sees is always the next pushed state.
     }
   };
-  const setIcon = (element, name) => {
+  const setIcon = (element: HTMLElement, name: string) => {
     if (element.getAttribute("data-icon") === name) return;
     element.setAttribute("data-icon", name);
     recorderIcons.paint(element);
   };
 
-  const sourceButtons = [...document.querySelectorAll(".source")];
-  let shownLogo = null;
+  const sourceButtons = [...document.querySelectorAll<HTMLElement>(".source")];
+  let shownLogo: string | null = null;
 
-  function drawBrand(state) {
+  function drawBrand(state: RecorderStateView) {
     const brand = (state.brands || []).find((entry) => entry.id === state.brandId) || null;
     $("brand-name").textContent = brand ? brand.name : "Choose a brand";
     const organization = brand && brand.organization ? brand.organization : "";
@@ -58,18 +60,18 @@
     mark.textContent = letter || "?";
   }
 
-  function drawSources(state) {
+  function drawSources(state: RecorderStateView) {
     const source = state.source || null;
     for (const button of sourceButtons) {
       const checked = source !== null && source.kind === button.dataset.kind;
       button.setAttribute("aria-pressed", String(checked));
       button.classList.toggle("checked", checked);
       button.classList.toggle("muted", !checked);
-      button.title = checked && source.label ? source.label : button.dataset.word;
+      button.title = checked && source.label ? source.label : (button.dataset.word as string);
     }
   }
 
-  function drawDevices(state) {
+  function drawDevices(state: RecorderStateView) {
     const camera = state.camera || null;
     setIcon($("camera-icon"), camera ? "camera" : "camera-off");
     $("camera-name").textContent = camera ? camera.name : "No camera";
@@ -86,7 +88,7 @@
     $("sound").classList.toggle("muted", !sound);
   }
 
-  function drawNotice(state) {
+  function drawNotice(state: RecorderStateView) {
     const notice = state.notice || null;
     $("notice").hidden = !notice;
     if (!notice) return false;
@@ -98,13 +100,13 @@
     return true;
   }
 
-  function draw(state) {
+  function draw(state: RecorderStateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     last = state;
     drawBrand(state);
     drawSources(state);
     drawDevices(state);
-    $("record").disabled = !(state.canRecord === true && state.phase === "setup");
+    $<HTMLButtonElement>("record").disabled = !(state.canRecord === true && state.phase === "setup");
     $("record-label").textContent = state.phase === "starting" ? "Starting…" : "Record";
     const notice = drawNotice(state);
     const width = Math.ceil($("bar").getBoundingClientRect().width);
@@ -114,15 +116,15 @@
 
   // ---- level meter ----
 
-  function setMeter(percent) {
+  function setMeter(percent: number) {
     $("meter-fill").style.width = `${percent}%`;
   }
 
-  function wantedMic(state) {
+  function wantedMic(state: RecorderStateView) {
     return state.phase === "setup" && state.mic && state.permissions && state.permissions.microphone === "granted" ? state.mic.name : null;
   }
 
-  function syncMeter(state) {
+  function syncMeter(state: RecorderStateView) {
     const wanted = wantedMic(state);
     if ((listener ? listener.name : null) === wanted) return;
     if (listener) listener.stop();
@@ -131,10 +133,10 @@
     if (wanted !== null) listener = listen(wanted);
   }
 
-  function listen(name) {
-    let stream = null;
-    let timer = null;
-    let audio = null;
+  function listen(name: string) {
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let audio: AudioContext | null = null;
     const self = {
       name,
       stop() {
@@ -177,7 +179,7 @@
 
   $("close").addEventListener("click", () => quietly(() => recorder.close()));
   for (const [id, which] of [
-    ["brand", "brand"],
+    ["brand", "brand"] as const,
     ["camera", "camera"],
     ["mic", "microphone"],
     ["settings", "settings"],
@@ -194,14 +196,15 @@
         button.classList.remove("loading");
       };
       try {
-        Promise.resolve(recorder.chooseSource(button.dataset.kind, anchorOf(button))).then(settle, settle);
+        Promise.resolve(recorder.chooseSource(button.dataset.kind as string, anchorOf(button))).then(settle, settle);
       } catch {
         settle();
       }
     });
   }
   $("sound").addEventListener("click", () => {
-    if (last) quietly(() => recorder.set({ systemAudio: !last.systemAudio }));
+    const state = last;
+    if (state) quietly(() => recorder.set({ systemAudio: !state.systemAudio }));
   });
   $("record").addEventListener("click", () => quietly(() => recorder.record()));
   $("notice-dismiss").addEventListener("click", () => quietly(() => recorder.set({ dismissNotice: true })));

@@ -1,9 +1,13 @@
 // The icon painter of the recorder pages: every element marked with
 // data-icon="name" gets that line icon, drawn in the current text colour.
-"use strict";
+/** A picture of the icon set: its elements, each a tag and its attributes. */
+type IconNodes = Array<[string, Record<string, string | number>]>;
+
+// The build puts the pictures of the icon set here, by icon name.
+declare const RECORDER_ICON_SET: Record<string, IconNodes>;
+
 (() => {
-  // The build puts the pictures of the icon set here, by icon name.
-  const ICONS = /* recorder icon set */ {};
+  const ICONS = RECORDER_ICON_SET;
   const SVG = "http://www.w3.org/2000/svg";
   const ATTRIBUTES = {
     viewBox: "0 0 24 24",
@@ -17,12 +21,12 @@
     "aria-hidden": "true",
   };
 
-  function draw(element) {
+  function draw(element: Element) {
     const name = element.getAttribute("data-icon") || "";
     if (element.getAttribute("data-icon-drawn") === name && element.firstElementChild) return;
     element.replaceChildren();
     element.setAttribute("data-icon-drawn", name);
-    const nodes = Object.prototype.hasOwnProperty.call(ICONS, name) ? ICONS[name] : null;
+    const nodes = Object.prototype.hasOwnProperty.call(ICONS, name) ? (ICONS[name] as IconNodes) : null;
     if (!nodes) return;
     const svg = document.createElementNS(SVG, "svg");
     for (const [key, value] of Object.entries(ATTRIBUTES)) svg.setAttribute(key, value);
@@ -35,7 +39,7 @@
   }
 
   /** Draws every marked element inside `root` (and `root` itself) by its current name. */
-  function paint(root) {
+  function paint(root: Element | null) {
     if (!root) return;
     if (root.matches && root.matches("[data-icon]")) draw(root);
     for (const element of root.querySelectorAll("[data-icon]")) draw(element);

@@ -1,8 +1,11 @@
 // The onboarding page: the intro, then welcome, pairing, denied, success,
 // error or unreachable. Runs beside the page bridge, in its own world; all
 // outside text goes on screen as text, never as markup.
+import { appBridge, type AppBridge, type PairedUserView, type PairingFailureView, type StateView } from "../app-bridge.page.js";
+
+type Phase = "welcome" | "pairing" | "denied" | "success" | "error" | "unreachable";
+
 (() => {
-  "use strict";
 
   const FADE_IN_MS = 1000;
   const SMALL_HOLD_MS = 2000;
@@ -16,7 +19,11 @@
   const ACTIVE_MORPH_DURATION_MS = 1600;
   const NAME_LIMIT = 60;
 
-  const standby = {
+  type OnboardingBridge = Pick<
+    AppBridge,
+    "getState" | "healthcheck" | "pair" | "reloadAccount" | "dismissOnboarding" | "setDeviceName" | "copyToClipboard" | "openExternal" | "onState" | "onPaired" | "onPairingFailed"
+  >;
+  const standby: OnboardingBridge = {
     getState: () => Promise.resolve(undefined),
     healthcheck: () => Promise.resolve(true),
     pair: () => Promise.reject(new Error("Companion bridge did not load. Quit and restart the app.")),
@@ -29,7 +36,7 @@
     onPaired: () => () => {},
     onPairingFailed: () => () => {},
   };
-  const bridge = globalThis.quillane || standby;
+  const bridge: OnboardingBridge = appBridge() || standby;
 
   const query = new URLSearchParams(location.search);
   const mode = query.get("mode") === "pair" ? "pair" : "welcome";
@@ -37,10 +44,27 @@
   const queryTray = query.get("tray") || "menu bar";
   const solid = query.get("solid") === "1";
   const perf = query.get("perf");
-  const reducedMotion = globalThis.matchMedia ? matchMedia("(prefers-reduced-motion: reduce)").matches : false;
+  const reducedMotion = (globalThis as { matchMedia?: unknown }).matchMedia ? matchMedia("(prefers-reduced-motion: reduce)").matches : false;
   const startPhase = mode === "pair" ? "pairing" : "welcome";
 
-  const page = {
+  const page: {
+    phase: Phase;
+    latest: StateView | null;
+    lastDrawn: Phase | null;
+    successCount: number;
+    successTimer: ReturnType<typeof setInterval> | null;
+    deniedCount: number;
+    deniedTimer: ReturnType<typeof setInterval> | null;
+    checking: boolean;
+    pairingStarted: boolean;
+    accountFailed: boolean;
+    accountMessage: string;
+    expansionStart: number | null;
+    renaming: boolean;
+    copied: boolean;
+    copiedTimer: ReturnType<typeof setTimeout> | null;
+    revealed: boolean;
+  } = {
     phase: startPhase,
     latest: null,
     lastDrawn: null,
@@ -63,7 +87,7 @@
 
   const noun = () => (page.latest && page.latest.deviceNoun) || queryNoun;
   const trayPlace = () => (page.latest && page.latest.trayPlace) || queryTray;
-  const writeLatest = (fields) => {
+  const writeLatest = (fields: StateView) => {
     page.latest = Object.assign({}, page.latest || {}, fields);
   };
   const dismiss = () => {
@@ -78,7 +102,7 @@
       const threads = navigator.hardwareConcurrency;
       if (typeof threads === "number" && threads > 0 && threads <= 4) return true;
       const canvas = document.createElement("canvas");
-      const gl = canvas.getContext("webgl") || canvas.getContext("experimental-webgl");
+      const gl = canvas.getContext("webgl") || (canvas.getContext("experimental-webgl") as WebGLRenderingContext | null);
       if (!gl) return true;
       const info = gl.getExtension("WEBGL_debug_renderer_info");
       const renderer = String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER));
@@ -90,26 +114,28 @@
   }
 
   // ---- Blob ----
+  type Point = [number, number];
+
   function makeBlobGenerator() {
-    let previous = null;
+    let previous: Point[] | null = null;
     const fresh = () => Math.floor(Math.random() * 141) - 20;
     return () => {
-      const shape = [];
+      const shape: Point[] = [];
       for (let index = 0; index < BLOB_POINTS; index++) {
-        const point = [fresh(), fresh()];
-        shape.push(previous && Math.random() < BLOB_CACHE_CHANCE ? previous[index] : point);
+        const point: Point = [fresh(), fresh()];
+        shape.push(previous && Math.random() < BLOB_CACHE_CHANCE ? (previous[index] as Point) : point);
       }
       previous = shape;
       return shape;
     };
   }
 
-  const lerp = (a, b, k) => a + (b - a) * k;
-  const clamp01 = (value) => Math.min(1, Math.max(0, value));
+  const lerp = (a: number, b: number, k: number) => a + (b - a) * k;
+  const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
   const nextShape = makeBlobGenerator();
   const blob = { current: nextShape(), next: nextShape(), morphStart: 0, startedAt: 0, frame: 0, low: false, running: false };
 
-  function paintBlob(now, forceGrown) {
+  function paintBlob(now: number, forceGrown: boolean) {
     const element = document.getElementById("blob");
     if (!element) return;
     const t = (now - blob.startedAt) / 1000;
@@ -145,7 +171,7 @@
       return;
     }
     blob.running = true;
-    const tick = (now) => {
+    const tick = (now: number) => {
       if (!blob.running) return;
       blob.frame += 1;
       // Low mode paints every second frame.
@@ -156,21 +182,23 @@
   }
 
   // ---- Drawing ----
-  function el(tag, props, children) {
+  type Props = Record<string, string | number | boolean | (() => unknown) | null | undefined>;
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props | null, children?: Array<Node | null>): HTMLElementTagNameMap[K] {
     const node = document.createElement(tag);
     for (const [key, value] of Object.entries(props || {})) {
       if (value === undefined || value === null) continue;
       if (key === "text") node.textContent = String(value);
-      else if (key === "class") node.className = value;
-      else if (key.startsWith("on")) node.addEventListener(key.slice(2), value);
-      else if (key in node) node[key] = value;
+      else if (key === "class") node.className = value as string;
+      else if (key.startsWith("on")) node.addEventListener(key.slice(2), value as () => unknown);
+      else if (key in node) (node as unknown as Record<string, unknown>)[key] = value;
       else node.setAttribute(key, String(value));
     }
     for (const child of children || []) if (child) node.append(child);
     return node;
   }
-  const mark = (small) => el("img", { class: small ? "mark small" : "mark", src: "../shared/mark.svg", alt: "" });
-  const spinnerRow = (text) => el("div", { class: "busy" }, [el("span", { class: "spinner" }), el("span", { class: "busy-text", text })]);
+  const mark = (small: boolean) => el("img", { class: small ? "mark small" : "mark", src: "../shared/mark.svg", alt: "" });
+  const spinnerRow = (text: string) => el("div", { class: "busy" }, [el("span", { class: "spinner" }), el("span", { class: "busy-text", text })]);
 
   function address() {
     const pairing = page.latest && page.latest.pairing;
@@ -183,7 +211,7 @@
   }
 
   function welcomeScreen() {
-    let device;
+    let device: HTMLElement;
     if (page.renaming) {
       const current = (page.latest && typeof page.latest.deviceName === "string" && page.latest.deviceName.trim()) || "";
       const input = el("input", { id: "rename-field", maxLength: NAME_LIMIT, spellcheck: false, value: current, "aria-label": `Name of this ${noun()}` });
@@ -326,7 +354,7 @@
     document.body.classList.toggle("error-look", page.phase === "error" || page.phase === "unreachable");
   }
 
-  function reveal(now) {
+  function reveal(now: boolean) {
     const show = () => {
       page.revealed = true;
       document.body.classList.add("revealed");
@@ -337,11 +365,11 @@
   }
 
   // ---- Actions ----
-  function copyLink(link) {
+  function copyLink(link: string) {
     Promise.resolve(bridge.copyToClipboard(link)).then(
       () => {
         page.copied = true;
-        clearTimeout(page.copiedTimer);
+        clearTimeout(page.copiedTimer ?? undefined);
         page.copiedTimer = setTimeout(() => {
           page.copied = false;
           draw();
@@ -352,7 +380,7 @@
     );
   }
 
-  function saveName(raw) {
+  function saveName(raw: string) {
     const text = Array.from(String(raw).trim()).slice(0, NAME_LIMIT).join("");
     page.renaming = false;
     if (!text) {
@@ -370,7 +398,7 @@
     page.phase = "pairing";
     writeLatest({ message: "Requesting a pairing code…" });
     draw();
-    Promise.resolve(bridge.pair()).catch((error) => {
+    Promise.resolve(bridge.pair()).catch((error: { message?: string } | null) => {
       page.pairingStarted = false;
       page.phase = "error";
       writeLatest({ message: (error && error.message) || "Pairing failed." });
@@ -405,7 +433,7 @@
     else beginPairing();
   }
 
-  function showPaired(user) {
+  function showPaired(user: PairedUserView | null | undefined) {
     page.accountFailed = false;
     writeLatest({ paired: true, pairedUser: user || null });
     page.phase = "success";
@@ -420,7 +448,7 @@
     page.successTimer = setInterval(() => {
       page.successCount -= 1;
       if (page.successCount <= 0) {
-        clearInterval(page.successTimer);
+        clearInterval(page.successTimer ?? undefined);
         dismiss();
       } else draw();
     }, 1000);
@@ -434,7 +462,7 @@
     page.deniedTimer = setInterval(() => {
       page.deniedCount -= 1;
       if (page.deniedCount <= 0) {
-        clearInterval(page.deniedTimer);
+        clearInterval(page.deniedTimer ?? undefined);
         page.deniedTimer = null;
         page.phase = "welcome";
       }
@@ -442,7 +470,7 @@
     }, 1000);
   }
 
-  function handleState(state) {
+  function handleState(state: StateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     page.latest = state;
     if (page.phase === "unreachable" || page.phase === "denied") return;
@@ -494,7 +522,7 @@
   function retry() {
     page.checking = true;
     draw();
-    healthcheck().then((reachable) => {
+    void healthcheck().then((reachable) => {
       page.checking = false;
       if (reachable) onReachable();
       else draw();
@@ -510,7 +538,7 @@
     const check = healthcheck();
     bridge.onState(handleState);
     bridge.onPaired(showPaired);
-    bridge.onPairingFailed((failure) => {
+    bridge.onPairingFailed((failure: PairingFailureView | null | undefined) => {
       page.pairingStarted = false;
       if (failure && failure.reason === "access_denied") {
         startDeniedCountdown();
@@ -522,7 +550,7 @@
       page.phase = "error";
       draw();
     });
-    document.getElementById("close").addEventListener("click", dismiss);
+    (document.getElementById("close") as HTMLElement).addEventListener("click", dismiss);
     document.addEventListener("keydown", (event) => {
       if (event.key === "Escape" && !(event.target instanceof HTMLInputElement)) dismiss();
     });

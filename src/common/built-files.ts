@@ -1,6 +1,7 @@
-// Programs of the workspace that run as scripts of their own lie among the
-// built modules; running from source (the tests), they are in the build output.
-// `name` is taken from the module's own folder ("../windows/win-host.js").
+// What the build makes beside a module (programs run as scripts of their own,
+// bundled page code) lies among the built modules; running from source (the
+// tests), it is in the build output. `name` is taken from the module's own
+// folder ("../windows/win-host.js").
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 

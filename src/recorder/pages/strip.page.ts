@@ -1,30 +1,32 @@
 // The control strip while a recording runs, and the small status after Stop.
 // It draws only from the pushed state; every press goes to the main process.
-"use strict";
+import type { ClockView, FinishView, RecorderStateView } from "./recorder-page.page.js";
+
 (() => {
-  const $ = (id) => document.getElementById(id);
+  // The page's own elements, all in its document.
+  const $ = (id: string) => document.getElementById(id) as HTMLElement;
   const ignore = () => {};
   const TICK_MS = 250;
   const RING = '<svg class="ring" viewBox="0 0 16 16" aria-hidden="true"><circle class="track" cx="8" cy="8" r="6" /><circle class="arc" cx="8" cy="8" r="6" /></svg>';
 
-  let last = null;
-  let markKind = null;
+  let last: RecorderStateView | null = null;
+  let markKind: string | null = null;
 
-  const quietly = (run) => {
+  const quietly = (run: () => unknown) => {
     try {
       Promise.resolve(run()).catch(ignore);
     } catch {
       // The next pushed state is drawn as usual.
     }
   };
-  const setIcon = (element, name) => {
+  const setIcon = (element: HTMLElement, name: string) => {
     if (element.getAttribute("data-icon") === name) return;
     element.setAttribute("data-icon", name);
     recorderIcons.paint(element);
   };
 
   /** h:mm:ss from one hour on, else m:ss; negative times count as 0. */
-  function formatElapsed(ms) {
+  function formatElapsed(ms: number) {
     const seconds = Math.max(0, Math.floor(ms / 1000));
     const hours = Math.floor(seconds / 3600);
     const minutes = Math.floor((seconds % 3600) / 60);
@@ -32,7 +34,7 @@
     return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${rest}` : `${minutes}:${rest}`;
   }
 
-  function elapsedOf(clock, now) {
+  function elapsedOf(clock: ClockView | null, now: number) {
     if (!clock || !clock.startedAt) return 0;
     const end = typeof clock.pausedAt === "number" ? clock.pausedAt : now;
     return end - clock.startedAt - (clock.pausedMs || 0);
@@ -42,14 +44,14 @@
     if (last) $("time").textContent = formatElapsed(elapsedOf(last.clock, Date.now()));
   }
 
-  function drawToggle(button, icon, shown, off, names, tooltips) {
+  function drawToggle(button: HTMLElement, icon: HTMLElement | null, shown: boolean, off: boolean, names: string[], tooltips: [string, string]) {
     button.hidden = !shown;
     button.classList.toggle("off", off);
-    if (icon) setIcon(icon, off ? names[1] : names[0]);
+    if (icon) setIcon(icon, (off ? names[1] : names[0]) as string);
     button.title = off ? tooltips[1] : tooltips[0];
   }
 
-  function drawRecording(state) {
+  function drawRecording(state: RecorderStateView) {
     const paused = state.phase === "paused";
     setIcon($("pause-icon"), paused ? "play" : "pause");
     $("pause").title = paused ? "Resume" : "Pause";
@@ -63,7 +65,7 @@
   }
 
   /** The status after Stop: its kind, its words and its percentage. */
-  function statusOf(finish) {
+  function statusOf(finish: FinishView | null) {
     const steps = finish && Array.isArray(finish.steps) ? finish.steps : [];
     if (finish && finish.error) return { kind: "failed", text: finish.error, percent: "" };
     if (finish && finish.done) return { kind: "done", text: finish.opened ? "Opened in Studio" : finish.url ? "Ready" : "Saved", percent: "" };
@@ -75,7 +77,7 @@
     return { kind: "running", text: steps.some((step) => step.status === "done") ? "Finishing up" : "Saving recording", percent: "" };
   }
 
-  function drawStatus(state) {
+  function drawStatus(state: RecorderStateView) {
     const finish = state.finish || null;
     const status = statusOf(finish);
     if (status.kind !== markKind) {
@@ -102,7 +104,7 @@
     quietly(() => recorder.resize({ width, height: 40 }));
   }
 
-  function draw(state) {
+  function draw(state: RecorderStateView | null | undefined) {
     if (!state || typeof state !== "object") return;
     last = state;
     const statusView = state.phase === "finishing" || state.phase === "done";
