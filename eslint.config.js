@@ -34,7 +34,6 @@ const PROCESS_ENTRIES = [
   "src/scene-render/offline-channel.ts",
   "src/scene-render/offline-child-runtime.ts",
   "src/scene-render/render-prepared-scene.ts",
-  "src/scene-render/fixtures/**",
   "src/media-workspace/linux/landlock-launcher.ts",
   "src/media-workspace/linux/landlock-proof.ts",
   "src/media-workspace/linux/landlock-probe-listener.ts",

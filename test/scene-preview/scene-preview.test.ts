@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CAPTURE_BUSY, createCaptureSlots, type CaptureSlots } from "../../src/browser/captures/capture-slots.js";
 import { createEgressProxy, type EgressProxy } from "../../src/browser/egress-proxy.js";
 import { sceneInterFontCss } from "../../src/scene-render/scene-fonts.js";
-import { panScene, zoomScene } from "../../src/scene-render/fixtures/zoom-scenes.js";
+import { panScene, zoomScene } from "../fixtures/scene-render/zoom-scenes.js";
 import { renderScenePreview, type ScenePreviewOptions } from "../../src/scene-preview/scene-preview.js";
 import { INVALID_PREVIEW, PREVIEW_TIMED_OUT } from "../../src/scene-preview/scene-preview-policy.js";
 import type { ShellBrowser, ShellWindow } from "../../src/shell/browser-types.js";

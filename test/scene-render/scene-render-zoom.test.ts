@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
-import { panScene, panUnderPerspectiveScene, pushScene, zoomScene } from "../../src/scene-render/fixtures/zoom-scenes.js";
+import { panScene, panUnderPerspectiveScene, pushScene, zoomScene } from "../fixtures/scene-render/zoom-scenes.js";
 import { runOffline } from "../../src/scene-render/run-offline.js";
 import { SCENE_CHROME, sceneBinaries, writeSceneProject } from "../support/scene-projects.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";

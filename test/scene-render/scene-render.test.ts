@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } fr
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
-import { sceneAttackFixture } from "../../src/scene-render/fixtures/spike-attack.js";
+import { sceneAttackFixture } from "../fixtures/scene-render/spike-attack.js";
 import { CANCELLED_CODE, CANCELLED_MESSAGE } from "../../src/scene-render/offline-protocol.js";
 import { readProcessTable } from "../../src/scene-render/process-table.js";
 import { runOffline } from "../../src/scene-render/run-offline.js";

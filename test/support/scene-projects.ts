@@ -9,7 +9,7 @@ import { ensureSceneBinaries, SCENE_CHROME_SETTING, type SceneBinaries } from ".
 import { sceneRequire } from "../../src/scene-render/host/scene-runtime.js";
 import { copySceneFonts } from "../../src/scene-render/scene-fonts.js";
 
-export const FIXTURES_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "scene-render", "fixtures");
+export const FIXTURES_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "scene-render");
 
 /** Debian's headless shell: the scene Chrome of this machine and of CI. */
 export const SCENE_CHROME = "/usr/lib/chromium/chromium-headless-shell";
