@@ -24,6 +24,7 @@ import { errorMessage, asError } from "../common/error-message.js";
 import type { Telemetry } from "../observability/telemetry.js";
 import { unsupportedKindMessage } from "../common/worker-runner-kinds.js";
 import type { RunBoxOpening } from "../common/run-box.js";
+import { STUDIO_RENDERER_KINDS } from "./studio-renderer-kinds.js";
 
 export const PRIVATE_KEY_MISSING = "Companion private key is missing.";
 export const PACKET_NOT_OPENED = "Companion request packet could not be opened.";
@@ -66,15 +67,6 @@ export interface MainKind {
   browserEngine?: true;
 }
 
-const STUDIO_RENDERER_KINDS = [
-  "studio-scene-render",
-  "studio-capture-replay",
-  "studio-capture-materialize",
-  "studio-walkthrough-media",
-  "studio.media.sprite",
-  "studio.camera.matte",
-  "studio-voice-align",
-];
 
 /** The kinds served inside the main process, in dispatch order; every other kind goes to a worker. */
 export const MAIN_PROCESS_KINDS: ReadonlyMap<string, MainKind> = new Map<string, MainKind>([

@@ -3,17 +3,9 @@
 import type { ChildProcess } from "node:child_process";
 import type { RunEvent } from "../common/process-protocol/index.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
+import { STUDIO_RENDERER_KINDS } from "../requests/studio-renderer-kinds.js";
 
-/** The seven Studio renderer handler kinds; each runs only where its job function is registered. */
-export const STUDIO_RENDERER_KINDS = [
-  "studio-scene-render",
-  "studio-capture-replay",
-  "studio-capture-materialize",
-  "studio-walkthrough-media",
-  "studio.media.sprite",
-  "studio.camera.matte",
-  "studio-voice-align",
-] as const;
+export { STUDIO_RENDERER_KINDS };
 
 export type StudioRendererKind = (typeof STUDIO_RENDERER_KINDS)[number];
 
