@@ -4,12 +4,12 @@
 // pinned Chrome's; macOS runs them in process, where Chrome's shim sandboxes it.
 import { runCaptureReplay, type OfflineRun } from "../capture-replay/handler.js";
 import { runOffline } from "../scene-render/run-offline.js";
-import { runOfflineWindows } from "../scene-render/windows-scene-boundary.js";
 import type { StudioJobFunction } from "./studio-job-context.js";
 
 export function offlineRunFor(platform: NodeJS.Platform): (run: OfflineRun) => Promise<unknown> {
   if (platform === "win32") {
-    return (run) => runOfflineWindows({ task: run.task, params: run.params, signal: run.signal, onMessage: run.onMessage, writable: [run.taskDir], readable: run.readable });
+    // The Windows boundary and its bindings load on Windows alone.
+    return async (run) => (await import("../scene-render/windows-scene-boundary.js")).runOfflineWindows({ task: run.task, params: run.params, signal: run.signal, onMessage: run.onMessage, writable: [run.taskDir], readable: run.readable });
   }
   return (run) => runOffline({ task: run.task, params: run.params, signal: run.signal, onMessage: run.onMessage, taskDir: run.taskDir, readable: run.readable });
 }
