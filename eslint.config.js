@@ -7,29 +7,30 @@ import roomImports from "./eslint-rules/room-imports.js";
 
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
-  adapters: ["agent", "browser", "common", "media-workspace", "platform", "render-url", "requests", "shell", "state"],
-  agent: ["browser", "common", "media", "observability", "platform"],
+  adapters: ["agent", "browser", "common", "media-workspace", "net", "platform", "render-url", "requests", "shell", "state"],
+  agent: ["browser", "common", "media", "net", "observability", "platform"],
   assets: [],
-  browser: ["common", "platform", "shell"],
+  browser: ["common", "net", "platform", "shell"],
   "capture-replay": ["common", "media", "scene-render", "shell"],
   common: [],
   "debug-log": ["common"],
-  diagnostics: ["common", "link"],
+  diagnostics: ["common", "link", "net"],
   lifecycle: ["common", "shell"],
   link: ["common", "observability", "platform", "shell", "state"],
   main: ["common", "lifecycle", "media", "observability", "pages", "platform", "recorder", "render-url", "scene-render", "shell", "startup"],
-  media: ["common", "platform", "shell"],
-  "media-workspace": ["browser", "common", "media"],
+  media: ["common", "net", "platform", "shell"],
+  "media-workspace": ["browser", "common", "media", "net"],
+  net: ["common"],
   observability: ["common"],
   "offline-child": ["capture-replay", "scene-render"],
   pages: ["shell"],
-  pairing: ["common", "link", "platform", "state"],
+  pairing: ["common", "link", "net", "platform", "state"],
   platform: ["common"],
-  recorder: ["common", "media", "pairing", "platform", "shell"],
-  "render-url": ["browser", "common", "requests", "shell", "state"],
+  recorder: ["common", "media", "net", "pairing", "platform", "shell"],
+  "render-url": ["browser", "common", "net", "requests", "shell", "state"],
   requests: ["common", "debug-log", "diagnostics", "link", "observability", "platform", "state"],
-  "scene-preview": ["browser", "common", "platform", "shell"],
-  "scene-render": ["browser", "common", "debug-log", "media", "media-workspace"],
+  "scene-preview": ["browser", "common", "net", "platform", "shell"],
+  "scene-render": ["browser", "common", "debug-log", "media", "media-workspace", "net"],
   "secure-store": ["common", "platform", "shell"],
   shell: ["common"],
   "sign-in-capture": ["common", "requests", "state"],
@@ -37,8 +38,8 @@ const ROOMS = {
   state: ["debug-log"],
   studio: ["browser", "capture-replay", "common", "link", "media", "platform", "requests", "scene-preview", "scene-render", "shell", "state"],
   tray: ["common", "shell", "state"],
-  update: ["common", "debug-log", "link", "platform", "shell", "state"],
-  windows: ["common", "debug-log", "pages", "shell", "state"],
+  update: ["common", "debug-log", "link", "net", "platform", "shell", "state"],
+  windows: ["common", "debug-log", "net", "pages", "shell", "state"],
 };
 
 // The first module of a child process of our own: its stdout and exit code are its protocol.
@@ -56,7 +57,7 @@ const PROCESS_ENTRIES = [
 ];
 
 const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];
-const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
+const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "/net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
 const FFI = ["koffi"];
 const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring", "dbus-next"];
 

@@ -5,7 +5,7 @@
 import type { RunEvent } from "../common/process-protocol/index.js";
 import { WebrtcUnprovenError } from "../browser/browser-sessions.js";
 import type { EgressProxy } from "../browser/egress-proxy.js";
-import type { AddressLookup } from "../browser/host-addresses.js";
+import type { AddressLookup } from "../net/host-addresses.js";
 import { createWebBrowser, type WebBrowser, type WebBrowserOptions } from "../browser/web-browser.js";
 import type { MainRunner } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";

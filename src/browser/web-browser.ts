@@ -11,7 +11,7 @@ import { abortable } from "./call-abort.js";
 import { createSessionControl, type BrowserSession } from "./browser-sessions.js";
 import { createEgressProxy, type EgressProxy } from "./egress-proxy.js";
 import { createHostGuard } from "./host-guard.js";
-import type { AddressLookup } from "./host-addresses.js";
+import type { AddressLookup } from "../net/host-addresses.js";
 import { createMemoryCheck, type LowMemoryCheck } from "./memory-check.js";
 import { createNavigation } from "./navigation.js";
 import { createPageAccess } from "./page-access.js";

@@ -5,7 +5,7 @@
 // whatever happens.
 import { z } from "zod";
 import { createHostGuard } from "../browser/host-guard.js";
-import type { AddressLookup } from "../browser/host-addresses.js";
+import type { AddressLookup } from "../net/host-addresses.js";
 import { captureSlots as processSlots, type CaptureSlots } from "../browser/captures/capture-slots.js";
 import { applied, captureDevtools, evaluateInPage, routeCapturePartition, type CaptureDevtools } from "../browser/captures/capture-window.js";
 import type { EgressProxy, ProxyCredential } from "../browser/egress-proxy.js";

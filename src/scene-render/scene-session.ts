@@ -6,8 +6,8 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { deadlineSignal } from "../common/cancellation.js";
-import { PublicFetchError, declaredLength } from "../browser/public-fetch.js";
-import { readBody } from "../browser/pinned-get.js";
+import { PublicFetchError, declaredLength } from "../net/public-fetch.js";
+import { readBody } from "../net/pinned-get.js";
 import type { ReadStill } from "./scene-stills.js";
 import type { SceneAnswer, SceneHttp } from "./scene-transfer.js";
 

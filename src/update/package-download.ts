@@ -8,7 +8,7 @@ import type { Timers } from "../common/timers.js";
 import type { UpdateProgress } from "../shell/update-client-types.js";
 import type { ReleasePackage } from "./release-description.js";
 import { fetchUpdateResource } from "./update-fetch.js";
-import type { Fetch } from "../common/http-fetch.js";
+import type { Fetch } from "../net/http-fetch.js";
 
 export class PackageVerificationError extends Error {
   constructor(message: string) {

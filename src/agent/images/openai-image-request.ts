@@ -2,7 +2,7 @@
 // multipart form with the source images to the edits path.
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { openAiApiOrigin } from "./openai-api-origin.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 export interface ImageFile {
   bytes: Uint8Array;

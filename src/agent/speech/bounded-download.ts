@@ -3,7 +3,7 @@
 // body, a size cap, and the request's abort carrying its own reason.
 import { open } from "node:fs/promises";
 
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 export interface DownloadSentences {
   notStarted: string;

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import type { SectionResult } from "../../media/jobs/walkthrough-media.js";
 import { downloadToFile } from "./bounded-download.js";
 

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { downloadToFile } from "./bounded-download.js";
 
 export const TEMP_PREFIX = "quillane-narration-";

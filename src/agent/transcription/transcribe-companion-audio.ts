@@ -6,7 +6,7 @@ import { openAiApiOrigin } from "../images/openai-api-origin.js";
 import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { readTranscriptionJob } from "./transcription-job.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 export const TRANSCRIPTION_TIMEOUT_MS = 600_000;
 export const TRANSCRIPTION_FAILED_CODE = "TRANSCRIPTION_FAILED";

@@ -1,6 +1,6 @@
 // One vendor read whose good answer is JSON; any other status is a failure
 // that names the read, the status and the start of the body.
-import { readTextPrefix, type Fetch } from "../../common/http-fetch.js";
+import { readTextPrefix, type Fetch } from "../../net/http-fetch.js";
 
 export const FAILURE_BODY_EXCERPT = 240;
 

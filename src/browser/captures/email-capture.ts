@@ -7,7 +7,7 @@ import { systemTimers } from "../../common/timers.js";
 import { drawsHiddenWindows } from "../../platform/index.js";
 import type { ShellBrowser, ShellDevtoolsSession, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../../shell/browser-types.js";
 import type { EgressProxy } from "../egress-proxy.js";
-import type { AddressLookup } from "../host-addresses.js";
+import type { AddressLookup } from "../../net/host-addresses.js";
 import { fetchScreenshotAsset } from "../screenshot-asset-fetch.js";
 import { captureSlots as processSlots, type CaptureSlots } from "./capture-slots.js";
 import {

@@ -3,9 +3,9 @@
 // address, no redirect followed, and never more bytes than declared or allowed.
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import { isLoopbackAddress, isPublicAddress } from "../../browser/public-address.js";
-import { declaredLength, publicRequest, type PublicExchange, type PublicRequestOptions } from "../../browser/public-fetch.js";
-import { writeBodyToFile } from "../../browser/pinned-get.js";
+import { isLoopbackAddress, isPublicAddress } from "../../net/public-address.js";
+import { declaredLength, publicRequest, type PublicExchange, type PublicRequestOptions } from "../../net/public-fetch.js";
+import { writeBodyToFile } from "../../net/pinned-get.js";
 import type { MediaLimits } from "./job-limits.js";
 import type { MediaJobInput } from "./job-request.js";
 import { JobFailure, NOTHING_RAN } from "./job-result.js";

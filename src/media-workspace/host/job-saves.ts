@@ -15,7 +15,7 @@ import { isJobFailure, type SaveOutcome } from "./job-result.js";
 import type { JobSupervisor } from "./job-supervisor.js";
 import type { PlatformSandbox } from "./sandbox-types.js";
 import { killGroup } from "./script-run.js";
-import { PublicFetchError, publicRequest } from "../../browser/public-fetch.js";
+import { PublicFetchError, publicRequest } from "../../net/public-fetch.js";
 
 export const PROBE_ARGS = ["-v", "error", "-show_entries", "stream=codec_type,codec_name,width,height:format=duration,format_name", "-of", "json"] as const;
 const PROBE_OUTPUT_CHARS = 1_048_576;

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import type { RunEvent } from "../../common/process-protocol/index.js";
-import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "./safe-url.js";
+import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../net/safe-url.js";
 import type { StudioSessionSpec } from "./session-url-jobs.js";
 
 export const DOWNLOAD_NOT_POSSIBLE = "The recording could not be downloaded.";

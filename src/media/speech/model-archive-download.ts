@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { access, mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { archiveEntriesProblem, diskSpaceSentence } from "./archive-listing-policy.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, ModelDownloadError, noRetry, runTar, setupError, stagedSize, unpackProblem, type UnpackCheckInput } from "./model-download-tools.js";
 

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { CONNECT_TIMEOUT_MS, IDLE_TIMEOUT_MS } from "./model-archive-download.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, setupError } from "./model-download-tools.js";
 

@@ -3,7 +3,7 @@
 // at the same time share.
 import { existsSync } from "node:fs";
 import { access } from "node:fs/promises";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
 import { noAddressSentence, noPinSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";

@@ -2,9 +2,9 @@
 // its one controller with its collaborators, the account's capture client,
 // the caption decoder, and the background resume of recordings not yet saved.
 import { z } from "zod";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { errorMessage } from "../../common/error-message.js";
-import { fetchJson } from "../../pairing/fetch-json.js";
+import { fetchJson } from "../../net/fetch-json.js";
 import { createRecorderApiClient, type RecorderApiClient } from "../finish/api-client.js";
 import { resultFailure, type ProcessingEvent, type RecordingProcessing, type StepEvent, type Transcriber } from "../finish/processing.js";
 import { isHelpAddress, RECORDER_RETRY_MS, recorderAvailable as helperAvailable, serverAddress, type RecorderFlags } from "../engine/recorder-policy.js";

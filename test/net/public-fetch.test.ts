@@ -3,11 +3,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { publicFetch, PublicFetchError, publicRequest, type PublicFetchOptions } from "../../src/browser/public-fetch.js";
+import { publicFetch, PublicFetchError, publicRequest, type PublicFetchOptions } from "../../src/net/public-fetch.js";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
-import { isLoopbackAddress } from "../../src/browser/public-address.js";
-import { writeBodyToFile } from "../../src/browser/pinned-get.js";
+import { isLoopbackAddress } from "../../src/net/public-address.js";
+import { writeBodyToFile } from "../../src/net/pinned-get.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 interface Served {

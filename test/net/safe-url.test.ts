@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../../src/media/jobs/safe-url.js";
+import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../src/net/safe-url.js";
 
 const LOOPBACK_8080 = "http://127.0.0.1:8080";
 
