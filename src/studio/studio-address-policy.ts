@@ -1,8 +1,7 @@
 // Which addresses the server may send a Studio export or inspection window to,
 // or have a finished video copied from: https, the server's own origin, and
 // plain-http loopback only in a development run.
-
-const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+import { isLoopbackName } from "../net/address-rules.js";
 
 export interface StudioAddressInput {
   /** The server base address the companion talks to. */
@@ -28,5 +27,5 @@ export function allowedStudioAddress(raw: unknown, input: StudioAddressInput): U
     serverOrigin = null;
   }
   if (url.origin === serverOrigin) return url;
-  return url.protocol === "http:" && !input.isPackaged && LOOPBACK.test(url.hostname) ? url : null;
+  return url.protocol === "http:" && !input.isPackaged && isLoopbackName(url) ? url : null;
 }

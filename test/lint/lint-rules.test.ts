@@ -25,7 +25,7 @@ async function problems(file: string, code: string): Promise<string[]> {
 
 describe("the house lint rules", () => {
   it.each([
-    ["a worker-side room reaching the link", "src/agent/x.ts", 'import { createConnection } from "../link/connection.js";\n', "house/room-imports: src/agent may import only browser, common, media, observability, platform; not src/link."],
+    ["a worker-side room reaching the link", "src/agent/x.ts", 'import { createConnection } from "../link/connection.js";\n', "house/room-imports: src/agent may import only browser, common, media, net, observability, platform; not src/link."],
     ["a type import counts too", "src/common/deep/x.ts", 'import type { Paths } from "../../startup/paths.js";\n', "house/room-imports: src/common may import only nothing; not src/startup."],
     ["a re-export", "src/tray/x.ts", 'export { createConnection } from "../link/connection.js";\n', "house/room-imports: src/tray may import only common, shell, state; not src/link."],
     ["a room missing from the table", "src/newroom/x.ts", 'import { isRecord } from "../common/is-record.js";\n', "house/room-imports: src/newroom has no entry in the table of rooms."],
