@@ -4,6 +4,13 @@ import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 import roomImports from "./eslint-rules/room-imports.js";
+import noGlobalFetch from "./eslint-rules/no-global-fetch.js";
+import singleIsRecord from "./eslint-rules/single-is-record.js";
+import singleErrorText from "./eslint-rules/single-error-text.js";
+import singleDelay from "./eslint-rules/single-delay.js";
+
+// The house's own rules: the room table, and the helpers that have one home each.
+const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay } };
 
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
@@ -94,8 +101,34 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    plugins: { house: { rules: { "room-imports": roomImports } } },
+    plugins: { house },
     rules: { "house/room-imports": ["error", { rooms: ROOMS, root: import.meta.dirname }] },
+  },
+  {
+    // Outside requests go through src/net: the runtime's fetch has one caller there. The offline
+    // compiler's scope takes fetch away from the code it compiles, and gives it back.
+    files: ["src/**/*.ts"],
+    ignores: ["src/net/http-fetch.ts", "src/scene-render/offline-compiler-scope.ts"],
+    plugins: { house },
+    rules: { "house/no-global-fetch": "error" },
+  },
+  {
+    // Helpers that have one home each: a second copy fails here.
+    files: ["src/**/*.ts"],
+    plugins: { house },
+    rules: { "house/single-is-record": "error", "house/single-error-text": "error", "house/single-delay": "error" },
+  },
+  {
+    files: ["src/common/is-record.ts"],
+    rules: { "house/single-is-record": "off" },
+  },
+  {
+    files: ["src/common/error-message.ts"],
+    rules: { "house/single-error-text": "off" },
+  },
+  {
+    files: ["src/common/cancellation.ts"],
+    rules: { "house/single-delay": "off" },
   },
   {
     // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs,

@@ -11,6 +11,7 @@ import type { MainRunner } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const WEB_BROWSER_FAILED = "The web browser failed.";
 
@@ -76,7 +77,7 @@ export function createWebBrowserAdapter(deps: WebBrowserAdapterDeps): WebBrowser
       deps.sendRunEvent(requestId, { type: "message_done", stop_reason: "end_turn" });
     } catch (error) {
       if (error instanceof WebrtcUnprovenError) webrtcRefuted = true;
-      if (!job.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error ? error.message : WEB_BROWSER_FAILED });
+      if (!job.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error ? errorMessage(error) : WEB_BROWSER_FAILED });
     } finally {
       job.finish();
       if (deps.activeRequestId() === requestId) deps.setActivity({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });

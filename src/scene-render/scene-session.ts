@@ -11,6 +11,7 @@ import { download, exchangeAnswer, fileSink } from "../net/download.js";
 import { readBody } from "../net/pinned-get.js";
 import type { ReadStill } from "./scene-stills.js";
 import type { SceneAnswer, SceneHttp } from "./scene-transfer.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 60_000;
 export const MAX_MEDIA_BYTES = 52_428_800;
@@ -61,7 +62,7 @@ export async function readSceneSessionResponse(answer: Pick<SceneAnswer, "header
   try {
     value = JSON.parse(bytes.toString("utf8")) as unknown;
   } catch (error) {
-    throw new FinalSessionFailure(error instanceof Error ? error.message : SCENE_NOT_LOADED);
+    throw new FinalSessionFailure(error instanceof Error ? errorMessage(error) : SCENE_NOT_LOADED);
   }
   if (typeof value === "object" && value !== null && "renderDocument" in value) {
     const document = (value as { renderDocument?: unknown }).renderDocument;

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import houseConfig from "../../eslint.config.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const HOUSE_RULES = new Set(["house/room-imports", "no-restricted-imports", "no-restricted-syntax"]);
+const HOUSE_RULES = new Set(["house/room-imports", "house/no-global-fetch", "house/single-is-record", "house/single-error-text", "house/single-delay", "no-restricted-imports", "no-restricted-syntax"]);
 
 // The house's own configuration, cut to the rules that read only the file's text (no type information).
 const config: Linter.Config[] = [
@@ -32,6 +32,25 @@ describe("the house lint rules", () => {
     ["a policy reading files through fs/promises", "src/platform/x-policy.ts", 'import { readFile } from "node:fs/promises";\nexport const f = readFile;\n', "no-restricted-imports"],
     ["process.exit outside start-up and termination", "src/browser/x.ts", "export const quit = () => process.exit(1);\n", "no-restricted-syntax"],
     ["a stdout write outside start-up", "src/media/x.ts", 'export const say = () => process.stdout.write("hi\\n");\n', "no-restricted-syntax"],
+    ["a call of the global fetch", "src/media/x.ts", 'export const get = () => fetch("https://files.quillane.invalid/a");\n', "house/no-global-fetch"],
+    ["the global fetch handed on", "src/studio/x.ts", "export const send = globalThis.fetch;\n", "house/no-global-fetch"],
+    ["the global fetch by its index", "src/agent/x.ts", 'export const send = globalThis["fetch"];\n', "house/no-global-fetch"],
+    ["a second isRecord", "src/browser/x.ts", "export function isRecord(value: unknown): value is Record<string, unknown> {\n  return typeof value === \"object\" && value !== null && !Array.isArray(value);\n}\n", "house/single-is-record"],
+    ["isRecord under another name", "src/recorder/x.ts", "const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === \"object\" && !Array.isArray(v);\nexport const f = isObject;\n", "house/single-is-record"],
+    ["an error said in words again", "src/media/x.ts", "export const say = (error: unknown) => (error instanceof Error ? error.message : String(error));\n", "house/single-error-text"],
+    ["an error said in words with a fallback", "src/studio/x.ts", 'export const say = (error: unknown) => (error instanceof Error && error.message ? error.message : "It failed.");\n', "house/single-error-text"],
+    [
+      "a wait that a signal ends, written again",
+      "src/render-url/x.ts",
+      "export const wait = (ms: number, signal: AbortSignal) =>\n  new Promise<void>((resolve, reject) => {\n    const handle = setTimeout(() => resolve(), ms);\n    signal.addEventListener(\"abort\", () => {\n      clearTimeout(handle);\n      reject(signal.reason as Error);\n    });\n  });\n",
+      "house/single-delay",
+    ],
+    [
+      "a wait whose timer is its resolve",
+      "src/browser/x.ts",
+      "export const wait = (ms: number, signal: AbortSignal) =>\n  new Promise<void>((resolve) => {\n    const handle = setTimeout(resolve, ms);\n    signal.addEventListener(\"abort\", () => clearTimeout(handle));\n  });\n",
+      "house/single-delay",
+    ],
   ])("refuses %s", async (_name, file, code, expected) => {
     const found = await problems(file, code);
     expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);
@@ -42,6 +61,15 @@ describe("the house lint rules", () => {
     ["an allowed room", "src/agent/x.ts", 'import { isRecord } from "../common/is-record.js";\nexport const z = isRecord;\n'],
     ["start-up writing its own output", "src/startup/x.ts", 'export const say = () => process.stdout.write("hi\\n");\n'],
     ["a diagnostic on stderr through the console", "src/media/x.ts", 'export const warn = () => console.error("cleanup failed");\n'],
+    ["the global fetch in its one home", "src/net/http-fetch.ts", "export const configuredFetch = (input: string) => fetch(input);\n"],
+    ["a fetch the caller hands in", "src/media/x.ts", "export const get = (fetch: (url: string) => unknown) => fetch(\"https://a.invalid\");\n"],
+    ["isRecord in its one home", "src/common/is-record.ts", "export function isRecord(value: unknown): value is Record<string, unknown> {\n  return typeof value === \"object\" && value !== null && !Array.isArray(value);\n}\n"],
+    ["errorMessage in its one home", "src/common/error-message.ts", "export const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));\n"],
+    [
+      "a child's run whose timer ends the child, not the wait",
+      "src/scene-render/x.ts",
+      "export const run = (signal: AbortSignal, kill: () => void) =>\n  new Promise<void>((resolve) => {\n    const handle = setTimeout(kill, 1000);\n    signal.addEventListener(\"abort\", () => clearTimeout(handle));\n    resolve();\n  });\n",
+    ],
   ])("lets %s through", async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -46,6 +46,7 @@ import type { PlatformSandbox } from "./sandbox-types.js";
 import { runScript, type ScriptInput, type ScriptRunContext, type StageEntry, type StagedReport } from "./script-run.js";
 import { keptFoldersOfRecords, removeStaleJobs as recoverStaleJobs } from "./stale-jobs.js";
 import type * as WindowsHostModule from "../windows/win-host.js";
+import { isRecord } from "../../common/is-record.js";
 
 export const MEDIA_WORKSPACE_KIND = "media-workspace";
 const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
@@ -129,7 +130,6 @@ interface JobRun {
   released: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms).unref();

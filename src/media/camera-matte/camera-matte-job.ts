@@ -14,6 +14,7 @@ import {
   type SessionCall,
   sendJobDone,
   sendProgress,
+  sessionFetch,
   type StudioEventSink,
   uploadOutput,
   withWorkFolder,
@@ -116,7 +117,7 @@ export async function runCameraMatte(context: CameraMatteJobContext, runtime: Ca
   const { signal, onEvent } = context;
   const session = openStudioSession(context.sessionUrl, CAMERA_MATTE_SESSION);
   const fetch = runtime.fetch;
-  const send: Fetch = fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const send: Fetch = fetch ?? sessionFetch;
   const post: SessionCall = async (body) =>
     readSessionResponse(
       await send(session.url, {

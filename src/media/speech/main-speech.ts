@@ -14,6 +14,7 @@ import { captionModelObtainable, ensureModelDownload, isModelReady } from "./cap
 import { ensureNarrationModelDownload, isNarrationModelReady, narrationModelObtainable } from "./narration-model.js";
 import { createTranscribeHostManager, type SpeechHostProcess, type TranscribeHostManager } from "./transcribe-host-manager.js";
 import { createVoiceModelController, type VoiceModelController } from "./voice-model-controller.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const VOICE_MODEL_ACTIVITY = "voice-model-download";
 export const NARRATION_MODEL_ACTIVITY = "narration-model-download";
@@ -47,7 +48,6 @@ export interface MainSpeechDeps {
   timers?: Pick<Timers, "setTimeout" | "clearTimeout" | "unref">;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createMainSpeech(deps: MainSpeechDeps) {
   const hostScript = path.join(deps.mainFolder, "media", "speech", "transcribe-host.js");
@@ -171,7 +171,7 @@ export function createMainSpeech(deps: MainSpeechDeps) {
             },
             (error: unknown) => {
               narrationProgressListeners.delete(listener);
-              answer(worker, { type: "narration.answer", id, ok: false, message: messageOf(error) });
+              answer(worker, { type: "narration.answer", id, ok: false, message: errorMessage(error) });
             },
           );
           return;
@@ -180,14 +180,14 @@ export function createMainSpeech(deps: MainSpeechDeps) {
           const { type: _type, id: _id, ...job } = message;
           host.speak(job, worker).then(
             (value) => answer(worker, { type: "narration.answer", id, ok: true, value }),
-            (error: unknown) => answer(worker, { type: "narration.answer", id, ok: false, message: messageOf(error) }),
+            (error: unknown) => answer(worker, { type: "narration.answer", id, ok: false, message: errorMessage(error) }),
           );
           return;
         }
         case "transcribe.decode":
           host.decode(message.wavPath, worker).then(
             (value) => answer(worker, { type: "transcribe.decoded", id, ok: true, captions: value.captions, text: value.text }),
-            (error: unknown) => answer(worker, { type: "transcribe.decoded", id, ok: false, message: messageOf(error) }),
+            (error: unknown) => answer(worker, { type: "transcribe.decoded", id, ok: false, message: errorMessage(error) }),
           );
           return;
       }

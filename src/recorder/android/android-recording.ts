@@ -27,6 +27,7 @@ import {
   type FinishAndroidInput,
   type HelperManifest,
 } from "./android-finish.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const SCRCPY_STDERR_CHARS = 8_192;
 export const FIRST_FRAME_WAIT_MS = 20_000;
@@ -282,7 +283,7 @@ export class AndroidRecording extends EventEmitter {
     if (options) {
       // Kept in the folder at once: a quit before the finish still leaves what the next start needs to run it.
       this.recordKept = keepFinishRecord(options.folder, { source: options.source, firstFrame: frame, fps: options.fps ?? DEFAULT_FPS }).catch((error: unknown) => {
-        this.runtime.log?.("android recording: first frame not kept", { message: error instanceof Error ? error.message : String(error) });
+        this.runtime.log?.("android recording: first frame not kept", { message: errorMessage(error) });
       });
     }
     if (!this.prepared) void this.markStarted(frame.receivedAtUnixMs);

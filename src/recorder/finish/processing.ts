@@ -17,6 +17,7 @@ import { encodedDuration, parseNativeManifest, readNativeManifest, recordingFile
 import { liftSystemSound, prepareThumbnails, shrinkScreen, type MediaStepInput, type MediaStepRuntime } from "./media-steps.js";
 import { readState, writeChain, writeState } from "./state-files.js";
 import { ORIGINAL_BRAND, UPLOAD_STATE, uploadLateClearVoice, uploadRecording, type ClearVoiceFile, type UploadDone, type UploadOptions } from "./upload.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const PROCESSING_STATE = "processing-state.json";
 export const RECORDING_KEEP_MS = 604_800_000;
@@ -140,7 +141,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : NOT_SAVED_TRY_AGAIN;
+  return errorMessage(error, NOT_SAVED_TRY_AGAIN);
 }
 
 /** A refusal the server will not change its mind on: a 4xx outside the retry-later set. */

@@ -13,6 +13,7 @@ import type {
   RecorderWindowHandle,
   RecorderWindowName,
 } from "./recorder-state.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export type { RecorderCall, RecorderWindowHandle, RecorderWindowName };
 
@@ -165,7 +166,7 @@ export function createRecorderBridge(options: RecorderBridgeOptions = {}): Recor
         .then(() => window.push(channel, payload))
         .catch((error: unknown) => {
           // A window that closed meanwhile receives nothing.
-          if (!window.isDestroyed()) log("recorder push failed", { channel, message: error instanceof Error ? error.message : String(error) });
+          if (!window.isDestroyed()) log("recorder push failed", { channel, message: errorMessage(error) });
         });
     },
 
