@@ -8,9 +8,10 @@ import noGlobalFetch from "./eslint-rules/no-global-fetch.js";
 import singleIsRecord from "./eslint-rules/single-is-record.js";
 import singleErrorText from "./eslint-rules/single-error-text.js";
 import singleDelay from "./eslint-rules/single-delay.js";
+import singleDeadline from "./eslint-rules/single-deadline.js";
 
 // The house's own rules: the room table, and the helpers that have one home each.
-const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay } };
+const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay, "single-deadline": singleDeadline } };
 
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
@@ -116,7 +117,7 @@ export default tseslint.config(
     // Helpers that have one home each: a second copy fails here.
     files: ["src/**/*.ts"],
     plugins: { house },
-    rules: { "house/single-is-record": "error", "house/single-error-text": "error", "house/single-delay": "error" },
+    rules: { "house/single-is-record": "error", "house/single-error-text": "error", "house/single-delay": "error", "house/single-deadline": "error" },
   },
   {
     files: ["src/common/is-record.ts"],
@@ -127,8 +128,9 @@ export default tseslint.config(
     rules: { "house/single-error-text": "off" },
   },
   {
-    files: ["src/common/cancellation.ts"],
-    rules: { "house/single-delay": "off" },
+    // The deadline's own home, and the download's stall timer, which it re-arms on every chunk.
+    files: ["src/common/cancellation.ts", "src/net/download.ts"],
+    rules: { "house/single-delay": "off", "house/single-deadline": "off" },
   },
   {
     // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs,

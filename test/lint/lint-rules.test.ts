@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import houseConfig from "../../eslint.config.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const HOUSE_RULES = new Set(["house/room-imports", "house/no-global-fetch", "house/single-is-record", "house/single-error-text", "house/single-delay", "no-restricted-imports", "no-restricted-syntax"]);
+const HOUSE_RULES = new Set(["house/room-imports", "house/no-global-fetch", "house/single-is-record", "house/single-error-text", "house/single-delay", "house/single-deadline", "no-restricted-imports", "no-restricted-syntax"]);
 
 // The house's own configuration, cut to the rules that read only the file's text (no type information).
 const config: Linter.Config[] = [
@@ -51,6 +51,13 @@ describe("the house lint rules", () => {
       "export const wait = (ms: number, signal: AbortSignal) =>\n  new Promise<void>((resolve) => {\n    const handle = setTimeout(resolve, ms);\n    signal.addEventListener(\"abort\", () => clearTimeout(handle));\n  });\n",
       "house/single-delay",
     ],
+    ["a deadline made by hand from a timer that aborts", "src/sign-in-capture/x.ts", "export const limit = (controller: AbortController) => setTimeout(() => controller.abort(), 2000);\n", "house/single-deadline"],
+    [
+      "a deadline made by hand from a timer that rejects",
+      "src/recorder/x.ts",
+      "export const late = () => new Promise<never>((_, reject) => {\n  setTimeout(() => reject(new Error(\"late\")), 2000);\n});\n",
+      "house/single-deadline",
+    ],
   ])("refuses %s", async (_name, file, code, expected) => {
     const found = await problems(file, code);
     expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);
@@ -70,6 +77,7 @@ describe("the house lint rules", () => {
       "src/scene-render/x.ts",
       "export const run = (signal: AbortSignal, kill: () => void) =>\n  new Promise<void>((resolve) => {\n    const handle = setTimeout(kill, 1000);\n    signal.addEventListener(\"abort\", () => clearTimeout(handle));\n    resolve();\n  });\n",
     ],
+    ["a timer that ends a child", "src/media/x.ts", "export const later = (kill: () => void) => setTimeout(() => kill(), 2000);\n"],
   ])("lets %s through", async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

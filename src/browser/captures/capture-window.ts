@@ -1,7 +1,7 @@
 // What the two capture handlers share: one capture's window from its slot to
 // its cleanup, waits that end with the capture's signal, the signal of one
 // outside file, the partition's network route, and the page answers they build.
-import { abortable, delay } from "../../common/cancellation.js";
+import { abortable, deadlineSignal, delay } from "../../common/cancellation.js";
 import { asError } from "../../common/error-message.js";
 import type { Timers } from "../../common/timers.js";
 import type {
@@ -31,18 +31,7 @@ export function pause(timers: CaptureTimers, ms: number, signal: AbortSignal): P
 
 /** One outside file's signal: its own 10 s, or the capture's end, whichever comes first. */
 export function assetSignal(capture: AbortSignal, timers: CaptureTimers): { signal: AbortSignal; dispose(): void } {
-  const controller = new AbortController();
-  const onCapture = () => controller.abort(capture.reason);
-  if (capture.aborted) onCapture();
-  else capture.addEventListener("abort", onCapture, { once: true });
-  const handle = timers.setTimeout(() => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")), CAPTURE_ASSET_TIMEOUT_MS);
-  return {
-    signal: controller.signal,
-    dispose() {
-      timers.clearTimeout(handle);
-      capture.removeEventListener("abort", onCapture);
-    },
-  };
+  return deadlineSignal({ signal: capture, timeoutMs: CAPTURE_ASSET_TIMEOUT_MS, timers });
 }
 
 export interface CaptureDevtools {

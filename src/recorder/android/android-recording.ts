@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../common/is-record.js";
 import { launchProcess, signalTree } from "../../common/process-launcher.js";
+import { abortable, deadlineSignal } from "../../common/cancellation.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
 import { mediaBinaryPath as defaultMediaBinaryPath } from "../../media/binaries/media-binaries.js";
 import { helperError, type HelperError, type StartParameters } from "../engine/helper-protocol.js";
@@ -292,17 +293,14 @@ export class AndroidRecording extends EventEmitter {
   async begin(): Promise<{ accepted: true }> {
     if (!this.prepared || this.begun || this.beginning) throw androidError("invalid-state", NOT_READY_TO_START);
     this.beginning = true;
-    let timer: unknown;
+    const deadline = deadlineSignal({ timeoutMs: FIRST_FRAME_WAIT_MS, timeoutReason: () => androidError("android-start-failed", NO_VIDEO_ARRIVED), timers: this.timers });
     try {
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = this.timers.setTimeout(() => reject(androidError("android-start-failed", NO_VIDEO_ARRIVED)), FIRST_FRAME_WAIT_MS);
-      });
-      await Promise.race([this.frameArrived, timedOut]);
+      await abortable(this.frameArrived, deadline.signal);
     } catch (error) {
       this.beginning = false;
       throw error;
     } finally {
-      this.timers.clearTimeout(timer);
+      deadline.dispose();
     }
     await this.markStarted(this.now());
     return { accepted: true };
