@@ -9,9 +9,11 @@ import singleIsRecord from "./eslint-rules/single-is-record.js";
 import singleErrorText from "./eslint-rules/single-error-text.js";
 import singleDelay from "./eslint-rules/single-delay.js";
 import singleDeadline from "./eslint-rules/single-deadline.js";
+import singleLogShape from "./eslint-rules/single-log-shape.js";
+import singleSseReader from "./eslint-rules/single-sse-reader.js";
 
 // The house's own rules: the room table, and the helpers that have one home each.
-const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay, "single-deadline": singleDeadline } };
+const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay, "single-deadline": singleDeadline, "single-log-shape": singleLogShape, "single-sse-reader": singleSseReader } };
 
 // What each room of src/ may import (type imports included); anything else is an error.
 const ROOMS = {
@@ -117,11 +119,19 @@ export default tseslint.config(
     // Helpers that have one home each: a second copy fails here.
     files: ["src/**/*.ts"],
     plugins: { house },
-    rules: { "house/single-is-record": "error", "house/single-error-text": "error", "house/single-delay": "error", "house/single-deadline": "error" },
+    rules: { "house/single-is-record": "error", "house/single-error-text": "error", "house/single-delay": "error", "house/single-deadline": "error", "house/single-log-shape": "error", "house/single-sse-reader": "error" },
   },
   {
     files: ["src/common/is-record.ts"],
     rules: { "house/single-is-record": "off" },
+  },
+  {
+    files: ["src/net/sse.ts"],
+    rules: { "house/single-sse-reader": "off" },
+  },
+  {
+    files: ["src/common/log-line.ts"],
+    rules: { "house/single-log-shape": "off" },
   },
   {
     files: ["src/common/error-message.ts"],

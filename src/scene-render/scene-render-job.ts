@@ -21,6 +21,7 @@ import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./r
 import { redactRunData } from "./run-data-redaction.js";
 import { sceneSessionRequest } from "./scene-session.js";
 import { createSceneHttp } from "./scene-transfer.js";
+import type { LogLine } from "../common/log-line.js";
 
 export const SCENE_WORKER_SCRIPT = import.meta.url.endsWith(".ts")
   ? path.join(SCENE_RUNTIME_ROOT, "dist", "scene-render", "scene-worker.js")
@@ -118,7 +119,7 @@ export interface SceneWorkerProcessOptions {
   graceMs?: number;
   timeoutMs?: number;
   timers?: Timers;
-  log?: (line: string, record?: Record<string, unknown>) => void;
+  log?: LogLine;
   processTable?: () => ProcessTable | null;
 }
 

@@ -28,6 +28,7 @@ import {
 import { OFFLINE_CHILD_SCRIPT } from "./offline-task-layout.js";
 import { DEFAULT_GRACE_MS } from "./run-offline.js";
 import { redactRunData } from "./run-data-redaction.js";
+import type { LogLine } from "../common/log-line.js";
 
 export const NOT_WINDOWS = "This network boundary is for Windows.";
 export const SCENE_CONTAINER_PREFIX = "quillane.scene.";
@@ -92,7 +93,7 @@ export interface RunOfflineWindowsOptions {
   childScript?: string;
   appRoot?: string;
   timers?: Timers;
-  log?: (line: string) => void;
+  log?: LogLine;
 }
 
 type Outcome = { value: unknown } | { error: Error };

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import houseConfig from "../../eslint.config.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const HOUSE_RULES = new Set(["house/room-imports", "house/no-global-fetch", "house/single-is-record", "house/single-error-text", "house/single-delay", "house/single-deadline", "no-restricted-imports", "no-restricted-syntax"]);
+const HOUSE_RULES = new Set(["house/room-imports", "house/no-global-fetch", "house/single-is-record", "house/single-error-text", "house/single-delay", "house/single-deadline", "house/single-log-shape", "house/single-sse-reader", "no-restricted-imports", "no-restricted-syntax"]);
 
 // The house's own configuration, cut to the rules that read only the file's text (no type information).
 const config: Linter.Config[] = [
@@ -58,6 +58,9 @@ describe("the house lint rules", () => {
       "export const late = () => new Promise<never>((_, reject) => {\n  setTimeout(() => reject(new Error(\"late\")), 2000);\n});\n",
       "house/single-deadline",
     ],
+    ["a log typed again by hand", "src/scene-render/x.ts", "export interface Options {\n  log?: (line: string) => void;\n}\n", "house/single-log-shape"],
+    ["a logger type of its own", "src/recorder/x.ts", "export type EngineLog = (message: string, detail?: Record<string, unknown>) => void;\n", "house/single-log-shape"],
+    ["an event stream read by hand", "src/agent/x.ts", 'export const data = (text: string) => text.split("\\n").filter((line) => line.startsWith("data: "));\n', "house/single-sse-reader"],
   ])("refuses %s", async (_name, file, code, expected) => {
     const found = await problems(file, code);
     expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);
@@ -78,6 +81,9 @@ describe("the house lint rules", () => {
       "export const run = (signal: AbortSignal, kill: () => void) =>\n  new Promise<void>((resolve) => {\n    const handle = setTimeout(kill, 1000);\n    signal.addEventListener(\"abort\", () => clearTimeout(handle));\n    resolve();\n  });\n",
     ],
     ["a timer that ends a child", "src/media/x.ts", "export const later = (kill: () => void) => setTimeout(() => kill(), 2000);\n"],
+    ["a log typed as LogLine", "src/scene-render/x.ts", 'import type { LogLine } from "../common/log-line.js";\nexport interface Options {\n  log?: LogLine;\n}\n'],
+    ["a callback that is no log", "src/media/x.ts", "export interface Options {\n  onLine?: (line: string) => void;\n}\n"],
+    ["a data address", "src/browser/x.ts", 'export const inline = (address: string) => address.startsWith("data:");\n'],
   ])("lets %s through", async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -49,6 +49,7 @@ import type * as WindowsHostModule from "../windows/win-host.js";
 import { isRecord } from "../../common/is-record.js";
 import { deadlineSignal } from "../../common/cancellation.js";
 import { systemTimers } from "../../common/timers.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const MEDIA_WORKSPACE_KIND = "media-workspace";
 const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
@@ -97,7 +98,7 @@ export interface MediaWorkspaceOptions {
   watchdog?: MemoryWatchdog;
   platform?: NodeJS.Platform;
   systemCalls?: SystemCalls;
-  logWarning?: (line: string) => void;
+  logWarning?: LogLine;
 }
 
 export interface HandleOptions {

@@ -14,6 +14,7 @@ import { encodeLauncherConfig, LAUNCHER_FAILED } from "./win-launcher-policy.js"
 import { containerName, CONTAINER_PREFIX, nodeFlagsFor, probeVerdict, runtimeFolders } from "./win-probe-policy.js";
 import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "../host/sandbox-types.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export { containerName, CONTAINER_PREFIX, LAUNCHER_FAILED, nodeFlagsFor, probeVerdict, runtimeFolders };
 
@@ -193,7 +194,7 @@ export interface ProbeOptions {
   tmpdir?: string;
   home?: string;
   now?: () => number;
-  log?: (line: string) => void;
+  log?: LogLine;
 }
 
 const trimmedOr = (run: LauncherRun) => run.stderr.trim() || run.error?.message || "unknown error";
@@ -315,7 +316,7 @@ export interface WindowsSupportInput {
   /** Loads the interface through which the companion calls the system libraries. */
   loadPlatform?: () => unknown;
   probe?: (options: ProbeOptions) => WindowsVerdict;
-  log?: (line: string) => void;
+  log?: LogLine;
   env?: NodeJS.ProcessEnv;
 }
 

@@ -15,6 +15,7 @@ import { RESOURCES_PATH_SETTING } from "../binaries/media-binaries.js";
 import { createModelStore, modelPath, modelSource, type ModelPin } from "./clear-voice-model.js";
 import { QUITTING_MESSAGE, runHelper, runLimitMs, VoiceError, type HelperRun, type HelperRunOptions, type VoiceEvent } from "./voice-helper.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const METHOD = "tf-restormer-mlx";
 export const DISK_RESERVE_BYTES = 2_147_483_648;
@@ -51,7 +52,7 @@ export function diskNeedBytes(takeMs: number): number {
   return DISK_RESERVE_BYTES + 3 * 4 * 48 * takeMs;
 }
 
-export type VoiceLog = (line: string, fields?: Record<string, unknown>) => void;
+export type VoiceLog = LogLine;
 
 export interface ClearVoiceDeps {
   supported?: () => boolean;

@@ -29,6 +29,7 @@ import {
   type HelperManifest,
 } from "./android-finish.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const SCRCPY_STDERR_CHARS = 8_192;
 export const FIRST_FRAME_WAIT_MS = 20_000;
@@ -50,7 +51,7 @@ export const PHONE_START_FAILED = "Android recording could not start. Unlock you
 /** What a cancel removes from the recording folder: the files this recording and its finish write. */
 export const CANCELLED_FILES: readonly string[] = [ANDROID_ORIGINAL, ANDROID_FILTER, SCREEN_PARTIAL, MANIFEST_TEMP, SCREEN_FILE, ANDROID_EVENTS];
 
-export type Log = (line: string, fields?: Record<string, unknown>) => void;
+export type Log = LogLine;
 
 /** The capture options as the engine gives them; the source is the phone. */
 export interface AndroidCaptureOptions extends Omit<StartParameters, "source" | "fps" | "prepare"> {

@@ -6,6 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import { launchProcess, type LaunchExit } from "../../common/process-launcher.js";
 import { execFileWithLimits, type ExecFileImpl } from "./android-tools.js";
+import type { LogLine } from "../../common/log-line.js";
 
 const SHELL_TIMEOUT_MS = 3_000;
 const SHELL_OUTPUT_BYTES = 1_048_576;
@@ -69,7 +70,7 @@ export interface TouchStream {
 
 export type SpawnImpl = (command: string, args: readonly string[]) => TouchStream;
 
-export type TouchLog = (message: string, fields?: Record<string, unknown>) => void;
+export type TouchLog = LogLine;
 
 export interface StartAndroidTouchOptions {
   adb: string;

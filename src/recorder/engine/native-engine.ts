@@ -6,6 +6,7 @@ import { clearVoice } from "../../media/clear-voice/clear-voice.js";
 import { errorMessage } from "../../common/error-message.js";
 import { abortable, deadlineSignal } from "../../common/cancellation.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
+import type { LogLine } from "../../common/log-line.js";
 import type {
   AndroidPhoneList,
   CaptureOptions,
@@ -44,7 +45,7 @@ export const NO_RECORDING = "No recording is running.";
 export const SHOWN_LINE_CHARS = 300;
 const SHOWN_LINE_PREFIXES = ["live camera background", "clear voice tap"];
 
-export type EngineLog = (message: string, detail?: Record<string, unknown>) => void;
+export type EngineLog = LogLine;
 
 export interface NativeEngineRuntime {
   /** The helper's executable path: the caller's as given, else looked up (a development build may compile it). */

@@ -18,6 +18,7 @@ import { liftSystemSound, prepareThumbnails, shrinkScreen, type MediaStepInput, 
 import { readState, writeChain, writeState } from "./state-files.js";
 import { ORIGINAL_BRAND, UPLOAD_STATE, uploadLateClearVoice, uploadRecording, type ClearVoiceFile, type UploadDone, type UploadOptions } from "./upload.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const PROCESSING_STATE = "processing-state.json";
 export const RECORDING_KEEP_MS = 604_800_000;
@@ -61,11 +62,11 @@ export interface ProcessingRuntime {
     userDataPath: string;
     signal: AbortSignal;
     onProgress?: (fraction: number) => void;
-    log?: (line: string, fields?: Record<string, unknown>) => void;
+    log?: LogLine;
   }) => Promise<ClearVoiceFile | null>;
   /** Runs a phone recording's interrupted finish again before the manifest is read. */
   finishAndroid?: (folder: string, signal: AbortSignal) => Promise<unknown>;
-  log?: (line: string, fields?: Record<string, unknown>) => void;
+  log?: LogLine;
 }
 
 export interface FinishOptions {

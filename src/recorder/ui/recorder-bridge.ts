@@ -14,6 +14,7 @@ import type {
   RecorderWindowName,
 } from "./recorder-state.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export type { RecorderCall, RecorderWindowHandle, RecorderWindowName };
 
@@ -110,7 +111,7 @@ export function recorderPagePolicy(page: RecorderWindowName): string {
 
 export interface RecorderBridgeOptions {
   /** One diagnostic line. */
-  log?: (message: string, detail?: Record<string, unknown>) => void;
+  log?: LogLine;
 }
 
 export interface RecorderBridge extends RecorderBridgeHost {

@@ -11,6 +11,7 @@ import type { AppPageAsset, AppPageSource, AppWindow, ShellAppWindows } from "..
 import type { ShellBridgeDefinition } from "../browser-types.js";
 import type { ShellMenus, ShellPoint, ShellPopupItem, ShellRecorderWindow, ShellRectangle, ShellScreen } from "../recorder-shell-types.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 /** The menu page's files, beside this module (copied into the build). */
 export const MENU_PAGE_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "menu-page");
@@ -113,7 +114,7 @@ export interface ChromiumPopupMenusOptions {
   screen: Pick<ShellScreen, "getDisplayNearestPoint">;
   /** The page's script; by default the one beside this module. */
   script?: () => string;
-  log?: (message: string) => void;
+  log?: LogLine;
 }
 
 export function createChromiumPopupMenus(options: ChromiumPopupMenusOptions): ChromiumPopupMenus {
