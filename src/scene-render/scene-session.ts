@@ -11,7 +11,7 @@ import { download, exchangeAnswer, fileSink } from "../net/download.js";
 import { readBody } from "../net/pinned-get.js";
 import type { ReadStill } from "./scene-stills.js";
 import type { SceneAnswer, SceneHttp } from "./scene-transfer.js";
-import { errorMessage } from "../common/error-message.js";
+import { errorMessage, asError } from "../common/error-message.js";
 
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 60_000;
 export const MAX_MEDIA_BYTES = 52_428_800;
@@ -102,7 +102,7 @@ export async function sceneSessionRequest(input: SessionRequestInput): Promise<u
 }
 
 function plain(error: unknown): Error {
-  return error instanceof FinalSessionFailure ? new Error(error.message) : error instanceof Error ? error : new Error(String(error));
+  return error instanceof FinalSessionFailure ? new Error(error.message) : asError(error);
 }
 
 /** A session request bound to one session and signal. */

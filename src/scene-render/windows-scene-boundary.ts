@@ -29,6 +29,7 @@ import { OFFLINE_CHILD_SCRIPT } from "./offline-task-layout.js";
 import { DEFAULT_GRACE_MS } from "./run-offline.js";
 import { redactRunData } from "./run-data-redaction.js";
 import type { LogLine } from "../common/log-line.js";
+import { asError } from "../common/error-message.js";
 
 export const NOT_WINDOWS = "This network boundary is for Windows.";
 export const SCENE_CONTAINER_PREFIX = "quillane.scene.";
@@ -213,7 +214,7 @@ export function runInContainer(options: RunInContainerOptions): Promise<unknown>
         stdio: ["pipe", "pipe", "pipe", "pipe"],
       }).child;
     } catch (error) {
-      outcome ??= { error: error instanceof Error ? error : new Error(String(error)) };
+      outcome ??= { error: asError(error) };
       finish(null);
       return;
     }

@@ -209,7 +209,7 @@ export function createCore(input: {
     },
     // Giving up a model download says so to the server at once.
     onGiveUp: () => {
-      sendHelloAgain().catch((error: unknown) => telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "hello" }));
+      sendHelloAgain().catch((error: unknown) => telemetry.captureException(asError(error), { source: "hello" }));
     },
     reportError: (error, source) => telemetry.captureException(error, { source }),
   });

@@ -61,6 +61,7 @@ describe("the house lint rules", () => {
     ["a log typed again by hand", "src/scene-render/x.ts", "export interface Options {\n  log?: (line: string) => void;\n}\n", "house/single-log-shape"],
     ["a logger type of its own", "src/recorder/x.ts", "export type EngineLog = (message: string, detail?: Record<string, unknown>) => void;\n", "house/single-log-shape"],
     ["an event stream read by hand", "src/agent/x.ts", 'export const data = (text: string) => text.split("\\n").filter((line) => line.startsWith("data: "));\n', "house/single-sse-reader"],
+    ["a failure made an Error again", "src/media/x.ts", "export const wrap = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));\n", "house/single-error-text"],
   ])("refuses %s", async (_name, file, code, expected) => {
     const found = await problems(file, code);
     expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);
@@ -84,6 +85,7 @@ describe("the house lint rules", () => {
     ["a log typed as LogLine", "src/scene-render/x.ts", 'import type { LogLine } from "../common/log-line.js";\nexport interface Options {\n  log?: LogLine;\n}\n'],
     ["a callback that is no log", "src/media/x.ts", "export interface Options {\n  onLine?: (line: string) => void;\n}\n"],
     ["a data address", "src/browser/x.ts", 'export const inline = (address: string) => address.startsWith("data:");\n'],
+    ["a failure kept only when it says the sentence", "src/pairing/x.ts", 'export const keep = (error: unknown, message: string) => (error instanceof Error && error.message === message ? error : new Error(message, { cause: error }));\n'],
   ])("lets %s through", async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -18,6 +18,7 @@ import { killGroup } from "./script-run.js";
 import { PublicFetchError, publicRequest } from "../../net/public-fetch.js";
 import { deadlineSignal } from "../../common/cancellation.js";
 import { systemTimers } from "../../common/timers.js";
+import { asError } from "../../common/error-message.js";
 
 export const PROBE_ARGS = ["-v", "error", "-show_entries", "stream=codec_type,codec_name,width,height:format=duration,format_name", "-of", "json"] as const;
 const PROBE_OUTPUT_CHARS = 1_048_576;
@@ -177,7 +178,7 @@ class MultipartBody extends Readable {
           this.push(chunk);
         },
         (error: unknown) => {
-          if (!this.destroyed) this.destroy(error instanceof Error ? error : new Error(String(error)));
+          if (!this.destroyed) this.destroy(asError(error));
         },
       );
     } else if (this.stage === "tail") {

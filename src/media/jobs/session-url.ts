@@ -11,6 +11,7 @@ import { z } from "zod";
 import { deadlineSignal } from "../../common/cancellation.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { download, fetchAnswer } from "../../net/download.js";
+import { readBytesUpTo } from "../../net/http-fetch.js";
 import { pinnedFetch } from "../../net/pinned-fetch.js";
 import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../net/safe-url.js";
 import type { StudioSessionSpec } from "./session-url-jobs.js";
@@ -68,21 +69,9 @@ export interface SessionCallInput {
 
 /** The body's bytes up to `limit`; one byte more cancels the read and throws `overflow()`. */
 export async function readUpTo(response: Response, limit: number, overflow: () => Error): Promise<Buffer> {
-  if (response.body === null) return Buffer.alloc(0);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw overflow();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const bytes = await readBytesUpTo(response, limit);
+  if (bytes === null) throw overflow();
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function createSessionCall(input: SessionCallInput): SessionCall {

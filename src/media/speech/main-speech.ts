@@ -14,7 +14,7 @@ import { captionModelObtainable, ensureModelDownload, isModelReady } from "./cap
 import { ensureNarrationModelDownload, isNarrationModelReady, narrationModelObtainable } from "./narration-model.js";
 import { createTranscribeHostManager, type SpeechHostProcess, type TranscribeHostManager } from "./transcribe-host-manager.js";
 import { createVoiceModelController, type VoiceModelController } from "./voice-model-controller.js";
-import { errorMessage } from "../../common/error-message.js";
+import { errorMessage, asError } from "../../common/error-message.js";
 
 export const VOICE_MODEL_ACTIVITY = "voice-model-download";
 export const NARRATION_MODEL_ACTIVITY = "narration-model-download";
@@ -97,7 +97,7 @@ export function createMainSpeech(deps: MainSpeechDeps) {
     caption: () => captionModelObtainable(deps.userDataFolder),
     narration: () => narrationModelObtainable(deps.userDataFolder),
   };
-  const report = (source: string) => (error: unknown) => deps.reportError(error instanceof Error ? error : new Error(String(error)), source);
+  const report = (source: string) => (error: unknown) => deps.reportError(asError(error), source);
   const timers = deps.timers ? { timers: deps.timers } : {};
 
   const voiceModel: VoiceModelController = createVoiceModelController({
