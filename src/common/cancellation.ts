@@ -144,3 +144,18 @@ export function delay(ms: number, options: DelayOptions = {}): Promise<void> {
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
+
+// A wait at most keeps the process alive while it waits, as the timer it stands for did.
+const keptTimers: DeadlineTimers = { setTimeout: systemTimers.setTimeout, clearTimeout: systemTimers.clearTimeout };
+
+/** Waits for `work` to settle, at most `ms`: past that it resolves without it. The work's own failure passes. */
+export async function waitAtMost(work: Promise<unknown>, ms: number, timers: DeadlineTimers = keptTimers): Promise<void> {
+  const limit = deadlineSignal({ timeoutMs: ms, timers });
+  try {
+    await abortable(work, limit.signal);
+  } catch (error) {
+    if (!limit.timedOut) throw error;
+  } finally {
+    limit.dispose();
+  }
+}

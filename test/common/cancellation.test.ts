@@ -2,7 +2,7 @@ import { once } from "node:events";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { abortable, deadlineSignal, delay } from "../../src/common/cancellation.js";
+import { abortable, deadlineSignal, delay, waitAtMost } from "../../src/common/cancellation.js";
 import { launchProcess } from "../../src/common/process-launcher.js";
 import { createManualClock } from "../support/manual-clock.js";
 
@@ -146,6 +146,25 @@ describe("delay", () => {
   it("arms no timer for a signal that has already ended", async () => {
     const clock = createManualClock();
     await expect(delay(1_000, { signal: AbortSignal.abort(new Error("gone")), timers: clock })).rejects.toThrow("gone");
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("waitAtMost", () => {
+  it("resolves with the work, past its time without it, and passes the work's own failure", async () => {
+    const clock = createManualClock();
+    await waitAtMost(Promise.resolve("done"), 1_000, clock);
+    expect(clock.pending()).toBe(0);
+
+    let passed = false;
+    const waited = waitAtMost(new Promise(() => {}), 1_000, clock).then(() => {
+      passed = true;
+    });
+    clock.advance(1_000);
+    await waited;
+    expect(passed).toBe(true);
+
+    await expect(waitAtMost(Promise.reject(new Error("broke")), 1_000, clock)).rejects.toThrow("broke");
     expect(clock.pending()).toBe(0);
   });
 });

@@ -62,6 +62,12 @@ describe("the house lint rules", () => {
     ["a logger type of its own", "src/recorder/x.ts", "export type EngineLog = (message: string, detail?: Record<string, unknown>) => void;\n", "house/single-log-shape"],
     ["an event stream read by hand", "src/agent/x.ts", 'export const data = (text: string) => text.split("\\n").filter((line) => line.startsWith("data: "));\n', "house/single-sse-reader"],
     ["a failure made an Error again", "src/media/x.ts", "export const wrap = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));\n", "house/single-error-text"],
+    [
+      "a race against a timer",
+      "src/media-workspace/x.ts",
+      "export const drained = (closed: Promise<void>) => Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, 500))]);\n",
+      "house/single-deadline",
+    ],
   ])("refuses %s", async (_name, file, code, expected) => {
     const found = await problems(file, code);
     expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);

@@ -47,7 +47,7 @@ import { runScript, type ScriptInput, type ScriptRunContext, type StageEntry, ty
 import { keptFoldersOfRecords, removeStaleJobs as recoverStaleJobs } from "./stale-jobs.js";
 import type * as WindowsHostModule from "../windows/win-host.js";
 import { isRecord } from "../../common/is-record.js";
-import { deadlineSignal } from "../../common/cancellation.js";
+import { deadlineSignal, waitAtMost } from "../../common/cancellation.js";
 import { systemTimers } from "../../common/timers.js";
 import type { LogLine } from "../../common/log-line.js";
 
@@ -683,7 +683,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
 
     async idle() {
       while (active > 0 || pendingCleanups.size > 0) {
-        await Promise.race([Promise.allSettled([...pendingCleanups]), new Promise<void>((resolve) => setTimeout(resolve, IDLE_CHECK_MS))]);
+        await waitAtMost(Promise.allSettled([...pendingCleanups]), IDLE_CHECK_MS);
       }
     },
   };
