@@ -4,6 +4,16 @@ import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 import roomImports from "./eslint-rules/room-imports.js";
+import noGlobalFetch from "./eslint-rules/no-global-fetch.js";
+import singleIsRecord from "./eslint-rules/single-is-record.js";
+import singleErrorText from "./eslint-rules/single-error-text.js";
+import singleDelay from "./eslint-rules/single-delay.js";
+import singleDeadline from "./eslint-rules/single-deadline.js";
+import singleLogShape from "./eslint-rules/single-log-shape.js";
+import singleSseReader from "./eslint-rules/single-sse-reader.js";
+
+// The house's own rules: the room table, and the helpers that have one home each.
+const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay, "single-deadline": singleDeadline, "single-log-shape": singleLogShape, "single-sse-reader": singleSseReader } };
 
 // The floors of src/, ground first. A room imports its own files and the rooms of lower floors
 // only: type imports, `import()` and requires of built siblings by a literal path included; rooms on
@@ -43,7 +53,7 @@ const PROCESS_ENTRIES = [
 ];
 
 const MAIN_PROCESS_ONLY = ["**/link/**", "**/pairing/**", "**/secure-store*", "**/shell/**", "**/startup/**", "**/requests/**"];
-const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
+const NODE_IO = ["fs", "fs/*", "node:fs", "node:fs/*", "child_process", "node:child_process", "/net", "node:net", "http", "node:http", "https", "node:https", "dgram", "node:dgram"];
 const FFI = ["koffi"];
 const SHELL_LIBRARIES = ["playwright-core", "playwright-core/*", "chrome-remote-interface", "@napi-rs/keyring", "dbus-next"];
 
@@ -80,8 +90,45 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    plugins: { house: { rules: { "room-imports": roomImports } } },
+    plugins: { house },
     rules: { "house/room-imports": ["error", { layers: LAYERS, root: import.meta.dirname }] },
+  },
+  {
+    // Outside requests go through src/net: the runtime's fetch has one caller there. The offline
+    // compiler's scope takes fetch away from the code it compiles, and gives it back.
+    files: ["src/**/*.ts"],
+    ignores: ["src/net/http-fetch.ts", "src/scene-render/offline-compiler-scope.ts"],
+    plugins: { house },
+    rules: { "house/no-global-fetch": "error" },
+  },
+  {
+    // Helpers that have one home each: a second copy fails here. Page code runs in a page and
+    // cannot load them.
+    files: ["src/**/*.ts"],
+    ignores: ["src/**/*.page.ts"],
+    plugins: { house },
+    rules: { "house/single-is-record": "error", "house/single-error-text": "error", "house/single-delay": "error", "house/single-deadline": "error", "house/single-log-shape": "error", "house/single-sse-reader": "error" },
+  },
+  {
+    files: ["src/common/is-record.ts"],
+    rules: { "house/single-is-record": "off" },
+  },
+  {
+    files: ["src/net/sse.ts"],
+    rules: { "house/single-sse-reader": "off" },
+  },
+  {
+    files: ["src/common/log-line.ts"],
+    rules: { "house/single-log-shape": "off" },
+  },
+  {
+    files: ["src/common/error-message.ts"],
+    rules: { "house/single-error-text": "off" },
+  },
+  {
+    // The deadline's own home, and the download's stall timer, which it re-arms on every chunk.
+    files: ["src/common/cancellation.ts", "src/net/download.ts"],
+    rules: { "house/single-delay": "off", "house/single-deadline": "off" },
   },
   {
     // Foreign calls run only in the Landlock launcher, a process that confines itself and then execs,

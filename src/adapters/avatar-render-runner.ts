@@ -7,6 +7,7 @@ import type { ActiveRecord, ActiveRequests } from "../requests/active-requests.j
 import type { MainRunner } from "../requests/dispatch.js";
 import { AVATAR_RENDER_FAILED, AVATAR_UNSUPPORTED } from "./adapter-table.js";
 import { END_TURN } from "./handler-adapter.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const AVATAR_RENDERER_PACKAGE = "@quillane/avatar-renderer";
 
@@ -78,7 +79,7 @@ export function createAvatarRenderRunner(deps: AvatarRenderDeps): MainRunner {
       deps.sendRunEvent(requestId, { type: "avatar_render_result", outcome });
       deps.sendRunEvent(requestId, END_TURN);
     } catch (error) {
-      if (!controller.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : AVATAR_RENDER_FAILED });
+      if (!controller.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: errorMessage(error, AVATAR_RENDER_FAILED) });
     } finally {
       ended();
       if (deps.active.get(requestId) === record) deps.active.delete(requestId);

@@ -8,6 +8,7 @@ import type { MainRunner, RunData } from "../requests/dispatch.js";
 import type { ManagedRequest, ManagedWindow } from "../requests/managed-requests.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { ADAPTERS, type AdapterKind } from "./adapter-table.js";
+import { errorMessage } from "../common/error-message.js";
 
 export interface AdapterContext {
   /** Fires on a stop: `run.cancel`, a lapsed lease or quitting. */
@@ -71,7 +72,7 @@ export function createHandlerAdapter<Result>(kind: AdapterKind, plugin: AdapterP
       for (const event of plugin.events(result)) deps.sendRunEvent(requestId, event);
     } catch (error) {
       // A stopped request says nothing more: a stop is not a failure.
-      if (!signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : spec.fallback });
+      if (!signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: errorMessage(error, spec.fallback) });
     } finally {
       job.finish();
       // Another request may have taken the status line meanwhile; it keeps it.

@@ -4,7 +4,7 @@
 // `createHandlerAdapter` and their own kinds, from their own modules.
 import { runPinterestSearch } from "../agent/pinterest/index.js";
 import { runTokenRenewal } from "../agent/renewal/index.js";
-import type { Fetch } from "../common/http-fetch.js";
+import type { Fetch } from "../net/http-fetch.js";
 import { renderEmailCapture } from "../browser/captures/email-capture.js";
 import { renderJourneyScreenshot } from "../browser/captures/journey-screenshot.js";
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";

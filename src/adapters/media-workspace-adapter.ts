@@ -9,6 +9,7 @@ import type { MainRunner } from "../requests/dispatch.js";
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
 import { createHandlerAdapter, END_TURN, type AdapterDeps } from "./handler-adapter.js";
+import { asError } from "../common/error-message.js";
 
 export interface MediaWorkspaceAdapterDeps extends AdapterDeps {
   userDataFolder: string;
@@ -78,7 +79,7 @@ export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): Me
       try {
         recovery = getMediaWorkspace().removeStaleJobs();
       } catch (error) {
-        recovery = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        recovery = Promise.reject(asError(error));
       }
       recovery.catch((error: unknown) => deps.writeError(`[media-workspace] recovery failed: ${(error as Error)?.message ?? String(error)}`));
     }, 0);

@@ -5,12 +5,13 @@
 import type { RunEvent } from "../common/process-protocol/index.js";
 import { WebrtcUnprovenError } from "../browser/browser-sessions.js";
 import type { EgressProxy } from "../browser/egress-proxy.js";
-import type { AddressLookup } from "../browser/host-addresses.js";
+import type { AddressLookup } from "../net/host-addresses.js";
 import { createWebBrowser, type WebBrowser, type WebBrowserOptions } from "../browser/web-browser.js";
 import type { MainRunner } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const WEB_BROWSER_FAILED = "The web browser failed.";
 
@@ -76,7 +77,7 @@ export function createWebBrowserAdapter(deps: WebBrowserAdapterDeps): WebBrowser
       deps.sendRunEvent(requestId, { type: "message_done", stop_reason: "end_turn" });
     } catch (error) {
       if (error instanceof WebrtcUnprovenError) webrtcRefuted = true;
-      if (!job.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error ? error.message : WEB_BROWSER_FAILED });
+      if (!job.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error ? errorMessage(error) : WEB_BROWSER_FAILED });
     } finally {
       job.finish();
       if (deps.activeRequestId() === requestId) deps.setActivity({ activeRequestId: null, message: IDLE_STATUS_MESSAGE });

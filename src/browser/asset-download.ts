@@ -7,8 +7,8 @@ import { BROWSER_MESSAGES, BrowserError, wholeMegabytes } from "./browser-error.
 import { MAX_ASSET_BYTES } from "./browser-limits.js";
 import { browserUrlFromRaw, normalizeHost } from "./browser-url-policy.js";
 import { sniffMimeType } from "./file-type-policy.js";
-import { checkHost, type AddressLookup } from "./host-addresses.js";
-import { pinnedGet, readBody } from "./pinned-get.js";
+import { checkHost, type AddressLookup } from "../net/host-addresses.js";
+import { pinnedGet, readBody } from "../net/pinned-get.js";
 
 export const MAX_ASSET_REDIRECTS = 5;
 export const ASSET_INACTIVITY_MS = 20_000;

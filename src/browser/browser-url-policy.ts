@@ -2,7 +2,7 @@
 // name before anything is loaded, and how each request of a page is sorted.
 // Hosts reach these checks in the URL Standard's written-back form: lower
 // case, IPv4 in dotted decimal whatever form was typed, IPv6 in brackets.
-import { ipLiteralFamily, isPublicAddress } from "./public-address.js";
+import { ipLiteralFamily, isPublicAddress } from "../net/public-address.js";
 
 export const MAX_URL_CHARS = 4_096;
 

@@ -11,8 +11,8 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { systemTimers, type Timers } from "../common/timers.js";
-import { checkHost, type AddressLookup, type PinnedAddress } from "./host-addresses.js";
-import { isPublicAddress } from "./public-address.js";
+import { checkHost, type AddressLookup, type PinnedAddress } from "../net/host-addresses.js";
+import { isPublicAddress } from "../net/public-address.js";
 import { basicCredential, endToEndHeaders, parseConnectTarget, PROXY_REALM, refusalBytes, RESTRICTED_PORTS, TUNNEL_ESTABLISHED } from "./proxy-wire-policy.js";
 
 /** Opening an upstream connection, and silence on a plain request's upstream once open. */

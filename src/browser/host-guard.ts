@@ -2,8 +2,8 @@
 // every address it resolves to is public. Verdicts, refusals included, are
 // kept for a minute; the egress proxy stays the part that enforces the rule.
 import { DNS_CACHE_MS } from "./browser-limits.js";
-import { systemLookup, type AddressLookup } from "./host-addresses.js";
-import { ipLiteralFamily, isPublicAddress } from "./public-address.js";
+import { systemLookup, type AddressLookup } from "../net/host-addresses.js";
+import { ipLiteralFamily, isPublicAddress } from "../net/public-address.js";
 import { isBlockedHostname, normalizeHost } from "./browser-url-policy.js";
 
 /** Past this many entries the cache is emptied whole. */

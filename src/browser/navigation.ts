@@ -2,6 +2,7 @@
 // quiet, and the actions of an act call, done through the DevTools input
 // events as a user's mouse and keyboard would.
 import { z } from "zod";
+import { delay } from "../common/cancellation.js";
 import type { Timers } from "../common/timers.js";
 import { BROWSER_MESSAGES, BrowserError, targetError } from "./browser-error.js";
 import { NATIVE_PICKER_TYPES, NAVIGATION_SETTLE_MS } from "./browser-limits.js";
@@ -27,18 +28,7 @@ const History = z.object({ currentIndex: z.number(), entries: z.array(z.object({
 
 /** Resolves after `ms` (0 allowed); fails at once when the signal fires. */
 export function sleep(timers: Pick<Timers, "setTimeout" | "clearTimeout">, ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(abortError(signal));
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => {
-      timers.clearTimeout(handle);
-      reject(abortError(signal!));
-    };
-    const handle = timers.setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, Math.max(0, ms));
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return delay(ms, { signal, timers, reasonOf: abortError });
 }
 
 const PICKER_TYPES: readonly string[] = NATIVE_PICKER_TYPES;

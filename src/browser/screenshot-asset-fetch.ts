@@ -1,8 +1,8 @@
 // One outside file for a capture's page, fetched by the main process outside
 // every browser partition: no cookie, authorization or referrer of the page
 // reaches the asset host. Every hop is parsed, resolved, checked and pinned anew.
-import { bareHost, checkHost, type AddressLookup } from "./host-addresses.js";
-import { pinnedGet, readBody } from "./pinned-get.js";
+import { bareHost, checkHost, type AddressLookup } from "../net/host-addresses.js";
+import { pinnedGet, readBody } from "../net/pinned-get.js";
 
 export const SCREENSHOT_ASSET_MAX_REDIRECTS = 5;
 export const SCREENSHOT_ASSET_MAX_BYTES = 10_000_000;

@@ -11,7 +11,7 @@ import { abortable } from "./call-abort.js";
 import { createSessionControl, type BrowserSession } from "./browser-sessions.js";
 import { createEgressProxy, type EgressProxy } from "./egress-proxy.js";
 import { createHostGuard } from "./host-guard.js";
-import type { AddressLookup } from "./host-addresses.js";
+import type { AddressLookup } from "../net/host-addresses.js";
 import { createMemoryCheck, type LowMemoryCheck } from "./memory-check.js";
 import { createNavigation } from "./navigation.js";
 import { createPageAccess } from "./page-access.js";
@@ -21,6 +21,7 @@ import { createScreenshots } from "./screenshots.js";
 import { createSessionRegistry, type Release } from "./session-registry.js";
 import { sessionLimitFor } from "./session-limit.js";
 import { ownerOf, sameOwner, type Place } from "./session-owner-policy.js";
+import { isRecord } from "../common/is-record.js";
 
 export const NEEDS_DESKTOP_SHELL = "The web browser needs the desktop shell, which this companion does not have.";
 
@@ -84,7 +85,6 @@ export function timeoutError(op: string, deadlineMs: number): BrowserError {
   );
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createWebBrowser(options: WebBrowserOptions = {}): WebBrowser {
   const browser = options.shell?.browser ?? null;

@@ -10,7 +10,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { RunEvent } from "../common/process-protocol/index.js";
 import { ensureSceneBinaries, type SceneBinaries } from "../scene-render/host/scene-binaries.js";
-import { downloadSource, openStudioSession, readUpTo, sendJobDone, sendProgress, uploadOutput, uploadWholeFile, type Fetch } from "../media/jobs/session-url.js";
+import { downloadSource, openStudioSession, readUpTo, sendJobDone, sendProgress, sessionFetch, uploadOutput, uploadWholeFile, type Fetch } from "../media/jobs/session-url.js";
 import { loadCaptureDocuments, type DocumentFile } from "./document-loader.js";
 import { describeFailure } from "./event-records.js";
 import { renderPreflight, type LoadedDocument } from "./model.js";
@@ -74,7 +74,6 @@ export interface CaptureReplayDeps {
   bundlePath?: string;
 }
 
-const defaultFetch: Fetch = (input, init) => fetch(input, init);
 
 /** A file's SHA-256 as lower-case hex, read as a stream. */
 export async function hashFile(file: string, signal?: AbortSignal): Promise<string> {
@@ -113,7 +112,7 @@ function fraction(done: number, part: number, of: number): number {
 
 export async function runCaptureReplay(context: CaptureReplayContext, deps: CaptureReplayDeps = {}): Promise<void> {
   const { signal } = context;
-  const send = deps.fetch ?? defaultFetch;
+  const send = deps.fetch ?? sessionFetch;
   const opened = openStudioSession(context.sessionUrl, { path: REPLAY_SESSION_PATH, sentences: SENTENCES });
   const origin = opened.origin;
   const call = async (body: Record<string, unknown>): Promise<unknown> => {

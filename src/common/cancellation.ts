@@ -1,7 +1,7 @@
 // How an operation is told to end: the caller's signal, its deadline, or its
 // owner ending it, whichever comes first, as one signal for everything it
 // waits on.
-import type { Timers } from "./timers.js";
+import { systemTimers, type Timers } from "./timers.js";
 
 export type DeadlineTimers = Pick<Timers, "setTimeout" | "clearTimeout"> & Partial<Pick<Timers, "unref">>;
 
@@ -117,4 +117,45 @@ export function abortable<T>(
       },
     );
   });
+}
+
+export interface DelayOptions {
+  /** Ends the wait at once. */
+  signal?: AbortSignal | undefined;
+  /** Given where a test moves time itself. */
+  timers?: DeadlineTimers | undefined;
+  /** The failure when the signal ends the wait; its reason by default. */
+  reasonOf?: (signal: AbortSignal) => unknown;
+}
+
+/** Resolves after `ms` (0 allowed); the signal ends the wait at once and stops its timer. */
+export function delay(ms: number, options: DelayOptions = {}): Promise<void> {
+  const { signal, timers = systemTimers, reasonOf = (aborted: AbortSignal): unknown => aborted.reason } = options;
+  if (signal?.aborted) return Promise.reject(reasonOf(signal) as Error);
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      timers.clearTimeout(handle);
+      reject(reasonOf(signal!));
+    };
+    const handle = timers.setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, Math.max(0, ms));
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+// A wait at most keeps the process alive while it waits, as the timer it stands for did.
+const keptTimers: DeadlineTimers = { setTimeout: systemTimers.setTimeout, clearTimeout: systemTimers.clearTimeout };
+
+/** Waits for `work` to settle, at most `ms`: past that it resolves without it. The work's own failure passes. */
+export async function waitAtMost(work: Promise<unknown>, ms: number, timers: DeadlineTimers = keptTimers): Promise<void> {
+  const limit = deadlineSignal({ timeoutMs: ms, timers });
+  try {
+    await abortable(work, limit.signal);
+  } catch (error) {
+    if (!limit.timedOut) throw error;
+  } finally {
+    limit.dispose();
+  }
 }

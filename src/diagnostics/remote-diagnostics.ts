@@ -8,7 +8,7 @@ import { z } from "zod";
 import type { Timers } from "../common/timers.js";
 import { companionUrl } from "../link/server-urls.js";
 import { diagnosticMetadata, identifier, type DiagnosticAttributes } from "./diagnostic-metadata.js";
-import type { Fetch } from "../common/http-fetch.js";
+import type { Fetch } from "../net/http-fetch.js";
 
 export const POLL_MS = 15_000;
 export const LEASE_MS = 45_000;

@@ -1,15 +1,11 @@
 // The configured server address, made safe to use and to show.
+import { isLocalHostName } from "../net/address-rules.js";
 
 export class UnsafeBaseUrlError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UnsafeBaseUrlError";
   }
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /**
@@ -37,7 +33,7 @@ export function cleanBaseUrl(raw: string): string {
  */
 export function assertSafeBaseUrl(baseUrl: string, isPackaged: boolean): void {
   const url = new URL(baseUrl);
-  if (!isPackaged || url.protocol === "https:" || isLoopbackHost(url.hostname)) return;
+  if (!isPackaged || url.protocol === "https:" || isLocalHostName(url.hostname)) return;
   throw new UnsafeBaseUrlError(
     `The server address ${baseUrl} does not use https, so the pairing would travel in clear. Use an https address.`,
   );

@@ -322,7 +322,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
 
   const handleError = (target: CompanionSocket, error: unknown) => {
     if (socket !== target) return;
-    const message = error instanceof Error ? error.message : undefined;
+    const message = error instanceof Error ? errorMessage(error) : undefined;
     deps.setState({ status: "error", message: "Connection failed." });
     deps.debug("state", "socket.error", message === undefined ? { baseUrl: deps.baseUrl } : { baseUrl: deps.baseUrl, message });
     if (message !== undefined && /\b401\b/.test(message)) deps.recoverFromEndedPairing();

@@ -7,7 +7,7 @@ import type { ConnectionState, PairingRecord } from "../state/connection-state.j
 import type { PairedUser } from "../state/renderer-state.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { DeviceKeys } from "./device-key.js";
-import { fetchJsonWithTimeout, HttpError, refusalSentence } from "./fetch-json.js";
+import { fetchJsonWithTimeout, HttpError, refusalSentence } from "../net/fetch-json.js";
 import { postAuth } from "./post-auth.js";
 import {
   deviceCodeAnswerSchema,
@@ -24,7 +24,7 @@ import {
 import { authUrl, companionUrl } from "../link/server-urls.js";
 import { createTokenPoll } from "./token-poll.js";
 import { errorMessage, errorWithCauses } from "../common/error-message.js";
-import { isNetworkFailure, type Fetch } from "../common/http-fetch.js";
+import { isNetworkFailure, type Fetch } from "../net/http-fetch.js";
 
 export const COMPANION_CLIENT_ID = "quillane-companion-desktop";
 export const COMPANION_SCOPE = "companion:pair";

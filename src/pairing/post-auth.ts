@@ -2,8 +2,8 @@
 // request carries one, a time limit, and the answer parsed by its schema.
 import type { z } from "zod";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
-import { fetchJsonWithTimeout } from "./fetch-json.js";
-import type { Fetch } from "../common/http-fetch.js";
+import { fetchJsonWithTimeout } from "../net/fetch-json.js";
+import type { Fetch } from "../net/http-fetch.js";
 
 /** A good (2xx) answer that is not of the shape the request expects. */
 export class MalformedAnswerError extends Error {

@@ -1,7 +1,7 @@
 // The server's answers to pairing, as schemas: each names what the companion
 // reads, and a good answer without a field it cannot do without fails.
 import { z } from "zod";
-import { HttpError } from "./fetch-json.js";
+import { HttpError } from "../net/fetch-json.js";
 
 /** POST /api/auth/device/code. */
 export const deviceCodeAnswerSchema = z.looseObject({

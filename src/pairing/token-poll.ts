@@ -2,7 +2,7 @@
 // codes, the slow-down step, and passing failures retried until the code's
 // lifetime ends. What a grant leads to is the pairing's own business.
 import type { Timers } from "../common/timers.js";
-import { HttpError } from "./fetch-json.js";
+import { HttpError } from "../net/fetch-json.js";
 import { MalformedAnswerError } from "./post-auth.js";
 import { oauthErrorCode, type TokenAnswer } from "./server-answers.js";
 

@@ -3,7 +3,7 @@
 // It turns such requests away before they leave the page; the egress proxy,
 // which connects only to the address it checked itself, is what enforces it.
 import type { ShellRequestFilter } from "../shell/browser-types.js";
-import { systemLookup, type AddressLookup } from "../browser/host-addresses.js";
+import { systemLookup, type AddressLookup } from "../net/host-addresses.js";
 import { createHostGuard } from "../browser/host-guard.js";
 
 /** Every address of a name, as the system resolver answers. */

@@ -1,5 +1,5 @@
 // Loopback and private pages, for tests and local development only.
-import { privateAddressesAllowed } from "../browser/public-address.js";
+import { privateAddressesAllowed } from "../net/public-address.js";
 
 /** Printed once at start while the setting is honoured. */
 export const PRIVATE_PAGES_WARNING = "[web-browser] Private and loopback pages are allowed (QUILLANE_COMPANION_BROWSER_ALLOW_PRIVATE=1).";

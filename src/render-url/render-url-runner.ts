@@ -10,6 +10,7 @@ import { systemHostLookup, type HostLookup } from "./host-guard.js";
 import { RENDER_FAILED, renderTimeoutFrom } from "./render-url-policy.js";
 import { createSnapshotRoutine } from "./snapshot.js";
 import { createSnapshotSlots } from "./snapshot-slots.js";
+import { errorMessage } from "../common/error-message.js";
 
 /** Render windows open at once; later requests wait for one. */
 export const RENDER_URL_CONCURRENCY = 3;
@@ -70,7 +71,7 @@ export function createRenderUrlRunner(deps: RenderUrlRunnerDeps): MainRunner {
     } catch (error) {
       // A stopped snapshot sends nothing more: a stop is not a failure.
       if (!job.signal.aborted) {
-        deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : RENDER_FAILED });
+        deps.sendRunEvent(requestId, { type: "error", message: errorMessage(error, RENDER_FAILED) });
       }
     } finally {
       job.finish();

@@ -1,5 +1,6 @@
 // One snapshot: open the page in a render window, read it every half second
 // until it settles or the time limit passes, and keep the last read with HTML.
+import { delay } from "../common/cancellation.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import { proxyRefused, type EgressProxy, type ProxyCredential, type ProxyRefusal } from "../browser/egress-proxy.js";
@@ -62,21 +63,6 @@ export interface SnapshotDeps {
 
 function stopIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason as Error;
-}
-
-function delay(timers: SnapshotDeps["timers"], ms: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => {
-      timers.clearTimeout(handle);
-      reject(signal.reason as Error);
-    };
-    const handle = timers.setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 }
 
 /** Settles when the work settles or `ms` pass, whichever comes first; a stop rejects. */
@@ -196,7 +182,7 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
           best = snapshot;
           if (settle.keep(snapshot)) break;
         }
-        await delay(deps.timers, RENDER_URL_POLL_MS, signal);
+        await delay(RENDER_URL_POLL_MS, { signal, timers: deps.timers });
       }
       if (!best) throw loadFailure ?? new Error(mainRefused() ? RENDER_URL_REFUSED : RENDER_NO_HTML);
       stopIfAborted(signal);

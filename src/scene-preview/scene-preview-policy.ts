@@ -1,6 +1,7 @@
 // What a scene preview request may ask for, how long each of its steps may
 // take, which of its page's requests may leave, and the sizes of its captures
 // and pictures. Pure: every input comes in as an argument.
+import { isRecord } from "../common/is-record.js";
 
 export const INVALID_PREVIEW = "Invalid scene preview request.";
 export const PREVIEW_EXPIRED = "The scene preview request has expired.";
@@ -72,7 +73,6 @@ export interface PrefixRules {
   allowLoopbackPrefixes: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isIntegerIn = (value: unknown, low: number, high: number): value is number => Number.isInteger(value) && (value as number) >= low && (value as number) <= high;
 

@@ -5,7 +5,7 @@
 // whatever happens.
 import { z } from "zod";
 import { createHostGuard } from "../browser/host-guard.js";
-import type { AddressLookup } from "../browser/host-addresses.js";
+import type { AddressLookup } from "../net/host-addresses.js";
 import { captureSlots as processSlots, type CaptureSlots } from "../browser/captures/capture-slots.js";
 import { applied, captureDevtools, evaluateInPage, routeCapturePartition, type CaptureDevtools } from "../browser/captures/capture-window.js";
 import type { EgressProxy, ProxyCredential } from "../browser/egress-proxy.js";
@@ -15,6 +15,7 @@ import type { ShellBrowser, ShellRequestFilter, ShellWindow } from "../shell/bro
 import { decodePng, encodeJpeg, resizeBitmap, type ShellBitmap } from "../shell/image-operations.js";
 import { auditSceneFrame, type FontCheck, type FrameBitmap, type SceneAuditFinding, type SceneLayout } from "./scene-audit-policy.js";
 import { MAX_ELEMENTS, MAX_STEPS, MIN_CHANGED_SHARE, STEP_SECONDS, summarizeSceneMotion, type MotionSamples, type SceneMotionSummary } from "./scene-motion-policy.js";
+import { asError } from "../common/error-message.js";
 import {
   APPEND_STYLE,
   CHECK_SCENE_FONTS,
@@ -215,7 +216,7 @@ export async function renderScenePreview(options: ScenePreviewOptions): Promise<
     credential?.revoke();
   }
   if (result) return result;
-  throw failure instanceof Error ? failure : new Error(String(failure));
+  throw asError(failure);
 }
 
 async function preview(

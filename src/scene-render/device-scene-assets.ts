@@ -6,7 +6,7 @@
 // `device-scenes/v1/`.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { declaredLength } from "../browser/public-fetch.js";
+import { declaredLength } from "../net/public-fetch.js";
 import { deadlineSignal } from "../common/cancellation.js";
 import {
   checkedCachedFile,

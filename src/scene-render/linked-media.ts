@@ -5,8 +5,8 @@
 // into the render's project, where the copy is checked too.
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { AddressLookup } from "../browser/host-addresses.js";
-import { PublicFetchError, declaredLength, publicRequest, type PublicExchange } from "../browser/public-fetch.js";
+import type { AddressLookup } from "../net/host-addresses.js";
+import { PublicFetchError, declaredLength, publicRequest, type PublicExchange } from "../net/public-fetch.js";
 import { deadlineSignal } from "../common/cancellation.js";
 import { copyCachedSceneAsset, downloadIntoCache, isDigest, pruneSceneCache, sha256OfFile, touchCached, verifiedCachedFile } from "./scene-cache.js";
 import { MEDIA_URL_INVALID, type MediaEntry } from "./scene-session.js";

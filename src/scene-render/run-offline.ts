@@ -20,6 +20,7 @@ import { ownProcessGroup, processEntry, readProcessTable } from "./process-table
 import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./reported-groups.js";
 import { redactRunData } from "./run-data-redaction.js";
 import { asError } from "../common/error-message.js";
+import type { LogLine } from "../common/log-line.js";
 
 export const DEFAULT_GRACE_MS = 5_000;
 const STDERR_TAIL = 8_192;
@@ -40,7 +41,7 @@ export interface RunOfflineOptions {
   readable?: readonly string[];
   tools?: BoundaryTools;
   childScript?: string;
-  log?: (line: string) => void;
+  log?: LogLine;
   timers?: Timers;
   send?: (target: number, signal: NodeJS.Signals) => void;
 }

@@ -9,6 +9,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, open, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import path from "node:path";
+import { download, fileSink, type Downloaded } from "../net/download.js";
 import { fileIdentity, sameIdentity, type FileIdentity } from "./checked-files.js";
 
 export const MAX_DEVICE_CACHE_BYTES = 1_610_612_736;
@@ -217,24 +218,21 @@ export async function downloadIntoCache(input: {
   const partial = path.join(input.cacheDir, partialName(input.digest));
   try {
     const file = await open(partial, "wx", 0o600);
-    const hash = createHash("sha256");
-    let count = 0;
+    let done: Downloaded;
     try {
-      for await (const chunk of input.body) {
-        input.signal.throwIfAborted();
-        count += chunk.length;
-        if (count > input.bytes) {
-          input.close();
-          throw input.failures.tooLarge();
-        }
-        hash.update(chunk);
-        await file.write(chunk);
-      }
+      done = await download({
+        // The answer is open already: its head was judged by the caller.
+        open: async () => ({ status: 200, header: () => null, body: input.body, close: input.close }),
+        signal: input.signal,
+        maxBytes: input.bytes,
+        tooLarge: input.failures.tooLarge,
+        digest: "sha256",
+        write: fileSink(file),
+      });
     } finally {
       await file.close();
     }
-    input.signal.throwIfAborted();
-    if (count !== input.bytes || hash.digest("hex") !== input.digest) throw input.failures.mismatch();
+    if (done.bytes !== input.bytes || done.digest!.toString("hex") !== input.digest) throw input.failures.mismatch();
     await rename(partial, final);
     return final;
   } catch (error) {

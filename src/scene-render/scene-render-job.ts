@@ -21,6 +21,8 @@ import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./r
 import { redactRunData } from "./run-data-redaction.js";
 import { sceneSessionRequest } from "./scene-session.js";
 import { createSceneHttp } from "./scene-transfer.js";
+import type { LogLine } from "../common/log-line.js";
+import { asError } from "../common/error-message.js";
 
 export const SCENE_WORKER_SCRIPT = import.meta.url.endsWith(".ts")
   ? path.join(SCENE_RUNTIME_ROOT, "dist", "scene-render", "scene-worker.js")
@@ -118,7 +120,7 @@ export interface SceneWorkerProcessOptions {
   graceMs?: number;
   timeoutMs?: number;
   timers?: Timers;
-  log?: (line: string, record?: Record<string, unknown>) => void;
+  log?: LogLine;
   processTable?: () => ProcessTable | null;
 }
 
@@ -152,7 +154,7 @@ export async function runSceneWorkerProcess(context: SceneJobContext, options: S
     if (context.signal.aborted) throw context.signal.reason;
     await runWorker();
   } catch (error) {
-    failure = error instanceof Error ? error : new Error(String(error));
+    failure = asError(error);
   }
   if (failure && env[KEEP_FAILED_SCENES] === "1") {
     log(`[scene-render] kept the failed project at ${tempDir}`);
@@ -170,7 +172,7 @@ export async function runSceneWorkerProcess(context: SceneJobContext, options: S
           stdio: ["ignore", "ignore", "pipe", "ipc"],
         });
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
         return;
       }
       const child = launched.child;
@@ -319,7 +321,7 @@ export async function runSceneWorkerProcess(context: SceneJobContext, options: S
         });
         context.onWorker(child);
       } catch (sendError) {
-        error = sendError instanceof Error ? sendError : new Error(String(sendError));
+        error = asError(sendError);
         killWorkerGroup();
       }
     });

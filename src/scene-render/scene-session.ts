@@ -6,10 +6,12 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { deadlineSignal } from "../common/cancellation.js";
-import { PublicFetchError, declaredLength } from "../browser/public-fetch.js";
-import { readBody } from "../browser/pinned-get.js";
+import { PublicFetchError, declaredLength } from "../net/public-fetch.js";
+import { download, exchangeAnswer, fileSink } from "../net/download.js";
+import { readBody } from "../net/pinned-get.js";
 import type { ReadStill } from "./scene-stills.js";
 import type { SceneAnswer, SceneHttp } from "./scene-transfer.js";
+import { errorMessage, asError } from "../common/error-message.js";
 
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 60_000;
 export const MAX_MEDIA_BYTES = 52_428_800;
@@ -60,7 +62,7 @@ export async function readSceneSessionResponse(answer: Pick<SceneAnswer, "header
   try {
     value = JSON.parse(bytes.toString("utf8")) as unknown;
   } catch (error) {
-    throw new FinalSessionFailure(error instanceof Error ? error.message : SCENE_NOT_LOADED);
+    throw new FinalSessionFailure(error instanceof Error ? errorMessage(error) : SCENE_NOT_LOADED);
   }
   if (typeof value === "object" && value !== null && "renderDocument" in value) {
     const document = (value as { renderDocument?: unknown }).renderDocument;
@@ -100,7 +102,7 @@ export async function sceneSessionRequest(input: SessionRequestInput): Promise<u
 }
 
 function plain(error: unknown): Error {
-  return error instanceof FinalSessionFailure ? new Error(error.message) : error instanceof Error ? error : new Error(String(error));
+  return error instanceof FinalSessionFailure ? new Error(error.message) : asError(error);
 }
 
 /** A session request bound to one session and signal. */
@@ -161,20 +163,21 @@ async function downloadOne(entry: { url: URL; localPath: string; byteSize: numbe
     const file = await open(path.join(projectDir, entry.localPath), "wx", 0o600);
     let count = 0;
     try {
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        if (deadline.signal.aborted) throw deadline.signal.reason;
-        count += chunk.length;
-        totals.bytes += chunk.length;
-        if (count > entry.byteSize || count > MAX_MEDIA_BYTES || totals.bytes > MAX_TOTAL_BYTES) {
-          answer.close();
-          throw new Error(MEDIA_TOO_LARGE);
-        }
-        await file.write(chunk);
-      }
+      count = (
+        await download({
+          // Open already, its head judged above; a short body is this job's own failure.
+          open: async () => exchangeAnswer({ ...answer, response: answer.body }, false),
+          signal: deadline.signal,
+          onChunk: (size, received) => {
+            totals.bytes += size;
+            if (received > entry.byteSize || received > MAX_MEDIA_BYTES || totals.bytes > MAX_TOTAL_BYTES) throw new Error(MEDIA_TOO_LARGE);
+          },
+          write: fileSink(file),
+        })
+      ).bytes;
     } finally {
       await file.close();
     }
-    if (deadline.signal.aborted) throw deadline.signal.reason;
     if (count !== entry.byteSize) throw new Error(MEDIA_INCOMPLETE);
   } catch (error) {
     if (deadline.signal.aborted) throw deadline.signal.reason;

@@ -4,8 +4,8 @@
 // hosts only under the development allowance. No redirect is followed.
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
-import type { AddressLookup } from "../browser/host-addresses.js";
-import { publicRequest } from "../browser/public-fetch.js";
+import type { AddressLookup } from "../net/host-addresses.js";
+import { publicRequest } from "../net/public-fetch.js";
 import { transferRoute } from "./scene-address-policy.js";
 
 export interface SceneRequestInit {

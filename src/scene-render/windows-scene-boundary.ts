@@ -28,6 +28,8 @@ import {
 import { OFFLINE_CHILD_SCRIPT } from "./offline-task-layout.js";
 import { DEFAULT_GRACE_MS } from "./run-offline.js";
 import { redactRunData } from "./run-data-redaction.js";
+import type { LogLine } from "../common/log-line.js";
+import { asError } from "../common/error-message.js";
 
 export const NOT_WINDOWS = "This network boundary is for Windows.";
 export const SCENE_CONTAINER_PREFIX = "quillane.scene.";
@@ -92,7 +94,7 @@ export interface RunOfflineWindowsOptions {
   childScript?: string;
   appRoot?: string;
   timers?: Timers;
-  log?: (line: string) => void;
+  log?: LogLine;
 }
 
 type Outcome = { value: unknown } | { error: Error };
@@ -212,7 +214,7 @@ export function runInContainer(options: RunInContainerOptions): Promise<unknown>
         stdio: ["pipe", "pipe", "pipe", "pipe"],
       }).child;
     } catch (error) {
-      outcome ??= { error: error instanceof Error ? error : new Error(String(error)) };
+      outcome ??= { error: asError(error) };
       finish(null);
       return;
     }

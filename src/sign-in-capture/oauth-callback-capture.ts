@@ -25,6 +25,7 @@ import {
   WAITING_FOR_SIGN_IN,
   type AllowedLoopback,
 } from "./sign-in-capture-policy.js";
+import { errorMessage } from "../common/error-message.js";
 
 export interface OauthCaptureDeps {
   managed: (requestId: string) => ManagedRequest;
@@ -170,7 +171,7 @@ export function createOauthCallbackCaptureRunner(deps: OauthCaptureDeps): MainRu
           const holder = await findHolder(port);
           fail({ code: "port_in_use", message: portInUseMessage(port, holder), ...(holder ? { processName: holder } : {}) });
         } else {
-          fail({ code: "listener_failed", message: error instanceof Error && error.message ? error.message : LISTENER_FAILED });
+          fail({ code: "listener_failed", message: errorMessage(error, LISTENER_FAILED) });
         }
         return;
       }
@@ -188,7 +189,7 @@ export function createOauthCallbackCaptureRunner(deps: OauthCaptureDeps): MainRu
       timer = timers.setTimeout(() => fail({ code: "listener_timeout", message: LISTENER_TIMEOUT }), timeoutMs);
       deps.sendRunEvent(requestId, { type: "oauth_listener_ready", port: boundPort });
       deps.debug("state", "oauth-capture.listening", { requestId, port: boundPort, timeoutMs });
-    })().catch((error: unknown) => fail({ code: "listener_failed", message: error instanceof Error && error.message ? error.message : LISTENER_FAILED }));
+    })().catch((error: unknown) => fail({ code: "listener_failed", message: errorMessage(error, LISTENER_FAILED) }));
 
     return over;
   };
@@ -216,7 +217,7 @@ export function createOauthCallbackCaptureRunner(deps: OauthCaptureDeps): MainRu
       const page = oauthCaptureSuccessPage(successTitleOf(runData["successTitle"]));
       await capture(job, entry, timeoutMs, page);
     } catch (error) {
-      if (!job.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : LISTENER_FAILED });
+      if (!job.signal.aborted) deps.sendRunEvent(requestId, { type: "error", message: errorMessage(error, LISTENER_FAILED) });
     } finally {
       job.finish();
       idleIfMine(requestId);

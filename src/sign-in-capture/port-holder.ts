@@ -1,6 +1,8 @@
 // Which program listens on a TCP port, as lsof names it; none where it
 // cannot tell (always so on Windows), never a failure.
+import { deadlineSignal } from "../common/cancellation.js";
 import { launchProcess } from "../common/process-launcher.js";
+import { systemTimers } from "../common/timers.js";
 import { holderFromLsofFields } from "./sign-in-capture-policy.js";
 
 export const PORT_HOLDER_TIMEOUT_MS = 2_000;
@@ -13,8 +15,11 @@ export interface PortHolderDeps {
 
 export async function detectPortHolder(port: number, deps: PortHolderDeps = {}): Promise<string | null> {
   if ((deps.platform ?? process.platform) === "win32") return null;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? PORT_HOLDER_TIMEOUT_MS);
+  const controller = deadlineSignal({
+    timeoutMs: deps.timeoutMs ?? PORT_HOLDER_TIMEOUT_MS,
+    timeoutReason: () => new DOMException("This operation was aborted", "AbortError"),
+    timers: systemTimers,
+  });
   try {
     const launched = (deps.launch ?? launchProcess)("lsof", ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-Fc"], {
       stdio: ["ignore", "pipe", "ignore"],
@@ -31,6 +36,6 @@ export async function detectPortHolder(port: number, deps: PortHolderDeps = {}):
   } catch {
     return null;
   } finally {
-    clearTimeout(timer);
+    controller.dispose();
   }
 }

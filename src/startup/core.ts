@@ -54,6 +54,7 @@ import { live } from "../platform/live-inputs.js";
 import { clearVoice } from "../media/clear-voice/clear-voice.js";
 import { isModelReady } from "../media/speech/caption-model.js";
 import { createRecorderGlue, createRecorderParts, recorderFlags, recordingProcessing, type RecorderGlue } from "../recorder/index.js";
+import { configuredFetch } from "../net/http-fetch.js";
 
 export interface Core {
   store: SecureStore;
@@ -127,7 +128,7 @@ export function createCore(input: {
     logExportAvailable: input.logExportAvailable,
     // The debug window closes when the console is no longer enabled.
     onChange: () => presentation.emit("debug-console"),
-    fetch: (url, init) => fetch(url, init),
+    fetch: configuredFetch,
     timers: systemTimers,
     now: Date.now,
   });
@@ -208,7 +209,7 @@ export function createCore(input: {
     },
     // Giving up a model download says so to the server at once.
     onGiveUp: () => {
-      sendHelloAgain().catch((error: unknown) => telemetry.captureException(error instanceof Error ? error : new Error(String(error)), { source: "hello" }));
+      sendHelloAgain().catch((error: unknown) => telemetry.captureException(asError(error), { source: "hello" }));
     },
     reportError: (error, source) => telemetry.captureException(error, { source }),
   });
@@ -314,7 +315,7 @@ export function createCore(input: {
     userDataPath: start.dataFolder,
     getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
     isPaired: () => pairing.isPaired(),
-    fetch: (url, init) => fetch(url, init),
+    fetch: configuredFetch,
     openExternal: (url) => shell.external.openExternal(url),
     debug,
     logWarn: (name, attributes) => telemetry.logWarn(name, attributes),
@@ -338,7 +339,7 @@ export function createCore(input: {
     dataFolder: start.dataFolder,
     store,
     keys,
-    fetch: (url, init) => fetch(url, init),
+    fetch: configuredFetch,
     setState: state.setState,
     emitState: () => presentation.emit("renderer-state"),
     rebuildTrayMenu: () => presentation.emit("tray-menu"),
@@ -448,7 +449,7 @@ export function createCore(input: {
     checkSceneRenderer,
   });
   // The page captures, Pinterest search, token renewal and the avatar render.
-  registerMainAdapters(host, { fetchImpl: (url, init) => fetch(url, init), avatar: { enabled: start.avatarProcessing } });
+  registerMainAdapters(host, { fetchImpl: configuredFetch, avatar: { enabled: start.avatarProcessing } });
   registerSignInCapture(host);
 
   return {

@@ -15,6 +15,7 @@ import { createRendererPush } from "../windows/renderer-push.js";
 import type { Core } from "./core.js";
 import type { Telemetry } from "../observability/telemetry.js";
 import { asError } from "../common/error-message.js";
+import { configuredFetch } from "../net/http-fetch.js";
 
 export interface DesktopPresentation {
   windows: AppWindows;
@@ -77,7 +78,7 @@ export function createDesktopPresentation(input: {
     closeOnboarding: () => windows.closeOnboarding(),
     openExternal: (url: string) => shell.external.openExternal(url),
     setDeviceName: (name: unknown) => core.pairing.setDeviceName(name),
-    healthcheck: () => serverAnswers({ baseUrl: start.baseUrl, fetch: (url, init) => fetch(url, init), timers: systemTimers }),
+    healthcheck: () => serverAnswers({ baseUrl: start.baseUrl, fetch: configuredFetch, timers: systemTimers }),
     writeClipboard: async (kind: "onboarding" | "status" | "debug", text: string) => {
       const window = windows.windowOf(kind);
       if (!window) throw new Error("The window that asked is gone.");

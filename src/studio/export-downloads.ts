@@ -10,7 +10,8 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { runProgram, type ProgramRunner } from "../common/run-program.js";
 import { collisionFreeName } from "./export-policy.js";
-import { allowedStudioAddress, type StudioAddressInput } from "./studio-address-policy.js";
+import { pinnedFetch } from "../net/pinned-fetch.js";
+import { allowedStudioAddress, studioAddressesFor, type StudioAddressInput } from "./studio-address-policy.js";
 
 export const EXPORT_NO_DOWNLOAD_URL = "Export completed without a download URL.";
 export const EXPORT_DOWNLOAD_URL_REFUSED = "Quillane returned an export download URL the companion does not open: it must use https.";
@@ -56,7 +57,7 @@ export function collisionSafeDownloadPath(folder: string, filename: unknown, pla
 }
 
 async function fetchFollowingSafeRedirects(url: URL, signal: AbortSignal, deps: DownloadCopyDeps): Promise<Response> {
-  const send = deps.fetch ?? ((input: string | URL, init?: RequestInit) => fetch(input, init));
+  const send = deps.fetch ?? pinnedFetch({ addressesFor: studioAddressesFor(deps) });
   let current = url;
   for (let hop = 0; ; hop += 1) {
     const response = await send(current, { method: "GET", redirect: "manual", signal });

@@ -20,10 +20,6 @@ export function exportTimeLimitMs(timeoutMs: unknown): number {
   return Math.min(STUDIO_EXPORT_MAX_TIMEOUT_MS, Math.max(STUDIO_EXPORT_TIMEOUT_MS, value));
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** `export_progress` for one status record of the runner page. */
 export function exportProgressEvent(status: Record<string, unknown>): RunEventOf<"export_progress"> {
   const progress = status["progress"];

@@ -10,13 +10,13 @@ import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { EgressProxy } from "../browser/egress-proxy.js";
 import type { ShellBrowser, ShellWindow } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
+import { isRecord } from "../common/is-record.js";
 import { downloadUrlToDownloads, type DownloadCopyDeps } from "./export-downloads.js";
 import {
   DEFAULT_EXPORT_FILENAME,
   exportProgressEvent,
   exportQueuedMessage,
   exportTimeLimitMs,
-  isRecord,
   mediaFields,
   pageError,
   STUDIO_EXPORT_MAX_QUEUED,
@@ -25,6 +25,7 @@ import {
 import { stopOnDisconnect, type StudioRunnerBase } from "./inspection-request.js";
 import { allowedStudioAddress } from "./studio-address-policy.js";
 import { openStudioWindow, pause, stopIfAborted } from "./studio-windows.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const EXPORT_QUEUE_FULL = "Companion export queue is full.";
 export const EXPORT_NO_RUNNER_URL = "Quillane did not return an export runner URL.";
@@ -186,7 +187,7 @@ export function createStudioExports(deps: ExportRunnerDeps) {
       await runStudioExportWindow(job, runnerUrl);
     } catch (error) {
       // A stopped export sends nothing more.
-      if (!job.signal.aborted) send(job, { type: "error", message: error instanceof Error && error.message ? error.message : EXPORT_FAILED });
+      if (!job.signal.aborted) send(job, { type: "error", message: errorMessage(error, EXPORT_FAILED) });
     } finally {
       completeStudioExportJob(job);
       activeStudioExport = null;
@@ -241,7 +242,7 @@ export function createStudioExports(deps: ExportRunnerDeps) {
     for (const job of [activeStudioExport, ...studioExportQueue]) {
       if (!job) continue;
       deps.stopAssignedRequest(job.requestId).catch((error: unknown) => {
-        deps.logWarn("companion_stop_unconfirmed", { requestId: job.requestId, message: error instanceof Error ? error.message : String(error), reason: message });
+        deps.logWarn("companion_stop_unconfirmed", { requestId: job.requestId, message: errorMessage(error), reason: message });
       });
     }
   };

@@ -9,8 +9,9 @@ import type { RendererQueue } from "../scene-render/renderer-queue.js";
 import type { EgressProxy } from "../browser/egress-proxy.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
-import { isRecord } from "./export-policy.js";
+import { isRecord } from "../common/is-record.js";
 import { openStudioWindow, pause, stopIfAborted } from "./studio-windows.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const INSPECTION_PAGE_PATH = "/studio/editor/inspection-runner";
 export const INSPECTION_WINDOW_WIDTH = 1280;
@@ -64,7 +65,7 @@ const READY_EXPRESSION = "globalThis.__studioEditorInspectionRunnerReady === tru
 export function stopOnDisconnect(deps: Pick<StudioRunnerBase, "stopAssignedRequest" | "logWarn">, requestId: string): () => void {
   return () => {
     deps.stopAssignedRequest(requestId).catch((error: unknown) => {
-      deps.logWarn("companion_stop_unconfirmed", { requestId, message: error instanceof Error ? error.message : String(error) });
+      deps.logWarn("companion_stop_unconfirmed", { requestId, message: errorMessage(error) });
     });
   };
 }
@@ -127,7 +128,7 @@ export function createStudioInspectionRunner(deps: InspectionRunnerDeps): MainRu
       });
     } catch (error) {
       if (!job.signal.aborted) {
-        deps.frames.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : INSPECTION_FAILED });
+        deps.frames.sendRunEvent(requestId, { type: "error", message: errorMessage(error, INSPECTION_FAILED) });
       }
     } finally {
       job.finish();

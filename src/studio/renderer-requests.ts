@@ -9,8 +9,9 @@ import type { MainRunner, RunData } from "../requests/dispatch.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import type { RendererQueue } from "../scene-render/renderer-queue.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
-import { isRecord } from "./export-policy.js";
+import { isRecord } from "../common/is-record.js";
 import { CAPACITY_CHECKED_KINDS, type StudioJobContext, type StudioRendererJob, type StudioRendererJobs } from "./studio-job-context.js";
+import { errorMessage } from "../common/error-message.js";
 
 export const STUDIO_REQUEST_EXPIRED = "The Studio request has expired.";
 export const RENDERER_BUSY = "Your companion is busy. The preview will follow shortly.";
@@ -146,7 +147,7 @@ export function createStudioRendererRunner(deps: RendererRequestDeps): MainRunne
         deps.frames.sendRunEvent(requestId, {
           type: "error",
           code: codeOf(error),
-          message: error instanceof Error && error.message ? error.message : RENDERING_FAILED,
+          message: errorMessage(error, RENDERING_FAILED),
         });
       }
     } finally {

@@ -10,6 +10,7 @@ import type { ShellBrowser } from "../shell/browser-types.js";
 import { IDLE_STATUS_MESSAGE } from "../state/connection-state.js";
 import { NO_BROWSER_ENGINE } from "./studio-windows.js";
 import { stopOnDisconnect, type StudioRunnerBase } from "./inspection-request.js";
+import { errorMessage } from "../common/error-message.js";
 
 export interface ScenePreviewRunnerDeps extends StudioRunnerBase {
   browser: ShellBrowser | undefined;
@@ -74,7 +75,7 @@ export function createScenePreviewRunner(deps: ScenePreviewRunnerDeps): MainRunn
       deps.frames.sendRunEvent(requestId, { type: "message_done", stop_reason: "end_turn" });
     } catch (error) {
       if (!job.signal.aborted) {
-        deps.frames.sendRunEvent(requestId, { type: "error", message: error instanceof Error && error.message ? error.message : PREVIEW_FAILED });
+        deps.frames.sendRunEvent(requestId, { type: "error", message: errorMessage(error, PREVIEW_FAILED) });
       }
     } finally {
       job.window = null;

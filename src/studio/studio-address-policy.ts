@@ -1,8 +1,8 @@
 // Which addresses the server may send a Studio export or inspection window to,
 // or have a finished video copied from: https, the server's own origin, and
 // plain-http loopback only in a development run.
-
-const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+import { addressesFor, isLoopbackName, type AddressAllowed } from "../net/address-rules.js";
+import { isLoopbackAddress } from "../net/public-address.js";
 
 export interface StudioAddressInput {
   /** The server base address the companion talks to. */
@@ -28,5 +28,20 @@ export function allowedStudioAddress(raw: unknown, input: StudioAddressInput): U
     serverOrigin = null;
   }
   if (url.origin === serverOrigin) return url;
-  return url.protocol === "http:" && !input.isPackaged && LOOPBACK.test(url.hostname) ? url : null;
+  return url.protocol === "http:" && !input.isPackaged && isLoopbackName(url) ? url : null;
+}
+
+/**
+ * Where an allowed address's host may lead when it is looked up: anywhere for
+ * the server's own origin, loopback for a loopback name, public addresses for
+ * any other host.
+ */
+export function studioAddressesFor(input: StudioAddressInput): (url: URL) => AddressAllowed {
+  let serverOrigin: string | null = null;
+  try {
+    serverOrigin = new URL(input.baseUrl).origin;
+  } catch {
+    serverOrigin = null;
+  }
+  return (url) => (url.origin === serverOrigin ? () => true : isLoopbackName(url) ? isLoopbackAddress : addressesFor(url));
 }

@@ -4,6 +4,7 @@
 // pages come from outside, so each window reaches the network only through
 // the egress proxy, with a credential of its own.
 import type { EgressProxy, ProxyCredential } from "../browser/egress-proxy.js";
+import { delay } from "../common/cancellation.js";
 import type { Timers } from "../common/timers.js";
 import { drawsHiddenWindows } from "../platform/shape.js";
 import type { ShellBrowser, ShellPartition, ShellWindow } from "../shell/browser-types.js";
@@ -70,18 +71,7 @@ export async function openStudioWindow(browser: ShellBrowser | undefined, input:
 
 /** Waits `ms`, or rejects with the signal's reason when it fires first. */
 export function pause(timers: Pick<Timers, "setTimeout" | "clearTimeout">, ms: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => {
-      timers.clearTimeout(handle);
-      reject(signal.reason as Error);
-    };
-    const handle = timers.setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+  return delay(ms, { signal, timers });
 }
 
 export function stopIfAborted(signal: AbortSignal): void {

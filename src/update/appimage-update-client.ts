@@ -16,7 +16,7 @@ import { isNewerAppVersion } from "./version-policy.js";
 import type { SelfUpdateClient, SelfUpdateClientEvents, SelfUpdateLogger, UpdateInfo } from "../shell/update-client-types.js";
 import { UPDATE_HANDOFF_FD, UPDATE_HANDOFF_FD_SETTING, waitForHandoff } from "../shell/node/update-handoff.js";
 import { isPendingName, pendingPath, putInPlace, removeAside, restorePrevious } from "./appimage-install.js";
-import type { Fetch } from "../common/http-fetch.js";
+import { configuredFetch, type Fetch } from "../net/http-fetch.js";
 
 export const FEED_READ_LIMIT_MS = 30_000;
 export const DOWNLOAD_STALL_MS = 30_000;
@@ -58,7 +58,7 @@ export function createAppImageUpdateClient(options: AppImageUpdateClientOptions)
   const events = new EventEmitter();
   const timers = options.timers ?? systemTimers;
   const now = options.now ?? Date.now;
-  const fetchImpl: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl: Fetch = options.fetch ?? configuredFetch;
   const target = options.appImagePath;
   let logger: SelfUpdateLogger | null = null;
   let checking: Promise<unknown> | null = null;

@@ -13,7 +13,7 @@ import { fetchUpdateResource, readTextCapped } from "./update-fetch.js";
 import { appendAutoUpdateLog, updateDiagnosticsText, updateLogPath } from "./update-log.js";
 import type { UpdateSettings } from "./update-settings-policy.js";
 import { isNewerAppVersion, parseFeedVersion, shouldCheckForAdvertisedUpdate } from "./version-policy.js";
-import type { Fetch } from "../common/http-fetch.js";
+import type { Fetch } from "../net/http-fetch.js";
 
 export const MANUAL_FEED_LIMIT_MS = 10_000;
 const MANUAL_FEED_LIMIT_BYTES = 1024 * 1024;

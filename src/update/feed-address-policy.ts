@@ -1,7 +1,7 @@
 // Where update feeds and packages may be read from: https only, and plain
 // http on loopback only in a development run, so that nobody on the network
 // path can swap the feed or the package.
-import { isLoopbackHost } from "../link/base-url-policy.js";
+import { configuredAddressAllowed } from "../net/address-rules.js";
 
 /** The feed file's address: the file name resolved against the feed base; null without a usable base. */
 export function feedFileUrl(feedBase: string, feedFile: string): string | null {
@@ -21,7 +21,6 @@ export function updateAddressProblem(address: string, allowLoopbackHttp: boolean
   } catch {
     return "The update address is not a valid address.";
   }
-  if (url.protocol === "https:") return null;
-  if (url.protocol === "http:" && allowLoopbackHttp && isLoopbackHost(url.hostname)) return null;
+  if (configuredAddressAllowed(url, allowLoopbackHttp)) return null;
   return `Updates are read over https only, and ${url.protocol}//${url.host} is not.`;
 }

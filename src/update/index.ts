@@ -7,6 +7,7 @@ import { createUpdateState, type UpdateState } from "../state/update-state.js";
 import { createCompanionUpdates, type CompanionUpdates, type CompanionUpdatesDeps } from "./companion-updates.js";
 import { feedFileUrl } from "./feed-address-policy.js";
 import { resolveUpdateSettings } from "./update-settings-policy.js";
+import { configuredFetch } from "../net/http-fetch.js";
 
 export type { CompanionUpdates } from "./companion-updates.js";
 
@@ -75,7 +76,7 @@ export function createRunUpdates(input: {
     emitState: input.emitState,
     rebuildTrayMenu: input.rebuildTrayMenu,
     state,
-    fetch: (url, init) => fetch(url, init),
+    fetch: configuredFetch,
     now: Date.now,
     userDataFolder: start.dataFolder,
     appPath: input.appPath,

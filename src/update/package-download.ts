@@ -2,13 +2,14 @@
 // feed names: exactly its size, its SHA-512 digest and, when the build carries
 // a release key, its detached signature. A package that fails any of these is
 // removed again; nothing else is touched.
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { open, readFile, rm } from "node:fs/promises";
 import type { Timers } from "../common/timers.js";
 import type { UpdateProgress } from "../shell/update-client-types.js";
 import type { ReleasePackage } from "./release-description.js";
 import { fetchUpdateResource } from "./update-fetch.js";
-import type { Fetch } from "../common/http-fetch.js";
+import { download, fetchAnswer } from "../net/download.js";
+import type { Fetch } from "../net/http-fetch.js";
 
 export class PackageVerificationError extends Error {
   constructor(message: string) {
@@ -65,50 +66,43 @@ async function readSignature(options: PackageDownloadOptions): Promise<Buffer> {
   return Buffer.from(bytes.toString("utf8").trim(), "base64");
 }
 
-async function streamInto(options: PackageDownloadOptions, stall: AbortController, state: { stalled: boolean }): Promise<{ size: number; sha512: string }> {
+async function streamInto(options: PackageDownloadOptions): Promise<{ size: number; sha512: string }> {
   const { release } = options;
-  const signal = AbortSignal.any([options.signal, stall.signal]);
-  let timer: unknown = null;
-  const armStall = () => {
-    if (timer !== null) options.timers.clearTimeout(timer);
-    timer = options.timers.setTimeout(() => {
-      state.stalled = true;
-      stall.abort();
-    }, options.stallMs);
-  };
-  armStall();
   const file = await open(options.destination, "wx", 0o600);
   try {
-    const response = await fetchUpdateResource(release.url, { ...options, signal });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new PackageVerificationError(`The update download failed with HTTP status ${response.status}.`);
-    }
-    const hash = createHash("sha512");
     const startedAt = options.now();
-    let transferred = 0;
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      armStall();
-      transferred += chunk.byteLength;
-      if (transferred > release.size) {
-        throw new PackageVerificationError(`The update download is larger than the ${release.size} bytes the release feed gives.`);
-      }
-      hash.update(chunk);
-      await file.write(chunk);
-      const seconds = Math.max((options.now() - startedAt) / 1000, 0.001);
-      options.onProgress({
-        percent: release.size === 0 ? 100 : (transferred / release.size) * 100,
-        transferred,
-        total: release.size,
-        bytesPerSecond: Math.round(transferred / seconds),
-      });
-    }
+    const done = await download({
+      open: async (signal) => fetchAnswer(await fetchUpdateResource(release.url, { ...options, signal })),
+      signal: options.signal,
+      stall: {
+        ms: options.stallMs,
+        error: () => new PackageVerificationError(`The update download stalled: no data arrived for ${Math.round(options.stallMs / 1000)} seconds.`),
+      },
+      timers: options.timers,
+      accept: (answer) => {
+        if (answer.status < 200 || answer.status > 299 || !answer.body) {
+          throw new PackageVerificationError(`The update download failed with HTTP status ${answer.status}.`);
+        }
+      },
+      maxBytes: release.size,
+      tooLarge: () => new PackageVerificationError(`The update download is larger than the ${release.size} bytes the release feed gives.`),
+      digest: "sha512",
+      write: (chunk) => file.write(chunk),
+      onWritten: (transferred) => {
+        const seconds = Math.max((options.now() - startedAt) / 1000, 0.001);
+        options.onProgress({
+          percent: release.size === 0 ? 100 : (transferred / release.size) * 100,
+          transferred,
+          total: release.size,
+          bytesPerSecond: Math.round(transferred / seconds),
+        });
+      },
+    });
     // The new file is complete on disk before anything may be replaced by it.
     await file.sync();
     await file.chmod(options.mode);
-    return { size: transferred, sha512: hash.digest("base64") };
+    return { size: done.bytes, sha512: done.digest!.toString("base64") };
   } finally {
-    if (timer !== null) options.timers.clearTimeout(timer);
     await file.close();
   }
 }
@@ -116,18 +110,8 @@ async function streamInto(options: PackageDownloadOptions, stall: AbortControlle
 export async function downloadPackage(options: PackageDownloadOptions): Promise<void> {
   const { release } = options;
   const key = options.publicKeyPem ? releaseKey(options.publicKeyPem) : null;
-  const stall = new AbortController();
-  const state = { stalled: false };
   try {
-    let got: { size: number; sha512: string };
-    try {
-      got = await streamInto(options, stall, state);
-    } catch (error) {
-      if (state.stalled) {
-        throw new PackageVerificationError(`The update download stalled: no data arrived for ${Math.round(options.stallMs / 1000)} seconds.`);
-      }
-      throw error;
-    }
+    const got = await streamInto(options);
     if (got.size !== release.size) {
       throw new PackageVerificationError(`The update download ended after ${got.size} of the ${release.size} bytes the release feed gives.`);
     }

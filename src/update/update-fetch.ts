@@ -1,7 +1,7 @@
 // Reads of update feeds and packages. Redirects are followed here, one hop at
 // a time, so that every address on the way passes the same https rule.
 import { updateAddressProblem } from "./feed-address-policy.js";
-import { readBytesUpTo, type Fetch } from "../common/http-fetch.js";
+import { readBytesUpTo, type Fetch } from "../net/http-fetch.js";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;

@@ -2,7 +2,7 @@
 // answer counts as reachable; a network failure or the time limit does not.
 import { deadlineSignal } from "../common/cancellation.js";
 import type { Timers } from "../common/timers.js";
-import type { Fetch } from "../common/http-fetch.js";
+import type { Fetch } from "../net/http-fetch.js";
 
 export const HEALTHCHECK_TIMEOUT_MS = 6_000;
 

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { abortable, deadlineSignal } from "../../src/common/cancellation.js";
+import { abortable, deadlineSignal, delay, waitAtMost } from "../../src/common/cancellation.js";
 import { launchProcess } from "../../src/common/process-launcher.js";
 import { createManualClock } from "../support/manual-clock.js";
 
@@ -114,5 +114,57 @@ describe("abortable", () => {
     } finally {
       process.off("unhandledRejection", onUnhandled);
     }
+  });
+});
+
+describe("delay", () => {
+  it("resolves once its time has passed, and not before", async () => {
+    const clock = createManualClock();
+    let done = false;
+    const waited = delay(1_000, { timers: clock }).then(() => {
+      done = true;
+    });
+    clock.advance(999);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    clock.advance(1);
+    await waited;
+    expect(done).toBe(true);
+  });
+
+  it("fails at once with the signal's reason, or what reasonOf makes of it, and stops its timer", async () => {
+    const clock = createManualClock();
+    const controller = new AbortController();
+    const plain = delay(1_000, { signal: controller.signal, timers: clock });
+    const worded = delay(1_000, { signal: controller.signal, timers: clock, reasonOf: () => new Error("cancelled") });
+    controller.abort(new Error("quit"));
+    await expect(plain).rejects.toThrow("quit");
+    await expect(worded).rejects.toThrow("cancelled");
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("arms no timer for a signal that has already ended", async () => {
+    const clock = createManualClock();
+    await expect(delay(1_000, { signal: AbortSignal.abort(new Error("gone")), timers: clock })).rejects.toThrow("gone");
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("waitAtMost", () => {
+  it("resolves with the work, past its time without it, and passes the work's own failure", async () => {
+    const clock = createManualClock();
+    await waitAtMost(Promise.resolve("done"), 1_000, clock);
+    expect(clock.pending()).toBe(0);
+
+    let passed = false;
+    const waited = waitAtMost(new Promise(() => {}), 1_000, clock).then(() => {
+      passed = true;
+    });
+    clock.advance(1_000);
+    await waited;
+    expect(passed).toBe(true);
+
+    await expect(waitAtMost(Promise.reject(new Error("broke")), 1_000, clock)).rejects.toThrow("broke");
+    expect(clock.pending()).toBe(0);
   });
 });

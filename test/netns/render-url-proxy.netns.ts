@@ -5,7 +5,7 @@ import type http from "node:http";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEgressProxy, type EgressProxy, type EgressProxyOptions } from "../../src/browser/egress-proxy.js";
-import type { AddressLookup } from "../../src/browser/host-addresses.js";
+import type { AddressLookup } from "../../src/net/host-addresses.js";
 import { createRenderUrlRunner } from "../../src/render-url/render-url-runner.js";
 import { RENDER_URL_REFUSED } from "../../src/render-url/render-url-policy.js";
 import type { ActiveRequests } from "../../src/requests/active-requests.js";

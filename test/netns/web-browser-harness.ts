@@ -2,7 +2,7 @@
 // headless engine, every session behind the real egress proxy, "public" test
 // pages on the namespace's own addresses, and a loopback trap that counts
 // every connection so a test can prove that none came.
-import type { AddressLookup } from "../../src/browser/host-addresses.js";
+import type { AddressLookup } from "../../src/net/host-addresses.js";
 import { createEgressProxy, type EgressProxy } from "../../src/browser/egress-proxy.js";
 import { createWebBrowser, type BrowserResult, type QueueEvent, type WebBrowser, type WebBrowserOptions } from "../../src/browser/web-browser.js";
 import type { ShellBrowser, ShellWindow } from "../../src/shell/browser-types.js";

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchJson, fetchJsonWithTimeout, HttpError, RequestTimeoutError } from "../../src/pairing/fetch-json.js";
+import { fetchJson, fetchJsonWithTimeout, HttpError, RequestTimeoutError } from "../../src/net/fetch-json.js";
 import { completeVerificationUri, isBrowserAddress, pairedUserLabelOf } from "../../src/pairing/pairing.js";
 import { authUrl, companionUrl } from "../../src/link/server-urls.js";
 

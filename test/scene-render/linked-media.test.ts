@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ResolvedAddress } from "../../src/browser/host-addresses.js";
+import type { ResolvedAddress } from "../../src/net/host-addresses.js";
 import { ADDRESS_NOT_ALLOWED, HOST_NOT_PUBLIC, openLinkedFile, placeLinkedSceneMedia, type LinkedMediaDeps } from "../../src/scene-render/linked-media.js";
 import { MEDIA_URL_INVALID } from "../../src/scene-render/scene-session.js";
 import { startTlsFileHost, type TlsFileHost } from "../support/tls-file-host.js";

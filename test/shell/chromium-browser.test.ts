@@ -2,7 +2,7 @@
 // loopback or on .invalid names that a loopback proxy maps.
 import { lookup } from "node:dns/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPublicAddress } from "../../src/browser/public-address.js";
+import { isPublicAddress } from "../../src/net/public-address.js";
 import type { ShellBrowser, ShellRequest, ShellWindow } from "../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
 import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../support/chromium-engine.js";

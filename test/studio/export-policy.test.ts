@@ -6,7 +6,7 @@ import {
   pageError,
   sanitizeDownloadFilename,
 } from "../../src/studio/export-policy.js";
-import { allowedStudioAddress } from "../../src/studio/studio-address-policy.js";
+import { allowedStudioAddress, studioAddressesFor } from "../../src/studio/studio-address-policy.js";
 
 const MINUTE = 60_000;
 
@@ -88,5 +88,18 @@ describe("Studio page and download addresses", () => {
     ["no address", 42, dev, false],
   ])("%s: %s", (_label, raw, input, allowed) => {
     expect(allowedStudioAddress(raw, input) !== null).toBe(allowed);
+  });
+
+  // Where the host of an allowed address may lead once it is looked up.
+  it.each([
+    ["a public host to a public address", "https://cdn.quillane.invalid/v.mp4", "93.184.216.34", true],
+    ["a public host to a private address", "https://cdn.quillane.invalid/v.mp4", "10.0.0.7", false],
+    ["a public host to loopback", "https://cdn.quillane.invalid/v.mp4", "127.0.0.1", false],
+    ["the server's own origin to a private address", "https://studio.lan.invalid/v.mp4", "192.168.1.20", true],
+    ["a loopback name to loopback", "http://localhost:5123/v.mp4", "127.0.0.1", true],
+    ["a loopback name to a private address", "http://localhost:5123/v.mp4", "10.0.0.7", false],
+  ])("%s: %s", (_label, raw, address, allowed) => {
+    const rule = studioAddressesFor({ baseUrl: "https://studio.lan.invalid", isPackaged: true });
+    expect(rule(new URL(raw))(address)).toBe(allowed);
   });
 });

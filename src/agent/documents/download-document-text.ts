@@ -1,7 +1,7 @@
 // One download of a document's text from the signed link of the run's document
 // list. The link comes from outside, so it goes through the public fetch: a
 // public host over https, every redirect hop checked again.
-import { publicFetch, PublicFetchError, type PublicFetchOptions } from "../../browser/public-fetch.js";
+import { publicFetch, PublicFetchError, type PublicFetchOptions } from "../../net/public-fetch.js";
 
 export const DOCUMENT_DOWNLOAD_TIMEOUT_MS = 30_000;
 export const DOCUMENT_TEXT_MAX_BYTES = 67_108_864;

@@ -6,7 +6,7 @@ import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { vendorImageFailure } from "./image-errors.js";
 import type { ImageJob } from "./image-job.js";
 import { NO_IMAGE_RETURNED, type ImageResult } from "./image-result.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 type GeminiTransportModule = typeof import("@quillane/openai-agent-sdk-harness/gemini-transport");
 type GeminiTransport = import("@quillane/openai-agent-sdk-harness/gemini-transport").GeminiTransport;

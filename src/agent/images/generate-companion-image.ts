@@ -10,7 +10,7 @@ import { readImageJob, type ImageJob } from "./image-job.js";
 import { NO_IMAGE_RETURNED, type ImageResult } from "./image-result.js";
 import { openAiImageEntries } from "./openai-image-answer.js";
 import { sendOpenAiImageRequest } from "./openai-image-request.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 600_000;
 export const IMAGE_ROUTE_UNSERVED = "This account cannot serve the selected image route.";

@@ -2,7 +2,7 @@
 // multipart form with the source images to the edits path.
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { openAiApiOrigin } from "./openai-api-origin.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import { configuredFetch, type Fetch } from "../../net/http-fetch.js";
 
 export interface ImageFile {
   bytes: Uint8Array;
@@ -22,7 +22,7 @@ export interface OpenAiImageRequest {
 
 export function sendOpenAiImageRequest(request: OpenAiImageRequest): Promise<Response> {
   const origin = openAiApiOrigin(request.env ?? process.env);
-  const fetchImpl = request.fetch ?? globalThis.fetch;
+  const fetchImpl = request.fetch ?? configuredFetch;
   const common = {
     method: "POST",
     // A redirect would take the key and the images to wherever it points.

@@ -1,7 +1,7 @@
 // The images a chat links to, fetched as the sources of an edit. The
 // addresses come from the conversation, so they go through the public fetch:
 // public hosts over https, every redirect hop checked again, size and time bounded.
-import { publicFetch, type PublicFetchOptions } from "../../browser/public-fetch.js";
+import { publicFetch, type PublicFetchOptions } from "../../net/public-fetch.js";
 import type { ImageFile } from "./openai-image-request.js";
 
 export const SOURCE_IMAGE_UNAVAILABLE = "A source image could not be loaded.";

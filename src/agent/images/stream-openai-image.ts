@@ -13,7 +13,7 @@ import { imageGenerationResultEvent, NO_IMAGE_RETURNED, type ImageResult } from 
 import { openAiErrorMessage, openAiImageEntries } from "./openai-image-answer.js";
 import { sendOpenAiImageRequest } from "./openai-image-request.js";
 import { downloadSourceImages, type SourceImageOptions } from "./source-images.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 type TransportModule = Pick<typeof import("@quillane/openai-agent-sdk-harness/responses-transport"), "NETWORK_STALLED_CODE">;
 

@@ -5,7 +5,7 @@ import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.j
 import { discardBody, refuseRedirect } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { pinterestSearchUrl, validatePinterestSearch } from "./search-input.js";
-import { readBytesUpTo, type Fetch } from "../../common/http-fetch.js";
+import { readBytesUpTo, type Fetch } from "../../net/http-fetch.js";
 
 export const TIMEOUT_MS = 15_000;
 export const MAX_BODY_BYTES = 4_000_000;

@@ -4,7 +4,7 @@ import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.j
 import { refuseRedirect } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { validateTokenRenewal } from "./renewal-form.js";
-import { readTextPrefix, type Fetch } from "../../common/http-fetch.js";
+import { readTextPrefix, type Fetch } from "../../net/http-fetch.js";
 
 export const RENEWAL_TIMEOUT_MS = 30_000;
 export const MAX_BODY_LENGTH = 256 * 1024;

@@ -2,7 +2,7 @@
 // Streamable HTTP. One POST, no session: the public endpoint answers a bare
 // call, and an initialize round trip would only add latency.
 import { deadlineSignal } from "../../common/cancellation.js";
-import { readBytesUpTo } from "../../common/http-fetch.js";
+import { readBytesUpTo } from "../../net/http-fetch.js";
 import type { ToolResult } from "../tool-bridge/offered-tools.js";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { EXA_PROVIDER, successfulLocalWebResearchResult, type ProviderAttempt } from "./research-answer.js";

@@ -1,6 +1,7 @@
 // Reading Exa's MCP answer: the tool's text out of the JSON-RPC payloads
 // (plain JSON or an event stream), then one result per source out of that text.
 import { z } from "zod";
+import { sseDataLines } from "../../net/sse.js";
 import { EXA_PROVIDER, searchResult, type SearchResult } from "./research-answer.js";
 
 export const EXA_ERROR_FALLBACK = "Exa MCP returned an error.";
@@ -16,13 +17,12 @@ const errorShape = z.looseObject({ message: z.string().catch("") }).catch({ mess
 const textBlock = z.looseObject({ type: z.literal("text"), text: z.string() });
 
 function payloadsOf(body: string): string[] {
-  const lines = body.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
-  const data = lines.filter((line) => line.startsWith("data: "));
+  const data = sseDataLines(body);
   if (data.length === 0) {
     const whole = body.trim();
     return whole === "" ? [] : [whole];
   }
-  return data.map((line) => line.slice("data: ".length).trim()).filter((payload) => payload !== "");
+  return data.map((value) => value.trim()).filter((payload) => payload !== "");
 }
 
 /** The joined text blocks of every payload; fails on an error payload or when there is no text. */

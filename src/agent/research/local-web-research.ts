@@ -13,6 +13,7 @@ import { CODEX_NATIVE_PROVIDER, EXA_PROVIDER, invalidQueryAnswer, type ProviderA
 import { researchInputFromArguments } from "./research-input.js";
 import type { WebResearchDeps } from "./web-research-deps.js";
 import { errorMessage } from "../../common/error-message.js";
+import { configuredFetch } from "../../net/http-fetch.js";
 
 export const ALL_PROVIDERS_FAILED = "All local web research providers failed.";
 
@@ -54,7 +55,7 @@ export interface DeviceWebResearchOptions {
 /** The bridge's web research for one worker; a rejection leaves the call to the server. */
 export function createDeviceWebResearch(options: DeviceWebResearchOptions = {}): DeviceWebResearch {
   const deps: WebResearchDeps = {
-    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    fetch: options.fetch ?? configuredFetch,
     env: options.env ?? process.env,
     now: options.now ?? Date.now,
     timers: options.timers ?? systemTimers,

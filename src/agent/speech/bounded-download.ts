@@ -1,9 +1,9 @@
 // A download of a server-given address into a file of the job's own folder:
 // no redirects, a limit on the wait for the answer and on each silence of the
 // body, a size cap, and the request's abort carrying its own reason.
-import { open } from "node:fs/promises";
-
-import type { Fetch } from "../../common/http-fetch.js";
+import { open, type FileHandle } from "node:fs/promises";
+import { download, fetchAnswer } from "../../net/download.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 export interface DownloadSentences {
   notStarted: string;
@@ -29,57 +29,39 @@ export interface BoundedDownload {
 }
 
 export async function downloadToFile(input: BoundedDownload): Promise<number> {
-  const { sentences, signal } = input;
-  const stopper = new AbortController();
-  let stall: Error | undefined;
-  const stalled = (message: string) => () => {
-    stall = new Error(message);
-    stopper.abort(stall);
-  };
-  const onAbort = () => stopper.abort(signal.reason);
-  signal.addEventListener("abort", onAbort, { once: true });
-  if (signal.aborted) onAbort();
-  let timer = setTimeout(stalled(sentences.notStarted), input.connectMs);
-  const reason = (error: unknown): unknown => (stopper.signal.aborted ? (stall ?? (signal.reason as unknown) ?? error) : error);
+  const { sentences, signal, exactBytes } = input;
+  let file: FileHandle | undefined;
+  let status = 0;
+  let count = 0;
   try {
-    let response: Response;
-    try {
-      response = await input.fetch(input.url.href, { redirect: "manual", signal: stopper.signal });
-    } catch (error) {
-      throw reason(error);
-    }
-    const length = response.headers.get("content-length");
-    if (!response.ok || !response.body || (input.exactBytes !== undefined && Number(length) !== input.exactBytes) || (input.exactBytes !== undefined && length === null)) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(sentences.refused(response.status));
-    }
-    clearTimeout(timer);
-    timer = setTimeout(stalled(sentences.stalled), input.idleMs);
-    const limit = input.exactBytes ?? input.maxBytes;
-    // The job's folder is fresh: an existing file there is nobody's to overwrite.
-    const file = await open(input.target, "wx", 0o600);
-    let count = 0;
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        clearTimeout(timer);
-        timer = setTimeout(stalled(sentences.stalled), input.idleMs);
-        count += chunk.byteLength;
-        if (count > limit) throw new Error(sentences.tooLarge);
-        await file.write(chunk);
-      }
-    } catch (error) {
-      // A body that ends before its declared size is an incomplete file, in the job's own words.
-      const cutShort = !stopper.signal.aborted && error instanceof TypeError && input.exactBytes !== undefined && count < input.exactBytes;
-      throw cutShort && sentences.incomplete ? new Error(sentences.incomplete, { cause: error }) : reason(error);
-    } finally {
-      await file.close();
-    }
-    if (input.exactBytes !== undefined && count < input.exactBytes) throw new Error(sentences.incomplete ?? sentences.refused(response.status));
-    return count;
+    await download({
+      open: async (opened) => fetchAnswer(await input.fetch(input.url.href, { redirect: "manual", signal: opened })),
+      signal,
+      connect: { ms: input.connectMs, error: () => new Error(sentences.notStarted) },
+      stall: { ms: input.idleMs, error: () => new Error(sentences.stalled) },
+      accept: async (answer) => {
+        status = answer.status;
+        const length = answer.header("content-length");
+        if (status < 200 || status > 299 || !answer.body || (exactBytes !== undefined && (length === null || Number(length) !== exactBytes))) {
+          throw new Error(sentences.refused(status));
+        }
+        // The job's folder is fresh: an existing file there is nobody's to overwrite.
+        file = await open(input.target, "wx", 0o600);
+      },
+      maxBytes: exactBytes ?? input.maxBytes,
+      tooLarge: () => new Error(sentences.tooLarge),
+      onChunk: (_size, total) => {
+        count = total;
+      },
+      write: (chunk) => file!.write(chunk),
+    });
+  } catch (error) {
+    // A body that ends before its declared size is an incomplete file, in the job's own words.
+    const cutShort = !signal.aborted && error instanceof TypeError && exactBytes !== undefined && count < exactBytes;
+    throw cutShort && sentences.incomplete ? new Error(sentences.incomplete, { cause: error }) : error;
   } finally {
-    clearTimeout(timer);
-    signal.removeEventListener("abort", onAbort);
-    // Whatever is still streaming (a body cut off by a cap) goes with the request.
-    if (!stopper.signal.aborted) stopper.abort();
+    await file?.close();
   }
+  if (exactBytes !== undefined && count < exactBytes) throw new Error(sentences.incomplete ?? sentences.refused(status));
+  return count;
 }

@@ -6,9 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import type { SectionResult } from "../../media/jobs/section-audio.js";
 import { downloadToFile } from "./bounded-download.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const TEMP_PREFIX = "quillane-media-transcribe-";
 export const STALE_TEMP_MS = 6 * 60 * 60 * 1000;
@@ -149,7 +150,7 @@ export async function runMediaTranscribeJob(runData: Record<string, unknown>, de
   } catch (error) {
     await rm(folder, { recursive: true, force: true }).catch(() => {});
     if (deps.signal.aborted) return;
-    deps.emit({ type: "error", message: error instanceof Error && error.message ? error.message : JOB_FAILED });
+    deps.emit({ type: "error", message: errorMessage(error, JOB_FAILED) });
     return;
   }
   // Gone before the final event: on hearing it the main process may end the worker at once.

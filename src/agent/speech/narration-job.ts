@@ -6,8 +6,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { downloadToFile } from "./bounded-download.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const TEMP_PREFIX = "quillane-narration-";
 export const LISTEN_MAX_BYTES = 60 * 1024 * 1024;
@@ -53,7 +54,6 @@ interface Hearing {
   wordsNote: string | null;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 async function hear(wavPath: string, deps: NarrationDeps): Promise<Hearing> {
   if (!deps.isTranscriptionSupported()) return { captions: null, transcript: null, wordsNote: NO_HEARING_HERE };
@@ -110,7 +110,7 @@ async function speakJob(runData: Record<string, unknown>, folder: string, deps: 
     try {
       hearing = await hear(wavPath, deps);
     } catch (error) {
-      hearing = { captions: null, transcript: null, wordsNote: hearingFailedNote(messageOf(error, NARRATION_FAILED)) };
+      hearing = { captions: null, transcript: null, wordsNote: hearingFailedNote(errorMessage(error, NARRATION_FAILED)) };
     }
   }
   let audio: Buffer | null = runData["format"] === "wav" ? null : await toMp3(wavPath, deps);
@@ -167,7 +167,7 @@ export async function runNarrationJob(runData: Record<string, unknown>, deps: Na
   } catch (error) {
     await rm(folder, { recursive: true, force: true }).catch(() => {});
     if (deps.signal.aborted) return;
-    deps.emit({ type: "error", message: messageOf(error, NARRATION_FAILED) });
+    deps.emit({ type: "error", message: errorMessage(error, NARRATION_FAILED) });
     return;
   }
   // Gone before the final event: the main process may end the worker as soon as it arrives.

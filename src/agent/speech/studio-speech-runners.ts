@@ -8,17 +8,19 @@ import path from "node:path";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { runFfmpeg } from "../../media/binaries/ffmpeg-runner.js";
 import { processLocalMedia } from "../../media/jobs/section-audio.js";
-import { safeUrl } from "../../media/jobs/safe-url.js";
+import { safeUrl } from "../../net/safe-url.js";
 import { isModelReady, transcribeWavFile } from "../../media/speech/caption-engine.js";
 import { checkSpeech, isNarrationModelReady, speakToWav } from "../../media/speech/narration-engine.js";
 import { ensureNarrationModelDownload } from "../../media/speech/narration-model-download.js";
 import type { SpeechModelSettings } from "../../media/speech/speech-settings.js";
 import { isNarrationSupported, isTranscriptionSupported } from "../../platform/index.js";
 import type { WorkerChannel } from "../worker-channel.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
+import { pinnedFetch } from "../../net/pinned-fetch.js";
 import { downloadToFile } from "./bounded-download.js";
 import { JOB_FAILED, NOT_SUPPORTED, runMediaTranscribeJob } from "./media-transcribe-job.js";
 import { LISTEN_NO_ADDRESS, runNarrationJob } from "./narration-job.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const NO_AUDIO_URL = "Transcription request had no audio URL.";
 export const AUDIO_URL_MAX_BYTES = 60 * 1024 * 1024;
@@ -56,7 +58,8 @@ export function looserAddress(raw: string, allowPrivate: boolean, refused: strin
 export function createSpeechRunners(deps: SpeechRunnerDeps) {
   const env = deps.env ?? process.env;
   const userDataDir = (env["QUILLANE_COMPANION_USER_DATA"] ?? "").trim();
-  const fetchImpl: Fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  // Server-given addresses: each host is held to the address rules when it is looked up.
+  const fetchImpl: Fetch = deps.fetch ?? pinnedFetch();
   const tmp = deps.tmpdir ?? os.tmpdir();
   const allowPrivate = deps.allowPrivate === true;
 
@@ -104,7 +107,7 @@ export function createSpeechRunners(deps: SpeechRunnerDeps) {
       emit({ type: "transcribe_result", captions: Array.isArray(heard.captions) ? heard.captions : [], text: typeof heard.text === "string" ? heard.text : "" });
       emit({ type: "message_done" });
     } catch (error) {
-      emit({ type: "error", message: error instanceof Error && error.message ? error.message : JOB_FAILED });
+      emit({ type: "error", message: errorMessage(error, JOB_FAILED) });
     } finally {
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
     }

@@ -1,6 +1,6 @@
 // A tool's answer as MCP content for the model: its text and, where the answer
 // names pictures, the pictures themselves.
-import { publicFetch } from "../../browser/public-fetch.js";
+import { publicFetch } from "../../net/public-fetch.js";
 import type { ToolResult } from "./offered-tools.js";
 
 export const MAX_TOOL_RESULT_IMAGES = 4;

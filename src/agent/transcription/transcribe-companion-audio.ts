@@ -6,7 +6,7 @@ import { openAiApiOrigin } from "../images/openai-api-origin.js";
 import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { readTranscriptionJob } from "./transcription-job.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import { configuredFetch, type Fetch } from "../../net/http-fetch.js";
 
 export const TRANSCRIPTION_TIMEOUT_MS = 600_000;
 export const TRANSCRIPTION_FAILED_CODE = "TRANSCRIPTION_FAILED";
@@ -48,7 +48,7 @@ export async function transcribeCompanionAudio(
   const url = `${openAiApiOrigin(deps.env ?? process.env)}/v1/audio/transcriptions`;
   const deadline = deadlineSignal({ timeoutMs: TRANSCRIPTION_TIMEOUT_MS, timers: deps.timers });
   try {
-    const response = await (deps.fetch ?? globalThis.fetch)(url, {
+    const response = await (deps.fetch ?? configuredFetch)(url, {
       method: "POST",
       headers: { Authorization: `Bearer ${job.apiKey}` },
       body: form,

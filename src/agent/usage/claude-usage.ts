@@ -7,7 +7,7 @@ import { anthropicOauthOrigin } from "./usage-hosts.js";
 import { subscriptionUsageLabel } from "./usage-labels.js";
 import { succeededSubscriptionUsageSnapshot, type SubscriptionUsageSnapshot } from "./usage-snapshot.js";
 import { isoFromValue, usageWindow } from "./usage-windows.js";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 
 export const ANTHROPIC_OAUTH_BETA = "oauth-2025-04-20";
 export const ANTHROPIC_VERSION = "2023-06-01";

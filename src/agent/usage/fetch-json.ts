@@ -1,6 +1,6 @@
 // One vendor read whose good answer is JSON; any other status is a failure
 // that names the read, the status and the start of the body.
-import { readTextPrefix, type Fetch } from "../../common/http-fetch.js";
+import { readTextPrefix, type Fetch, configuredFetch } from "../../net/http-fetch.js";
 
 export const FAILURE_BODY_EXCERPT = 240;
 
@@ -14,7 +14,7 @@ export class UsageReadError extends Error {
   }
 }
 
-export async function fetchJsonOrThrow(url: string, init: RequestInit, label: string, fetchImpl: Fetch = globalThis.fetch): Promise<unknown> {
+export async function fetchJsonOrThrow(url: string, init: RequestInit, label: string, fetchImpl: Fetch = configuredFetch): Promise<unknown> {
   const response = await fetchImpl(url, init);
   if (response.status < 200 || response.status > 299) {
     // Only the excerpt is read; a body that cannot be read counts as empty.

@@ -1,7 +1,7 @@
 // What the two capture handlers share: one capture's window from its slot to
 // its cleanup, waits that end with the capture's signal, the signal of one
 // outside file, the partition's network route, and the page answers they build.
-import { abortable } from "../../common/cancellation.js";
+import { abortable, deadlineSignal, delay } from "../../common/cancellation.js";
 import { asError } from "../../common/error-message.js";
 import type { Timers } from "../../common/timers.js";
 import type {
@@ -26,29 +26,12 @@ export function raced<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 
 /** Waits `ms` in the main process; the signal ends the wait with its reason. */
 export function pause(timers: CaptureTimers, ms: number, signal: AbortSignal): Promise<void> {
-  return raced(
-    new Promise<void>((resolve) => {
-      const handle = timers.setTimeout(resolve, ms);
-      signal.addEventListener("abort", () => timers.clearTimeout(handle), { once: true });
-    }),
-    signal,
-  );
+  return delay(ms, { signal, timers });
 }
 
 /** One outside file's signal: its own 10 s, or the capture's end, whichever comes first. */
 export function assetSignal(capture: AbortSignal, timers: CaptureTimers): { signal: AbortSignal; dispose(): void } {
-  const controller = new AbortController();
-  const onCapture = () => controller.abort(capture.reason);
-  if (capture.aborted) onCapture();
-  else capture.addEventListener("abort", onCapture, { once: true });
-  const handle = timers.setTimeout(() => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")), CAPTURE_ASSET_TIMEOUT_MS);
-  return {
-    signal: controller.signal,
-    dispose() {
-      timers.clearTimeout(handle);
-      capture.removeEventListener("abort", onCapture);
-    },
-  };
+  return deadlineSignal({ signal: capture, timeoutMs: CAPTURE_ASSET_TIMEOUT_MS, timers });
 }
 
 export interface CaptureDevtools {

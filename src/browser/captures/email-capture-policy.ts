@@ -2,6 +2,7 @@
 // each mode, the design wrapper the server uses too, the per-capture file
 // budget, the hosts a page may take files from, and the PNG's header check.
 import { z } from "zod";
+import { isRecord } from "../../common/is-record.js";
 
 export const INVALID_EMAIL_CAPTURE = "Invalid email capture request";
 export const EMAIL_CAPTURE_TIMED_OUT = "Email capture timed out";
@@ -52,10 +53,6 @@ export type EmailCaptureInput =
 
 /** The fields a mode must not carry at all: present even as null is refused. */
 const ABSENT_IN: Record<EmailCaptureInput["mode"], readonly string[]> = { email: ["width"], design: ["viewport", "colorScheme"] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function validateEmailCapture(runData: unknown): EmailCaptureInput {
   if (!isRecord(runData)) throw new Error(INVALID_EMAIL_CAPTURE);

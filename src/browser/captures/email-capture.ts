@@ -3,11 +3,12 @@
 // DevTools protocol, never through an address; every file the page asks for
 // is fetched by this process through the pinned public fetch, from the
 // request's hosts only and within the capture's budget.
+import { deadlineSignal } from "../../common/cancellation.js";
 import { systemTimers } from "../../common/timers.js";
 import { drawsHiddenWindows } from "../../platform/index.js";
 import type { ShellBrowser, ShellDevtoolsSession, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../../shell/browser-types.js";
 import type { EgressProxy } from "../egress-proxy.js";
-import type { AddressLookup } from "../host-addresses.js";
+import type { AddressLookup } from "../../net/host-addresses.js";
 import { fetchScreenshotAsset } from "../screenshot-asset-fetch.js";
 import { captureSlots as processSlots, type CaptureSlots } from "./capture-slots.js";
 import {
@@ -147,14 +148,13 @@ async function trackPageRequests(devtools: CaptureDevtools, session: SessionEven
   return {
     whenIdle: (timers: CaptureTimers, signal: AbortSignal): Promise<void> => {
       if (pending.size === 0) return Promise.resolve();
-      let timer: unknown = null;
-      const settled = new Promise<void>((resolve, reject) => {
+      const deadline = deadlineSignal({ signal, timeoutMs: EMAIL_LOAD_WAIT_MS, timeoutReason: () => new Error(EMAIL_PREVIEW_NOT_LOADED), timers });
+      const settled = new Promise<void>((resolve) => {
         idle = resolve;
-        timer = timers.setTimeout(() => reject(new Error(EMAIL_PREVIEW_NOT_LOADED)), EMAIL_LOAD_WAIT_MS);
       });
-      return raced(settled, signal).finally(() => {
+      return raced(settled, deadline.signal).finally(() => {
         idle = null;
-        timers.clearTimeout(timer);
+        deadline.dispose();
       });
     },
     dispose() {
@@ -173,21 +173,20 @@ async function sendDocument(devtools: CaptureDevtools, session: SessionEvents, h
   if (typeof frameId !== "string") throw new Error(EMAIL_PREVIEW_NOT_LOADED);
   let onLoad = (): void => {};
   let onStopped = (_params: unknown): void => {};
-  let timer: unknown = null;
   // Subscribed before the document goes, so its load is never missed.
-  const loaded = new Promise<void>((resolve, reject) => {
+  const loaded = new Promise<void>((resolve) => {
     onLoad = () => resolve();
     onStopped = (params) => {
       if ((params as { frameId?: unknown } | null)?.frameId === frameId) resolve();
     };
-    timer = timers.setTimeout(() => reject(new Error(EMAIL_PREVIEW_NOT_LOADED)), EMAIL_LOAD_WAIT_MS);
   });
+  const deadline = deadlineSignal({ signal, timeoutMs: EMAIL_LOAD_WAIT_MS, timeoutReason: () => new Error(EMAIL_PREVIEW_NOT_LOADED), timers });
   session.on("Page.loadEventFired", onLoad);
   session.on("Page.frameStoppedLoading", onStopped);
   try {
-    await raced(Promise.all([devtools.send("Page.setDocumentContent", { frameId, html }), loaded]), signal);
+    await raced(Promise.all([devtools.send("Page.setDocumentContent", { frameId, html }), loaded]), deadline.signal);
   } finally {
-    timers.clearTimeout(timer);
+    deadline.dispose();
     session.off("Page.loadEventFired", onLoad);
     session.off("Page.frameStoppedLoading", onStopped);
   }

@@ -7,7 +7,7 @@ import { systemTimers } from "../../common/timers.js";
 import { drawsHiddenWindows } from "../../platform/index.js";
 import type { ShellBrowser, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../../shell/browser-types.js";
 import type { EgressProxy } from "../egress-proxy.js";
-import type { AddressLookup } from "../host-addresses.js";
+import type { AddressLookup } from "../../net/host-addresses.js";
 import { fetchScreenshotAsset } from "../screenshot-asset-fetch.js";
 import { captureSlots as processSlots, type CaptureSlots } from "./capture-slots.js";
 import {
@@ -36,6 +36,7 @@ import {
   type JourneyScreenshotInput,
   type JourneyScreenshotResult,
 } from "./journey-screenshot-policy.js";
+import { configuredFetch } from "../../net/http-fetch.js";
 
 export const JOURNEY_SCREENSHOT_CANCELLED = "Journey screenshot cancelled";
 const TRUSTED_REDIRECT = "The server answered a trusted path with a redirect.";
@@ -112,7 +113,7 @@ async function capture(window: ShellWindow, input: JourneyScreenshotInput, signa
 export async function renderJourneyScreenshot(options: JourneyScreenshotOptions): Promise<JourneyScreenshotResult> {
   const timers = options.timers ?? systemTimers;
   const offscreen = options.offscreen ?? !drawsHiddenWindows();
-  const fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
+  const fetchImpl = options.fetchImpl ?? configuredFetch;
   const input = validateCapture(options.input);
   const lease = (options.slots ?? processSlots).acquire(options.browser, "journey-screenshot");
 

@@ -3,21 +3,19 @@
 // address, no redirect followed, and never more bytes than declared or allowed.
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import { isLoopbackAddress, isPublicAddress } from "../../browser/public-address.js";
-import { declaredLength, publicRequest, type PublicExchange, type PublicRequestOptions } from "../../browser/public-fetch.js";
-import { writeBodyToFile } from "../../browser/pinned-get.js";
+import { addressesFor, isLoopbackHost, type AddressAllowed } from "../../net/address-rules.js";
+import { declaredLength, publicRequest, type PublicExchange, type PublicRequestOptions } from "../../net/public-fetch.js";
+import { download as downloadBody, exchangeAnswer, fileSink } from "../../net/download.js";
 import type { MediaLimits } from "./job-limits.js";
 import type { MediaJobInput } from "./job-request.js";
 import { JobFailure, NOTHING_RAN } from "./job-result.js";
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export type PublicRequest = (address: URL, options: PublicRequestOptions) => Promise<PublicExchange>;
 
 export interface CheckedUrl {
   url: URL;
   /** Which addresses the host's name may lead to. */
-  addressAllowed: (address: string) => boolean;
+  addressAllowed: AddressAllowed;
 }
 
 /**
@@ -32,10 +30,9 @@ export function checkedUrl(raw: unknown, allowLoopback: boolean): CheckedUrl | n
     return null;
   }
   if (url.username !== "" || url.password !== "") return null;
-  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  const loopback = isLoopbackHost(url);
   if (loopback && !allowLoopback) return null;
-  if (url.protocol === "https:") return { url, addressAllowed: loopback ? isLoopbackAddress : isPublicAddress };
-  if (url.protocol === "http:" && loopback) return { url, addressAllowed: isLoopbackAddress };
+  if (url.protocol === "https:" || (url.protocol === "http:" && loopback)) return { url, addressAllowed: addressesFor(url) };
   return null;
 }
 
@@ -65,23 +62,24 @@ export async function download(context: DownloadContext, input: MediaJobInput, t
     const declared = declaredLength(exchange.headers);
     if (declared !== null && declared > cap) throw new JobFailure("INPUT_TOO_LARGE", `${name}: ${declared} bytes is more than the ${cap} allowed. ${NOTHING_RAN}`);
     const handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    let count = 0;
     try {
-      await writeBodyToFile(exchange.response, handle, {
+      const done = await downloadBody({
+        // The answer is open already, its head judged above.
+        open: async () => exchangeAnswer(exchange),
         signal,
-        onChunk: (size) => {
-          count += size;
+        onChunk: (size, count) => {
           total.bytes += size;
           if (count > cap) throw new JobFailure("INPUT_TOO_LARGE", `${name}: more than the ${cap} bytes allowed. ${NOTHING_RAN}`);
           if (total.bytes > limits.maxTotalInputBytes) {
             throw new JobFailure("INPUT_TOO_LARGE", `The inputs are more than ${limits.maxTotalInputBytes} bytes together. ${NOTHING_RAN}`);
           }
         },
+        write: fileSink(handle),
       });
+      return done.bytes;
     } finally {
       await handle.close();
     }
-    return count;
   } finally {
     exchange.close();
   }

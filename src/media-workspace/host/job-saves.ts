@@ -15,7 +15,10 @@ import { isJobFailure, type SaveOutcome } from "./job-result.js";
 import type { JobSupervisor } from "./job-supervisor.js";
 import type { PlatformSandbox } from "./sandbox-types.js";
 import { killGroup } from "./script-run.js";
-import { PublicFetchError, publicRequest } from "../../browser/public-fetch.js";
+import { PublicFetchError, publicRequest } from "../../net/public-fetch.js";
+import { deadlineSignal } from "../../common/cancellation.js";
+import { systemTimers } from "../../common/timers.js";
+import { asError } from "../../common/error-message.js";
 
 export const PROBE_ARGS = ["-v", "error", "-show_entries", "stream=codec_type,codec_name,width,height:format=duration,format_name", "-of", "json"] as const;
 const PROBE_OUTPUT_CHARS = 1_048_576;
@@ -175,7 +178,7 @@ class MultipartBody extends Readable {
           this.push(chunk);
         },
         (error: unknown) => {
-          if (!this.destroyed) this.destroy(error instanceof Error ? error : new Error(String(error)));
+          if (!this.destroyed) this.destroy(asError(error));
         },
       );
     } else if (this.stage === "tail") {
@@ -294,10 +297,14 @@ export interface UploadSavesOptions {
 /** One outcome per save, in request order; a failed save never fails the job. */
 export async function uploadSaves(context: SaveContext, options: UploadSavesOptions): Promise<SaveOutcome[]> {
   const { limits } = context;
-  const deadline = new AbortController();
   const seconds = Math.round(limits.uploadDeadlineMs / 1_000);
-  const timer = setTimeout(() => deadline.abort(new SaveRefused(`the uploads took longer than ${seconds} s`)), limits.uploadDeadlineMs);
-  const signal = AbortSignal.any([options.signal, deadline.signal]);
+  const deadline = deadlineSignal({
+    signal: options.signal,
+    timeoutMs: limits.uploadDeadlineMs,
+    timeoutReason: () => new SaveRefused(`the uploads took longer than ${seconds} s`),
+    timers: systemTimers,
+  });
+  const { signal } = deadline;
   const outcomes: SaveOutcome[] = [];
   try {
     for (const [index, save] of options.saves.slice(0, limits.maxSaves).entries()) {
@@ -360,7 +367,7 @@ export async function uploadSaves(context: SaveContext, options: UploadSavesOpti
       }
     }
   } finally {
-    clearTimeout(timer);
+    deadline.dispose();
   }
   return outcomes;
 }

@@ -5,6 +5,7 @@ import type { Writable } from "node:stream";
 import { launchProcess, type LaunchStdio } from "../../common/process-launcher.js";
 import { writeJobRecordSync, removeJobRecordSync, type JobRecord, type RecordedProcess } from "./job-record.js";
 import { descendantsIn, probeProcess, readProcessTable, type ProcessProbe, type ProcessTable } from "./process-table.js";
+import { waitAtMost } from "../../common/cancellation.js";
 
 export const LIMIT_SHELL = "/bin/sh";
 export const GATE_FD = 9;
@@ -214,12 +215,7 @@ export function createJobSupervisor(options: SupervisorOptions, deps: Supervisor
       }
     }
     const deadline = now() + timeoutMs;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all(entries.map((entry) => entry.exit)),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
-    ]);
-    clearTimeout(timer);
+    await waitAtMost(Promise.all(entries.map((entry) => entry.exit)), timeoutMs);
     if (live.size > 0 || descendants === null) return false;
     if (descendants.length === 0) return true;
     for (;;) {

@@ -46,6 +46,10 @@ import type { PlatformSandbox } from "./sandbox-types.js";
 import { runScript, type ScriptInput, type ScriptRunContext, type StageEntry, type StagedReport } from "./script-run.js";
 import { keptFoldersOfRecords, removeStaleJobs as recoverStaleJobs } from "./stale-jobs.js";
 import type * as WindowsHostModule from "../windows/win-host.js";
+import { isRecord } from "../../common/is-record.js";
+import { deadlineSignal, waitAtMost } from "../../common/cancellation.js";
+import { systemTimers } from "../../common/timers.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const MEDIA_WORKSPACE_KIND = "media-workspace";
 const NO_SANDBOX = "The media workspace has no sandbox on this machine.";
@@ -94,7 +98,7 @@ export interface MediaWorkspaceOptions {
   watchdog?: MemoryWatchdog;
   platform?: NodeJS.Platform;
   systemCalls?: SystemCalls;
-  logWarning?: (line: string) => void;
+  logWarning?: LogLine;
 }
 
 export interface HandleOptions {
@@ -129,7 +133,6 @@ interface JobRun {
   released: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms).unref();
@@ -355,9 +358,9 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
 
   async function fetchInputs(job: JobRun, jobDir: string, jobDev: number): Promise<{ inputs: ScriptInput[]; stage: StageEntry[]; keys: Map<string, string> }> {
     const kept = job.folderId !== undefined;
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), limits.downloadDeadlineMs);
-    const signal = AbortSignal.any([job.signal, deadline.signal]);
+    // The deadline ends the downloads as a bare abort would; the failure below names it.
+    const deadline = deadlineSignal({ signal: job.signal, timeoutMs: limits.downloadDeadlineMs, timeoutReason: () => new DOMException("This operation was aborted", "AbortError"), timers: systemTimers });
+    const { signal } = deadline;
     const known = kept && store && job.acquired && !job.acquired.isNew ? await store.inputs(job.folderId!) : {};
     const inputs: ScriptInput[] = [];
     const stage: StageEntry[] = [];
@@ -399,14 +402,14 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
       }
       if (job.caller.aborted) throw new JobFailure("CANCELLED", `The job was cancelled before the script started. ${NOTHING_RAN}`);
       if (isJobFailure(error)) throw error;
-      if (deadline.signal.aborted) {
+      if (deadline.timedOut) {
         throw new JobFailure("INPUT_FAILED", `The inputs took longer than ${Math.round(limits.downloadDeadlineMs / 1_000)} s to download. ${NOTHING_RAN}`, {
           retryable: true,
         });
       }
       throw new JobFailure("INPUT_FAILED", `${current}: the download failed. ${NOTHING_RAN}`, { retryable: true });
     } finally {
-      clearTimeout(timer);
+      deadline.dispose();
     }
     return { inputs, stage, keys };
   }
@@ -680,7 +683,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
 
     async idle() {
       while (active > 0 || pendingCleanups.size > 0) {
-        await Promise.race([Promise.allSettled([...pendingCleanups]), new Promise<void>((resolve) => setTimeout(resolve, IDLE_CHECK_MS))]);
+        await waitAtMost(Promise.allSettled([...pendingCleanups]), IDLE_CHECK_MS);
       }
     },
   };

@@ -19,6 +19,7 @@ import { doneErrorSchema, parseRunnerLine, stagedFileSchema, type DoneMessage, t
 import { packageJsonLookups } from "./sandbox-support.js";
 import type { PlatformSandbox, ProfileOptions } from "./sandbox-types.js";
 import { LAUNCHER_FAILED } from "./launcher-exit.js";
+import { waitAtMost } from "../../common/cancellation.js";
 
 const RUNNER_FDS = 4;
 const LOG_TAIL_FOR_EXIT = 20_000;
@@ -464,9 +465,7 @@ export async function runScript(context: ScriptRunContext, args: RunScriptArgs):
   args.signal.removeEventListener("abort", onAbort);
   if (done !== undefined && failure === undefined) {
     // It leaves once its log has drained.
-    let graceTimer: NodeJS.Timeout | undefined;
-    await Promise.race([runnerClosed, new Promise<void>((resolve) => (graceTimer = setTimeout(resolve, limits.exitGraceMs)))]);
-    clearTimeout(graceTimer);
+    await waitAtMost(runnerClosed, limits.exitGraceMs);
   }
   const confirmed = await supervisor.killAllAndConfirm();
   const elapsedMs = now() - startedAt;

@@ -7,6 +7,7 @@ import path from "node:path";
 import { launchProcess } from "../../common/process-launcher.js";
 import { isMountPoint } from "../host/disk-space.js";
 import type { VolumeState } from "../host/volume-types.js";
+import { asError } from "../../common/error-message.js";
 
 export const HDIUTIL = "/usr/bin/hdiutil";
 export const PLUTIL = "/usr/bin/plutil";
@@ -239,5 +240,5 @@ export async function createMacVolume(options: CreateMacVolumeOptions, deps: Mac
       await sleep(500 * attempt);
     }
   }
-  throw lastError instanceof Error ? lastError : new Error(String(lastError));
+  throw asError(lastError);
 }

@@ -13,6 +13,8 @@ import { builtSibling } from "../../common/built-files.js";
 import { encodeLauncherConfig, LAUNCHER_FAILED } from "./win-launcher-policy.js";
 import { containerName, CONTAINER_PREFIX, nodeFlagsFor, probeVerdict, runtimeFolders } from "./win-probe-policy.js";
 import type { PlatformSandbox, ProfileOptions, SandboxedCommand } from "../host/sandbox-types.js";
+import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export { containerName, CONTAINER_PREFIX, LAUNCHER_FAILED, nodeFlagsFor, probeVerdict, runtimeFolders };
 
@@ -73,7 +75,7 @@ export async function launcherAsync(runtime: string, mode: string, config: Launc
       stdio: ["ignore", "pipe", "pipe"],
     });
   } catch (error) {
-    return { status: null, stderr: error instanceof Error ? error.message : String(error) };
+    return { status: null, stderr: errorMessage(error) };
   }
   const { child } = launched;
   let stderr = "";
@@ -192,7 +194,7 @@ export interface ProbeOptions {
   tmpdir?: string;
   home?: string;
   now?: () => number;
-  log?: (line: string) => void;
+  log?: LogLine;
 }
 
 const trimmedOr = (run: LauncherRun) => run.stderr.trim() || run.error?.message || "unknown error";
@@ -294,7 +296,7 @@ export function probeWindowsSandbox(options: ProbeOptions): WindowsVerdict {
     const children = testRun(options.runtime, [...flags, "--no-addons", childrenScript, ...flags], true);
     return { supported: true, children: children.status === 0 };
   } catch (error) {
-    return { supported: false, reason: `The Windows sandbox probe failed (${(error instanceof Error && error.message) || "unknown error"}).` };
+    return { supported: false, reason: `The Windows sandbox probe failed (${errorMessage(error, "unknown error")}).` };
   } finally {
     listener?.child.kill("SIGKILL");
     if (container !== undefined) {
@@ -314,7 +316,7 @@ export interface WindowsSupportInput {
   /** Loads the interface through which the companion calls the system libraries. */
   loadPlatform?: () => unknown;
   probe?: (options: ProbeOptions) => WindowsVerdict;
-  log?: (line: string) => void;
+  log?: LogLine;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -328,7 +330,7 @@ export function computeWindowsMediaSupport(input: WindowsSupportInput = {}): Win
   try {
     (input.loadPlatform ?? loadWinPlatform)();
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorMessage(error);
     return { supported: false, reason: `The media workspace needs the companion's Windows sandbox helper (koffi: ${detail}).` };
   }
   let binaries = input.binaries;

@@ -9,6 +9,7 @@ import { KILL_CONFIRM_TIMEOUT_MS, SPAWN_STOPPED, type JobSupervisor, type SpawnO
 import { launcherEnv } from "./media-workspace-win.js";
 import { sandboxExit, STATUS_QUOTA_EXCEEDED, type SandboxExit } from "../host/script-run.js";
 import { BUDGET_BYTES_VARIABLE, BUDGET_NAME_VARIABLE, CPU_SECONDS_VARIABLE, type Budget } from "./win-launcher-policy.js";
+import { waitAtMost } from "../../common/cancellation.js";
 
 export { STATUS_QUOTA_EXCEEDED };
 
@@ -96,9 +97,7 @@ export function createWinJobSupervisor(options: WinSupervisorOptions, deps: { en
         // Gone already.
       }
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(entries.map((entry) => entry.exit)), new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
-    clearTimeout(timer);
+    await waitAtMost(Promise.all(entries.map((entry) => entry.exit)), timeoutMs);
     return live.size === 0;
   }
 

@@ -4,6 +4,7 @@
 // descriptors). Shared by the launcher program and the companion side.
 import { createHash } from "node:crypto";
 import { LAUNCHER_FAILED } from "../host/launcher-exit.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export { LAUNCHER_FAILED };
 
@@ -56,7 +57,7 @@ export function hresultText(value: number): string {
 
 /** The one line on standard error before exit 125. */
 export function failureLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return `${LINE_PREFIX}${message}\n`;
 }
 

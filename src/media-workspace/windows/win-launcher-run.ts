@@ -57,6 +57,7 @@ import {
   uiRestrictions,
 } from "./win-struct-layouts.js";
 import type { Address, Handle, WinOps } from "./win-platform-types.js";
+import { asError } from "../../common/error-message.js";
 
 /** The companion, held by handle: it must be older than this launcher, or its id now names another process. */
 export function openParent(ops: WinOps, pid: number): Handle {
@@ -260,7 +261,7 @@ export function waitFor(ops: WinOps, started: Pick<Started, "process" | "job">, 
         }
       } catch (error) {
         io.clearInterval(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     };
     const timer = io.setInterval(poll, WAIT_POLL_MS);

@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { ShellBrowser } from "../../shell/browser-types.js";
+import { readBytesUpTo } from "../../net/http-fetch.js";
 import { mediaBuildSettings } from "../binaries/media-build-settings.js";
 import {
   downloadSource,
@@ -14,6 +15,7 @@ import {
   type SessionCall,
   sendJobDone,
   sendProgress,
+  sessionFetch,
   type StudioEventSink,
   uploadOutput,
   withWorkFolder,
@@ -53,24 +55,9 @@ export async function readSessionResponse(response: Response, words: { refused: 
     await response.body?.cancel().catch(() => {});
     throw new Error(words.refused);
   }
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > ANSWER_CAP_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw new Error(words.tooLarge);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+  const bytes = await readBytesUpTo(response, ANSWER_CAP_BYTES);
+  if (bytes === null) throw new Error(words.tooLarge);
+  return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")) as unknown;
 }
 
 /** The matte's upload: size checked, reserve with its metadata, parts in order, then complete. */
@@ -116,7 +103,7 @@ export async function runCameraMatte(context: CameraMatteJobContext, runtime: Ca
   const { signal, onEvent } = context;
   const session = openStudioSession(context.sessionUrl, CAMERA_MATTE_SESSION);
   const fetch = runtime.fetch;
-  const send: Fetch = fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const send: Fetch = fetch ?? sessionFetch;
   const post: SessionCall = async (body) =>
     readSessionResponse(
       await send(session.url, {

@@ -4,6 +4,7 @@
 // abort and the page's end, since a call into a page that has gone never settles.
 import { statSync } from "node:fs";
 import path from "node:path";
+import { delay } from "../../common/cancellation.js";
 import { drawsHiddenWindows } from "../../platform/shape.js";
 import type { ShellBrowser, ShellPartition, ShellWindow } from "../../shell/browser-types.js";
 import { mediaBuildSettings, type MediaBuildSettings } from "../binaries/media-build-settings.js";
@@ -75,20 +76,6 @@ export async function startDelegate(start: (delegate: "GPU" | "CPU") => Promise<
   }
   await start("CPU");
   return "CPU";
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason as Error);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 }
 
 async function acquireModel(options: SegmenterOptions, runtime: MediaPipeRuntime): Promise<string> {
@@ -202,7 +189,7 @@ export async function createMediaPipeSegmenter(options: SegmenterOptions & { run
       if (state?.error) throw new Error(state.error);
       if (state?.ready) break;
       if (Date.now() >= deadline) throw new Error(STARTUP_TIMED_OUT);
-      await Promise.race([sleep(STARTUP_POLL_MS, signal), stopped]);
+      await Promise.race([delay(STARTUP_POLL_MS, { signal }), stopped]);
     }
     let renderer = "";
     try {

@@ -14,6 +14,8 @@ import { mediaBuildSettings } from "../binaries/media-build-settings.js";
 import { RESOURCES_PATH_SETTING } from "../binaries/media-binaries.js";
 import { createModelStore, modelPath, modelSource, type ModelPin } from "./clear-voice-model.js";
 import { QUITTING_MESSAGE, runHelper, runLimitMs, VoiceError, type HelperRun, type HelperRunOptions, type VoiceEvent } from "./voice-helper.js";
+import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const METHOD = "tf-restormer-mlx";
 export const DISK_RESERVE_BYTES = 2_147_483_648;
@@ -50,7 +52,7 @@ export function diskNeedBytes(takeMs: number): number {
   return DISK_RESERVE_BYTES + 3 * 4 * 48 * takeMs;
 }
 
-export type VoiceLog = (line: string, fields?: Record<string, unknown>) => void;
+export type VoiceLog = LogLine;
 
 export interface ClearVoiceDeps {
   supported?: () => boolean;
@@ -97,7 +99,7 @@ function folderKey(folder: string): string {
 
 function voiceError(error: unknown): VoiceError {
   if (error instanceof VoiceError) return error;
-  return new VoiceError(error instanceof Error ? error.message : String(error), "voice-failed");
+  return new VoiceError(errorMessage(error), "voice-failed");
 }
 
 export function createClearVoice(deps: ClearVoiceDeps = {}) {
@@ -181,7 +183,7 @@ export function createClearVoice(deps: ClearVoiceDeps = {}) {
       try {
         return await models.ensureModel({ userDataPath, url: options.download === false ? "" : url });
       } catch (error) {
-        options.log?.("clear voice model unavailable", { message: error instanceof Error ? error.message : String(error) });
+        options.log?.("clear voice model unavailable", { message: errorMessage(error) });
         return undefined;
       }
     },

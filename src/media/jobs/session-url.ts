@@ -4,12 +4,16 @@
 // 8 MiB parts. Nothing is retried: the session knows what is already done.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, stat, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import { deadlineSignal } from "../../common/cancellation.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
-import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "./safe-url.js";
+import { download, fetchAnswer } from "../../net/download.js";
+import { readBytesUpTo } from "../../net/http-fetch.js";
+import { pinnedFetch } from "../../net/pinned-fetch.js";
+import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../net/safe-url.js";
 import type { StudioSessionSpec } from "./session-url-jobs.js";
 
 export const DOWNLOAD_NOT_POSSIBLE = "The recording could not be downloaded.";
@@ -23,7 +27,12 @@ export const UPLOAD_PART_BYTES = 8 * 1024 * 1024;
 
 export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
-const defaultFetch: Fetch = (input, init) => fetch(input, init);
+/**
+ * A job's requests: to its session's own loopback origin, or to hosts whose
+ * every address is public (an https loopback host to loopback alone); a host
+ * the rule refuses fails as the address guard does.
+ */
+export const sessionFetch: Fetch = pinnedFetch({ refused: () => new Error(RECORDING_ADDRESS_UNAVAILABLE) });
 
 /** One run event of the request; the Studio job context frames it. */
 export type StudioEventSink = (event: RunEvent) => void;
@@ -60,25 +69,13 @@ export interface SessionCallInput {
 
 /** The body's bytes up to `limit`; one byte more cancels the read and throws `overflow()`. */
 export async function readUpTo(response: Response, limit: number, overflow: () => Error): Promise<Buffer> {
-  if (response.body === null) return Buffer.alloc(0);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw overflow();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const bytes = await readBytesUpTo(response, limit);
+  if (bytes === null) throw overflow();
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function createSessionCall(input: SessionCallInput): SessionCall {
-  const send = input.fetch ?? defaultFetch;
+  const send = input.fetch ?? sessionFetch;
   const { sentences, answerCapBytes } = input.spec;
   return async (body) => {
     const response = await send(input.session.url, {
@@ -108,14 +105,6 @@ export const signedSourceSchema = z.object({
 
 export type SignedSource = z.infer<typeof signedSourceSchema>;
 
-/** A signal that also fires after `ms` with the download's own time-limit sentence. */
-function withinTimeLimit(signal: AbortSignal, ms: number | undefined): { signal: AbortSignal; dispose(): void } {
-  if (ms === undefined) return { signal, dispose: () => {} };
-  const timer = new AbortController();
-  const handle = setTimeout(() => timer.abort(new Error(DOWNLOAD_TOO_SLOW)), ms);
-  return { signal: AbortSignal.any([signal, timer.signal]), dispose: () => clearTimeout(handle) };
-}
-
 export interface DownloadOptions {
   /** The job's download time limit, joined to its signal (part of the job's own settings). */
   timeLimitMs?: number | undefined;
@@ -134,37 +123,26 @@ export async function downloadSource(
   options: DownloadOptions = {},
 ): Promise<void> {
   const url = safeUrl(source.url, origin);
-  const limited = withinTimeLimit(signal, options.timeLimitMs);
+  // A time limit that fires reads as its own sentence, not as a bare abort.
+  const limited = deadlineSignal({ signal, timeoutMs: options.timeLimitMs, timeoutReason: () => new Error(DOWNLOAD_TOO_SLOW) });
+  const send = options.fetch ?? sessionFetch;
+  let file: FileHandle | undefined;
   try {
-    const response = await (options.fetch ?? defaultFetch)(url, { method: "GET", redirect: "manual", credentials: "omit", signal: limited.signal });
-    const announced = Number(response.headers.get("content-length") ?? 0);
-    if (response.status < 200 || response.status > 299 || response.body === null || announced !== source.byteSize) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(DOWNLOAD_NOT_POSSIBLE);
-    }
-    const file = await open(target, "w", 0o600);
-    try {
-      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.byteLength;
-        if (received > source.byteSize) {
-          await reader.cancel().catch(() => {});
-          throw new Error(DOWNLOAD_OVER_LIMIT);
-        }
-        await file.write(value);
-      }
-      if (received !== source.byteSize) throw new Error(DOWNLOAD_INCOMPLETE);
-    } finally {
-      await file.close();
-    }
-  } catch (error) {
-    // A time limit that fired reads as its own sentence, not as a bare abort.
-    if (limited.signal.aborted && !signal.aborted) throw limited.signal.reason as Error;
-    throw error;
+    const done = await download({
+      open: async (opened) => fetchAnswer(await send(url, { method: "GET", redirect: "manual", credentials: "omit", signal: opened })),
+      signal: limited.signal,
+      accept: async (answer) => {
+        const announced = Number(answer.header("content-length") ?? 0);
+        if (answer.status < 200 || answer.status > 299 || answer.body === null || announced !== source.byteSize) throw new Error(DOWNLOAD_NOT_POSSIBLE);
+        file = await open(target, "w", 0o600);
+      },
+      maxBytes: source.byteSize,
+      tooLarge: () => new Error(DOWNLOAD_OVER_LIMIT),
+      write: (chunk) => file!.write(chunk),
+    });
+    if (done.bytes !== source.byteSize) throw new Error(DOWNLOAD_INCOMPLETE);
   } finally {
+    await file?.close();
     limited.dispose();
   }
 }
@@ -249,7 +227,7 @@ export async function uploadWholeFile(input: WholeFileUpload): Promise<void> {
       origin: input.origin,
       signal: input.signal,
       refused: input.refused,
-      fetch: input.fetch ?? defaultFetch,
+      fetch: input.fetch ?? sessionFetch,
     });
   }
   await input.request(input.close);
@@ -286,7 +264,7 @@ export async function uploadOutput(
 ): Promise<void> {
   const refused = options.refused ?? PREPARED_RECORDING_NOT_SAVED;
   const incomplete = options.incomplete ?? PREPARED_RECORDING_INCOMPLETE;
-  const send = options.fetch ?? defaultFetch;
+  const send = options.fetch ?? sessionFetch;
   const byteSize = (await stat(target)).size;
   const sha256 = await sha256OfFile(target, signal);
   const reserved = readUploadAnswer(await request({ action: "reserve", name, byteSize, sha256, ...options.reserveFields }));

@@ -16,6 +16,7 @@ import { isNarrationModelReady } from "./narration-model.js";
 import { ensureNarrationModelDownload, narrationModelObtainable } from "./narration-model-download.js";
 import { createTranscribeHostManager, type SpeechHostProcess, type TranscribeHostManager } from "./transcribe-host-manager.js";
 import { createVoiceModelController, type VoiceModelController } from "./voice-model-controller.js";
+import { errorMessage, asError } from "../../common/error-message.js";
 
 export const VOICE_MODEL_ACTIVITY = "voice-model-download";
 export const NARRATION_MODEL_ACTIVITY = "narration-model-download";
@@ -49,7 +50,6 @@ export interface MainSpeechDeps {
   timers?: Pick<Timers, "setTimeout" | "clearTimeout" | "unref">;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createMainSpeech(deps: MainSpeechDeps) {
   const hostScript = path.join(deps.mainFolder, "media", "speech", "transcribe-host.js");
@@ -99,7 +99,7 @@ export function createMainSpeech(deps: MainSpeechDeps) {
     caption: () => captionModelObtainable(deps.userDataFolder),
     narration: () => narrationModelObtainable(deps.userDataFolder),
   };
-  const report = (source: string) => (error: unknown) => deps.reportError(error instanceof Error ? error : new Error(String(error)), source);
+  const report = (source: string) => (error: unknown) => deps.reportError(asError(error), source);
   const timers = deps.timers ? { timers: deps.timers } : {};
 
   const voiceModel: VoiceModelController = createVoiceModelController({
@@ -173,7 +173,7 @@ export function createMainSpeech(deps: MainSpeechDeps) {
             },
             (error: unknown) => {
               narrationProgressListeners.delete(listener);
-              answer(worker, { type: "narration.answer", id, ok: false, message: messageOf(error) });
+              answer(worker, { type: "narration.answer", id, ok: false, message: errorMessage(error) });
             },
           );
           return;
@@ -182,14 +182,14 @@ export function createMainSpeech(deps: MainSpeechDeps) {
           const { type: _type, id: _id, ...job } = message;
           host.speak(job, worker).then(
             (value) => answer(worker, { type: "narration.answer", id, ok: true, value }),
-            (error: unknown) => answer(worker, { type: "narration.answer", id, ok: false, message: messageOf(error) }),
+            (error: unknown) => answer(worker, { type: "narration.answer", id, ok: false, message: errorMessage(error) }),
           );
           return;
         }
         case "transcribe.decode":
           host.decode(message.wavPath, worker).then(
             (value) => answer(worker, { type: "transcribe.decoded", id, ok: true, captions: value.captions, text: value.text }),
-            (error: unknown) => answer(worker, { type: "transcribe.decoded", id, ok: false, message: messageOf(error) }),
+            (error: unknown) => answer(worker, { type: "transcribe.decoded", id, ok: false, message: errorMessage(error) }),
           );
           return;
       }

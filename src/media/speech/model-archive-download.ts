@@ -2,10 +2,11 @@
 // models folder while its SHA-256 is taken, its listing checked, unpacked into
 // a private staging folder, checked again, and published with its ready
 // marker inside by one rename. A model folder is whole or absent.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { access, mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Fetch } from "../../common/http-fetch.js";
+import { download, fetchAnswer } from "../../net/download.js";
+import { configuredFetch, type Fetch } from "../../net/http-fetch.js";
 import { archiveEntriesProblem, diskSpaceSentence } from "./archive-listing-policy.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, ModelDownloadError, noRetry, runTar, setupError, stagedSize, unpackProblem, type UnpackCheckInput } from "./model-download-tools.js";
 
@@ -82,7 +83,7 @@ async function isComplete(folder: string, marker: string, expectFiles: readonly 
 export async function downloadModelArchive(options: ArchiveDownloadOptions): Promise<true> {
   const { label, root, topDir, signal } = options;
   const lower = label.toLowerCase();
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const fetchImpl = options.fetchImpl ?? configuredFetch;
   const archive = path.join(root, `${options.archiveName}.part`);
   const staging = path.join(root, `.staging-${topDir}-${randomUUID()}`);
   const aside = path.join(root, `.old-${topDir}-${randomUUID()}`);
@@ -104,42 +105,28 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
     quietly(options.onStatus, `Downloading ${lower} (${options.sizeLabel})…`);
     quietly(options.onProgress, 0);
 
-    // One stop serves the owner's signal and both deadlines; a stopped download fails with the stop's own error.
-    const stopper = new AbortController();
-    let stopError: Error | undefined;
-    const stop = (error: Error) => {
-      if (stopError) return;
-      stopError = error;
-      stopper.abort(error);
-    };
-    const onOwnerStop = () => stop(noRetry(`${label} download stopped.`));
-    signal?.addEventListener("abort", onOwnerStop, { once: true });
-    if (signal?.aborted) onOwnerStop();
-    let deadline = setTimeout(() => stop(new ModelDownloadError(`${label} download did not start in time.`)), options.timeouts?.connectMs ?? CONNECT_TIMEOUT_MS);
-    const armIdle = () => {
-      clearTimeout(deadline);
-      deadline = setTimeout(() => stop(new ModelDownloadError(`${label} download stalled.`)), options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS);
-    };
-
-    const hash = createHash("sha256");
-    let response: Response | undefined;
-    try {
-      response = await requestFollowing(options.url, fetchImpl, stopper.signal, label);
-      if (!response.ok || !response.body) throw new ModelDownloadError(`${label} download failed (${response.status}).`);
-      armIdle();
-      const total = Number(response.headers.get("content-length") ?? 0) || 0;
-      if (total > options.maxBytes) throw new ModelDownloadError(`${label} archive is unexpectedly large.`);
-      file = await freshFile(archive);
-      const info = await file.stat();
-      archiveIdentity = { dev: info.dev, ino: info.ino };
-      let count = 0;
-      let lastLine = -10;
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        armIdle();
-        count += chunk.byteLength;
-        if (count > options.maxBytes) throw new ModelDownloadError(`${label} archive is unexpectedly large.`);
-        hash.update(chunk);
-        await file.write(chunk);
+    // The owner's signal and both timers end the download, each in its own words.
+    let total = 0;
+    let lastLine = -10;
+    const done = await download({
+      open: async (opened) => fetchAnswer(await requestFollowing(options.url, fetchImpl, opened, label)),
+      signal,
+      stopped: () => noRetry(`${label} download stopped.`),
+      connect: { ms: options.timeouts?.connectMs ?? CONNECT_TIMEOUT_MS, error: () => new ModelDownloadError(`${label} download did not start in time.`) },
+      stall: { ms: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS, error: () => new ModelDownloadError(`${label} download stalled.`) },
+      accept: async (answer) => {
+        if (answer.status < 200 || answer.status > 299 || !answer.body) throw new ModelDownloadError(`${label} download failed (${answer.status}).`);
+        total = Number(answer.header("content-length") ?? 0) || 0;
+        if (total > options.maxBytes) throw new ModelDownloadError(`${label} archive is unexpectedly large.`);
+        file = await freshFile(archive);
+        const info = await file.stat();
+        archiveIdentity = { dev: info.dev, ino: info.ino };
+      },
+      maxBytes: options.maxBytes,
+      tooLarge: () => new ModelDownloadError(`${label} archive is unexpectedly large.`),
+      digest: "sha256",
+      write: (chunk) => file!.write(chunk),
+      onWritten: (count) => {
         if (total > 0) {
           const percent = Math.floor((count * 100) / total);
           if (percent >= lastLine + 10) {
@@ -148,21 +135,13 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
           }
           quietly(options.onProgress, percent);
         }
-      }
-    } catch (error) {
-      // A body left unread holds its connection open for good: a refusal, a size over the limit.
-      await response?.body?.cancel().catch(() => {});
-      throw stopError ?? error;
-    } finally {
-      clearTimeout(deadline);
-      signal?.removeEventListener("abort", onOwnerStop);
-    }
-    if (stopError) throw stopError;
+      },
+    });
 
-    if (options.sha256 && hash.digest("hex") !== options.sha256.toLowerCase()) throw new ModelDownloadError(`${label} download did not match its checksum.`);
+    if (options.sha256 && done.digest!.toString("hex") !== options.sha256.toLowerCase()) throw new ModelDownloadError(`${label} download did not match its checksum.`);
 
     quietly(options.onStatus, `Unpacking ${lower}…`);
-    const tar = { label, timeoutMs: options.timeouts?.tarMs, signal, input: file };
+    const tar = { label, timeoutMs: options.timeouts?.tarMs, signal, input: file! };
     const names = await runTar(["-tjf", "-"], { ...tar, collect: true });
     const verbose = await runTar(["-tvjf", "-"], { ...tar, collect: true });
     const problem = archiveEntriesProblem(names, verbose, topDir);

@@ -3,6 +3,7 @@
 import { lstat, readdir, statfs, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { launchProcess } from "../../common/process-launcher.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const TAR_TIMEOUT_MS = 600_000;
 export const LISTING_LIMIT_CHARS = 4 * 1024 * 1024;
@@ -175,7 +176,7 @@ export async function runTar(args: readonly string[], options: TarRunOptions): P
 
 function startFailure(label: string, error: unknown): ModelDownloadError {
   if ((error as NodeJS.ErrnoException).code === "ENOENT") return noRetry(`${label} unpack failed: this computer has no tar command.`, error);
-  return noRetry(error instanceof Error ? error.message : String(error), error);
+  return noRetry(errorMessage(error), error);
 }
 
 export const UNPACKED_LINK = "The unpacked model holds a link or a special file.";

@@ -2,9 +2,10 @@
 // and moved over the target only once the whole file's SHA-256 matches the pin.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Fetch } from "../../common/http-fetch.js";
+import { download, fetchAnswer } from "../../net/download.js";
+import { configuredFetch, type Fetch } from "../../net/http-fetch.js";
 import { CONNECT_TIMEOUT_MS, IDLE_TIMEOUT_MS } from "./model-archive-download.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, setupError } from "./model-download-tools.js";
 
@@ -70,64 +71,36 @@ export async function downloadModelFile(options: FileDownloadOptions): Promise<s
     throw setupError(options.diskMessage ?? "Free some disk space to prepare camera backgrounds.");
   }
 
-  const stopper = new AbortController();
-  let stopError: Error | undefined;
-  const stop = (error: Error) => {
-    if (stopError) return;
-    stopError = error;
-    stopper.abort(error);
-  };
-  // A closure, so that the stop a listener sets is read afresh after every wait.
-  const throwIfStopped = () => {
-    if (stopError) throw stopError;
-  };
-  const onOwnerStop = () => stop(abortReason(signal!));
-  signal?.addEventListener("abort", onOwnerStop, { once: true });
-  const stalled = () => stop(new Error(`The ${label} download stalled.`));
-  let deadline = setTimeout(stalled, options.timeouts?.connectMs ?? CONNECT_TIMEOUT_MS);
-  const armIdle = () => {
-    clearTimeout(deadline);
-    deadline = setTimeout(stalled, options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS);
-  };
-  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
-
+  const stalled = () => new Error(`The ${label} download stalled.`);
+  const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+  const fetchImpl = options.fetchImpl ?? configuredFetch;
+  let file: FileHandle | undefined;
+  let from = 0;
   try {
-    // A quit that came during the checks above fired before the listener was added.
-    if (signal?.aborted) onOwnerStop();
-    throwIfStopped();
-    const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
-    const response = await fetchImpl(options.url, { redirect: "error", headers, signal: stopper.signal });
-    // A client may answer although the stop came while it opened the request: none of its body is read.
-    if (stopError) await response.body?.cancel().catch(() => {});
-    throwIfStopped();
-    if (!response.ok || !response.body) throw new Error(`The ${label} could not be downloaded.`);
-    armIdle();
-    let from = 0;
-    if (offset > 0 && response.status === 206) {
-      if (!(response.headers.get("content-range") ?? "").startsWith(`bytes ${offset}-`)) throw new Error(`The ${label} download could not resume.`);
-      from = offset;
-    }
-    const file = await open(partial, from > 0 ? "a" : "w", 0o600);
-    try {
-      let count = from;
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        armIdle();
-        count += chunk.byteLength;
-        if (count > maxBytes) throw new Error(`The ${label} is too large.`);
+    await download({
+      open: async (opened) => fetchAnswer(await fetchImpl(options.url, { redirect: "error", headers, signal: opened })),
+      signal,
+      stopped: () => abortReason(signal!),
+      connect: { ms: options.timeouts?.connectMs ?? CONNECT_TIMEOUT_MS, error: stalled },
+      stall: { ms: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS, error: stalled },
+      accept: async (answer) => {
+        if (answer.status < 200 || answer.status > 299 || !answer.body) throw new Error(`The ${label} could not be downloaded.`);
+        if (offset > 0 && answer.status === 206) {
+          if (!(answer.header("content-range") ?? "").startsWith(`bytes ${offset}-`)) throw new Error(`The ${label} download could not resume.`);
+          from = offset;
+        }
+        file = await open(partial, from > 0 ? "a" : "w", 0o600);
+      },
+      onChunk: async (_size, total) => {
+        if (from + total > maxBytes) throw new Error(`The ${label} is too large.`);
         // The caller may pace the download: its progress call is awaited before the bytes are kept.
-        await options.onProgress?.(count / maxBytes);
-        await file.write(chunk);
-      }
-    } finally {
-      await file.close();
-    }
-  } catch (error) {
-    throw stopError ?? error;
+        await options.onProgress?.((from + total) / maxBytes);
+      },
+      write: (chunk) => file!.write(chunk),
+    });
   } finally {
-    clearTimeout(deadline);
-    signal?.removeEventListener("abort", onOwnerStop);
+    await file?.close();
   }
-  throwIfStopped();
 
   if ((await digestOf(partial, signal)) !== pin) {
     await rm(partial, { force: true });

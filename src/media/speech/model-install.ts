@@ -1,7 +1,7 @@
 // What the caption model's and the narration voices' downloads share: one
 // archive download per process that callers at the same time share.
 import { existsSync } from "node:fs";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
 import { allReachable } from "./model-ready.js";

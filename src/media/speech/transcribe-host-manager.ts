@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { speechHostAnswerSchema, type SpeechHostCall, type WordCaptionRecord } from "../../common/process-protocol/index.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
+import { asError } from "../../common/error-message.js";
 
 export const TRANSCRIBE_HOST_IDLE_MS = 300_000;
 export const TRANSCRIBE_DECODE_TIMEOUT_MS = 600_000;
@@ -156,7 +157,7 @@ export function createTranscribeHostManager(options: TranscribeHostManagerOption
     try {
       host = hostForCall();
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
     const id = newId();
     return new Promise<T>((resolve, reject) => {
@@ -169,7 +170,7 @@ export function createTranscribeHostManager(options: TranscribeHostManagerOption
         host.send(message(id));
       } catch (error) {
         settle(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     });
   };

@@ -5,6 +5,7 @@
 import { speechHostCallSchema, type SpeechHostAnswer } from "../../common/process-protocol/index.js";
 import { transcribeWavFile } from "./caption-engine.js";
 import { NARRATION_CANCELLED, speakToWav } from "./narration-engine.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export const NO_DATA_FOLDER = "The companion data folder is not set.";
 
@@ -21,7 +22,6 @@ const answer = (message: SpeechHostAnswer) => {
   }
 };
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 const enqueue = (job: () => Promise<void>) => {
   // A failed job never stops the line.
@@ -53,7 +53,7 @@ process.on("message", (raw: unknown) => {
           });
           answer({ type: "spoken", id: call.id, ok: true, sampleRate: spoken.sampleRate, durationMs: spoken.durationMs });
         } catch (error) {
-          answer({ type: "spoken", id: call.id, ok: false, message: messageOf(error, "") });
+          answer({ type: "spoken", id: call.id, ok: false, message: errorMessage(error, "") });
         } finally {
           cancelled.delete(call.id);
         }
@@ -66,7 +66,7 @@ process.on("message", (raw: unknown) => {
           const heard = await transcribeWavFile(userDataDir, call.wavPath);
           answer({ type: "decoded", id: call.id, ok: true, captions: heard.captions, text: heard.text });
         } catch (error) {
-          answer({ type: "decoded", id: call.id, ok: false, message: messageOf(error, "") });
+          answer({ type: "decoded", id: call.id, ok: false, message: errorMessage(error, "") });
         }
       });
       return;

@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../common/is-record.js";
 import { launchProcess, signalTree } from "../../common/process-launcher.js";
+import { abortable, deadlineSignal } from "../../common/cancellation.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
 import { mediaBinaryPath as defaultMediaBinaryPath } from "../../media/binaries/media-binaries.js";
 import { helperError, type HelperError, type StartParameters } from "../engine/helper-protocol.js";
@@ -27,6 +28,8 @@ import {
   type FinishAndroidInput,
   type HelperManifest,
 } from "./android-finish.js";
+import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const SCRCPY_STDERR_CHARS = 8_192;
 export const FIRST_FRAME_WAIT_MS = 20_000;
@@ -48,7 +51,7 @@ export const PHONE_START_FAILED = "Android recording could not start. Unlock you
 /** What a cancel removes from the recording folder: the files this recording and its finish write. */
 export const CANCELLED_FILES: readonly string[] = [ANDROID_ORIGINAL, ANDROID_FILTER, SCREEN_PARTIAL, MANIFEST_TEMP, SCREEN_FILE, ANDROID_EVENTS];
 
-export type Log = (line: string, fields?: Record<string, unknown>) => void;
+export type Log = LogLine;
 
 /** The capture options as the engine gives them; the source is the phone. */
 export interface AndroidCaptureOptions extends Omit<StartParameters, "source" | "fps" | "prepare"> {
@@ -282,7 +285,7 @@ export class AndroidRecording extends EventEmitter {
     if (options) {
       // Kept in the folder at once: a quit before the finish still leaves what the next start needs to run it.
       this.recordKept = keepFinishRecord(options.folder, { source: options.source, firstFrame: frame, fps: options.fps ?? DEFAULT_FPS }).catch((error: unknown) => {
-        this.runtime.log?.("android recording: first frame not kept", { message: error instanceof Error ? error.message : String(error) });
+        this.runtime.log?.("android recording: first frame not kept", { message: errorMessage(error) });
       });
     }
     if (!this.prepared) void this.markStarted(frame.receivedAtUnixMs);
@@ -291,17 +294,14 @@ export class AndroidRecording extends EventEmitter {
   async begin(): Promise<{ accepted: true }> {
     if (!this.prepared || this.begun || this.beginning) throw androidError("invalid-state", NOT_READY_TO_START);
     this.beginning = true;
-    let timer: unknown;
+    const deadline = deadlineSignal({ timeoutMs: FIRST_FRAME_WAIT_MS, timeoutReason: () => androidError("android-start-failed", NO_VIDEO_ARRIVED), timers: this.timers });
     try {
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = this.timers.setTimeout(() => reject(androidError("android-start-failed", NO_VIDEO_ARRIVED)), FIRST_FRAME_WAIT_MS);
-      });
-      await Promise.race([this.frameArrived, timedOut]);
+      await abortable(this.frameArrived, deadline.signal);
     } catch (error) {
       this.beginning = false;
       throw error;
     } finally {
-      this.timers.clearTimeout(timer);
+      deadline.dispose();
     }
     await this.markStarted(this.now());
     return { accepted: true };

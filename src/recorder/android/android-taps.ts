@@ -6,6 +6,8 @@
 import type { ChildProcess } from "node:child_process";
 import { launchProcess, type LaunchExit } from "../../common/process-launcher.js";
 import { execFileWithLimits, type ExecFileImpl } from "./android-tools.js";
+import type { LogLine } from "../../common/log-line.js";
+import { waitAtMost } from "../../common/cancellation.js";
 
 const SHELL_TIMEOUT_MS = 3_000;
 const SHELL_OUTPUT_BYTES = 1_048_576;
@@ -69,7 +71,7 @@ export interface TouchStream {
 
 export type SpawnImpl = (command: string, args: readonly string[]) => TouchStream;
 
-export type TouchLog = (message: string, fields?: Record<string, unknown>) => void;
+export type TouchLog = LogLine;
 
 export interface StartAndroidTouchOptions {
   adb: string;
@@ -341,9 +343,7 @@ export async function startAndroidTouch(options: StartAndroidTouchOptions): Prom
           signalled = true;
           stream.stop();
         }
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_WAIT_MS)))]);
-        clearTimeout(timer);
+        await waitAtMost(exited, EXIT_WAIT_MS);
         if (!recording) return [];
         const events = touchEvents(parser.touches, { device, rotation, ...recording });
         log("android touch: events", { taps: events.filter((event) => event.type === "down").length });

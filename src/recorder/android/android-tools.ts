@@ -8,6 +8,7 @@ import path from "node:path";
 import { isExecutableFile } from "../../common/executable-file.js";
 import { launchProcess } from "../../common/process-launcher.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
+import { errorMessage } from "../../common/error-message.js";
 
 /** The longest start of adb's server, and the longest a list waits for it. A cold start takes about 3 s. */
 export const SERVER_START_MS = 15_000;
@@ -77,7 +78,7 @@ export const execFileWithLimits: ExecFileImpl = (file, args, options) =>
     try {
       launched = launchProcess(file, args, { signal: controller.signal, graceMs: 0, stdio: ["ignore", "pipe", "ignore"] });
     } catch (error) {
-      reject(new ExecFileError(error instanceof Error ? error.message : String(error)));
+      reject(new ExecFileError(errorMessage(error)));
       return;
     }
     let failure: ExecFileError | undefined;

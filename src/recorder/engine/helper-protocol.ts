@@ -4,6 +4,7 @@
 // the start parameters and the preview picture on descriptor 3. Everything the
 // helper sends is parsed with the schemas here before use.
 import { z } from "zod";
+import { isRecord } from "../../common/is-record.js";
 
 // ---- Limits ---------------------------------------------------------------
 
@@ -269,13 +270,9 @@ export type StoppedEvent = z.infer<typeof stoppedEventSchema>;
 
 export type HelperLine = { kind: "event"; event: HelperEvent } | { kind: "reply"; reply: HelperReply } | { kind: "invalid" };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Sorts one parsed line: an event wins over a reply; anything else is invalid. */
 export function classifyLine(value: unknown): HelperLine {
-  if (!isObject(value)) return { kind: "invalid" };
+  if (!isRecord(value)) return { kind: "invalid" };
   const event = helperEventSchema.safeParse(value);
   if (event.success) return { kind: "event", event: event.data };
   if (typeof value["ok"] === "boolean" && "id" in value) return { kind: "reply", reply: helperReplySchema.parse(value) };

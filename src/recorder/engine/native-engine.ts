@@ -4,7 +4,9 @@
 // beside a recording.
 import { clearVoice } from "../../media/clear-voice/clear-voice.js";
 import { errorMessage } from "../../common/error-message.js";
+import { abortable, deadlineSignal } from "../../common/cancellation.js";
 import { systemTimers, type Timers } from "../../common/timers.js";
+import type { LogLine } from "../../common/log-line.js";
 import type {
   AndroidPhoneList,
   CaptureOptions,
@@ -43,7 +45,7 @@ export const NO_RECORDING = "No recording is running.";
 export const SHOWN_LINE_CHARS = 300;
 const SHOWN_LINE_PREFIXES = ["live camera background", "clear voice tap"];
 
-export type EngineLog = (message: string, detail?: Record<string, unknown>) => void;
+export type EngineLog = LogLine;
 
 export interface NativeEngineRuntime {
   /** The helper's executable path: the caller's as given, else looked up (a development build may compile it). */
@@ -345,11 +347,13 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
     if (starting) await starting;
     const current = session;
     if (!current) throw new Error(NOT_STARTED);
-    let timer: unknown;
-    const frame = new Promise<void>((resolve, reject) => {
-      firstFrame = { owner: current, done: resolve, fail: reject };
-      timer = runtime.timers.setTimeout(() => reject(new Error(NOT_STARTED)), FIRST_FRAME_TIMEOUT_MS);
-    });
+    const deadline = deadlineSignal({ timeoutMs: FIRST_FRAME_TIMEOUT_MS, timeoutReason: () => new Error(NOT_STARTED), timers: runtime.timers });
+    const frame = abortable(
+      new Promise<void>((resolve, reject) => {
+        firstFrame = { owner: current, done: resolve, fail: reject };
+      }),
+      deadline.signal,
+    );
     const answered = current.session.begin();
     try {
       // The 20 s run also while `begin` waits for its answer.
@@ -360,7 +364,7 @@ export function createNativeEngine(options: NativeEngineOptions): NativeEngine {
       if (session === current) await closeSession();
       throw error;
     } finally {
-      runtime.timers.clearTimeout(timer);
+      deadline.dispose();
       if (firstFrame?.owner === current) firstFrame = undefined;
     }
   }

@@ -43,6 +43,7 @@ import {
   type StartParameters,
 } from "./helper-protocol.js";
 import { recorderAvailable } from "./recorder-policy.js";
+import { errorMessage } from "../../common/error-message.js";
 
 export { helperError, HelperError } from "./helper-protocol.js";
 
@@ -259,7 +260,7 @@ export class RecorderHelper extends EventEmitter {
     try {
       this.process = (options.start ?? startHelperProcess)(options.helperPath, options.args ?? []);
     } catch (error) {
-      this.fail(helperError("helper-crashed", messageOf(error), true));
+      this.fail(helperError("helper-crashed", errorMessage(error), true));
       this.ended({ code: null, signal: null });
       return;
     }
@@ -487,10 +488,6 @@ export class RecorderHelper extends EventEmitter {
     });
     return this.disposal;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface CreateRecorderHelperOptions extends Omit<RecorderHelperOptions, "helperPath"> {

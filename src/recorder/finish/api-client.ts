@@ -1,9 +1,9 @@
 // The recorder's HTTP client: JSON calls on the capture routes with the
 // device token, and part transfers to signed addresses without it. Redirects
 // are never followed; a refusing answer carries `CAPTURE_HTTP_<status>`.
-import { readTextPrefix, type Fetch } from "../../common/http-fetch.js";
+import { configuredFetch, readTextPrefix, type Fetch } from "../../net/http-fetch.js";
 import { readSessionResponse } from "../../media/camera-matte/camera-matte-job.js";
-import { RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../media/jobs/safe-url.js";
+import { RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../net/safe-url.js";
 import { asciiJson } from "./state-files.js";
 
 export const CAPTURE_ROUTE_PREFIX = "/api/companion/capture/";
@@ -64,7 +64,7 @@ export function createRecorderApiClient(input: RecorderApiClientInput): Recorder
     throw new Error(RECORDING_ADDRESS_UNAVAILABLE);
   }
   safeUrl(input.baseUrl, origin);
-  const send: Fetch = input.fetchImpl ?? ((url, init) => fetch(url, init));
+  const send: Fetch = input.fetchImpl ?? configuredFetch;
 
   return {
     baseUrl: origin,

@@ -17,6 +17,8 @@ import { encodedDuration, parseNativeManifest, readNativeManifest, recordingFile
 import { liftSystemSound, prepareThumbnails, shrinkScreen, type MediaStepInput, type MediaStepRuntime } from "./media-steps.js";
 import { readState, writeChain, writeState } from "./state-files.js";
 import { ORIGINAL_BRAND, UPLOAD_STATE, uploadLateClearVoice, uploadRecording, type ClearVoiceFile, type UploadDone, type UploadOptions } from "./upload.js";
+import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const PROCESSING_STATE = "processing-state.json";
 export const RECORDING_KEEP_MS = 604_800_000;
@@ -60,11 +62,11 @@ export interface ProcessingRuntime {
     userDataPath: string;
     signal: AbortSignal;
     onProgress?: (fraction: number) => void;
-    log?: (line: string, fields?: Record<string, unknown>) => void;
+    log?: LogLine;
   }) => Promise<ClearVoiceFile | null>;
   /** Runs a phone recording's interrupted finish again before the manifest is read. */
   finishAndroid?: (folder: string, signal: AbortSignal) => Promise<unknown>;
-  log?: (line: string, fields?: Record<string, unknown>) => void;
+  log?: LogLine;
 }
 
 export interface FinishOptions {
@@ -140,7 +142,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : NOT_SAVED_TRY_AGAIN;
+  return errorMessage(error, NOT_SAVED_TRY_AGAIN);
 }
 
 /** A refusal the server will not change its mind on: a 4xx outside the retry-later set. */

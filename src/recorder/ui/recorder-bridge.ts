@@ -13,6 +13,8 @@ import type {
   RecorderWindowHandle,
   RecorderWindowName,
 } from "./recorder-state.js";
+import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export type { RecorderCall, RecorderWindowHandle, RecorderWindowName };
 
@@ -109,7 +111,7 @@ export function recorderPagePolicy(page: RecorderWindowName): string {
 
 export interface RecorderBridgeOptions {
   /** One diagnostic line. */
-  log?: (message: string, detail?: Record<string, unknown>) => void;
+  log?: LogLine;
 }
 
 export interface RecorderBridge extends RecorderBridgeHost {
@@ -165,7 +167,7 @@ export function createRecorderBridge(options: RecorderBridgeOptions = {}): Recor
         .then(() => window.push(channel, payload))
         .catch((error: unknown) => {
           // A window that closed meanwhile receives nothing.
-          if (!window.isDestroyed()) log("recorder push failed", { channel, message: error instanceof Error ? error.message : String(error) });
+          if (!window.isDestroyed()) log("recorder push failed", { channel, message: errorMessage(error) });
         });
     },
 

@@ -2,12 +2,13 @@
 // its one controller with its collaborators, the account's capture client,
 // the caption decoder, and the background resume of recordings not yet saved.
 import { z } from "zod";
-import type { Fetch } from "../../common/http-fetch.js";
+import type { Fetch } from "../../net/http-fetch.js";
 import { errorMessage } from "../../common/error-message.js";
-import { fetchJson } from "../../pairing/fetch-json.js";
+import { fetchJson } from "../../net/fetch-json.js";
 import { createRecorderApiClient, type RecorderApiClient } from "../finish/api-client.js";
 import { resultFailure, type ProcessingEvent, type RecordingProcessing, type StepEvent, type Transcriber } from "../finish/processing.js";
 import { isHelpAddress, RECORDER_RETRY_MS, recorderAvailable as helperAvailable, serverAddress, type RecorderFlags } from "../engine/recorder-policy.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const PAIR_FIRST = "Pair this Mac with Quillane first.";
 
@@ -25,7 +26,7 @@ export interface BrandList {
 }
 
 export type StepProgress = (event: StepEvent & { status?: "skipped" }) => void;
-export type RecorderLog = (message: string, detail?: unknown) => void;
+export type RecorderLog = LogLine;
 
 /** The recorder's controller as the main process uses it: only `open`. */
 export interface RecorderController {
@@ -71,7 +72,7 @@ export interface RecorderGlueDeps {
   logWarn: (name: string, attributes: Record<string, unknown>) => void;
   warnConsole?: (line: string) => void;
   processing: Pick<RecordingProcessing, "finishRecording" | "resumePending" | "stopRecordingWork">;
-  prepareClearVoiceModel: (userDataPath: string, options: { log: (line: string, fields?: Record<string, unknown>) => void }) => Promise<unknown>;
+  prepareClearVoiceModel: (userDataPath: string, options: { log: LogLine }) => Promise<unknown>;
   transcriptionSupported: () => boolean;
   /** None in a build without the speech host: captions are then never ready. */
   speech?: RecorderSpeech;
@@ -196,7 +197,7 @@ export function createRecorderGlue(deps: RecorderGlueDeps) {
         onEvent: (raw) => {
           const event = raw as ProcessingEvent & { recordingId?: string; expired?: true };
           if (!("error" in event || "done" in event || "expired" in event)) return;
-          log("resumed upload", event);
+          log("resumed upload", { ...event });
           if ("expired" in event) deps.logWarn("recorder_recording_expired", { recording_id: event.recordingId });
           if ("error" in event) {
             deps.logWarn("recorder_resume_failed", { recording_id: event.recordingId, code: event.error.code, message: event.error.message });

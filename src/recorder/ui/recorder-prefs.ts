@@ -8,6 +8,7 @@ import { z } from "zod";
 import { errorMessage } from "../../common/error-message.js";
 import { COUNTDOWN_CHOICES, type RecorderPreferences } from "./recorder-state.js";
 import { writeChain, writeState } from "../finish/state-files.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export const PREFS_FILE = "recorder-prefs.json";
 export const PROMPTER_TEXT_LIMIT = 50_000;
@@ -104,7 +105,7 @@ export function readPrefsFile(userDataDir: string): RecorderPrefs {
 
 export interface PrefsWriterOptions {
   userDataDir: string;
-  log?: (message: string, detail?: unknown) => void;
+  log?: LogLine;
 }
 
 export interface PrefsWriter {

@@ -2,7 +2,7 @@
 // every recorder window, the controller's own state, the channels of the
 // window bridge, and the context record that the windows, sources, guide and
 // menus modules take from the controller. Types and small pure rules only.
-import { isNetworkFailure } from "../../common/http-fetch.js";
+import { isNetworkFailure } from "../../net/http-fetch.js";
 import type { Timers } from "../../common/timers.js";
 import type { ShellPopupItem, ShellRecorderWindow } from "../../shell/recorder-shell-types.js";
 import type { CaptureSource, PermissionName, PermissionState } from "../engine/helper-protocol.js";

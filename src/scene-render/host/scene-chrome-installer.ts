@@ -11,6 +11,8 @@ import { finished } from "node:stream/promises";
 import extractZip from "extract-zip";
 import { type ArchivePin, mediaBuildSettings, usablePin } from "../../media/binaries/media-build-settings.js";
 import { isExecutableFile } from "../../common/executable-file.js";
+import { download, fetchAnswer } from "../../net/download.js";
+import { configuredFetch } from "../../net/http-fetch.js";
 
 /** Chrome for Testing's public download folder. */
 export const CHROME_FOR_TESTING_BASE_URL = "https://storage.googleapis.com/chrome-for-testing-public";
@@ -87,7 +89,7 @@ export function createChromeForTestingInstaller(options: ChromeForTestingOptions
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const cft = chromeForTestingPlatform(platform, arch);
-  const send = options.fetch ?? ((url, init) => fetch(url, init));
+  const send = options.fetch ?? configuredFetch;
   const baseUrl = (options.baseUrl ?? CHROME_FOR_TESTING_BASE_URL).replace(/\/+$/, "");
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
 
@@ -96,49 +98,27 @@ export function createChromeForTestingInstaller(options: ChromeForTestingOptions
     path.join(buildFolder(request), `chrome-headless-shell-${cft ?? "unknown"}`, platform === "win32" ? "chrome-headless-shell.exe" : "chrome-headless-shell");
 
   /** Streams the archive into `file`, held to the pin's size and digest. */
-  const download = async (url: string, file: string, pin: ArchivePin, request: InstallRequest) => {
-    const idle = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => idle.abort(new Error(CHROME_DOWNLOAD_STALLED)), idleMs);
-    };
-    const signal = request.signal ? AbortSignal.any([request.signal, idle.signal]) : idle.signal;
-    arm();
+  const fetchArchive = async (url: string, file: string, pin: ArchivePin, request: InstallRequest) => {
     const out = createWriteStream(file, { mode: 0o600 });
     try {
-      const response = await send(url, { redirect: "error", signal });
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(chromeDownloadFailed(response.status));
-      }
-      const announced = Number(response.headers.get("content-length") ?? 0);
-      if (announced !== 0 && announced !== pin.bytes) {
-        await response.body.cancel().catch(() => {});
-        throw new Error(CHROME_SIZE_MISMATCH);
-      }
-      const hash = createHash("sha256");
-      let received = 0;
-      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        arm();
-        received += value.byteLength;
-        if (received > pin.bytes) {
-          await reader.cancel().catch(() => {});
-          throw new Error(CHROME_SIZE_MISMATCH);
-        }
-        hash.update(value);
-        if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", resolve));
-        request.onProgress?.(received, pin.bytes);
-      }
-      if (received !== pin.bytes) throw new Error(CHROME_SIZE_MISMATCH);
-      if (hash.digest("hex") !== pin.sha256) throw new Error(CHROME_DIGEST_MISMATCH);
-    } catch (error) {
-      throw signal.aborted ? (signal.reason as Error) : error;
+      const done = await download({
+        open: async (signal) => fetchAnswer(await send(url, { redirect: "error", signal })),
+        signal: request.signal,
+        stall: { ms: idleMs, error: () => new Error(CHROME_DOWNLOAD_STALLED) },
+        accept: (answer) => {
+          if (answer.status < 200 || answer.status > 299 || !answer.body) throw new Error(chromeDownloadFailed(answer.status));
+          const announced = Number(answer.header("content-length") ?? 0);
+          if (announced !== 0 && announced !== pin.bytes) throw new Error(CHROME_SIZE_MISMATCH);
+        },
+        maxBytes: pin.bytes,
+        tooLarge: () => new Error(CHROME_SIZE_MISMATCH),
+        digest: "sha256",
+        write: (chunk) => (out.write(chunk) ? undefined : new Promise<void>((resolve) => out.once("drain", resolve))),
+        onWritten: (received) => request.onProgress?.(received, pin.bytes),
+      });
+      if (done.bytes !== pin.bytes) throw new Error(CHROME_SIZE_MISMATCH);
+      if (done.digest!.toString("hex") !== pin.sha256) throw new Error(CHROME_DIGEST_MISMATCH);
     } finally {
-      clearTimeout(timer);
       out.end();
       await finished(out).catch(() => {});
     }
@@ -157,7 +137,7 @@ export function createChromeForTestingInstaller(options: ChromeForTestingOptions
       await mkdir(request.cacheDir, { recursive: true, mode: 0o700 });
       const archive = path.join(request.cacheDir, `chrome-headless-shell-${cft}-${request.buildId}.zip.part`);
       try {
-        await download(`${baseUrl}/${encodeURIComponent(request.buildId)}/${cft}/chrome-headless-shell-${cft}.zip`, archive, pin, request);
+        await fetchArchive(`${baseUrl}/${encodeURIComponent(request.buildId)}/${cft}/chrome-headless-shell-${cft}.zip`, archive, pin, request);
         if (request.signal?.aborted) throw request.signal.reason;
         await mkdir(folder, { recursive: true, mode: 0o700 });
         await extractZip(archive, { dir: realpathSync(folder) });

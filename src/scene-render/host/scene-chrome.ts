@@ -10,6 +10,7 @@ import { chromeShimSource, SHIM_NAME } from "./scene-chrome-shim.js";
 import { mediaBuildSettings, usablePin } from "../../media/binaries/media-build-settings.js";
 import { programHeaderIsNative } from "../../media/binaries/native-binary-check.js";
 import { isExecutableFile } from "../../common/executable-file.js";
+import { errorMessage } from "../../common/error-message.js";
 
 /** The one Chrome for Testing build every companion draws with. */
 export const SCENE_CHROME_BUILD = "155.0.8059.84";
@@ -79,7 +80,7 @@ export async function installSceneChrome(installer: SceneChromeInstaller, folder
   try {
     return await installer.install(request);
   } catch (error) {
-    if (!MISSING_PROGRAM.test(error instanceof Error ? error.message : String(error))) throw error;
+    if (!MISSING_PROGRAM.test(errorMessage(error))) throw error;
     await installer.uninstall({ buildId: installer.buildId, cacheDir: folder });
     return installer.install(request);
   }

@@ -11,6 +11,7 @@ import type { ShellBridgeDefinition } from "../browser-types.js";
 import type { ShellMenus, ShellPoint, ShellPopupItem, ShellRecorderWindow, ShellRectangle, ShellScreen } from "../recorder-shell-types.js";
 import { builtSibling } from "../../common/built-files.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 /** The menu page's files, beside the built module (its document and style copied, its script bundled from `menu.page.ts`). */
 export const MENU_PAGE_FOLDER = builtSibling(import.meta.url, "menu-page");
@@ -113,7 +114,7 @@ export interface ChromiumPopupMenusOptions {
   screen: Pick<ShellScreen, "getDisplayNearestPoint">;
   /** The page's script; by default the one beside this module. */
   script?: () => string;
-  log?: (message: string) => void;
+  log?: LogLine;
 }
 
 export function createChromiumPopupMenus(options: ChromiumPopupMenusOptions): ChromiumPopupMenus {

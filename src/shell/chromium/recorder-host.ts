@@ -10,6 +10,7 @@ import { createSystemSettings } from "../node/system-settings.js";
 import { createChromiumAppWindows } from "./app-window.js";
 import { createChromiumPopupMenus, createMenuPageSource, type ChromiumPopupMenus } from "./popup-menus.js";
 import { createChromiumRecorderWindows, type ChromiumRecorderWindows } from "./recorder-window.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export interface ChromiumRecorderHostOptions {
   pages: AppPageSource;
@@ -21,7 +22,7 @@ export interface ChromiumRecorderHostOptions {
   displays?: readonly ShellDisplay[];
   pointer?: () => ShellPoint;
   systemSettings?: ShellSystemSettings;
-  log?: (message: string) => void;
+  log?: LogLine;
 }
 
 export interface ChromiumRecorderHost extends ShellRecorderHost {

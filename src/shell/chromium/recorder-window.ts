@@ -12,6 +12,7 @@ import type {
   ShellRectangle,
 } from "../recorder-shell-types.js";
 import { errorMessage } from "../../common/error-message.js";
+import type { LogLine } from "../../common/log-line.js";
 
 export interface ChromiumRecorderWindow extends ShellRecorderWindow {
   /** The engine window, once it has started (tests: evaluate, capture). */
@@ -21,7 +22,7 @@ export interface ChromiumRecorderWindow extends ShellRecorderWindow {
 export interface ChromiumRecorderWindowsOptions {
   appWindows: ShellAppWindows;
   /** Told of an engine step that failed; the window's record stays as asked. */
-  log?: (message: string) => void;
+  log?: LogLine;
 }
 
 export interface ChromiumRecorderWindows extends ShellRecorderWindows {

@@ -5,6 +5,7 @@
 // Linux this runs only inside the offline boundary, as an unprivileged user.
 // The offline child imports this one module of the shell, and nothing else.
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { asError } from "../../common/error-message.js";
 
 export interface ReplayChromeLaunch {
   executablePath: string;
@@ -130,7 +131,7 @@ export async function launchReplayChrome(options: ReplayChromeLaunch): Promise<R
       (error: unknown) => {
         if (signal.aborted) return;
         signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });

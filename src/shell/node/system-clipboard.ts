@@ -3,7 +3,9 @@
 // desktop app's clipboard does), pbcopy on macOS, clip.exe on Windows. A
 // system with none of these has no clipboard here, and says so by its absence.
 import path from "node:path";
+import { deadlineSignal } from "../../common/cancellation.js";
 import { launchProcess } from "../../common/process-launcher.js";
+import { systemTimers } from "../../common/timers.js";
 import type { ShellClipboard } from "../types.js";
 
 const XCLIP_PLACES: readonly string[] = ["/usr/bin/xclip", "/bin/xclip", "/usr/local/bin/xclip"];
@@ -53,14 +55,17 @@ function toolFor(input: SystemClipboardInput): ClipboardTool | null {
 }
 
 const runTool: ClipboardRun = async (command, args, input, env) => {
-  const controller = new AbortController();
-  // The forked xclip that keeps serving the text is not ours to end at exit.
-  const launched = launchProcess(command, args, { signal: controller.signal, env, stdio: ["pipe", "ignore", "ignore"], killAtExit: false });
-  const timer = setTimeout(() => controller.abort(), WRITE_TIMEOUT_MS);
-  launched.child.stdin?.on("error", () => {});
-  launched.child.stdin?.end(input);
-  const exit = await launched.exited;
-  clearTimeout(timer);
+  const deadline = deadlineSignal({ timeoutMs: WRITE_TIMEOUT_MS, timeoutReason: () => new DOMException("This operation was aborted", "AbortError"), timers: systemTimers });
+  let exit;
+  try {
+    // The forked xclip that keeps serving the text is not ours to end at exit.
+    const launched = launchProcess(command, args, { signal: deadline.signal, env, stdio: ["pipe", "ignore", "ignore"], killAtExit: false });
+    launched.child.stdin?.on("error", () => {});
+    launched.child.stdin?.end(input);
+    exit = await launched.exited;
+  } finally {
+    deadline.dispose();
+  }
   if (exit.error) throw exit.error;
   if (exit.code !== 0) throw new Error(`${path.basename(command)} could not write the clipboard (${exit.code === null ? `signal ${exit.signal}` : `status ${exit.code}`}).`);
 };

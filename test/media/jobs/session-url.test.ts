@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RECORDING_ADDRESS_UNAVAILABLE } from "../../../src/media/jobs/safe-url.js";
+import { RECORDING_ADDRESS_UNAVAILABLE } from "../../../src/net/safe-url.js";
 import {
   createSessionCall,
   DOWNLOAD_INCOMPLETE,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ipLiteralFamily, isPublicAddress, privateAddressesAllowed } from "../../src/browser/public-address.js";
+import { ipLiteralFamily, isPublicAddress, privateAddressesAllowed } from "../../src/net/public-address.js";
 
 describe("isPublicAddress", () => {
   it.each<[unknown, boolean]>([

@@ -2,6 +2,14 @@
 // bounds: no more of a body than is needed, never past the caller's signal.
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * The runtime's own client, for the hosts that the build or a setting names
+ * (the server, the vendors, release and model hosts): configuration, each held
+ * to https or loopback by its own rule. The one caller of the global fetch;
+ * hosts that the server or a page names go through `pinnedFetch`.
+ */
+export const configuredFetch = (input: string | URL, init?: RequestInit): Promise<Response> => fetch(input, init);
+
 /** The HTTP client's failure to reach the server at all: fetch's network failure, which has no answer. */
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError;

@@ -1,15 +1,11 @@
 // The guard on every address the server hands a media job: https always,
 // plain http only back to the loopback origin of the job's own session, and
-// never an address that carries credentials or a fragment.
+// never an address that carries credentials or a fragment, or that names a
+// private or reserved address outright. A name is held to the same rule when
+// it is looked up (`sessionFetch`).
+import { isLoopbackHost, refusedLiteral } from "./address-rules.js";
 
 export const RECORDING_ADDRESS_UNAVAILABLE = "The recording address is unavailable.";
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-/** Whether a parsed address names one of the three loopback hosts, exactly as the URL parser writes them. */
-export function isLoopbackHost(url: URL): boolean {
-  return LOOPBACK_HOSTS.has(url.hostname);
-}
 
 /**
  * The loopback origin of a job: the session address's own origin when it is
@@ -28,15 +24,18 @@ export function loopbackOriginOf(sessionUrl: string | URL): string | undefined {
 /**
  * The parsed address, or a refusal with "The recording address is unavailable.".
  * Text that does not parse fails with the parser's own error. A query is allowed.
+ * An address on the given origin itself is that peer's own, whatever its host.
  */
-export function safeUrl(raw: string | URL, loopbackOrigin?: string): URL {
+export function safeUrl(raw: string | URL, origin?: string): URL {
   const url = new URL(typeof raw === "string" ? raw : raw.href);
+  const own = origin !== undefined && url.origin === origin;
   // An empty fragment ("…#") leaves `hash` empty, and counts as none.
   const refused =
     url.username !== "" ||
     url.password !== "" ||
     url.hash !== "" ||
-    !(url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url) && loopbackOrigin !== undefined && url.origin === loopbackOrigin));
+    !(url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url) && own)) ||
+    (!own && refusedLiteral(url));
   if (refused) throw new Error(RECORDING_ADDRESS_UNAVAILABLE);
   return url;
 }

@@ -3,11 +3,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { publicFetch, PublicFetchError, publicRequest, type PublicFetchOptions } from "../../src/browser/public-fetch.js";
+import { publicFetch, PublicFetchError, publicRequest, type PublicFetchOptions } from "../../src/net/public-fetch.js";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
-import { isLoopbackAddress } from "../../src/browser/public-address.js";
-import { writeBodyToFile } from "../../src/browser/pinned-get.js";
+import { isLoopbackAddress } from "../../src/net/public-address.js";
+import { download, exchangeAnswer, fileSink } from "../../src/net/download.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 interface Served {
@@ -400,7 +400,7 @@ describe("publicRequest", () => {
       const exchange = await publicRequest(`${server.origin}/${name}`, { signal: new AbortController().signal, ...loopbackOnly });
       const handle = await open(path.join(folder, name), "wx");
       try {
-        return await writeBodyToFile(exchange.response, handle, { signal: new AbortController().signal, ...(onChunk ? { onChunk } : {}) });
+        return (await download({ open: async () => exchangeAnswer(exchange), signal: new AbortController().signal, ...(onChunk ? { onChunk } : {}), write: fileSink(handle) })).bytes;
       } finally {
         await handle.close();
         exchange.close();

@@ -4,7 +4,6 @@
 import http from "node:http";
 import https from "node:https";
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from "node:http";
-import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { LookupFunction } from "node:net";
 import { bareHost, type PinnedAddress } from "./host-addresses.js";
@@ -135,38 +134,4 @@ export function readBody(response: IncomingMessage, limits: BodyLimits): Promise
     });
     if (signal.aborted) onAbort();
   });
-}
-
-export interface FileBodyLimits {
-  signal: AbortSignal;
-  /** Told each chunk's size before the chunk is written; a throw fails the transfer and the chunk is not written. */
-  onChunk?: (size: number) => void;
-}
-
-/** The body written into an open file, chunk by chunk as it arrives; the response is destroyed on any failure. */
-export async function writeBodyToFile(response: IncomingMessage, handle: FileHandle, limits: FileBodyLimits): Promise<number> {
-  const { signal } = limits;
-  const onAbort = () => response.destroy(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
-  if (signal.aborted) onAbort();
-  else signal.addEventListener("abort", onAbort, { once: true });
-  let written = 0;
-  try {
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      limits.onChunk?.(chunk.length);
-      let offset = 0;
-      while (offset < chunk.length) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-        offset += bytesWritten;
-      }
-      written += chunk.length;
-    }
-    if (!response.complete) throw new Error("The connection closed before the file ended.");
-    return written;
-  } catch (error) {
-    response.destroy();
-    if (signal.aborted) throw signal.reason;
-    throw error;
-  } finally {
-    signal.removeEventListener("abort", onAbort);
-  }
 }

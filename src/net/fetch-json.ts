@@ -1,5 +1,5 @@
 import { deadlineSignal } from "../common/cancellation.js";
-import type { Fetch } from "../common/http-fetch.js";
+import type { Fetch } from "./http-fetch.js";
 
 export class HttpError extends Error {
   readonly status: number;

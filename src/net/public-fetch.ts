@@ -69,6 +69,8 @@ export interface PublicRequestOptions {
   body?: Readable;
   /** 0 to 5; 5 when absent. */
   maxRedirects?: number;
+  /** A redirect is the answer itself, for the caller to judge: none is followed. */
+  redirectAnswer?: boolean;
   allowPrivate?: boolean;
   httpsOnly?: boolean;
   lookup?: AddressLookup;
@@ -137,7 +139,7 @@ export async function publicRequest(address: string | URL, options: PublicReques
     };
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
-    if (status >= 300 && status <= 399 && typeof location === "string" && location !== "") {
+    if (status >= 300 && status <= 399 && typeof location === "string" && location !== "" && options.redirectAnswer !== true) {
       close();
       if (hop >= maxRedirects) {
         throw new PublicFetchError("too_many_redirects", maxRedirects === 0 ? REDIRECT_REFUSED : "The file redirected too many times.");

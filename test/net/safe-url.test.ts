@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../../src/media/jobs/safe-url.js";
+import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../src/net/safe-url.js";
 
 const LOOPBACK_8080 = "http://127.0.0.1:8080";
 
@@ -27,6 +27,38 @@ describe("safeUrl", () => {
     ["file", "file:///etc/passwd", undefined],
   ])("refuses %s", (_label, raw, origin) => {
     expect(() => safeUrl(raw, origin)).toThrow(RECORDING_ADDRESS_UNAVAILABLE);
+  });
+
+  // The same public-address policy as every other outside request: a private or
+  // reserved address named outright is refused, a public one or a name passes
+  // (a name is held to the rule when it is looked up).
+  it.each([
+    ["10.0.0.1", false],
+    ["172.16.5.4", false],
+    ["192.168.1.10", false],
+    ["169.254.169.254", false],
+    ["100.64.0.1", false],
+    ["0.0.0.0", false],
+    ["127.0.0.2", false],
+    ["224.0.0.1", false],
+    ["[fc00::1]", false],
+    ["[fe80::1]", false],
+    ["[::ffff:10.0.0.1]", false],
+    ["[::]", false],
+    ["93.184.216.34", true],
+    ["[2606:4700::1111]", true],
+    ["storage.quillane.invalid", true],
+    ["127.0.0.1", true],
+    ["[::1]", true],
+  ])("https to %s: allowed %s", (host, allowed) => {
+    const raw = `https://${host}/a`;
+    if (allowed) expect(safeUrl(raw).href).toBe(new URL(raw).href);
+    else expect(() => safeUrl(raw)).toThrow(RECORDING_ADDRESS_UNAVAILABLE);
+  });
+
+  it("keeps a job's own origin as its peer's, whatever its address", () => {
+    expect(safeUrl("https://10.0.0.5/api/x", "https://10.0.0.5").href).toBe("https://10.0.0.5/api/x");
+    expect(() => safeUrl("https://10.0.0.6/api/x", "https://10.0.0.5")).toThrow(RECORDING_ADDRESS_UNAVAILABLE);
   });
 
   it("fails with the parser's own error on text that does not parse", () => {
