@@ -1,6 +1,6 @@
 // The `media-workspace` kind in the main process: the process's one media
-// workspace, made on first use; each request's progress and answer as run
-// events; and the crash recovery of media jobs at start.
+// workspace, loaded and made on first use; each request's progress and answer
+// as run events; and the crash recovery of media jobs at start.
 import type { JobAnswer } from "../media-workspace/host/job-result.js";
 import type { MediaWorkspace, MediaWorkspaceOptions } from "../media-workspace/host/media-workspace.js";
 import type { SandboxSupport } from "../media-workspace/host/sandbox-support.js";
@@ -9,6 +9,7 @@ import type { MainRunner } from "../requests/dispatch.js";
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
 import { createHandlerAdapter, END_TURN, type AdapterDeps } from "./handler-adapter.js";
+import { errorMessage } from "../common/error-message.js";
 
 export interface MediaWorkspaceAdapterDeps extends AdapterDeps {
   userDataFolder: string;
@@ -94,15 +95,26 @@ export type MediaWorkspaceContext = Pick<
 > &
   Pick<EngineWindowParts, "allowPrivate">;
 
-/** What the process gives the adapter besides the run context: the sandbox verdict and the workspace's maker. */
-export type MediaWorkspaceParts = Pick<MediaWorkspaceAdapterDeps, "sandboxSupport" | "createWorkspace">;
+export type MediaWorkspaceMaker = (options: MediaWorkspaceOptions) => MediaWorkspace;
+
+/** What the process gives the adapter besides the run context: the sandbox verdict, and how the workspace's code loads. */
+export interface MediaWorkspaceParts {
+  sandboxSupport: () => SandboxSupport;
+  /** The workspace's own module by default. */
+  loadWorkspace?: () => Promise<MediaWorkspaceMaker>;
+}
+
+const loadMediaWorkspace = async (): Promise<MediaWorkspaceMaker> => (await import("../media-workspace/host/media-workspace.js")).createMediaWorkspace;
 
 /**
- * Registers the kind with the runner host and hands back the start-up recovery. The adapter is
- * made once, by the first request or the recovery, whichever comes first.
+ * Registers the kind with the runner host and hands back the start-up recovery. The workspace's
+ * code loads with the first request, or with a recovery that has jobs to look for; the adapter is
+ * made once, by whichever comes first.
  */
 export function registerMediaWorkspaceRunner(host: RunnerHost<MediaWorkspaceContext>, parts: MediaWorkspaceParts): Pick<MediaWorkspaceAdapter, "recoverMediaWorkspaceJobs"> {
   let adapter: MediaWorkspaceAdapter | undefined;
+  let maker: MediaWorkspaceMaker | undefined;
+  const load = async () => (maker ??= await (parts.loadWorkspace ?? loadMediaWorkspace)());
   const adapterOf = (context: MediaWorkspaceContext) =>
     (adapter ??= createMediaWorkspaceAdapter({
       managed: context.managed,
@@ -119,9 +131,29 @@ export function registerMediaWorkspaceRunner(host: RunnerHost<MediaWorkspaceCont
       // The browser's development switch, with its warning line at start.
       allowLoopback: context.allowPrivate,
       sandboxSupport: parts.sandboxSupport,
-      createWorkspace: parts.createWorkspace,
+      // Asked only once `load` has run: by a request, or by a recovery that goes ahead.
+      createWorkspace: (options) => {
+        if (!maker) throw new Error("The media workspace has not loaded.");
+        return maker(options);
+      },
       writeError: context.writeError,
     }));
-  host.registerMainRunner("media-workspace", (context) => adapterOf(context).runMediaWorkspaceRequest);
-  return { recoverMediaWorkspaceJobs: () => adapterOf(host.context).recoverMediaWorkspaceJobs() };
+  host.registerMainRunner("media-workspace", async (context) => {
+    await load();
+    return adapterOf(context).runMediaWorkspaceRequest;
+  });
+  return {
+    recoverMediaWorkspaceJobs: () => {
+      const recover = () => adapterOf(host.context).recoverMediaWorkspaceJobs();
+      let goesAhead = false;
+      try {
+        goesAhead = parts.sandboxSupport().supported === true;
+      } catch {
+        goesAhead = false;
+      }
+      // Without the sandboxes there is nothing to recover and nothing to load: the adapter says why.
+      if (!goesAhead) return recover();
+      load().then(recover, (error: unknown) => host.context.writeError(`[media-workspace] recovery failed: ${errorMessage(error)}`));
+    },
+  };
 }

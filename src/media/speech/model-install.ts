@@ -4,7 +4,6 @@
 import { existsSync } from "node:fs";
 import { access } from "node:fs/promises";
 import type { Fetch } from "../../common/http-fetch.js";
-import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
 import { noAddressSentence, noPinSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
 
@@ -79,6 +78,8 @@ export function createModelInstall(model: InstalledModel) {
       if (!sha256) (options.warn ?? ((line: string) => console.warn(line)))(unpinnedWarning(model.label));
       const archiveName = `${model.name}.tar.bz2`;
       const paths = model.paths(userDataDir);
+      // The downloader's code loads with the first download a process makes.
+      const { downloadModelArchive } = await import("./model-archive-download.js");
       return downloadModelArchive({
         url: `${settings.baseUrl}${model.releasePath}${archiveName}`,
         archiveName,
