@@ -42,7 +42,8 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
     .then(() => (openRecorderAtStart ? core.recorder.openRecorder() : undefined))
     .catch(() => {});
 
-  core.diagnostics.start();
+  // The headless start says its banner first: the first poll's fetch loads the HTTP client.
+  if (!start.headless || start.unpair) core.diagnostics.start();
   core.connection.startConnectionRecoveryMonitors();
 
   // In the background, once the offer checks have run: the start never waits for it.
@@ -86,6 +87,7 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
         baseUrl: start.baseUrl,
       }),
     );
+    core.diagnostics.start();
     if ((await core.store.secretStorageBackend()) === "basic_text") deps.headlessLine(builtInKeyNotice(start.dataFolder));
     if (await core.pairing.isPaired()) core.connection.connect();
     else core.pairing.scheduleHeadlessPairing(0);
