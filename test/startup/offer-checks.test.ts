@@ -27,7 +27,7 @@ function harness(engineProblem: string | null = null) {
         return pending.length;
       },
       unref: () => {},
-    } as unknown as OfferCheckInput["timers"],
+    },
   };
   return { offers: createOfferChecks(input), errors, pending, probes: () => probes };
 }
