@@ -27,6 +27,8 @@ export interface MediaWorkspaceAdapter {
   runMediaWorkspaceRequest: MainRunner;
   getMediaWorkspace(): MediaWorkspace;
   recoverMediaWorkspaceJobs(): void;
+  /** Settles once the start-up recovery has ended, at once when none was started; never rejects. */
+  recovered(): Promise<void>;
 }
 
 export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): MediaWorkspaceAdapter {
@@ -74,6 +76,8 @@ export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): Me
       return;
     }
     // The start never waits for it.
+    let ended!: () => void;
+    startRecovery = new Promise((resolve) => (ended = resolve));
     const timer = setTimeout(() => {
       let recovery: Promise<void>;
       try {
@@ -81,12 +85,13 @@ export function createMediaWorkspaceAdapter(deps: MediaWorkspaceAdapterDeps): Me
       } catch (error) {
         recovery = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
-      recovery.catch((error: unknown) => deps.writeError(`[media-workspace] recovery failed: ${(error as Error)?.message ?? String(error)}`));
+      recovery.catch((error: unknown) => deps.writeError(`[media-workspace] recovery failed: ${(error as Error)?.message ?? String(error)}`)).finally(ended);
     }, 0);
     timer.unref();
   }
 
-  return { runMediaWorkspaceRequest, getMediaWorkspace, recoverMediaWorkspaceJobs };
+  let startRecovery: Promise<void> = Promise.resolve();
+  return { runMediaWorkspaceRequest, getMediaWorkspace, recoverMediaWorkspaceJobs, recovered: () => startRecovery };
 }
 
 export type MediaWorkspaceContext = Pick<
@@ -138,13 +143,20 @@ export function registerMediaWorkspaceRunner(host: RunnerHost<MediaWorkspaceCont
       },
       writeError: context.writeError,
     }));
+  // Set when the start-up recovery begins, which is before hello: no job starts while it sweeps.
+  let recovering: Promise<void> = Promise.resolve();
   host.registerMainRunner("media-workspace", async (context) => {
     await load();
+    await recovering;
     return adapterOf(context).runMediaWorkspaceRequest;
   });
   return {
     recoverMediaWorkspaceJobs: () => {
-      const recover = () => adapterOf(host.context).recoverMediaWorkspaceJobs();
+      const recover = () => {
+        const made = adapterOf(host.context);
+        made.recoverMediaWorkspaceJobs();
+        return made.recovered();
+      };
       let goesAhead = false;
       try {
         goesAhead = parts.sandboxSupport().supported === true;
@@ -152,8 +164,11 @@ export function registerMediaWorkspaceRunner(host: RunnerHost<MediaWorkspaceCont
         goesAhead = false;
       }
       // Without the sandboxes there is nothing to recover and nothing to load: the adapter says why.
-      if (!goesAhead) return recover();
-      load().then(recover, (error: unknown) => host.context.writeError(`[media-workspace] recovery failed: ${errorMessage(error)}`));
+      if (!goesAhead) {
+        void recover();
+        return;
+      }
+      recovering = load().then(recover, (error: unknown) => host.context.writeError(`[media-workspace] recovery failed: ${errorMessage(error)}`));
     },
   };
 }
