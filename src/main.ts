@@ -14,18 +14,16 @@ import { applyDevelopmentEnvSnapshot } from "./startup/dev-env-snapshot.js";
 import { engineSwitches } from "./startup/engine-switches.js";
 import { installPostHogProcessReporting } from "./lifecycle/process-reporting.js";
 import { createQuitGate } from "./lifecycle/quit-gate.js";
-import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/index.js";
+import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "./render-url/private-pages-policy.js";
 import { developmentEngineModule, SPEECH_ENGINE_WARNING } from "./media/speech/speech-engine.js";
-import { clearVoice } from "./media/clear-voice/clear-voice.js";
 import { installProcessFailureReporting } from "./startup/failure-reporting.js";
 import { createHeadlessLines } from "./startup/headless-lines.js";
 import { lostLockMessage } from "./startup/lock-messages.js";
 import { readAppManifest } from "./startup/packaged-settings.js";
 import { runReadySequence } from "./startup/ready-sequence.js";
 import { createSecondInstanceHandler } from "./startup/second-instance.js";
-import { createDesktopPresentation } from "./startup/desktop-presentation.js";
+import type { DesktopPresentation } from "./startup/desktop-presentation.js";
 import { createPageSource } from "./pages/page-assets.js";
-import { createRecorderPageSource } from "./recorder/ui/recorder-pages.js";
 import { unusableFolderMessage } from "./startup/data-folder.js";
 import { computeStartValues } from "./startup/start-values.js";
 import { errorMessage, asError } from "./common/error-message.js";
@@ -47,7 +45,8 @@ const shell = createNodeShell({
   version: manifest.version,
   isPackaged,
   pages: createPageSource(path.join(mainFolder, "pages")),
-  recorderPages: createRecorderPageSource(),
+  // The recorder's windows exist on macOS alone; its pages' code loads only there.
+  ...(process.platform === "darwin" ? { recorderPages: (await import("./recorder/ui/recorder-pages.js")).createRecorderPageSource() } : {}),
 });
 const { app } = shell;
 
@@ -146,9 +145,10 @@ if (!lockObtained) {
 
   const iconPath = path.join(mainFolder, "assets", "icon.png");
   const appIconPath = existsSync(iconPath) ? iconPath : null;
-  const desktop = start.headless
+  // The tray and the page windows, and their code, exist only in the desktop shapes.
+  const desktop: DesktopPresentation | undefined = start.headless
     ? undefined
-    : createDesktopPresentation({ start, shell, core, loginItem, telemetry, mainFolder, appIconPath, requestQuit });
+    : (await import("./startup/desktop-presentation.js")).createDesktopPresentation({ start, shell, core, loginItem, telemetry, mainFolder, appIconPath, requestQuit });
   const reopen = () => {
     desktop?.handleReopen().catch((error: unknown) => {
       telemetry.captureException(asError(error), { source: "reopen" });
@@ -179,7 +179,7 @@ if (!lockObtained) {
   core.shutdown.stage("quitting").add(() => {
     app.isQuitting = true;
   });
-  core.shutdown.stage("requests").add(() => clearVoice().stopClearVoice());
+  core.shutdown.stage("requests").add(() => core.recorder.stopClearVoice());
   core.shutdown.stage("requests").add(() => core.recorder.stopRecordingWork());
   // The engine and the windows together; registered after the egress proxy, so they close before it.
   core.shutdown.stage("browser-engine").add(() => Promise.all([shell.browser?.close().catch(() => {}), desktop?.close().catch(() => {})]));

@@ -1,16 +1,12 @@
 // The handlers this build runs in the main process through the adapters:
 // the two page captures, Pinterest search, token renewal and the avatar
-// render. The web browser and the media workspace plug in the same way, with
+// render, each one's code loaded with its kind's first request. The web
+// browser and the media workspace plug in the same way, with
 // `createHandlerAdapter` and their own kinds, from their own modules.
-import { runPinterestSearch } from "../agent/pinterest/index.js";
-import { runTokenRenewal } from "../agent/renewal/index.js";
 import type { Fetch } from "../net/http-fetch.js";
-import { renderEmailCapture } from "../browser/captures/email-capture.js";
-import { renderJourneyScreenshot } from "../browser/captures/journey-screenshot.js";
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import { PACKAGED_BUILD_SETTING } from "../common/harness-vendor-origin.js";
 import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
-import { RENDER_URL_NO_BROWSER } from "../render-url/render-url-runner.js";
 import type { ShellBrowser } from "../shell/browser-types.js";
 import { createAvatarRenderRunner, type AvatarRenderDeps } from "./avatar-render-runner.js";
 import type { AdapterKind } from "./adapter-table.js";
@@ -37,41 +33,49 @@ export function vendorSettingsEnv(env: Readonly<Record<string, string | undefine
   return { ...env, [PACKAGED_BUILD_SETTING]: isPackaged ? "1" : undefined };
 }
 
-function browserOf(context: MainAdapterContext): ShellBrowser {
-  if (!context.browser) throw new Error(RENDER_URL_NO_BROWSER);
-  return context.browser;
+async function browserOf(context: MainAdapterContext): Promise<ShellBrowser> {
+  if (context.browser) return context.browser;
+  const { RENDER_URL_NO_BROWSER } = await import("../render-url/render-url-runner.js");
+  throw new Error(RENDER_URL_NO_BROWSER);
 }
 
 export function registerMainAdapters(host: RunnerHost<MainAdapterContext>, options: MainAdapterOptions): void {
-  // Each kind's adapter, made with the kind's first request.
-  const adapter = <Result>(kind: AdapterKind, plugin: (context: MainAdapterContext) => AdapterPlugin<Result>) =>
-    host.registerMainRunner(kind, (context) => createHandlerAdapter(kind, plugin(context), context));
+  // Each kind's adapter, made with the kind's first request once its code has loaded.
+  const adapter = <Result>(kind: AdapterKind, plugin: (context: MainAdapterContext) => Promise<AdapterPlugin<Result>>) =>
+    host.registerMainRunner(kind, async (context) => createHandlerAdapter(kind, await plugin(context), context));
 
-  adapter("journey-screenshot", (context) => ({
-    run: (runData, request) =>
-      renderJourneyScreenshot({
-        browser: browserOf(context),
-        baseUrl: context.baseUrl,
-        input: runData,
-        registerWindow: (window) => request.registerWindow(window),
-        egressProxy: context.egressProxy,
-        isPackaged: context.isPackaged,
-      }),
-    events: (result) => [{ type: "journey_screenshot_result", ...result }, END_TURN],
-  }));
+  adapter("journey-screenshot", async (context) => {
+    const { renderJourneyScreenshot } = await import("../browser/captures/journey-screenshot.js");
+    return {
+      run: async (runData, request) =>
+        renderJourneyScreenshot({
+          browser: await browserOf(context),
+          baseUrl: context.baseUrl,
+          input: runData,
+          registerWindow: (window) => request.registerWindow(window),
+          egressProxy: context.egressProxy,
+          isPackaged: context.isPackaged,
+        }),
+      events: (result) => [{ type: "journey_screenshot_result", ...result }, END_TURN],
+    };
+  });
 
-  adapter("email-capture", (context) => ({
-    run: (runData, request) =>
-      renderEmailCapture({
-        browser: browserOf(context),
-        input: runData,
-        registerWindow: (window) => request.registerWindow(window),
-        egressProxy: context.egressProxy,
-      }),
-    events: (result) => [{ type: "email_capture_result", ...result }, END_TURN],
-  }));
+  adapter("email-capture", async (context) => {
+    const { renderEmailCapture } = await import("../browser/captures/email-capture.js");
+    return {
+      run: async (runData, request) =>
+        renderEmailCapture({
+          browser: await browserOf(context),
+          input: runData,
+          registerWindow: (window) => request.registerWindow(window),
+          egressProxy: context.egressProxy,
+        }),
+      events: (result) => [{ type: "email_capture_result", ...result }, END_TURN],
+    };
+  });
 
-  adapter("pinterest-search", (context) => {
+  adapter("pinterest-search", async (context) => {
+    const { runPinterestSearch } = await import("../agent/pinterest/index.js");
     const env = vendorSettingsEnv(context.env, context.isPackaged);
     return {
       run: (runData, request) => runPinterestSearch(runData, { fetchImpl: options.fetchImpl, signal: request.signal, env }),
@@ -79,7 +83,8 @@ export function registerMainAdapters(host: RunnerHost<MainAdapterContext>, optio
     };
   });
 
-  adapter("oauth-token-renewal", (context) => {
+  adapter("oauth-token-renewal", async (context) => {
+    const { runTokenRenewal } = await import("../agent/renewal/index.js");
     const env = vendorSettingsEnv(context.env, context.isPackaged);
     return {
       run: (runData, request) => runTokenRenewal(runData, { fetchImpl: options.fetchImpl, signal: request.signal, env }),

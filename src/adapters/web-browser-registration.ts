@@ -1,10 +1,10 @@
-// The `web-browser` kind on the runner host: its adapter is made with the
-// kind's first request, and the kind is offered while the shell has an engine
-// that has not let WebRTC past the proxy.
+// The `web-browser` kind on the runner host: its adapter (and the browser's
+// code with it) is loaded and made with the kind's first request, and the kind
+// is offered while the shell has an engine that has not let WebRTC past the proxy.
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import type { WebBrowser, WebBrowserOptions } from "../browser/web-browser.js";
 import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
-import { createWebBrowserAdapter, type WebBrowserAdapter } from "./web-browser-adapter.js";
+import type { WebBrowserAdapter } from "./web-browser-adapter.js";
 
 export type WebBrowserContext = Pick<MainRunContext, "managed" | "sendRunEvent" | "sendRunStarted" | "setActivity" | "activeRequestId"> & EngineWindowParts;
 
@@ -22,7 +22,8 @@ export function registerWebBrowser(host: RunnerHost<WebBrowserContext>, options:
   let adapter: WebBrowserAdapter | undefined;
   host.registerMainRunner(
     "web-browser",
-    (context) => {
+    async (context) => {
+      const { createWebBrowserAdapter } = await import("./web-browser-adapter.js");
       adapter = createWebBrowserAdapter({
         shell: { browser: context.browser },
         managed: context.managed,

@@ -2,7 +2,7 @@
 // silence limit, back-off, replaced closes and recovery on wake or network return.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import type { DeviceNoun } from "../platform/index.js";
 import type { ShellNet, ShellPowerMonitor } from "../shell/index.js";
 import type { ConnectionState } from "../state/connection-state.js";
@@ -102,14 +102,25 @@ function parseFrame(data: WebSocket.RawData): InboundMessage | null {
 /** The stream under each socket, taken at its upgrade, so that frames can leave together. */
 const streams = new WeakMap<CompanionSocket, Socket>();
 
-const defaultOpenSocket: NonNullable<ConnectionDeps["openSocket"]> = (url, options) =>
-  new WebSocket(url, { headers: options.headers, handshakeTimeout: options.handshakeTimeout });
+// The socket's states (the WebSocket standard's numbers), read without the client's code.
+const CONNECTING = 0;
+const OPEN = 1;
+
+type OpenSocket = NonNullable<ConnectionDeps["openSocket"]>;
+
+// The client's code loads with the first connect, after the start has said what it had to say.
+let defaultOpenSocket: Promise<OpenSocket> | undefined;
+const loadDefaultOpenSocket = () =>
+  (defaultOpenSocket ??= import("ws").then(
+    ({ default: Client }): OpenSocket =>
+      (url, options) =>
+        new Client(url, { headers: options.headers, handshakeTimeout: options.handshakeTimeout }),
+  ));
 
 export function createConnection(deps: ConnectionDeps): Connection {
   const timers = deps.timers ?? systemTimers;
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
-  const openSocket = deps.openSocket ?? defaultOpenSocket;
 
   let socket: CompanionSocket | null = null;
   let greeted: CompanionSocket | null = null;
@@ -175,7 +186,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     if (!taken) return;
     letHeldGo();
     try {
-      if (taken.readyState === WebSocket.CONNECTING) taken.terminate();
+      if (taken.readyState === CONNECTING) taken.terminate();
       else taken.close(code, reason);
     } catch {
       taken.terminate();
@@ -184,7 +195,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
 
   const send = (text: string): boolean => {
     const current = socket;
-    if (!current || greeted !== current || current.readyState !== WebSocket.OPEN) return false;
+    if (!current || greeted !== current || current.readyState !== OPEN) return false;
     if (!turnHasSent) {
       turnHasSent = true;
       setImmediate(endTurn);
@@ -206,7 +217,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
   const startHeartbeat = (target: CompanionSocket) => {
     stopHeartbeat();
     heartbeatTimer = timers.setInterval(() => {
-      if (socket !== target || target.readyState !== WebSocket.OPEN) return;
+      if (socket !== target || target.readyState !== OPEN) return;
       const elapsedMs = now() - lastServerActivityAt;
       if (heartbeatAcknowledgementsEnabled && elapsedMs > HEARTBEAT_TIMEOUT_MS) {
         deps.debug("state", "heartbeat.timeout", { elapsedMs });
@@ -247,7 +258,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
       let name = "";
       try {
         const hello = await deps.sendHello((text) => {
-          if (socket === target && target.readyState === WebSocket.OPEN) target.send(text);
+          if (socket === target && target.readyState === OPEN) target.send(text);
         });
         name = hello.name;
       } catch (error) {
@@ -360,6 +371,8 @@ export function createConnection(deps: ConnectionDeps): Connection {
         deps.debug("state", "unpaired", { baseUrl: deps.baseUrl });
         return;
       }
+      const openSocket = deps.openSocket ?? (await loadDefaultOpenSocket());
+      if (sequence !== connectSequence || deps.isQuitting()) return;
       closeCurrentSocket(1000, "Replacing connection");
       cancelReconnect();
       deps.setState({ status: "connecting", message: "Connecting to Quillane…" });
@@ -376,7 +389,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
       stopOpenTimer();
       connectionAttemptTimer = timers.setTimeout(() => {
         connectionAttemptTimer = null;
-        if (socket !== target || target.readyState === WebSocket.OPEN) return;
+        if (socket !== target || target.readyState === OPEN) return;
         deps.debug("state", "socket.open-timeout", { timeoutMs: SOCKET_OPEN_TIMEOUT_MS });
         deps.setState({ status: "error", message: "Connection timed out. Reconnecting…" });
         target.terminate();
@@ -394,7 +407,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     const status = deps.getStatus();
     if (status === "pairing" || status === "unpaired") return;
     const current = socket;
-    if (!force && current && current.readyState === WebSocket.OPEN && now() - lastServerActivityAt <= HEARTBEAT_TIMEOUT_MS) {
+    if (!force && current && current.readyState === OPEN && now() - lastServerActivityAt <= HEARTBEAT_TIMEOUT_MS) {
       // The link looks alive; a heartbeat probes it.
       sendHeartbeat(current);
       return;
@@ -446,11 +459,11 @@ export function createConnection(deps: ConnectionDeps): Connection {
       const taken = disconnectCleanup();
       if (!taken) return;
       letHeldGo();
-      if (taken.readyState === WebSocket.CONNECTING) taken.terminate();
+      if (taken.readyState === CONNECTING) taken.terminate();
       else taken.close();
     },
     currentSocket: () => socket,
-    isOpen: () => socket !== null && greeted === socket && socket.readyState === WebSocket.OPEN,
+    isOpen: () => socket !== null && greeted === socket && socket.readyState === OPEN,
     send,
     isCurrent: (candidate) => candidate === socket,
   };

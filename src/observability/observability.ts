@@ -135,6 +135,8 @@ export function createObservability(deps: ObservabilityDeps = {}): Observability
   }
 
   async function setUpErrorReporter(flavour: ErrorReporterFlavour, settings: TelemetrySettings): Promise<ErrorReporter | undefined> {
+    // Without a DSN the SDK would only be loaded to do nothing: it is not loaded at all.
+    if (settings.sentryDsn === undefined) return undefined;
     // Any failure here, the span processor's included, leaves the process without error reports.
     return orNothing(async () => {
       const sdk = await loaders.sentry(flavour);

@@ -1,14 +1,14 @@
-// The `render-url` kind on the runner host.
+// The `render-url` kind on the runner host; its runner's code loads with the kind's first request.
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import type { MainRunContext, RunnerHost } from "../requests/runner-host.js";
-import { createRenderUrlRunner } from "./render-url-runner.js";
 
 export type RenderUrlContext = Pick<MainRunContext, "managed" | "sendRunEvent" | "sendRunStarted" | "setActivity" | "activeRequestId"> &
   Pick<EngineWindowParts, "browser" | "egressProxy" | "allowPrivate" | "softwareWebgl">;
 
 export function registerRenderUrl(host: RunnerHost<RenderUrlContext>): void {
-  host.registerMainRunner("render-url", (context) =>
-    createRenderUrlRunner({
+  host.registerMainRunner("render-url", async (context) => {
+    const { createRenderUrlRunner } = await import("./render-url-runner.js");
+    return createRenderUrlRunner({
       shell: context.browser ? { browser: context.browser } : {},
       managed: context.managed,
       sendRunEvent: context.sendRunEvent,
@@ -18,6 +18,6 @@ export function registerRenderUrl(host: RunnerHost<RenderUrlContext>): void {
       softwareWebgl: context.softwareWebgl,
       allowPrivate: context.allowPrivate,
       egressProxy: context.egressProxy,
-    }),
-  );
+    });
+  });
 }

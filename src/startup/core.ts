@@ -13,15 +13,9 @@ import { createEgressProxy, type EgressProxy } from "../browser/egress-proxy.js"
 import type { EngineWindowParts } from "../browser/engine-window-parts.js";
 import { sessionLimitFor } from "../browser/session-limit.js";
 import { createInboundRouter, type InboundRoutes } from "../link/inbound.js";
-import { activeRequestIds, buildAllHandlers, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
+import { activeRequestIds, buildHello, detectRuntimeCapabilities, withProducts, type CapabilityChecks } from "../link/capabilities.js";
 import { createConnection, type Connection } from "../link/connection.js";
 import { claudeAgentSdkAvailable, probeCodexCli } from "../link/runtime-probes.js";
-import { cameraMatteSupported } from "../media/camera-matte/camera-matte-support.js";
-import { standInModelFile } from "../media/camera-matte/camera-matte-job.js";
-import { cameraModelObtainable } from "../media/camera-matte/mediapipe-segmenter.js";
-import { checkSceneRenderer, sceneDeviceGpuSupported } from "../scene-render/host/scene-host-checks.js";
-import { mediaWorkspaceSandboxSupport, mediaWorkspaceSupported } from "../media-workspace/host/sandbox-support.js";
-import { createMediaWorkspace } from "../media-workspace/host/media-workspace.js";
 import { registerMediaWorkspaceRunner } from "../adapters/media-workspace-adapter.js";
 import { createDeviceKeys, type DeviceKeys } from "../pairing/device-key.js";
 import { createPairing, type Pairing } from "../pairing/pairing.js";
@@ -39,21 +33,22 @@ import { createRunnerHost, type MainRunContext } from "../requests/runner-host.j
 import { createMainSpeech, type MainSpeech } from "../media/speech/main-speech.js";
 import { createRunUpdates, type CompanionUpdates } from "../update/index.js";
 import type { UpdateState } from "../state/update-state.js";
-import { privatePagesAllowed } from "../render-url/index.js";
+import { privatePagesAllowed } from "../render-url/private-pages-policy.js";
 import { registerRenderUrl } from "../render-url/render-url-registration.js";
 import { studioRendererJobs } from "../studio/studio-jobs.js";
 import { registerStudioRunners } from "../studio/studio-runners.js";
 import { registerMainAdapters } from "../adapters/main-adapters.js";
 import { registerSignInCapture } from "../sign-in-capture/sign-in-capture-registration.js";
 import type { HeadlessLines } from "./headless-lines.js";
+import { createOfferChecks, type OfferCheckRun } from "./offer-checks.js";
 import type { StartValues } from "../platform/index.js";
 import { asError } from "../common/error-message.js";
 import { createShutdown, type Shutdown } from "../lifecycle/shutdown.js";
 import type { Telemetry } from "../observability/telemetry.js";
 import { live } from "../platform/live-inputs.js";
-import { clearVoice } from "../media/clear-voice/clear-voice.js";
 import { isModelReady } from "../media/speech/caption-model.js";
-import { createRecorderGlue, createRecorderParts, recorderFlags, recordingProcessing, type RecorderGlue } from "../recorder/index.js";
+import { recorderAvailable, recorderFlags } from "../recorder/engine/recorder-policy.js";
+import type { RecorderGlue } from "../recorder/ui/recorder-glue.js";
 import { configuredFetch } from "../net/http-fetch.js";
 
 export interface Core {
@@ -81,10 +76,11 @@ export interface Core {
   updateView: UpdateView;
   /** The speech host, the two model controllers and their menu line. */
   speech: MainSpeech;
-  /** The screen recorder's glue: offered only on macOS 13 or later with a desktop shape. */
-  recorder: RecorderGlue;
-  allHandlers: readonly string[];
-  /** Started once at start: the "not offered" line, or the media jobs' crash recovery in the background. */
+  /** The screen recorder's glue: offered only on macOS 13 or later with a desktop shape; its code loads there, with its first use. */
+  recorder: RecorderStart;
+  /** The checks that decide what this build offers: run once, off the start's road, before the first hello. */
+  offers: OfferCheckRun;
+  /** Started once at start, and run once the offer checks have: the "not offered" line, or the media jobs' crash recovery in the background. */
   recoverMediaWorkspaceJobs(): void;
   /**
    * The quit's stores, one per stage: the parts made here are registered in the stage that ends
@@ -94,6 +90,11 @@ export interface Core {
   rendererState(): Promise<RendererState>;
   capabilitiesWithProducts(): Promise<Record<string, unknown>>;
 }
+
+export type RecorderStart = Pick<RecorderGlue, "recorderAvailable" | "openRecorder" | "resumeRecorderUploads" | "startRecorderRetries" | "stopRecordingWork"> & {
+  /** At quit: every Clear voice helper ended; Clear voice runs only for the recorder, so only once it has loaded. */
+  stopClearVoice(): Promise<void>;
+};
 
 export function createCore(input: {
   start: StartValues;
@@ -216,43 +217,48 @@ export function createCore(input: {
   shutdown.stage("model-downloads").add(() => speech.stopDownloads());
   shutdown.stage("speech-host").add(() => speech.closeHost());
 
-  const allHandlers = buildAllHandlers({
-    sceneRendererSupported: checkSceneRenderer().supported,
-    transcriptionSupported: isTranscriptionSupported(),
-    narrationSupported: isNarrationSupported(),
-    mediaWorkspaceSupported: mediaWorkspaceSupported(),
+  const offers = createOfferChecks({
+    platform: start.platform as NodeJS.Platform,
+    dataFolder: start.dataFolder,
     avatarProcessing: start.avatarProcessing,
     headless: start.headless,
+    transcriptionSupported: () => isTranscriptionSupported(),
+    narrationSupported: () => isNarrationSupported(),
+    windowsAvailable: () => shell.browser?.hasEngine?.() === true,
+    engineProblem: () => shell.browser?.sandboxProblem?.() ?? null,
+    writeError: (line) => void process.stderr.write(`${line}\n`),
+    timers: systemTimers,
   });
   // Main-process runners register below, once the request side exists; hello is built only after that.
   // The kinds that open the engine's windows are offered only where it starts with its sandbox on.
   const runners = createRunnerRegistry(undefined, { browserEngine: () => shell.browser !== undefined && (shell.browser.sandboxProblem?.() ?? null) === null });
   const slots = sceneRenderSlots();
-  const checks: CapabilityChecks = {
-    allHandlers,
-    runnerRegistered: runners.isRegistered,
-    sceneRenderSlots: slots,
-    sceneDeviceGpuSupported: () => sceneDeviceGpuSupported(),
-    sessionLimit: () => sessionLimitFor(),
-    mediaWorkspaceSupported,
-    transcriptionSupported: () => isTranscriptionSupported(),
-    cameraMatteSupported: () =>
-      cameraMatteSupported({
-        windowsAvailable: () => shell.browser?.hasEngine?.() === true,
-        modelObtainable: () => standInModelFile() !== undefined || cameraModelObtainable(start.dataFolder),
-      }),
-    captionModelGivenUp: speech.captionKindWithdrawn,
-    narrationVoicesGivenUp: speech.narrationKindWithdrawn,
-    claudeAgentSdkAvailable,
-    codexAvailable: () => probeCodexCli(),
+  // What hello and registration read, once the offer checks have run.
+  const capabilityChecks = async (): Promise<CapabilityChecks> => {
+    const offered = await offers.ready();
+    return {
+      allHandlers: offered.allHandlers,
+      runnerRegistered: runners.isRegistered,
+      sceneRenderSlots: slots,
+      sceneDeviceGpuSupported: offered.sceneDeviceGpuSupported,
+      sessionLimit: () => sessionLimitFor(),
+      mediaWorkspaceSupported: () => offered.mediaWorkspaceSupport().supported,
+      transcriptionSupported: () => isTranscriptionSupported(),
+      cameraMatteSupported: offered.cameraMatteSupported,
+      captionModelGivenUp: speech.captionKindWithdrawn,
+      narrationVoicesGivenUp: speech.narrationKindWithdrawn,
+      claudeAgentSdkAvailable,
+      codexAvailable: () => probeCodexCli(),
+    };
   };
+  const capabilities = async () => detectRuntimeCapabilities(await capabilityChecks());
 
   const composeHello = async () =>
     buildHello({
       name: pairing.getDeviceName(),
       appVersion: start.appVersion,
       platform: start.platform,
-      capabilities: await detectRuntimeCapabilities(checks),
+      capabilities: await capabilities(),
       activeRequestIds: activeRequestIds(requests.runningRequestIds(), requests.bufferedRequestIds()),
     });
 
@@ -304,30 +310,59 @@ export function createCore(input: {
     if (connection.send(stringifyJsonForTransport(hello))) debug("out", "hello", hello);
   };
 
-  // The recorder reaches pairing only from callbacks, after both exist.
-  const recorder = createRecorderGlue({
-    platform: start.platform,
-    release: live.release(),
-    headless: start.headless,
-    isPackaged: start.isPackaged,
-    flags: recorderFlags(start.argv),
-    baseUrl: start.baseUrl,
-    userDataPath: start.dataFolder,
-    getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
-    isPaired: () => pairing.isPaired(),
-    fetch: configuredFetch,
-    openExternal: (url) => shell.external.openExternal(url),
-    debug,
-    logWarn: (name, attributes) => telemetry.logWarn(name, attributes),
-    warnConsole: (line) => process.stderr.write(`${line}\n`),
-    processing: recordingProcessing(),
-    prepareClearVoiceModel: (userDataPath, options) => clearVoice().prepareClearVoiceModel(userDataPath, options),
-    transcriptionSupported: () => isTranscriptionSupported({ platform: start.platform }),
-    // A recording's captions go through the one speech host, as the workers' do.
-    speech: { isModelReady: () => isModelReady(start.dataFolder), decode: (wavPath) => speech.host.decode(wavPath) },
-    // The recorder's windows exist only where the shell can show them.
-    ...(shell.recorder ? { parts: createRecorderParts({ shell: shell.recorder, packaged: start.isPackaged }) } : {}),
-  });
+  // The recorder reaches pairing only from callbacks, after both exist. Where it is not offered
+  // nothing of it loads: every call below would end at its own availability check.
+  const recorderOffered = !start.headless && recorderAvailable(start.platform, live.release());
+  let glue: Promise<RecorderGlue> | undefined;
+  const recorderGlue = () =>
+    (glue ??= (async () => {
+      const [{ createRecorderGlue, createRecorderParts, recordingProcessing }, { clearVoice }] = await Promise.all([
+        import("../recorder/index.js"),
+        import("../media/clear-voice/clear-voice.js"),
+      ]);
+      return createRecorderGlue({
+        platform: start.platform,
+        release: live.release(),
+        headless: start.headless,
+        isPackaged: start.isPackaged,
+        flags: recorderFlags(start.argv),
+        baseUrl: start.baseUrl,
+        userDataPath: start.dataFolder,
+        getDeviceToken: async () => (await store.getSecret("deviceToken")) || null,
+        isPaired: () => pairing.isPaired(),
+        fetch: configuredFetch,
+        openExternal: (url) => shell.external.openExternal(url),
+        debug,
+        logWarn: (name, attributes) => telemetry.logWarn(name, attributes),
+        warnConsole: (line) => process.stderr.write(`${line}\n`),
+        processing: recordingProcessing(),
+        prepareClearVoiceModel: (userDataPath, options) => clearVoice().prepareClearVoiceModel(userDataPath, options),
+        transcriptionSupported: () => isTranscriptionSupported({ platform: start.platform }),
+        // A recording's captions go through the one speech host, as the workers' do.
+        speech: { isModelReady: () => isModelReady(start.dataFolder), decode: (wavPath) => speech.host.decode(wavPath) },
+        // The recorder's windows exist only where the shell can show them.
+        ...(shell.recorder ? { parts: createRecorderParts({ shell: shell.recorder, packaged: start.isPackaged }) } : {}),
+      });
+    })());
+  const recorder: RecorderStart = {
+    recorderAvailable: () => recorderOffered,
+    openRecorder: async () => {
+      if (recorderOffered) await (await recorderGlue()).openRecorder();
+    },
+    resumeRecorderUploads: async () => {
+      if (recorderOffered) await (await recorderGlue()).resumeRecorderUploads();
+    },
+    startRecorderRetries: () => {
+      if (recorderOffered) recorderGlue().then((loaded) => loaded.startRecorderRetries(), (error: unknown) => telemetry.captureException(asError(error), { source: "recorder" }));
+    },
+    // A recorder that never loaded started nothing to stop.
+    stopRecordingWork: async () => {
+      if (glue) await glue.then((loaded) => loaded.stopRecordingWork(), () => {});
+    },
+    stopClearVoice: async () => {
+      if (glue) await import("../media/clear-voice/clear-voice.js").then(({ clearVoice }) => clearVoice().stopClearVoice());
+    },
+  };
 
   const pairing: Pairing = createPairing({
     baseUrl: start.baseUrl,
@@ -348,7 +383,7 @@ export function createCore(input: {
     pushPairingFailed: (failure) => presentation.emit("pairing-failed", failure),
     debug,
     connection,
-    capabilities: async () => withProducts(await detectRuntimeCapabilities(checks)),
+    capabilities: async () => withProducts(await capabilities()),
     headlessLine: input.headless.headlessLine,
     openExternal: (url) => shell.external.openExternal(url),
     enableOpenAtLogin: () => {
@@ -438,15 +473,14 @@ export function createCore(input: {
   const webBrowser = registerWebBrowser(host);
   // Not waited for: the requests' own stops end what the sessions were doing.
   shutdown.stage("browser-sessions").add(() => void webBrowser.closeAll().catch(() => {}));
-  const mediaWorkspace = registerMediaWorkspaceRunner(host, {
-    sandboxSupport: () => mediaWorkspaceSandboxSupport(start.platform as NodeJS.Platform),
-    createWorkspace: createMediaWorkspace,
-  });
+  // The verdict is read only once the offer checks have run (the recovery waits for them).
+  const mediaWorkspace = registerMediaWorkspaceRunner(host, { sandboxSupport: () => offers.checked().mediaWorkspaceSupport() });
   // Studio exports, inspections and the renderer kinds whose job this build has (`studio/studio-jobs.ts`).
   const studio = registerStudioRunners(host, {
     jobs: studioRendererJobs({ serverUrl: start.baseUrl, packaged: start.isPackaged }),
     sharedSlots: slots,
-    checkSceneRenderer,
+    checkSceneRenderer: async () => (await offers.ready()).checkSceneRenderer(),
+    sceneRendererOffered: () => offers.checked().checkSceneRenderer().supported,
   });
   // The page captures, Pinterest search, token renewal and the avatar render.
   registerMainAdapters(host, { fetchImpl: configuredFetch, avatar: { enabled: start.avatarProcessing } });
@@ -469,10 +503,10 @@ export function createCore(input: {
     updateView,
     speech,
     recorder,
-    allHandlers,
-    recoverMediaWorkspaceJobs: mediaWorkspace.recoverMediaWorkspaceJobs,
+    offers,
+    recoverMediaWorkspaceJobs: () => offers.onRun(() => mediaWorkspace.recoverMediaWorkspaceJobs()),
     shutdown,
-    capabilitiesWithProducts: async () => withProducts(await detectRuntimeCapabilities(checks)),
+    capabilitiesWithProducts: async () => withProducts(await capabilities()),
     rendererState: () =>
       getRendererState({
         connectionState: state.getConnectionState,

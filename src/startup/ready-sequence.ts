@@ -1,5 +1,5 @@
 import type { LoginItem, StartValues } from "../platform/index.js";
-import { recorderFlags } from "../recorder/index.js";
+import { recorderFlags } from "../recorder/engine/recorder-policy.js";
 import type { DesktopShell } from "../shell/index.js";
 import type { Core } from "./core.js";
 import type { DesktopPresentation } from "./desktop-presentation.js";
@@ -42,16 +42,12 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
     .then(() => (openRecorderAtStart ? core.recorder.openRecorder() : undefined))
     .catch(() => {});
 
-  core.diagnostics.start();
+  // The headless start says its banner first: the first poll's fetch loads the HTTP client.
+  if (!start.headless || start.unpair) core.diagnostics.start();
   core.connection.startConnectionRecoveryMonitors();
 
-  // In the background: the start never waits for it.
+  // In the background, once the offer checks have run: the start never waits for it.
   core.recoverMediaWorkspaceJobs();
-
-  // The one probe of the engine's sandbox, which the offer of every kind with engine windows reads.
-  const engineProblem = shell.browser?.sandboxProblem?.() ?? null;
-  if (engineProblem) deps.writeError(`[browser] web pages, captures and Studio windows are not offered: ${engineProblem}
-`);
 
   // A failure here is retried by pairing, which needs the key.
   core.keys.getOrCreatePrivateKey().catch(() => {});
@@ -73,6 +69,7 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
   }
 
   if (start.unpair) {
+    core.offers.runSoon();
     if (await core.pairing.isPaired()) await core.pairing.unpairDevice();
     deps.writeOut(`This ${start.deviceNoun} is no longer paired.\n`);
     deps.requestQuit();
@@ -90,13 +87,17 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
         baseUrl: start.baseUrl,
       }),
     );
+    core.diagnostics.start();
     if ((await core.store.secretStorageBackend()) === "basic_text") deps.headlessLine(builtInKeyNotice(start.dataFolder));
     if (await core.pairing.isPaired()) core.connection.connect();
     else core.pairing.scheduleHeadlessPairing(0);
+    // What this build offers is proved now, while the socket opens: the first hello waits for it.
+    core.offers.runSoon();
     return;
   }
 
   // Unpaired, the onboarding window opens; the connect then finds no token and says so.
   if (!(await core.pairing.isPaired())) deps.desktop?.windows.showOnboarding("welcome");
   core.connection.connect();
+  core.offers.runSoon();
 }

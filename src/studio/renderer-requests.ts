@@ -41,7 +41,8 @@ export interface RendererRequestDeps {
   jobs: StudioRendererJobs;
   userDataPath: string;
   sendToolRequest: (requestId: string, name: string, input: unknown) => Promise<string>;
-  checkSceneRenderer: () => SceneRendererCheck;
+  /** Kept per process; it may wait for the start's checks. */
+  checkSceneRenderer: () => SceneRendererCheck | Promise<SceneRendererCheck>;
   browser?: ShellBrowser | undefined;
 }
 
@@ -69,7 +70,7 @@ export function createStudioRendererRunner(deps: RendererRequestDeps): MainRunne
     (requestId: string, entry: StudioRendererJob) =>
     async (signal: AbortSignal): Promise<PreparedScene> => {
       if (!deps.leases.valid(requestId)) throw new Error(STUDIO_REQUEST_EXPIRED);
-      const check = deps.checkSceneRenderer();
+      const check = await deps.checkSceneRenderer();
       if (!check.supported) throw new Error(check.reason);
       const answer: unknown = await deps.sendToolRequest(requestId, SCENE_RENDER_TOKEN_TOOL, {});
       if (signal.aborted) throw signal.reason;

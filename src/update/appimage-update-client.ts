@@ -10,7 +10,7 @@ import type { Readable } from "node:stream";
 import { launchProcess } from "../common/process-launcher.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import { downloadPackage } from "./package-download.js";
-import { parseReleaseDescription, ReleaseFeedError, type ReleaseDescription } from "./release-description.js";
+import type { ReleaseDescription } from "./release-description.js";
 import { fetchUpdateResource, readTextCapped } from "./update-fetch.js";
 import { isNewerAppVersion } from "./version-policy.js";
 import type { SelfUpdateClient, SelfUpdateClientEvents, SelfUpdateLogger, UpdateInfo } from "../shell/update-client-types.js";
@@ -79,7 +79,9 @@ export function createAppImageUpdateClient(options: AppImageUpdateClientOptions)
     }
   };
 
+  // The feed's reader (and its YAML parser) loads with the first check.
   async function readFeed(): Promise<ReleaseDescription> {
+    const { parseReleaseDescription, ReleaseFeedError } = await import("./release-description.js");
     const signal = AbortSignal.timeout(options.feedReadLimitMs ?? FEED_READ_LIMIT_MS);
     const response = await fetchUpdateResource(options.feedUrl, { fetch: fetchImpl, allowLoopbackHttp: options.allowLoopbackHttp, signal });
     if (!response.ok) {
@@ -101,6 +103,7 @@ export function createAppImageUpdateClient(options: AppImageUpdateClientOptions)
 
   async function download(release: ReleaseDescription): Promise<void> {
     const appImage = release.appImage;
+    const { ReleaseFeedError } = await import("./release-description.js");
     if (!appImage) throw new ReleaseFeedError("The release feed lists no AppImage with its size and SHA-512 digest.");
     await removeStaleDownloads();
     const file = pendingPath(target, randomBytes(6).toString("hex"));

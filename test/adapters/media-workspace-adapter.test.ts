@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createMediaWorkspaceAdapter, type MediaWorkspaceAdapterDeps } from "../../src/adapters/media-workspace-adapter.js";
+import { createMediaWorkspaceAdapter, registerMediaWorkspaceRunner, type MediaWorkspaceAdapterDeps, type MediaWorkspaceContext } from "../../src/adapters/media-workspace-adapter.js";
 import type { RunEvent } from "../../src/common/process-protocol/index.js";
 import { systemTimers } from "../../src/common/timers.js";
 import type { JobAnswer, ProgressEvent } from "../../src/media-workspace/host/job-result.js";
 import type { HandleOptions, MediaWorkspace, MediaWorkspaceOptions } from "../../src/media-workspace/host/media-workspace.js";
 import type { ActiveWork } from "../../src/requests/active-requests.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
+import { createRunnerHost } from "../../src/requests/runner-host.js";
+import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
 import { IDLE_STATUS_MESSAGE } from "../../src/state/connection-state.js";
 import { eventually } from "../support/manual-clock.js";
 
@@ -163,5 +165,53 @@ describe("crash recovery at start", () => {
     await later();
     expect(ran).toBe(1);
     expect(lines).toEqual(["[media-workspace] recovery failed: ps is missing"]);
+  });
+});
+
+describe("the kind on the runner host", () => {
+  it("holds a request that comes while the start-up recovery sweeps until the sweep has ended", async () => {
+    const order: string[] = [];
+    let sweepEnds!: () => void;
+    const workspace: MediaWorkspace = {
+      handle: async () => {
+        order.push("job");
+        return { ok: true, state: "absent" } as unknown as JobAnswer;
+      },
+      removeStaleJobs: () => {
+        order.push("sweep");
+        return new Promise<void>((resolve) => (sweepEnds = resolve));
+      },
+      idle: async () => {},
+      activeJobs: () => 0,
+      limits: {} as MediaWorkspace["limits"],
+    };
+    const requests = new Map<string, ActiveWork>();
+    const managed = createManagedRequests({ active: requests, rejectMainToolRequests: () => {}, markStarted: () => {}, markFinished: () => {} });
+    const runners = createRunnerRegistry();
+    const context: MediaWorkspaceContext = {
+      managed: managed.createManagedRequest,
+      sendRunEvent: () => {},
+      sendRunStarted: () => {},
+      setActivity: () => {},
+      activeRequestId: () => "req-1",
+      dropBuffer: () => {},
+      timers: systemTimers,
+      dataFolder: "/home/ada/.config/Quillane",
+      appName: "Quillane Companion",
+      platform: "linux",
+      env: {},
+      writeError: () => {},
+      allowPrivate: false,
+    };
+    const kind = registerMediaWorkspaceRunner(createRunnerHost(runners, context), {
+      sandboxSupport: () => ({ supported: true, mode: "bwrap" }),
+      loadWorkspace: async () => () => workspace,
+    });
+    kind.recoverMediaWorkspaceJobs();
+    const running = runners.mainRunner("media-workspace")!({ type: "run.request", requestId: "req-1" }, { handlerKind: "media-workspace" });
+    await eventually(() => expect(order).toEqual(["sweep"]));
+    sweepEnds();
+    await running;
+    expect(order).toEqual(["sweep", "job"]);
   });
 });

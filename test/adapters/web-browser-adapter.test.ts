@@ -107,12 +107,17 @@ describe("the web-browser adapter", () => {
 
   it("sends nothing after a stop, neither the late queue events nor the result", async () => {
     let release!: () => void;
+    let entered!: () => void;
+    // The adapter's code loads with the first request: the stop comes once the request is at work.
+    const atWork = new Promise<void>((resolve) => (entered = resolve));
     const { sent, active, run } = harness(async (_runData, options) => {
+      entered();
       await new Promise<void>((resolve) => (release = resolve));
       options.onEvent?.({ type: "web_browser_queue", waiting: false });
       return { ok: false, op: "read", code: "CANCELLED", message: "The call was cancelled. The session stays open.", retryable: false };
     });
     const running = run("stop-1");
+    await atWork;
     const stopped = active.get("stop-1")!.kill();
     release();
     await Promise.all([running, stopped]);

@@ -77,6 +77,7 @@ function harness(jobs: StudioRendererJobs, options: { browser?: ShellBrowser; sh
     jobs,
     sharedSlots: options.sharedSlots ?? 1,
     checkSceneRenderer: () => ({ supported: true }),
+    sceneRendererOffered: () => true,
   });
   const request = (requestId: string, runData: Record<string, unknown>) =>
     core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData(runData, keys.publicKeyPem) }, {} as never);

@@ -1,7 +1,7 @@
 // The Studio camera matte job: read the job from its session, download the
 // camera version, make the matte file, upload it in 8 MiB parts with its
 // Camera matte record, and end the run. Its work folder goes in every case.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -22,14 +22,13 @@ import {
 } from "../jobs/session-url.js";
 import { CAMERA_MATTE_SESSION } from "../jobs/session-url-jobs.js";
 import { MATTE_TOO_LARGE, MAX_BYTES, renderCameraMatte, type MatteRuntime, type RenderCameraMatteInput } from "./matte-render.js";
+import { CAMERA_MATTE_STAND_IN_SETTING, standInModelFile } from "./camera-matte-support.js";
 import type { CameraMatteRecord } from "./segmenter-types.js";
 
 export const CAMERA_UNAVAILABLE = "The camera recording is unavailable.";
 export const MATTE_NOT_SAVED = "The camera background could not be saved.";
 export const MATTE_FILE_INCOMPLETE = "The camera background file is incomplete.";
 export const ANSWER_CAP_BYTES = 65_536;
-/** Development runs only: a folder with a stand-in segmentation page ("page.js") and model ("model.tflite"). */
-export const CAMERA_MATTE_STAND_IN_SETTING = "QUILLANE_COMPANION_CAMERA_MATTE_STAND_IN";
 
 const { sentences } = CAMERA_MATTE_SESSION;
 
@@ -81,14 +80,6 @@ export interface CameraMatteJobRuntime extends MatteRuntime {
   fetch?: Fetch;
   download?: typeof downloadSource;
   render?: (input: RenderCameraMatteInput) => Promise<CameraMatteRecord>;
-}
-
-/** The stand-in model of a development run, when its setting names a folder that holds one. */
-export function standInModelFile(env: Readonly<Record<string, string | undefined>> = process.env, packaged = mediaBuildSettings().packaged): string | undefined {
-  const folder = env[CAMERA_MATTE_STAND_IN_SETTING];
-  if (packaged || !folder) return undefined;
-  const model = path.join(folder, "model.tflite");
-  return statSync(model, { throwIfNoEntry: false })?.isFile() ? model : undefined;
 }
 
 /** The stand-in page and model of a development run, when its setting names a folder. */

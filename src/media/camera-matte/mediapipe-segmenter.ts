@@ -2,21 +2,16 @@
 // the desktop shell, on a partition of its own that reaches nothing but its
 // private loopback page server. Every call into the page races the job's
 // abort and the page's end, since a call into a page that has gone never settles.
-import { statSync } from "node:fs";
 import path from "node:path";
 import { delay } from "../../common/cancellation.js";
 import { drawsHiddenWindows } from "../../platform/shape.js";
 import type { ShellBrowser, ShellPartition, ShellWindow } from "../../shell/browser-types.js";
 import { mediaBuildSettings, type MediaBuildSettings } from "../binaries/media-build-settings.js";
 import { defaultModelFileDownload, type DownloadModelFile } from "../speech/model-download-hook.js";
-import { tasksVisionFolder } from "./camera-matte-support.js";
+import { cameraModelObtainable, MODEL_BYTES, MODEL_FILE, modelSource, tasksVisionFolder } from "./camera-matte-support.js";
 import { createPageServer, INDEX_NAME, type PageServer } from "./segmenter-page-server.js";
 import { SEGMENTER_PAGE_SCRIPT } from "./segmenter-page-script.js";
 import type { MatteDelegate, Segmenter, SegmenterOptions } from "./segmenter-types.js";
-
-export const MODEL_PATH = "/mediapipe-models/image_segmenter/selfie_multiclass_256x256/float32/1/selfie_multiclass_256x256.tflite";
-export const MODEL_BYTES = 16_371_837;
-export const MODEL_FILE = path.join("models", "camera-matte", "selfie_multiclass_256x256.tflite");
 
 export const MODEL_STOPPED = "The camera model stopped.";
 export const STARTUP_TIMED_OUT = "Camera model startup timed out.";
@@ -25,23 +20,6 @@ export const MODEL_NOT_DOWNLOADABLE = "The camera model could not be downloaded.
 export const STARTUP_WAIT_MS = 30_000;
 export const STARTUP_POLL_MS = 20;
 const SOFTWARE_RENDERERS = ["swiftshader", "llvmpipe", "softpipe"];
-
-/** The model's address and pin: build settings, empty in a build that has none. */
-export function modelSource(settings = mediaBuildSettings()): { url: string; sha256: string } {
-  const store = settings.cameraModelStoreUrl.replace(/\/+$/, "");
-  return { url: store ? `${store}${MODEL_PATH}` : "", sha256: settings.cameraModelSha256 };
-}
-
-/**
- * Whether a segmenter can have its model here: the build pins it, and either
- * gives its address or the file of its size is already in place for the pin
- * to check. Without that, the kind is not offered.
- */
-export function cameraModelObtainable(userDataPath: string, settings = mediaBuildSettings()): boolean {
-  const { url, sha256 } = modelSource(settings);
-  if (!/^[0-9a-f]{64}$/.test(sha256)) return false;
-  return url !== "" || statSync(path.join(userDataPath, MODEL_FILE), { throwIfNoEntry: false })?.size === MODEL_BYTES;
-}
 
 export type { DownloadModelFile };
 

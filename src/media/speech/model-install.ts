@@ -2,7 +2,6 @@
 // archive download per process that callers at the same time share.
 import { existsSync } from "node:fs";
 import type { Fetch } from "../../net/http-fetch.js";
-import { downloadModelArchive } from "./model-archive-download.js";
 import { setupError } from "./model-download-tools.js";
 import { allReachable } from "./model-ready.js";
 import { noAddressSentence, noPinSentence, speechModelSettings, unpinnedWarning, type SpeechModelSettings } from "./speech-settings.js";
@@ -63,6 +62,8 @@ export function createModelInstall(model: InstalledModel) {
       if (!sha256) (options.warn ?? ((line: string) => console.warn(line)))(unpinnedWarning(model.label));
       const archiveName = `${model.name}.tar.bz2`;
       const paths = model.paths(userDataDir);
+      // The downloader's code loads with the first download a process makes.
+      const { downloadModelArchive } = await import("./model-archive-download.js");
       return downloadModelArchive({
         url: `${settings.baseUrl}${model.releasePath}${archiveName}`,
         archiveName,

@@ -10,6 +10,9 @@ import { errorMessage } from "../../common/error-message.js";
 export const NO_DATA_FOLDER = "The companion data folder is not set.";
 
 const userDataDir = (process.env["QUILLANE_COMPANION_USER_DATA"] ?? "").trim();
+// Speeches queued or running, and those of them cancelled: a cancel for anything else (a
+// decode, or a speech already answered) is kept nowhere, so neither set grows with the host's life.
+const speaking = new Set<string>();
 const cancelled = new Set<string>();
 let line: Promise<void> = Promise.resolve();
 
@@ -34,9 +37,10 @@ process.on("message", (raw: unknown) => {
   const call = parsed.data;
   switch (call.type) {
     case "cancel":
-      cancelled.add(call.id);
+      if (speaking.has(call.id)) cancelled.add(call.id);
       return;
     case "speak":
+      speaking.add(call.id);
       enqueue(async () => {
         try {
           if (!userDataDir) throw new Error(NO_DATA_FOLDER);
@@ -55,6 +59,7 @@ process.on("message", (raw: unknown) => {
         } catch (error) {
           answer({ type: "spoken", id: call.id, ok: false, message: errorMessage(error, "") });
         } finally {
+          speaking.delete(call.id);
           cancelled.delete(call.id);
         }
       });

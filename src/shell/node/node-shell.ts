@@ -24,7 +24,6 @@ import { createDisposableStore, listenOn } from "../../common/disposable-store.j
 import { createChromiumBrowser } from "../chromium/chromium-browser.js";
 import { createChromiumAppWindows, hasDisplay } from "../chromium/app-window.js";
 import { createChromiumRecorderHost } from "../chromium/recorder-host.js";
-import { createStatusNotifierHost } from "../linux-tray/status-notifier-item.js";
 import { createSystemClipboard } from "./system-clipboard.js";
 import { isExecutableFile } from "../../common/executable-file.js";
 import type { AppPageSource } from "../app-window-types.js";
@@ -193,7 +192,13 @@ export function createNodeShell(options: NodeShellOptions): DesktopShell {
     // Drawn on the display when there is one; headless otherwise (tests, a desktop-less session).
     ...(options.pages ? { appWindows: createChromiumAppWindows({ pages: options.pages, headed: hasDisplay(env, platform), env, platform }) } : {}),
     ...(platform === "darwin" && options.recorderPages ? { recorder: createChromiumRecorderHost({ pages: options.recorderPages, headed: hasDisplay(env, platform), env, platform }) } : {}),
-    // Only Linux has a tray backend here: a StatusNotifierItem on the session bus.
-    ...(platform === "linux" ? { tray: createStatusNotifierHost({ busAddress: env["DBUS_SESSION_BUS_ADDRESS"] }) } : {}),
+    // Only Linux has a tray backend here: a StatusNotifierItem on the session bus, its code loaded with the first tray.
+    ...(platform === "linux"
+      ? {
+          tray: {
+            createTray: async (input) => (await import("../linux-tray/status-notifier-item.js")).createStatusNotifierHost({ busAddress: env["DBUS_SESSION_BUS_ADDRESS"] }).createTray(input),
+          },
+        }
+      : {}),
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { modelSource as cameraModelSource } from "../../../src/media/camera-matte/mediapipe-segmenter.js";
+import { modelSource as cameraModelSource } from "../../../src/media/camera-matte/camera-matte-support.js";
 import { modelSource as voiceModelSource } from "../../../src/media/clear-voice/clear-voice-model.js";
 import { mediaBuildSettings, parseMediaBuildSettings, usablePin } from "../../../src/media/binaries/media-build-settings.js";
 import { captionModelObtainable } from "../../../src/media/speech/caption-model-download.js";

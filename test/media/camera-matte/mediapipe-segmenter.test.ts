@@ -5,11 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  cameraModelObtainable,
   createMediaPipeSegmenter,
-  MODEL_BYTES,
-  MODEL_FILE,
-  MODEL_PATH,
   MODEL_STOPPED,
   STARTUP_TIMED_OUT,
   startDelegate,
@@ -17,7 +13,7 @@ import {
 } from "../../../src/media/camera-matte/mediapipe-segmenter.js";
 import { parseMediaBuildSettings } from "../../../src/media/binaries/media-build-settings.js";
 import { createPageServer } from "../../../src/media/camera-matte/segmenter-page-server.js";
-import { tasksVisionFolder } from "../../../src/media/camera-matte/camera-matte-support.js";
+import { cameraModelObtainable, MODEL_BYTES, MODEL_FILE, MODEL_PATH, tasksVisionFolder } from "../../../src/media/camera-matte/camera-matte-support.js";
 import type { ShellBrowser, ShellWindow } from "../../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../../src/shell/chromium/chromium-browser.js";
 import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "../../support/chromium-engine.js";
