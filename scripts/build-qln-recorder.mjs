@@ -1,35 +1,9 @@
 // Development build of the macOS recorder helper `qln-recorder` into the
-// user-data folder. The helper's source is kept apart from this repository;
-// a checkout that has it in native/qln-recorder (a Swift package) builds it here.
-import { spawn } from "node:child_process";
-import { chmod, copyFile, mkdir, stat } from "node:fs/promises";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+// user-data folder, from a checkout's native/qln-recorder.
+import { swiftHelperBuild } from "./swift-helper-build.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const source = path.join(root, "native", "qln-recorder");
+const helper = swiftHelperBuild("qln-recorder", "recorder helper");
 
-export const NOT_MACOS = "The recorder helper builds only on macOS.";
-export const NO_SOURCE = "This checkout has no source for the recorder helper.";
-
-function run(command, args, signal) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "inherit", "inherit"], signal });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(" ")} failed (${code}).`))));
-  });
-}
-
-/** Builds the helper and places it at `output`. */
-export async function buildQlnRecorder({ output, signal }) {
-  if (process.platform !== "darwin") throw new Error(NOT_MACOS);
-  try {
-    await stat(path.join(source, "Package.swift"));
-  } catch {
-    throw new Error(NO_SOURCE);
-  }
-  await run("swift", ["build", "-c", "release", "--package-path", source], signal);
-  await mkdir(path.dirname(output), { recursive: true, mode: 0o700 });
-  await copyFile(path.join(source, ".build", "release", "qln-recorder"), output);
-  await chmod(output, 0o755);
-}
+export const NOT_MACOS = helper.notMacos;
+export const NO_SOURCE = helper.noSource;
+export const buildQlnRecorder = helper.build;
