@@ -643,6 +643,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
   }
 
   let recovery: Promise<void> | undefined;
+  const startedAtMs = Date.now();
 
   return {
     limits,
@@ -672,6 +673,7 @@ export function createMediaWorkspace(options: MediaWorkspaceOptions): MediaWorks
         jobRoot,
         imageExtension,
         runningJobs: books.runningJobs,
+        startedAtMs,
         endProcesses,
         removeVolume: (volume) => removeVolume(volume, { measured }),
         ...(store ? { store } : {}),

@@ -2,7 +2,7 @@
 // end its recorded processes by identity, and only when every one is
 // confirmed gone remove its disk and then its record. What cannot be
 // confirmed stays for a later start; jobs that run now are never touched.
-import { readdirSync, readFileSync, realpathSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { mkdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -72,6 +72,11 @@ export interface StaleJobDeps {
   jobRoot: string;
   imageExtension: string;
   runningJobs: ReadonlySet<string>;
+  /**
+   * When this workspace began. An empty job folder made since then is another workspace's job
+   * that is about to mount its disk there (the temporary folder is shared), never a leftover.
+   */
+  startedAtMs: number;
   endProcesses: (processes: unknown) => Promise<boolean>;
   removeVolume: (volume: JobVolume) => Promise<VolumeState>;
   store?: Pick<FolderStore, "mountPoint" | "imagePath" | "recover" | "sweep">;
@@ -130,9 +135,18 @@ export async function removeStaleJobs(deps: StaleJobDeps): Promise<void> {
   } catch {
     entries = [];
   }
+  const uid = process.getuid?.();
+  const leftBefore = (name: string): boolean => {
+    try {
+      const stat = lstatSync(path.join(root, name));
+      return stat.isDirectory() && (uid === undefined || stat.uid === uid) && stat.mtimeMs <= deps.startedAtMs;
+    } catch {
+      return false;
+    }
+  };
   await Promise.all(
     entries
-      .filter((name) => JOB_FOLDER_NAME.test(name) && !recorded.has(name) && !deps.runningJobs.has(name))
+      .filter((name) => JOB_FOLDER_NAME.test(name) && !recorded.has(name) && !deps.runningJobs.has(name) && leftBefore(name))
       // Never its content, never through a link: a folder that is not empty stays.
       .map((name) => rmdir(path.join(root, name)).catch(() => {})),
   );

@@ -1,7 +1,7 @@
 // Crash recovery of media jobs: a host killed mid-job and the next start's
 // recovery through a real workspace, and the records it must leave alone.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createJobVolume } from "../../../src/media-workspace/host/job-volumes.js";
@@ -123,11 +123,18 @@ describe("records the recovery leaves alone", () => {
     // Folders of others that share the prefix, just made and still empty: a caption job's, the probe's.
     mkdirSync(path.join(at.tmpRoot, "quillane-media-transcribe-Ab12Cd"));
     mkdirSync(path.join(at.tmpRoot, "quillane-media-probe-Xy34Zw"));
+    // Left by a crash before this start.
+    const before = new Date(Date.now() - 60_000);
+    utimesSync(path.join(at.tmpRoot, "quillane-media-Empty1"), before, before);
     const next = workspace("bwrap", at);
+    // Another companion's job made its folder since this one started, and mounts its disk there next.
+    mkdirSync(path.join(at.tmpRoot, "quillane-media-Late01"));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(at.tmpRoot, "quillane-media-Late01"), later, later);
     await next.workspace.removeStaleJobs();
     expect(existsSync(reusedRecord) || existsSync(reused.imagePath) || isLinuxMounted(reused.jobDir)).toBe(false);
     for (const file of [elsewhere, wrongImage, badFolder, broken]) expect(existsSync(file), file).toBe(true);
-    expect(readdirSync(at.tmpRoot).sort()).toEqual(["quillane-media-full", "quillane-media-probe-Xy34Zw", "quillane-media-transcribe-Ab12Cd"]);
+    expect(readdirSync(at.tmpRoot).sort()).toEqual(["quillane-media-Late01", "quillane-media-full", "quillane-media-probe-Xy34Zw", "quillane-media-transcribe-Ab12Cd"]);
   });
 
   it("keeps records and disks whose processes cannot be confirmed gone, and keeps their kept folders out of every sweep", async () => {
