@@ -8,7 +8,7 @@ import { createHandlerAdapter, END_TURN } from "../../src/adapters/handler-adapt
 import { registerMainAdapters, vendorSettingsEnv, type MainAdapterContext } from "../../src/adapters/main-adapters.js";
 import { UNKNOWN_TOKEN_ADDRESS } from "../../src/agent/renewal/index.js";
 import { createManagedRequests } from "../../src/requests/managed-requests.js";
-import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
+import type { RequestCore } from "../../src/requests/request-core.js";
 import { createRunnerHost } from "../../src/requests/runner-host.js";
 import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
 import type { ShellBrowser } from "../../src/shell/browser-types.js";
@@ -20,6 +20,7 @@ import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests } from "..
 import { journeyRunData } from "../support/journey-page.js";
 import { createManualClock, eventually, type ManualClock } from "../support/manual-clock.js";
 import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.js";
+import { workerFreeRequestCore } from "../support/worker-free-request-core.js";
 
 const keys = generateDeviceKeyPair();
 
@@ -49,27 +50,7 @@ function harness(options: { env?: Record<string, string>; avatar?: { enabled: bo
     lines.push(`${patch.activeRequestId ?? "-"}: ${patch.message}`);
     Object.assign(status, patch);
   };
-  const core = createRequestCore({
-    runners,
-    mainFolder: "/nonexistent",
-    userDataFolder: "/tmp",
-    resourcesFolder: "/tmp",
-    appName: "Quillane Companion Dev",
-    appVersion: "0.1.0",
-    deviceNoun: "computer",
-    isPackaged: false,
-    telemetryEnvironment: () => "dev",
-    readPrivateKey: async () => keys.privateKey,
-    connection: { isOpen: () => true, send: (text) => sent.push(JSON.parse(text) as Record<string, unknown>) > 0, isCurrent: () => true },
-    isQuitting: () => false,
-    setActivity,
-    activeRequestId: () => status.activeRequestId,
-    debug: () => {},
-    telemetry: { captureException: () => {}, logInfo: () => {}, logWarn: () => {}, logError: () => {}, flush: async () => {} },
-    forkWorker: () => {
-      throw new Error("No worker in these tests.");
-    },
-  });
+  const core = workerFreeRequestCore({ runners, privateKey: keys.privateKey, sent, setActivity, activeRequestId: () => status.activeRequestId });
   cores.push(core);
   const context: MainAdapterContext = {
     managed: (requestId) => core.managed.createManagedRequest(requestId),

@@ -3,13 +3,14 @@
 // builds it; a build that fails answers its request and is tried again.
 import { afterEach, describe, expect, it } from "vitest";
 import type { MainRunner } from "../../src/requests/dispatch.js";
-import { createRequestCore, type RequestCore } from "../../src/requests/request-core.js";
+import type { RequestCore } from "../../src/requests/request-core.js";
 import { createRunnerHost, RUNNER_NOT_STARTED, type MainRunContext, type MainRunnerFactory } from "../../src/requests/runner-host.js";
 import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
 import { systemTimers } from "../../src/common/timers.js";
 import { IDLE_STATUS_MESSAGE } from "../../src/state/connection-state.js";
 import { eventually } from "../support/manual-clock.js";
 import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.js";
+import { workerFreeRequestCore } from "../support/worker-free-request-core.js";
 
 const keys = generateDeviceKeyPair();
 const cores: RequestCore[] = [];
@@ -22,27 +23,7 @@ function harness() {
   const status = { activeRequestId: null as string | null, message: "" };
   const setActivity = (patch: { activeRequestId: string | null; message: string }) => Object.assign(status, patch);
   const runners = createRunnerRegistry(new Set());
-  const core = createRequestCore({
-    runners,
-    mainFolder: "/nonexistent",
-    userDataFolder: "/tmp",
-    resourcesFolder: "/tmp",
-    appName: "Quillane Companion Dev",
-    appVersion: "0.1.0",
-    deviceNoun: "computer",
-    isPackaged: false,
-    telemetryEnvironment: () => "dev",
-    readPrivateKey: async () => keys.privateKey,
-    connection: { isOpen: () => true, send: (text) => sent.push(JSON.parse(text) as Record<string, unknown>) > 0, isCurrent: () => true },
-    isQuitting: () => false,
-    setActivity,
-    activeRequestId: () => status.activeRequestId,
-    debug: () => {},
-    telemetry: { captureException: () => {}, logInfo: () => {}, logWarn: () => {}, logError: () => {}, flush: async () => {} },
-    forkWorker: () => {
-      throw new Error("No worker in these tests.");
-    },
-  });
+  const core = workerFreeRequestCore({ runners, privateKey: keys.privateKey, sent, setActivity, activeRequestId: () => status.activeRequestId });
   cores.push(core);
   const context: MainRunContext = {
     managed: (requestId) => core.managed.createManagedRequest(requestId),
