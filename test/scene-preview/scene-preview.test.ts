@@ -13,7 +13,7 @@ import { INVALID_PREVIEW, PREVIEW_TIMED_OUT } from "../../src/scene-preview/scen
 import type { ShellBrowser, ShellWindow } from "../../src/shell/browser-types.js";
 import { createChromiumBrowser } from "../../src/shell/chromium/chromium-browser.js";
 import { NO_BWRAP } from "../../src/shell/chromium/sandboxed-engine-wrapper.js";
-import { engineProcessGroups, expectEngineGroupsGone, rendererPids, runBrowserTests, seccompMode } from "../support/chromium-engine.js";
+import { engineProcessGroups, expectEngineGroupsGone, runBrowserTests, settledRendererModes } from "../support/chromium-engine.js";
 import { GSAP_SOURCE, previewRequest, previewScene } from "../support/preview-scenes.js";
 
 const TEXT_STYLE = 'font-family: "Inter"; font-weight: 400;';
@@ -304,8 +304,10 @@ describe.runIf(runBrowserTests)("scene previews", () => {
             (value) => (title = value),
             () => {},
           );
-          renderers = rendererPids("CanvasDrawElement");
-          modes = renderers.map(seccompMode);
+          void settledRendererModes("CanvasDrawElement").then((found) => {
+            renderers = found.pids;
+            modes = found.modes;
+          });
         }, 1_000);
       },
     });

@@ -73,7 +73,7 @@ export function engineProcessGroups(): number[] {
 }
 
 /** Pids of engine renderer processes whose command line holds `mark`. */
-export function rendererPids(mark: string): number[] {
+function rendererPids(mark: string): number[] {
   if (process.platform !== "linux") return [];
   return processTable()
     .map((entry) => entry.pid)
@@ -89,12 +89,27 @@ export function rendererPids(mark: string): number[] {
 }
 
 /** The seccomp mode of a process: 2 while a filter confines it. */
-export function seccompMode(pid: number): number | null {
+function seccompMode(pid: number): number | null {
   try {
     const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((entry) => entry.startsWith("Seccomp:"));
     return line ? Number(line.split(/\s+/)[1]) : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The renderers holding `mark` with their seccomp modes, read again while one
+ * is not yet filtered: a renderer just forked from the zygote turns its filter
+ * on a moment later. One that stays unfiltered is still reported as such.
+ */
+export async function settledRendererModes(mark: string, withinMs = 3_000): Promise<{ pids: number[]; modes: Array<number | null> }> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    const pids = rendererPids(mark);
+    const modes = pids.map(seccompMode);
+    if (modes.every((mode) => mode === 2) || Date.now() >= until) return { pids, modes };
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
