@@ -35,7 +35,8 @@ export interface DebugLogDeps {
   appendUpdateLog: (event: DebugEvent) => void;
   /**
    * Delivers the kept list to the debug window; called only while the console is enabled, with
-   * a getter, so that a push that no window takes builds no event.
+   * a getter, so that a push that no window takes copies and builds nothing. The getter gives
+   * the list as it is when called.
    */
   sendToRenderer: (kind: typeof DEBUG_EVENTS_PUSH, events: () => DebugEvent[]) => void;
   observability: DebugLogObservability;
@@ -96,8 +97,37 @@ interface Kept {
   at: number;
 }
 
+/** The last `DEBUG_LOG_LIMIT` entries: a full log overwrites its oldest in place, with nothing moved. */
+function createKeptRing() {
+  let slots: Array<Kept | undefined> = [];
+  let oldest = 0;
+  let size = 0;
+  return {
+    push(entry: Kept): void {
+      if (size < DEBUG_LOG_LIMIT) {
+        slots[(oldest + size) % DEBUG_LOG_LIMIT] = entry;
+        size += 1;
+      } else {
+        slots[oldest] = entry;
+        oldest = (oldest + 1) % DEBUG_LOG_LIMIT;
+      }
+    },
+    /** Oldest first. */
+    list(): Kept[] {
+      const list: Kept[] = new Array<Kept>(size);
+      for (let index = 0; index < size; index += 1) list[index] = slots[(oldest + index) % DEBUG_LOG_LIMIT]!;
+      return list;
+    },
+    clear(): void {
+      slots = [];
+      oldest = 0;
+      size = 0;
+    },
+  };
+}
+
 export function createDebugLog(deps: DebugLogDeps): DebugLog {
-  let kept: Kept[] = [];
+  const kept = createKeptRing();
 
   const debugConsoleEnabled = (): boolean => deps.localDebugConsole || deps.remoteDiagnosticsEnabled();
 
@@ -116,14 +146,12 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
     return event;
   }
 
-  const snapshot = (): DebugEvent[] => kept.map(built);
+  const snapshot = (): DebugEvent[] => kept.list().map(built);
 
   // Only the debug window gets the log, and only while the console is enabled.
   function pushToPages(): void {
     if (!debugConsoleEnabled()) return;
-    const list = kept.slice();
-    let events: DebugEvent[] | undefined;
-    attempt(() => deps.sendToRenderer(DEBUG_EVENTS_PUSH, () => (events ??= list.map(built)).slice()));
+    attempt(() => deps.sendToRenderer(DEBUG_EVENTS_PUSH, snapshot));
   }
 
   function forward(event: DebugEvent): void {
@@ -151,13 +179,8 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
     return entry;
   }
 
-  const trim = () => {
-    if (kept.length > DEBUG_LOG_LIMIT) kept.splice(0, kept.length - DEBUG_LOG_LIMIT);
-  };
-
   function record(direction: DebugDirection, label: string, payload: unknown): void {
     const entry = keep(direction, label, payload, true, deps.now());
-    trim();
     pushToPages();
     if (shouldForwardDebugEventToObservability(label)) attempt(() => forward(entry.event!));
   }
@@ -175,7 +198,6 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
           const entry = keep(direction, label, payload, false, at);
           if (shouldForwardDebugEventToObservability(label)) forwarded.push(entry.event!);
         }
-        trim();
         pushToPages();
         for (const event of forwarded) attempt(() => forward(event));
       });
@@ -186,7 +208,7 @@ export function createDebugLog(deps: DebugLogDeps): DebugLog {
     },
     clearDebugEvents() {
       if (!debugConsoleEnabled()) return [];
-      kept = [];
+      kept.clear();
       pushToPages();
       return [];
     },

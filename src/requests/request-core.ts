@@ -60,6 +60,8 @@ export interface RequestCoreDeps {
   /** Main-process runners; by default none, and the worker's kinds only. */
   runners?: RunnerRegistry;
   remoteDiagnosticsEnabled?: () => boolean;
+  /** Whether logs leave the process; by default they may. */
+  logExportAvailable?: () => boolean;
   diagnosticsCaptureUntil?: () => number;
   /** Where development traces of tool routes and worker timing go; nowhere unless given. */
   writeConsole?: (text: string) => void;
@@ -100,7 +102,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     ...(deps.debugFrames ? { debugFrames: deps.debugFrames } : {}),
     stopAssignedRequest: (requestId, authority) => stopHolder.stop!(requestId, authority),
     onStopUnconfirmed: warnUnconfirmed,
-    recordRunFailure: (frame) => recordRunFailure(frame, deps.telemetry.logError),
+    recordRunFailure: (frame) => recordRunFailure(frame, deps.telemetry.logError, deps.logExportAvailable),
     remoteDiagnosticsEnabled: deps.remoteDiagnosticsEnabled ?? (() => false),
     releaseLease: (requestId) => leases.release(requestId),
   });

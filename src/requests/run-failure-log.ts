@@ -11,10 +11,12 @@ function fieldsOf(value: unknown): Record<string, unknown> | undefined {
   return isRecord(value) ? value : undefined;
 }
 
-export function recordRunFailure(frame: Record<string, unknown>, logError: RunFailureLogError): void {
+/** `logsExported` false: logs go nowhere, so a refusal builds no attributes for them. */
+export function recordRunFailure(frame: Record<string, unknown>, logError: RunFailureLogError, logsExported: () => boolean = () => true): void {
   if (frame.type !== "run.event") return;
   if (fieldsOf(frame.event)?.type !== "error") return;
   try {
+    if (!logsExported()) return;
     const attributes = diagnosticMetadata("out", "run.event", frame);
     if (attributes) logError(RUN_FAILED_LOG, undefined, attributes);
   } catch {

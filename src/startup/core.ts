@@ -413,6 +413,7 @@ export function createCore(input: {
     deviceNoun: start.deviceNoun,
     isPackaged: start.isPackaged,
     telemetryEnvironment: telemetry.environment,
+    logExportAvailable: input.logExportAvailable,
     readPrivateKey: () => keys.privateKey(),
     heldPrivateKey: () => keys.heldPrivateKey(),
     connection,

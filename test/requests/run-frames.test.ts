@@ -291,6 +291,9 @@ describe("terminal frames and the failure log", () => {
         throw new Error("exporter down");
       }),
     ).not.toThrow();
+    // With no log export the attributes are not even built.
+    recordRunFailure({ type: "run.event", requestId: "quiet", event: { type: "error", message: "x" } }, (_body, _error, attributes) => written.push(attributes), () => false);
+    expect(written).toHaveLength(1);
   });
 });
 
