@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { SPEECH_MODELS_URL_SETTING } from "../../src/media/speech/speech-settings.js";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const BUILT_MAIN = path.join(PROJECT_ROOT, "dist", "main.js");
+export const BUILT_MAIN = path.join(PROJECT_ROOT, "dist", "companion.js");
 
 export function requireBuild(): void {
   if (!existsSync(BUILT_MAIN)) throw new Error("Run `npm run build` before these tests.");
