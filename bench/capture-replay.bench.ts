@@ -107,7 +107,8 @@ export const comparisons: Comparison[] = [
     baselineName: "the document's size",
     baseline: documentMib,
     subject: () => sample(peakMemoryMib(readWork)),
-    rounds: 5,
+    // A peak of memory varies by a few percent between rounds: three tell it.
+    rounds: 3,
     iterations: 1,
     warmup: 0,
     unit: "MiB",
@@ -118,7 +119,8 @@ export const comparisons: Comparison[] = [
     baselineName: "the document's size",
     baseline: documentMib,
     subject: () => sample(peakMemoryMib(bareWork)),
-    rounds: 5,
+    // A peak of memory varies by a few percent between rounds: three tell it.
+    rounds: 3,
     iterations: 1,
     warmup: 0,
     unit: "MiB",

@@ -186,7 +186,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       baselineName: "its ffprobe and ffmpeg commands spawned bare",
       baseline: voiceBaseline,
       subject: () => runVoiceAlign(context(VOICE_ALIGNMENT_SESSION.path)),
-      rounds: 5,
+      // Seconds a round, and its rounds agree within a tenth.
+      rounds: 3,
       iterations: 1,
       target: "≤ 1.1",
     },
@@ -215,7 +216,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
           await ffmpeg(materializationArgs(bigRecord, "screen", [{ path: big, hasAudio: true }], out("big.webm")));
         }),
       subject: () => rate(() => materializeLocalOutput(bigRecord, "screen", [{ segmentIndex: 0, mediaVersionId: "big", path: big }], folder, never)),
-      rounds: 3,
+      // Sixteen seconds a round, and its rounds agree within 2%.
+      rounds: 2,
       iterations: 1,
       warmup: 0,
       target: "≥ 0.95",

@@ -1,10 +1,13 @@
 // Resident memory of the built companion at rest, paired and connected, with
 // its warm spare loaded: the main process and the spare, each against a bare
-// `node` that waits.
+// `node` that waits as long.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { sample, type Comparison } from "./measure.js";
 import { residentMb, startBenchCompanion, startServerStandIn, stopAll, untilIdle, type BenchCompanion, type ServerStandIn } from "./support/socket-bench.js";
+
+/** How long both processes rest before they are read. */
+const REST_MS = 40_000;
 
 export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Promise<void> }> {
   let server: ServerStandIn | undefined;
@@ -27,6 +30,9 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
     const spare = await started.settledSpare();
     await untilIdle(started.pid, 1_000);
     await untilIdle(barePid);
+    // At rest, not just settled: for the first 15 to 30 s after a start the engine still holds
+    // the young heap the start grew, until its memory reducer runs.
+    await new Promise((resolve) => setTimeout(resolve, REST_MS));
     // Spread over a couple of seconds, so a timer or collection at rest shows in the spread.
     const idle = (pid: () => number) => async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -23,7 +23,7 @@ const DEADLINES: Readonly<Record<string, number>> = {
   "media-jobs": 300,
   "media-sandbox": 75,
   "media-workspace": 150,
-  memory: 30,
+  memory: 75,
   "phone-relay": 30,
   "recorder-helper": 30,
   "recorder-pages": 40,

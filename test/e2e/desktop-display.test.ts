@@ -5,7 +5,7 @@
 // the engine over it. Read from a picture of the display.
 import net from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { killAllPrograms, programEnv, requireBuild, startProgram } from "../support/built-program.js";
+import { killAllPrograms, programEnv, requireBuild, startProgram, type RunningProgram } from "../support/built-program.js";
 import { runBrowserTests } from "../support/chromium-engine.js";
 import { eventually } from "../support/manual-clock.js";
 import { dbusRunSessionMissing, startPrivateSessionBus, type PrivateSessionBus } from "../support/private-session-bus.js";
@@ -43,7 +43,18 @@ describe.runIf(runDisplayTests)("the desktop shape on a display", () => {
   let xvfb: Xvfb;
   let bus: PrivateSessionBus;
 
+  let program: RunningProgram | undefined;
+
   afterEach(async () => {
+    // Quit as a user would: the quit closes the engine, whose processes would otherwise
+    // outlive a killed companion and still write into the home folder removed below.
+    if (program) {
+      program.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([program.exited(), new Promise((resolve) => (timer = setTimeout(resolve, 20_000)))]);
+      clearTimeout(timer);
+      program = undefined;
+    }
     await killAllPrograms();
     await bus?.close();
     await xvfb?.close();
@@ -56,7 +67,7 @@ describe.runIf(runDisplayTests)("the desktop shape on a display", () => {
     bus = await startPrivateSessionBus({ wrapper: AS_DESKTOP_USER });
     const data = tempFolder();
     const home = tempFolder("qln-home-");
-    startProgram(
+    program = startProgram(
       [],
       programEnv({
         QUILLANE_BASE_URL: `http://127.0.0.1:${await closedPort()}`,
