@@ -101,7 +101,14 @@ export function proveBwrapAndDisk(tools: LinuxTools, tmpdir = os.tmpdir()): stri
   } catch {
     return GENERIC;
   } finally {
-    if (mounted && disk) runProcessSync(tools.fusermount, ["-u", disk], { env: { ...TOOL_ENV }, timeoutMs: DISK_TIMEOUT_MS });
+    if (mounted && disk) {
+      const target = disk;
+      const unmount = (args: string[]) => runProcessSync(tools.fusermount, [...args, target], { env: { ...TOOL_ENV }, timeoutMs: DISK_TIMEOUT_MS });
+      unmount(["-u"]);
+      // Busy for a moment (another process reading the folder): detached now, its daemon ending once it is free,
+      // since nothing else would ever unmount a probe's disk.
+      if (mountPoints()?.has(target) ?? false) unmount(["-u", "-z"]);
+    }
     // A disk still listed keeps its folder: deleting under a live mount would reach into the image.
     if (folder && !(disk && (mountPoints()?.has(disk) ?? true))) rmSync(folder, { recursive: true, force: true });
   }

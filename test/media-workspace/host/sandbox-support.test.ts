@@ -12,8 +12,11 @@ import {
   mediaWorkspaceSandboxSupport,
   packageJsonLookups,
   platformSandbox,
+  proveBwrapAndDisk,
 } from "../../../src/media-workspace/host/sandbox-support.js";
+import { linuxSandboxTools } from "../../../src/media-workspace/linux/bwrap-sandbox.js";
 import { PROJECT_ROOT } from "../../support/built-program.js";
+import { eventually } from "../../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 afterEach(removeTempFolders);
@@ -39,6 +42,27 @@ describe("the Linux verdict on this machine", () => {
     });
     expect(readdirSync(tmpdir)).toEqual([]);
     expect(mounted(tmpdir)).toBe(false);
+  });
+
+  it.runIf(asRoot)("detaches a proof's disk that is busy at its unmount, leaving no disk, folder or daemon", async () => {
+    const found = linuxSandboxTools();
+    if (!("tools" in found)) throw new Error(`missing ${found.missing.join(", ")}`);
+    // Refuses the first plain unmount as a busy disk does; every other call is the real one's.
+    const bin = tempFolder("qln-busy-unmount-");
+    const calls = path.join(bin, "calls");
+    const fusermount = path.join(bin, "fusermount");
+    writeFileSync(
+      fusermount,
+      `#!/bin/sh\necho "$*" >> ${calls}\nif [ "$1" = -u ] && [ "$2" != -z ] && [ ! -e ${calls}.refused ]; then : > ${calls}.refused; echo "fusermount: failed to unmount: Device or resource busy" >&2; exit 1; fi\nexec ${found.tools.fusermount} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const tmpdir = realpathSync(tempFolder("qln-verdict-"));
+    expect(proveBwrapAndDisk({ ...found.tools, fusermount }, tmpdir)).toBeNull();
+    expect(readFileSync(calls, "utf8").split("\n").filter(Boolean).map((line) => line.split(" ").slice(0, -1).join(" "))).toEqual(["-u", "-u -z"]);
+    expect(readdirSync(tmpdir)).toEqual([]);
+    expect(mounted(tmpdir)).toBe(false);
+    // Its daemon ends once the detached disk is let go.
+    await eventually(() => expect(spawnSync("pgrep", ["-f", tmpdir]).status).toBe(1), 5_000);
   });
 
   it.each([
