@@ -1,6 +1,8 @@
 // One deadline: `deadlineSignal` of src/common/cancellation.ts. A timer whose
 // only work is to abort a controller or to reject a promise, or a race against
 // a timer's wait (`waitAtMost`), is that deadline written again by hand.
+import { anyNode, calleeName } from "./ast-helpers.js";
+
 /** @type {import("eslint").Rule.RuleModule} */
 export default {
   meta: {
@@ -12,7 +14,6 @@ export default {
     },
   },
   create(context) {
-    const calleeName = (call) => (call.callee.type === "Identifier" ? call.callee.name : call.callee.type === "MemberExpression" && !call.callee.computed ? call.callee.property.name : null);
     /** The one call a callback makes, or null. */
     const onlyCall = (fn) => {
       if (fn.body.type === "CallExpression") return fn.body;
@@ -26,21 +27,10 @@ export default {
       const [executor] = node.arguments;
       if (!executor || (executor.type !== "ArrowFunctionExpression" && executor.type !== "FunctionExpression")) return false;
       const resolve = executor.params[0]?.type === "Identifier" ? executor.params[0].name : null;
-      let found = false;
-      const visit = (child) => {
-        if (found || !child || typeof child.type !== "string") return;
-        if (child.type === "CallExpression" && calleeName(child) === "setTimeout" && child.arguments[0]?.type === "Identifier" && child.arguments[0].name === resolve) {
-          found = true;
-          return;
-        }
-        for (const [key, value] of Object.entries(child)) {
-          if (key === "parent") continue;
-          if (Array.isArray(value)) value.forEach(visit);
-          else if (value && typeof value.type === "string") visit(value);
-        }
-      };
-      visit(executor.body);
-      return found;
+      return anyNode(
+        executor.body,
+        (child) => child.type === "CallExpression" && calleeName(child) === "setTimeout" && child.arguments[0]?.type === "Identifier" && child.arguments[0].name === resolve,
+      );
     };
     return {
       CallExpression(call) {

@@ -1,6 +1,8 @@
 // One wait that a signal can end: `delay` of src/common/cancellation.ts. A
 // promise whose timer resolves it and which listens for an abort is that wait
 // written again.
+import { anyNode, calleeName, isFunction } from "./ast-helpers.js";
+
 /** @type {import("eslint").Rule.RuleModule} */
 export default {
   meta: {
@@ -9,28 +11,9 @@ export default {
     messages: { copy: "Wait with delay() of src/common/cancellation.ts instead of a timer and an abort listener in a new Promise." },
   },
   create(context) {
-    const calleeName = (call) => (call.callee.type === "Identifier" ? call.callee.name : call.callee.type === "MemberExpression" && !call.callee.computed ? call.callee.property.name : null);
-    const isFunction = (node) => node && (node.type === "ArrowFunctionExpression" || node.type === "FunctionExpression");
     const isExecutor = (fn) => fn.parent?.type === "NewExpression" && fn.parent.callee.type === "Identifier" && fn.parent.callee.name === "Promise" && fn.parent.arguments[0] === fn;
     /** Whether `fn` calls `name` itself (not inside a function of its own). */
-    const calls = (fn, name) => {
-      let found = false;
-      const visit = (node) => {
-        if (found || !node || typeof node.type !== "string") return;
-        if (node !== fn && isFunction(node)) return;
-        if (node.type === "CallExpression" && node.callee.type === "Identifier" && node.callee.name === name) {
-          found = true;
-          return;
-        }
-        for (const [key, value] of Object.entries(node)) {
-          if (key === "parent") continue;
-          if (Array.isArray(value)) value.forEach(visit);
-          else if (value && typeof value.type === "string") visit(value);
-        }
-      };
-      visit(fn.body);
-      return found;
-    };
+    const calls = (fn, name) => anyNode(fn.body, (node) => node.type === "CallExpression" && node.callee.type === "Identifier" && node.callee.name === name, { ownBody: true });
     const stack = [];
     const enter = (fn) => {
       if (!isExecutor(fn)) return;

@@ -5,6 +5,7 @@
 // the engine over it. Read from a picture of the display.
 import net from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { waitAtMost } from "../../src/common/cancellation.js";
 import { killAllPrograms, programEnv, requireBuild, startProgram, type RunningProgram } from "../support/built-program.js";
 import { runBrowserTests } from "../support/chromium-engine.js";
 import { eventually } from "../support/manual-clock.js";
@@ -50,9 +51,7 @@ describe.runIf(runDisplayTests)("the desktop shape on a display", () => {
     // outlive a killed companion and still write into the home folder removed below.
     if (program) {
       program.kill("SIGTERM");
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([program.exited(), new Promise((resolve) => (timer = setTimeout(resolve, 20_000)))]);
-      clearTimeout(timer);
+      await waitAtMost(program.exited(), 20_000);
       program = undefined;
     }
     await killAllPrograms();

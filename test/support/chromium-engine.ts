@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { accessSync, constants, statSync } from "node:fs";
 import { expect } from "vitest";
+import { delay } from "../../src/common/cancellation.js";
 import { findChromiumExecutable } from "../../src/shell/chromium/executable-search.js";
 import { eventually } from "./manual-clock.js";
 
@@ -109,7 +110,7 @@ export async function settledRendererModes(mark: string, withinMs = 3_000): Prom
     const pids = rendererPids(mark);
     const modes = pids.map(seccompMode);
     if (modes.every((mode) => mode === 2) || Date.now() >= until) return { pids, modes };
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
   }
 }
 
