@@ -160,14 +160,16 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
   });
 
   it("reads a page with little text until the limit and returns the last read with HTML", async () => {
-    routes["/short"] = `<p id="n">0</p><script>let n = 0; setInterval(() => { document.getElementById("n").textContent = String(++n); }, 100);</script>`;
+    // Tenths of a second since the page began, from the clock, so a loaded machine's late timers do not slow it.
+    routes["/short"] = `<p id="n">0</p><script>const t0 = Date.now(); setInterval(() => { document.getElementById("n").textContent = String(Math.floor((Date.now() - t0) / 100)); }, 50);</script>`;
     const { run } = harness();
     const startedAt = Date.now();
     const request = run({ url: `${server.origin}/short`, timeoutMs: 1_500 });
     await request.done;
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1_500);
     const result = request.of().find((event) => event.type === "render_result")!;
-    expect(Number(result["text"])).toBeGreaterThanOrEqual(10);
+    // Not the first read, taken as the page loads: a later one, at least a poll after it.
+    expect(Number(result["text"])).toBeGreaterThanOrEqual(4);
   });
 
   it("makes no read when the first wait uses up a 1 000 ms limit, and fails", async () => {

@@ -378,7 +378,7 @@ describe.runIf(runBrowserTests)("recorder menus on Chromium", () => {
     const refocus = vi.spyOn(bar, "focus");
     try {
       // What the engine tells a page whose window another click took the focus from.
-      await page.evaluate(`dispatchEvent(new FocusEvent("blur"))`);
+      await act(page, `dispatchEvent(new FocusEvent("blur"))`);
       await menu.whenClosed();
       expect(h.pushes).toStrictEqual([]);
       expect(refocus).not.toHaveBeenCalled();
