@@ -98,7 +98,8 @@ describe.each([
     peer.send({ type: "run.request", requestId: "media-1", product: "studio", v: 2, box: sealRunData(jobRequest("job-e2e-0001"), publicKey) });
     await ended(peer, "media-1");
     const events = eventsOf(peer, "media-1");
-    expect(events.map((event) => (event["type"] === "media_workspace_progress" ? event["stage"] : event["type"]))).toEqual([
+    // A job that fails before its first stage says why in the failure.
+    expect(events.map((event) => (event["type"] === "media_workspace_progress" ? event["stage"] : event["type"])), JSON.stringify(events.at(-2))).toEqual([
       "downloading",
       "running",
       "uploading",
