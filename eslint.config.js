@@ -221,7 +221,7 @@ export default tseslint.config(
     // Only start-up, the quit path and the entry of each child process end the process or write
     // to stdout (the headless output); diagnostics elsewhere go through console.error and warn.
     files: ["src/**/*.ts"],
-    ignores: [...PROCESS_ENTRIES, "src/main.ts", "src/startup/**", "src/common/process-termination.ts", "src/shell/node/node-shell.ts"],
+    ignores: [...PROCESS_ENTRIES, "src/main.ts", "src/main/**", "src/startup/**", "src/common/process-termination.ts", "src/shell/node/node-shell.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",

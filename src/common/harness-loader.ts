@@ -7,6 +7,8 @@ export const HARNESS_RESOURCES_FOLDER = "openai-agent-sdk-harness";
 export type HarnessModuleName =
   | "json-transport"
   | "protocol-gateway"
+  | "gateway-labels"
+  | "tool-names"
   | "openai-adapter"
   | "gemini-adapter-params"
   | "gemini-adapter"

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SecretStorageUnavailableError } from "../../src/shell/secret-storage.js";
 import { readKeyringMasterKey, type KeyringAnswer, type KeyringMasterKeyRequest } from "../../src/shell/node/keyring-master-key.js";
+import { builtInPassphrase, deriveBuiltInKey } from "../../src/shell/node/built-in-key.js";
 import { createLinuxSecretStorage } from "../../src/shell/node/secret-storage-linux.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
@@ -43,6 +44,15 @@ describe("the built-in key", () => {
     expect(await nextLaunch.decryptString(sealed)).toBe("secret ü");
     // A pinned launch never asks the keyring.
     expect(probe.requests).toEqual([]);
+  });
+
+  it("is derived once per passphrase, so a derivation begun at the start is the one the store takes", async () => {
+    const early = deriveBuiltInKey(builtInPassphrase({}));
+    expect(deriveBuiltInKey(builtInPassphrase({ QUILLANE_COMPANION_BUILT_IN_KEY: "" }))).toBe(early);
+    const other = deriveBuiltInKey("owner's own");
+    expect(other).not.toBe(early);
+    expect((await other).equals(await early)).toBe(false);
+    expect((await early).length).toBe(32);
   });
 
   it.each([

@@ -7,15 +7,7 @@ import { anthropicMessagesRequestSchema, type AgentSdkAdapter, type AnthropicStr
 import { stringifyJsonForTransport } from "./json-transport.js";
 
 export { normalizeAgentSdkMcpToolName } from "./tool-names.js";
-
-export const GATEWAY_DIAGNOSTIC_LABELS = [
-  "gateway.request",
-  "gateway.first_event",
-  "gateway.failed",
-  "gateway.aborted",
-  "gateway.completed",
-  "gateway.trace",
-] as const;
+export { GATEWAY_DIAGNOSTIC_LABELS } from "./gateway-labels.js";
 
 /** Largest serialised response trace that is reported. */
 export const GATEWAY_TRACE_LIMIT_BYTES = 16_384;

@@ -15,12 +15,20 @@ export function builtInPassphrase(env: Readonly<Record<string, string | undefine
   return value !== undefined && value !== "" ? value : DEFAULT_BUILT_IN_PASSPHRASE;
 }
 
+// One derivation per passphrase for the process: the entry may begin it before the store asks.
+const derivations = new Map<string, Promise<Buffer>>();
+
 /** scrypt, because an owner's own passphrase may be short. */
 export function deriveBuiltInKey(passphrase: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(passphrase, SALT, SEAL_KEY_LENGTH, { N: 1 << 14, r: 8, p: 1 }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
+  let derivation = derivations.get(passphrase);
+  if (!derivation) {
+    derivation = new Promise((resolve, reject) => {
+      scrypt(passphrase, SALT, SEAL_KEY_LENGTH, { N: 1 << 14, r: 8, p: 1 }, (error, key) => {
+        if (error) reject(error);
+        else resolve(key);
+      });
     });
-  });
+    derivations.set(passphrase, derivation);
+  }
+  return derivation;
 }
