@@ -14,6 +14,8 @@ import { applyDevelopmentEnvSnapshot } from "../startup/dev-env-snapshot.js";
 import { engineSwitches } from "../startup/engine-switches.js";
 import { installPostHogProcessReporting } from "../lifecycle/process-reporting.js";
 import { createQuitGate } from "../lifecycle/quit-gate.js";
+import { releaseNativeHeapAfterStart } from "../lifecycle/native-heap-release.js";
+import { systemTimers } from "../common/timers.js";
 import { PRIVATE_PAGES_WARNING, privatePagesAllowed } from "../render-url/private-pages-policy.js";
 import { developmentEngineModule, SPEECH_ENGINE_WARNING } from "../media/speech/speech-engine.js";
 import { installProcessFailureReporting } from "../startup/failure-reporting.js";
@@ -209,5 +211,10 @@ if (!lockObtained) {
     writeOut: (text) => process.stdout.write(text),
     writeError: (text) => process.stderr.write(text),
     ...(desktop ? { desktop } : {}),
+  });
+  releaseNativeHeapAfterStart({
+    platform: process.platform,
+    loadHeap: async () => (await import("../shell/node/glibc-heap.js")).bindGlibcHeap(),
+    timers: systemTimers,
   });
 }
