@@ -75,7 +75,9 @@ function peakMemoryMib(work: string): number {
       `import { readCaptureEvents } from ${JSON.stringify(path.join(here, "..", "src", "capture-replay", "capture-events.ts"))};`,
       `const file = ${JSON.stringify(documentFile)};`,
       body,
-      "console.log(process.resourceUsage().maxRSS * 1024);",
+      // The high-water mark of this program's own memory: a spawned child's maxRSS
+      // starts at its parent's RSS at the fork, which Linux carries across exec.
+      `console.log(Number(/^VmHWM:\\s+(\\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"))[1]) * 1024);`,
     ].join("\n");
   const peak = (body: string) => {
     const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script(body)], { encoding: "utf8" });
