@@ -41,30 +41,40 @@ function snapshot(): ReplayEvent[] {
   ];
 }
 
-/** A recording of text changes, mouse moves and added rows, grown to about `bytes` of JSON. */
-function largeDocument(bytes: number): string {
+/**
+ * A recording of text changes, mouse moves and added rows, grown to about `bytes`
+ * of JSON, and its first `head` events. Written as text: a million events go
+ * through JSON.stringify three times slower.
+ */
+function largeDocument(bytes: number, head: number): { text: string; head: ReplayEvent[] } {
   const parts = [JSON.stringify(snapshot()).slice(0, -1)];
   let size = parts[0]!.length;
   let n = 0;
   while (size < bytes) {
     n += 1;
     const at = T0 + n;
-    const event =
+    const text =
       n % 3 === 0
-        ? { timestamp: at, type: 3, data: { source: 1, positions: [{ x: n % 960, y: n % 540, id: 6, timeOffset: -10 }] } }
-        : { timestamp: at, type: 3, data: { source: 0, texts: [{ id: 11 + 2 * (n % 200), value: `Row ${n} changed` }], attributes: [{ id: 10, attributes: { class: `row-${n % 7}` } }], removes: [], adds: [{ parentId: 6, nextId: null, node: { type: 2, id: 1_000 + n, tagName: "li", attributes: {}, childNodes: [] } }] } };
-    const text = `,${JSON.stringify(event)}`;
+        ? `,{"timestamp":${at},"type":3,"data":{"source":1,"positions":[{"x":${n % 960},"y":${n % 540},"id":6,"timeOffset":-10}]}}`
+        : `,{"timestamp":${at},"type":3,"data":{"source":0,"texts":[{"id":${11 + 2 * (n % 200)},"value":"Row ${n} changed"}],` +
+          `"attributes":[{"id":10,"attributes":{"class":"row-${n % 7}"}}],"removes":[],` +
+          `"adds":[{"parentId":6,"nextId":null,"node":{"type":2,"id":${1_000 + n},"tagName":"li","attributes":{},"childNodes":[]}}]}}`;
     parts.push(text);
     size += text.length;
   }
   parts.push("]");
-  return parts.join("");
+  // The snapshot's two events, then incremental ones.
+  return { text: parts.join(""), head: JSON.parse(`${parts.slice(0, head - 1).join("")}]`) as ReplayEvent[] };
 }
 
 const documentFile = path.join(work, "document.json.gz");
-const documentText = largeDocument(DOCUMENT_BYTES);
-writeFileSync(documentFile, gzipSync(documentText, { level: 1 }));
-const documentSize = Buffer.byteLength(documentText);
+/** The document's first events, which the seeks replay. */
+const { documentSize, head: events } = (() => {
+  // The text goes once written: the figures read the file, and the time figure runs in this process's heap.
+  const written = largeDocument(DOCUMENT_BYTES, 2_002);
+  writeFileSync(documentFile, gzipSync(written.text, { level: 1 }));
+  return { documentSize: Buffer.byteLength(written.text), head: written.head };
+})();
 
 /** Peak resident memory of a fresh process that runs `work`, beyond that of one that does nothing, in MiB. */
 function peakMemoryMib(work: string): number {
@@ -75,7 +85,9 @@ function peakMemoryMib(work: string): number {
       `import { readCaptureEvents } from ${JSON.stringify(path.join(here, "..", "src", "capture-replay", "capture-events.ts"))};`,
       `const file = ${JSON.stringify(documentFile)};`,
       body,
-      "console.log(process.resourceUsage().maxRSS * 1024);",
+      // The high-water mark of this program's own memory: a spawned child's maxRSS
+      // starts at its parent's RSS at the fork, which Linux carries across exec.
+      `console.log(Number(/^VmHWM:\\s+(\\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"))[1]) * 1024);`,
     ].join("\n");
   const peak = (body: string) => {
     const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script(body)], { encoding: "utf8" });
@@ -92,7 +104,6 @@ const bareWork = 'const parsed = JSON.parse(gunzipSync(readFileSync(file)).toStr
 const documentMib = () => sample(documentSize / MIB);
 
 const machine = await replayMachine();
-const events = JSON.parse(gunzipSync(readFileSync(documentFile)).toString("utf8")).slice(0, 2_002) as ReplayEvent[];
 const geometry = { kind: "tab", viewport: { w: 960, h: 540 } };
 const times = Array.from({ length: 10 }, (_, i) => 100 * (i + 1));
 
@@ -107,8 +118,8 @@ export const comparisons: Comparison[] = [
     baselineName: "the document's size",
     baseline: documentMib,
     subject: () => sample(peakMemoryMib(readWork)),
-    // A peak of memory varies by a few percent between rounds: three tell it.
-    rounds: 3,
+    // Rounds agree within 2% (3.38–3.44), well under the goal: one tells it.
+    rounds: 1,
     iterations: 1,
     warmup: 0,
     unit: "MiB",
@@ -119,8 +130,8 @@ export const comparisons: Comparison[] = [
     baselineName: "the document's size",
     baseline: documentMib,
     subject: () => sample(peakMemoryMib(bareWork)),
-    // A peak of memory varies by a few percent between rounds: three tell it.
-    rounds: 3,
+    // The reference beside the figure before; rounds agree within 5% (5.44–5.69): one tells it.
+    rounds: 1,
     iterations: 1,
     warmup: 0,
     unit: "MiB",
@@ -132,6 +143,8 @@ export const comparisons: Comparison[] = [
     subject: () => readCaptureEvents([documentFile]),
     rounds: 3,
     iterations: 1,
+    // A call is seconds of work: the first round needs no warm-up.
+    warmup: 0,
     target: "< 3x",
   },
   {
@@ -139,8 +152,12 @@ export const comparisons: Comparison[] = [
     baselineName: "a screenshot of a static page in the same Chrome",
     baseline: () => shots("static"),
     subject: () => shots("seek"),
-    rounds: 2,
+    // A static page's shot takes about one frame or two (18 or 32 ms) from one
+    // browser to the next, so rounds spread 2.9–5.6: three, the warm-up's call
+    // among them, since each call opens a browser of its own and times only its shots.
+    rounds: 3,
     iterations: 1,
+    warmup: 0,
     // A seek waits for four animation frames by design.
     target: "< 5x",
   },

@@ -27,13 +27,18 @@ if (extracted.status !== 0) throw new Error(extracted.stderr);
 
 const geometry = { kind: "tab", viewport: { w: 960, h: 540 } };
 // The recording played five times over, so that the render's fixed costs (its
-// browser's start, the privacy inspection, the join) weigh little per frame.
+// browser's start, the privacy inspection, the join: about 3 s) weigh little per
+// frame: over one play a frame takes 137–145 ms, over two 110–112, over five 92.
 const PLAYS = 5;
 const playMs = capture.durationMs - 100;
 const output = { width: 960, height: 540, fps: 30, durationMs: PLAYS * playMs };
 const mapping = Array.from({ length: PLAYS }, (_, i) => ({ segmentIndex: 0, sourceStartMs: 0, outputStartMs: i * playMs, outputEndMs: (i + 1) * playMs }));
-const frameTimes = Array.from({ length: Math.ceil((output.durationMs * output.fps) / 1000) }, (_, i) => ((i * 1000) / output.fps) % playMs);
-const sampleTimes = Array.from({ length: 12 }, (_, i) => Math.round(((i + 0.5) * capture.durationMs) / 12));
+// The bare halves keep their pace over one play's frames (84–89 ms a frame over
+// one play, 83–85 over five): their timing leaves out the browser's start.
+const frameTimes = Array.from({ length: Math.ceil((playMs * output.fps) / 1000) }, (_, i) => (i * 1000) / output.fps);
+// Six samples' bare steps take 290–297 ms each, twelve's 287–298.
+const SAMPLES = 6;
+const sampleTimes = Array.from({ length: SAMPLES }, (_, i) => Math.round(((i + 0.5) * capture.durationMs) / SAMPLES));
 const common = { events, origin: capture.origin, geometry, docId: capture.docId };
 
 /** The task reads only its own folder: each run gets copies of the inputs there. */
@@ -85,7 +90,8 @@ export const comparisons: Comparison[] = [
     baselineName: "its bare steps: a seek with its screenshot and one comparison command",
     baseline: () => nanoseconds("timed-sample-steps", (taskDir) => ({ ...common, times: sampleTimes, frame: inputsIn(taskDir).frame })),
     subject: verification,
-    rounds: 2,
+    // Rounds agree within 15% (2.41–2.77), all under the goal: one tells it.
+    rounds: 1,
     iterations: 1,
     // The set-up's recording and video have warmed the boundary.
     warmup: 0,
@@ -99,7 +105,7 @@ export const comparisons: Comparison[] = [
     subject: render,
     rounds: 1,
     iterations: 1,
-    // A round takes a minute, and rounds agree within 1%; the figure before has warmed the boundary.
+    // A round takes half a minute, and rounds agree within 1%; the figure before has warmed the boundary.
     warmup: 0,
     // Frames per second ≥ 0.8 of the baseline's: per-frame time ≤ 1.25x.
     target: "≤ 1.25x",
