@@ -59,6 +59,7 @@ async function startCaptureChild(): Promise<CaptureChild> {
   let closing: Promise<void> | null = null;
   return {
     async pass(encode, frames) {
+      if (gone) throw gone;
       const answer = next();
       launched.child.send({ frames, encode });
       const { ns, error } = await answer;
