@@ -19,11 +19,15 @@ const document = previewScene({
   script: `window.__seek = (t) => { document.getElementById("h").style.transform = "translateX(" + (t * 40) + "px)"; };`,
 });
 const input = previewRequest(document, { durationSeconds: 4, times: TIMES, fonts: [{ family: "Inter", weights: [700] }], motion: false });
+// For the memory figure each preview takes one time (a request may ask for one
+// to four): every preview still opens its window and partition at full size and
+// captures twice, and those are what the engine would keep.
+const oneTime = { ...input, times: [TIMES[0]] };
 
 const browser = createChromiumBrowser({ switches: () => [] });
 const slots = createCaptureSlots({ writeError: () => {} });
 const interFontCss = await sceneInterFontCss();
-const preview = () => renderScenePreview({ browser, input, interFontCss, allowPrivate: true, egressProxy: null, slots, offscreen: true });
+const preview = (request = input) => renderScenePreview({ browser, input: request, interFontCss, allowPrivate: true, egressProxy: null, slots, offscreen: true });
 
 // The bare loop's page: the same document in a window of the same engine.
 const partition = browser.partition("scene-preview-bench", { cache: false, engine: "scene-preview" });
@@ -67,8 +71,9 @@ export const comparisons: Comparison[] = [
   {
     name: "a four-time preview",
     baselineName: "a bare seek and two PNG captures a time",
-    rounds: 3,
-    iterations: 2,
+    // Its rounds have read 2.1 to 2.5, far over the goal: two single calls tell it.
+    rounds: 2,
+    iterations: 1,
     warmup: 1,
     target: "≤ 1.3",
     baseline: async () => {
@@ -78,7 +83,7 @@ export const comparisons: Comparison[] = [
         await capture();
       }
     },
-    subject: preview,
+    subject: () => preview(),
   },
   {
     name: "engine memory after 50 previews",
@@ -91,13 +96,13 @@ export const comparisons: Comparison[] = [
     target: "≤ 1.2",
     prepare: async () => {
       await partition.destroy();
-      await preview();
+      await preview(oneTime);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       afterFirst = engineMemoryMiB();
     },
     baseline: () => sample(afterFirst),
     subject: async () => {
-      for (let count = 1; count < 50; count += 1) await preview();
+      for (let count = 1; count < 50; count += 1) await preview(oneTime);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       return sample(engineMemoryMiB());
     },

@@ -19,22 +19,31 @@ process.once("exit", () => rmSync(work, { recursive: true, force: true }));
 let counter = 0;
 const folder = (name: string) => mkdtempSync(path.join(work, `${name}-${(counter += 1)}-`));
 
-const document = fixtureText("title-card.project.html").replace(/data-composition-duration="7"/, 'data-composition-duration="2"');
+const titleCard = (seconds: number) => fixtureText("title-card.project.html").replace(/data-composition-duration="7"/, `data-composition-duration="${seconds}"`);
+// The whole job against the layer alone costs a fixed start on top of the
+// render, so that ratio depends on the project's length: it keeps two seconds.
+const twoSeconds = titleCard(2);
+// Side by side and in line run the same jobs, and memory is read between
+// jobs: three frames (0.1 s) keep those jobs to little more than their start.
+const threeFrames = titleCard(0.1);
 const userData = folder("user-data");
 await sceneBinaries(userData, folder("fonts"));
 const env = { ...process.env, QUILLANE_COMPANION_SCENE_CHROME_PATH: SCENE_CHROME };
 
 export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Promise<void> }> {
-  const server = await startSceneSessionServer({ renderDocument: document, durationMs: 2000, extra: { alpha: false } });
-  const session = await prepareSceneSession({ sessionUrl: server.sessionUrl(), token: server.token, signal: new AbortController().signal });
+  const servers = await Promise.all([
+    startSceneSessionServer({ renderDocument: twoSeconds, durationMs: 2000, extra: { alpha: false } }),
+    startSceneSessionServer({ renderDocument: threeFrames, durationMs: 100, extra: { alpha: false } }),
+  ]);
+  const sessions = await Promise.all(servers.map((server) => prepareSceneSession({ sessionUrl: server.sessionUrl(), token: server.token, signal: new AbortController().signal })));
   let requests = 0;
 
-  const job = (signal: AbortSignal) =>
+  const jobOn = (which: 0 | 1) => (signal: AbortSignal) =>
     runSceneWorkerProcess(
       {
-        sessionUrl: server.sessionUrl(),
-        token: server.token,
-        session,
+        sessionUrl: servers[which].sessionUrl(),
+        token: servers[which].token,
+        session: sessions[which],
         userDataPath: userData,
         signal,
         requestId: `bench-${(requests += 1)}`,
@@ -44,20 +53,23 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       },
       { env },
     );
+  const longJob = jobOn(0);
+  const shortJob = jobOn(1);
 
   const four = async (slots: number) => {
     const queue = createRendererQueue({ sharedSlots: slots });
     const prepare = async () => ({ gpu: "software" });
-    await Promise.all(Array.from({ length: 4 }, () => queue.run(`bench-q-${(requests += 1)}`, "studio-scene-render", new AbortController().signal, (signal) => job(signal), { prepare })));
+    await Promise.all(Array.from({ length: 4 }, () => queue.run(`bench-q-${(requests += 1)}`, "studio-scene-render", new AbortController().signal, (signal) => shortJob(signal), { prepare })));
   };
 
-  const layerAlone = async () => {
+  const layerAlone = async (document: string) => {
     const task = await writeSceneProject(folder("alone"), document);
     await runOffline({ task: "scene-render", taskDir: task.taskDir, params: { session: { fps: 30, width: 640, height: 360, alpha: false }, projectDir: task.projectDir, videoPath: task.videoPath } });
   };
 
-  const rssMb = () => sample(process.memoryUsage().rss / 1_048_576);
+  const rssMb = () => process.memoryUsage().rss / 1_048_576;
   const slots = Math.min(4, sceneRenderSlots());
+  let afterFirst = 0;
 
   return {
     comparisons: [
@@ -75,31 +87,38 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       {
         name: "a whole render job (worker, session, upload)",
         baselineName: "our offline layer rendering that project alone",
-        baseline: layerAlone,
-        subject: () => job(new AbortController().signal),
+        baseline: () => layerAlone(twoSeconds),
+        subject: () => longJob(new AbortController().signal),
         rounds: 1,
         iterations: 1,
+        // The jobs above warmed the worker's path; one short render warms the layer's.
+        prepare: () => layerAlone(threeFrames),
+        warmup: 0,
         target: "<= 1.15",
       },
       {
         name: "main-process RSS after 10 render jobs",
         baselineName: "after one",
-        baseline: async () => {
-          await job(new AbortController().signal);
-          return rssMb();
+        // Read after the first job and again after the tenth.
+        prepare: async () => {
+          await shortJob(new AbortController().signal);
+          afterFirst = rssMb();
         },
+        baseline: () => sample(afterFirst),
         subject: async () => {
-          for (let n = 0; n < 10; n += 1) await job(new AbortController().signal);
-          return rssMb();
+          for (let n = 1; n < 10; n += 1) await shortJob(new AbortController().signal);
+          return sample(rssMb());
         },
         rounds: 1,
         iterations: 1,
-        // Read once: a warm-up would add eleven jobs before the readings.
+        // Read once: a warm-up would add jobs before the readings.
         warmup: 0,
         unit: "MiB",
         target: "<= 1.1",
       },
     ],
-    close: () => server.close(),
+    close: async () => {
+      await Promise.all(servers.map((server) => server.close()));
+    },
   };
 }

@@ -17,28 +17,66 @@ process.once("exit", () => rmSync(work, { recursive: true, force: true }));
 let counter = 0;
 const folder = (name: string) => mkdtempSync(path.join(work, `${name}-${(counter += 1)}-`));
 
-const shortCard = fixtureText("title-card.project.html").replace(/data-composition-duration="7"/, 'data-composition-duration="2"');
+const titleCard = (seconds: number) => fixtureText("title-card.project.html").replace(/data-composition-duration="7"/, `data-composition-duration="${seconds}"`);
+const shortCard = titleCard(2);
 const binaries = await sceneBinaries(folder("user-data"), folder("fonts"));
 
-/** One pass over `frames` frames of the title card inside the boundary; the browser's start is not timed. */
-async function capturePass(encode: boolean, frames: number): Promise<bigint> {
+/** The capture child: the title card open in the scene Chrome inside the boundary, its browser's start not timed. */
+interface CaptureChild {
+  /** One timed pass over `frames` frames of the open page. */
+  pass(encode: boolean, frames: number): Promise<bigint>;
+  close(): Promise<void>;
+}
+
+type ChildAnswer = { ready?: true; ns?: string; error?: string };
+
+async function startCaptureChild(): Promise<CaptureChild> {
   const task = await writeSceneProject(folder("capture"), shortCard);
   const launched = spawnOfflineNode(path.join(here, "scene-capture-child.mjs"), {
     taskDir: task.taskDir,
     readable: [path.resolve(here, ".."), path.dirname(binaries.shim)],
   });
-  const answer = new Promise<bigint>((resolve, reject) => {
-    launched.child.once("message", (message) => resolve(BigInt((message as { ns: string }).ns)));
-    launched.child.once("exit", (code) => reject(new Error(`capture child exited ${code}`)));
+  let waiting: { resolve(answer: ChildAnswer): void; reject(error: Error): void } | null = null;
+  let gone: Error | null = null;
+  const next = () =>
+    new Promise<ChildAnswer>((resolve, reject) => {
+      if (gone) reject(gone);
+      else waiting = { resolve, reject };
+    });
+  launched.child.on("message", (message) => {
+    const taker = waiting;
+    waiting = null;
+    taker?.resolve(message as ChildAnswer);
   });
-  launched.child.send({ taskDir: task.taskDir, projectDir: task.projectDir, frames, encode });
-  const ns = await answer;
-  await launched.exited;
-  return ns;
+  launched.child.once("exit", (code) => {
+    gone = new Error(`capture child exited ${code}`);
+    waiting?.reject(gone);
+    waiting = null;
+  });
+  const ready = next();
+  launched.child.send({ taskDir: task.taskDir, projectDir: task.projectDir });
+  await ready;
+  let closing: Promise<void> | null = null;
+  return {
+    async pass(encode, frames) {
+      if (gone) throw gone;
+      const answer = next();
+      launched.child.send({ frames, encode });
+      const { ns, error } = await answer;
+      if (ns === undefined) throw new Error(`capture pass failed: ${error}`);
+      return BigInt(ns);
+    },
+    close: () =>
+      (closing ??= (async () => {
+        // The child ends the channel itself: a channel the parent ends never lets its process close.
+        if (launched.child.connected) launched.child.send({ close: true });
+        await launched.exited;
+      })()),
+  };
 }
 
-async function renderOnce(): Promise<void> {
-  const task = await writeSceneProject(folder("render"), shortCard);
+async function renderOnce(document = shortCard): Promise<void> {
+  const task = await writeSceneProject(folder("render"), document);
   await runOffline({
     task: "scene-render",
     taskDir: task.taskDir,
@@ -71,20 +109,43 @@ function bareFfmpeg(): void {
   if (run.status !== 0) throw new Error("bare ffmpeg failed");
 }
 
+// Opened for the first figure and closed before the second, which it would share the machine with.
+let capture: CaptureChild | null = null;
+const captureChild = () => {
+  if (!capture) throw new Error("The capture child is not open.");
+  return capture;
+};
+
 export const comparisons: Comparison[] = [
   {
     name: "capture and encode, one page (60 frames)",
     baselineName: "capture only",
-    baseline: () => capturePass(false, 60),
-    subject: () => capturePass(true, 60),
-    rounds: 3,
+    // Every pass runs on the one open page; ten frames captured and encoded
+    // first bring its first pass to the pace of the others.
+    prepare: async () => {
+      capture = await startCaptureChild();
+      await capture.pass(true, 10);
+    },
+    warmup: 0,
+    baseline: () => captureChild().pass(false, 60),
+    subject: () => captureChild().pass(true, 60),
+    // Its rounds have read 1.10 to 1.17, well under the goal: two tell it.
+    rounds: 2,
     iterations: 1,
     target: "<= 1.25 (capture+encode fps / capture-only fps >= 0.8)",
   },
   {
     name: "four renders at once",
     baselineName: "one render",
-    baseline: renderOnce,
+    // Their start weighs more in a shorter project, so the title card keeps its two seconds.
+    prepare: async () => {
+      await capture?.close();
+      capture = null;
+      // Warms the render's path, as the whole warm-up round did.
+      await renderOnce(titleCard(0.1));
+    },
+    warmup: 0,
+    baseline: () => renderOnce(),
     subject: () => Promise.all([renderOnce(), renderOnce(), renderOnce(), renderOnce()]),
     rounds: 1,
     iterations: 1,
@@ -100,3 +161,7 @@ export const comparisons: Comparison[] = [
     target: "<= 1.1",
   },
 ];
+
+export async function close(): Promise<void> {
+  await capture?.close();
+}
