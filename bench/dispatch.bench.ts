@@ -49,8 +49,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
           await started.settledSpare();
           return dispatch();
         },
-        // Far below its goal with little spread: a few rounds tell it.
-        rounds: 5,
+        // Far below its goal with little spread: three rounds tell it.
+        rounds: 3,
         iterations: 1,
         target: "<= 0.05",
       },

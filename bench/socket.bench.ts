@@ -83,7 +83,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         baseline: roundTrip(opener, () => sealRunData(runData, bareKeys.publicKeyPem)),
         subject: roundTrip(companion, () => sealRunData(runData, companion.publicKey), counted),
         rounds: ROUNDS,
-        iterations: ITERATIONS,
+        // Reported without a goal, and each call opens a packet: half the calls read it as well.
+        iterations: ITERATIONS / 2,
       },
       {
         name: `socket round trip, run.request answered by its error event, ${KEPT} finished requests kept`,

@@ -109,7 +109,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         cold.close();
       },
       subject: () => warm.decode(wav),
-      rounds: 7,
+      // Two orders of magnitude apart in every round: three tell it.
+      rounds: 3,
       iterations: 3,
       warmup: 1,
       target: "report",

@@ -91,7 +91,8 @@ export const comparisons: Comparison[] = [
   {
     name: "a fresh session's first page",
     baselineName: "a page load in an open session",
-    rounds: 3,
+    // Far within its goal, and its rounds agree within a few percent: two tell it.
+    rounds: 2,
     iterations: 2,
     target: "≤ 2.0",
     baseline: async () => {

@@ -10,53 +10,61 @@ import { toolResultMessage } from "./tool-messages.js";
  * accepted its lease: the worker gets the run data and the lease identity, never
  * the device's private key or the sealed packet.
  */
-export const runMessage = z.strictObject({
-  type: z.literal("run"),
-  /** The envelope of the server's `run.request`, without its packet. */
-  request: z.strictObject({
-    requestId: z.string(),
-    product: z.unknown().optional(),
-    v: z.unknown().optional(),
-    appKey: z.unknown().optional(),
+export const runMessage = z.lazy(() =>
+  z.strictObject({
+    type: z.literal("run"),
+    /** The envelope of the server's `run.request`, without its packet. */
+    request: z.strictObject({
+      requestId: z.string(),
+      product: z.unknown().optional(),
+      v: z.unknown().optional(),
+      appKey: z.unknown().optional(),
+    }),
+    runData: z.record(z.string(), z.unknown()),
+    /** The identity the main process accepted for the run data's `executionLease`; null without a lease. */
+    lease: leaseIdentity.nullable(),
+    workerMode: z.enum(["warm", "cold"]).optional(),
+    dispatchedAtMs: z.number().optional(),
+    diagnosticsCaptureUntil: z.number().optional(),
   }),
-  runData: z.record(z.string(), z.unknown()),
-  /** The identity the main process accepted for the run data's `executionLease`; null without a lease. */
-  lease: leaseIdentity.nullable(),
-  workerMode: z.enum(["warm", "cold"]).optional(),
-  dispatchedAtMs: z.number().optional(),
-  diagnosticsCaptureUntil: z.number().optional(),
-});
+);
 
 /** Load the heavy modules ahead of a request. */
 export const prewarmMessage = z.strictObject({ type: z.literal("prewarm") });
 
 // The speech host's answers to the worker's questions, by the question's `id`.
 export const narrationProgressMessage = z.strictObject({ type: z.literal("narration.progress"), id: z.string(), percent: z.number() });
-export const narrationAnswerMessage = z.strictObject({
-  type: z.literal("narration.answer"),
-  id: z.string(),
-  ok: z.boolean(),
-  value: z.unknown().optional(),
-  message: z.string().optional(),
-});
-export const transcribeDecodedMessage = z.strictObject({
-  type: z.literal("transcribe.decoded"),
-  id: z.string(),
-  ok: z.boolean(),
-  captions: z.unknown().optional(),
-  text: z.unknown().optional(),
-  message: z.string().optional(),
-});
+export const narrationAnswerMessage = z.lazy(() =>
+  z.strictObject({
+    type: z.literal("narration.answer"),
+    id: z.string(),
+    ok: z.boolean(),
+    value: z.unknown().optional(),
+    message: z.string().optional(),
+  }),
+);
+export const transcribeDecodedMessage = z.lazy(() =>
+  z.strictObject({
+    type: z.literal("transcribe.decoded"),
+    id: z.string(),
+    ok: z.boolean(),
+    captions: z.unknown().optional(),
+    text: z.unknown().optional(),
+    message: z.string().optional(),
+  }),
+);
 
-export const mainMessageSchema = z.discriminatedUnion("type", [
-  runMessage,
-  prewarmMessage,
-  toolResultMessage,
-  runLeaseMessage,
-  narrationProgressMessage,
-  narrationAnswerMessage,
-  transcribeDecodedMessage,
-]);
+export const mainMessageSchema = z.lazy(() =>
+  z.discriminatedUnion("type", [
+    runMessage,
+    prewarmMessage,
+    toolResultMessage,
+    runLeaseMessage,
+    narrationProgressMessage,
+    narrationAnswerMessage,
+    transcribeDecodedMessage,
+  ]),
+);
 
 export type MainMessage = z.infer<typeof mainMessageSchema>;
 export type MainMessageOf<T extends MainMessage["type"]> = Extract<MainMessage, { type: T }>;

@@ -63,10 +63,18 @@ export async function ensureSceneBinaries(input: EnsureSceneBinariesInput, deps:
   const verdict = (deps.hostCheck ?? (() => sceneRenderSelfCheck({ platform, arch, env })))();
   if (!verdict.supported) throw new Error(verdict.reason);
 
+  // The engine's code loads while the programs answer their checks: each
+  // check waits on a child, the load on this process. Failures still surface
+  // in the order below; Chrome, which may be installed, waits for the checks.
+  const engine = (deps.loadEngine ?? loadHyperframes)();
+  engine.catch(() => {});
   const lookup = { env, platform, arch };
   const mediaBinary = deps.mediaBinary ?? ensureMediaBinary;
-  const ffmpeg = await mediaBinary("ffmpeg", lookup);
-  const ffprobe = await mediaBinary("ffprobe", lookup);
+  const ffmpegChecked = mediaBinary("ffmpeg", lookup);
+  const ffprobeChecked = mediaBinary("ffprobe", lookup);
+  ffprobeChecked.catch(() => {});
+  const ffmpeg = await ffmpegChecked;
+  const ffprobe = await ffprobeChecked;
   const chrome = await ensureSceneChrome({
     installer: deps.installer ?? sceneChromeInstaller(env),
     userDataPath: input.userDataPath,
@@ -74,7 +82,7 @@ export async function ensureSceneBinaries(input: EnsureSceneBinariesInput, deps:
     ...(input.onProgress ? { onProgress: input.onProgress } : {}),
   });
 
-  await (deps.loadEngine ?? loadHyperframes)();
+  await engine;
   const fontCache = input.fontCacheDir ?? path.join(input.userDataPath, "hyperframes-fonts");
   mkdirSync(fontCache, { recursive: true, mode: 0o700 });
   const target = deps.processEnv ?? process.env;

@@ -39,14 +39,16 @@ export interface ChromiumBrowserOptions {
   timers?: Timers;
 }
 
-const TargetInfoSchema = z.object({
-  targetId: z.string(),
-  type: z.string(),
-  url: z.string().optional(),
-  browserContextId: z.string().optional(),
-  openerId: z.string().optional(),
-  parentFrameId: z.string().optional(),
-});
+const TargetInfoSchema = z.lazy(() =>
+  z.object({
+    targetId: z.string(),
+    type: z.string(),
+    url: z.string().optional(),
+    browserContextId: z.string().optional(),
+    openerId: z.string().optional(),
+    parentFrameId: z.string().optional(),
+  }),
+);
 
 function targetRecord(raw: unknown): TargetRecord | null {
   const parsed = TargetInfoSchema.safeParse(raw);

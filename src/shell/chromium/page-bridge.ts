@@ -10,14 +10,16 @@ import { errorMessage } from "../../common/error-message.js";
 const BINDING = "__quillaneShellBridge";
 const BRIDGE_NAME = /^[A-Za-z_$][\w$]*$/;
 
-const CallSchema = z.object({
-  bridge: z.string(),
-  id: z.number().int().positive(),
-  method: z.string(),
-  payload: z.unknown(),
-});
+const CallSchema = z.lazy(() =>
+  z.object({
+    bridge: z.string(),
+    id: z.number().int().positive(),
+    method: z.string(),
+    payload: z.unknown(),
+  }),
+);
 
-const BindingCalledSchema = z.object({ name: z.string(), payload: z.string(), executionContextId: z.number() });
+const BindingCalledSchema = z.lazy(() => z.object({ name: z.string(), payload: z.string(), executionContextId: z.number() }));
 
 export interface PageBridgeHost {
   session: RawSession;

@@ -85,9 +85,9 @@ export function placeMenu(anchor: ShellPoint, size: { width: number; height: num
   return { x: Math.round(x), y: Math.round(y) };
 }
 
-const FitSchema = z.object({ x: z.number(), y: z.number(), width: z.number().positive(), height: z.number().positive() });
-const ChooseSchema = z.object({ path: z.array(z.number().int().nonnegative()).min(1).max(32) });
-const DismissSchema = z.object({ reason: z.enum(["escape", "blur"]) });
+const FitSchema = z.lazy(() => z.object({ x: z.number(), y: z.number(), width: z.number().positive(), height: z.number().positive() }));
+const ChooseSchema = z.lazy(() => z.object({ path: z.array(z.number().int().nonnegative()).min(1).max(32) }));
+const DismissSchema = z.lazy(() => z.object({ reason: z.enum(["escape", "blur"]) }));
 /** No panel box is ever larger than this; a bigger ask is cut to it. */
 const MAX_SIDE = 8192;
 

@@ -18,7 +18,7 @@ export interface Dpapi {
   unprotect(blob: Buffer): Buffer;
 }
 
-const KeyFileSchema = z.strictObject({ dpapiKey: z.base64().min(1) });
+const KeyFileSchema = z.lazy(() => z.strictObject({ dpapiKey: z.base64().min(1) }));
 
 export interface DpapiMasterKeyRequest {
   /** The data folder; the key file lives in it. */

@@ -79,12 +79,14 @@ const reason = (error) => String((error && (error.code ? error.code + ": " : "")
 
 const HELPER_KILL_GRACE_MS = 200;
 
-const ChildAnswerSchema = z.discriminatedUnion("outcome", [
-  z.object({ outcome: z.literal("key"), key: z.string() }),
-  z.object({ outcome: z.literal("no-key") }),
-  z.object({ outcome: z.literal("no-service"), reason: z.string() }),
-  z.object({ outcome: z.literal("unavailable"), reason: z.string() }),
-]);
+const ChildAnswerSchema = z.lazy(() =>
+  z.discriminatedUnion("outcome", [
+    z.object({ outcome: z.literal("key"), key: z.string() }),
+    z.object({ outcome: z.literal("no-key") }),
+    z.object({ outcome: z.literal("no-service"), reason: z.string() }),
+    z.object({ outcome: z.literal("unavailable"), reason: z.string() }),
+  ]),
+);
 
 function parseAnswer(stdout: string): KeyringAnswer {
   let parsed: z.infer<typeof ChildAnswerSchema>;

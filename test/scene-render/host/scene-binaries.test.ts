@@ -113,6 +113,45 @@ describe("ensureSceneBinaries", () => {
     expect(readdirSync(userDataPath)).toEqual([]);
   });
 
+
+  it("loads the engine while the media programs are checked, and a failed check still fails first, with Chrome never asked", async () => {
+    const userDataPath = tempFolder("qln-bins-");
+    const processEnv: NodeJS.ProcessEnv = {};
+    const steps: string[] = [];
+    const answers = new Map<string, { resolve: (file: string) => void; reject: (error: Error) => void }>();
+    const installer = {
+      buildId: "probe",
+      executablePath: () => "/nowhere/chrome",
+      install: async () => {
+        steps.push("chrome");
+        return { buildId: "probe", executablePath: "/nowhere/chrome" };
+      },
+      uninstall: async () => {},
+    };
+    const ensured = ensureSceneBinaries(
+      { userDataPath },
+      {
+        hostCheck: () => ({ supported: true as const }),
+        platform: "linux",
+        arch: "x64",
+        env: {},
+        installer,
+        processEnv,
+        loadEngine: async () => void steps.push("engine"),
+        mediaBinary: (name) => new Promise<string>((resolve, reject) => answers.set(name, { resolve, reject })),
+      },
+    );
+    const failed = expect(ensured).rejects.toThrow("no ffmpeg here");
+    await new Promise((resolve) => setImmediate(resolve));
+    // Both checks are out and the engine is loading before either answers.
+    expect([...answers.keys()]).toEqual(["ffmpeg", "ffprobe"]);
+    expect(steps).toEqual(["engine"]);
+    answers.get("ffprobe")?.reject(new Error("no ffprobe here"));
+    answers.get("ffmpeg")?.reject(new Error("no ffmpeg here"));
+    await failed;
+    expect(steps).toEqual(["engine"]);
+    expect(processEnv).toEqual({});
+  });
   it("refuses a scene Chrome built for another processor before publishing anything", async () => {
     const folder = tempFolder("qln-bins-");
     const other = fakeElf(folder, process.arch === "arm64" ? 62 : 183);

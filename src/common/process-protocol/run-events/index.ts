@@ -14,20 +14,23 @@ import { studioSpeechRunEvents } from "./studio-speech-events.js";
 import { terminalRunEvents } from "./terminal-events.js";
 import { webBrowserRunEvents } from "./web-browser-events.js";
 
-export const runEventSchema = z.discriminatedUnion("type", [
-  ...terminalRunEvents,
-  ...aiRunEvents,
-  ...studioSpeechRunEvents,
-  ...renderUrlRunEvents,
-  ...studioRunEvents,
-  ...mediaJobRunEvents,
-  ...sceneRenderRunEvents,
-  ...webBrowserRunEvents,
-  ...captureRunEvents,
-  ...signInCaptureRunEvents,
-  ...adapterRunEvents,
-  ...mediaWorkspaceRunEvents,
-]);
+// Built on the first event parsed: the start of a process that never relays one does not pay for it.
+export const runEventSchema = z.lazy(() =>
+  z.discriminatedUnion("type", [
+    ...terminalRunEvents(),
+    ...aiRunEvents(),
+    ...studioSpeechRunEvents(),
+    ...renderUrlRunEvents(),
+    ...studioRunEvents(),
+    ...mediaJobRunEvents(),
+    ...sceneRenderRunEvents(),
+    ...webBrowserRunEvents(),
+    ...captureRunEvents(),
+    ...signInCaptureRunEvents(),
+    ...adapterRunEvents(),
+    ...mediaWorkspaceRunEvents(),
+  ]),
+);
 
 export type RunEvent = z.infer<typeof runEventSchema>;
 export type RunEventType = RunEvent["type"];

@@ -1,7 +1,9 @@
 // The events of the main process's `render-url` runner.
 import { z } from "zod";
 
-export const renderUrlRunEvents = [
-  z.strictObject({ type: z.literal("render_started") }),
-  z.strictObject({ type: z.literal("render_result"), url: z.string(), title: z.string(), text: z.string(), html: z.string() }),
-] as const;
+export function renderUrlRunEvents() {
+  return [
+    z.strictObject({ type: z.literal("render_started") }),
+    z.strictObject({ type: z.literal("render_result"), url: z.string(), title: z.string(), text: z.string(), html: z.string() }),
+  ] as const;
+}
