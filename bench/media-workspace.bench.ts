@@ -10,6 +10,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import { createMediaWorkspace, type MediaWorkspace } from "../src/media-workspace/host/media-workspace.js";
 import { linuxMediaSupport } from "../src/media-workspace/host/sandbox-support.js";
 import { sample, type Comparison } from "./measure.js";
@@ -18,6 +20,18 @@ const FFMPEG = realpathSync("/usr/bin/ffmpeg");
 const FOLDER = "b".repeat(32);
 const SILENCE = ["-v", "error", "-i", "in/hour.wav", "-af", "silencedetect=noise=-30dB:d=0.5", "-f", "null", "-"];
 const SPRITE = ["-v", "error", "-y", "-i", "in/clip.mp4", "-vf", "fps=1,scale=160:-2,tile=60x1", "-frames:v", "1", "out/strip.png"];
+
+/**
+ * A full collection before each reading, so the figure reads what the host keeps, not garbage the
+ * jobs before it left: the runner starts this file without --expose-gc.
+ */
+function collector(): () => void {
+  if (!global.gc) v8.setFlagsFromString("--expose-gc");
+  const gc = global.gc ?? (runInNewContext("gc") as () => void);
+  return () => {
+    void gc();
+  };
+}
 
 function ffmpeg(args: readonly string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -90,6 +104,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
 
   const plainJob = () => workspace.handle({ jobId: "bench-rss-00001", script: "await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=1', '-f', 'null', '-']); return 1;" });
   let afterFirst = 0;
+  const collect = collector();
   const comparisons: Comparison[] = [
     {
       name: "silencedetect over an hour of WAV as a media job",
@@ -120,13 +135,13 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       unit: "MB",
       prepare: async () => {
         await plainJob();
-        global.gc?.();
+        collect();
         afterFirst = process.memoryUsage().rss / 1_048_576;
       },
       baseline: () => sample(afterFirst),
       subject: async () => {
         for (let n = 0; n < 19; n += 1) await plainJob();
-        global.gc?.();
+        collect();
         return sample(process.memoryUsage().rss / 1_048_576);
       },
       warmup: 0,
