@@ -27,8 +27,8 @@ import {
 const DELTAS = 8_000;
 /**
  * Each round is two real turns of the CLI, over a second each. Single rounds scatter (0.6 to 2
- * of the bare rate), but the median of the delta rate has held at 1.15 from run to run, well
- * above its goal: five rounds tell it.
+ * of the bare rate), but the median of the delta rate has stayed between 1 and 1.35 from run to
+ * run, well above its goal: five rounds tell it.
  */
 const ROUNDS = 5;
 const MODEL = "claude-bench";
