@@ -25,7 +25,12 @@ import {
 } from "./support/socket-bench.js";
 
 const DELTAS = 8_000;
-const ROUNDS = 7;
+/**
+ * Each round is two real turns of the CLI, over a second each. Single rounds scatter (0.6 to 2
+ * of the bare rate), but the median of the delta rate has stayed between 1 and 1.35 from run to
+ * run, well above its goal: five rounds tell it.
+ */
+const ROUNDS = 5;
 const MODEL = "claude-bench";
 const BARE_SDK = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "bare-agent-sdk.mjs");
 

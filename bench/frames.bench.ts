@@ -124,6 +124,35 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
     const bareRate = (peer: BarePeer) => async () => sample(rateOf((await streamBare(peer)).arrivals));
     const subject = async () => sample(rateOf((await streamThroughCompanion()).arrivals));
 
+    // A round's streams give three figures: the fresh throughput figure runs them (a short turn,
+    // then a long one, whose rate it reads; one bare stream), and the two CPU figures read the
+    // same streams again in the order they ran, so their rounds pair the same sides. Each figure
+    // keeps its one warm-up round, so the readings line up.
+    const turns: Array<{ short: Stream; long: Stream }> = [];
+    const bareStreams: Stream[] = [];
+    const reader = <T>(ran: T[]) => {
+      let next = 0;
+      return () => {
+        const item = ran[next];
+        if (item === undefined) throw new Error("a CPU figure reads more streams than the throughput figure ran");
+        next += 1;
+        return item;
+      };
+    };
+    const freshTurn = async () => {
+      const short = await streamThroughCompanion(true);
+      const long = await streamThroughCompanion();
+      turns.push({ short, long });
+      return sample(rateOf(long.arrivals));
+    };
+    const freshBare = async () => {
+      const stream = await streamBare(bare);
+      bareStreams.push(stream);
+      return sample(rateOf(stream.arrivals));
+    };
+    const [turnsOfLength, turnsWhole] = [reader(turns), reader(turns)];
+    const [bareOfLength, bareWhole] = [reader(bareStreams), reader(bareStreams)];
+
     const comparisons: Comparison[] = [
       {
         // Not the companion: how much of the bare stream's rate a worker's IPC hop leaves at best.
@@ -138,8 +167,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       {
         name: `run-frame throughput, a ${DELTAS}-delta direct turn, fresh companion`,
         baselineName: "bare ws stream of the same frames",
-        baseline: bareRate(bare),
-        subject,
+        baseline: freshBare,
+        subject: freshTurn,
         rounds: ROUNDS,
         iterations: 1,
         unit: "frames/s",
@@ -148,10 +177,9 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       {
         name: `main process CPU per run frame, a ${DELTAS}-delta direct turn less a ${SHORT_DELTAS}-delta one`,
         baselineName: "bare ws send of the same frames",
-        baseline: async () => sample(perFrame(await streamBare(bare))),
-        subject: async () => {
-          const short = await streamThroughCompanion(true);
-          const long = await streamThroughCompanion();
+        baseline: () => sample(perFrame(bareOfLength())),
+        subject: () => {
+          const { short, long } = turnsOfLength();
           return sample((long.cpuUs - short.cpuUs) / (long.arrivals.length - short.arrivals.length));
         },
         rounds: ROUNDS,
@@ -162,8 +190,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       {
         name: `main process CPU of a whole ${DELTAS}-delta direct turn per run frame (its request, packet and the next spare's fork too)`,
         baselineName: "bare ws send of the same frames",
-        baseline: async () => sample(perFrame(await streamBare(bare))),
-        subject: async () => sample(perFrame(await streamThroughCompanion())),
+        baseline: () => sample(perFrame(bareWhole())),
+        subject: () => sample(perFrame(turnsWhole().long)),
         rounds: ROUNDS,
         iterations: 1,
         unit: "µs/frame",
@@ -176,6 +204,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         subject,
         rounds: ROUNDS,
         iterations: 1,
+        // The figures before have warmed both sides, and the prepare the main process's frame path.
+        warmup: 0,
         unit: "frames/s",
         target: ">= 0.8",
       },

@@ -3,7 +3,7 @@
 // session job (manifest, signed download, ffmpeg, whole-file upload) through
 // the renderer queue against the loopback Studio stand-in.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { LOCAL_PROTOCOLS_ONLY, runFfmpeg } from "../src/media/binaries/ffmpeg-runner.js";
@@ -29,9 +29,18 @@ function bare(args: readonly string[]): Promise<void> {
   });
 }
 
-await bare(["-nostdin", "-hide_banner", "-y", "-f", "lavfi", "-i", "testsrc=size=1280x720:rate=30:duration=30", "-f", "lavfi", "-i", "sine=frequency=300:duration=30", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus", clip]);
+// The clip in two 10 s pieces encoded side by side and joined: one encode of it was most of the set-up.
+// 20 s, not 30: both sides' ffmpeg reads the whole clip and the job downloads it, so all shrink alike.
+const pieces = [0, 1].map((k) => path.join(folder, `piece-${k}.webm`));
+await Promise.all(
+  pieces.map((piece) =>
+    bare(["-nostdin", "-hide_banner", "-y", "-f", "lavfi", "-i", "testsrc=size=1280x720:rate=30:duration=10", "-f", "lavfi", "-i", "sine=frequency=300:duration=10", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus", piece]),
+  ),
+);
+writeFileSync(path.join(folder, "pieces.txt"), pieces.map((piece) => `file '${path.basename(piece)}'`).join("\n"));
+await bare(["-nostdin", "-hide_banner", "-y", "-f", "concat", "-i", path.join(folder, "pieces.txt"), "-c", "copy", clip]);
 
-// The job's work: a preview strip of a 30 s 720p recording, one frame a second in one WebP sheet.
+// The job's work: a preview strip of a 20 s 720p recording, one frame a second in one WebP sheet.
 const extract = (input: string, output: string) => [
   ...LOCAL_PROTOCOLS_ONLY,
   "-i",
@@ -106,7 +115,8 @@ export const comparisons: Comparison[] = [
     baselineName: "its ffmpeg command spawned bare",
     baseline: () => bare([...PREFIX, ...extract(clip, bareOutput)]),
     subject: sessionJob,
-    rounds: 5,
+    // Its median has stayed between 0.96 and 1.08 from run to run: three rounds tell it.
+    rounds: 3,
     iterations: 1,
     target: "≤ 1.1",
   },

@@ -1,7 +1,7 @@
 // Each Studio media job, whole (session, signed download, its ffmpeg and
 // ffprobe runs, uploads) against the loopback Studio stand-in, over the bare
 // ffmpeg and ffprobe commands it runs on the same input, in the same run; and
-// the encode rate of a 60 s 1080p selection over that of its bare command.
+// the encode rate of seconds of a 1080p selection over that of its bare command.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -25,6 +25,16 @@ process.env[MEDIA_BINARY_SETTINGS.ffmpeg] = FFMPEG;
 process.env[MEDIA_BINARY_SETTINGS.ffprobe] = FFPROBE;
 const never = new AbortController().signal;
 const BIG_SECONDS = 3;
+/** Of the rates a selection may have, the one with the fewest frames to encode. */
+const SELECTION_FPS = 24;
+/**
+ * A screen as recordings show one: a still page and a pointer moving over it. The encoder's
+ * time goes with what changes, and a test pattern that changes everywhere took three times
+ * as long a side for the same ratio.
+ */
+const screenPicture = (size: string, seconds: number) =>
+  `color=c=white:size=${size}:rate=30:duration=${seconds}[page];color=c=black:size=24x24:rate=30:duration=${seconds}[pointer];` +
+  `[page][pointer]overlay=x='mod(t*200,W-w)':y='mod(t*90,H-h)'`;
 
 function bare(program: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -61,10 +71,45 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   const served = (file: string) => stand.serveFile(readFileSync(file));
   const out = (name: string) => path.join(folder, name);
 
+  // The inputs are made side by side: none of it is measured.
+  const making: Array<Promise<void>> = [];
+
   // Walkthrough: four 10 s sections of a 60 s recording, cut to WAVs.
   const recording = out("recording.webm");
-  await make(["-f", "lavfi", "-i", "sine=frequency=300:duration=60", "-c:a", "libopus", recording]);
+  making.push(make(["-f", "lavfi", "-i", "sine=frequency=300:duration=60", "-c:a", "libopus", recording]));
   const sections = [0, 15_000, 30_000, 45_000].map((startMs, k) => ({ id: `section-${k}`, startMs, endMs: startMs + 10_000 }));
+
+  // Sprite: the strip and the poster of a 30 s 720p video, encoded in three pieces side by side
+  // and joined (one encode of it took most of the set-up).
+  const video = out("video.webm");
+  const videoPieces = [0, 1, 2].map((k) => out(`video-${k}.webm`));
+  making.push(
+    Promise.all(videoPieces.map((piece) => make(["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=10", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", piece]))).then(async () => {
+      writeFileSync(out("video-pieces.txt"), videoPieces.map((piece) => `file '${path.basename(piece)}'`).join("\n"));
+      await make(["-f", "concat", "-i", out("video-pieces.txt"), "-c", "copy", video]);
+    }),
+  );
+
+  // Voice: six sections of 24 kHz speech, assembled.
+  const voiceMade = Promise.all(
+    [1_800, 2_300, 1_400, 2_600, 2_000, 1_100].map(async (ms, index) => {
+      const file = out(`try-${index}.wav`);
+      await make(["-f", "lavfi", "-i", `sine=frequency=${300 + 40 * index}:sample_rate=24000:duration=${ms / 1000}`, file]);
+      return { index, startMs: index * 2_500, endMs: index * 2_500 + 2_000, file, ms };
+    }),
+  );
+
+  // Materialization: a 10 s 640x360 selection of one recording, thumbnail and screen.
+  const screen = out("screen-source.webm");
+  making.push(make(["-f", "lavfi", "-i", screenPicture("640x360", 10), "-f", "lavfi", "-i", "sine=frequency=440:duration=10", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus", screen]));
+
+  // The encode rate: seconds of a 1080p selection, not a minute, whose encode took over two
+  // minutes a side on a loaded machine; the frames per second are the encoder's either way.
+  const big = out("big-source.webm");
+  making.push(make(["-f", "lavfi", "-i", screenPicture("1920x1080", BIG_SECONDS), "-f", "lavfi", "-i", `sine=frequency=440:duration=${BIG_SECONDS}`, "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "4M", "-c:a", "libopus", big]));
+
+  const [voiceSections] = await Promise.all([voiceMade, ...making]);
+
   const recordingSource = served(recording);
   serveSession(stand, WALKTHROUGH_MEDIA_SESSION.path, {
     operation: "audio-extract",
@@ -72,20 +117,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
     minSilenceMs: 300,
     jobs: sections.map((one) => ({ ...one, sourceId: "recording", ...recordingSource })),
   }, ["reserve"]);
-
-  // Sprite: the strip and the poster of a 30 s 720p video.
-  const video = out("video.webm");
-  await make(["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=30", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", video]);
   serveSession(stand, MEDIA_SPRITE_SESSION.path, { complete: false, posterNeeded: true, source: { ...served(video), durationMs: 30_000 } }, ["reserve", "reserve_poster"]);
 
-  // Voice: six sections of 24 kHz speech, assembled.
-  const voiceSections = await Promise.all(
-    [1_800, 2_300, 1_400, 2_600, 2_000, 1_100].map(async (ms, index) => {
-      const file = out(`try-${index}.wav`);
-      await make(["-f", "lavfi", "-i", `sine=frequency=${300 + 40 * index}:sample_rate=24000:duration=${ms / 1000}`, file]);
-      return { index, startMs: index * 2_500, endMs: index * 2_500 + 2_000, file, ms };
-    }),
-  );
   const voiceManifest = {
     complete: false,
     phase: "assemble",
@@ -96,9 +129,6 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   };
   serveSession(stand, VOICE_ALIGNMENT_SESSION.path, voiceManifest, ["reserve"]);
 
-  // Materialization: a 10 s 640x360 selection of one recording, thumbnail and screen.
-  const screen = out("screen-source.webm");
-  await make(["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=10", "-f", "lavfi", "-i", "sine=frequency=440:duration=10", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus", screen]);
   const record = (durationMs: number, width: number, height: number): MaterializationRecord & { sizeBudget: { screen: number; narration: number } } & Record<string, unknown> => ({
     id: "bench",
     fingerprint: "b".repeat(64),
@@ -106,7 +136,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
     durationMs,
     width,
     height,
-    fps: 30,
+    fps: SELECTION_FPS,
     videoBitsPerSecond: 6_000_000,
     audioBitsPerSecond: 96_000,
     hasNarration: false,
@@ -117,12 +147,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   const selection = record(10_000, 640, 360);
   serveSession(stand, CAPTURE_MATERIALIZATION_SESSION.path, { record: selection, completed: [], screen: [{ segmentIndex: 0, mediaVersionId: "v", ...served(screen) }], narration: [] });
 
-  // The encode rate: seconds of a 1080p selection, not a minute, whose encode took over two
-  // minutes a side on a loaded machine; the frames per second are the encoder's either way.
-  const big = out("big-source.webm");
-  await make(["-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${BIG_SECONDS}`, "-f", "lavfi", "-i", `sine=frequency=440:duration=${BIG_SECONDS}`, "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "4M", "-c:a", "libopus", big]);
   const bigRecord = record(BIG_SECONDS * 1000, 1920, 1080);
-  const bigFrames = BIG_SECONDS * 30;
+  const bigFrames = BIG_SECONDS * SELECTION_FPS;
 
   const voiceBaseline = async () => {
     for (const one of voiceSections) await ffprobe(durationProbeArgs(one.file));
@@ -163,7 +189,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         }
       },
       subject: () => runWalkthroughMedia(context(WALKTHROUGH_MEDIA_SESSION.path)),
-      rounds: 5,
+      // Its median has stayed within a tenth of 1, a round off by one: three rounds tell it.
+      rounds: 3,
       iterations: 1,
       target: "≤ 1.1",
     },
@@ -177,7 +204,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         await ffmpeg(posterArgs(video, 30_000, out("poster.webp")));
       },
       subject: () => runMediaSprite(context(MEDIA_SPRITE_SESSION.path)),
-      rounds: 5,
+      // Its median has sat at 1.15 to 1.2, above its goal, and most of its rounds with it.
+      rounds: 3,
       iterations: 1,
       target: "≤ 1.1",
     },
@@ -189,6 +217,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       // Seconds a round, and its rounds agree within a tenth.
       rounds: 3,
       iterations: 1,
+      // The figures before it have warmed ffmpeg, ffprobe and the stand-in.
+      warmup: 0,
       target: "≤ 1.1",
     },
     {
@@ -216,7 +246,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
           await ffmpeg(materializationArgs(bigRecord, "screen", [{ path: big, hasAudio: true }], out("big.webm")));
         }),
       subject: () => rate(() => materializeLocalOutput(bigRecord, "screen", [{ segmentIndex: 0, mediaVersionId: "big", path: big }], folder, never)),
-      // Sixteen seconds a round, and its rounds agree within 2%.
+      // Seconds a round, and its rounds agree within 4%.
       rounds: 2,
       iterations: 1,
       warmup: 0,

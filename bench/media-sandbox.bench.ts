@@ -20,12 +20,13 @@ const supervisor = createJobSupervisor({ recordFile: path.join(root, "jobs", "be
 const node = process.execPath;
 const trivial = path.join(root, "trivial.js");
 writeFileSync(trivial, "process.exit(0);\n");
-// The loop prints the nanoseconds it took, so only the calls themselves are compared.
+// The loop prints the nanoseconds it took, so only the calls themselves are compared; 5000 rounds
+// of them read the same ratio as 20000 did, in a quarter of the time.
 const loop = path.join(root, "stat-loop.pl");
 writeFileSync(
   loop,
   'use Time::HiRes qw(clock_gettime CLOCK_MONOTONIC); open(my $f, ">", "probe.txt") and close $f; my $t = clock_gettime(CLOCK_MONOTONIC);\n' +
-    'for (1 .. 20000) { my @s = stat("probe.txt"); open(my $h, "<", "probe.txt") or die; close $h; }\n' +
+    'for (1 .. 5000) { my @s = stat("probe.txt"); open(my $h, "<", "probe.txt") or die; close $h; }\n' +
     "printf(\"%d\\n\", (clock_gettime(CLOCK_MONOTONIC) - $t) * 1e9);\n",
 );
 
@@ -62,11 +63,13 @@ const loopIn = (mode: LinuxMode | "none") => async () => BigInt((await run(comma
 export const comparisons: Comparison[] = [
   ...(tools
     ? [
-        { name: "trivial Node script in bubblewrap", baselineName: "unsandboxed", baseline: nodeIn("none"), subject: nodeIn("bwrap"), rounds: 9, iterations: 5, target: "<= 1.3" },
-        { name: "10 s ffmpeg encode in bubblewrap", baselineName: "unsandboxed", baseline: ffmpegIn("none"), subject: ffmpegIn("bwrap"), rounds: 3, iterations: 1, target: "<= 1.1" },
+        // Medians well inside the goals, each round a mean of three starts: seven rounds tell them.
+        { name: "trivial Node script in bubblewrap", baselineName: "unsandboxed", baseline: nodeIn("none"), subject: nodeIn("bwrap"), rounds: 7, iterations: 3, target: "<= 1.3" },
+        // Its rounds have agreed within a tenth, about 1 against a goal of 1.1: two tell it.
+        { name: "10 s ffmpeg encode in bubblewrap", baselineName: "unsandboxed", baseline: ffmpegIn("none"), subject: ffmpegIn("bwrap"), rounds: 2, iterations: 1, target: "<= 1.1" },
       ]
     : []),
   // Two runtime starts by design: the launcher, then the program it becomes.
-  { name: "trivial Node script under the Landlock launcher", baselineName: "unsandboxed", baseline: nodeIn("none"), subject: nodeIn("landlock"), rounds: 9, iterations: 5, target: "goal <= 2.3" },
+  { name: "trivial Node script under the Landlock launcher", baselineName: "unsandboxed", baseline: nodeIn("none"), subject: nodeIn("landlock"), rounds: 7, iterations: 3, target: "goal <= 2.3" },
   { name: "stat/open/close loop under the Landlock launcher", baselineName: "bare", baseline: loopIn("none"), subject: loopIn("landlock"), rounds: 7, iterations: 3, target: "<= 1.25" },
 ];

@@ -5,11 +5,13 @@
 // cleanup) in bubblewrap mode; and the host's resident memory after 20 jobs
 // against after the first.
 import { spawn } from "node:child_process";
-import { createReadStream, linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
+import { createReadStream, linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import { createMediaWorkspace, type MediaWorkspace } from "../src/media-workspace/host/media-workspace.js";
 import { linuxMediaSupport } from "../src/media-workspace/host/sandbox-support.js";
 import { sample, type Comparison } from "./measure.js";
@@ -18,6 +20,18 @@ const FFMPEG = realpathSync("/usr/bin/ffmpeg");
 const FOLDER = "b".repeat(32);
 const SILENCE = ["-v", "error", "-i", "in/hour.wav", "-af", "silencedetect=noise=-30dB:d=0.5", "-f", "null", "-"];
 const SPRITE = ["-v", "error", "-y", "-i", "in/clip.mp4", "-vf", "fps=1,scale=160:-2,tile=60x1", "-frames:v", "1", "out/strip.png"];
+
+/**
+ * A full collection before each reading, so the figure reads what the host keeps, not garbage the
+ * jobs before it left: the runner starts this file without --expose-gc.
+ */
+function collector(): () => void {
+  if (!global.gc) v8.setFlagsFromString("--expose-gc");
+  const gc = global.gc ?? (runInNewContext("gc") as () => void);
+  return () => {
+    void gc();
+  };
+}
 
 function ffmpeg(args: readonly string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -34,9 +48,17 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   if (verdict.mode !== "bwrap") throw new Error(`the bench needs bubblewrap mode: ${verdict.reason ?? verdict.bwrapReason ?? ""}`);
   const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), "qln-bench-workspace-")));
   const bare = path.join(root, "bare");
-  // An hour of CD audio (44.1 kHz, stereo), silent for the last 10 s of every minute.
-  await ffmpeg(["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=3600,volume='lt(mod(t,60),50)':eval=frame", "-ac", "2", `${bare}-hour.wav`], root);
-  await ffmpeg(["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=60", "-c:v", "libx264", "-preset", "veryfast", `${bare}-clip.mp4`], root);
+  // Made side by side, none of it measured. An hour of 44.1 kHz audio, silent for the last 10 s
+  // of every minute: one channel, for stereo doubled what both sides read and what the set-up's
+  // job downloads, a ratio alike. The video in three 20 s pieces, joined.
+  const pieces = [0, 1, 2].map((k) => `${bare}-clip-${k}.mp4`);
+  await Promise.all([
+    ffmpeg(["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=3600,volume='lt(mod(t,60),50)':eval=frame", "-ac", "1", `${bare}-hour.wav`], root),
+    Promise.all(pieces.map((piece) => ffmpeg(["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=20", "-c:v", "libx264", "-preset", "veryfast", piece], root))).then(() => {
+      writeFileSync(`${bare}-clip.txt`, pieces.map((piece) => `file '${path.basename(piece)}'`).join("\n"));
+      return ffmpeg(["-v", "error", "-f", "concat", "-i", `${bare}-clip.txt`, "-c", "copy", `${bare}-clip.mp4`], root);
+    }),
+  ]);
   // Streamed from disk, so the host's memory holds none of it.
   const files: Record<string, string> = { "/hour.wav": `${bare}-hour.wav`, "/clip.mp4": `${bare}-clip.mp4` };
   const server = http.createServer((request, response) => {
@@ -69,7 +91,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
   const bareJob = path.join(root, "bare-job");
   mkdirSync(path.join(bareJob, "in"), { recursive: true });
   mkdirSync(path.join(bareJob, "out"), { recursive: true });
-  // Links, not copies: the hour of audio is over 600 MB.
+  // Links, not copies: the hour of audio is over 300 MB.
   linkSync(`${bare}-hour.wav`, path.join(bareJob, "in", "hour.wav"));
   linkSync(`${bare}-clip.mp4`, path.join(bareJob, "in", "clip.mp4"));
 
@@ -82,6 +104,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
 
   const plainJob = () => workspace.handle({ jobId: "bench-rss-00001", script: "await ffmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=1', '-f', 'null', '-']); return 1;" });
   let afterFirst = 0;
+  const collect = collector();
   const comparisons: Comparison[] = [
     {
       name: "silencedetect over an hour of WAV as a media job",
@@ -91,6 +114,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       // Its whole spread has stayed well above its goal: three rounds tell it.
       rounds: 3,
       iterations: 1,
+      // The set-up's job has started the sandbox and read the inputs into the chat's folder.
+      warmup: 0,
       target: "<= 1.1",
     },
     {
@@ -100,6 +125,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       subject: () => job(SPRITE),
       rounds: 3,
       iterations: 1,
+      // Warm from the figure before.
+      warmup: 0,
       target: "<= 1.1",
     },
     {
@@ -108,13 +135,13 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       unit: "MB",
       prepare: async () => {
         await plainJob();
-        global.gc?.();
+        collect();
         afterFirst = process.memoryUsage().rss / 1_048_576;
       },
       baseline: () => sample(afterFirst),
       subject: async () => {
         for (let n = 0; n < 19; n += 1) await plainJob();
-        global.gc?.();
+        collect();
         return sample(process.memoryUsage().rss / 1_048_576);
       },
       warmup: 0,
