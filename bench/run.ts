@@ -15,26 +15,26 @@ import type { FileMessage } from "./run-file.js";
  * what it takes there. Past it the file is stopped and fails, and the run goes on.
  */
 const DEADLINES: Readonly<Record<string, number>> = {
-  "agent-stream": 60,
-  "capture-replay": 240,
+  "agent-stream": 45,
+  "capture-replay": 130,
   dispatch: 50,
-  frames: 60,
-  "media-job": 100,
-  "media-jobs": 300,
-  "media-sandbox": 75,
-  "media-workspace": 150,
-  memory: 75,
+  frames: 55,
+  "media-job": 45,
+  "media-jobs": 130,
+  "media-sandbox": 40,
+  "media-workspace": 70,
+  memory: 55,
   "phone-relay": 30,
   "recorder-helper": 30,
   "recorder-pages": 40,
   "recorder-upload": 50,
   "render-url": 75,
-  "replay-pipeline": 200,
+  "replay-pipeline": 110,
   "run-box": 20,
   "runtime-env": 20,
-  "scene-preview": 180,
-  "scene-render": 150,
-  "scene-render-job": 240,
+  "scene-preview": 80,
+  "scene-render": 90,
+  "scene-render-job": 150,
   socket: 45,
   speech: 40,
   start: 50,
@@ -91,10 +91,31 @@ const stopCurrent = () => {
 function groupAlive(child: ChildProcess): boolean {
   try {
     process.kill(-child.pid!, 0);
-    return true;
   } catch {
     return false;
   }
+  // A member that has exited but is not reaped yet (the loader's helper, say) runs nothing.
+  const members = groupStates(child.pid!);
+  return members === null || members.some((state) => state !== "Z");
+}
+/** The states of a process group's members, or null without /proc. */
+function groupStates(group: number): string[] | null {
+  const states: string[] = [];
+  try {
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        if (Number(fields[2]) === group) states.push(fields[0] ?? "");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  } catch {
+    return null;
+  }
+  return states;
 }
 /** Whether the file's group still has processes a moment after it ended (helpers such as the loader's see its exit late). */
 async function leftRunning(child: ChildProcess): Promise<boolean> {
