@@ -91,7 +91,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
           baseline: readAll(relay.adbPort, stream.length),
           subject: readAll(relay.port, stream.length),
           unit: "MB/s",
-          rounds: 11,
+          // Reported without a goal: five rounds show where it lies.
+          rounds: 5,
           iterations: 4,
         },
       ],

@@ -75,7 +75,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         baselineName: "one bare bridge round trip",
         baseline: () => bar.run("recorder.getState().then(() => 0)"),
         subject: () => Promise.all(all.map((page) => page.window.push("recorder:state", state()))),
-        rounds: 15,
+        // Reported without a goal, as is the decode rate: fewer rounds show where they lie.
+        rounds: 7,
         iterations: 20,
       },
       {
@@ -84,7 +85,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         baseline: bareRate,
         subject: viewRate,
         unit: "packets/s",
-        rounds: 5,
+        rounds: 3,
         iterations: 1,
       },
     ],

@@ -82,7 +82,7 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         baselineName: "bare ws peer opening the same packet with a key parsed once",
         baseline: roundTrip(opener, () => sealRunData(runData, bareKeys.publicKeyPem)),
         subject: roundTrip(companion, () => sealRunData(runData, companion.publicKey), counted),
-        rounds: ROUNDS,
+        rounds: 7,
         // Reported without a goal, and each call opens a packet: half the calls read it as well.
         iterations: ITERATIONS / 2,
       },
