@@ -6,6 +6,7 @@
 // world of that window's main document, and answers only while the document
 // is the page the window was opened for.
 import { mkdtempSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { EventEmitter } from "node:events";
@@ -139,7 +140,13 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
   // The exit hook is on the process only while there is a profile to remove.
   const profiles = new Set<string>();
   const removeProfilesAtExit = () => {
-    for (const folder of profiles) rmSync(folder, { recursive: true, force: true });
+    for (const folder of profiles) {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // Left in the temporary folder; the exit goes on.
+      }
+    }
   };
   // Windows on their way in or out: closing everything waits for them too.
   const ending = new Set<Promise<void>>();
@@ -156,10 +163,16 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
     const profile = mkdtempSync(path.join(os.tmpdir(), "qln-app-window-"));
     if (profiles.size === 0) process.on("exit", removeProfilesAtExit);
     profiles.add(profile);
-    const removeProfile = () => {
-      if (profiles.delete(profile) && profiles.size === 0) process.off("exit", removeProfilesAtExit);
-      rmSync(profile, { recursive: true, force: true });
+    const removeProfile = async () => {
       deadEnd.close();
+      // The engine's last processes may still write into it as they go: retried, and a
+      // folder that will not go is left to the exit hook rather than failing the close.
+      try {
+        await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        return;
+      }
+      if (profiles.delete(profile) && profiles.size === 0) process.off("exit", removeProfilesAtExit);
     };
 
     let context: BrowserContext;
@@ -190,7 +203,7 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
         timeout: LAUNCH_TIMEOUT_MS,
       });
     } catch (error) {
-      removeProfile();
+      await removeProfile();
       throw error;
     }
 
@@ -211,8 +224,8 @@ export function createChromiumAppWindows(options: ChromiumAppWindowsOptions): Sh
       void context
         .close()
         .catch(() => {})
-        .finally(() => {
-          removeProfile();
+        .finally(async () => {
+          await removeProfile();
           resolveClosed();
           events.emit("closed");
         });
