@@ -3,15 +3,13 @@
 import { z } from "zod";
 
 /** One spoken word of a decode; times in milliseconds of the heard WAV. */
-export const wordCaptionSchema = z.lazy(() =>
-  z.strictObject({
-    text: z.string(),
-    startMs: z.number(),
-    endMs: z.number(),
-    timestampMs: z.number().nullable(),
-    confidence: z.number().nullable(),
-  }),
-);
+export const wordCaptionSchema = z.strictObject({
+  text: z.string(),
+  startMs: z.number(),
+  endMs: z.number(),
+  timestampMs: z.number().nullable(),
+  confidence: z.number().nullable(),
+});
 
 export const hostDecodeMessage = z.strictObject({ type: z.literal("decode"), id: z.string(), wavPath: z.string() });
 export const hostSpeakMessage = z.lazy(() =>

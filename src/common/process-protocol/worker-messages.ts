@@ -11,51 +11,45 @@ export const diagnosticMessage = z.looseObject({ type: z.literal("diagnostic"), 
 const milliseconds = z.number().nullable();
 
 /** The turn's timings, once per Agent SDK turn. */
-export const workerTimingMessage = z.lazy(() =>
-  z.strictObject({
-    type: z.literal("worker.timing"),
-    requestId: z.string(),
-    request_id: z.string(),
-    product: z.unknown(),
-    mode: z.enum(["claude", "openai", "gemini"]),
-    worker_mode: z.enum(["warm", "cold"]),
-    dispatch_to_worker_ms: milliseconds,
-    sdk_import_ms: milliseconds,
-    setup_ms: milliseconds,
-    cli_init_ms: milliseconds,
-    first_stream_ms: milliseconds,
-  }),
-);
+export const workerTimingMessage = z.strictObject({
+  type: z.literal("worker.timing"),
+  requestId: z.string(),
+  request_id: z.string(),
+  product: z.unknown(),
+  mode: z.enum(["claude", "openai", "gemini"]),
+  worker_mode: z.enum(["warm", "cold"]),
+  dispatch_to_worker_ms: milliseconds,
+  sdk_import_ms: milliseconds,
+  setup_ms: milliseconds,
+  cli_init_ms: milliseconds,
+  first_stream_ms: milliseconds,
+});
 
 // Questions to the speech host of the main process, each answered by its `id`.
 export const narrationEnsureMessage = z.strictObject({ type: z.literal("narration.ensure"), id: z.string() });
-export const narrationSpeakMessage = z.lazy(() =>
-  z.strictObject({
-    type: z.literal("narration.speak"),
-    id: z.string(),
-    text: z.string(),
-    sid: z.number(),
-    kokoroLang: z.string(),
-    speed: z.number(),
-    pauseMs: z.number().optional(),
-    wavPath: z.string(),
-  }),
-);
+export const narrationSpeakMessage = z.strictObject({
+  type: z.literal("narration.speak"),
+  id: z.string(),
+  text: z.string(),
+  sid: z.number(),
+  kokoroLang: z.string(),
+  speed: z.number(),
+  pauseMs: z.number().optional(),
+  wavPath: z.string(),
+});
 export const transcribeDecodeMessage = z.strictObject({ type: z.literal("transcribe.decode"), id: z.string(), wavPath: z.string() });
 
-export const workerMessageSchema = z.lazy(() =>
-  z.discriminatedUnion("type", [
-    workerRunStartedMessage,
-    runEventMessage,
-    toolRequestMessage,
-    toolCancelMessage,
-    diagnosticMessage,
-    workerTimingMessage,
-    narrationEnsureMessage,
-    narrationSpeakMessage,
-    transcribeDecodeMessage,
-  ]),
-);
+export const workerMessageSchema = z.discriminatedUnion("type", [
+  workerRunStartedMessage,
+  runEventMessage,
+  toolRequestMessage,
+  toolCancelMessage,
+  diagnosticMessage,
+  workerTimingMessage,
+  narrationEnsureMessage,
+  narrationSpeakMessage,
+  transcribeDecodeMessage,
+]);
 
 /**
  * What one turn of the worker's event loop wrote, in the order written, as one

@@ -1,6 +1,7 @@
 // Every run event this build sends: the `event` of a `run.event` frame. A
 // subsystem's vocabulary lives in a file of its own here and is listed once below.
 import { z } from "zod";
+import { deferredSchema } from "../deferred-schema.js";
 import { adapterRunEvents } from "./adapter-events.js";
 import { aiRunEvents } from "./ai-run-events.js";
 import { captureRunEvents } from "./capture-events.js";
@@ -14,8 +15,8 @@ import { studioSpeechRunEvents } from "./studio-speech-events.js";
 import { terminalRunEvents } from "./terminal-events.js";
 import { webBrowserRunEvents } from "./web-browser-events.js";
 
-// Built on the first event parsed: the start of a process that never relays one does not pay for it.
-export const runEventSchema = z.lazy(() =>
+// Built on the first event parsed: a start that relays none does not pay for its 400 parts.
+export const runEventSchema = deferredSchema(() =>
   z.discriminatedUnion("type", [
     ...terminalRunEvents(),
     ...aiRunEvents(),
