@@ -95,19 +95,19 @@ function groupAlive(child: ChildProcess): boolean {
     return false;
   }
   // A member that has exited but is not reaped yet (the loader's helper, say) runs nothing.
-  const members = groupStates(child.pid!);
-  return members === null || members.some((state) => state !== "Z");
+  const members = groupProcesses(child.pid!);
+  return members === null || members.some((member) => member.state !== "Z");
 }
-/** The states of a process group's members, or null without /proc. */
-function groupStates(group: number): string[] | null {
-  const states: string[] = [];
+/** A process group's members (their ids and states), or null without /proc. */
+function groupProcesses(group: number): Array<{ pid: string; state: string }> | null {
+  const found: Array<{ pid: string; state: string }> = [];
   try {
     for (const entry of readdirSync("/proc")) {
       if (!/^\d+$/.test(entry)) continue;
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
         const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        if (Number(fields[2]) === group) states.push(fields[0] ?? "");
+        if (Number(fields[2]) === group) found.push({ pid: entry, state: fields[0] ?? "" });
       } catch {
         // Gone meanwhile.
       }
@@ -115,7 +115,7 @@ function groupStates(group: number): string[] | null {
   } catch {
     return null;
   }
-  return states;
+  return found;
 }
 /** Whether the file's group still has processes a moment after it ended (helpers such as the loader's see its exit late). */
 async function leftRunning(child: ChildProcess): Promise<boolean> {
@@ -125,19 +125,12 @@ async function leftRunning(child: ChildProcess): Promise<boolean> {
 /** The command lines left in a process group, where /proc tells them. */
 function groupMembers(group: number): string[] {
   const found: string[] = [];
-  try {
-    for (const entry of readdirSync("/proc")) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) !== group) continue;
-        found.push(readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ").trim().slice(0, 120));
-      } catch {
-        // Gone meanwhile.
-      }
+  for (const { pid } of groupProcesses(group) ?? []) {
+    try {
+      found.push(readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim().slice(0, 120));
+    } catch {
+      // Gone meanwhile.
     }
-  } catch {
-    // No /proc here.
   }
   return found;
 }
