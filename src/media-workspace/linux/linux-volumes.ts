@@ -17,6 +17,7 @@ const CHECK_TIMEOUT_MS = 120_000;
 const TOOL_OUTPUT_CAP = 4 * 1024 * 1024;
 const HOLD_WAIT_MS = 10_000;
 const HOLD_STEP_MS = 100;
+const MOUNT_SHOW_WAIT_MS = 5_000;
 const KEPT_MOUNT_ATTEMPTS = 6;
 const UNMOUNT_LOOKS = 6;
 const UNMOUNT_STEP_MS = 250;
@@ -183,6 +184,8 @@ export async function createLinuxJobVolume(options: CreateLinuxVolume, deps: Vol
       await sleep(250 * attempt);
     }
     options.onDevices?.([]);
+    // On a loaded machine the mount can show in the table a moment after fuse2fs has returned.
+    for (let waited = 0; waited < MOUNT_SHOW_WAIT_MS && !isLinuxMounted(mountPoint, deps); waited += HOLD_STEP_MS) await sleep(HOLD_STEP_MS);
     if (!isLinuxMounted(mountPoint, deps)) throw new Error(NOT_MOUNTED);
     try {
       rmdirSync(path.join(mountPoint, "lost+found"));

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, openSync, closeSync, readdirSync, realpathSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { linuxSandboxTools } from "../../../src/media-workspace/linux/bwrap-sandbox.js";
@@ -98,6 +98,21 @@ describe.runIf(canMount && asRoot)("real ext4 disks with fuse2fs", () => {
     expect(isLinuxMounted(volume.mountPoint)).toBe(false);
     expect(existsSync(volume.imagePath)).toBe(false);
     expect(existsSync(volume.mountPoint)).toBe(false);
+  });
+
+  it("takes a mount that shows in the table only a moment after fuse2fs has returned", async () => {
+    const { volume } = places();
+    let reads = 0;
+    const lateTable = () => {
+      reads += 1;
+      const table = readFileSync("/proc/self/mountinfo", "utf8");
+      return reads <= 3 ? table.split("\n").filter((line) => !line.includes(` ${volume.mountPoint} `)).join("\n") : table;
+    };
+    expect(await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools }, { readMountInfo: lateTable, sleep: async () => {} })).toEqual([]);
+    expect(reads).toBeGreaterThan(3);
+    expect(isLinuxMounted(volume.mountPoint)).toBe(true);
+    await removeLinuxJobVolume(volume, { tools });
+    expect(isLinuxMounted(volume.mountPoint)).toBe(false);
   });
 
   it("never mounts an existing own-disk image: the image stays for recovery, only the mount folder goes", async () => {
