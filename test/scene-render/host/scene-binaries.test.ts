@@ -34,6 +34,19 @@ function printingChrome(folder: string, name = "chrome"): string {
   return file;
 }
 
+/** A Chrome installer that installs nothing and says when it is asked. */
+function probeInstaller(onInstall: () => void) {
+  return {
+    buildId: "probe",
+    executablePath: () => "/nowhere/chrome",
+    install: async () => {
+      onInstall();
+      return { buildId: "probe", executablePath: "/nowhere/chrome" };
+    },
+    uninstall: async () => {},
+  };
+}
+
 describe("the Chrome shim", () => {
   it("starts Chrome with its own arguments, then the network flags, on macOS under the sandbox program", () => {
     const linux = chromeShimSource("/opt/chrome/chrome", "linux");
@@ -98,15 +111,7 @@ describe("ensureSceneBinaries", () => {
     const userDataPath = tempFolder("qln-bins-");
     const processEnv: NodeJS.ProcessEnv = { [HYPERFRAMES_BROWSER_PATH]: "before" };
     const installs: string[] = [];
-    const installer = {
-      buildId: "probe",
-      executablePath: () => "/nowhere/chrome",
-      install: async () => {
-        installs.push("install");
-        return { buildId: "probe", executablePath: "/nowhere/chrome" };
-      },
-      uninstall: async () => {},
-    };
+    const installer = probeInstaller(() => installs.push("install"));
     await expect(ensureSceneBinaries({ userDataPath }, { ...deps, installer, processEnv, loadEngine: async () => undefined })).rejects.toThrow(message);
     expect(installs).toEqual([]);
     expect(processEnv).toEqual({ [HYPERFRAMES_BROWSER_PATH]: "before" });
@@ -119,15 +124,7 @@ describe("ensureSceneBinaries", () => {
     const processEnv: NodeJS.ProcessEnv = {};
     const steps: string[] = [];
     const answers = new Map<string, { resolve: (file: string) => void; reject: (error: Error) => void }>();
-    const installer = {
-      buildId: "probe",
-      executablePath: () => "/nowhere/chrome",
-      install: async () => {
-        steps.push("chrome");
-        return { buildId: "probe", executablePath: "/nowhere/chrome" };
-      },
-      uninstall: async () => {},
-    };
+    const installer = probeInstaller(() => steps.push("chrome"));
     const ensured = ensureSceneBinaries(
       { userDataPath },
       {
