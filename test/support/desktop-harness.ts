@@ -132,6 +132,11 @@ export function click(window: AppWindow, selector: string): Promise<unknown> {
   return window.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
 }
 
+/** Clicks a control that closes its window: from a timer, so the evaluation answers before the window goes. */
+export function clickToClose(window: AppWindow, selector: string): Promise<unknown> {
+  return window.evaluate(`setTimeout(() => document.querySelector(${JSON.stringify(selector)}).click(), 0)`);
+}
+
 /** Waits until the onboarding page shows this phase, revealed. */
 export async function waitForPhase(window: AppWindow, phase: string, timeoutMs = 15_000): Promise<void> {
   await eventually(async () => {

@@ -145,8 +145,9 @@ describe.runIf(runBrowserTests)("onboarding page", () => {
     await window.evaluate("document.querySelector('#rename-field').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
     expect(await textOf(window, "#device-name")).toBe(cut);
     expect(window.isDestroyed()).toBe(false);
-    // Escape outside the field closes the window.
-    await window.evaluate("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
+    // Escape outside the field closes the window. It is pressed from a timer so that the evaluation
+    // answers before the window it runs in goes away.
+    await window.evaluate("setTimeout(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), 0)");
     await window.whenClosed();
   }, 60_000);
 

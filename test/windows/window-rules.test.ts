@@ -1,7 +1,7 @@
 // One window per page, and what a reopen shows, with the real windows.
 import { afterEach, describe, expect, it } from "vitest";
 import { runBrowserTests } from "../support/chromium-engine.js";
-import { click, startDesktopHarness, waitForPhase, type DesktopHarness } from "../support/desktop-harness.js";
+import { clickToClose, startDesktopHarness, waitForPhase, type DesktopHarness } from "../support/desktop-harness.js";
 import { eventually } from "../support/manual-clock.js";
 import { startServerStandIn, type ServerStandIn } from "../support/server-stand-in.js";
 import { removeTempFolders } from "../support/temp-folder.js";
@@ -32,7 +32,7 @@ describe.runIf(runBrowserTests)("window rules", () => {
     expect(await first.evaluate("document.body.dataset.phase")).toBe("welcome");
     expect(server.requests.some((request) => request.path === "/api/auth/device/code")).toBe(false);
     // "Maybe later" closes it; the app goes on.
-    await click(first, "#later");
+    await clickToClose(first, "#later");
     await first.whenClosed();
     expect(windows.windowOf("onboarding")).toBeNull();
     expect(harness.quits).toBe(0);
