@@ -17,17 +17,25 @@ export interface EntryKind {
   socket: boolean;
 }
 
+export interface ListedEntry {
+  name: string;
+  kind: EntryKind;
+}
+
 export interface MaskFileSystem {
-  /** Names directly in a folder; a folder that cannot be read lists nothing. */
-  list(folder: string): string[];
+  /** What a folder holds, each entry as it is without following a link; a folder that cannot be read lists nothing. */
+  list(folder: string): ListedEntry[];
   /** What an entry is without following a link; null when that cannot be read. */
   kind(entry: string): EntryKind | null;
 }
 
 export const liveFileSystem: MaskFileSystem = {
+  // The folder's own listing tells each entry's type, so a crowded temporary
+  // folder costs no stat per entry (the call stats only where the file system
+  // does not say).
   list: (folder) => {
     try {
-      return readdirSync(folder);
+      return readdirSync(folder, { withFileTypes: true }).map((entry) => ({ name: entry.name, kind: { folder: entry.isDirectory(), socket: entry.isSocket() } }));
     } catch {
       return [];
     }
@@ -63,21 +71,18 @@ export function socketMasks(keptPaths: readonly string[] = defaultKeptPaths(), f
   const holdsKept = (entry: string) => keptPaths.some((kept) => kept === entry || kept.startsWith(entry.endsWith("/") ? entry : `${entry}/`));
   const isFolder = (entry: string) => fs.kind(entry)?.folder === true;
   const holdsSocket = (folder: string) =>
-    fs.list(folder).some((name) => {
-      const entry = path.join(folder, name);
-      const kind = fs.kind(entry);
-      if (kind?.socket) return true;
-      if (!kind?.folder) return false;
-      return fs.list(entry).some((inner) => fs.kind(path.join(entry, inner))?.socket === true);
+    fs.list(folder).some(({ name, kind }) => {
+      if (kind.socket) return true;
+      if (!kind.folder) return false;
+      return fs.list(path.join(folder, name)).some((inner) => inner.kind.socket);
     });
 
   const visit = (folder: string, whole: boolean, depth: number) => {
-    for (const name of fs.list(folder)) {
+    for (const { name, kind } of fs.list(folder)) {
       const entry = path.join(folder, name);
-      const kind = fs.kind(entry);
-      if (kind?.socket) {
+      if (kind.socket) {
         if (!holdsKept(entry)) files.push(entry);
-      } else if (kind?.folder) {
+      } else if (kind.folder) {
         if (holdsKept(entry)) {
           if (depth > 0) visit(entry, whole, depth - 1);
         } else if (whole || holdsSocket(entry)) {

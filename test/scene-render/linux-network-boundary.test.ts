@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, chownSync, copyFileSync, linkSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, linkSync, mkdirSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -25,7 +25,7 @@ import {
 import { mediaBinaryPath } from "../../src/media/binaries/media-binaries.js";
 import { fileLayout, offlineCommand } from "../../src/scene-render/offline-command.js";
 import { PROBE_FOLDER_PREFIX } from "../../src/scene-render/offline-task-layout.js";
-import { socketMasks, type MaskFileSystem } from "../../src/scene-render/socket-masks.js";
+import { liveFileSystem, socketMasks, type MaskFileSystem } from "../../src/scene-render/socket-masks.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
@@ -61,12 +61,14 @@ describe("socket masks", () => {
       kinds.set(name, kind);
       for (let parent = path.dirname(name); parent !== "/"; parent = path.dirname(parent)) if (!kinds.has(parent)) kinds.set(parent, "folder");
     }
+    const kindOf = (entry: string) => {
+      const kind = kinds.get(entry);
+      return kind ? { folder: kind === "folder", socket: kind === "socket" } : null;
+    };
     return {
-      list: (folder) => [...kinds.keys()].filter((entry) => path.dirname(entry) === folder).map((entry) => path.basename(entry)),
-      kind: (entry) => {
-        const kind = kinds.get(entry);
-        return kind ? { folder: kind === "folder", socket: kind === "socket" } : null;
-      },
+      list: (folder) =>
+        [...kinds.keys()].filter((entry) => path.dirname(entry) === folder).map((entry) => ({ name: path.basename(entry), kind: kindOf(entry)! })),
+      kind: kindOf,
     };
   }
 
@@ -106,6 +108,29 @@ describe("socket masks", () => {
       dirs: ["/tmp/.X11-unix", "/tmp/one", "/tmp/app/sockets"],
       files: ["/tmp/app/ipc", "/tmp/loose"],
     });
+  });
+
+  it("reads a real folder's entries as they are, a link to a socket or a folder being neither", async () => {
+    const folder = tempFolder("qln-socket-kinds-");
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(folder, "live.sock"), resolve));
+    try {
+      mkdirSync(path.join(folder, "inner"));
+      writeFileSync(path.join(folder, "plain"), "");
+      symlinkSync(path.join(folder, "live.sock"), path.join(folder, "to-socket"));
+      symlinkSync(path.join(folder, "inner"), path.join(folder, "to-folder"));
+      const listed = Object.fromEntries(liveFileSystem.list(folder).map((entry) => [entry.name, entry.kind]));
+      expect(listed).toEqual({
+        "live.sock": { folder: false, socket: true },
+        inner: { folder: true, socket: false },
+        plain: { folder: false, socket: false },
+        "to-socket": { folder: false, socket: false },
+        "to-folder": { folder: false, socket: false },
+      });
+      expect(liveFileSystem.list(path.join(folder, "missing"))).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
