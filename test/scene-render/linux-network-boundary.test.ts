@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, chownSync, copyFileSync, linkSync, mkdirSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -288,8 +288,9 @@ describe.runIf(boundaryTests)("the boundary on this machine", () => {
     // of their own, the shim's folder, and more: more carried paths than six, some inside others.
     let install: string;
     const at = (entry: string) => path.join(install, entry);
+    // The install lives for the whole group: the file's own clean-up runs after each test.
     beforeAll(() => {
-      install = realpathSync(tempFolder("qln-install-"));
+      install = realpathSync(mkdtempSync(path.join(os.tmpdir(), "qln-install-")));
       for (const folder of ["app/bin", "app/lib", "resources/ffmpeg", "resources/ffprobe", "chrome", "share/fonts", "private"]) mkdirSync(at(folder), { recursive: true });
       try {
         linkSync(process.execPath, at("app/bin/node"));
@@ -353,6 +354,8 @@ describe.runIf(boundaryTests)("the boundary on this machine", () => {
       chmodSync(locked, 0o755);
       expect(probe()).toMatchObject({ supported: true, tools: { kind: tools.kind } });
     });
+
+    afterAll(() => rmSync(install, { recursive: true, force: true }));
   });
 
   describe.each([
