@@ -12,10 +12,11 @@ import { SCENE_CHROME_SETTING } from "./host/scene-chrome.js";
 import { SCENE_RUNTIME_ROOT } from "./host/scene-runtime.js";
 import { fileLayout, type FileLayout } from "./offline-command.js";
 
-// The offline child's entry, a room of its own above the tasks it runs; the sources (run by tests) use the built script.
+// The offline child's entry, a room of its own above the tasks it runs, from its bundle; the sources (run by
+// tests) use the built one.
 export const OFFLINE_CHILD_SCRIPT = import.meta.url.endsWith(".ts")
-  ? path.join(SCENE_RUNTIME_ROOT, "dist", "offline-child", "offline-child.js")
-  : path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "offline-child", "offline-child.js");
+  ? path.join(SCENE_RUNTIME_ROOT, "dist", "children", "offline-child.js")
+  : path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "children", "offline-child.js");
 
 const FONT_CACHE_VARIABLE = "HYPERFRAMES_FONT_CACHE_DIR";
 const BROWSER_VARIABLE = "HYPERFRAMES_BROWSER_PATH";

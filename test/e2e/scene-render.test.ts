@@ -83,7 +83,7 @@ describe.runIf(realTests)("scene render through the built program", () => {
     // A copy whose worker script is a pipe: the worker, started and handed its lease, waits in its first
     // read until the test has let the lease it was given lapse, while the companion holds a renewed one.
     const root = copyBuiltProgram();
-    const script = path.join(root, "dist", "scene-render", "scene-worker.js");
+    const script = path.join(root, "dist", "children", "scene-worker.js");
     const source = readFileSync(script);
     rmSync(script);
     expect(spawnSync("mkfifo", ["-m", "0600", script]).status).toBe(0);

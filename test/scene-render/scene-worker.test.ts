@@ -168,7 +168,7 @@ describe.runIf(realTests)("the scene worker's render on each system", () => {
       expect(prepare!["folders"]).toEqual([job.tempDir]);
       expect((prepare!["readFolders"] as string[]).at(-1)).toBe(path.dirname(realpathSync(SCENE_CHROME)));
       expect(run).toMatchObject({ children: true, cwd: job.tempDir, env: { QLN_OFFLINE_CHANNEL: "fd3" } });
-      expect(run!["args"]).toEqual(expect.arrayContaining(["--max-old-space-size=2048", path.join(PROJECT_ROOT, "dist", "offline-child", "offline-child.js")]));
+      expect(run!["args"]).toEqual(expect.arrayContaining(["--max-old-space-size=2048", path.join(PROJECT_ROOT, "dist", "children", "offline-child.js")]));
       expect(events).toContainEqual({ type: "scene_render_progress", stage: "rendering", progress: 0.5, detail: "in the container" });
       // The container's job ends what the task started; its reports go nowhere.
       expect(reported.filter((event) => event["executable"] === "chrome")).toEqual([]);
