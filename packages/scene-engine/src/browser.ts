@@ -6,7 +6,7 @@
 // and content security policy allow its own origin only.
 import childProcess, { type ChildProcess } from "node:child_process";
 import type { BrowserGpuMode } from "./config";
-import { connectDevTools, type DevToolsConnection } from "./devtools-connection";
+import { connectDevTools, loadDevToolsDriver, type DevToolsConnection } from "./devtools-connection";
 
 export const BROWSER_PATH_VARIABLE = "HYPERFRAMES_BROWSER_PATH";
 export const FONT_CACHE_VARIABLE = "HYPERFRAMES_FONT_CACHE_DIR";
@@ -87,6 +87,13 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
+  // The driver loads while the browser starts: both take a few hundred milliseconds.
+  try {
+    loadDevToolsDriver();
+  } catch (error) {
+    if (child.pid !== undefined) signalGroup(child.pid, "SIGKILL");
+    throw error;
+  }
 
   const endpoint = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => finish(new Error(`${CHROME_STOPPED}: the browser did not start within ${options.timeoutMs} ms.`)), options.timeoutMs);

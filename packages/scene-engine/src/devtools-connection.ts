@@ -1,7 +1,21 @@
 // The DevTools client of the engine: a connection to the browser the engine
 // started, over its loopback WebSocket endpoint, and one page with a raw
 // protocol session. Everything else of the engine speaks only to this record.
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { createRequire } from "node:module";
+import type { Browser, CDPSession, Page } from "playwright-core";
+
+type Driver = typeof import("playwright-core");
+const requireDriver = createRequire(__filename);
+let driver: Driver | undefined;
+
+/**
+ * The DevTools driver, loaded on first need: it is most of the engine's
+ * weight, and a process that only makes ready for a render never connects.
+ */
+export function loadDevToolsDriver(): Driver {
+  driver ??= requireDriver("playwright-core") as Driver;
+  return driver;
+}
 
 export interface ScenePage {
   /** One DevTools protocol command on the page's own session. */
@@ -43,7 +57,7 @@ function scenePage(page: Page, session: CDPSession): ScenePage {
 }
 
 export async function connectDevTools(endpoint: string, timeoutMs: number): Promise<DevToolsConnection> {
-  const browser: Browser = await chromium.connectOverCDP(endpoint, { timeout: timeoutMs });
+  const browser: Browser = await loadDevToolsDriver().chromium.connectOverCDP(endpoint, { timeout: timeoutMs });
   return {
     openPage: async () => {
       const context = browser.contexts()[0] ?? (await browser.newContext());
