@@ -135,7 +135,7 @@ export interface EnsureMediaBinaryInput extends MediaBinaryLookupInput {
   check?: (file: string, input: NativeCheckInput) => Promise<void>;
 }
 
-// One verdict per program file as it is now: a replaced file is checked again.
+// One verdict per program file as it is now and processor asked for: a replaced file is checked again.
 const verdicts = new Map<string, Promise<void>>();
 
 function fileIdentity(file: string): string {
@@ -154,7 +154,7 @@ function fileIdentity(file: string): string {
  */
 export async function ensureMediaBinary(name: string, input: EnsureMediaBinaryInput = {}): Promise<string> {
   const file = mediaBinaryPath(name, input);
-  const identity = fileIdentity(file);
+  const identity = `${fileIdentity(file)}\0${input.platform ?? process.platform}\0${input.arch ?? process.arch}`;
   let verdict = verdicts.get(identity);
   if (!verdict) {
     const check = input.check ?? assertNativeSceneBinary;

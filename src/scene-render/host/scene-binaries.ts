@@ -60,19 +60,21 @@ export async function ensureSceneBinaries(input: EnsureSceneBinariesInput, deps:
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const arch = deps.arch ?? process.arch;
-  const verdict = (deps.hostCheck ?? (() => sceneRenderSelfCheck({ platform, arch, env })))();
-  if (!verdict.supported) throw new Error(verdict.reason);
-
-  // The engine's code loads while the programs answer their checks: each
-  // check waits on a child, the load on this process. Failures still surface
-  // in the order below; Chrome, which may be installed, waits for the checks.
-  const engine = (deps.loadEngine ?? loadHyperframes)();
-  engine.catch(() => {});
+  // The programs answer their checks, each in a child, while this process
+  // proves the boundary and loads the engine. Failures still surface in the
+  // order below, the host check's first; Chrome, which may be installed,
+  // waits for the checks.
   const lookup = { env, platform, arch };
   const mediaBinary = deps.mediaBinary ?? ensureMediaBinary;
   const ffmpegChecked = mediaBinary("ffmpeg", lookup);
   const ffprobeChecked = mediaBinary("ffprobe", lookup);
+  ffmpegChecked.catch(() => {});
   ffprobeChecked.catch(() => {});
+  const verdict = (deps.hostCheck ?? (() => sceneRenderSelfCheck({ platform, arch, env })))();
+  if (!verdict.supported) throw new Error(verdict.reason);
+
+  const engine = (deps.loadEngine ?? loadHyperframes)();
+  engine.catch(() => {});
   const ffmpeg = await ffmpegChecked;
   const ffprobe = await ffprobeChecked;
   const chrome = await ensureSceneChrome({

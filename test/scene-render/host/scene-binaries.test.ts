@@ -119,7 +119,7 @@ describe("ensureSceneBinaries", () => {
   });
 
 
-  it("loads the engine while the media programs are checked, and a failed check still fails first, with Chrome never asked", async () => {
+  it("proves the host and loads the engine while the media programs are checked, and a failed check still fails first, with Chrome never asked", async () => {
     const userDataPath = tempFolder("qln-bins-");
     const processEnv: NodeJS.ProcessEnv = {};
     const steps: string[] = [];
@@ -128,7 +128,10 @@ describe("ensureSceneBinaries", () => {
     const ensured = ensureSceneBinaries(
       { userDataPath },
       {
-        hostCheck: () => ({ supported: true as const }),
+        hostCheck: () => {
+          steps.push(`host check, ${[...answers.keys()].join(" and ")} out`);
+          return { supported: true as const };
+        },
         platform: "linux",
         arch: "x64",
         env: {},
@@ -140,14 +143,34 @@ describe("ensureSceneBinaries", () => {
     );
     const failed = expect(ensured).rejects.toThrow("no ffmpeg here");
     await new Promise((resolve) => setImmediate(resolve));
-    // Both checks are out and the engine is loading before either answers.
+    // Both checks are out before the host check, and the engine is loading before either answers.
     expect([...answers.keys()]).toEqual(["ffmpeg", "ffprobe"]);
-    expect(steps).toEqual(["engine"]);
+    expect(steps).toEqual(["host check, ffmpeg and ffprobe out", "engine"]);
     answers.get("ffprobe")?.reject(new Error("no ffprobe here"));
     answers.get("ffmpeg")?.reject(new Error("no ffmpeg here"));
     await failed;
-    expect(steps).toEqual(["engine"]);
+    expect(steps).toEqual(["host check, ffmpeg and ffprobe out", "engine"]);
     expect(processEnv).toEqual({});
+  });
+
+  it("a failed host check fails with its own reason, whatever the media checks answer, and loads no engine", async () => {
+    const steps: string[] = [];
+    await expect(
+      ensureSceneBinaries(
+        { userDataPath: tempFolder("qln-bins-") },
+        {
+          hostCheck: () => ({ supported: false as const, reason: "no boundary here" }),
+          platform: "linux",
+          arch: "x64",
+          env: {},
+          installer: probeInstaller(() => steps.push("chrome")),
+          processEnv: {},
+          loadEngine: async () => void steps.push("engine"),
+          mediaBinary: async (name) => Promise.reject(new Error(`no ${name} here`)),
+        },
+      ),
+    ).rejects.toThrow("no boundary here");
+    expect(steps).toEqual([]);
   });
   it("refuses a scene Chrome built for another processor before publishing anything", async () => {
     const folder = tempFolder("qln-bins-");
