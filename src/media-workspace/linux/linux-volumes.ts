@@ -211,16 +211,14 @@ export async function detachLinuxJobVolume(volume: { mountPoint: string }, optio
   const before = mountPoints(deps);
   if (before === null) return "unknown";
   if (before.has(mountPoint)) {
-    await tool(deps, options.tools.fusermount, ["-u", mountPoint]);
     let gone = false;
-    for (let look = 0; look < UNMOUNT_LOOKS; look += 1) {
+    for (let look = 0; look < UNMOUNT_LOOKS && !gone; look += 1) {
+      // A disk that is busy for a moment (a file on it not yet let go) refuses its unmount: asked again at each look.
+      if (look > 0) await sleep(UNMOUNT_STEP_MS);
+      await tool(deps, options.tools.fusermount, ["-u", mountPoint]);
       const now = mountPoints(deps);
       if (now === null) return "unknown";
-      if (!now.has(mountPoint)) {
-        gone = true;
-        break;
-      }
-      await sleep(UNMOUNT_STEP_MS);
+      gone = !now.has(mountPoint);
     }
     if (!gone) return "attached";
   }

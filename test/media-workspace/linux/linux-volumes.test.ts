@@ -15,6 +15,7 @@ import {
   removeLinuxJobVolume,
   unescapeMountPath,
 } from "../../../src/media-workspace/linux/linux-volumes.js";
+import { runTool, type ToolRunner } from "../../../src/media-workspace/host/tool-run.js";
 import { removeTempFolders, tempFolder } from "../../support/temp-folder.js";
 
 const found = linuxSandboxTools();
@@ -113,6 +114,40 @@ describe.runIf(canMount && asRoot)("real ext4 disks with fuse2fs", () => {
     expect(isLinuxMounted(volume.mountPoint)).toBe(true);
     await removeLinuxJobVolume(volume, { tools });
     expect(isLinuxMounted(volume.mountPoint)).toBe(false);
+  });
+
+  it.each([
+    ["let go after the first refusal", 1, "detached", [false, true]],
+    ["held throughout", Number.POSITIVE_INFINITY, "attached", [false, false, false, false, false, false]],
+  ])("asks again at each look to unmount a kept disk that is busy: %s", async (_case, letGoAtWait, expected, unmounted) => {
+    const { volume } = places("busy");
+    await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools, keepImage: true });
+    // A file open on the disk makes the kernel refuse its unmount (EBUSY), as a process not yet gone does.
+    let held: number | undefined = openSync(path.join(volume.mountPoint, "held"), "w");
+    const letGo = () => {
+      if (held !== undefined) closeSync(held);
+      held = undefined;
+    };
+    const outcomes: boolean[] = [];
+    const run: ToolRunner = async (command, args, runOptions) => {
+      const result = await runTool(command, args, runOptions);
+      outcomes.push(result.status === 0);
+      return result;
+    };
+    let waits = 0;
+    const sleep = async () => {
+      waits += 1;
+      if (waits >= letGoAtWait) letGo();
+    };
+    try {
+      expect(await detachLinuxJobVolume(volume, { tools }, { run, sleep })).toBe(expected);
+    } finally {
+      letGo();
+    }
+    expect(outcomes).toEqual(unmounted);
+    expect(isLinuxMounted(volume.mountPoint)).toBe(expected === "attached");
+    expect(existsSync(volume.mountPoint)).toBe(expected === "attached");
+    expect(existsSync(volume.imagePath)).toBe(true);
   });
 
   it("never mounts an existing own-disk image: the image stays for recovery, only the mount folder goes", async () => {
