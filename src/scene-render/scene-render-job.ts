@@ -1,8 +1,9 @@
 // One Studio scene render as the main process runs it: the session read at
 // the head of the renderer queue, then a scene worker in a folder of its own,
 // its progress relayed, a cancel or the time limit escalated from SIGTERM to
-// SIGKILL over its group and every group it reported, and the result sent only
-// once the worker has exited and its processes are gone.
+// SIGKILL over its group, every group it reported and its boundary's network
+// namespace, and the result sent only once the worker has exited and its
+// processes are gone.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,7 @@ import { systemTimers, type Timers } from "../common/timers.js";
 import { MEDIA_BINARY_SETTINGS } from "../media/binaries/media-binaries.js";
 import { SCENE_CHROME_SETTING } from "./host/scene-chrome.js";
 import { SCENE_RUNTIME_ROOT } from "./host/scene-runtime.js";
+import { holdBoundaryNamespaces, type HeldNamespaces } from "./boundary-namespaces.js";
 import { descendsFrom, ownProcessGroup, readProcessTable, type ProcessTable } from "./process-table.js";
 import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./reported-groups.js";
 import { redactRunData } from "./run-data-redaction.js";
@@ -188,10 +190,10 @@ export async function runSceneWorkerProcess(context: SceneJobContext, options: S
       let escalating = false;
       let escalated = false;
       let graceTimer: unknown;
+      let boundary: HeldNamespaces | undefined;
       let stderr = "";
 
-      const killRecorded = (signal: NodeJS.Signals) => {
-        const snapshot = table();
+      const killRecorded = (signal: NodeJS.Signals, snapshot = table()) => {
         if (!snapshot || workerPid === undefined) return;
         for (const entry of reported.values()) {
           if (entry.detached) continue;
@@ -225,11 +227,19 @@ export async function runSceneWorkerProcess(context: SceneJobContext, options: S
         escalated = true;
         escalating = true;
         error = new SceneRenderError(code === "CANCELLED" ? RENDER_CANCELLED : RENDER_TOOK_TOO_LONG, code);
-        if (workerPid !== undefined) killProcess({ pid: workerPid, signal: "SIGTERM", detached: false, kill });
-        killRecorded("SIGTERM");
+        // Taken before anything is signalled: a browser started just now may not be reported yet, and
+        // once the boundary's own processes are killed it descends from nothing of ours.
+        const snapshot = table();
+        if (workerPid !== undefined) {
+          boundary = holdBoundaryNamespaces(snapshot, workerPid);
+          killProcess({ pid: workerPid, signal: "SIGTERM", detached: false, kill });
+        }
+        killRecorded("SIGTERM", snapshot);
         graceTimer = timers.setTimeout(() => {
           killWorkerGroup();
           killRecorded("SIGKILL");
+          boundary?.signal("SIGKILL", kill);
+          boundary?.release();
           escalating = false;
           settle();
         }, graceMs);

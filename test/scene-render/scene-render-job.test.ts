@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunEvent } from "../../src/common/process-protocol/index.js";
 import { canExecute } from "../../src/scene-render/boundary-tools.js";
-import { readProcessTable } from "../../src/scene-render/process-table.js";
+import { processEntry, readProcessTable } from "../../src/scene-render/process-table.js";
 import {
   ENDED_BEFORE_FINISHED,
+  ESCALATION_GRACE_MS,
   KEEP_FAILED_SCENES,
   killProcess,
   prepareSceneSession,
@@ -20,13 +21,14 @@ import {
 } from "../../src/scene-render/scene-render-job.js";
 import { requireBuild } from "../support/built-program.js";
 import { exists, FIXTURES } from "../common/process-groups.js";
-import { eventually } from "../support/manual-clock.js";
+import { createManualClock, eventually } from "../support/manual-clock.js";
 import { fixtureText, SCENE_CHROME } from "../support/scene-projects.js";
 import { startSceneSessionServer, type SceneSessionServer } from "../support/scene-session-server.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 const realTests = process.platform === "linux" && ((canExecute("/usr/bin/bwrap") && canExecute(SCENE_CHROME)) || process.env["CI"] === "true");
 const STAND_IN = path.join(FIXTURES, "scene-worker-stand-in.mjs");
+const namespaces = process.platform === "linux" && (canExecute("/usr/bin/unshare") || process.env["CI"] === "true");
 
 // The renders' own temporary folders go here, so that what is left of them can be seen.
 let tmp: string;
@@ -214,6 +216,34 @@ describe("a scene worker that misbehaves", () => {
     expect(member).toBeGreaterThan(1);
     expect(run.events.map((event) => event.type)).toEqual(["scene_render_progress", "scene_render_result", "message_done"]);
     await eventually(() => expect(exists(member) && !readFileSync(`/proc/${member}/stat`, "utf8").includes(") Z ")).toBe(false));
+  });
+
+  it.runIf(namespaces)("past its time limit, what the boundary started in a session of its own and never reported is killed with the rest after the grace", async () => {
+    const clock = createManualClock();
+    const run = job({ mode: "boundary" });
+    let named: [number, number] | undefined;
+    run.context.onEvent = (event) => {
+      run.events.push(event);
+      if (event.type === "scene_render_progress") named = String(event.detail).split(" ").map(Number) as [number, number];
+    };
+    const rendering = runSceneWorkerProcess(run.context, options(run, { script: STAND_IN, timers: clock, timeoutMs: 60_000 }));
+    const failed = rendering.catch((error: unknown) => error as Error & { code?: string });
+    await eventually(() => expect(named).toBeDefined());
+    const [boundary, member] = named!;
+    const started = processEntry(member)!.start;
+    const alive = () => processEntry(member)?.start === started && !readFileSync(`/proc/${member}/stat`, "utf8").includes(") Z ");
+    try {
+      expect(processEntry(member)!.ppid).toBe(boundary);
+      clock.advance(60_000);
+      // The SIGTERM ends the shell: its process lives on in its own session, orphaned.
+      await eventually(() => expect(processEntry(member)?.ppid).not.toBe(boundary));
+      expect(alive()).toBe(true);
+      clock.advance(ESCALATION_GRACE_MS);
+      expect(await failed).toMatchObject({ message: RENDER_TOOK_TOO_LONG, code: "RENDER_TIMEOUT" });
+      await eventually(() => expect(alive()).toBe(false));
+    } finally {
+      if (alive()) process.kill(member, "SIGKILL");
+    }
   });
 
   it("a lease that had lapsed when the render was handed over: the worker ends its tree without a word, and the end is reported", async () => {
