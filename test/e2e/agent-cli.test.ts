@@ -129,6 +129,8 @@ describe("the agent CLI's environment", () => {
     expect(env["HOME"]).not.toBe(process.env["HOME"]);
     expect(env["HOME"]!.startsWith(tmp + path.sep)).toBe(true);
     expect(env["CLAUDE_CONFIG_DIR"]).toBe(path.join(env["HOME"]!, ".claude"));
+    // Its temporary files in that home too, gone with the run.
+    expect(env["CLAUDE_CODE_TMPDIR"]).toBe(env["HOME"]);
     // The run's own credential and host.
     expect(env["ANTHROPIC_API_KEY"]).toBe("sk-ant-run-key");
     expect(env["ANTHROPIC_BASE_URL"]).toBe("http://127.0.0.1:9");
@@ -147,6 +149,7 @@ describe("the agent CLI's environment", () => {
         "CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC",
         "CLAUDE_CODE_ENTRYPOINT",
         "CLAUDE_CODE_SDK_READS_SESSION_STATE",
+        "CLAUDE_CODE_TMPDIR",
         "CLAUDE_CONFIG_DIR",
         "DISABLE_AUTOUPDATER",
         "DISABLE_ERROR_REPORTING",

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { killAllPrograms, requireBuild } from "../support/built-program.js";
 import { startFakeAnthropicApi, type FakeAnthropicApi } from "../support/fake-anthropic-api.js";
@@ -6,7 +7,7 @@ import { sealRunData } from "../support/seal-run-packet.js";
 import { startServerStandIn, type CompanionSocketPeer, type ServerStandIn } from "../support/server-stand-in.js";
 import { startPairedCompanion, type PairedCompanion } from "../support/paired-companion.js";
 import { eventually } from "../support/manual-clock.js";
-import { removeTempFolders } from "../support/temp-folder.js";
+import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 let server: ServerStandIn;
 let api: FakeAnthropicApi;
@@ -23,8 +24,8 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-function pairedCompanion(): Promise<PairedCompanion> {
-  return startPairedCompanion(server, { QUILLANE_VENDOR_ANTHROPIC_API_URL: api.baseUrl, CLAUDE_CODE_MAX_RETRIES: "0" });
+function pairedCompanion(env: Record<string, string> = {}): Promise<PairedCompanion> {
+  return startPairedCompanion(server, { QUILLANE_VENDOR_ANTHROPIC_API_URL: api.baseUrl, CLAUDE_CODE_MAX_RETRIES: "0", ...env });
 }
 
 const lease = () => ({ assignmentId: "a-1", generation: 1, expiresAt: Date.now() + 60_000 });
@@ -74,7 +75,9 @@ function descendants(pid: number): number[] {
 
 describe("AI turns through the Agent SDK and its CLI", () => {
   it("an anthropic request streams text, calls a server tool and ends with usage and message_done", async () => {
-    const { peer, publicKey, program } = await pairedCompanion();
+    // A temporary folder of the program's own: the shared one holds every other test's folders.
+    const tmp = tempFolder("qln-tmp-");
+    const { peer, publicKey, program } = await pairedCompanion({ TMPDIR: tmp });
     api.answers = [
       {
         kind: "stream",
@@ -139,6 +142,10 @@ describe("AI turns through the Agent SDK and its CLI", () => {
         return !command.includes("prewarm") && command.includes("claude");
       });
     await eventually(() => expect(left()).toEqual([]), 15_000);
+    // Nor, once the companion has quit, anything of it or of the CLI in the temporary folder.
+    program.kill("SIGTERM");
+    expect(await program.exited()).toEqual({ code: 0, signal: null });
+    expect(readdirSync(tmp)).toEqual([]);
   });
 
   it("an agent-sdk subscription run sends its token and a server answer with is_error reaches the model", async () => {

@@ -86,7 +86,9 @@ describe("WebRTC behind the proxy", () => {
     const stop = new AbortController();
     const profile = tempFolder("qln-webrtc-control-");
     const flags = ["--headless", "--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"];
-    const engine = launchProcess(chromiumExecutable!, [...flags, `--user-data-dir=${profile}`, page], { signal: stop.signal, stdio: ["ignore", "ignore", "ignore"] });
+    // Ended by a signal, the engine cannot remove its own temporary folder: it goes with the profile.
+    const env = { ...process.env, TMPDIR: profile };
+    const engine = launchProcess(chromiumExecutable!, [...flags, `--user-data-dir=${profile}`, page], { env, signal: stop.signal, stdio: ["ignore", "ignore", "ignore"] });
     try {
       await eventually(() => expect(trap.packets()).toBeGreaterThan(0), 20_000);
     } finally {

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { QUIT_DEADLINE_MS } from "../../src/lifecycle/quit-gate.js";
 import { SPEECH_MODELS_URL_SETTING } from "../../src/media/speech/speech-settings.js";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -113,14 +114,25 @@ export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv, ro
   };
 }
 
-/** Kill whatever a test left running. */
+/** A program still running this long after its quit was asked for is killed: its own deadline has failed. */
+const QUIT_GRACE_MS = QUIT_DEADLINE_MS + 5_000;
+
+/**
+ * End whatever a test left running the way a service is stopped: SIGTERM, which quits the
+ * companion. A killed one leaves in the shared temporary folder what its quit removes: its
+ * engines' profiles, its workers' run folders, a folder it had just made.
+ */
 export async function killAllPrograms(): Promise<void> {
   const waits = [...running].map(
     (child) =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGKILL");
+        const stuck = setTimeout(() => child.kill("SIGKILL"), QUIT_GRACE_MS);
+        child.once("exit", () => {
+          clearTimeout(stuck);
+          resolve();
+        });
+        child.kill("SIGTERM");
       }),
   );
   await Promise.all(waits);

@@ -5,8 +5,10 @@ import { configuredVendorHost } from "../vendor-http/vendor-hosts.js";
 // program, so it gets only what it needs to run and reach its host (the
 // folders, locale, temporary folder, proxies and extra CAs of the machine),
 // never the rest of the worker's environment: a passphrase, telemetry keys or
-// a cloud or container secret stay behind. Then the run's own home, a quiet
-// start, and later the run's credential and host.
+// a cloud or container secret stay behind. Then the run's own home, which is
+// also where the CLI keeps its temporary files (a CLI ended with its run leaves
+// a probe folder and a socket there, not in the machine's temporary folder),
+// a quiet start, and later the run's credential and host.
 const QUIET_START = ["CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC", "DISABLE_AUTOUPDATER", "DISABLE_TELEMETRY", "DISABLE_ERROR_REPORTING"];
 
 const PASSED = [
@@ -65,6 +67,7 @@ export function baseCliEnv(runtimeEnv: Readonly<Record<string, string | undefine
   env["HOME"] = options.home;
   if (platform === "win32") env["USERPROFILE"] = options.home;
   env["CLAUDE_CONFIG_DIR"] = (platform === "win32" ? path.win32 : path.posix).join(options.home, ".claude");
+  env["CLAUDE_CODE_TMPDIR"] = options.home;
   for (const name of QUIET_START) env[name] = "1";
   // The CLI refuses to skip its permission prompts as root unless told it runs
   // contained; it is given none of its own tools here, only the server's, and a
@@ -74,8 +77,8 @@ export function baseCliEnv(runtimeEnv: Readonly<Record<string, string | undefine
   return env;
 }
 
-/** Kept through the gateway: they change no route or credential, only how patiently the CLI retries. */
-const GATEWAY_KEPT = new Set(["CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC", "CLAUDE_CODE_MAX_RETRIES"]);
+/** Kept through the gateway: they change no route or credential, only how patiently the CLI retries and where its temporary files go. */
+const GATEWAY_KEPT = new Set(["CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC", "CLAUDE_CODE_MAX_RETRIES", "CLAUDE_CODE_TMPDIR"]);
 
 /** Point the CLI at the loopback gateway of the OpenAI and Gemini routes. */
 export function applyAgentSdkGatewayEnv(env: CliEnv, gateway: { baseUrl: string }, secret: string, model: string): CliEnv {

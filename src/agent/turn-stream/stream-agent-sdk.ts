@@ -58,7 +58,7 @@ export interface TurnStreamDeps {
 }
 
 /**
- * A folder of the run's own for the CLI's home and configuration, removed when the turn ends.
+ * A folder of the run's own for the CLI's home, configuration and temporary files, removed when the turn ends.
  * It lies in the folder the main process made for this worker, which the main process
  * removes itself should the worker die first.
  */
@@ -68,7 +68,12 @@ function makeRunHome(parent: string | undefined, registerCleanup: TurnStreamDeps
   const remove = () => {
     if (removed) return;
     removed = true;
-    rmSync(folder, { recursive: true, force: true });
+    try {
+      // The CLI may still be ending and writing its temporary files here.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 2, retryDelay: 50 });
+    } catch {
+      // What will not go now goes with the worker's folder around it.
+    }
   };
   const unregister = registerCleanup(remove);
   return {

@@ -67,10 +67,11 @@ describe("CLI environment", () => {
         KUBERNETES_SERVICE_HOST: "10.0.0.1",
         HOME: "/root",
         CLAUDE_CONFIG_DIR: "/root/.claude",
+        CLAUDE_CODE_TMPDIR: "/var/tmp",
         USERPROFILE: "/root",
         SystemRoot: "C:\\Windows",
       },
-      expected: { PATH: "/bin", HOME: "/run/h", CLAUDE_CONFIG_DIR: "/run/h/.claude" },
+      expected: { PATH: "/bin", HOME: "/run/h", CLAUDE_CONFIG_DIR: "/run/h/.claude", CLAUDE_CODE_TMPDIR: "/run/h" },
     },
     {
       case: "locale, temporary folder, proxies, CAs and the retry count pass",
@@ -108,6 +109,7 @@ describe("CLI environment", () => {
         CLAUDE_CODE_MAX_RETRIES: "0",
         HOME: "/run/h",
         CLAUDE_CONFIG_DIR: "/run/h/.claude",
+        CLAUDE_CODE_TMPDIR: "/run/h",
       },
     },
     {
@@ -138,6 +140,7 @@ describe("CLI environment", () => {
         HOME: "C:\\run\\h",
         USERPROFILE: "C:\\run\\h",
         CLAUDE_CONFIG_DIR: "C:\\run\\h\\.claude",
+        CLAUDE_CODE_TMPDIR: "C:\\run\\h",
       },
     },
   ])("$case", ({ platform, given, expected }) => {
@@ -154,7 +157,7 @@ describe("CLI environment", () => {
 
   it("points the CLI at a gateway and nothing else of Anthropic's", () => {
     const env = applyAgentSdkGatewayEnv(
-      { CLAUDECODE: "1", ANTHROPIC_X: "a", CLAUDE_CODE_FOO: "b", CLAUDE_CODE_OAUTH_TOKEN: "owner", CLAUDE_CODE_MAX_RETRIES: "0", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", NO_PROXY: "corp", no_proxy: "", KEEP: "k" },
+      { CLAUDECODE: "1", ANTHROPIC_X: "a", CLAUDE_CODE_FOO: "b", CLAUDE_CODE_OAUTH_TOKEN: "owner", CLAUDE_CODE_MAX_RETRIES: "0", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", CLAUDE_CODE_TMPDIR: "/run/h", NO_PROXY: "corp", no_proxy: "", KEEP: "k" },
       { baseUrl: "http://127.0.0.1:5000" },
       "secret",
       "gpt-x",
@@ -163,6 +166,7 @@ describe("CLI environment", () => {
       KEEP: "k",
       CLAUDE_CODE_MAX_RETRIES: "0",
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+      CLAUDE_CODE_TMPDIR: "/run/h",
       NO_PROXY: "corp,127.0.0.1,localhost",
       no_proxy: "corp,127.0.0.1,localhost",
       ANTHROPIC_BASE_URL: "http://127.0.0.1:5000",
