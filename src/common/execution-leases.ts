@@ -45,7 +45,10 @@ export interface ExecutionLeases {
    * matches. A lapsed lease is left for the sweep. True when a lease was dropped.
    */
   release(requestId: string): boolean;
+  /** Retires and stops every lapsed lease, and forgets the tombstones and identities past their retention. */
   expire(): void;
+  /** Only the lapsed leases of `expire`: the request path's check, whose cost does not grow with the tombstones kept. */
+  stopLapsed(): void;
   clear(): void;
 }
 
@@ -83,12 +86,19 @@ export function createExecutionLeases(input: ExecutionLeasesInput): ExecutionLea
   const identities = new Map<string, LeaseIdentity>();
   const retired = new Map<string, number>();
   const released = new Map<string, number>();
+  // The earliest time a tombstone or released identity may be forgotten: until then a sweep walks neither table.
+  let nextForgetAt = Number.POSITIVE_INFINITY;
+  const kept = (table: Map<string, number>, requestId: string): void => {
+    const since = wallNow();
+    table.set(requestId, since);
+    nextForgetAt = Math.min(nextForgetAt, since + LEASE_TOMBSTONE_RETENTION_MS);
+  };
 
   const lapsed = (lease: HeldLease): boolean =>
     Math.max(wallNow() - lease.wall, monoNow() - lease.mono) >= lease.ttl;
 
   const retire = (requestId: string): void => {
-    retired.set(requestId, wallNow());
+    kept(retired, requestId);
     released.delete(requestId);
   };
 
@@ -96,6 +106,16 @@ export function createExecutionLeases(input: ExecutionLeasesInput): ExecutionLea
     // Not awaited; whoever supplies `stop` handles its own failures.
     const result = stop(requestId) as { catch?: unknown } | undefined;
     if (result && typeof result.catch === "function") (result as Promise<unknown>).catch(() => {});
+  };
+
+  const stopLapsed = (): void => {
+    const due: string[] = [];
+    for (const [requestId, lease] of held) {
+      if (!retired.has(requestId) && lapsed(lease)) due.push(requestId);
+    }
+    // Retire them all before any stop runs, since a stop may call back into the table.
+    for (const requestId of due) retire(requestId);
+    for (const requestId of due) callStop(requestId);
   };
 
   return {
@@ -161,32 +181,31 @@ export function createExecutionLeases(input: ExecutionLeasesInput): ExecutionLea
       // A retired id stays retired, and a lapse is the sweep's to stop.
       if (!current || retired.has(requestId) || lapsed(current)) return false;
       held.delete(requestId);
-      released.set(requestId, wallNow());
+      kept(released, requestId);
       return true;
     },
 
     expire() {
       const now = wallNow();
-      for (const [requestId, since] of retired) {
-        if (now - since > LEASE_TOMBSTONE_RETENTION_MS) {
-          retired.delete(requestId);
-          identities.delete(requestId);
+      if (now > nextForgetAt) {
+        nextForgetAt = Number.POSITIVE_INFINITY;
+        for (const [requestId, since] of retired) {
+          if (now - since > LEASE_TOMBSTONE_RETENTION_MS) {
+            retired.delete(requestId);
+            identities.delete(requestId);
+          } else nextForgetAt = Math.min(nextForgetAt, since + LEASE_TOMBSTONE_RETENTION_MS);
+        }
+        for (const [requestId, since] of released) {
+          if (now - since > LEASE_TOMBSTONE_RETENTION_MS) {
+            released.delete(requestId);
+            if (!held.has(requestId)) identities.delete(requestId);
+          } else nextForgetAt = Math.min(nextForgetAt, since + LEASE_TOMBSTONE_RETENTION_MS);
         }
       }
-      for (const [requestId, since] of released) {
-        if (now - since > LEASE_TOMBSTONE_RETENTION_MS) {
-          released.delete(requestId);
-          if (!held.has(requestId)) identities.delete(requestId);
-        }
-      }
-      const due: string[] = [];
-      for (const [requestId, lease] of held) {
-        if (!retired.has(requestId) && lapsed(lease)) due.push(requestId);
-      }
-      // Retire them all before any stop runs, since a stop may call back into the table.
-      for (const requestId of due) retire(requestId);
-      for (const requestId of due) callStop(requestId);
+      stopLapsed();
     },
+
+    stopLapsed,
 
     clear() {
       const ids = [...held.keys()];

@@ -218,7 +218,7 @@ export function createRequestCore(deps: RequestCoreDeps) {
     runRequest: (message, socket) => {
       const requestId = message["requestId"];
       if (typeof requestId !== "string" || requestId === "") return;
-      leases.expire();
+      leases.stopLapsed();
       if (frames.isCancelled(requestId)) return;
       dispatcher.runRequest(message as RunRequestMessage, socket).catch((error: unknown) => {
         deps.telemetry.captureException(asError(error), { request_id: requestId });

@@ -200,6 +200,52 @@ describe("retiring and matching", () => {
   });
 });
 
+describe("forgetting tombstones", () => {
+  it("forgets each id 24 hours after its own retirement, however the sweeps fall", () => {
+    const { table, pass } = setup();
+    table.tombstone("a");
+    pass(60_000);
+    table.tombstone("b");
+    // Retired again: its 24 hours count from the second time.
+    pass(60_000);
+    table.tombstone("a");
+    pass(LEASE_TOMBSTONE_RETENTION_MS - 120_000);
+    table.expire();
+    expect([table.valid("a"), table.valid("b")]).toEqual([false, false]);
+    pass(60_001);
+    table.expire();
+    expect([table.valid("a"), table.valid("b")]).toEqual([false, true]);
+    pass(60_000);
+    table.expire();
+    expect(table.valid("a")).toBe(true);
+  });
+
+  it("after a wall clock set back, a tombstone retired before it waits for the clock to catch up", () => {
+    const { table, clock, pass } = setup();
+    table.tombstone("before");
+    clock.wall -= 3_600_000;
+    table.tombstone("after");
+    pass(LEASE_TOMBSTONE_RETENTION_MS + 1);
+    table.expire();
+    expect([table.valid("before"), table.valid("after")]).toEqual([false, true]);
+    pass(3_600_000);
+    table.expire();
+    expect(table.valid("before")).toBe(true);
+  });
+
+  it("the request path's check stops a lapsed lease and leaves the tombstones to the sweep", () => {
+    const { table, pass, stopped } = setup();
+    table.tombstone("old");
+    table.accept("r", lease());
+    pass(LEASE_TOMBSTONE_RETENTION_MS + 1);
+    table.stopLapsed();
+    expect(stopped).toEqual(["r"]);
+    expect(table.valid("old")).toBe(false);
+    table.expire();
+    expect(table.valid("old")).toBe(true);
+  });
+});
+
 describe("release of a request that ended", () => {
   it("drops the lease without retiring, keeps the identity, and the sweep no longer stops it", () => {
     const { table, pass, stopped } = setup();
