@@ -189,13 +189,23 @@ export async function runSceneWorker(job: SceneJob, parts: SceneWorkerParts = de
     const rendered = await parts.render({ session: session as SceneRenderParams["session"], projectDir, videoPath }, { tempDir: job.tempDir, browser: binaries.browser, signal: signal() });
     if ((await stat(videoPath)).size > MAX_OUTPUT_BYTES) throw new Error(RENDER_TOO_LARGE);
 
-    const dimensions = await probeSceneDimensions(parts.run, binaries.ffprobe, videoPath, signal());
-    const scale = typeof session["renderScale"] === "number" ? session["renderScale"] : 1;
-    if (scale > 1 && (dimensions.width !== Number(session["width"]) * scale || dimensions.height !== Number(session["height"]) * scale)) {
-      throw new Error(WRONG_RESOLUTION);
-    }
+    // The poster needs nothing of the probe: both read the finished video at once.
     const posterPath = path.join(job.tempDir, "poster.jpg");
-    await parts.run(binaries.ffmpeg, ["-y", "-v", "error", "-i", videoPath, "-frames:v", "1", "-q:v", "2", posterPath], signal());
+    const poster = parts.run(binaries.ffmpeg, ["-y", "-v", "error", "-i", videoPath, "-frames:v", "1", "-q:v", "2", posterPath], signal());
+    poster.catch(() => {});
+    let dimensions;
+    try {
+      dimensions = await probeSceneDimensions(parts.run, binaries.ffprobe, videoPath, signal());
+      const scale = typeof session["renderScale"] === "number" ? session["renderScale"] : 1;
+      if (scale > 1 && (dimensions.width !== Number(session["width"]) * scale || dimensions.height !== Number(session["height"]) * scale)) {
+        throw new Error(WRONG_RESOLUTION);
+      }
+    } catch (error) {
+      // The probe's failure is the job's; its folder is removed only once the poster's program has ended.
+      await poster.catch(() => {});
+      throw error;
+    }
+    await poster;
     const files = [sceneFile(await readFile(videoPath)), sceneFile(await readFile(posterPath))] as const;
     if (files[0].size + files[1].size > MAX_OUTPUT_BYTES) throw new Error(`${RENDER_TOO_LARGE}.`);
 

@@ -127,13 +127,13 @@ describe.runIf(realTests)("the scene worker's render on each system", () => {
   const BY_SYSTEM = path.join(FIXTURES, "scene-worker-on-system.mjs");
   const LAUNCHER = path.join(FIXTURES, "stand-in-scene-launcher.mjs");
 
-  async function renderOn(system: NodeJS.Platform) {
+  async function renderOn(system: NodeJS.Platform, programs?: "noted" | "unreadableProbe") {
     server = await startSceneSessionServer({ renderDocument: titleCard(1) });
     const folder = tempFolder("qln-scene-system-");
     const log = path.join(folder, "log");
     const job = { sessionUrl: server.sessionUrl(), token: server.token, userDataPath: path.join(folder, "user-data"), tempDir: path.join(folder, "job") };
     const file = path.join(folder, "config.json");
-    writeFileSync(file, JSON.stringify({ system, launcher: LAUNCHER, log, job }));
+    writeFileSync(file, JSON.stringify({ system, launcher: LAUNCHER, log, job, programs }));
     const child = spawn(process.execPath, [BY_SYSTEM, file], {
       env: { PATH: process.env["PATH"], QUILLANE_COMPANION_SCRIPT_RUNTIME: "1", QUILLANE_COMPANION_SCENE_CHROME_PATH: SCENE_CHROME },
       stdio: ["ignore", "pipe", "pipe"],
@@ -175,5 +175,22 @@ describe.runIf(realTests)("the scene worker's render on each system", () => {
     } else {
       expect(logged).toEqual([{ step: "renderPreparedScene", pid }]);
     }
+  }, 120_000);
+
+  it("probes the video and draws its poster at once", async () => {
+    const { exit, logged } = await renderOn("darwin", "noted");
+    expect(exit).toBe(0);
+    const steps = logged.filter((entry) => entry["program"] === "probe" || entry["program"] === "poster").map((entry) => `${String(entry["program"])} ${String(entry["at"])}`);
+    expect(steps.slice(0, 2).sort()).toEqual(["poster start", "probe start"]);
+    expect(server!.calls.map((call) => call.path)).toEqual(["/session", "/session/upload", "/put/video", "/put/poster", "/session/complete"]);
+  }, 120_000);
+
+  it("a probe that fails is the job's error, given once the poster's program has ended, and nothing is uploaded", async () => {
+    const { exit, events, logged } = await renderOn("darwin", "unreadableProbe");
+    expect(exit).toBe(1);
+    expect(notProgress(events).at(-1)).toMatchObject({ type: "error", message: "The rendered video's dimensions could not be read." });
+    const order = logged.filter((entry) => entry["program"] === "poster" || entry["job"]).map((entry) => String(entry["at"] ?? entry["job"]));
+    expect(order).toEqual(["start", "end", "over"]);
+    expect(server!.calls.map((call) => call.path)).toEqual(["/session"]);
   }, 120_000);
 });
