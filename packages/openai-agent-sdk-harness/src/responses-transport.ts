@@ -320,7 +320,8 @@ export async function streamOpenAiResponses(options: StreamOpenAiResponsesOption
     let streamError: OpenAiResponsesError | null = null;
     const parser = createSseParser(({ event, data }) => {
       if (completed || streamError) return;
-      if (data.trim() === "" || data.trim() === "[DONE]") return;
+      const trimmed = data.trim();
+      if (trimmed === "" || trimmed === "[DONE]") return;
       let payload: unknown;
       try {
         payload = JSON.parse(data);

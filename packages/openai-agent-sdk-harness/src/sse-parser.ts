@@ -13,6 +13,10 @@ export interface SseParser {
   end(): void;
 }
 
+const LF = 10;
+const COLON = 58;
+const SPACE = 32;
+
 export function createSseParser(onMessage: (message: SseMessage) => void): SseParser {
   // The unfinished line, kept as the pieces it came in: an image's line can be
   // megabytes long, and joining or searching it again on every chunk would be
@@ -24,7 +28,7 @@ export function createSseParser(onMessage: (message: SseMessage) => void): SsePa
   let pendingCr = false;
 
   const dispatch = () => {
-    if (data.length > 0) onMessage({ event, data: data.join("\n") });
+    if (data.length > 0) onMessage({ event, data: data.length === 1 ? data[0]! : data.join("\n") });
     event = null;
     data = [];
   };
@@ -34,18 +38,21 @@ export function createSseParser(onMessage: (message: SseMessage) => void): SsePa
       dispatch();
       return;
     }
-    if (text.startsWith(":")) return;
+    if (text.charCodeAt(0) === COLON) return;
     const colon = text.indexOf(":");
     const field = colon === -1 ? text : text.slice(0, colon);
-    let value = colon === -1 ? "" : text.slice(colon + 1);
-    if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "data") data.push(value);
-    else if (field === "event") event = value;
+    const valueAt = colon === -1 ? text.length : text.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1;
+    if (field === "data") data.push(text.slice(valueAt));
+    else if (field === "event") event = text.slice(valueAt);
   };
 
   const finishLine = (tail: string) => {
+    if (pieces.length === 0) {
+      line(tail);
+      return;
+    }
     pieces.push(tail);
-    const text = pieces.length === 1 ? tail : pieces.join("");
+    const text = pieces.join("");
     pieces = [];
     line(text);
   };
@@ -53,18 +60,26 @@ export function createSseParser(onMessage: (message: SseMessage) => void): SsePa
   return {
     push(text) {
       if (text === "") return;
-      let from = pendingCr && text.startsWith("\n") ? 1 : 0;
+      let from = pendingCr && text.charCodeAt(0) === LF ? 1 : 0;
       pendingCr = false;
-      const lineEnd = /[\r\n]/g;
+      // The next CR and LF at or after `from`, each searched again only once passed: a
+      // stream of LF-ended lines searches for a CR once per chunk.
+      let cr = text.indexOf("\r", from);
+      let lf = text.indexOf("\n", from);
       for (;;) {
-        lineEnd.lastIndex = from;
-        const match = lineEnd.exec(text);
-        if (!match) break;
-        const at = match.index;
+        if (cr !== -1 && cr < from) cr = text.indexOf("\r", from);
+        if (lf !== -1 && lf < from) lf = text.indexOf("\n", from);
+        let at: number;
+        if (cr === -1) {
+          if (lf === -1) break;
+          at = lf;
+        } else {
+          at = lf !== -1 && lf < cr ? lf : cr;
+        }
         finishLine(text.slice(from, at));
-        if (text[at] === "\r" && text[at + 1] === "\n") from = at + 2;
+        if (at === cr && text.charCodeAt(at + 1) === LF) from = at + 2;
         else {
-          if (text[at] === "\r" && at === text.length - 1) pendingCr = true;
+          if (at === cr && at === text.length - 1) pendingCr = true;
           from = at + 1;
         }
       }
