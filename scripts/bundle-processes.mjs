@@ -3,7 +3,8 @@
 // every scene render and capture replay (the scene worker and the offline
 // child) into `dist/children/`. Node's module loader costs about half a
 // millisecond a file, and zod's package index alone loads 95 (its locales,
-// never used); bundled, only what is used stays. Packages stay outside, so
+// never used); bundled, only what is used stays, and of zod's locales only
+// English, which its error messages use. Packages stay outside, so
 // every package has one copy in the process: zod comes in only where nothing
 // the process loads from outside imports it. Each module's `import.meta.url`
 // still names its own file in the tree, so the paths it derives from it
@@ -20,6 +21,9 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const BUNDLED_PACKAGE = /^zod(\/|$)/;
+// zod's index hands out its namespace whole, locales included, which a bundler cannot
+// shake: half of zod's part, parsed at every start. Its messages use English alone.
+const ZOD_LOCALES = path.join(root, "node_modules", "zod", "v4", "locales", "index.js");
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
 /** Every output file lies in `outdir`, so a module's own place is found from any of them. */
@@ -31,6 +35,7 @@ function ownFiles(outdir, entries) {
       // Every bare specifier but zod is a package (or a built-in): left to Node, resolved from the tree as before.
       builder.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED_PACKAGE.test(args.path) ? undefined : { path: args.path, external: true }));
       builder.onLoad({ filter: /\.js$/ }, async (args) => {
+        if (args.path === ZOD_LOCALES) return { contents: 'export { default as en } from "./en.js";\n', loader: "js", resolveDir: path.dirname(args.path) };
         let contents = await readFile(args.path, "utf8");
         if (contents.includes("import.meta.url") && !entryFiles.has(args.path)) {
           const own = path.relative(outdir, args.path).split(path.sep).join("/");
