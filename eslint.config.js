@@ -11,9 +11,10 @@ import singleDelay from "./eslint-rules/single-delay.js";
 import singleDeadline from "./eslint-rules/single-deadline.js";
 import singleLogShape from "./eslint-rules/single-log-shape.js";
 import singleSseReader from "./eslint-rules/single-sse-reader.js";
+import zodNamespaceImport from "./eslint-rules/zod-namespace-import.js";
 
-// The house's own rules: the room table, and the helpers that have one home each.
-const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay, "single-deadline": singleDeadline, "single-log-shape": singleLogShape, "single-sse-reader": singleSseReader } };
+// The house's own rules: the room table, the helpers that have one home each, and zod's import form.
+const house = { rules: { "room-imports": roomImports, "no-global-fetch": noGlobalFetch, "single-is-record": singleIsRecord, "single-error-text": singleErrorText, "single-delay": singleDelay, "single-deadline": singleDeadline, "single-log-shape": singleLogShape, "single-sse-reader": singleSseReader, "zod-namespace-import": zodNamespaceImport } };
 
 // The floors of src/, ground first. A room imports its own files and the rooms of lower floors
 // only: type imports, `import()` and requires of built siblings by a literal path included; rooms on
@@ -92,6 +93,12 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     plugins: { house },
     rules: { "house/room-imports": ["error", { layers: LAYERS, root: import.meta.dirname }] },
+  },
+  {
+    // zod as a namespace, which the bundler keeps only the used parts of.
+    files: ["src/**/*.ts"],
+    plugins: { house },
+    rules: { "house/zod-namespace-import": "error" },
   },
   {
     // Outside requests go through src/net: the runtime's fetch has one caller there. The offline

@@ -2,15 +2,15 @@
 // with its lazily loaded parts (`dist/main-*.js`), and the children started for
 // every scene render and capture replay (the scene worker and the offline
 // child) into `dist/children/`. Node's module loader costs about half a
-// millisecond a file, and zod's package index alone loads 95 (its locales,
-// never used); bundled, only what is used stays, and of zod's locales only
-// English, which its error messages use. Packages stay outside, so
-// every package has one copy in the process: zod comes in only where nothing
-// the process loads from outside imports it. Each module's `import.meta.url`
-// still names its own file in the tree, so the paths it derives from it
-// (pages, sibling scripts, the app's root) stay as they were; an entry's names
-// its bundle, so that a script can still tell it was started as one. Other
-// children run from the tree.
+// millisecond a file, and zod's package index alone loads 95; bundled, only
+// what is used stays, since the tree imports zod as a namespace whose members
+// the bundler can tell apart (its `z` export would keep all of it, locales
+// included). Packages stay outside, so every package has one copy in the
+// process: zod comes in only where nothing the process loads from outside
+// imports it. Each module's `import.meta.url` still names its own file in the
+// tree, so the paths it derives from it (pages, sibling scripts, the app's root)
+// stay as they were; an entry's names its bundle, so that a script can still
+// tell it was started as one. Other children run from the tree.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { builtinModules } from "node:module";
@@ -21,9 +21,8 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const BUNDLED_PACKAGE = /^zod(\/|$)/;
-// zod's index hands out its namespace whole, locales included, which a bundler cannot
-// shake: half of zod's part, parsed at every start. Its messages use English alone.
-const ZOD_LOCALES = path.join(root, "node_modules", "zod", "v4", "locales", "index.js");
+// zod's messages use English alone; another locale in a bundle means all of zod came in whole.
+const ZOD_LOCALE = /^node_modules\/zod\/v4\/locales\/(?!en\.js$)/;
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
 /** Every output file lies in `outdir`, so a module's own place is found from any of them. */
@@ -35,7 +34,6 @@ function ownFiles(outdir, entries) {
       // Every bare specifier but zod is a package (or a built-in): left to Node, resolved from the tree as before.
       builder.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED_PACKAGE.test(args.path) ? undefined : { path: args.path, external: true }));
       builder.onLoad({ filter: /\.js$/ }, async (args) => {
-        if (args.path === ZOD_LOCALES) return { contents: 'export { default as en } from "./en.js";\n', loader: "js", resolveDir: path.dirname(args.path) };
         let contents = await readFile(args.path, "utf8");
         if (contents.includes("import.meta.url") && !entryFiles.has(args.path)) {
           const own = path.relative(outdir, args.path).split(path.sep).join("/");
@@ -81,9 +79,16 @@ async function bundle({ label, outdir, entryPoints, chunkNames, clean }) {
     metafile: true,
     plugins: [ownFiles(outdir, Object.values(entryPoints))],
   });
-  const outside = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith("dist/") && !file.startsWith("node_modules/zod/"));
+  const inputs = Object.keys(result.metafile.inputs);
+  const outside = inputs.filter((file) => !file.startsWith("dist/") && !file.startsWith("node_modules/zod/"));
   if (outside.length > 0) {
     console.error(`The ${label} bundle takes only the compiled tree and zod: ${outside.join(", ")}`);
+    process.exit(1);
+  }
+  // Every file reached is an input, kept or not: what counts is what reached an output.
+  const kept = Object.values(result.metafile.outputs).flatMap((output) => Object.entries(output.inputs).filter(([, input]) => input.bytesInOutput > 0).map(([file]) => file));
+  if (kept.some((file) => ZOD_LOCALE.test(file))) {
+    console.error(`The ${label} bundle holds all of zod: a module imports zod's \`z\` or default export instead of \`import * as z from "zod"\`.`);
     process.exit(1);
   }
   return result;

@@ -1,7 +1,7 @@
 // Moving a session's page: opening an address, waiting until the page is
 // quiet, and the actions of an act call, done through the DevTools input
 // events as a user's mouse and keyboard would.
-import { z } from "zod";
+import * as z from "zod";
 import { delay } from "../common/cancellation.js";
 import type { Timers } from "../common/timers.js";
 import { BROWSER_MESSAGES, BrowserError, targetError } from "./browser-error.js";

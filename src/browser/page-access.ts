@@ -1,7 +1,7 @@
 // Everything the browser learns from a page: page functions run in the
 // session's isolated world of the current document, the page details, the
 // reads, Marlo's own script, and the fetch of one file of the page.
-import { z } from "zod";
+import * as z from "zod";
 import type { AddressLookup } from "../net/host-addresses.js";
 import { downloadAsset } from "./asset-download.js";
 import { BROWSER_MESSAGES, BrowserError, isBrowserError, targetError } from "./browser-error.js";

@@ -2,7 +2,7 @@
 // main frame, whether it loads, the requests in flight, the files the current
 // document loaded, its HTTP status, and what the page was refused. Events are
 // parsed before use: their texts come from the page.
-import { z } from "zod";
+import * as z from "zod";
 import { MAX_NETWORK_RECORDS } from "./browser-limits.js";
 import { proxyRefused, type ProxyRefusal } from "./egress-proxy.js";
 import { CUTS, cut, newSessionEvents, pushEvent, type SessionEvents } from "./page-events.js";

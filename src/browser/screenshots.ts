@@ -2,7 +2,7 @@
 // tiles, one element or one region, each saying which CSS-pixel box of the
 // page it shows. Scale, scroll position and colour scheme are put back after
 // every picture that changed them, whatever happened meanwhile.
-import { z } from "zod";
+import * as z from "zod";
 import { BROWSER_MESSAGES, BrowserError, roundHalfUp, targetError } from "./browser-error.js";
 import { MAX_IMAGE_BASE64_CHARS } from "./browser-limits.js";
 import type { BrowserSession, SessionControl } from "./browser-sessions.js";

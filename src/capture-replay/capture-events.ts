@@ -2,7 +2,7 @@
 // documents. Every later step (coverage, sampling, replay, render) works on its
 // output. Content a replay cannot reproduce (canvas, custom elements, media)
 // passes here; the coverage model turns it into reasons to keep the video.
-import { z } from "zod";
+import * as z from "zod";
 import { eventRecords, finite, integer } from "./event-records.js";
 import { checkEventOrder, eventListValidator, readReplayEvents, type ReadEventsOptions, type ReadEventsResult } from "./events.js";
 import { FONTS_TAG } from "./fonts.js";

@@ -2,7 +2,7 @@
 // serialized nodes and the DOM mutation, each built over the attribute values
 // a validator accepts. Node records are open (what a recorder adds is kept);
 // every other record keeps only the fields named here.
-import { z } from "zod";
+import * as z from "zod";
 
 export const integer = z.number().int();
 export const finite = z.number();

@@ -13,7 +13,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
-import { z } from "zod";
+import * as z from "zod";
 import { eventRecords, finite, parseWith } from "./event-records.js";
 import { jsonListSplitter } from "./json-list-splitter.js";
 

@@ -2,7 +2,7 @@
 // read inside the boundary from the files the job downloaded, then the
 // verification or the render, whose progress goes up as offline_progress.
 // Only file paths and JSON records cross into the boundary.
-import { z } from "zod";
+import * as z from "zod";
 import { loadCaptureDocuments } from "./document-loader.js";
 import { describeFailure } from "./event-records.js";
 import type { LoadedDocument } from "./model.js";

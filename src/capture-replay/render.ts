@@ -5,7 +5,7 @@
 // within its limits gives a fallback, so the recording keeps its video.
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { deadlineSignal } from "../common/cancellation.js";
 import { errorMessage } from "../common/error-message.js";
 import { launchProcess } from "../common/process-launcher.js";

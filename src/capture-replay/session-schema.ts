@@ -2,7 +2,7 @@
 // happens. Records the server may extend (the format, the actions, geometry
 // records, document and input entries) keep their unknown fields and hand them
 // on to the tasks; every other record drops them.
-import { z } from "zod";
+import * as z from "zod";
 
 const MAX_SESSION_MS = 7_200_000;
 

@@ -6,7 +6,7 @@
 // ends the run with an error.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { errorMessage } from "../common/error-message.js";
 import { runFfmpeg } from "../media/binaries/ffmpeg-runner.js";
 import { clearSampleFiles, compareFrames, detectSceneChanges, normalizeReplay, pixelFrame } from "./compare.js";

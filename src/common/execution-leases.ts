@@ -2,7 +2,7 @@
 // how long, and which ids it must refuse. One type serves the main process and
 // every worker; all operations are synchronous and never throw.
 import { performance } from "node:perf_hooks";
-import { z } from "zod";
+import * as z from "zod";
 
 export const LEASE_TTL_CEILING_MS = 60_000;
 export const LEASE_DEFAULT_TTL_MS = 60_000;

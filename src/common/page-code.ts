@@ -4,7 +4,7 @@
 // its own, an expression whose value is the function. Running from source (the
 // tests), the record is read from the build output.
 import { readFileSync } from "node:fs";
-import { z } from "zod";
+import * as z from "zod";
 import { builtSibling } from "./built-files.js";
 
 const SourcesSchema = z.record(z.string(), z.string());

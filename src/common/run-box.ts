@@ -3,7 +3,7 @@
 // Only the main process opens packets (a worker gets the opened run data, never
 // the key); the opener holds no link or store of its own.
 import { constants, createDecipheriv, privateDecrypt, type KeyObject } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "./is-record.js";
 
 export const RUN_BOX_MISSING = "Companion request packet is missing.";

@@ -4,7 +4,7 @@
 import { deadlineSignal, type Deadline } from "../common/cancellation.js";
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
-import { z } from "zod";
+import * as z from "zod";
 import type { Timers } from "../common/timers.js";
 import { companionUrl } from "../link/server-urls.js";
 import { diagnosticMetadata, identifier, type DiagnosticAttributes } from "./diagnostic-metadata.js";

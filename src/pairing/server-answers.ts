@@ -1,7 +1,7 @@
 // The server's answers to pairing, as schemas: each names what the companion
 // reads, and a good answer without a field it cannot do without fails. Those
 // only pairing itself reads are built on first use, not at every start.
-import { z } from "zod";
+import * as z from "zod";
 import { HttpError } from "../net/fetch-json.js";
 
 /** POST /api/auth/device/code. */

@@ -1,6 +1,6 @@
 // The fixed rules of a render-URL snapshot: which addresses are accepted, the
 // time limit, the cuts and when a page counts as settled.
-import { z } from "zod";
+import * as z from "zod";
 
 export const RENDER_URL_TIMEOUT_MS = 10_000;
 export const RENDER_URL_MIN_TIMEOUT_MS = 1_000;

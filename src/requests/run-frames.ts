@@ -2,7 +2,7 @@
 // acknowledges it, and replayed after a reconnect, with the frame that ended the
 // request always available to send last.
 import { stringifyJsonForTransport } from "../common/harness-json-transport.js";
-import { z } from "zod";
+import * as z from "zod";
 import { isTerminalRunEvent, type RunEvent, type RunFramePayload } from "../common/process-protocol/index.js";
 import type { DebugDirection, DebugRecord } from "../debug-log/index.js";
 import { createExpiryOrder } from "./expiry-order.js";

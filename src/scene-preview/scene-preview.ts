@@ -3,7 +3,7 @@
 // each asked time, captured as seen and with its text hidden, audited, and
 // last stepped through for motion. The window goes and the slot is cleaned
 // whatever happens.
-import { z } from "zod";
+import * as z from "zod";
 import { createHostGuard } from "../browser/host-guard.js";
 import type { AddressLookup } from "../net/host-addresses.js";
 import { captureSlots as processSlots, type CaptureSlots } from "../browser/captures/capture-slots.js";

@@ -7,7 +7,7 @@
 // another process, it costs a hash, never a wrong file.
 import { randomUUID } from "node:crypto";
 import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { z } from "zod";
+import * as z from "zod";
 
 /** What the record holds of a file, as decimal texts (inodes and nanoseconds pass 2^53). */
 export interface FileIdentity {

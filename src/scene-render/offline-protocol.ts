@@ -1,6 +1,6 @@
 // The messages between an offline host and its offline child, and the texts
 // both ends use.
-import { z } from "zod";
+import * as z from "zod";
 
 export const CANCELLED_MESSAGE = "The job was cancelled.";
 export const CANCELLED_CODE = "CANCELLED";

@@ -3,7 +3,7 @@
 // Chrome program's folder readable), on macOS in the worker itself with Chrome
 // under the macOS sandbox of its shim. Each system's runner loads only there.
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import type { RunOfflineOptions } from "./run-offline.js";
 import type { RunOfflineWindowsOptions } from "./windows-scene-boundary.js";
 import type { SceneRenderParams } from "./render-prepared-scene.js";

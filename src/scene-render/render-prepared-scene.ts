@@ -2,7 +2,7 @@
 // module tracks every process the render starts and puts the scene compiler
 // policy in place before the engine can load; the render runs inside the
 // offline compiler scope, with the instrumented producer only.
-import { z } from "zod";
+import * as z from "zod";
 import { loadHyperframes, SCENE_ENGINE_PACKAGE, sceneModuleUrl } from "./host/scene-runtime.js";
 import { withOfflineSceneCompiler } from "./offline-compiler-scope.js";
 import { sceneOutputResolution } from "./output-resolution.js";

@@ -1,6 +1,6 @@
 // The store file on disk: one JSON object, replaced whole on every change.
 import { readFile } from "node:fs/promises";
-import { z } from "zod";
+import * as z from "zod";
 import { writeOwnerOnlyFile } from "../common/owner-only-file.js";
 
 /** Null-prototype, so a member named like a prototype key stays a plain member. */

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import type { AppManifest, PackagedSettings } from "../platform/packaged-settings-types.js";
 
 const settingsSchema = z

@@ -1,7 +1,7 @@
 // The release description a Linux feed holds (`latest-linux.yml`): the version,
 // and for each package its address, size and SHA-512 digest.
 import { parse as parseYaml } from "yaml";
-import { z } from "zod";
+import * as z from "zod";
 import type { UpdateInfo } from "../shell/update-client-types.js";
 import { parseFeedVersion } from "./version-policy.js";
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import houseConfig from "../../eslint.config.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const HOUSE_RULES = new Set(["house/room-imports", "house/no-global-fetch", "house/single-is-record", "house/single-error-text", "house/single-delay", "house/single-deadline", "house/single-log-shape", "house/single-sse-reader", "no-restricted-imports", "no-restricted-syntax", "@typescript-eslint/no-restricted-imports"]);
+const HOUSE_RULES = new Set(["house/room-imports", "house/no-global-fetch", "house/single-is-record", "house/single-error-text", "house/single-delay", "house/single-deadline", "house/single-log-shape", "house/single-sse-reader", "house/zod-namespace-import", "no-restricted-imports", "no-restricted-syntax", "@typescript-eslint/no-restricted-imports"]);
 
 // The house's own configuration, cut to the rules that read only the file's text (no type information).
 const config: Linter.Config[] = [
@@ -71,6 +71,8 @@ describe("the house lint rules", () => {
       "export const drained = (closed: Promise<void>) => Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, 500))]);\n",
       "house/single-deadline",
     ],
+    ["zod's whole namespace by its name", "src/common/x.ts", 'import { z } from "zod";\nexport const s = z.string();\n', "house/zod-namespace-import"],
+    ["zod's whole namespace as its default", "src/link/x.ts", 'import z from "zod";\nexport const s = z.string();\n', "house/zod-namespace-import"],
   ])("refuses %s", async (_name, file, code, expected) => {
     const found = await problems(file, code);
     expect(found.some((problem) => problem.startsWith(expected)), found.join("\n")).toBe(true);
@@ -96,6 +98,8 @@ describe("the house lint rules", () => {
     ["a callback that is no log", "src/media/x.ts", "export interface Options {\n  onLine?: (line: string) => void;\n}\n"],
     ["a data address", "src/browser/x.ts", 'export const inline = (address: string) => address.startsWith("data:");\n'],
     ["a failure kept only when it says the sentence", "src/pairing/x.ts", 'export const keep = (error: unknown, message: string) => (error instanceof Error && error.message === message ? error : new Error(message, { cause: error }));\n'],
+    ["zod as a namespace", "src/common/x.ts", 'import * as z from "zod";\nexport const s = z.string();\n'],
+    ["zod's types by their names", "src/common/x.ts", 'import type { z } from "zod";\nimport { type ZodError } from "zod";\nexport type S = z.ZodString | ZodError;\n'],
   ])("lets %s through", async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

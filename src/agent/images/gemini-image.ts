@@ -1,7 +1,7 @@
 // An image from Gemini, on a Gemini API key or an Antigravity subscription,
 // through the harness's Gemini transport. The last image part of the stream
 // is the answer.
-import { z } from "zod";
+import * as z from "zod";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { vendorImageFailure } from "./image-errors.js";
 import type { ImageJob } from "./image-job.js";

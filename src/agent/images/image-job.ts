@@ -1,6 +1,6 @@
 // The `image-generation` job as the server sends it, checked before any
 // request: references arrive only as bytes the server validated.
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../common/is-record.js";
 
 export const IMAGE_INPUT_INCOMPLETE = "Image generation input is incomplete.";

@@ -1,5 +1,5 @@
 // OpenAI's Images API answer: {data: [{b64_json, revised_prompt}]}.
-import { z } from "zod";
+import * as z from "zod";
 
 const entrySchema = z.looseObject({
   b64_json: z.string().nullish().catch(null),

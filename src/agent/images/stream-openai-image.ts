@@ -1,7 +1,7 @@
 // The native image tool of an `openai` chat run: one call to OpenAI's Images
 // API instead of a chat turn. The prompt is the user's text; images the user
 // linked are downloaded and sent as the sources of an edit.
-import { z } from "zod";
+import * as z from "zod";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { requireToken } from "../require-token.js";

@@ -1,6 +1,6 @@
 // One pin search on Pinterest's public search resource. The request is built
 // here from the validated input only, so it cannot be aimed anywhere else.
-import { z } from "zod";
+import * as z from "zod";
 import { deadlineSignal, type DeadlineTimers } from "../../common/cancellation.js";
 import { discardBody, refuseRedirect } from "../vendor-http/vendor-response.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";

@@ -1,6 +1,6 @@
 // The three values the server may give a Pinterest search, and the one address
 // built from them. The server builds the same address when it searches itself.
-import { z } from "zod";
+import * as z from "zod";
 import { stringifyJsonForTransport } from "../../common/harness-json-transport.js";
 import { vendorOrigin, type SettingsEnv } from "../vendor-http/vendor-hosts.js";
 

@@ -1,7 +1,7 @@
 // The only renewals the companion sends: a refresh-token grant to one of three
 // known token endpoints, with a fixed set of form fields. Nothing else the
 // server sends (headers, methods, other fields) can shape the request.
-import { z } from "zod";
+import * as z from "zod";
 import { VENDOR_HOSTS, configuredVendorHost, type SettingsEnv, type VendorHostName } from "../vendor-http/vendor-hosts.js";
 
 export const MAX_FIELD_LENGTH = 8192;

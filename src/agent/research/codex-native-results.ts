@@ -1,6 +1,6 @@
 // The native web_search worker's side of the exchange: the prompt it gets and
 // the results read back from its JSON text or, failing that, its citations.
-import { z } from "zod";
+import * as z from "zod";
 import { CODEX_NATIVE_PROVIDER, searchResult, type SearchResult } from "./research-answer.js";
 import type { ResearchInput } from "./research-input.js";
 

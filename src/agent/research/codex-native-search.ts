@@ -1,7 +1,7 @@
 // The slow provider: one ChatGPT-backend Responses call with OpenAI's native
 // web_search tool, on the run's own subscription and model.
 import { deadlineSignal } from "../../common/cancellation.js";
-import { z } from "zod";
+import * as z from "zod";
 import type { ResponsesAuth } from "@quillane/openai-agent-sdk-harness/responses-transport";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import { type Json } from "../tool-bridge/json-shapes.js";

@@ -1,6 +1,6 @@
 // Reading Exa's MCP answer: the tool's text out of the JSON-RPC payloads
 // (plain JSON or an event stream), then one result per source out of that text.
-import { z } from "zod";
+import * as z from "zod";
 import { sseDataLines } from "../../net/sse.js";
 import { EXA_PROVIDER, searchResult, type SearchResult } from "./research-answer.js";
 

@@ -1,5 +1,5 @@
 // The model's web_research arguments made regular before any provider sees them.
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../common/is-record.js";
 
 export const RESEARCH_DEPTHS = ["quick", "standard", "deep"] as const;

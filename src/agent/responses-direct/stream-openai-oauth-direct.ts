@@ -2,7 +2,7 @@
 // backend's Responses stream on the user's subscription, with no Agent SDK and
 // no tool bridge. Every event of the answer becomes run events; a function call
 // is reported, not run, and ends the turn with the stop reason "tool_use".
-import { z } from "zod";
+import * as z from "zod";
 import { loadHarnessModule } from "../../common/harness-loader.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { requireToken } from "../require-token.js";

@@ -4,7 +4,7 @@
 import { mkdtemp, readdir, rm, stat, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import type { RunEvent, WordCaptionRecord } from "../../common/process-protocol/index.js";
 import type { Fetch } from "../../net/http-fetch.js";
 import type { SectionResult } from "../../media/jobs/section-audio.js";

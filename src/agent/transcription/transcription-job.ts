@@ -1,6 +1,6 @@
 // The `audio-transcription` job as the server sends it: the audio as base64
 // bytes, never an address.
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../common/is-record.js";
 
 export const TRANSCRIPTION_INPUT_INVALID = "Audio transcription input is invalid.";

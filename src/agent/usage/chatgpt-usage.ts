@@ -1,5 +1,5 @@
 // A ChatGPT subscription's usage: one read of the backend's usage record.
-import { z } from "zod";
+import * as z from "zod";
 import { requireToken } from "../require-token.js";
 import type { VendorReadDeps } from "./claude-usage.js";
 import { fetchJsonOrThrow } from "./fetch-json.js";

@@ -1,5 +1,5 @@
 // A Claude subscription's usage: the OAuth usage and profile reads, taken together.
-import { z } from "zod";
+import * as z from "zod";
 import { requireToken } from "../require-token.js";
 import type { SettingsEnv } from "../vendor-http/vendor-hosts.js";
 import { fetchJsonOrThrow } from "./fetch-json.js";

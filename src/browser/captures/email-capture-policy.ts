@@ -1,7 +1,7 @@
 // What an email preview is made of: the run data it accepts, the settings of
 // each mode, the design wrapper the server uses too, the per-capture file
 // budget, the hosts a page may take files from, and the PNG's header check.
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../common/is-record.js";
 
 export const INVALID_EMAIL_CAPTURE = "Invalid email capture request";

@@ -1,7 +1,7 @@
 // What a journey screenshot accepts and may load: the run data, the server's
 // own paths that its renderer page needs, and the page functions that speak
 // the renderer page's bridge.
-import { z } from "zod";
+import * as z from "zod";
 
 export const INVALID_JOURNEY_SCREENSHOT = "Invalid Journey screenshot request";
 export const JOURNEY_PREVIEW_TIMED_OUT = "Journey preview timed out";

@@ -1,6 +1,6 @@
 // What each page function answers, as schemas: the page's answer comes from
 // its renderer process, so it is checked before the browser relies on it.
-import { z } from "zod";
+import * as z from "zod";
 
 export const PAGE_ERROR_WORDS = [
   "INVALID_REF",

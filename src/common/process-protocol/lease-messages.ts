@@ -1,5 +1,5 @@
 // Lease messages as they cross a process boundary.
-import { z } from "zod";
+import * as z from "zod";
 
 /** The {assignmentId, generation} the main process last accepted for a request. */
 export const leaseIdentity = z.strictObject({ assignmentId: z.string(), generation: z.int().min(1) });

@@ -1,7 +1,7 @@
 // Everything the main process writes to a runtime worker. The worker parses
 // each message against this union; anything else is ignored.
 import type { ChildProcess } from "node:child_process";
-import { z } from "zod";
+import * as z from "zod";
 import { leaseIdentity, runLeaseMessage } from "./lease-messages.js";
 import { toolResultMessage } from "./tool-messages.js";
 

@@ -1,6 +1,6 @@
 // What becomes a run frame (numbered, kept, replayed): a run event, a tool
 // request or a tool cancel; and the worker's own unnumbered `run.started`.
-import { z } from "zod";
+import * as z from "zod";
 import { runEventSchema } from "./run-events/index.js";
 import { toolCancelMessage, toolRequestMessage } from "./tool-messages.js";
 

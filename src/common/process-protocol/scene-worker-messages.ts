@@ -1,6 +1,6 @@
 // The scene worker's channel: the one start message the main process sends
 // (lease renewals follow as `run.lease`), and what the worker sends back.
-import { z } from "zod";
+import * as z from "zod";
 import { sceneRenderProgressEvent, sceneRenderResultEvent } from "./run-events/scene-render-events.js";
 
 export const sceneWorkerStartSchema = z.strictObject({

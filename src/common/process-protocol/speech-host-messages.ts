@@ -1,6 +1,6 @@
 // The speech host's channel: each call one message with a fresh `id`, each
 // answer naming its call by that `id`. Both ends parse what they receive.
-import { z } from "zod";
+import * as z from "zod";
 
 /** One spoken word of a decode; times in milliseconds of the heard WAV. */
 export const wordCaptionSchema = z.strictObject({

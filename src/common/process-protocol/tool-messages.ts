@@ -1,7 +1,7 @@
 // Server tool calls: a `tool.request` (and its `tool.cancel`) goes out as a run
 // frame; the server's `tool.result` comes back to whoever asked, the main
 // process or the worker of the request.
-import { z } from "zod";
+import * as z from "zod";
 
 export const toolRequestMessage = z.strictObject({
   type: z.literal("tool.request"),

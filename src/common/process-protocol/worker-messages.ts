@@ -1,7 +1,7 @@
 // Everything a runtime worker writes to the main process, one at a time or a
 // turn's worth in one batch. The main process parses what it gets against
 // these schemas before it acts on it.
-import { z } from "zod";
+import * as z from "zod";
 import { runEventMessage, workerRunStartedMessage } from "./run-frames.js";
 import { toolCancelMessage, toolRequestMessage } from "./tool-messages.js";
 

@@ -1,6 +1,6 @@
 // The media job request as the server sends it: its schema, the checks that
 // follow the schema, the output path rule and the save types.
-import { z } from "zod";
+import * as z from "zod";
 import { JobFailure, NOTHING_RAN } from "./job-result.js";
 import type { MediaLimits, SaveKind } from "./job-limits.js";
 

@@ -6,7 +6,7 @@ import { createHash, randomBytes, type Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import os from "node:os";
 import { Readable } from "node:stream";
-import { z } from "zod";
+import * as z from "zod";
 import { checkedUrl, type CheckedUrl, type PublicRequest } from "./job-inputs.js";
 import type { MediaLimits } from "./job-limits.js";
 import { openOutputFile, readExactly, type OpenedOutput } from "./job-outputs.js";

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { ensurePrivateFolder } from "../../common/private-folder.js";
 import { builtSibling } from "../../common/built-files.js";
 import { isMountPoint } from "./disk-space.js";

@@ -1,7 +1,7 @@
 // The runner's messages as the host reads them. Everything on that channel
 // comes from a script's process: fields are taken loosely here and checked
 // where they are used.
-import { z } from "zod";
+import * as z from "zod";
 
 const ready = z.looseObject({ type: z.literal("ready") });
 const staged = z.looseObject({ type: z.literal("staged"), files: z.unknown().optional() });

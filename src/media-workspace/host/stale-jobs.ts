@@ -5,7 +5,7 @@
 import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { mkdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { FOLDER_ID } from "./job-request.js";
 import type { JobVolume, VolumeState } from "./volume-types.js";
 import type { FolderStore } from "./kept-folders.js";

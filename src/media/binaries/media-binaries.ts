@@ -6,7 +6,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { z } from "zod";
+import * as z from "zod";
 import { assertNativeSceneBinary, nativeHeaderVerdict, type NativeCheckInput } from "./native-binary-check.js";
 
 export type MediaBinaryName = "ffmpeg" | "ffprobe";

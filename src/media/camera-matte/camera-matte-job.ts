@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import type { ShellBrowser } from "../../shell/browser-types.js";
 import { readBytesUpTo } from "../../net/http-fetch.js";
 import { mediaBuildSettings } from "../binaries/media-build-settings.js";

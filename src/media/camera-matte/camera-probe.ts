@@ -1,7 +1,7 @@
 // What the matte needs to know of a camera video before it starts: the
 // upright picture size it is made at, the frame rate, the length and the
 // first audio stream's codec, read once with ffprobe.
-import { z } from "zod";
+import * as z from "zod";
 import { runFfmpeg } from "../binaries/ffmpeg-runner.js";
 import { ensureMediaBinary } from "../binaries/media-binaries.js";
 

@@ -6,7 +6,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { statSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { abortable } from "../../common/cancellation.js";
 import { mediaBuildSettings } from "../binaries/media-build-settings.js";
 import { defaultModelFileDownload, type DownloadModelFile } from "../speech/model-download-hook.js";

@@ -7,7 +7,7 @@ import { existsSync, realpathSync, statSync } from "node:fs";
 import { rm, statfs } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { z } from "zod";
+import * as z from "zod";
 import { clearVoiceSupported } from "../../platform/native-helpers.js";
 import type { DownloadModelFile } from "../speech/model-download-hook.js";
 import { mediaBuildSettings } from "../binaries/media-build-settings.js";

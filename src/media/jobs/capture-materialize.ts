@@ -4,7 +4,7 @@
 // line) and sent by multipart upload under its name.
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { systemTimers, type Timers } from "../../common/timers.js";
 import { encodeTimeLimitMs } from "../binaries/encode-time-policy.js";
 import { ffmpegNumber } from "../binaries/ffmpeg-number.js";

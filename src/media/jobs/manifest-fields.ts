@@ -1,5 +1,5 @@
 // Field rules that more than one Studio media job's manifest uses.
-import { z } from "zod";
+import * as z from "zod";
 
 export const KIB = 1024;
 export const MIB = 1024 * 1024;

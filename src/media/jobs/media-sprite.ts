@@ -3,7 +3,7 @@
 // own shape), each made when the manifest asks and uploaded whole.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
 import { runFfmpeg } from "../binaries/ffmpeg-runner.js";
 import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "./session-url.js";

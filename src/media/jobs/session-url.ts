@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import { mkdtemp, open, readFile, rm, stat, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { deadlineSignal } from "../../common/cancellation.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
 import { download, fetchAnswer } from "../../net/download.js";

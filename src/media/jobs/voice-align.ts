@@ -4,7 +4,7 @@
 // mono WAV and uploaded whole.
 import { writeFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
 import { runFfmpeg, type FfmpegRunOptions } from "../binaries/ffmpeg-runner.js";
 import { ensureMediaBinary } from "../binaries/media-binaries.js";

@@ -4,7 +4,7 @@
 // (section-audio.ts, shared with the whole-media caption job).
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFolder } from "./session-url.js";
 import { WALKTHROUGH_MEDIA_SESSION } from "./session-url-jobs.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MAX_TIME_MS } from "./manifest-fields.js";

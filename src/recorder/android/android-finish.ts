@@ -6,7 +6,7 @@
 // fails keeps every original, and can be run again from what it kept.
 import { rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../common/is-record.js";
 import { mediaBinaryPath } from "../../media/binaries/media-binaries.js";
 import { runFfmpeg } from "../../media/binaries/ffmpeg-runner.js";

@@ -3,7 +3,7 @@
 // events (with the defaults of an error), the permission map, the source list,
 // the start parameters and the preview picture on descriptor 3. Everything the
 // helper sends is parsed with the schemas here before use.
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../common/is-record.js";
 
 // ---- Limits ---------------------------------------------------------------

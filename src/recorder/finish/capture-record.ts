@@ -1,7 +1,7 @@
 // The Capture v1 record that finalizes a capture session: the actions made
 // from the events file, the desktop geometry and the format, all on the
 // session clock.
-import { z } from "zod";
+import * as z from "zod";
 import type { RecorderPlatform } from "../../platform/native-helpers.js";
 import { LIMIT_MS, sessionTime, type NativeManifest } from "./manifest.js";
 

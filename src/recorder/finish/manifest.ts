@@ -3,7 +3,7 @@
 // file it names lies inside the folder.
 import { realpath, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 
 export const LIMIT_MS = 7_200_000;
 export const MAX_SPANS = 10_000;

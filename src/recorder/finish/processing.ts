@@ -5,7 +5,7 @@
 import { existsSync, realpathSync } from "node:fs";
 import { lstat, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { renderCameraMatte as defaultRenderCameraMatte, type MatteRuntime, type RenderCameraMatteInput } from "../../media/camera-matte/matte-render.js";
 import type { CameraMatteRecord } from "../../media/camera-matte/segmenter-types.js";
 import { clearVoice } from "../../media/clear-voice/clear-voice.js";

@@ -8,7 +8,7 @@ import { open, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { z } from "zod";
+import * as z from "zod";
 import { recorderPlatform, type RecorderPlatform } from "../../platform/native-helpers.js";
 import { CAPTURE_ROUTE_PREFIX, NOT_SAVED, type RecorderApiClient } from "./api-client.js";
 import { captureActions, captureFormat, desktopGeometry, type AssetReceipt, type WordCaption } from "./capture-record.js";

@@ -1,7 +1,7 @@
 // What the main process does for the screen recorder: whether it is offered,
 // its one controller with its collaborators, the account's capture client,
 // the caption decoder, and the background resume of recordings not yet saved.
-import { z } from "zod";
+import * as z from "zod";
 import type { Fetch } from "../../net/http-fetch.js";
 import { errorMessage } from "../../common/error-message.js";
 import { fetchJson } from "../../net/fetch-json.js";

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { errorMessage } from "../../common/error-message.js";
 import { COUNTDOWN_CHOICES, type RecorderPreferences } from "./recorder-state.js";
 import { writeChain, writeState } from "../finish/state-files.js";

@@ -4,7 +4,7 @@
 // ended at quit. Each one's
 // browser-level DevTools session sees its targets and pauses every request.
 import type { Browser } from "playwright-core";
-import { z } from "zod";
+import * as z from "zod";
 import { systemTimers, type Timers } from "../../common/timers.js";
 import type { ShellBrowser, ShellEngine, ShellPartitionOptions, ShellWindow, ShellWindowOptions } from "../browser-types.js";
 import { createChromiumPartition, type ChromiumPartition } from "./chromium-partition.js";

@@ -1,7 +1,7 @@
 // Page bridges of one window: a binding that exists only in the shell's
 // isolated world of the main document, so the page's own scripts can neither
 // call it nor answer for it.
-import { z } from "zod";
+import * as z from "zod";
 import type { ShellBridgeDefinition, ShellPageBridge } from "../browser-types.js";
 import { type RawSession, SHELL_WORLD } from "./engine-types.js";
 import { BYTES_KEY, bridgeBootstrap, FACE_TAG, faceBootstrap } from "./page-scripts.js";

@@ -5,7 +5,7 @@
 // ends. One menu is open at a time.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import type { AppPageAsset, AppPageSource, AppWindow, ShellAppWindows } from "../app-window-types.js";
 import type { ShellBridgeDefinition } from "../browser-types.js";
 import type { ShellMenus, ShellPoint, ShellPopupItem, ShellRecorderWindow, ShellRectangle, ShellScreen } from "../recorder-shell-types.js";

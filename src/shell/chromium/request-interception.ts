@@ -1,7 +1,7 @@
 // Every request of the engine pauses at the browser's own DevTools session
 // before it is sent: redirect hops, subframes in other processes and workers
 // included, which a page's session would not all see. Each is answered once.
-import { z } from "zod";
+import * as z from "zod";
 import type { ShellProxyConfig, ShellRequest, ShellRequestDecision, ShellRequestFilter, ShellWindow } from "../browser-types.js";
 import type { RawSession } from "./engine-types.js";
 

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { errorMessage } from "../../common/error-message.js";
 import { writeOwnerOnlyFile } from "../../common/owner-only-file.js";
 import type { KeyringAnswer } from "./keyring-master-key.js";

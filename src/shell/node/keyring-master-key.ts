@@ -5,7 +5,7 @@
 // waits on a prompt), so the talk happens in a short-lived child process that is
 // killed when it does not answer in time.
 import { createRequire } from "node:module";
-import { z } from "zod";
+import * as z from "zod";
 import { deadlineSignal } from "../../common/cancellation.js";
 import { launchProcess, type LaunchedProcess } from "../../common/process-launcher.js";
 import { SEAL_KEY_LENGTH } from "./sealed-value.js";

@@ -1,5 +1,5 @@
 // The results of the main process's handler adapters that have no vocabulary of their own.
-import { z } from "zod";
+import * as z from "zod";
 
 export function adapterRunEvents() {
   return [

@@ -1,6 +1,6 @@
 // The events of AI requests: model turns (Agent SDK and the direct Responses
 // stream), the tool bridge's reports and the provider jobs' results.
-import { z } from "zod";
+import * as z from "zod";
 
 export function aiRunEvents() {
   const text = z.string();

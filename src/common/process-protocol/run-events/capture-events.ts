@@ -1,5 +1,5 @@
 // The results of the main process's page captures: email previews and journey screenshots.
-import { z } from "zod";
+import * as z from "zod";
 
 export function captureRunEvents() {
   const count = z.int().min(0);

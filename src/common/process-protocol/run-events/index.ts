@@ -1,6 +1,6 @@
 // Every run event this build sends: the `event` of a `run.event` frame. A
 // subsystem's vocabulary lives in a file of its own here and is listed once below.
-import { z } from "zod";
+import * as z from "zod";
 import { deferredSchema } from "../deferred-schema.js";
 import { adapterRunEvents } from "./adapter-events.js";
 import { aiRunEvents } from "./ai-run-events.js";

@@ -1,5 +1,5 @@
 // The events that the Studio media jobs send beside the shared progress and end.
-import { z } from "zod";
+import * as z from "zod";
 
 export function mediaJobRunEvents() {
   const voiceMeasurement = z.strictObject({

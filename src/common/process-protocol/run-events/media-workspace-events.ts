@@ -1,7 +1,7 @@
 // The events of the main process's `media-workspace` runner: progress of one
 // media job, then its answer (success, failure or a kept folder's deletion)
 // with every field of the answer beside the type.
-import { z } from "zod";
+import * as z from "zod";
 
 export function mediaWorkspaceRunEvents() {
   const phase = z.enum(["stage", "compile", "run", "result"]);

@@ -1,5 +1,5 @@
 // The events of the main process's `render-url` runner.
-import { z } from "zod";
+import * as z from "zod";
 
 export function renderUrlRunEvents() {
   return [

@@ -1,6 +1,6 @@
 // The events of a Studio scene render that reach the server: its progress
 // while the worker runs, and its result once the worker has exited.
-import { z } from "zod";
+import * as z from "zod";
 
 export const SCENE_RENDER_STAGES = ["downloading-renderer", "preparing", "rendering", "uploading"] as const;
 

@@ -1,5 +1,5 @@
 // The events of the sign-in callback capture: the listener is up, and the browser came back.
-import { z } from "zod";
+import * as z from "zod";
 
 export function signInCaptureRunEvents() {
   return [

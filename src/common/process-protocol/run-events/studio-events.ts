@@ -1,6 +1,6 @@
 // The events of the main process's Studio requests: exports, inspections, scene previews, and
 // the progress and end that every Studio media job sends through its context.
-import { z } from "zod";
+import * as z from "zod";
 
 export function studioRunEvents() {
   const exportStage = { stage: z.string(), progress: z.number() };

@@ -1,5 +1,5 @@
 // The events of the Studio caption and narration jobs that the worker relays.
-import { z } from "zod";
+import * as z from "zod";
 import { wordCaptionSchema } from "../speech-host-messages.js";
 
 export function studioSpeechRunEvents() {

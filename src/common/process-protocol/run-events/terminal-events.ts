@@ -1,6 +1,6 @@
 // The two events that end a request, written by every runner: the main process
 // ends the step (and the worker) on either.
-import { z } from "zod";
+import * as z from "zod";
 
 export const messageDoneEvent = z.strictObject({
   type: z.literal("message_done"),

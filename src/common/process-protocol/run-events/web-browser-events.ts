@@ -1,5 +1,5 @@
 // The events of the main process's `web-browser` runner.
-import { z } from "zod";
+import * as z from "zod";
 
 export function webBrowserRunEvents() {
   return [
