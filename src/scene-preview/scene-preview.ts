@@ -265,11 +265,14 @@ async function preview(
   );
 
   const scale = auditScale(input.width, input.height);
+  // The captures are decoded here and never leave: the engine's fast PNG
+  // encoding gives the same pixels in about a quarter less time.
   const capture = async (): Promise<Buffer> => {
     const shot = await devtools.send("Page.captureScreenshot", {
       format: "png",
       clip: { x: 0, y: 0, width: input.width, height: input.height, scale },
       captureBeyondViewport: false,
+      optimizeForSpeed: true,
     });
     if (typeof shot["data"] !== "string") throw new Error("The engine gave no picture of the scene.");
     return Buffer.from(shot["data"], "base64");
