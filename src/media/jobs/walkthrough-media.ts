@@ -56,14 +56,16 @@ export async function runWalkthroughMedia(context: MediaJobContext): Promise<voi
   await withWorkFolder(spec.workFolderPrefix, async (folder) => {
     const source = path.join(folder, "source.media");
     let downloaded: string | null = null;
-    for (const [i, entry] of manifest.jobs.entries()) {
-      stopIfAborted(signal);
-      // Only the last source stays on disk.
-      if (downloaded !== entry.sourceId) {
-        await downloadSource({ url: entry.url, byteSize: entry.byteSize }, source, signal, origin, fetchOption(context));
-        downloaded = entry.sourceId;
-      }
-      const result = await processLocalMedia(source, entry, manifest.operation, manifest, signal, folder, runtime);
+    // An entry's answer to the server (its upload, or its call) goes on while the next entry is
+    // worked, and ends, with its progress, before the next one's begins: the server sees the
+    // same calls in the same order. Its failure stops the entry being worked and is the job's.
+    let before = null as { id: string; done: Promise<void>; failed: AbortSignal } | null;
+    const settleBefore = async () => {
+      const pending = before;
+      before = null;
+      await pending?.done;
+    };
+    const answer = async (entry: WalkthroughManifest["jobs"][number], result: Awaited<ReturnType<typeof processLocalMedia>>, i: number) => {
       if ("noAudio" in result) {
         await request({ action: "no-audio", jobId: entry.id });
       } else if ("target" in result) {
@@ -83,7 +85,31 @@ export async function runWalkthroughMedia(context: MediaJobContext): Promise<voi
         await request({ action: "silence", jobId: entry.id, regions: result.regions });
       }
       sendProgress(onEvent, (i + 1) / manifest.jobs.length);
+    };
+    try {
+      for (const [i, entry] of manifest.jobs.entries()) {
+        stopIfAborted(signal);
+        // The same id names the same WAV file: the one before must be sent first.
+        if (before?.id === entry.id) await settleBefore();
+        const worked = before ? AbortSignal.any([signal, before.failed]) : signal;
+        // Only the last source stays on disk.
+        if (downloaded !== entry.sourceId) {
+          await downloadSource({ url: entry.url, byteSize: entry.byteSize }, source, worked, origin, fetchOption(context));
+          downloaded = entry.sourceId;
+        }
+        const result = await processLocalMedia(source, entry, manifest.operation, manifest, worked, folder, runtime);
+        await settleBefore();
+        const failed = new AbortController();
+        const done = answer(entry, result, i);
+        done.catch(() => failed.abort());
+        before = { id: entry.id, done, failed: failed.signal };
+      }
+    } catch (error) {
+      // What the entry before sent or failed to send comes first, as it would have one at a time.
+      await settleBefore();
+      throw error;
     }
+    await settleBefore();
   });
   sendJobDone(onEvent);
 }

@@ -68,9 +68,13 @@ interface Harness {
 }
 
 /** A session whose `read` answers `manifest`; every reserve gets an upload slot of its own. */
-function session(manifest: unknown, options: { putStatus?: number; heldJobs?: string[] } = {}): Harness {
+function session(
+  manifest: unknown,
+  options: { putStatus?: number; heldJobs?: string[]; before?: (body: Record<string, unknown>) => Promise<void> } = {},
+): Harness {
   const slots: UploadSlot[] = [];
-  stand.onSession(PATH, (body) => {
+  stand.onSession(PATH, async (body) => {
+    await options.before?.(body);
     if (body["action"] === "read") return manifest;
     if (body["action"] === "reserve") {
       if (options.heldJobs?.includes(String(body["jobId"]))) return { complete: true };
@@ -102,6 +106,20 @@ const entry = (id: string, file: ReturnType<typeof served>, startMs: number, end
   ...more,
 });
 const actions = () => stand.actions(PATH).map((body) => body["action"]);
+/** The WAV files anywhere under a folder. */
+function wavsIn(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".wav"))
+    .map((name) => path.basename(name));
+}
+
+/** A WAV's length from its bytes. */
+function wavMs(bytes: Buffer): number {
+  const wav = path.join(tempFolder(), "received.wav");
+  writeFileSync(wav, bytes);
+  return measuredMs(wav);
+}
+
 const downloads = () => stand.calls.filter((call) => call.method === "GET").length;
 
 /** Regions within ±30 ms of what is expected. */
@@ -207,6 +225,49 @@ describe("audio-extract", () => {
     expect(h.events.filter((event) => event["type"] === "walkthrough_media_progress").map((event) => event["progress"])).toEqual([0.25, 0.5, 0.75, 1]);
   });
 
+  it("makes the next section's WAV while the server still answers the one before, and keeps the server's order", async () => {
+    const file = served(speech);
+    let madeWhileHeld = false;
+    const h = session(base([entry("first", file, 0, 1000), entry("second", file, 2000, 3000), entry("third", file, 3700, 4200)], "audio-extract"), {
+      // The first section's `complete` is answered only once the second section's WAV is on disk.
+      before: async (body) => {
+        if (body["action"] !== "complete" || body["jobId"] !== "first") return;
+        const deadline = Date.now() + 10_000;
+        while (Date.now() < deadline && !(madeWhileHeld = wavsIn(work).includes("second.wav"))) await new Promise((resolve) => setTimeout(resolve, 10));
+      },
+    });
+    await h.run();
+    expect(madeWhileHeld).toBe(true);
+    expect(stand.actions(PATH).map((body) => [body["action"], body["jobId"] ?? ""].join(" "))).toEqual([
+      "read ",
+      "reserve first",
+      "complete first",
+      "reserve second",
+      "complete second",
+      "reserve third",
+      "complete third",
+    ]);
+    expect(h.events.filter((event) => event["type"] === "walkthrough_media_progress").map((event) => event["progress"])).toEqual([1 / 3, 2 / 3, 1]);
+    // Each upload holds its own section.
+    expect(h.slots.map((slot) => Math.round(wavMs(slot.received()[0]!.bytes) / 100))).toEqual([10, 10, 5]);
+  });
+
+  it("keeps a repeated id's WAV until the one before it is sent", async () => {
+    const file = served(speech);
+    let reserves = 0;
+    const h = session(base([entry("same", file, 0, 1500), entry("same", file, 2000, 2500)], "audio-extract"), {
+      // Time enough for the next section's cut, were it made meanwhile, to overwrite the file before its PUT.
+      before: async (body) => {
+        if (body["action"] === "reserve" && (reserves += 1) === 1) await new Promise((resolve) => setTimeout(resolve, 1500));
+      },
+    });
+    await h.run();
+    const [first, second] = h.slots.map((slot) => slot.received()[0]!.bytes);
+    const reserved = stand.actions(PATH).filter((body) => body["action"] === "reserve");
+    expect(reserved.map((body) => body["md5"])).toEqual([first, second].map((bytes) => createHash("md5").update(bytes!).digest("base64")));
+    expect([first, second].map((bytes) => Math.round(wavMs(bytes!) / 100))).toEqual([15, 5]);
+  });
+
   it.each([
     [601_000, null],
     [601_001, SECTION_TOO_LONG],
@@ -224,6 +285,14 @@ describe("failures", () => {
     const h = session(base([entry("cut", served(speech), 0, 1000)], "audio-extract"), { putStatus: 403 });
     await expect(h.run()).rejects.toThrow(AUDIO_NOT_SAVED);
     expect(actions()).toEqual(["read", "reserve"]);
+    expect(h.events).toEqual([]);
+  });
+
+  it("stops at a refused PUT with the upload's sentence, whatever the next section was doing", async () => {
+    const file = served(speech);
+    const h = session(base([entry("cut", file, 0, 1000), entry("next", file, 1000, 2000), entry("last", file, 2000, 3000)], "audio-extract"), { putStatus: 403 });
+    await expect(h.run()).rejects.toThrow(AUDIO_NOT_SAVED);
+    expect(stand.actions(PATH).map((body) => [body["action"], body["jobId"] ?? ""].join(" "))).toEqual(["read ", "reserve cut"]);
     expect(h.events).toEqual([]);
   });
 
