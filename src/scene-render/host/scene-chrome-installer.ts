@@ -8,7 +8,6 @@ import { createWriteStream, realpathSync, statSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { finished } from "node:stream/promises";
-import extractZip from "extract-zip";
 import { type ArchivePin, mediaBuildSettings, usablePin } from "../../media/binaries/media-build-settings.js";
 import { isExecutableFile } from "../../common/executable-file.js";
 import { download, fetchAnswer } from "../../net/download.js";
@@ -140,6 +139,8 @@ export function createChromeForTestingInstaller(options: ChromeForTestingOptions
         await fetchArchive(`${baseUrl}/${encodeURIComponent(request.buildId)}/${cft}/chrome-headless-shell-${cft}.zip`, archive, pin, request);
         if (request.signal?.aborted) throw request.signal.reason;
         await mkdir(folder, { recursive: true, mode: 0o700 });
+        // Loaded here: a scene job whose Chrome is in place never unpacks one.
+        const { default: extractZip } = await import("extract-zip");
         await extractZip(archive, { dir: realpathSync(folder) });
         if (!isExecutableFile(program)) throw new Error(`The browser folder (${folder}) exists but the executable (${program}) is missing`);
       } catch (error) {
