@@ -75,8 +75,11 @@ describe.runIf(boundaryTests)("an offline task inside the boundary", () => {
 
   it("keeps an answer that came before a cancel", async () => {
     const controller = new AbortController();
-    const { promise } = run("echo", "kept", { signal: controller.signal });
-    const value = await promise;
+    const { promise, logs } = run("echo", "kept", { signal: controller.signal });
+    // Once seen in CI as "stopped unexpectedly": the run's own line (status, signal, stderr) says why.
+    const value = await promise.catch((error: unknown) => {
+      throw new Error(`${(error as Error).message} ${logs.join(" ")}`);
+    });
     controller.abort();
     expect(value).toBe("kept");
   });
