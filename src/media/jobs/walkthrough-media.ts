@@ -9,7 +9,7 @@ import { downloadSource, sendJobDone, sendProgress, uploadWholeFile, withWorkFol
 import { WALKTHROUGH_MEDIA_SESSION } from "./session-url-jobs.js";
 import { absoluteUrl, byteSize, MAX_SOURCE_BYTES, MAX_TIME_MS } from "./manifest-fields.js";
 import { checkManifest, fetchOption, openJobSession, stopIfAborted, type MediaJobContext } from "./media-job.js";
-import { processLocalMedia } from "./section-audio.js";
+import { processLocalMedia, type SectionResult } from "./section-audio.js";
 
 export const AUDIO_NOT_SAVED = "The audio could not be saved.";
 
@@ -65,7 +65,7 @@ export async function runWalkthroughMedia(context: MediaJobContext): Promise<voi
       before = null;
       await pending?.done;
     };
-    const answer = async (entry: WalkthroughManifest["jobs"][number], result: Awaited<ReturnType<typeof processLocalMedia>>, i: number) => {
+    const answer = async (entry: WalkthroughManifest["jobs"][number], result: SectionResult, i: number) => {
       if ("noAudio" in result) {
         await request({ action: "no-audio", jobId: entry.id });
       } else if ("target" in result) {
