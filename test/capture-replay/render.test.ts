@@ -101,7 +101,7 @@ async function render(machine: ReplayMachine, job: RenderJob): Promise<RenderRes
   };
   const value =
     job.task === undefined
-      ? await runOffline({ task: "capture-render", taskDir, params, readable: [machine.userDataPath], log: () => undefined })
+      ? await runOffline({ task: "capture-render", taskDir, params, readable: [machine.userDataPath] })
       : (await replayTask(machine, job.task, () => params, { taskDir })).value;
   return { ...(value as RenderResult), taskDir };
 }

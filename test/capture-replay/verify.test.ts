@@ -28,7 +28,6 @@ async function verifyInBoundary(machine: ReplayMachine, capture: TestCapture, vi
       sources: [{ segmentIndex: 0, file: source }],
     },
     readable: [machine.userDataPath],
-    log: () => undefined,
     onMessage: (message) => {
       if (message["type"] === "offline_progress") progress.push(message["progress"]);
     },

@@ -51,13 +51,14 @@ export async function replayTask<T>(
 ): Promise<ReplayTaskRun<T>> {
   const taskDir = options.taskDir ?? tempFolder("qln-replay-task-");
   const messages: Array<Record<string, unknown>> = [];
+  // The run's own log line stays on: it is written only when a task ends without an answer,
+  // and its exit status and error output are what name the cause.
   const value = (await runOffline({
     task,
     taskDir,
     childScript: REPLAY_TEST_CHILD,
     params: { bundlePath: BUILT_BUNDLE, userDataPath: machine.userDataPath, projectDir: path.join(taskDir, "project"), ...params(taskDir) },
     readable: [FIXTURES, machine.userDataPath],
-    log: () => undefined,
     ...(options.signal ? { signal: options.signal } : {}),
     onMessage: (message) => {
       messages.push(message);
