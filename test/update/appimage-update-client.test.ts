@@ -163,7 +163,10 @@ describe("AppImage update client", () => {
     server.redirects.set("moved.yml", `${server.baseUrl}latest-linux.yml`);
     server.redirects.set("away.yml", "http://updates.invalid/latest-linux.yml");
     const moved = makeClient({ feedUrl: `${server.baseUrl}moved.yml` });
+    // The check starts a download into the test's folder: it must end before the folder goes.
+    const ready = downloaded(moved.client);
     await expect(moved.client.checkForUpdates()).resolves.toMatchObject({ version: "1.1.0" });
+    await ready;
     const away = makeClient({ feedUrl: `${server.baseUrl}away.yml` });
     await expect(away.client.checkForUpdates()).rejects.toThrow("Updates are read over https only, and http://updates.invalid is not.");
   });
