@@ -4,6 +4,7 @@
 import type { SpawnSyncReturns } from "node:child_process";
 import { SCRIPT_RUNTIME_SWITCH } from "../common/script-runtime.js";
 import { launchProcess, runProcessSync, type LaunchedProcess } from "../common/process-launcher.js";
+import { BWRAP_MOUNT_RACE_ATTEMPTS, lostBwrapMountRace } from "../common/bwrap-mount-race.js";
 import { BOUNDARY_SHELL, boundaryCandidates, canExecute, type BoundaryTools, type CanExecute } from "./boundary-tools.js";
 import { offlineCommand, type FileLayout } from "./offline-command.js";
 import { offlineTaskLayout, withTaskLayout } from "./offline-task-layout.js";
@@ -65,7 +66,11 @@ export function provedTasks(findings: ProbeFindings): readonly string[] | null {
   return tasks.length > 0 ? tasks : null;
 }
 
-export type RunSync = (command: string, args: readonly string[], options: { env: Record<string, string>; timeout: number }) => Pick<SpawnSyncReturns<string>, "status" | "stdout" | "error">;
+export type RunSync = (
+  command: string,
+  args: readonly string[],
+  options: { env: Record<string, string>; timeout: number },
+) => Pick<SpawnSyncReturns<string>, "status" | "stdout" | "error"> & { stderr?: string };
 
 const runSyncDefault: RunSync = (command, args, options) => runProcessSync(command, args, { env: options.env, timeoutMs: options.timeout });
 
@@ -91,7 +96,10 @@ export function probeLinuxNetworkBoundary(input: ProbeInput): BoundaryVerdict {
     } catch {
       continue;
     }
-    const run = runSync(command.command, command.args, { env: { ...TOOL_ENV }, timeout: PROBE_TIMEOUT_MS });
+    const probeOnce = () => runSync(command.command, command.args, { env: { ...TOOL_ENV }, timeout: PROBE_TIMEOUT_MS });
+    let run = probeOnce();
+    // A verdict is kept for the process: a moment's change of the host's mounts must not decide it.
+    for (let attempt = 1; attempt < BWRAP_MOUNT_RACE_ATTEMPTS && lostBwrapMountRace(run.status, run.stderr ?? ""); attempt += 1) run = probeOnce();
     if (run.error || run.status !== 0) continue;
     const tasks = provedTasks(readProbeOutput(run.stdout ?? ""));
     if (tasks) return { supported: true, tools, tasks };

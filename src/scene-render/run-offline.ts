@@ -20,12 +20,15 @@ import { ownProcessGroup, processEntry, readProcessTable } from "./process-table
 import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./reported-groups.js";
 import { redactRunData } from "./run-data-redaction.js";
 import { asError } from "../common/error-message.js";
+import { BWRAP_MOUNT_RACE_ATTEMPTS, lostBwrapMountRace } from "../common/bwrap-mount-race.js";
 import type { LogLine } from "../common/log-line.js";
 
 export const DEFAULT_GRACE_MS = 5_000;
 const STDERR_TAIL = 8_192;
 /** How long an exited child's channel may still deliver what it sent before it exited. */
 const CHANNEL_DRAIN_MS = 2_000;
+/** How long an ended child's error output may still take to arrive. */
+const STDERR_WAIT_MS = 1_000;
 
 export interface RunOfflineOptions {
   task: string;
@@ -48,7 +51,17 @@ export interface RunOfflineOptions {
 
 type Outcome = { value: unknown } | { error: Error };
 
-export function runOffline(options: RunOfflineOptions): Promise<unknown> {
+/** A boundary that bwrap could not set up because the host's mounts changed meanwhile: nothing of the task ran. */
+const LOST_MOUNT_RACE = Symbol("lost mount race");
+
+export async function runOffline(options: RunOfflineOptions): Promise<unknown> {
+  for (let attempt = 1; ; attempt += 1) {
+    const result = await runOnce(options, attempt < BWRAP_MOUNT_RACE_ATTEMPTS);
+    if (result !== LOST_MOUNT_RACE) return result;
+  }
+}
+
+function runOnce(options: RunOfflineOptions, mayRetry: boolean): Promise<unknown> {
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : cancelledError());
   const env = options.env ?? process.env;
@@ -73,6 +86,7 @@ export function runOffline(options: RunOfflineOptions): Promise<unknown> {
 
   return new Promise<unknown>((resolve, reject) => {
     let outcome: Outcome | undefined;
+    let heard = false;
     let settled = false;
     let killTimer: unknown;
     let stderr = "";
@@ -97,13 +111,37 @@ export function runOffline(options: RunOfflineOptions): Promise<unknown> {
       if (outcome && "error" in outcome) reject(outcome.error);
       else if (outcome) resolve(outcome.value);
       else if (exit?.code === BOUNDARY_SETUP_FAILED) reject(new OfflineTaskError(SANDBOX_FAILED_MESSAGE, SANDBOX_FAILED_CODE));
-      else {
-        log(
-          `[offline] task exited without a result: ${options.task} (status ${exit?.code ?? "none"}, signal ${exit?.signal ?? "none"}) ` +
-            redactRunData(stderr, options.params),
-        );
-        reject(new Error(STOPPED_UNEXPECTEDLY));
+      // Why it ended is in its error output, which may still be on its way.
+      else afterStderr(() => endWithoutAnswer(exit));
+    };
+
+    const endWithoutAnswer = (exit: { code: number | null; signal: NodeJS.Signals | null } | null) => {
+      if (mayRetry && !heard && !signal?.aborted && lostBwrapMountRace(exit?.code ?? null, stderr)) {
+        resolve(LOST_MOUNT_RACE);
+        return;
       }
+      log(
+        `[offline] task exited without a result: ${options.task} (status ${exit?.code ?? "none"}, signal ${exit?.signal ?? "none"}) ` +
+          redactRunData(stderr, options.params),
+      );
+      reject(new Error(STOPPED_UNEXPECTEDLY));
+    };
+
+    const afterStderr = (then: () => void) => {
+      const stream = child.stderr;
+      if (!stream || stream.readableEnded || stream.destroyed) {
+        then();
+        return;
+      }
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(bound);
+        then();
+      };
+      const bound = timers.setTimeout(once, STDERR_WAIT_MS);
+      stream.once("close", once);
     };
 
     const onAbort = () => {
@@ -125,6 +163,7 @@ export function runOffline(options: RunOfflineOptions): Promise<unknown> {
     });
 
     child.on("message", (raw: unknown) => {
+      heard = true;
       const answer = ChildAnswerSchema.safeParse(raw);
       if (answer.success) {
         if (answer.data.type === "offline_result") outcome ??= { value: answer.data.value };

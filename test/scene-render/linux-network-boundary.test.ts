@@ -171,6 +171,24 @@ describe("the probe's verdict", () => {
     expect(calls.every((call) => call.timeout === 10_000 && JSON.stringify(call.env) === JSON.stringify(TOOL_ENV))).toBe(true);
   });
 
+  it("proves bubblewrap again when it lost a race with the host's mounts, and only then", () => {
+    const race = { status: 1, stdout: "", stderr: 'bwrap: Can\'t bind mount / on /: Unable to apply mount flags: remount "/newroot/tmp/gone": No such file or directory\n' };
+    const answers = (first: Array<ReturnType<RunSync>>) => {
+      const commands: string[] = [];
+      const runSync: RunSync = (command) => {
+        commands.push(command);
+        return first.shift() ?? { status: 0, stdout: proof };
+      };
+      return { commands, runSync };
+    };
+    const raced = answers([race, race]);
+    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: raced.runSync, layout: fileLayout() })).toMatchObject({ supported: true, tools: { kind: "bwrap" } });
+    expect(raced.commands).toEqual(["/usr/bin/bwrap", "/usr/bin/bwrap", "/usr/bin/bwrap"]);
+    const refused = answers([{ status: 1, stdout: "", stderr: "bwrap: No permissions to create new namespace\n" }]);
+    expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: refused.runSync, layout: fileLayout() })).toMatchObject({ supported: true, tools: { kind: "unshare" } });
+    expect(refused.commands).toEqual(["/usr/bin/bwrap", "/usr/bin/unshare"]);
+  });
+
   it("says which way it failed", () => {
     const ranButUnproved: RunSync = () => ({ status: 0, stdout: proof.replace("lo: 0 0", "lo: 0 0\n  eth0: 1 1") });
     expect(probeLinuxNetworkBoundary({ platform: "linux", canExecute: all, runSync: ranButUnproved, layout: fileLayout() })).toEqual({ supported: false, reason: NOT_PROVED });

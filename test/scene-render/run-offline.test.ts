@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { canExecute, type BoundaryTools } from "../../src/scene-render/boundary-tools.js";
@@ -139,6 +140,42 @@ describe.runIf(boundaryTests)("an offline task inside the boundary", () => {
   it("reads status 125 from a boundary that could not be set up as a sandbox failure", async () => {
     const broken: BoundaryTools = { kind: "unshare", unshare: "/usr/bin/unshare", ip: "/bin/false", setpriv: "/usr/bin/setpriv", mount: "/usr/bin/mount" };
     await expect(run("echo", null, { tools: broken }).promise).rejects.toMatchObject({ message: SANDBOX_FAILED_MESSAGE, code: SANDBOX_FAILED_CODE });
+  });
+
+  // bwrap's own words when a mount of the host went away while it remounted the tree read-only.
+  const RACE = `bwrap: Can't bind mount / on /: Unable to apply mount flags: remount "/newroot/tmp/qln-gone": No such file or directory`;
+  /** bwrap, but its first `fails` starts end as bwrap does with `said`; every start is counted. */
+  function flakyBwrap(fails: number, said: string): { tools: BoundaryTools; starts: () => number } {
+    const folder = tempFolder("qln-flaky-bwrap-");
+    const count = path.join(folder, "count");
+    const file = path.join(folder, "bwrap");
+    writeFileSync(count, "0");
+    writeFileSync(
+      file,
+      [
+        "#!/bin/sh",
+        `n=$(($(cat '${count}') + 1)); echo "$n" > '${count}'`,
+        `if [ "$n" -le ${fails} ]; then cat >&2 <<'SAID'\n${said}\nSAID\nexit 1; fi`,
+        'exec /usr/bin/bwrap "$@"',
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    return { tools: { kind: "bwrap", bwrap: file }, starts: () => Number(readFileSync(count, "utf8")) };
+  }
+
+  it.each([
+    ["starts the boundary again when bwrap lost a race with the host's mounts", 2, RACE, 3, "kept"],
+    ["gives up after three starts that all lost that race", 5, RACE, 3, STOPPED_UNEXPECTEDLY],
+    ["starts no second boundary after any other failure of bwrap", 1, "bwrap: No permissions to create new namespace", 1, STOPPED_UNEXPECTEDLY],
+  ])("%s", async (_name, fails, said, starts, expected) => {
+    const flaky = flakyBwrap(fails, said);
+    const { promise, logs } = run("echo", "kept", { tools: flaky.tools });
+    if (expected === "kept") await expect(promise).resolves.toBe("kept");
+    else await expect(promise).rejects.toThrow(expected);
+    expect(flaky.starts()).toBe(starts);
+    // Only the run that is given up on says why, with bwrap's own words.
+    expect(logs).toEqual(expected === "kept" ? [] : [expect.stringContaining(said)]);
   });
 
   const captureParams = { format: { dom: [] }, actions: {}, userDataPath: "/nonexistent", bundlePath: "/nonexistent", files: [], directory: "/nonexistent" };

@@ -111,6 +111,25 @@ describe("the wrapper's probe", () => {
     expect(verdict).toEqual({ problem: expect.stringMatching(/^bubblewrap could not start the browser engine as an ordinary user in a namespace of its own \(.+\)\.$/) });
   });
 
+  it.each([
+    ["passes once bubblewrap wins its race with the host's mounts", 2, { tools: { bwrap: "/usr/bin/bwrap", setpriv: "/usr/bin/setpriv" } }, 3],
+    ["gives the race as its problem after three lost ones", 5, { problem: expect.stringContaining("Unable to apply mount flags") }, 3],
+  ])("%s", (_name, losses, verdict, runs) => {
+    let ran = 0;
+    const race = 'bwrap: Can\'t bind mount / on /: Unable to apply mount flags: remount "/newroot/tmp/gone": No such file or directory\n';
+    const found = probeEngineSandbox({
+      isExecutable: () => true,
+      bwrapPath: "/usr/bin/bwrap",
+      setprivPath: "/usr/bin/setpriv",
+      run: () => {
+        ran += 1;
+        return ran <= losses ? { status: 1, signal: null, stdout: "", stderr: race, timedOut: false } : { status: 0, signal: null, stdout: "", stderr: "", timedOut: false };
+      },
+    });
+    expect(found).toEqual(verdict);
+    expect(ran).toBe(runs);
+  });
+
   it("removes the script and the probe's profile folder after the run", () => {
     const seen: string[] = [];
     probeEngineSandbox({

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runProcessSync, type SyncRunResult } from "../../common/process-launcher.js";
+import { BWRAP_MOUNT_RACE_ATTEMPTS, lostBwrapMountRace } from "../../common/bwrap-mount-race.js";
 
 /** The user the engine runs as: the one user id that owns no files by convention. */
 export const SANDBOXED_ENGINE_UID = 65534;
@@ -97,7 +98,11 @@ export function probeEngineSandbox(input: EngineSandboxProbeInput): EngineSandbo
   const wrapper = writeSandboxedEngineWrapper({ ...tools, engine: exit });
   const profile = mkdtempSync(path.join(os.tmpdir(), "qln-engine-probe-"));
   try {
-    const result = run(wrapper.path, [`--user-data-dir=${profile}`]);
+    let result = run(wrapper.path, [`--user-data-dir=${profile}`]);
+    // The verdict stands for the process: a moment's change of the host's mounts must not decide it.
+    for (let attempt = 1; attempt < BWRAP_MOUNT_RACE_ATTEMPTS && lostBwrapMountRace(result.status, result.stderr); attempt += 1) {
+      result = run(wrapper.path, [`--user-data-dir=${profile}`]);
+    }
     if (result.status === 0) return { tools };
     const said = result.stderr.trim().split("\n").at(-1)?.trim() || result.error?.message || (result.timedOut ? "it did not finish" : `status ${String(result.status)}`);
     return { problem: `bubblewrap could not start the browser engine as an ordinary user in a namespace of its own (${said}).` };

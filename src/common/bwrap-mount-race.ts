@@ -1,0 +1,15 @@
+// bubblewrap binds the host's tree recursively, then remounts each mount in it
+// one by one. A mount that the host removes or changes meanwhile (a FUSE disk
+// unmounted, an automount expiring) makes that remount fail, and bwrap gives
+// up before it starts anything. The same command started again a moment later
+// works, so its callers try again; every other failure of bwrap stands.
+
+/** How often a command that lost the race is started in all. */
+export const BWRAP_MOUNT_RACE_ATTEMPTS = 3;
+
+const RACE_LINE = /^bwrap: .*Unable to apply mount flags: remount /m;
+
+/** Whether bwrap ended with this status and error output because the host's mounts changed under it. */
+export function lostBwrapMountRace(status: number | null, stderr: string): boolean {
+  return status === 1 && RACE_LINE.test(stderr);
+}
