@@ -8,8 +8,15 @@
 export const BWRAP_MOUNT_RACE_ATTEMPTS = 3;
 
 const RACE_LINE = /^bwrap: .*Unable to apply mount flags: remount /m;
+// The browser engine's driver gives the program's error output in its launch failure, each line after "[err] ".
+const REPORTED_RACE_LINE = /(?:^|\[err\] )bwrap: .*Unable to apply mount flags: remount /m;
 
 /** Whether bwrap ended with this status and error output because the host's mounts changed under it. */
 export function lostBwrapMountRace(status: number | null, stderr: string): boolean {
   return status === 1 && RACE_LINE.test(stderr);
+}
+
+/** Whether a launch failure's text reports that bwrap lost that race before the program started. */
+export function reportsBwrapMountRace(text: string): boolean {
+  return REPORTED_RACE_LINE.test(text);
 }

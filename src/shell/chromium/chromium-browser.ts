@@ -14,6 +14,8 @@ import { type RawSession, rawSession, type TargetRecord } from "./engine-types.j
 import { findChromiumExecutable } from "./executable-search.js";
 import { proveWebrtcProxiedOnly } from "./webrtc-proof.js";
 import { type EngineSandbox, type EngineWrapper, probeEngineSandbox, writeSandboxedEngineWrapper } from "./sandboxed-engine-wrapper.js";
+import { BWRAP_MOUNT_RACE_ATTEMPTS, reportsBwrapMountRace } from "../../common/bwrap-mount-race.js";
+import { errorMessage } from "../../common/error-message.js";
 import { createFrameOwners, type OwnedWindow } from "./frame-owners.js";
 import { createRequestInterception, type RequestSource } from "./request-interception.js";
 import { isExecutableFile, realPathOr } from "../../common/executable-file.js";
@@ -217,9 +219,8 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
     const verdict = engineSandbox();
     if (verdict && "problem" in verdict) throw new Error(verdict.problem);
     if (verdict) wrapper = writeSandboxedEngineWrapper({ ...verdict.tools, engine: found.path });
-    let browser: Browser;
-    try {
-      browser = await chromium.launch({
+    const launch = () =>
+      chromium.launch({
         executablePath: wrapper?.path ?? found.path,
         chromiumSandbox: true,
         args: engineFlags(options.switches(), engine.kind),
@@ -230,6 +231,16 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         handleSIGHUP: false,
         timeout: LAUNCH_TIMEOUT_MS,
       });
+    let browser: Browser | undefined;
+    try {
+      for (let attempt = 1; !browser; attempt += 1) {
+        try {
+          browser = await launch();
+        } catch (error) {
+          // The wrapper's bwrap lost a race with the host's mounts: nothing started, and a new start works.
+          if (!wrapper || attempt >= BWRAP_MOUNT_RACE_ATTEMPTS || !reportsBwrapMountRace(errorMessage(error))) throw error;
+        }
+      }
     } finally {
       // Once the engine answers, the script has long been replaced by it: nothing is left to outlive us.
       wrapper?.dispose();
