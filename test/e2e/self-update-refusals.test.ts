@@ -61,7 +61,8 @@ describe("updates of the built program", () => {
       }),
     );
     const log = path.join(data, "logs", "auto-update.log");
-    await eventually(() => expect(existsSync(log)).toBe(true), 20_000);
+    // The log's file exists a moment before its first line is written.
+    await eventually(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\n/), 20_000);
     const [event] = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { label: string; payload: unknown });
     expect(event).toMatchObject({ label: "auto-update.disabled", payload: { appVariant: "dev", isPackaged: true, platform: "linux" } });
     expect(feed.requests).toEqual([]);
