@@ -10,6 +10,7 @@ export interface LoggedRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;
+  /** The body as text; empty for a part's bytes, which `stored` keeps (decoding megabytes cost more than their transfer). */
   body: string;
   /** The parsed JSON body of a capture route. */
   json?: Record<string, unknown>;
@@ -65,7 +66,7 @@ export async function startCaptureServer(options: { token?: string; sessionIds?:
     request.on("end", () => {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
       const bytes = Buffer.concat(chunks);
-      const entry: LoggedRequest = { method: request.method ?? "", path: url.pathname + url.search, headers: request.headers, body: bytes.toString("utf8") };
+      const entry: LoggedRequest = { method: request.method ?? "", path: url.pathname + url.search, headers: request.headers, body: url.pathname.startsWith("/storage/") ? "" : bytes.toString("utf8") };
       if (url.pathname.startsWith(PREFIX)) {
         try {
           entry.json = JSON.parse(entry.body) as Record<string, unknown>;
