@@ -105,7 +105,9 @@ describe("a processing try killed at any step", () => {
     if (keptCompletion) {
       const resent = again.find(route("/assets/mic/complete"))!;
       expect(JSON.parse(resent.body)).toEqual(keptCompletion);
-      expect(resent.body).toBe(server.log.slice(0, cut).find(route("/assets/mic/complete"))!.body);
+      // The kill can come between the body's keeping and its sending; sent, it is sent again byte for byte.
+      const sentBefore = server.log.slice(0, cut).find(route("/assets/mic/complete"));
+      if (sentBefore) expect(resent.body).toBe(sentBefore.body);
       expect(again.some((entry) => entry.path.endsWith("/parts") && entry.json?.["asset"] === "mic")).toBe(false);
     }
     if (keptFinalize) {
