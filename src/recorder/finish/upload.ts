@@ -2,8 +2,7 @@
 // answer the server gave is kept in `upload-state.json` before the next step
 // relies on it, so a try after a crash signs no part twice past `parts`, sends
 // a kept body again unchanged, and asks for nothing once `done` is kept.
-import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { open, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -14,6 +13,7 @@ import { CAPTURE_ROUTE_PREFIX, NOT_SAVED, type RecorderApiClient } from "./api-c
 import { captureActions, captureFormat, desktopGeometry, type AssetReceipt, type WordCaption } from "./capture-record.js";
 import { encodedDuration, parseNativeManifest, readNativeManifest, recordingFile, type NativeManifest, type VideoFile } from "./manifest.js";
 import { asciiJson, readState, writeChain, writeState } from "./state-files.js";
+import { createUploadHashes, type UploadHashes } from "./upload-hashes.js";
 
 export const UPLOAD_STATE = "upload-state.json";
 export const ACTIONS_FILE = "capture-actions.json.gz";
@@ -82,11 +82,13 @@ function parseAnswer<T>(schema: z.ZodType<T>, value: unknown): T {
   return parsed.data;
 }
 
+let shared: UploadHashes | undefined;
+/** The process's one hash thread, for every upload. */
+const sharedHashes = (): UploadHashes => (shared ??= createUploadHashes());
+
 /** SHA-256 of the file as lower-case hex, read as a stream. */
-export async function fileDigest(file: string, signal?: AbortSignal): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, signal ? { signal } : {})) hash.update(chunk as Buffer);
-  return hash.digest("hex");
+export function fileDigest(file: string, signal?: AbortSignal): Promise<string> {
+  return sharedHashes().sha256(file, signal);
 }
 
 /** Runs at most `max` tasks at once, started in the order asked for. */
@@ -146,6 +148,8 @@ export interface UploadContext {
   write: () => Promise<void>;
   limit: <T>(task: () => Promise<T>) => Promise<T>;
   onFraction?: (asset: string, fraction: number) => void;
+  /** The process's hash thread unless told. */
+  hashes?: UploadHashes;
 }
 
 const sessionRoute = (state: UploadState, tail: string) => `${CAPTURE_ROUTE_PREFIX}sessions/${encodeURIComponent(state.sessionId ?? "")}/${tail}`;
@@ -166,7 +170,6 @@ async function readPart(handle: Awaited<ReturnType<typeof open>>, offset: number
   return bytes;
 }
 
-const md5 = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("base64");
 
 /** One file as the asset `name`: parts from `parts` + 1, four of this file and the shared limit in flight, then complete. */
 export async function saveAsset(context: UploadContext, name: string, fileName: string, added: Record<string, unknown>, signal: AbortSignal): Promise<AssetReceipt> {
@@ -174,10 +177,11 @@ export async function saveAsset(context: UploadContext, name: string, fileName: 
   const size = (await stat(file)).size;
   if (size < 1 || size > MAX_BYTES) throw new Error(FILE_TOO_LARGE);
   const report = (fraction: number) => context.onFraction?.(name, fraction);
+  const hashes = context.hashes ?? sharedHashes();
   let entry: AssetEntry | undefined = context.state.assets[name];
   let digest: Promise<string>;
   if (entry) {
-    const sha = await fileDigest(file, signal);
+    const sha = await hashes.sha256(file, signal);
     if ((entry.sha256 !== undefined && entry.sha256 !== sha) || entry.size !== size) throw new Error(FILE_CHANGED);
     entry.sha256 = sha;
     digest = Promise.resolve(sha);
@@ -185,7 +189,7 @@ export async function saveAsset(context: UploadContext, name: string, fileName: 
     const created: AssetEntry = { size, parts: 0 };
     entry = created;
     context.state.assets[name] = created;
-    digest = fileDigest(file, signal).then(async (sha) => {
+    digest = hashes.sha256(file, signal).then(async (sha) => {
       created.sha256 = sha;
       await context.write();
       return sha;
@@ -216,7 +220,7 @@ export async function saveAsset(context: UploadContext, name: string, fileName: 
         const answer = parseAnswer(
           partAnswerSchema,
           await context.client.request(sessionRoute(context.state, "parts"), {
-            body: { asset: name, segment: 0, container: "mp4", partNumber: part, byteSize: bytes.byteLength, md5: md5(bytes) },
+            body: { asset: name, segment: 0, container: "mp4", partNumber: part, byteSize: bytes.byteLength, md5: await hashes.md5(bytes) },
             headers: generationHeaders(context.state),
             signal,
           }),
@@ -363,7 +367,7 @@ async function performUpload(options: UploadOptions): Promise<UploadDone> {
             const reserved = parseAnswer(
               partAnswerSchema,
               await client.request(sessionRoute(state, "parts"), {
-                body: { asset: "camera", segment: 0, container: "mp4", partNumber: 1, byteSize: first.byteLength, md5: md5(first) },
+                body: { asset: "camera", segment: 0, container: "mp4", partNumber: 1, byteSize: first.byteLength, md5: await (context.hashes ?? sharedHashes()).md5(first) },
                 headers,
                 signal: streamSignal,
               }),
