@@ -49,6 +49,7 @@ export function createUploadHashes(options: { script?: string; idleMs?: number }
     // Idle, it keeps no process alive; past its wait it ends.
     worker.unref();
     const idleWorker = worker;
+    clearTimeout(idle);
     idle = setTimeout(() => {
       if (worker === idleWorker) worker = undefined;
       void idleWorker.terminate();

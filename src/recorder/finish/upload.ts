@@ -85,6 +85,7 @@ function parseAnswer<T>(schema: z.ZodType<T>, value: unknown): T {
 let shared: UploadHashes | undefined;
 /** The process's one hash thread, for every upload. */
 const sharedHashes = (): UploadHashes => (shared ??= createUploadHashes());
+const hashesOf = (context: UploadContext): UploadHashes => context.hashes ?? sharedHashes();
 
 /** SHA-256 of the file as lower-case hex, read as a stream. */
 export function fileDigest(file: string, signal?: AbortSignal): Promise<string> {
@@ -170,14 +171,13 @@ async function readPart(handle: Awaited<ReturnType<typeof open>>, offset: number
   return bytes;
 }
 
-
 /** One file as the asset `name`: parts from `parts` + 1, four of this file and the shared limit in flight, then complete. */
 export async function saveAsset(context: UploadContext, name: string, fileName: string, added: Record<string, unknown>, signal: AbortSignal): Promise<AssetReceipt> {
   const file = await recordingFile(context.folder, fileName);
   const size = (await stat(file)).size;
   if (size < 1 || size > MAX_BYTES) throw new Error(FILE_TOO_LARGE);
   const report = (fraction: number) => context.onFraction?.(name, fraction);
-  const hashes = context.hashes ?? sharedHashes();
+  const hashes = hashesOf(context);
   let entry: AssetEntry | undefined = context.state.assets[name];
   let digest: Promise<string>;
   if (entry) {
@@ -367,7 +367,7 @@ async function performUpload(options: UploadOptions): Promise<UploadDone> {
             const reserved = parseAnswer(
               partAnswerSchema,
               await client.request(sessionRoute(state, "parts"), {
-                body: { asset: "camera", segment: 0, container: "mp4", partNumber: 1, byteSize: first.byteLength, md5: await (context.hashes ?? sharedHashes()).md5(first) },
+                body: { asset: "camera", segment: 0, container: "mp4", partNumber: 1, byteSize: first.byteLength, md5: await hashesOf(context).md5(first) },
                 headers,
                 signal: streamSignal,
               }),
