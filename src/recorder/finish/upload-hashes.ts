@@ -7,8 +7,8 @@ import { builtSibling } from "../../common/built-files.js";
 import type { HashAnswer, HashTask } from "./upload-hash-protocol.js";
 
 export const HASH_WORKER_SCRIPT = builtSibling(import.meta.url, "upload-hash-worker.js");
-/** How long the thread waits for its next hash before it ends. */
-export const HASH_IDLE_MS = 5_000;
+/** How long the thread waits for its next hash before it ends: a start costs a few milliseconds of another thread. */
+export const HASH_IDLE_MS = 1_000;
 
 export interface UploadHashes {
   /** MD5 of the bytes, base64. */
