@@ -62,7 +62,8 @@ describe("the upload's hash thread", () => {
       import { readFileSync } from "node:fs";
       import { createUploadHashes } from ${JSON.stringify(path.join(PROJECT_ROOT, "dist", "recorder", "finish", "upload-hashes.js"))};
       const threads = () => Number(/^Threads:\\s+(\\d+)$/m.exec(readFileSync("/proc/self/status", "utf8"))[1]);
-      await import("node:fs/promises").then((fs) => fs.readFile(process.execPath, { length: 1 }).catch(() => {}));
+      // The file system's thread pool starts with its first call: before the count.
+      await import("node:fs/promises").then((fs) => fs.stat(process.execPath));
       const before = threads();
       const hashes = createUploadHashes({ idleMs: 100 });
       await hashes.md5(new Uint8Array(1));
