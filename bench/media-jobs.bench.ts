@@ -214,8 +214,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
       baselineName: "its ffprobe and ffmpeg commands spawned bare",
       baseline: voiceBaseline,
       subject: () => runVoiceAlign(context(VOICE_ALIGNMENT_SESSION.path)),
-      // Seconds a round, and its rounds agree within a tenth.
-      rounds: 3,
+      // Seconds a round, and its rounds agree within a tenth (1.00–1.05): two tell it.
+      rounds: 2,
       iterations: 1,
       // The figures before it have warmed ffmpeg, ffprobe and the stand-in.
       warmup: 0,
@@ -230,7 +230,8 @@ export async function setUp(): Promise<{ comparisons: Comparison[]; close(): Pro
         await ffmpeg(materializationArgs(selection, "screen", [{ path: screen, hasAudio: true }], out("screen.webm")));
       },
       subject: () => runCaptureMaterialization(context(CAPTURE_MATERIALIZATION_SESSION.path)),
-      rounds: 3,
+      // Rounds agree within 5% (0.99–1.04), all under the goal: two tell it.
+      rounds: 2,
       iterations: 1,
       // Several seconds a side, and the figures before it have warmed ffmpeg and the stand-in.
       warmup: 0,
