@@ -20,11 +20,16 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
     } catch {
       continue;
     }
+    const waiting: string[] = [];
+    let done = false;
     try {
       for await (const entry of listing) {
         entries += 1;
         // Leaving the loop closes the listing: a walk that was called off holds nothing of the folder open.
-        if (entries > maxEntries || signal?.aborted) return entries;
+        if (entries > maxEntries || signal?.aborted) {
+          done = true;
+          break;
+        }
         const full = path.join(folder, entry.name);
         if (!visit) {
           // The entry's own type, never a link's target. Where the file system gives none (fuse2fs) the runtime looks
@@ -32,18 +37,30 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
           if (entry.isDirectory()) stack.push(full);
           continue;
         }
-        let status;
-        try {
-          status = await lstat(full);
-        } catch {
-          continue;
-        }
-        if (status.isDirectory()) stack.push(full);
-        visit(full, status);
+        waiting.push(full);
+        if (waiting.length === LOOKUPS_AT_ONCE) await visitAll(waiting.splice(0), visit, stack);
       }
     } catch {
       // The folder changed while it was read: its reading ends here.
     }
+    if (visit && waiting.length > 0 && !signal?.aborted) await visitAll(waiting, visit, stack);
+    if (done) return entries;
   }
   return entries;
+}
+
+/**
+ * Entries are looked up side by side: one lookup after another costs a wake of this thread each, and on a busy
+ * machine a walk of thousands took seconds, past the poll that should stop the job.
+ */
+const LOOKUPS_AT_ONCE = 64;
+
+/** Each entry that could be read, in listing order; its folders go on the stack in that order too. */
+async function visitAll(fulls: readonly string[], visit: (full: string, status: Stats) => void, stack: string[]): Promise<void> {
+  const statuses = await Promise.all(fulls.map((full) => lstat(full).catch(() => undefined)));
+  for (const [index, status] of statuses.entries()) {
+    if (status === undefined) continue;
+    if (status.isDirectory()) stack.push(fulls[index]!);
+    visit(fulls[index]!, status);
+  }
 }

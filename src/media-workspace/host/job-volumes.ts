@@ -2,10 +2,10 @@
 // (Linux ext4 image) or a measured plain folder, and the byte count of a
 // folder's files.
 import { lstatSync, mkdirSync, rmSync, statSync } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { LinuxTools } from "../linux/bwrap-sandbox.js";
+import { walkFolder } from "./folder-walk.js";
 import {
   createLinuxJobVolume,
   detachLinuxJobVolume,
@@ -203,29 +203,10 @@ export function measuredFolderBytesSync(root: string, limit = MEASURED_ENTRY_LIM
 }
 
 export async function measuredFolderBytes(root: string, limit = MEASURED_ENTRY_LIMIT): Promise<number> {
-  const stack = [root];
   let bytes = 0;
-  let entries = 0;
-  while (stack.length > 0 && entries <= limit) {
-    const folder = stack.pop()!;
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      entries += 1;
-      if (entries > limit) break;
-      const full = path.join(folder, name);
-      try {
-        const status = await lstat(full);
-        if (status.isDirectory()) stack.push(full);
-        else bytes += entryBytes(status);
-      } catch {
-        // Gone meanwhile: the next count reads the folder again.
-      }
-    }
-  }
+  // What vanished meanwhile is passed over: the next count reads the folder again.
+  await walkFolder(root, limit, (_full, status) => {
+    if (!status.isDirectory()) bytes += entryBytes(status);
+  });
   return bytes;
 }

@@ -60,4 +60,21 @@ describe.each(["folder", ...(asRoot ? ["fuse disk" as const] : [])] as const)("a
     });
     expect(seen.sort()).toEqual(["a folder", "a/b folder", "a/b/three file", "a/pipe fifo", "a/two file", "c folder", "c/elsewhere link", "c/four file", "one file"]);
   });
+
+  it.each([
+    ["shows a visitor each of many entries once, folders walked into", 1_000, 203, 203],
+    ["shows a visitor the entries before its bound, and no more", 150, 151, 150],
+  ])("%s", async (_case, bound, expected, visited) => {
+    const root = await folderOn(place);
+    // More entries in one folder than are looked up at once, and a folder among them.
+    for (let i = 0; i < 200; i += 1) writeFileSync(path.join(root, `f${i}`), "");
+    mkdirSync(path.join(root, "inner"));
+    for (const file of ["x", "y"]) writeFileSync(path.join(root, "inner", file), "");
+    const seen: string[] = [];
+    expect(await walkFolder(root, bound, (full) => seen.push(path.relative(root, full)))).toBe(expected);
+    expect(seen).toHaveLength(visited);
+    expect(new Set(seen).size).toBe(visited);
+    // Entries below a folder are seen after the folder.
+    for (const file of seen.filter((name) => name.startsWith("inner/"))) expect(seen.indexOf(file)).toBeGreaterThan(seen.indexOf("inner"));
+  });
 });
