@@ -169,7 +169,8 @@ describe("crash recovery through the built program", () => {
     await eventually(() => expect(readdirSync(jobs).some((name) => readFileSync(path.join(jobs, name), "utf8").includes('"pid"'))).toBe(true), 30_000);
     first.program.kill("SIGKILL");
     await first.program.exited();
-    expect(leftovers(dataDir).records).toHaveLength(1);
+    // A kill between a record's write and its rename leaves the write's temporary as well; the next start removes both.
+    expect(leftovers(dataDir).records.filter((name) => name.endsWith(".json"))).toHaveLength(1);
     expect(leftovers(dataDir).mounted).toBe(true);
 
     const second = await startPairedCompanion(server, env);

@@ -84,8 +84,38 @@ export interface StaleJobDeps {
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
+/** A record being written: "{record file}.{writer's pid}.tmp", renamed over the record once whole. */
+const RECORD_TEMPORARY = /^.+\.json\.(\d+)\.tmp$/;
+
+function writerAlive(pid: number): boolean {
+  // Records are written synchronously: one of this process's is never caught half-written, so its name is an older process's.
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === "EPERM";
+  }
+}
+
+/** What a host killed between writing a record and renaming it left; another host's write in progress stays. */
+async function removeRecordTemporaries(jobsDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(jobsDir);
+  } catch {
+    return;
+  }
+  const left = names.filter((name) => {
+    const writer = RECORD_TEMPORARY.exec(name)?.[1];
+    return writer !== undefined && !writerAlive(Number(writer));
+  });
+  await Promise.all(left.map((name) => rm(path.join(jobsDir, name), { force: true }).catch(() => {})));
+}
+
 export async function removeStaleJobs(deps: StaleJobDeps): Promise<void> {
   await mkdir(deps.jobRoot, { recursive: true, mode: 0o700 });
+  await removeRecordTemporaries(deps.jobsDir);
   const root = realpathSync(deps.jobRoot);
   const recorded = new Set<string>();
   const keptAlive = new Set<string>();

@@ -69,7 +69,8 @@ describe.each<LinuxMode>(["bwrap", "landlock"])("a host killed mid-job (%s)", (m
   it("leaves its record, and the next start ends the job's processes and removes its disk, then the record", async () => {
     const at = places();
     await crashMidJob(mode, at);
-    expect(readdirSync(path.join(at.stateDir, "jobs"))).toHaveLength(1);
+    // A kill between a record's write and its rename leaves the write's temporary as well.
+    expect(readdirSync(path.join(at.stateDir, "jobs")).filter((name) => name.endsWith(".json"))).toHaveLength(1);
     if (mode === "bwrap") expect(mountsUnder([at.stateDir])).toHaveLength(1);
     const next = workspace(mode, at);
     await next.workspace.removeStaleJobs();
@@ -153,6 +154,25 @@ describe("records the recovery leaves alone", () => {
     // Another chat's job sweeps idle folders, but never one a live process may hold.
     expect(await next.workspace.handle({ jobId: "job-other-001", script: "return 1", folder: { id: "e".repeat(32) } })).toMatchObject({ ok: true });
     expect(existsSync(path.join(folders, `${FOLDER}.ext4`))).toBe(true);
+  });
+
+  it("removes what a host killed mid-write left of a record, and keeps a live host's write", async () => {
+    const at = places();
+    const jobs = path.join(at.stateDir, "jobs");
+    mkdirSync(jobs, { recursive: true });
+    const ended = spawn(process.execPath, ["-e", ""]);
+    await new Promise((resolve) => ended.once("exit", resolve));
+    const live = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"], { stdio: "ignore" });
+    try {
+      const record = "quillane-media-Wr1te0.json";
+      for (const pid of [ended.pid!, live.pid!, process.pid]) writeFileSync(path.join(jobs, `${record}.${pid}.tmp`), "{");
+      // Not a record's temporary: someone else's file.
+      writeFileSync(path.join(jobs, "notes.tmp"), "");
+      await workspace("bwrap", at).workspace.removeStaleJobs();
+      expect(readdirSync(jobs).sort()).toEqual(["notes.tmp", `${record}.${live.pid}.tmp`]);
+    } finally {
+      live.kill("SIGKILL");
+    }
   });
 
   it("runs once for calls in quick succession, and never touches a job that runs", async () => {
