@@ -9,6 +9,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, open, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import path from "node:path";
+import { processRuns } from "../common/process-runs.js";
 import { download, fileSink, type Downloaded } from "../net/download.js";
 import { fileIdentity, sameIdentity, type FileIdentity } from "./checked-files.js";
 
@@ -46,13 +47,7 @@ export function partialName(digest: string): string {
 }
 
 function alive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
-  }
+  return pid === process.pid || processRuns(pid);
 }
 
 async function names(cacheDir: string): Promise<string[]> {

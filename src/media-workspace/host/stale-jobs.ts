@@ -6,6 +6,7 @@ import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { mkdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import * as z from "zod";
+import { processRuns } from "../../common/process-runs.js";
 import { FOLDER_ID } from "./job-request.js";
 import type { JobVolume, VolumeState } from "./volume-types.js";
 import type { FolderStore } from "./kept-folders.js";
@@ -89,13 +90,7 @@ const RECORD_TEMPORARY = /^.+\.json\.(\d+)\.tmp$/;
 
 function writerAlive(pid: number): boolean {
   // Records are written synchronously: one of this process's is never caught half-written, so its name is an older process's.
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
-  }
+  return pid !== process.pid && processRuns(pid);
 }
 
 /** What a host killed between writing a record and renaming it left; another host's write in progress stays. */
