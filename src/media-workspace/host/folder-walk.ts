@@ -2,7 +2,8 @@
 // never followed; what vanishes or changes meanwhile is passed over, for the
 // next poll reads it again.
 import type { Stats } from "node:fs";
-import { lstat, opendir } from "node:fs/promises";
+import { lstatSync } from "node:fs";
+import { opendir } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -16,7 +17,7 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
     const folder = stack.pop()!;
     let listing;
     try {
-      listing = await opendir(folder);
+      listing = await opendir(folder, { bufferSize: LISTED_AT_ONCE });
     } catch {
       continue;
     }
@@ -50,17 +51,26 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
 }
 
 /**
- * Entries are looked up side by side: one lookup after another costs a wake of this thread each, and on a busy
- * machine a walk of thousands took seconds, past the poll that should stop the job.
+ * Entries are looked up in chunks, each at once and then a turn of the event loop left to the rest. A lookup of an
+ * entry just listed takes microseconds; through the thread pool each cost a wake of this thread, and on a busy machine
+ * a walk of thousands took seconds, past the poll that should stop the job.
  */
 const LOOKUPS_AT_ONCE = 64;
 
+/** Entries a listing reads in one go (the runtime's default is 32): each read is a trip through the thread pool too. */
+const LISTED_AT_ONCE = 256;
+
 /** Each entry that could be read, in listing order; its folders go on the stack in that order too. */
 async function visitAll(fulls: readonly string[], visit: (full: string, status: Stats) => void, stack: string[]): Promise<void> {
-  const statuses = await Promise.all(fulls.map((full) => lstat(full).catch(() => undefined)));
-  for (const [index, status] of statuses.entries()) {
-    if (status === undefined) continue;
-    if (status.isDirectory()) stack.push(fulls[index]!);
-    visit(fulls[index]!, status);
+  for (const full of fulls) {
+    let status: Stats;
+    try {
+      status = lstatSync(full);
+    } catch {
+      continue;
+    }
+    if (status.isDirectory()) stack.push(full);
+    visit(full, status);
   }
+  await new Promise<void>((resolve) => setImmediate(resolve));
 }
