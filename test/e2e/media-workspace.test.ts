@@ -155,6 +155,7 @@ describe.each([
 });
 
 describe("crash recovery through the built program", () => {
+  // Two starts and a job: on a busy machine the waits inside take longer than the default time.
   it("cleans a job left by a companion killed mid-job at its next start", async () => {
     media.inputs.set("/files/tone.txt", { body: Buffer.from("hello") });
     const dataDir = tempFolder("qln-media-crash-");
@@ -176,7 +177,7 @@ describe("crash recovery through the built program", () => {
     const second = await startPairedCompanion(server, env);
     await eventually(() => expect(leftovers(dataDir), second.program.errors()).toEqual({ records: [], images: [], mounted: false }), 60_000);
     expect(second.program.errors()).not.toContain("[media-workspace] recovery failed");
-  });
+  }, 150_000);
 });
 
 describe("a machine without the workspace's sandbox", () => {

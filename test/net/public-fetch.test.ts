@@ -391,9 +391,11 @@ describe("publicRequest", () => {
   });
 
   it("writes an answer into an open file as it arrives, and fails on a chunk its caller refuses, before writing it", async () => {
+    // The rest is written once the first part was read, so that the two arrive as two chunks however busy the machine.
+    let firstRead = () => {};
     const server = await serve((_request, response) => {
       response.write("aaaa");
-      setTimeout(() => response.end("bbbb"), 20);
+      void new Promise<void>((resolve) => (firstRead = resolve)).then(() => response.end("bbbb"));
     });
     const folder = tempFolder("qln-body-file-");
     const write = async (name: string, onChunk?: (size: number) => void) => {
@@ -406,12 +408,13 @@ describe("publicRequest", () => {
         exchange.close();
       }
     };
-    expect(await write("whole")).toBe(8);
+    expect(await write("whole", () => firstRead())).toBe(8);
     expect(await readFile(path.join(folder, "whole"), "utf8")).toBe("aaaabbbb");
     let total = 0;
     const refused = await write("capped", (size) => {
       total += size;
       if (total > 5) throw new Error("too large");
+      firstRead();
     }).catch((error: unknown) => error);
     expect(refused).toMatchObject({ message: "too large" });
     expect(await readFile(path.join(folder, "capped"), "utf8")).toBe("aaaa");
