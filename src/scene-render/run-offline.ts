@@ -19,6 +19,7 @@ import {
 import { ownProcessGroup, processEntry, readProcessTable } from "./process-table.js";
 import { recordReportedGroup, signalRecordedGroups, type GroupRecord } from "./reported-groups.js";
 import { redactRunData } from "./run-data-redaction.js";
+import { leaveToStarter } from "./worker-process-tracking.js";
 import { asError } from "../common/error-message.js";
 import { BWRAP_MOUNT_RACE_ATTEMPTS, lostBwrapMountRace } from "../common/bwrap-mount-race.js";
 import type { LogLine } from "../common/log-line.js";
@@ -83,6 +84,9 @@ function runOnce(options: RunOfflineOptions, mayRetry: boolean): Promise<unknown
     return Promise.reject(asError(error));
   }
   const { child } = launched;
+  // A cancel reaches the boundary through the abort below: a signal to it would end the task's own process before
+  // it could stop what it started (its Chrome leads a session of its own) or report it.
+  leaveToStarter(child);
 
   return new Promise<unknown>((resolve, reject) => {
     let outcome: Outcome | undefined;
@@ -101,12 +105,15 @@ function runOnce(options: RunOfflineOptions, mayRetry: boolean): Promise<unknown
       if (child.pid === undefined) return;
       signalRecordedGroups(groups.values(), "SIGKILL", { boundaryPid: child.pid, ownGroup, table: readProcessTable(), send });
     };
+    // A process that exits before the task settles (a forced exit) takes the task's groups with it.
+    process.once("exit", killAll);
 
     const settle = (exit: { code: number | null; signal: NodeJS.Signals | null } | null) => {
       if (settled) return;
       settled = true;
       timers.clearTimeout(killTimer);
       signal?.removeEventListener("abort", onAbort);
+      process.removeListener("exit", killAll);
       killAll();
       if (outcome && "error" in outcome) reject(outcome.error);
       else if (outcome) resolve(outcome.value);

@@ -76,6 +76,16 @@ export interface TrackingDependencies {
 
 let installed = false;
 
+/**
+ * Children whose starter ends them itself on a cancel, in its own order (the offline boundary: its task first
+ * stops what it started, which a signal to the boundary would kill before it could). Only a kill reaches them.
+ */
+const endedByStarter = new WeakSet<ChildProcess>();
+
+export function leaveToStarter(child: ChildProcess): void {
+  endedByStarter.add(child);
+}
+
 function ignoreGone(error: unknown): void {
   if ((error as { code?: unknown } | null)?.code !== "ESRCH") throw error;
 }
@@ -170,9 +180,10 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
   syncBuiltinESMExports();
 
   return (signal: NodeJS.Signals = "SIGTERM") => {
-    const plain = [...tracked].filter((record) => !record.detached).map((record) => record.pid);
+    const reached = [...tracked].filter((record) => signal === "SIGKILL" || !endedByStarter.has(record.child));
+    const plain = reached.filter((record) => !record.detached).map((record) => record.pid);
     const found = platform !== "win32" && plain.length > 0 ? descendants(plain) : [];
-    const exitedLeaders = [...tracked].some((record) => record.detached && (record.child.exitCode !== null || record.child.signalCode !== null));
+    const exitedLeaders = reached.some((record) => record.detached && (record.child.exitCode !== null || record.child.signalCode !== null));
     const table = platform === "linux" && exitedLeaders ? readProcessTable() : null;
     let failure: { error: unknown } | undefined;
     const deliver = (target: number) => {
@@ -186,7 +197,7 @@ export function ownWorkerProcesses(report: (event: ProcessEvent) => void, deps: 
         }
       }
     };
-    for (const record of tracked) {
+    for (const record of reached) {
       if (!record.detached || platform === "win32") {
         deliver(record.pid);
         continue;

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -114,6 +114,22 @@ describe.runIf(boundaryTests)("an offline task inside the boundary", () => {
     await expect(promise).rejects.toThrow(STOPPED_UNEXPECTEDLY);
     await eventually(() => expect(exists(member)).toBe(false), 8_000);
     expect(messages.some((message) => message["type"] === "scene_render_process" && message["detached"] === true)).toBe(true);
+  });
+
+  it("ends what the task started in a session of its own when its host exits before the task settles", async () => {
+    const host = spawnSync(process.execPath, ["--import", "tsx", path.join(FIXTURES, "offline-host-exits.ts"), tempFolder("qln-offline-task-"), CHILD], {
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    const member = Number(host.stdout.trim());
+    const running = () => exists(member) && !readFileSync(`/proc/${member}/stat`, "utf8").includes(") Z ");
+    try {
+      expect({ status: host.status, stderr: host.stderr }).toEqual({ status: 143, stderr: "" });
+      expect(member).toBeGreaterThan(1);
+      await eventually(() => expect(running()).toBe(false), 8_000);
+    } finally {
+      if (member > 1 && running()) process.kill(member, "SIGKILL");
+    }
   });
 
   it("never signals a reported process that is not its own", async () => {

@@ -11,6 +11,7 @@ import { canExecute } from "../../src/scene-render/boundary-tools.js";
 import { FIXTURES } from "../common/process-groups.js";
 import { PROJECT_ROOT, requireBuild } from "../support/built-program.js";
 import { eventually } from "../support/manual-clock.js";
+import { processesUnder } from "../support/media-workspace-harness.js";
 import { fixtureText, SCENE_CHROME } from "../support/scene-projects.js";
 import { startSceneSessionServer, type SceneSessionServer } from "../support/scene-session-server.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
@@ -30,6 +31,8 @@ interface SingleRun {
   events: Array<Record<string, unknown>>;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(signal: NodeJS.Signals): void;
+  /** The run's own folder: its config, user data and job folder. */
+  folder: string;
 }
 
 function singleRun(config: string | Record<string, unknown>): SingleRun {
@@ -49,7 +52,7 @@ function singleRun(config: string | Record<string, unknown>): SingleRun {
     for (const line of lines) events.push(JSON.parse(line) as Record<string, unknown>);
   });
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("close", (code, signal) => resolve({ code, signal })));
-  return { events, exit, kill: (signal) => child.kill(signal) };
+  return { events, exit, kill: (signal) => child.kill(signal), folder };
 }
 
 const titleCard = (seconds: number) => fixtureText("title-card.project.html").replace(' data-composition-duration="7"', ` data-composition-duration="${seconds}"`);
@@ -120,6 +123,8 @@ describe.runIf(realTests)("the scene worker's renders", () => {
       expect(errors).toEqual([{ type: "error", code: "CANCELLED", message: "The job was cancelled." }]);
     }
     expect(server.calls.map((call) => call.path)).not.toContain("/session/upload");
+    // Its Chrome, which leads a session of its own inside the boundary, too.
+    await eventually(() => expect(processesUnder([run.folder])).toEqual([]), 10_000);
   }, 120_000);
 });
 

@@ -1,7 +1,7 @@
 import childProcess, { spawn as namedSpawn } from "node:child_process";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
-import { descendantPids, ownWorkerProcesses, type ProcessEvent, type PsRunner, type StopOperation } from "../../src/scene-render/worker-process-tracking.js";
+import { descendantPids, leaveToStarter, ownWorkerProcesses, type ProcessEvent, type PsRunner, type StopOperation } from "../../src/scene-render/worker-process-tracking.js";
 import { exists } from "../common/process-groups.js";
 import { eventually } from "../support/manual-clock.js";
 
@@ -74,6 +74,19 @@ describe("the stop operation", () => {
     stop("SIGTERM");
     await exitedOnce(shell);
     await eventually(() => expect(exists(command!)).toBe(false), 8_000);
+  });
+
+  it("passes over a child left to its starter until it kills", async () => {
+    const left = childProcess.spawn("sleep", ["300"], { detached: true, stdio: "ignore" });
+    leaveToStarter(left);
+    const other = childProcess.spawn("sleep", ["300"], { detached: true, stdio: "ignore" });
+    stop("SIGTERM");
+    await exitedOnce(other);
+    expect(other.signalCode).toBe("SIGTERM");
+    expect(exists(left.pid!)).toBe(true);
+    stop("SIGKILL");
+    await exitedOnce(left);
+    expect(left.signalCode).toBe("SIGKILL");
   });
 });
 
