@@ -134,7 +134,8 @@ describe("reading recorded event documents", () => {
     expect(limit.parsedBlobs).toBe(0);
     expect(decode).not.toHaveBeenCalled();
     expect(leftSpools()).toEqual([]);
-  }, 60_000);
+    // 6–11 s on a quiet machine; up to 46 s, once past 60, beside two other whole test runs.
+  }, 150_000);
 
   // Past the size the reader reads back at a time, so an event's text spans reads.
   const longText = `a\\"b],{c}`.repeat(150_000);

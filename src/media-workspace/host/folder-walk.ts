@@ -17,7 +17,7 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
     const folder = stack.pop()!;
     let listing;
     try {
-      listing = await opendir(folder, { bufferSize: LISTED_AT_ONCE });
+      listing = await opendir(folder);
     } catch {
       continue;
     }
@@ -56,9 +56,6 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
  * a walk of thousands took seconds, past the poll that should stop the job.
  */
 const LOOKUPS_AT_ONCE = 64;
-
-/** Entries a listing reads in one go (the runtime's default is 32): each read is a trip through the thread pool too. */
-const LISTED_AT_ONCE = 256;
 
 /** Each entry that could be read, in listing order; its folders go on the stack in that order too. */
 async function visitAll(fulls: readonly string[], visit: (full: string, status: Stats) => void, stack: string[]): Promise<void> {
