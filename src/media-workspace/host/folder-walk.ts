@@ -3,7 +3,7 @@
 // next poll reads it again.
 import type { Stats } from "node:fs";
 import { lstatSync } from "node:fs";
-import { opendir } from "node:fs/promises";
+import { lstat, opendir, readdir } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -15,6 +15,14 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
   let entries = 0;
   while (stack.length > 0 && !signal?.aborted) {
     const folder = stack.pop()!;
+    if (!visit) {
+      const names = await namesOfFlatFolder(folder);
+      if (names !== undefined) {
+        if (entries + names > maxEntries) return maxEntries + 1;
+        entries += names;
+        continue;
+      }
+    }
     let listing;
     try {
       listing = await opendir(folder);
@@ -48,6 +56,22 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
     if (done) return entries;
   }
   return entries;
+}
+
+/**
+ * The number of entries of a folder that holds no folder (its link count is 2), read from their names alone; none
+ * where it may hold one, or its count says nothing (1 on some file systems). A listing gives each entry's type, and
+ * where the file system gives none (fuse2fs) the runtime looks each entry up on this thread: over a job's FUSE disk a
+ * walk of 5,000 files held the event loop for most of two seconds, poll after poll.
+ */
+async function namesOfFlatFolder(folder: string): Promise<number | undefined> {
+  try {
+    const status = await lstat(folder);
+    if (!status.isDirectory() || status.nlink !== 2) return undefined;
+    return (await readdir(folder)).length;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

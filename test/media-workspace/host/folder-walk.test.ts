@@ -51,6 +51,15 @@ describe.each(["folder", ...(asRoot ? ["fuse disk" as const] : [])] as const)("a
     expect(await walkFolder(root, bound, undefined, signal)).toBe(expected);
   });
 
+  it.each([
+    ["counts a folder of files alone, more than a listing reads at once", 1_000, 300],
+    ["counts such a folder up to its bound", 150, 151],
+  ])("%s", async (_case, bound, expected) => {
+    const root = await folderOn(place);
+    for (let i = 0; i < 300; i += 1) writeFileSync(path.join(root, `f${i}`), "");
+    expect(await walkFolder(root, bound)).toBe(expected);
+  });
+
   it("shows a visitor each entry as it is, a link as a link", async () => {
     const root = await folderOn(place);
     fill(root, realpathSync(tempFolder("qln-walk-outside-")));
