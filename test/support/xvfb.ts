@@ -39,6 +39,9 @@ export async function startXvfb(options: { width?: number; height?: number; whit
     grab() {
       const run = spawnSync("ffmpeg", ["-loglevel", "error", "-f", "x11grab", "-video_size", `${width}x${height}`, "-i", `${display}+0,0`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
         maxBuffer: width * height * 3 + 1024,
+        // Once seen waiting for the display's answer for good, on a busy machine: it held the whole test file,
+        // whose own time-outs cannot fire while this waits.
+        timeout: 10_000,
       });
       if (run.status !== 0 || run.stdout.length !== width * height * 3) throw new Error(`The screen grab failed: ${run.stderr.toString()}`);
       return run.stdout;
