@@ -40,8 +40,9 @@ export async function startXvfb(options: { width?: number; height?: number; whit
       const run = spawnSync("ffmpeg", ["-loglevel", "error", "-f", "x11grab", "-video_size", `${width}x${height}`, "-i", `${display}+0,0`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
         maxBuffer: width * height * 3 + 1024,
         // Once seen waiting for the display's answer for good, on a busy machine: it held the whole test file,
-        // whose own time-outs cannot fire while this waits.
+        // whose own time-outs cannot fire while this waits. It heeds no SIGTERM while it waits.
         timeout: 10_000,
+        killSignal: "SIGKILL",
       });
       if (run.status !== 0 || run.stdout.length !== width * height * 3) throw new Error(`The screen grab failed: ${run.stderr.toString()}`);
       return run.stdout;
