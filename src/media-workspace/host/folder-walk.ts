@@ -3,7 +3,7 @@
 // next poll reads it again.
 import type { Stats } from "node:fs";
 import { lstatSync } from "node:fs";
-import { lstat, opendir, readdir } from "node:fs/promises";
+import { lstat, opendir, readdir, statfs } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -13,13 +13,14 @@ import path from "node:path";
 export async function walkFolder(root: string, maxEntries: number, visit?: (full: string, status: Stats) => void, signal?: AbortSignal): Promise<number> {
   const stack = [root];
   let entries = 0;
+  const fuse = !visit && (await onFuseDisk(root));
   while (stack.length > 0 && !signal?.aborted) {
     const folder = stack.pop()!;
     if (!visit) {
-      const names = await namesOfFlatFolder(folder);
-      if (names !== undefined) {
-        if (entries + names > maxEntries) return maxEntries + 1;
-        entries += names;
+      const counted = await countedByNames(folder, fuse, maxEntries - entries, stack, signal);
+      if (counted !== undefined) {
+        if (entries + counted > maxEntries) return maxEntries + 1;
+        entries += counted;
         continue;
       }
     }
@@ -58,20 +59,45 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
   return entries;
 }
 
+const FUSE_SUPER_MAGIC = 0x65735546;
+
+async function onFuseDisk(root: string): Promise<boolean> {
+  try {
+    return (await statfs(root)).type === FUSE_SUPER_MAGIC;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The number of entries of a folder that holds no folder (its link count is 2), read from their names alone; none
- * where it may hold one, or its count says nothing (1 on some file systems). A listing gives each entry's type, and
- * where the file system gives none (fuse2fs) the runtime looks each entry up on this thread: over a job's FUSE disk a
- * walk of 5,000 files held the event loop for most of two seconds, poll after poll.
+ * A folder's entries counted from their names, its folders put on the stack; none where its listing's types serve
+ * better. A listing gives each entry's type, and where the file system gives none (fuse2fs) the runtime looks each
+ * entry up on this thread: over a job's FUSE disk a count of 5,000 files held the event loop for most of two seconds,
+ * poll after poll. A folder that holds no folder (its link count is 2) needs no types; on a FUSE disk the others are
+ * looked up here, a chunk at a time through the thread pool. `left`: the entries the walk may still count.
  */
-async function namesOfFlatFolder(folder: string): Promise<number | undefined> {
+async function countedByNames(folder: string, fuse: boolean, left: number, stack: string[], signal?: AbortSignal): Promise<number | undefined> {
+  let names: string[];
+  let flat: boolean;
   try {
     const status = await lstat(folder);
-    if (!status.isDirectory() || status.nlink !== 2) return undefined;
-    return (await readdir(folder)).length;
+    // Some file systems count no folders in a folder's links (1): only 2 says there are none.
+    flat = status.isDirectory() && status.nlink === 2;
+    if (!flat && !fuse) return undefined;
+    names = await readdir(folder);
   } catch {
     return undefined;
   }
+  if (flat) return names.length;
+  let counted = 0;
+  for (let start = 0; start < names.length && !signal?.aborted; start += LOOKUPS_AT_ONCE) {
+    const fulls = names.slice(start, start + LOOKUPS_AT_ONCE).map((name) => path.join(folder, name));
+    if (counted + fulls.length > left) return left + 1;
+    const folders = await Promise.all(fulls.map((full) => lstat(full).then((status) => status.isDirectory(), () => false)));
+    for (const [index, full] of fulls.entries()) if (folders[index]) stack.push(full);
+    counted += fulls.length;
+  }
+  return counted;
 }
 
 /**

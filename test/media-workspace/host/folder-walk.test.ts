@@ -52,11 +52,17 @@ describe.each(["folder", ...(asRoot ? ["fuse disk" as const] : [])] as const)("a
   });
 
   it.each([
-    ["counts a folder of files alone, more than a listing reads at once", 1_000, 300],
-    ["counts such a folder up to its bound", 150, 151],
-  ])("%s", async (_case, bound, expected) => {
+    ["counts a folder of files alone, more than a listing reads at once", false, 1_000, 300],
+    ["counts such a folder up to its bound", false, 150, 151],
+    ["counts many files beside a folder, and walks into it", true, 1_000, 303],
+    ["counts many files beside a folder up to its bound", true, 150, 151],
+  ])("%s", async (_case, withFolder, bound, expected) => {
     const root = await folderOn(place);
     for (let i = 0; i < 300; i += 1) writeFileSync(path.join(root, `f${i}`), "");
+    if (withFolder) {
+      mkdirSync(path.join(root, "inner"));
+      for (const file of ["x", "y"]) writeFileSync(path.join(root, "inner", file), "");
+    }
     expect(await walkFolder(root, bound)).toBe(expected);
   });
 
