@@ -42,8 +42,7 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
         }
         const full = path.join(folder, entry.name);
         if (!visit) {
-          // The entry's own type, never a link's target. Where the file system gives none (fuse2fs) the runtime looks
-          // it up: one more lookup per entry would double the walk over a FUSE disk.
+          // The entry's own type, never a link's target, as the listing gives it (a FUSE disk's never come here).
           if (entry.isDirectory()) stack.push(full);
           continue;
         }
