@@ -82,9 +82,9 @@ export function fileLayout(input: LayoutInput = {}): FileLayout {
     // A path inside another readable one comes along with it.
     .filter((entry, index, all) => !all.slice(0, index).some((folder) => under(entry, folder)));
   const carried = [...writable, ...readable];
-  const found = input.masks ?? socketMasks(carried, fs);
   // Masks outside a carried path lie under a hidden folder already.
   const inside = (entry: string) => carried.some((folder) => under(entry, folder) && entry !== folder);
+  const found = input.masks ?? socketMasks(carried, fs, inside);
   return {
     hidden,
     writable,

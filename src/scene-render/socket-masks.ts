@@ -65,7 +65,16 @@ export function defaultKeptPaths(): string[] {
   return kept;
 }
 
-export function socketMasks(keptPaths: readonly string[] = defaultKeptPaths(), fs: MaskFileSystem = liveFileSystem): SocketMasks {
+/**
+ * `reported` limits the walk to what its caller uses: an entry it refuses is
+ * neither reported nor looked into, unless a kept path lies below it. A crowded
+ * folder elsewhere, or a disk mounted there, then costs nothing.
+ */
+export function socketMasks(
+  keptPaths: readonly string[] = defaultKeptPaths(),
+  fs: MaskFileSystem = liveFileSystem,
+  reported: (entry: string) => boolean = () => true,
+): SocketMasks {
   const dirs: string[] = [];
   const files: string[] = [];
   const holdsKept = (entry: string) => keptPaths.some((kept) => kept === entry || kept.startsWith(entry.endsWith("/") ? entry : `${entry}/`));
@@ -81,11 +90,11 @@ export function socketMasks(keptPaths: readonly string[] = defaultKeptPaths(), f
     for (const { name, kind } of fs.list(folder)) {
       const entry = path.join(folder, name);
       if (kind.socket) {
-        if (!holdsKept(entry)) files.push(entry);
+        if (!holdsKept(entry) && reported(entry)) files.push(entry);
       } else if (kind.folder) {
         if (holdsKept(entry)) {
           if (depth > 0) visit(entry, whole, depth - 1);
-        } else if (whole || holdsSocket(entry)) {
+        } else if (reported(entry) && (whole || holdsSocket(entry))) {
           dirs.push(entry);
         }
       }
@@ -95,7 +104,7 @@ export function socketMasks(keptPaths: readonly string[] = defaultKeptPaths(), f
   for (const runtimeFolder of ["/run", "/var/run"]) {
     if (!isFolder(runtimeFolder)) continue;
     if (holdsKept(runtimeFolder)) visit(runtimeFolder, true, VISIT_DEPTH);
-    else dirs.push(runtimeFolder);
+    else if (reported(runtimeFolder)) dirs.push(runtimeFolder);
   }
   if (isFolder("/tmp")) visit("/tmp", false, VISIT_DEPTH);
   return { dirs, files };

@@ -212,6 +212,26 @@ describe("what a task carries", () => {
     expect({ writable: layout.writable, readable: layout.readable }).toEqual({ writable: [task], readable: [at("app"), at("ffmpeg/ffmpeg")] });
   });
 
+  it("looks for sockets only on the way to and inside what it carries", async () => {
+    const task = realpathSync(tempFolder("qln-layout-task-"));
+    const stranger = realpathSync(tempFolder("qln-layout-stranger-"));
+    mkdirSync(path.join(task, "sub"));
+    const servers = [net.createServer(), net.createServer()];
+    await Promise.all([path.join(task, "sub", "live.sock"), path.join(stranger, "s.sock")].map((file, index) => new Promise<void>((resolve) => servers[index]!.listen(file, resolve))));
+    try {
+      const listed: string[] = [];
+      const fs: MaskFileSystem = { list: (folder) => (listed.push(folder), liveFileSystem.list(folder)), kind: liveFileSystem.kind };
+      const layout = fileLayout({ writable: [task], fs });
+      expect(layout.masks).toEqual({ dirs: [path.join(task, "sub")], files: [] });
+      const onTheWay = (folder: string) => task === folder || task.startsWith(`${folder}/`) || folder.startsWith(`${task}/`);
+      expect(listed.filter((folder) => !onTheWay(folder))).toEqual([]);
+      // The whole walk would have looked into the stranger's folder.
+      expect(socketMasks([task]).dirs).toContain(stranger);
+    } finally {
+      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
+  });
+
   it("the probe carries what a task of this install would, in a folder of its own that it removes", () => {
     const install = realpathSync(tempFolder("qln-layout-"));
     mkdirSync(path.join(install, "chrome"));
