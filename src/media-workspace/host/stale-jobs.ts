@@ -74,8 +74,9 @@ export interface StaleJobDeps {
   imageExtension: string;
   runningJobs: ReadonlySet<string>;
   /**
-   * When this workspace began. An empty job folder made since then is another workspace's job
-   * that is about to mount its disk there (the temporary folder is shared), never a leftover.
+   * When this workspace began. An empty job folder made since then, or shortly before
+   * (`LIVE_FOLDER_MS`), may be another workspace's job that is about to mount its disk there
+   * (the temporary folder is shared), never a leftover.
    */
   startedAtMs: number;
   endProcesses: (processes: unknown) => Promise<boolean>;
@@ -84,6 +85,14 @@ export interface StaleJobDeps {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+/**
+ * How long before this start an empty job folder may still be another workspace's live job. A job's
+ * folder is empty from its making until its disk is mounted there, which the disk tools' time limits
+ * bound at about two minutes; one removed meanwhile makes that job's mount fail ("the job's disk did
+ * not mount": fuse2fs even exits 0 without its mount point).
+ */
+export const LIVE_FOLDER_MS = 10 * 60_000;
 
 /** A record being written: "{record file}.{writer's pid}.tmp", renamed over the record once whole. */
 const RECORD_TEMPORARY = /^.+\.json\.(\d+)\.tmp$/;
@@ -164,7 +173,7 @@ export async function removeStaleJobs(deps: StaleJobDeps): Promise<void> {
   const leftBefore = (name: string): boolean => {
     try {
       const stat = lstatSync(path.join(root, name));
-      return stat.isDirectory() && (uid === undefined || stat.uid === uid) && stat.mtimeMs <= deps.startedAtMs;
+      return stat.isDirectory() && (uid === undefined || stat.uid === uid) && stat.mtimeMs <= deps.startedAtMs - LIVE_FOLDER_MS;
     } catch {
       return false;
     }

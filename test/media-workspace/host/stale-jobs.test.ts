@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, utimesS
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createJobVolume } from "../../../src/media-workspace/host/job-volumes.js";
+import { LIVE_FOLDER_MS } from "../../../src/media-workspace/host/stale-jobs.js";
 import { isLinuxMounted } from "../../../src/media-workspace/linux/linux-volumes.js";
 import type { LinuxMode } from "../../../src/media-workspace/host/sandbox-support.js";
 import { PROJECT_ROOT, requireBuild } from "../../support/built-program.js";
@@ -124,9 +125,13 @@ describe("records the recovery leaves alone", () => {
     // Folders of others that share the prefix, just made and still empty: a caption job's, the probe's.
     mkdirSync(path.join(at.tmpRoot, "quillane-media-transcribe-Ab12Cd"));
     mkdirSync(path.join(at.tmpRoot, "quillane-media-probe-Xy34Zw"));
-    // Left by a crash before this start.
-    const before = new Date(Date.now() - 60_000);
+    // Left by a crash well before this start.
+    const before = new Date(Date.now() - LIVE_FOLDER_MS - 60_000);
     utimesSync(path.join(at.tmpRoot, "quillane-media-Empty1"), before, before);
+    // Another companion's job made its folder a moment before this start, and mounts its disk there next.
+    mkdirSync(path.join(at.tmpRoot, "quillane-media-Early1"));
+    const moment = new Date(Date.now() - 5_000);
+    utimesSync(path.join(at.tmpRoot, "quillane-media-Early1"), moment, moment);
     const next = workspace("bwrap", at);
     // Another companion's job made its folder since this one started, and mounts its disk there next.
     mkdirSync(path.join(at.tmpRoot, "quillane-media-Late01"));
@@ -135,7 +140,7 @@ describe("records the recovery leaves alone", () => {
     await next.workspace.removeStaleJobs();
     expect(existsSync(reusedRecord) || existsSync(reused.imagePath) || isLinuxMounted(reused.jobDir)).toBe(false);
     for (const file of [elsewhere, wrongImage, badFolder, broken]) expect(existsSync(file), file).toBe(true);
-    expect(readdirSync(at.tmpRoot).sort()).toEqual(["quillane-media-Late01", "quillane-media-full", "quillane-media-probe-Xy34Zw", "quillane-media-transcribe-Ab12Cd"]);
+    expect(readdirSync(at.tmpRoot).sort()).toEqual(["quillane-media-Early1", "quillane-media-Late01", "quillane-media-full", "quillane-media-probe-Xy34Zw", "quillane-media-transcribe-Ab12Cd"]);
   });
 
   it("keeps records and disks whose processes cannot be confirmed gone, and keeps their kept folders out of every sweep", async () => {
