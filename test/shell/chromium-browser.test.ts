@@ -217,7 +217,11 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     expect(await window.evaluate("location.pathname")).toBe("/hello");
   });
 
-  it("denies a pop-up and reports the address it asked for", async () => {
+  // A data: address asks for no document over the network: its pop-up is reported when its time is up.
+  it.each([
+    ["a page's", "/popup-target", () => `${server.origin}/popup-target`],
+    ["a data:", "data:text/html,popup", () => "data:text/html,popup"],
+  ])("denies a pop-up and reports the address it asked for: %s", async (_name, address, reported) => {
     routes["/opener"] = "<p>opener</p>";
     routes["/popup-target"] = "<p>popup</p>";
     const partition = freshPartition();
@@ -226,9 +230,11 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     window.on("popup-blocked", (url) => blocked.push(url));
     await window.load(`${server.origin}/opener`);
     const devtools = await window.devtools();
+    // The engine's own blocker refuses this one, without a user gesture: the shell never sees its window.
+    await devtools.send("Runtime.evaluate", { expression: "window.open('/refused-by-the-engine'); 0" });
     // A user gesture, so the engine's own blocker lets the window.open through to the shell.
-    await devtools.send("Runtime.evaluate", { expression: "window.open('/popup-target'); 0", userGesture: true });
-    await eventually(() => expect(blocked).toEqual([`${server.origin}/popup-target`]));
+    await devtools.send("Runtime.evaluate", { expression: `window.open(${JSON.stringify(address)}); 0`, userGesture: true });
+    await eventually(() => expect(blocked).toEqual([reported()]));
     expect(server.log).not.toContain("GET /popup-target");
     expect(partition.windows()).toEqual([window]);
     await devtools.detach();

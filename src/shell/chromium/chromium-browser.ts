@@ -23,7 +23,10 @@ import { isExecutableFile, realPathOr } from "../../common/executable-file.js";
 export const BROWSER_CLOSED = "The browser engine is closed.";
 
 const LAUNCH_TIMEOUT_MS = 30_000;
-/** A pop-up lives this long at most, so that the address it asked for can be reported. */
+/**
+ * A pop-up lives this long at most, so that the address it asked for can be reported: its document's
+ * request names it, or else what its opener asked for.
+ */
 const POPUP_GRACE_MS = 300;
 const NESTED_CALL_TIMEOUT_MS = 2_000;
 const LARGEST_SIDE = 16_384;
@@ -273,8 +276,10 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): ShellBro
         if (known || record.type !== "page" || !record.openerId || windows.has(record.targetId)) return;
         // A page the engine opened for a page of ours: closed soon, whatever it loads.
         const opener = owners.placeSyncWindow(record.openerId);
+        // On a busy machine the pop-up's request can come after its time is up.
+        const asked = opener?.takeAskedWindow();
         const timer = timers.setTimeout(
-          () => closePopup(engine, current, record.targetId, current.targets.get(record.targetId)?.url || "about:blank"),
+          () => closePopup(engine, current, record.targetId, asked || current.targets.get(record.targetId)?.url || "about:blank"),
           POPUP_GRACE_MS,
         );
         popups.set(record.targetId, { timer, reported: false, opener });

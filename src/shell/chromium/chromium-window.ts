@@ -27,6 +27,11 @@ const HEARTBEAT_PATIENCE_MS = 5_000;
 const ENGINE_EXIT_GRACE_MS = 250;
 /** How often a close is asked again while the page is still there. */
 const CLOSE_RETRY_MS = 250;
+/**
+ * How long the address of a new window this page asked for waits for its window. The engine tells
+ * it just before it makes the window, or for a window its own blocker refuses, with none after.
+ */
+const ASKED_WINDOW_MS = 1_000;
 
 export interface ChromiumWindow extends ShellWindow {
   readonly targetId: string;
@@ -36,6 +41,8 @@ export interface ChromiumWindow extends ShellWindow {
   /** The engine or its page ended without `destroy()`. */
   markGone(reason: "engine-exited" | "closed"): void;
   reportPopup(url: string): void;
+  /** The address of the new window this page asked for a moment ago, once: its pop-up's own, made just now. */
+  takeAskedWindow(): string | undefined;
 }
 
 export interface WindowDeps {
@@ -156,6 +163,19 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
   });
   session.on("Runtime.executionContextsCleared", () => {
     shellWorld = null;
+  });
+  let askedWindow: { url: string; timer: unknown } | undefined;
+  const forgetAskedWindow = () => {
+    if (askedWindow) timers.clearTimeout(askedWindow.timer);
+    askedWindow = undefined;
+  };
+  session.on("Page.windowOpen", (params: never) => {
+    const url = (params as { url?: unknown }).url;
+    forgetAskedWindow();
+    if (typeof url !== "string") return;
+    const timer = timers.setTimeout(forgetAskedWindow, ASKED_WINDOW_MS);
+    timers.unref(timer);
+    askedWindow = { url, timer };
   });
 
   let closeRetry: unknown = null;
@@ -297,6 +317,11 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     },
     reportPopup(url) {
       if (!destroyed) emit("popup-blocked", url);
+    },
+    takeAskedWindow() {
+      const url = askedWindow?.url;
+      forgetAskedWindow();
+      return url;
     },
     async load(url, options = {}) {
       usable();
