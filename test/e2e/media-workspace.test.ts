@@ -167,7 +167,9 @@ describe("crash recovery through the built program", () => {
     await first.peer.waitFor((message) => (message["event"] as { stage?: string } | undefined)?.stage === "running", 60_000);
     // The runner is recorded before it is released; wait until the record names it.
     const jobs = path.join(dataDir, "media-workspace", "jobs");
-    await eventually(() => expect(readdirSync(jobs).some((name) => readFileSync(path.join(jobs, name), "utf8").includes('"pid"'))).toBe(true), 30_000);
+    // What the job and the program said, should it never get there.
+    const said = () => JSON.stringify(eventsOf(first.peer, "media-crash")) + first.program.errors();
+    await eventually(() => expect(readdirSync(jobs).some((name) => readFileSync(path.join(jobs, name), "utf8").includes('"pid"')), said()).toBe(true), 30_000);
     first.program.kill("SIGKILL");
     await first.program.exited();
     // A kill between a record's write and its rename leaves the write's temporary as well; the next start removes both.
