@@ -196,8 +196,10 @@ describe("the Windows sandbox probe", () => {
 
   it("says when no time is left for its prepare, and starts no launcher but its cleanup", () => {
     const tmpdir = tempFolder("qln-probe-root-");
-    // Time stands still until the listener has written its port, then the deadline has passed.
-    const listened = () => readdirSync(tmpdir).some((root) => existsSync(path.join(tmpdir, root, "listener-port")));
+    // Time stands still until the listener has written its port, then the deadline has passed. The file is
+    // made a moment before the port is in it: a busy machine shows it empty.
+    const port = (file: string) => (existsSync(file) ? Number(readFileSync(file, "utf8")) : 0);
+    const listened = () => readdirSync(tmpdir).some((root) => port(path.join(tmpdir, root, "listener-port")) > 0);
     const { verdict, calls } = probe("", { tmpdir, deadlineMs: 1000, now: () => (listened() ? 2000 : 0) });
     expect(verdict).toEqual({ supported: false, reason: "The media workspace could not create its Windows sandbox (the probe ran out of time)." });
     expect(calls.map((call) => call.mode)).toEqual(["cleanup"]);
