@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppPageSource } from "../../src/shell/app-window-types.js";
 import { createChromiumAppWindows } from "../../src/shell/chromium/app-window.js";
 import { chromiumExecutable } from "../support/chromium-engine.js";
-import { PUBLIC_V4, PUBLIC_V4_OTHER } from "../support/network-namespace.js";
+import { PUBLIC_V4, PUBLIC_V4_OTHER, untilLinkRuns } from "../support/network-namespace.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 import { listen, type Listener } from "./listeners.js";
 
@@ -97,6 +97,7 @@ describe("the network of an app window's engine", () => {
     ]) {
       execFileSync("ip", args);
     }
+    await untilLinkRuns("qln-app", "10.204.0.1");
     // This namespace's own mounts: its resolver is the trap.
     const resolvConf = path.join(tempFolder("qln-resolv-"), "resolv.conf");
     writeFileSync(resolvConf, `nameserver ${PUBLIC_V4_OTHER}\n`);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReplayEvent } from "../../src/capture-replay/events.js";
 import { hostileRecording, writeRecording, type ProofReplayResult } from "../support/replay-recordings.js";
 import { networkProof, type NetworkProofRecord } from "../support/network-proof.js";
+import { untilLinkRuns } from "../support/network-namespace.js";
 import { OUTSIDE_BOUNDARY_MESSAGE } from "../../src/scene-render/host/scene-binaries.js";
 import { replayMachine, replayTask, type ReplayMachine } from "../support/replay-boundary.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
@@ -43,6 +44,7 @@ describe("the replay boundary against a hostile recording", () => {
     ip("addr", "add", `${DOCUMENTATION_ADDRESS}/24`, "dev", LINK);
     ip("link", "set", PEER, "up");
     ip("link", "set", LINK, "up");
+    await untilLinkRuns(LINK, DOCUMENTATION_ADDRESS);
     proof = await networkProof({ after: (cleanup) => cleanups.push(cleanup), diagnostic: (line) => diagnostics.push(line) }, tempFolder("qln-network-proof-"));
     machine = await replayMachine();
   }, 60_000);

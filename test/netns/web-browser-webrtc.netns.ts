@@ -11,7 +11,7 @@ import { webrtcProbeExpression } from "../../src/shell/chromium/webrtc-proof.js"
 import { chromiumExecutable } from "../support/chromium-engine.js";
 import { eventually } from "../support/manual-clock.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
-import { PUBLIC_V4 } from "../support/network-namespace.js";
+import { PUBLIC_V4, untilLinkRuns } from "../support/network-namespace.js";
 import { html, startBrowserUnderTest, type BrowserUnderTest } from "./web-browser-harness.js";
 
 interface UdpTrap {
@@ -64,7 +64,7 @@ const stunPage = (host: string, port: number) => `(async () => {
 })()`;
 
 describe("WebRTC behind the proxy", () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // An interface WebRTC would gather on; only loopback is up otherwise.
     for (const args of [
       ["link", "add", "qln-rtc", "type", "veth", "peer", "name", "qln-rtc-peer"],
@@ -74,6 +74,7 @@ describe("WebRTC behind the proxy", () => {
     ]) {
       execFileSync("ip", args);
     }
+    await untilLinkRuns("qln-rtc", "10.203.0.1");
   });
 
   afterAll(() => {

@@ -84,3 +84,14 @@ export function assertInsideNamespace(): void {
     onLoopback.includes(PUBLIC_V6);
   if (!inside) throw new Error(`These tests run only inside the network namespace that test/netns/network-namespace.test.ts makes (found ${names.join(", ")}).`);
 }
+
+/**
+ * Resolves once `link` shows `address` to this process. A new link runs (and only a running one is
+ * listed, here and in an engine's own gathering) a moment after it is set up, later on a busy machine.
+ */
+export async function untilLinkRuns(link: string, address: string): Promise<void> {
+  for (let look = 0; !os.networkInterfaces()[link]?.some((entry) => entry.address === address); look += 1) {
+    if (look === 200) throw new Error(`${link} never showed ${address}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
