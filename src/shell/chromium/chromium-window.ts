@@ -183,6 +183,7 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
     if (ended) return;
     ended = true;
     if (closeRetry !== null) timers.clearInterval(closeRetry);
+    forgetAskedWindow();
     halt(new Error(WINDOW_DESTROYED));
     stopHeartbeat();
     for (const detach of [...devtoolsSessions]) detach();
