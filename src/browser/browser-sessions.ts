@@ -208,7 +208,7 @@ export function createSessionControl(deps: SessionControlDeps) {
           onRefusal: (refusal) => {
             opened.refusals.push(refusal);
             if (opened.refusals.length > MAX_REFUSALS) opened.refusals.shift();
-            noteTunnelRefusal(opened, refusal);
+            noteTunnelRefusal(opened, refusal, deps.now());
           },
         });
         const address = await abortable(proxy.url(), signal);

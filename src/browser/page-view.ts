@@ -13,6 +13,11 @@ export const INFLIGHT_STALE_MS = 10_000;
 const INFLIGHT_SWEEP_MS = 1_000;
 /** WebSockets waiting to pass the proxy, and the proxy's tunnel refusals not yet matched to one. */
 const MAX_WATCHED = 200;
+/**
+ * How long before a WebSocket's creation is noticed a tunnel refusal may still be its own: the engine's
+ * notice and the proxy's refusal come by two roads, and on a busy machine the notice can come second.
+ */
+export const LATE_NOTICE_MS = 2_000;
 
 export interface LoadedFile {
   url: string;
@@ -41,11 +46,11 @@ export interface PageView {
   pendingDocument: { requestId: string; record: LoadedFile | null } | null;
   /**
    * WebSockets of the page that have not passed the proxy yet, by request id,
-   * each with the count of tunnel refusals made before it was created.
+   * each with the number of the last tunnel refusal made well before it was noticed.
    */
   sockets: Map<string, { url: string; after: number }>;
   /** The tunnels the proxy refused on this session's credential, numbered in order, each told to one WebSocket at most. */
-  tunnelRefusals: { seq: number; refusal: ProxyRefusal }[];
+  tunnelRefusals: { seq: number; refusal: ProxyRefusal; at: number }[];
   tunnelsRefused: number;
   events: SessionEvents;
   sweptAt: number;
@@ -142,16 +147,17 @@ function bound<K, V>(map: Map<K, V>): void {
  * handshakes never reach the request filter, so this is how a refused one is
  * known: its close is matched to the refusal when the page's socket ends.
  */
-export function noteTunnelRefusal(view: PageView, refusal: ProxyRefusal): void {
+export function noteTunnelRefusal(view: PageView, refusal: ProxyRefusal, now: number): void {
   if (refusal.kind !== "tunnel") return;
   view.tunnelsRefused += 1;
-  view.tunnelRefusals.push({ seq: view.tunnelsRefused, refusal });
+  view.tunnelRefusals.push({ seq: view.tunnelsRefused, refusal, at: now });
   if (view.tunnelRefusals.length > MAX_WATCHED) view.tunnelRefusals.shift();
 }
 
 /**
  * A WebSocket that ended before any handshake answer: the proxy refused it
- * when a tunnel to its host and port was refused after it was created. The
+ * when a tunnel to its host and port was refused after it was created (or a
+ * moment before that was noticed). The
  * engine learns of the refusal from the proxy's own answer, so the refusal is
  * always noted before the socket's end arrives. Each refusal counts once.
  */
@@ -266,7 +272,11 @@ export function onDevtoolsMessage(view: PageView, method: string, params: unknow
     case "Network.webSocketCreated": {
       const event = SocketCreated.safeParse(params);
       if (!event.success) return;
-      view.sockets.set(event.data.requestId, { url: event.data.url, after: view.tunnelsRefused });
+      // Refusals noted a moment before this notice may be this socket's own.
+      const noticedAt = hooks.now();
+      let after = 0;
+      for (const entry of view.tunnelRefusals) if (entry.at <= noticedAt - LATE_NOTICE_MS) after = entry.seq;
+      view.sockets.set(event.data.requestId, { url: event.data.url, after });
       bound(view.sockets);
       return;
     }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProxyRefusal } from "../../src/browser/egress-proxy.js";
 import { drainEvents, newSessionEvents, pushEvent } from "../../src/browser/page-events.js";
-import { INFLIGHT_STALE_MS, newPageView, noteTunnelRefusal, onDevtoolsMessage, recentInflight } from "../../src/browser/page-view.js";
+import { INFLIGHT_STALE_MS, LATE_NOTICE_MS, newPageView, noteTunnelRefusal, onDevtoolsMessage, recentInflight } from "../../src/browser/page-view.js";
 
 function viewOn(frame = "main") {
   const view = newPageView();
@@ -15,6 +15,7 @@ function viewOn(frame = "main") {
     view,
     at: (ms: number) => (clock = ms),
     send: (method: string, params: unknown) => onDevtoolsMessage(view, method, params, hooks),
+    refuse: (refusal: ProxyRefusal) => noteTunnelRefusal(view, refusal, clock),
   };
 }
 
@@ -130,14 +131,14 @@ describe("the page view", () => {
   const tunnel = (host: string, port: number): ProxyRefusal => ({ kind: "tunnel", host, port, url: null });
 
   it.each<[string, (page: ReturnType<typeof viewOn>) => void, string[]]>([
-    ["a refused tunnel to its host and port", (page) => noteTunnelRefusal(page.view, tunnel("inside.example", 80)), ["ws://Inside.example/socket"]],
-    ["a tunnel refused to another port", (page) => noteTunnelRefusal(page.view, tunnel("inside.example", 443)), []],
-    ["a refused plain request to the same host", (page) => noteTunnelRefusal(page.view, { kind: "request", host: "inside.example", port: 80, url: "http://inside.example/socket" }), []],
+    ["a refused tunnel to its host and port", (page) => page.refuse(tunnel("inside.example", 80)), ["ws://Inside.example/socket"]],
+    ["a tunnel refused to another port", (page) => page.refuse(tunnel("inside.example", 443)), []],
+    ["a refused plain request to the same host", (page) => page.refuse({ kind: "request", host: "inside.example", port: 80, url: "http://inside.example/socket" }), []],
     [
       "a refused tunnel after its handshake was answered",
       (page) => {
         page.send("Network.webSocketHandshakeResponseReceived", { requestId: "ws-1" });
-        noteTunnelRefusal(page.view, tunnel("inside.example", 80));
+        page.refuse(tunnel("inside.example", 80));
       },
       [],
     ],
@@ -150,19 +151,30 @@ describe("the page view", () => {
     expect(page.view.events.blocked).toEqual(listed.map((url) => ({ url, type: "WebSocket" })));
   });
 
-  it("tells each tunnel refusal to one WebSocket, never to one made after it, and cuts long addresses", () => {
+  it("tells each tunnel refusal to one WebSocket, never to one made well after it, and cuts long addresses", () => {
     const page = viewOn();
-    noteTunnelRefusal(page.view, tunnel("inside.example", 443));
+    page.refuse(tunnel("inside.example", 443));
     const long = `wss://inside.example/${"p".repeat(600)}`;
+    page.at(1_000_000 + LATE_NOTICE_MS);
     page.send("Network.webSocketCreated", { requestId: "later", url: "wss://inside.example/old" });
     page.send("Network.webSocketClosed", { requestId: "later" });
     expect(page.view.events.blocked).toEqual([]);
     page.send("Network.webSocketCreated", { requestId: "a", url: long });
     page.send("Network.webSocketCreated", { requestId: "b", url: "wss://inside.example:443/b" });
-    noteTunnelRefusal(page.view, tunnel("inside.example", 443));
+    page.refuse(tunnel("inside.example", 443));
     page.send("Network.webSocketClosed", { requestId: "a" });
     page.send("Network.webSocketClosed", { requestId: "b" });
     expect(page.view.events.blocked).toEqual([{ url: long.slice(0, 500), type: "WebSocket" }]);
+  });
+
+  it("tells a refusal to a WebSocket whose creation is noticed a moment after it", () => {
+    const page = viewOn();
+    // The proxy refused the tunnel before the engine's notice of the socket came.
+    page.refuse(tunnel("inside.example", 80));
+    page.at(1_000_000 + LATE_NOTICE_MS - 1);
+    page.send("Network.webSocketCreated", { requestId: "ws-1", url: "ws://inside.example/socket" });
+    page.send("Network.webSocketClosed", { requestId: "ws-1" });
+    expect(page.view.events.blocked).toEqual([{ url: "ws://inside.example/socket", type: "WebSocket" }]);
   });
 
   it("ignores events of the wrong form", () => {
