@@ -117,5 +117,6 @@ describe("a processing try killed at any step", () => {
       expect(again.filter((entry) => !entry.path.endsWith("/finalize"))).toEqual([]);
     }
     expect(server.assetBytes("screen").equals(screenBytes)).toBe(true);
-  });
+    // Two processing runs, each a fresh child with its own tools: 2–4 s quiet, over 30 s on a busy machine.
+  }, 90_000);
 });
