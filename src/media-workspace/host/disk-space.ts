@@ -1,5 +1,5 @@
 // What the host reads of file systems: free space, whether a folder's file
-// system lives in memory, whether a job's disk is full, how many files it
+// system lives in memory or on FUSE, whether a job's disk is full, how many files it
 // holds, whether a volume is attached at a folder.
 import { statSync } from "node:fs";
 import { statfs } from "node:fs/promises";
@@ -7,6 +7,7 @@ import path from "node:path";
 
 const TMPFS_MAGIC = 0x01021994;
 const RAMFS_MAGIC = 0x858458f6;
+const FUSE_SUPER_MAGIC = 0x65735546;
 /** A disk with less room than this counts as full: writers fail on a whole block, not the last byte. */
 export const FULL_DISK_SLACK_BYTES = 1_048_576;
 
@@ -33,6 +34,15 @@ export async function diskInMemory(dir: string, platform: NodeJS.Platform = proc
     return type === TMPFS_MAGIC || type === RAMFS_MAGIC;
   } catch {
     return null;
+  }
+}
+
+/** Whether `dir` lies on a FUSE file system (a job's fuse2fs disk); false when that cannot be read. */
+export async function onFuseDisk(dir: string): Promise<boolean> {
+  try {
+    return (await statfs(dir)).type === FUSE_SUPER_MAGIC;
+  } catch {
+    return false;
   }
 }
 

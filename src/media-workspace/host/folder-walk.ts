@@ -3,8 +3,9 @@
 // next poll reads it again.
 import type { Stats } from "node:fs";
 import { lstatSync } from "node:fs";
-import { lstat, opendir, readdir, statfs } from "node:fs/promises";
+import { lstat, opendir, readdir } from "node:fs/promises";
 import path from "node:path";
+import { onFuseDisk } from "./disk-space.js";
 
 /**
  * The entries seen below `root`, stopping once the count passes `maxEntries` or `signal` fires; `visit` sees each one
@@ -56,16 +57,6 @@ export async function walkFolder(root: string, maxEntries: number, visit?: (full
     if (done) return entries;
   }
   return entries;
-}
-
-const FUSE_SUPER_MAGIC = 0x65735546;
-
-async function onFuseDisk(root: string): Promise<boolean> {
-  try {
-    return (await statfs(root)).type === FUSE_SUPER_MAGIC;
-  } catch {
-    return false;
-  }
 }
 
 /**
