@@ -12,6 +12,8 @@ if (!port) throw new Error("The upload's hash thread runs only as a worker.");
 const reading = new Map<number, ReadStream>();
 
 const answer = (message: HashAnswer) => port.postMessage(message);
+/** Moved bytes go back with their answer, whatever it says. */
+const answerMoved = (message: HashAnswer, bytes: Uint8Array) => port.postMessage({ ...message, bytes }, [bytes.buffer as ArrayBuffer]);
 
 function failed(id: number, error: unknown): HashAnswer {
   const code = typeof error === "object" && error !== null && "code" in error && typeof error.code === "string" ? error.code : undefined;
@@ -20,10 +22,11 @@ function failed(id: number, error: unknown): HashAnswer {
 
 port.on("message", (task: HashTask) => {
   if (task.op === "md5") {
+    const reply = task.moved ? (message: HashAnswer) => answerMoved(message, task.bytes) : answer;
     try {
-      answer({ id: task.id, ok: true, value: createHash("md5").update(task.bytes).digest("base64") });
+      reply({ id: task.id, ok: true, value: createHash("md5").update(task.bytes).digest("base64") });
     } catch (error) {
-      answer(failed(task.id, error));
+      reply(failed(task.id, error));
     }
     return;
   }

@@ -13,14 +13,24 @@ export const HASH_IDLE_MS = 1_000;
 export interface UploadHashes {
   /** MD5 of the bytes, base64. */
   md5(bytes: Uint8Array): Promise<string>;
+  /**
+   * MD5 of bytes handed over: a buffer that owns its memory whole moves to the
+   * thread and back uncopied, and is empty meanwhile; the answer holds the
+   * bytes again. Any other buffer is copied, and answered as it was given.
+   */
+  md5Moved(bytes: Buffer): Promise<{ md5: string; bytes: Buffer }>;
   /** SHA-256 of the file, lower-case hex, read as a stream. */
   sha256(file: string, signal?: AbortSignal): Promise<string>;
   /** Ends the thread; hashes still waiting fail. */
   close(): Promise<void>;
 }
 
-type Waiter = { resolve(value: string): void; reject(error: Error): void };
-type Task = { op: "md5"; bytes: Uint8Array } | { op: "sha256"; file: string };
+type Answered = Extract<HashAnswer, { ok: true }>;
+type Waiter = { resolve(answer: Answered): void; reject(error: Error): void };
+type Task = { op: "md5"; bytes: Uint8Array; moved?: boolean } | { op: "sha256"; file: string };
+
+/** Whether moving the buffer's memory moves exactly its bytes (not a pooled slab, not shared). */
+const ownsItsMemory = (bytes: Buffer) => bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.byteLength > 0;
 
 /** An error as the thread saw it, with its code (ENOENT, say) where it had one. */
 function threadError(answer: Extract<HashAnswer, { ok: false }>): Error {
@@ -64,7 +74,7 @@ export function createUploadHashes(options: { script?: string; idleMs?: number }
       const waiter = waiting.get(answer.id);
       if (!waiter) return;
       waiting.delete(answer.id);
-      if (answer.ok) waiter.resolve(answer.value);
+      if (answer.ok) waiter.resolve(answer);
       else waiter.reject(threadError(answer));
       settled();
     });
@@ -78,21 +88,33 @@ export function createUploadHashes(options: { script?: string; idleMs?: number }
     return started;
   };
 
-  const run = (task: Task): { id: number; answer: Promise<string> } => {
+  const run = (task: Task): { id: number; answer: Promise<Answered> } => {
     clearTimeout(idle);
     const current = (worker ??= start());
     current.ref();
     const id = (nextId += 1);
-    const answer = new Promise<string>((resolve, reject) => waiting.set(id, { resolve, reject }));
-    current.postMessage({ id, ...task } satisfies HashTask);
+    try {
+      current.postMessage({ id, ...task } satisfies HashTask, task.op === "md5" && task.moved ? [task.bytes.buffer as ArrayBuffer] : []);
+    } catch (error) {
+      settled();
+      throw error;
+    }
+    const answer = new Promise<Answered>((resolve, reject) => waiting.set(id, { resolve, reject }));
     return { id, answer };
   };
 
   return {
-    md5: (bytes) => run({ op: "md5", bytes }).answer,
+    md5: (bytes) => run({ op: "md5", bytes }).answer.then((answer) => answer.value),
+    async md5Moved(bytes) {
+      if (!ownsItsMemory(bytes)) return { md5: (await run({ op: "md5", bytes }).answer).value, bytes };
+      const answer = await run({ op: "md5", bytes, moved: true }).answer;
+      if (!answer.bytes) throw new Error("The upload's hash thread kept the bytes it was given.");
+      return { md5: answer.value, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) };
+    },
     sha256(file, signal) {
       if (signal?.aborted) return Promise.reject(abortError(signal));
-      const { id, answer } = run({ op: "sha256", file });
+      const { id, answer: answered } = run({ op: "sha256", file });
+      const answer = answered.then((reply) => reply.value);
       if (!signal) return answer;
       const onAbort = () => {
         const waiter = waiting.get(id);

@@ -161,7 +161,8 @@ function throwIfStopped(signal: AbortSignal): void {
 }
 
 async function readPart(handle: Awaited<ReturnType<typeof open>>, offset: number, length: number, short: string): Promise<Buffer> {
-  const bytes = Buffer.alloc(length);
+  // Filled whole before it is used, or thrown away.
+  const bytes = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
@@ -207,20 +208,38 @@ export async function saveAsset(context: UploadContext, name: string, fileName: 
     const handle = await open(file, "r");
     const inFlight = new Set<Promise<void>>();
     const finished = new Set<number>();
+    // Parts read (and being hashed) ahead of their signing: together with the transfers in
+    // flight no more than four, so the next part's read and MD5 overlap this one's signing.
+    const ahead = new Map<number, Promise<{ bytes: Buffer; md5: string }>>();
     let sentBytes = current.parts * PART_BYTES;
     let transferFailure: { error: unknown } | undefined;
+    const total = Math.ceil(size / PART_BYTES);
+    let nextRead = current.parts + 1;
+    let reading = true;
+    const readAhead = () => {
+      while (reading && nextRead <= total && inFlight.size + ahead.size < PARALLEL_PARTS && !transferFailure && !signal.aborted) {
+        const offset = (nextRead - 1) * PART_BYTES;
+        const prepared = readPart(handle, offset, Math.min(PART_BYTES, size - offset), FILE_INCOMPLETE).then((bytes) => hashes.md5Moved(bytes));
+        // Awaited when its part comes, or settled before the file closes.
+        prepared.catch(() => {});
+        ahead.set(nextRead, prepared);
+        nextRead += 1;
+      }
+    };
     try {
-      const total = Math.ceil(size / PART_BYTES);
       for (let part = current.parts + 1; part <= total; part += 1) {
-        while (inFlight.size >= PARALLEL_PARTS) await Promise.race(inFlight);
+        readAhead();
+        while (!ahead.has(part) && inFlight.size > 0) {
+          await Promise.race(inFlight);
+          readAhead();
+        }
         if (transferFailure) throw transferFailure.error;
         throwIfStopped(signal);
-        const offset = (part - 1) * PART_BYTES;
-        const bytes = await readPart(handle, offset, Math.min(PART_BYTES, size - offset), FILE_INCOMPLETE);
+        const { bytes, md5 } = await ahead.get(part)!;
         const answer = parseAnswer(
           partAnswerSchema,
           await context.client.request(sessionRoute(context.state, "parts"), {
-            body: { asset: name, segment: 0, container: "mp4", partNumber: part, byteSize: bytes.byteLength, md5: await hashes.md5(bytes) },
+            body: { asset: name, segment: 0, container: "mp4", partNumber: part, byteSize: bytes.byteLength, md5 },
             headers: generationHeaders(context.state),
             signal,
           }),
@@ -241,12 +260,18 @@ export async function saveAsset(context: UploadContext, name: string, fileName: 
           .catch((error: unknown) => {
             transferFailure ??= { error };
           });
-        const tracked = transfer.finally(() => inFlight.delete(tracked));
+        const tracked = transfer.finally(() => {
+          inFlight.delete(tracked);
+          readAhead();
+        });
         inFlight.add(tracked);
+        ahead.delete(part);
       }
     } finally {
-      // Every transfer ends before the saver returns, whatever failed.
+      // Every transfer ends before the saver returns, whatever failed, and no read is left on the file.
+      reading = false;
       await Promise.all(inFlight);
+      await Promise.allSettled(ahead.values());
       await handle.close();
     }
     if (transferFailure) throw transferFailure.error;

@@ -32,6 +32,23 @@ describe("the upload's hash thread", () => {
     expect(sha256).toBe(digestOf("sha256", bytes, "hex"));
   });
 
+  it.each([
+    ["a part that owns its memory, moved there and back", () => Buffer.from(randomBytes(8 * 1024 * 1024 + 1)), true],
+    ["a few bytes of a shared slab, copied", () => Buffer.from("abc"), false],
+    ["a view into a larger buffer, copied", () => randomBytes(4096).subarray(10, 2000), false],
+  ])("gives the MD5 of %s, with the same bytes back", async (_name, make, moves) => {
+    hashes = createUploadHashes();
+    const bytes = make();
+    const copy = Buffer.from(bytes);
+    const answer = hashes.md5Moved(bytes);
+    // A moved buffer is empty until the answer hands its bytes back.
+    expect(bytes.byteLength).toBe(moves ? 0 : copy.byteLength);
+    const { md5, bytes: back } = await answer;
+    expect(md5).toBe(digestOf("md5", copy, "base64"));
+    expect(back.equals(copy)).toBe(true);
+    if (!moves) expect(back).toBe(bytes);
+  });
+
   it("fails a digest of a missing file with its code, and answers the next", async () => {
     hashes = createUploadHashes();
     const missing = path.join(tempFolder(), "gone.mp4");
