@@ -139,7 +139,8 @@ describe.runIf(runBrowserTests)("scene previews through the built program", () =
     // The text moves 10 px a step, the whole scene long.
     expect(result.motion).toEqual({ movingShare: 1, still: [], elements: expect.any(Number), videos: 0 });
     expect(events[1]).toEqual({ type: "message_done", stop_reason: "end_turn" });
-  });
+    // The first preview starts the preview engine: on a busy machine that and the preview took over 30 s.
+  }, 90_000);
 
   it("keeps previews beyond the shared slots waiting in the queue, so seven at once all get their frames", async () => {
     const { peer, publicKey } = await companion();
