@@ -24,6 +24,7 @@ const UNMOUNT_STEP_MS = 250;
 
 export const NOT_MOUNTED = "the job's disk did not mount";
 export const IMAGE_EXISTS = "the job's disk image already exists";
+export const IMAGE_STILL_HELD = "the chat's folder is still held by its last mount's fuse2fs";
 
 export interface VolumeDeps {
   run?: ToolRunner;
@@ -155,6 +156,8 @@ export async function createLinuxJobVolume(options: CreateLinuxVolume, deps: Vol
     if (keep) {
       // The last mount's daemon writes the image back after its unmount.
       for (let waited = 0; waited < HOLD_WAIT_MS && fuse2fsHolds(options.imagePath, deps); waited += HOLD_STEP_MS) await sleep(HOLD_STEP_MS);
+      // fuse2fs takes no lock on an image file: checked or mounted now, it would have two writers.
+      if (fuse2fsHolds(options.imagePath, deps)) throw new Error(IMAGE_STILL_HELD);
     }
     if (keep && existsAsFile(options.imagePath)) {
       await checkKeptImage(options.imagePath, { tools: options.tools }, deps);

@@ -9,7 +9,9 @@ import {
   fuse2fsHolds,
   imageSizeBytes,
   IMAGE_EXISTS,
+  IMAGE_STILL_HELD,
   isLinuxMounted,
+  MOUNT_OPTIONS,
   mountPoints,
   parseMountPoints,
   removeLinuxJobVolume,
@@ -169,6 +171,44 @@ describe.runIf(canMount && asRoot)("real ext4 disks with fuse2fs", () => {
     expect(readdirSync(volume.mountPoint)).toEqual(["earlier.txt"]);
     expect(fuse2fsHolds(volume.imagePath)).toBe(true);
     expect(await removeLinuxJobVolume(volume, { tools })).toBe("removed");
+  });
+
+  it("waits for the last mount's fuse2fs to let go of a kept image, and never checks or mounts it while one still holds it", async () => {
+    const { volume } = places("held");
+    writeFileSync(volume.imagePath, "a chat's kept folder", { mode: 0o600 });
+    // A process table with one fuse2fs naming the image: it lets go after `holdFor` looks, or never.
+    const proc = tempFolder("qln-proc-");
+    mkdirSync(path.join(proc, "4242"));
+    const hold = () => writeFileSync(path.join(proc, "4242", "cmdline"), `/usr/bin/fuse2fs\0-o\0${MOUNT_OPTIONS}\0${volume.imagePath}\0/elsewhere\0`);
+    const release = () => writeFileSync(path.join(proc, "4242", "cmdline"), "/usr/bin/sleep\x00100\x00");
+    const ran: string[] = [];
+    const run: ToolRunner = async (program) => {
+      ran.push(path.basename(program));
+      return { status: 1, stdout: "", stderr: "not run by this test", timedOut: false };
+    };
+    for (const holdFor of [3, Infinity]) {
+      hold();
+      ran.length = 0;
+      let waits = 0;
+      // The hold wait looks again every 100 ms; the mount's retries wait longer.
+      const sleep = async (ms: number) => {
+        if (ms !== 100) return;
+        waits += 1;
+        if (waits >= holdFor) release();
+      };
+      const failure = await createLinuxJobVolume({ ...volume, sizeBytes: 1, tools, keepImage: true }, { run, sleep, procDir: proc }).catch((error: Error) => error);
+      if (holdFor === Infinity) {
+        // The whole wait of 10 s in 100 ms steps, then no check and no mount.
+        expect(waits).toBeGreaterThanOrEqual(100);
+        expect((failure as Error).message).toBe(IMAGE_STILL_HELD);
+        expect(ran).toEqual([]);
+      } else {
+        expect(waits).toBe(3);
+        // Let go: checked, then mounted (which this runner refuses).
+        expect(ran.slice(0, 2)).toEqual(tools.e2fsck ? ["e2fsck", "fuse2fs"] : ["fuse2fs", "fuse2fs"]);
+      }
+      expect(readFileSync(volume.imagePath, "utf8")).toBe("a chat's kept folder");
+    }
   });
 
   it("a damaged kept image is not mounted and stays, with the e2fsck sentence", async () => {
