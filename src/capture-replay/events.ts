@@ -14,6 +14,7 @@ import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import * as z from "zod";
+import { writeWhole } from "../net/download.js";
 import { eventRecords, finite, parseWith } from "./event-records.js";
 import { jsonListSplitter } from "./json-list-splitter.js";
 
@@ -149,7 +150,7 @@ async function spoolDocument(
           return;
         }
         budget.kept += chunk.length;
-        handle.write(chunk).then(
+        writeWhole(handle, chunk).then(
           () => done(),
           (error: unknown) => done(error as Error),
         );

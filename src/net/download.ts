@@ -160,13 +160,21 @@ export function exchangeAnswer(exchange: Pick<PublicExchange, "status" | "header
   };
 }
 
+/**
+ * Writes the chunk whole at the file's position. A write that a filling disk
+ * cuts short goes on with the rest, so that the disk's refusal is seen: a
+ * short write reports no error, and as a download's last one it would leave a
+ * file shorter than the bytes counted and digested.
+ */
+export async function writeWhole(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.byteLength) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+    offset += bytesWritten;
+  }
+}
+
 /** A sink for `write`: each chunk written whole into an open file. */
 export function fileSink(handle: FileHandle): (chunk: Uint8Array) => Promise<void> {
-  return async (chunk) => {
-    let offset = 0;
-    while (offset < chunk.byteLength) {
-      const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-      offset += bytesWritten;
-    }
-  };
+  return (chunk) => writeWhole(handle, chunk);
 }

@@ -8,7 +8,7 @@ import type { Timers } from "../common/timers.js";
 import type { UpdateProgress } from "../shell/update-client-types.js";
 import type { ReleasePackage } from "./release-description.js";
 import { fetchUpdateResource } from "./update-fetch.js";
-import { download, fetchAnswer } from "../net/download.js";
+import { download, fetchAnswer, writeWhole } from "../net/download.js";
 import type { Fetch } from "../net/http-fetch.js";
 
 export class PackageVerificationError extends Error {
@@ -87,7 +87,7 @@ async function streamInto(options: PackageDownloadOptions): Promise<{ size: numb
       maxBytes: release.size,
       tooLarge: () => new PackageVerificationError(`The update download is larger than the ${release.size} bytes the release feed gives.`),
       digest: "sha512",
-      write: (chunk) => file.write(chunk),
+      write: (chunk) => writeWhole(file, chunk),
       onWritten: (transferred) => {
         const seconds = Math.max((options.now() - startedAt) / 1000, 0.001);
         options.onProgress({

@@ -2,7 +2,7 @@
 // no redirects, a limit on the wait for the answer and on each silence of the
 // body, a size cap, and the request's abort carrying its own reason.
 import { open, type FileHandle } from "node:fs/promises";
-import { download, fetchAnswer } from "../../net/download.js";
+import { download, fetchAnswer, writeWhole } from "../../net/download.js";
 import type { Fetch } from "../../net/http-fetch.js";
 
 export interface DownloadSentences {
@@ -53,7 +53,7 @@ export async function downloadToFile(input: BoundedDownload): Promise<number> {
       onChunk: (_size, total) => {
         count = total;
       },
-      write: (chunk) => file!.write(chunk),
+      write: (chunk) => writeWhole(file!, chunk),
     });
   } catch (error) {
     // A body that ends before its declared size is an incomplete file, in the job's own words.

@@ -10,7 +10,7 @@ import path from "node:path";
 import * as z from "zod";
 import { deadlineSignal } from "../../common/cancellation.js";
 import type { RunEvent } from "../../common/process-protocol/index.js";
-import { download, fetchAnswer } from "../../net/download.js";
+import { download, fetchAnswer, writeWhole } from "../../net/download.js";
 import { readBytesUpTo } from "../../net/http-fetch.js";
 import { pinnedFetch } from "../../net/pinned-fetch.js";
 import { loopbackOriginOf, RECORDING_ADDRESS_UNAVAILABLE, safeUrl } from "../../net/safe-url.js";
@@ -138,7 +138,7 @@ export async function downloadSource(
       },
       maxBytes: source.byteSize,
       tooLarge: () => new Error(DOWNLOAD_OVER_LIMIT),
-      write: (chunk) => file!.write(chunk),
+      write: (chunk) => writeWhole(file!, chunk),
     });
     if (done.bytes !== source.byteSize) throw new Error(DOWNLOAD_INCOMPLETE);
   } finally {

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { access, mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { download, fetchAnswer } from "../../net/download.js";
+import { download, fetchAnswer, writeWhole } from "../../net/download.js";
 import { configuredFetch, type Fetch } from "../../net/http-fetch.js";
 import { archiveEntriesProblem, diskSpaceSentence } from "./archive-listing-policy.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, ModelDownloadError, noRetry, runTar, setupError, stagedSize, unpackProblem, type UnpackCheckInput } from "./model-download-tools.js";
@@ -125,7 +125,7 @@ export async function downloadModelArchive(options: ArchiveDownloadOptions): Pro
       maxBytes: options.maxBytes,
       tooLarge: () => new ModelDownloadError(`${label} archive is unexpectedly large.`),
       digest: "sha256",
-      write: (chunk) => file!.write(chunk),
+      write: (chunk) => writeWhole(file!, chunk),
       onWritten: (count) => {
         if (total > 0) {
           const percent = Math.floor((count * 100) / total);

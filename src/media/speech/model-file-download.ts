@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { download, fetchAnswer } from "../../net/download.js";
+import { download, fetchAnswer, writeWhole } from "../../net/download.js";
 import { configuredFetch, type Fetch } from "../../net/http-fetch.js";
 import { CONNECT_TIMEOUT_MS, IDLE_TIMEOUT_MS } from "./model-archive-download.js";
 import { DISK_MARGIN_BYTES, freeBytes as liveFreeBytes, setupError } from "./model-download-tools.js";
@@ -96,7 +96,7 @@ export async function downloadModelFile(options: FileDownloadOptions): Promise<s
         // The caller may pace the download: its progress call is awaited before the bytes are kept.
         await options.onProgress?.((from + total) / maxBytes);
       },
-      write: (chunk) => file!.write(chunk),
+      write: (chunk) => writeWhole(file!, chunk),
     });
   } finally {
     await file?.close();
