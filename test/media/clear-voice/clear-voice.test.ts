@@ -99,7 +99,8 @@ describe("a helper run", () => {
     const folder = tempFolder();
     const signals = path.join(folder, "signals");
     const record = path.join(folder, "args");
-    const run = voice({ mode: "silent", signals, record }, { parentPid: 4242 }).runHelper(["stream", "--model", "m"], { stallMs: 200 });
+    // The stall is counted from the start: on a busy machine the stand-in took over 200 ms to listen for SIGTERM, and died of it unheard.
+    const run = voice({ mode: "silent", signals, record }, { parentPid: 4242 }).runHelper(["stream", "--model", "m"], { stallMs: 2_000 });
     expect((await failureOf(run.done))?.code).toBe("voice-stalled");
     expect(readFileSync(signals, "utf8")).toBe("SIGTERM\n");
     expect(run.child?.signalCode).toBe("SIGKILL");
