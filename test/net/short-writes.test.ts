@@ -1,8 +1,7 @@
-import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../support/built-program.js";
+import { underFileSizeLimit } from "../support/file-size-limit.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 afterEach(() => removeTempFolders());
@@ -21,7 +20,6 @@ const script = (call: string) => `
   import http from "node:http";
   import { statSync } from "node:fs";
   import { createHash } from "node:crypto";
-  process.on("SIGXFSZ", () => {});
   const body = Buffer.alloc(${BODY}, 7);
   const server = http.createServer((request, response) => {
     response.writeHead(200, { "content-length": String(body.length) });
@@ -54,11 +52,7 @@ describe("downloads on a disk that fills during their last chunk", () => {
     ],
   ])("fail %s with the disk's refusal, never answering a shorter file as complete", (_name, call) => {
     const folder = tempFolder("qln-short-write-");
-    const child = path.join(folder, "child.mjs");
-    writeFileSync(child, script(call));
-    const run = spawnSync("prlimit", [`--fsize=${LIMIT}`, process.execPath, child], { encoding: "utf8", timeout: 30_000, env: { ...process.env, TARGET: path.join(folder, "downloaded") } });
-    expect(run.status, run.stderr).toBe(0);
-    const answer = JSON.parse(run.stdout.trim().split("\n").at(-1)!) as { ok: boolean; code?: string | null; size?: number };
+    const answer = underFileSizeLimit(LIMIT, script(call), { TARGET: path.join(folder, "downloaded") });
     expect(answer).toMatchObject({ ok: false, code: "EFBIG" });
   });
 });

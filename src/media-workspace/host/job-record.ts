@@ -1,6 +1,6 @@
 // The record of one media job in the host's state folder: what recovery needs
 // to end the job's processes by identity and to find its disk after a crash.
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export interface RecordedProcess {
@@ -34,7 +34,8 @@ export function writeJobRecordSync(recordFile: string, record: JobRecord): void 
     const fd = openSync(temporary, "w", 0o600);
     try {
       fchmodSync(fd, 0o600);
-      writeSync(fd, text);
+      // Whole: a write that a filling disk cuts short reports no error, and half a record would be renamed over the whole one.
+      writeFileSync(fd, text);
     } finally {
       closeSync(fd);
     }
