@@ -157,9 +157,9 @@ export function noteTunnelRefusal(view: PageView, refusal: ProxyRefusal, now: nu
 /**
  * A WebSocket that ended before any handshake answer: the proxy refused it
  * when a tunnel to its host and port was refused after it was created (or a
- * moment before that was noticed). The
- * engine learns of the refusal from the proxy's own answer, so the refusal is
- * always noted before the socket's end arrives. Each refusal counts once.
+ * moment before that was noticed). The engine learns of the refusal from the
+ * proxy's own answer, so the refusal is always noted before the socket's end
+ * arrives. Each refusal counts once.
  */
 function socketEnded(view: PageView, requestId: string): void {
   const socket = view.sockets.get(requestId);
