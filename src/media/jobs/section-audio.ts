@@ -39,7 +39,8 @@ export function parseSilence(text: string, startMs: number, endMs: number): Sile
   const regions: SilenceRegion[] = [];
   let open: number | null = null;
   const at = (value: string) => Math.min(endMs, Math.max(startMs, startMs + 1000 * Number(value)));
-  for (const match of text.matchAll(/silence_(start|end):\s*(-?\d+(?:\.\d+)?)/g)) {
+  // ffmpeg prints a time below 0.0001 s with an exponent ("2.08333e-05").
+  for (const match of text.matchAll(/silence_(start|end):\s*(-?\d+(?:\.\d+)?(?:e[-+]?\d+)?)/g)) {
     const time = at(match[2]!);
     if (match[1] === "start") {
       open = time;

@@ -341,6 +341,8 @@ describe("parseSilence", () => {
     ["an end at its start", "silence_start: 2\nsilence_end: 2", []],
     ["a second start dropping the first", "silence_start: 1\nsilence_start:3\nsilence_end: 4", [{ startMs: 13_000, endMs: 14_000 }]],
     ["marks past the section's end", "silence_start: 12\nsilence_end: 14", []],
+    // ffmpeg's own form for a time within the first 0.1 ms: read as 2.08 s, it moved the silence's start by seconds.
+    ["a start with an exponent", "silence_start: 2.08333e-05\nsilence_end: 3.00002 | silence_duration: 3", [{ startMs: 10_000.0208333, endMs: 13_000.02 }]],
   ])("%s", (_label, text, regions) => {
     expect(parseSilence(text, 10_000, 20_000)).toEqual(regions);
   });
