@@ -4,6 +4,7 @@
 import * as z from "zod";
 import { runFfmpeg } from "../binaries/ffmpeg-runner.js";
 import { ensureMediaBinary } from "../binaries/media-binaries.js";
+import { VIDEO_FORMATS } from "../jobs/input-formats.js";
 
 export const NO_VIDEO = "The camera recording has no video.";
 export const NO_LENGTH = "The camera recording has no length.";
@@ -89,7 +90,7 @@ export interface ProbeRuntime {
 
 export async function probeCamera(input: string, signal: AbortSignal, runtime: ProbeRuntime = {}, knownDurationMs?: number): Promise<CameraProbe> {
   const ffprobe = runtime.ffprobe ?? (await ensureMediaBinary("ffprobe"));
-  const output = await runFfmpeg(["-v", "error", "-protocol_whitelist", "file,pipe", "-show_streams", "-show_format", "-of", "json", input], signal, {
+  const output = await runFfmpeg(["-v", "error", "-protocol_whitelist", "file,pipe", "-format_whitelist", VIDEO_FORMATS, "-show_streams", "-show_format", "-of", "json", input], signal, {
     ffmpeg: ffprobe,
     prefix: [],
     captureStdout: true,

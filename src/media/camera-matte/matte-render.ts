@@ -5,6 +5,7 @@
 import { stat } from "node:fs/promises";
 import { ffmpegNumber } from "../binaries/ffmpeg-number.js";
 import { ensureMediaBinary } from "../binaries/media-binaries.js";
+import { VIDEO_FORMATS } from "../jobs/input-formats.js";
 import { type CameraProbe, probeCamera } from "./camera-probe.js";
 import { rawFrames, startProcess, type StartedProcess, writeFrame } from "./process-pipes.js";
 import { chooseSegmenter, type SegmenterRuntime } from "./segmenter-choice.js";
@@ -38,7 +39,7 @@ const n = (value: number) => ffmpegNumber(value);
 
 export function decodeArgs(input: string, probe: CameraProbe): string[] {
   return [
-    "-v", "error", "-threads", "2", "-protocol_whitelist", "file,pipe", "-i", input, "-an", "-sn",
+    "-v", "error", "-threads", "2", "-protocol_whitelist", "file,pipe", "-format_whitelist", VIDEO_FORMATS, "-i", input, "-an", "-sn",
     "-vf", `setpts=PTS-STARTPTS,fps=${n(probe.fps)},scale=${probe.width}:${probe.height}:flags=lanczos`,
     "-t", n(probe.duration), "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
   ];
@@ -52,7 +53,7 @@ export function encodeArgs(input: string, output: string, probe: CameraProbe): s
   return [
     "-v", "error", "-threads", "2", "-filter_complex_threads", "1",
     "-f", "rawvideo", "-pixel_format", "rgba", "-video_size", `${width}x${2 * height}`, "-framerate", n(probe.fps), "-i", "pipe:0",
-    ...(probe.audioCodec === undefined ? [] : ["-protocol_whitelist", "file,pipe", "-i", input]),
+    ...(probe.audioCodec === undefined ? [] : ["-protocol_whitelist", "file,pipe", "-format_whitelist", VIDEO_FORMATS, "-i", input]),
     "-filter_complex", graph, "-map", "[stacked]",
     ...audio,
     "-c:v", "libx264", "-profile:v", "high", "-pix_fmt", "yuv420p", "-preset", "fast", "-crf", "18", "-fps_mode", "cfr", "-r", n(probe.fps),

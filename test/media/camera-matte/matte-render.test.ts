@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { liveProcessGroups } from "../../../src/common/process-launcher.js";
@@ -151,6 +151,26 @@ describe.runIf(realTests)("renderCameraMatte with real ffmpeg", () => {
     const output = path.join(folder, "camera-matte.mp4");
     await renderCameraMatte({ input, output, signal: new AbortController().signal, userDataPath: folder, runtime: segmenterRuntime() });
     expect(probe(output).streams.find((stream) => stream["codec_type"] === "audio")?.["codec_name"]).toBe(codec);
+  });
+
+  // A download that is a playlist names files of its own: a local video named there went into the uploaded matte.
+  it.each([
+    ["an HLS playlist", (file: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1.0,\nfile://${file}\n#EXT-X-ENDLIST\n`],
+    [
+      "a DASH manifest",
+      (file: string) =>
+        `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT1S" minBufferTime="PT1S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011"><Period><AdaptationSet mimeType="video/mp4"><Representation id="0" bandwidth="100000" width="64" height="48"><BaseURL>file://${file}</BaseURL></Representation></AdaptationSet></Period></MPD>`,
+    ],
+  ])("reads no file that %s source names", async (_name, playlist) => {
+    const elsewhere = clip(tempFolder("qln-matte-private-"), "private.mp4");
+    const folder = tempFolder("qln-matte-");
+    const input = path.join(folder, "source.media");
+    writeFileSync(input, playlist(elsewhere));
+    const output = path.join(folder, "camera-matte.mp4");
+    const calls: number[] = [];
+    await expect(renderCameraMatte({ input, output, signal: new AbortController().signal, userDataPath: folder, runtime: segmenterRuntime(calls), durationMs: 1_000 })).rejects.toThrow();
+    expect(calls).toEqual([]);
+    expect(existsSync(output)).toBe(false);
   });
 
   it("turns a phone video upright at its displayed size", async () => {
