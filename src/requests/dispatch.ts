@@ -51,8 +51,11 @@ export interface RunRequestMessage {
 
 export type RunData = Record<string, unknown> & { handlerKind?: unknown; executionLease?: unknown };
 
-/** A main-process runner: registers its work, sends its own events, resolves when done. */
-export type MainRunner = (request: RunRequestMessage, runData: RunData) => Promise<void>;
+/**
+ * A main-process runner: registers its work, sends its own events, resolves when done.
+ * A runner that first waits for its code asks `admit` after the wait and starts only on true.
+ */
+export type MainRunner = (request: RunRequestMessage, runData: RunData, admit?: () => boolean) => Promise<void>;
 
 export interface MainKind {
   /** Status text set before the runner. */
@@ -349,7 +352,20 @@ export function createDispatcher(deps: DispatchDeps) {
     }
     if (spec.status) deps.setActivity({ activeRequestId: requestId, message: spec.status });
     if (spec.marksBusy) deps.markStarted(requestId);
-    const running = runner(request, runData);
+    // While a kind's code loads, a cancel, a lapse, a lost socket or the same request again may come:
+    // they are judged again once it has loaded, as at the dispatch.
+    const admit = (): boolean => {
+      const gone = deps.frames.isCancelled(requestId) || !deps.leases.valid(requestId) || (spec.needsRequestSocket && !(deps.connection.isCurrent(socket) && deps.connection.isOpen()));
+      const again = !gone && (deps.active.has(requestId) || deps.frames.hasBuffer(requestId));
+      if (!gone && !again) return true;
+      if (spec.status && deps.activeRequestId() === requestId) idle();
+      if (again) {
+        deps.frames.sendRunStarted(requestId);
+        deps.frames.replayRunFrames(requestId);
+      }
+      return false;
+    };
+    const running = runner(request, runData, admit);
     if (spec.queued) {
       running.catch((error: unknown) => deps.telemetry.captureException(asError(error), { request_id: requestId }));
       return;

@@ -87,8 +87,9 @@ export function createRunnerHost<Context extends HostNeeds>(registry: Pick<Runne
         );
         return built;
       };
-      // A built runner is called as it is, in the same turn as the dispatch.
-      const runner: MainRunner = (request, runData) => {
+      // A built runner is called as it is, in the same turn as the dispatch; after a wait for the
+      // build, only once the dispatch still admits the request.
+      const runner: MainRunner = (request, runData, admit) => {
         let current: MainRunner | Promise<MainRunner>;
         try {
           current = built ?? build();
@@ -98,7 +99,7 @@ export function createRunnerHost<Context extends HostNeeds>(registry: Pick<Runne
         }
         if (typeof current === "function") return current(request, runData);
         return current.then(
-          (run) => run(request, runData),
+          (run) => (admit && !admit() ? undefined : run(request, runData)),
           (error: unknown) => refuse(request.requestId, error),
         );
       };

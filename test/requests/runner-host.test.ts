@@ -6,6 +6,7 @@ import type { MainRunner } from "../../src/requests/dispatch.js";
 import type { RequestCore } from "../../src/requests/request-core.js";
 import { createRunnerHost, RUNNER_NOT_STARTED, type MainRunContext, type MainRunnerFactory } from "../../src/requests/runner-host.js";
 import { createRunnerRegistry } from "../../src/requests/runner-registry.js";
+import { delay } from "../../src/common/cancellation.js";
 import { systemTimers } from "../../src/common/timers.js";
 import { IDLE_STATUS_MESSAGE } from "../../src/state/connection-state.js";
 import { eventually } from "../support/manual-clock.js";
@@ -13,6 +14,7 @@ import { generateDeviceKeyPair, sealRunData } from "../support/seal-run-packet.j
 import { workerFreeRequestCore } from "../support/worker-free-request-core.js";
 
 const keys = generateDeviceKeyPair();
+const lease = () => ({ assignmentId: "as-1", generation: 1, expiresAt: Date.now() + 60_000 });
 const cores: RequestCore[] = [];
 afterEach(async () => {
   for (const core of cores.splice(0)) await core.dispose();
@@ -51,11 +53,11 @@ function harness() {
     env: {},
   };
   const host = createRunnerHost(runners, context);
-  const send = (requestId: string, handlerKind: string) =>
-    core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData({ handlerKind }, keys.publicKeyPem) }, {} as never);
+  const send = (requestId: string, handlerKind: string, fields: Record<string, unknown> = {}) =>
+    core.routes.runRequest!({ type: "run.request", requestId, product: "journey", v: 2, box: sealRunData({ handlerKind, ...fields }, keys.publicKeyPem) }, {} as never);
   const eventsOf = (requestId: string) =>
     sent.filter((message) => message["requestId"] === requestId && message["type"] === "run.event").map((message) => message["event"] as Record<string, unknown>);
-  return { runners, host, context, status, send, eventsOf };
+  return { runners, host, context, core, sent, status, send, eventsOf };
 }
 
 /** A runner that answers with one end, after saying who it served. */
@@ -109,6 +111,48 @@ describe("the runner host", () => {
     loaded();
     await eventually(() => expect(served).toEqual(["a", "b"]));
     expect(builds).toBe(1);
+  });
+
+  // The load is a wait the dispatch's own checks lie before: a cancel there was answered, and then the work ran anyway.
+  it.each([
+    ["a cancel", (h: ReturnType<typeof harness>) => h.core.routes.runCancel!({ type: "run.cancel", requestId: "a", assignmentId: "as-1", generation: 1 }), []],
+    ["the same request again", (h: ReturnType<typeof harness>) => void h.send("a", "render-url", { executionLease: lease() }), ["a"]],
+  ])("judges the request again once its runner's code has loaded: %s meanwhile", async (_name, meanwhile, served) => {
+    const h = harness();
+    const runs: Array<{ requestId: string; aborted: boolean }> = [];
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    h.host.registerMainRunner("render-url", async (context) => {
+      await loading;
+      return async (request) => {
+        const job = context.managed(request.requestId);
+        const run = { requestId: request.requestId, aborted: false };
+        runs.push(run);
+        context.sendRunStarted(request.requestId);
+        await new Promise<void>((resolve) => job.signal.addEventListener("abort", () => resolve()));
+        run.aborted = true;
+        job.finish();
+      };
+    });
+    void h.send("a", "render-url", { executionLease: lease() });
+    await eventually(() => expect(h.status.activeRequestId).toBe("a"));
+    meanwhile(h);
+    await delay(20);
+    loaded();
+    await delay(50);
+    expect(runs.map((run) => run.requestId)).toEqual(served);
+    const started = h.sent.filter((message) => message["type"] === "run.started").length;
+    if (served.length === 0) {
+      expect(started).toBe(0);
+      expect(h.sent.at(-1)).toMatchObject({ type: "run.cancelled", requestId: "a" });
+      expect(h.status.activeRequestId).toBe(null);
+    } else {
+      // The repeat is answered as one for running work: started again and replayed.
+      expect(started).toBe(2);
+      expect(h.core.active.has("a")).toBe(true);
+      await h.core.stopper.stopAssignedRequest("a");
+      expect(runs[0]!.aborted).toBe(true);
+    }
   });
 
   const failing: Array<[string, () => MainRunnerFactory<MainRunContext>, string]> = [
