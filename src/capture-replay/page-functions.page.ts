@@ -196,7 +196,10 @@ export async function seekReplay(request: SeekRequest) {
     for (const observation of input.observations) if (observation.tMs <= request.atMs) seen = observation;
     if (!seen || !seen.visible) continue;
     if (input.nodeId === undefined || input.nodeId === null) throw new Error("This private field has no replay identity. Keep the original recording.");
-    const box = boxFor(elementOf(input.nodeId));
+    const field = elementOf(input.nodeId);
+    // A field in a frame's own document is measured in that frame: a cover placed here would miss it.
+    if (field && field.ownerDocument !== doc) throw new Error("This private field cannot be covered in the replay. Keep the original recording.");
+    const box = boxFor(field);
     if (!box) throw new Error("This change would move a private field");
     const cover = doc.createElement("div");
     cover.setAttribute("data-quillane-replay-mask", String(input.nodeId));

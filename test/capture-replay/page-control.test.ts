@@ -145,7 +145,12 @@ describe.runIf(replayTestsRun)("page control in the replay page", () => {
     expect(results[5]).toEqual([]);
   }, 60_000);
 
-  const failingSeeks: Array<[string, Node[], InputEntry[], string]> = [
+  const framed: Node = {
+    type: 0,
+    id: 90,
+    childNodes: [el(91, "html", {}, [el(92, "head"), el(93, "body", { style: "margin: 0" }, [el(50, "input", { type: "password", style: "position: absolute; left: 50px; top: 40px; width: 120px; height: 30px" })])])],
+  };
+  const failingSeeks: Array<[string, Node[], InputEntry[], string, ReplayEvent[]?]> = [
     [
       "a field under a top-layer dialog",
       [el(50, "input", { style: "position: absolute; left: 10px; top: 10px; width: 200px; height: 40px" }), el(51, "dialog", { open: "", rr_open_mode: "modal", style: "width: 700px; height: 500px" }, [text(52, "Over everything")])],
@@ -155,10 +160,18 @@ describe.runIf(replayTestsRun)("page control in the replay page", () => {
     ["a field without a node id", [el(50, "input")], [sensitive(undefined, shown)], "This private field has no replay identity. Keep the original recording."],
     ["a field the replay has no element for", [el(50, "input")], [sensitive(999, shown)], "This change would move a private field"],
     ["a hidden field the recording shows", [el(50, "input", { style: "display: none" })], [sensitive(50, shown)], "This change would move a private field"],
+    // Measured in its frame, a cover went beside the field, and every proof of it passed.
+    [
+      "a field inside a same-origin frame",
+      [el(20, "iframe", { style: "position: absolute; left: 200px; top: 150px; width: 400px; height: 300px; border: 0" })],
+      [sensitive(50, shown)],
+      "This private field cannot be covered in the replay. Keep the original recording.",
+      [mutation(10, { adds: [{ parentId: 20, nextId: null, node: framed }] })],
+    ],
   ];
 
   it("fails the seek for a private field it cannot cover", async () => {
-    const results = await steps(failingSeeks.flatMap(([, body, inputs]) => [load(documentEvents(body)), seek(100, { inputs })]));
+    const results = await steps(failingSeeks.flatMap(([, body, inputs, , changes]) => [load(documentEvents(body, changes)), seek(100, { inputs })]));
     expect(failingSeeks.map(([name], i) => [name, results[2 * i + 1]])).toEqual(failingSeeks.map(([name, , , message]) => [name, { error: message }]));
   }, 60_000);
 
