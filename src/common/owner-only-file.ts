@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { syncFolder } from "./folder-sync.js";
 
 /** Creates the folder (0700) when needed; the file is 0600 from its first byte. */
 export async function writeOwnerOnlyFile(file: string, text: string): Promise<void> {
@@ -26,18 +27,4 @@ export async function writeOwnerOnlyFile(file: string, text: string): Promise<vo
   // Owner-only again whatever the file system made of the create mode; not the write's failure if it cannot be set.
   await chmod(file, 0o600).catch(() => {});
   await syncFolder(folder);
-}
-
-/** Makes the rename itself durable; some file systems cannot sync a folder, which is fine. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort only.
-  }
 }

@@ -5,6 +5,7 @@
 import { constants } from "node:fs";
 import { copyFile, link, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { syncFolder } from "../common/folder-sync.js";
 
 export function asidePath(target: string): string {
   return `${target}.old`;
@@ -17,15 +18,6 @@ export function pendingPath(target: string, tag: string): string {
 
 export function isPendingName(target: string, name: string): boolean {
   return name.startsWith(`.${path.basename(target)}.update-`);
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** A second name for `from`, or, where the file system has no hard links, a synced copy. */
