@@ -55,15 +55,25 @@ export function signatureMatches(data: Buffer, signature: Buffer, key: KeyObject
   }
 }
 
+// Under the package's own stall limit and a size cap: a signature that never ends holds no download for good.
 async function readSignature(options: PackageDownloadOptions): Promise<Buffer> {
-  const response = await fetchUpdateResource(`${options.release.url}.sig`, options);
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new PackageVerificationError(`The update's signature could not be read (HTTP status ${response.status}).`);
-  }
-  const bytes = Buffer.from(await response.arrayBuffer());
-  if (bytes.length > SIGNATURE_LIMIT_BYTES) throw new PackageVerificationError("The update's signature is not a signature.");
-  return Buffer.from(bytes.toString("utf8").trim(), "base64");
+  const chunks: Uint8Array[] = [];
+  await download({
+    open: async (signal) => fetchAnswer(await fetchUpdateResource(`${options.release.url}.sig`, { ...options, signal })),
+    signal: options.signal,
+    stall: {
+      ms: options.stallMs,
+      error: () => new PackageVerificationError(`The update's signature stalled: no data arrived for ${Math.round(options.stallMs / 1000)} seconds.`),
+    },
+    timers: options.timers,
+    accept: (answer) => {
+      if (answer.status < 200 || answer.status > 299) throw new PackageVerificationError(`The update's signature could not be read (HTTP status ${answer.status}).`);
+    },
+    maxBytes: SIGNATURE_LIMIT_BYTES,
+    tooLarge: () => new PackageVerificationError("The update's signature is not a signature."),
+    write: (chunk) => void chunks.push(chunk),
+  });
+  return Buffer.from(Buffer.concat(chunks).toString("utf8").trim(), "base64");
 }
 
 async function streamInto(options: PackageDownloadOptions): Promise<{ size: number; sha512: string }> {

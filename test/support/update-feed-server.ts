@@ -128,12 +128,27 @@ export function releaseKeys(): ReleaseKeys {
 /** Put a package, its feed entry and (with keys) its signature on the server. */
 export function publish(
   server: FeedServer,
-  input: { feedFile?: string; version: string; file: string; body: Buffer; mode?: PackageMode; keys?: ReleaseKeys; digestOf?: Buffer; signatureOf?: Buffer },
+  input: {
+    feedFile?: string;
+    version: string;
+    file: string;
+    body: Buffer;
+    mode?: PackageMode;
+    keys?: ReleaseKeys;
+    digestOf?: Buffer;
+    signatureOf?: Buffer;
+    /** How the signature file is served; `signatureBody` stands in for it. */
+    signatureMode?: PackageMode;
+    signatureBody?: Buffer;
+  },
 ): void {
   server.feeds.set(
     input.feedFile ?? "latest-linux.yml",
     releaseDescription({ version: input.version, file: input.file, size: input.body.length, sha512: sha512Base64(input.digestOf ?? input.body) }),
   );
   server.packages.set(input.file, { body: input.body, ...(input.mode ? { mode: input.mode } : {}) });
-  if (input.keys) server.packages.set(`${input.file}.sig`, { body: Buffer.from(`${input.keys.signBase64(input.signatureOf ?? input.body)}\n`) });
+  if (input.keys) {
+    const body = input.signatureBody ?? Buffer.from(`${input.keys.signBase64(input.signatureOf ?? input.body)}\n`);
+    server.packages.set(`${input.file}.sig`, { body, ...(input.signatureMode ? { mode: input.signatureMode } : {}) });
+  }
 }

@@ -6,7 +6,7 @@ import type { SelfUpdateClient, UpdateInfo, UpdateProgress } from "../../src/she
 import { feedFileUrl } from "../../src/update/feed-address-policy.js";
 import { eventually } from "../support/manual-clock.js";
 import { fakeAppImage, fakeRuns, installFakeAppImage, isRunning, killFakeRuns, type FakeBehaviour } from "../support/fake-appimage.js";
-import { publish, releaseKeys, startFeedServer, type FeedServer, type PackageMode, type ReleaseKeys } from "../support/update-feed-server.js";
+import { publish, releaseKeys, startFeedServer, type FeedServer } from "../support/update-feed-server.js";
 import { removeTempFolders, tempFolder } from "../support/temp-folder.js";
 
 let server: FeedServer;
@@ -65,7 +65,7 @@ function leftovers(): string[] {
   return readdirSync(folder).filter((name) => name !== path.basename(target));
 }
 
-function publishNew(behaviour: FakeBehaviour, extra: { mode?: PackageMode; keys?: ReleaseKeys; digestOf?: Buffer; signatureOf?: Buffer } = {}) {
+function publishNew(behaviour: FakeBehaviour, extra: Omit<Parameters<typeof publish>[1], "version" | "file" | "body"> = {}) {
   const body = fakeAppImage({ markers, behaviour, label: "new" });
   publish(server, { version: "1.1.0", file: "Quillane-Companion-1.1.0.AppImage", body, ...extra });
   return body;
@@ -117,6 +117,9 @@ describe("AppImage update client", () => {
     ["a wrong signature", { keys: otherKeys }, keys.publicKeyPem, /signature does not match the release public key/],
     ["a signature of other bytes", { keys, signatureOf: Buffer.from("x") }, keys.publicKeyPem, /signature does not match/],
     ["no signature where the build has a key", {}, keys.publicKeyPem, /signature could not be read \(HTTP status 404\)/],
+    // Read whole with no limit of its own, a signature that stalled held the download, and every later one, for good.
+    ["a stalled signature", { keys, signatureMode: "stalled" as const }, keys.publicKeyPem, /signature stalled: no data arrived/],
+    ["a signature larger than any", { keys, signatureBody: Buffer.alloc(17 * 1024, 0x41) }, keys.publicKeyPem, /signature is not a signature/],
     ["an unreadable release key", {}, "-----BEGIN PUBLIC KEY-----\nnope\n-----END PUBLIC KEY-----", /release public key of this build cannot be read/],
   ])("refuses %s and replaces nothing", async (_name, extra, publicKeyPem, sentence) => {
     publishNew("starts", extra);
