@@ -1,3 +1,4 @@
+import { errorMessage } from "../common/error-message.js";
 import type { LoginItem, StartValues } from "../platform/index.js";
 import { recorderFlags } from "../recorder/engine/recorder-policy.js";
 import type { DesktopShell } from "../shell/index.js";
@@ -70,7 +71,15 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<void> {
 
   if (start.unpair) {
     core.offers.runSoon();
-    if (await core.pairing.isPaired()) await core.pairing.unpairDevice();
+    try {
+      if (await core.pairing.isPaired()) await core.pairing.unpairDevice();
+    } catch (error) {
+      // The store could not be written (a full disk): the run says so and ends, as at a store problem above.
+      deps.writeError(`This ${start.deviceNoun} could not be unpaired: ${errorMessage(error)}\n`);
+      app.releaseSingleInstanceLock();
+      app.exit(1);
+      return;
+    }
     deps.writeOut(`This ${start.deviceNoun} is no longer paired.\n`);
     deps.requestQuit();
     return;
