@@ -81,11 +81,19 @@ export function redactUrlCredentials(text: string, options: UrlRedactionOptions 
   return changed ? url.href : text;
 }
 
-/** Fragments carry parameters in implicit sign-in flows ("#access_token=…") and after a hash route ("#/path?token=…"). */
+/**
+ * Fragments carry parameters in implicit sign-in flows ("#access_token=…") and after a hash route ("#/path?token=…").
+ * A later value may hold a "?" of its own ("&state=https://…?x=1"), so every part between them is read.
+ */
 function redactFragment(fragment: string): string | undefined {
-  const start = fragment.indexOf("?") + 1;
-  const redacted = redactParameters(fragment.slice(start));
-  return redacted === undefined ? undefined : fragment.slice(0, start) + redacted;
+  let changed = false;
+  const parts = fragment.split("?").map((part) => {
+    const redacted = redactParameters(part);
+    if (redacted === undefined) return part;
+    changed = true;
+    return redacted;
+  });
+  return changed ? parts.join("?") : undefined;
 }
 
 /** The parameter text with credential values replaced, or undefined when it holds none. */

@@ -15,6 +15,12 @@ describe("credentials in addresses", () => {
     ["a percent-encoded name", "https://example.invalid/?%74oken=abc", "https://example.invalid/?%74oken=[redacted]"],
     ["a token in the fragment", "https://example.invalid/cb#access_token=abc&token_type=bearer", "https://example.invalid/cb#access_token=[redacted]&token_type=bearer"],
     ["a hash route", "https://example.invalid/#/done?code=abc", "https://example.invalid/#/done?code=[redacted]"],
+    // Only what followed the fragment's first "?" was read.
+    [
+      "a token before a \"?\" in the fragment",
+      "https://example.invalid/cb#access_token=abc&state=https://app.invalid/x?y=1",
+      "https://example.invalid/cb#access_token=[redacted]&state=https://app.invalid/x?y=1",
+    ],
     ["a callback outside a sign-in label", "http://localhost:51121/oauth-callback?code=abc&state=xyz", "http://localhost:51121/oauth-callback?code=[redacted]&state=xyz"],
     ["nothing to remove stays byte for byte", "HTTPS://Example.invalid/a b?q=1&page", "HTTPS://Example.invalid/a b?q=1&page"],
     ["not an address", "token=abc and https://x", "token=abc and https://x"],
