@@ -33,7 +33,7 @@ export interface TurnToolBridge {
   offeredToolNames(tools: unknown): string[];
   usesDeferredToolLoading(runData: Json, options: { geminiMode?: boolean; hasBackendTools?: boolean }): boolean;
   withAgentSdkToolNames(messages: unknown, serverName: string, offered: readonly string[]): unknown;
-  createBackendSdkMcpServer(runData: Json, sdk: Sdk, options: { toolLoading?: unknown; beforeServerCall?: () => void }): BackendToolServer | null;
+  createBackendSdkMcpServer(runData: Json, sdk: Sdk, options: { toolLoading?: unknown; beforeToolCall?: () => void }): BackendToolServer | null;
   reportSdkToolRefusals(runData: Json, message: unknown, rawNames: ReadonlyMap<string, string>): void;
   reportInit(runData: Json, initMessage: unknown, history: unknown): void;
   reportUnroutedName(runData: Json, rawName: string, toolUseId: string): void;
@@ -170,12 +170,12 @@ export async function streamAgentSdk(context: RunContext, options: AgentSdkOptio
 
     const deferred = bridge !== null && offered.length > 0 && bridge.usesDeferredToolLoading(runData, { geminiMode, hasBackendTools: true });
     // A tool call of the model message announces its turn first, so the server learns of the turn before its tools.
-    const beforeServerCall = () => {
+    const beforeToolCall = () => {
       if (mapper) takeSteps(mapper.announceTurn());
     };
     const mcpServer =
       bridge && offered.length > 0
-        ? bridge.createBackendSdkMcpServer(runData, sdk, deferred ? { toolLoading: runData["toolLoading"], beforeServerCall } : { beforeServerCall })
+        ? bridge.createBackendSdkMcpServer(runData, sdk, deferred ? { toolLoading: runData["toolLoading"], beforeToolCall } : { beforeToolCall })
         : null;
 
     const prompt = buildAgentSdkPromptInput(history, systemPrompt || null, bootstrapMarker, {

@@ -12,6 +12,14 @@ export interface TurnToolBridgeDeps {
   readDocuments?: bridge.DeviceDocumentReaders;
 }
 
+function announcing<Args extends unknown[], Answer>(call: ((...args: Args) => Answer) | undefined, before: (() => void) | undefined) {
+  if (!call || !before) return call;
+  return (...args: Args): Answer => {
+    before();
+    return call(...args);
+  };
+}
+
 /** Loads the MCP side of the bridge (slow types) once; prewarm calls it ahead. */
 export async function loadTurnToolBridge(deps: TurnToolBridgeDeps): Promise<TurnToolBridge> {
   const mcp = await bridge.loadBackendMcpServer();
@@ -26,14 +34,15 @@ export async function loadTurnToolBridge(deps: TurnToolBridgeDeps): Promise<Turn
         ...(options.toolLoading !== undefined ? { toolLoading: options.toolLoading } : {}),
         toolRequests: {
           request: (run, name, input) => {
-            options.beforeServerCall?.();
+            options.beforeToolCall?.();
             return deps.toolRequests.request(run, name, input);
           },
         },
         send: deps.channel.send,
         runEvent: deps.channel.runEvent,
-        webResearch: deps.webResearch,
-        readDocuments: deps.readDocuments,
+        // A call answered here is reported too, so it announces its turn as a server call does.
+        webResearch: announcing(deps.webResearch, options.beforeToolCall),
+        readDocuments: announcing(deps.readDocuments, options.beforeToolCall),
         allowPrivate: deps.allowPrivate === true,
       }),
     reportSdkToolRefusals: (runData, message, rawNames) => bridge.reportSdkToolRefusals(runData, message, rawNames, reports),

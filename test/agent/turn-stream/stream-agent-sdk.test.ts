@@ -16,7 +16,7 @@ afterEach(async () => {
   await api.close();
 });
 
-async function turn(runData: Record<string, unknown>, options: { apiKey?: true } = { apiKey: true }) {
+async function turn(runData: Record<string, unknown>, options: { apiKey?: true } = { apiKey: true }, bridge: Pick<Parameters<typeof loadTurnToolBridge>[0], "webResearch"> = {}) {
   const sent: Array<Record<string, unknown>> = [];
   // Each message as it is written: these tests read what the turn writes, not when it leaves.
   const channel = createWorkerChannel({ parent: { connected: true, send: (message) => sent.push(message) > 0 }, valid: () => true, later: (write) => write() });
@@ -38,7 +38,7 @@ async function turn(runData: Record<string, unknown>, options: { apiKey?: true }
       options,
       {
         loadSdk: loadAgentSdkModule,
-        loadToolBridge: () => loadTurnToolBridge({ channel, toolRequests }),
+        loadToolBridge: () => loadTurnToolBridge({ channel, toolRequests, ...bridge }),
         logInfo: () => {},
         registerCleanup: (cleanup) => {
           cleanups.push(cleanup);
@@ -90,6 +90,27 @@ describe("the turn stream against the real CLI", () => {
     expect(timing).toMatchObject({ requestId: "req-1", request_id: "req-1", mode: "claude", worker_mode: "warm", dispatch_to_worker_ms: 3 });
     for (const field of ["sdk_import_ms", "setup_ms", "cli_init_ms", "first_stream_ms"]) expect(typeof timing![field]).toBe("number");
     expect(sent.find((message) => message["label"] === "tool.route.init")).toMatchObject({ type: "diagnostic", offeredCount: 1 });
+  });
+
+  // A call answered on the device skipped the announcement, so its report came before its own model turn.
+  it.each([
+    ["answered on the device, then one of the server's", ["web_research", "lookup"]],
+    ["answered on the device alone", ["web_research"]],
+  ])("announces a model turn before the reports of its tool calls: %s", async (_name, tools) => {
+    api.answers = [
+      { kind: "stream", blocks: tools.map((name, index) => ({ type: "tool_use" as const, id: `toolu_${index}`, name: `mcp__journey-tools__${name}`, input: { index } })) },
+      { kind: "stream", blocks: [{ type: "text", text: "Done." }] },
+    ];
+    const { sent, failure } = await turn(
+      { messages: [{ role: "user", content: "Go." }], tools: tools.map((name) => ({ name })) },
+      { apiKey: true },
+      { webResearch: async () => ({ result: "found on the device" }) },
+    );
+    expect(failure).toBeUndefined();
+    const order = sent
+      .map((message) => (message["type"] === "run.event" ? (message["event"] as Record<string, unknown>)["type"] : message["type"]))
+      .filter((type) => type === "model_turn" || type === "tool_mutation");
+    expect(order.slice(0, 2)).toEqual(["model_turn", "tool_mutation"]);
   });
 
   it("reports a refused bare tool name as a route refusal", async () => {
