@@ -258,6 +258,18 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     await window.whenClosed();
   });
 
+  // Each ask to close started the engine's unload wait again, so such a page, and its partition's clear, never ended.
+  it("closes a destroyed window whose page holds its main thread, and clears its partition", async () => {
+    routes["/held"] = `<body><p>held</p><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 50));</script></body>`;
+    const partition = freshPartition();
+    const window = await browser.createWindow({ partition, width: 400, height: 300, offscreen: true });
+    await window.load(`${server.origin}/held`);
+    await eventually(() => expect(window.evaluate("1", { signal: AbortSignal.timeout(500) })).rejects.toThrow(), 10_000);
+    window.destroy();
+    await window.whenClosed();
+    await partition.clear();
+  }, 20_000);
+
   it("offers a page bridge to the shell's isolated world only", async () => {
     routes["/bridge"] = `<body><p>bridge</p><script>window.fromPage = { bridge: typeof companion, binding: typeof __quillaneShellBridge };</script></body>`;
     const window = await open();

@@ -25,8 +25,13 @@ export const WINDOW_CRASHED = "The window's page crashed.";
 const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_PATIENCE_MS = 5_000;
 const ENGINE_EXIT_GRACE_MS = 250;
-/** How often a close is asked again while the page is still there. */
+/** How soon a close is first asked again while the page is still there. */
 const CLOSE_RETRY_MS = 250;
+/**
+ * Each ask starts the engine's wait for the page's unload (half a second) again, and a page that holds its main
+ * thread closes only once that wait runs out: the asks grow apart until the wait fits between them.
+ */
+const CLOSE_RETRY_LONGEST_MS = 2_000;
 /**
  * How long the address of a new window this page asked for waits for its window. The engine tells
  * it just before it makes the window, or for a window its own blocker refuses, with none after.
@@ -182,7 +187,7 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
   const end = () => {
     if (ended) return;
     ended = true;
-    if (closeRetry !== null) timers.clearInterval(closeRetry);
+    if (closeRetry !== null) timers.clearTimeout(closeRetry);
     forgetAskedWindow();
     halt(new Error(WINDOW_DESTROYED));
     stopHeartbeat();
@@ -413,10 +418,15 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
       stopHeartbeat();
       page.close({ runBeforeUnload: false }).then(end, end);
       // The engine drops a close that meets a navigation still committing; ask again until the page is gone.
-      closeRetry = timers.setInterval(() => {
-        session.send("Target.closeTarget", { targetId }).catch(() => {});
-      }, CLOSE_RETRY_MS);
-      timers.unref(closeRetry);
+      const askAgain = (afterMs: number) => {
+        closeRetry = timers.setTimeout(() => {
+          if (ended) return;
+          session.send("Target.closeTarget", { targetId }).catch(() => {});
+          askAgain(Math.min(afterMs * 2, CLOSE_RETRY_LONGEST_MS));
+        }, afterMs);
+        timers.unref(closeRetry);
+      };
+      askAgain(CLOSE_RETRY_MS);
     },
     isDestroyed: () => destroyed,
     whenClosed: () => closed,
