@@ -1,6 +1,6 @@
 // One snapshot: open the page in a render window, read it every half second
 // until it settles or the time limit passes, and keep the last read with HTML.
-import { delay } from "../common/cancellation.js";
+import { deadlineSignal, delay } from "../common/cancellation.js";
 import { systemTimers, type Timers } from "../common/timers.js";
 import type { ManagedRequest } from "../requests/managed-requests.js";
 import { proxyRefused, type EgressProxy, type ProxyCredential, type ProxyRefusal } from "../browser/egress-proxy.js";
@@ -44,8 +44,8 @@ const SNAPSHOT_EXPRESSION = `(() => {
  * web page: the blank page before the first load commits, or the engine's own
  * error page after a failed load.
  */
-export async function readRenderedSnapshot(window: ShellWindow): Promise<RenderedSnapshot | null> {
-  const snapshot = snapshotFrom(await window.evaluate(SNAPSHOT_EXPRESSION, { world: "isolated" }));
+export async function readRenderedSnapshot(window: ShellWindow, signal?: AbortSignal): Promise<RenderedSnapshot | null> {
+  const snapshot = snapshotFrom(await window.evaluate(SNAPSHOT_EXPRESSION, { world: "isolated", ...(signal ? { signal } : {}) }));
   return /^https?:/i.test(snapshot.url) ? snapshot : null;
 }
 
@@ -172,7 +172,11 @@ export function createSnapshotRoutine(input: Partial<Pick<SnapshotDeps, "now" | 
       while (deps.now() - startedAt < timeoutMs) {
         stopIfAborted(signal);
         if (window.isDestroyed()) throw new Error(RENDER_WINDOW_CLOSED);
-        const snapshot = await readRenderedSnapshot(window).catch(() => null);
+        // A page that holds its main thread answers no read: each is bounded by the time left.
+        const reading = deadlineSignal({ signal, timeoutMs: timeoutMs - (deps.now() - startedAt), timers: deps.timers });
+        const snapshot = await readRenderedSnapshot(window, reading.signal)
+          .catch(() => null)
+          .finally(() => reading.dispose());
         if (snapshot && proxyRefused(refusals, snapshot.url)) {
           // The proxy's refusal stands where the page would be: never a result.
           if (!best) throw new Error(RENDER_URL_REFUSED);

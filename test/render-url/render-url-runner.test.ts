@@ -242,6 +242,19 @@ describe.runIf(runBrowserTests)("render-url requests", () => {
     expect(cookies).toEqual(["", ""]);
   });
 
+  // Its reads had no limit and its closed page stayed open, so the snapshot never ended and its place was never given back.
+  it("ends a snapshot of a page that holds its main thread at its limit, and gives its place to the next", async () => {
+    routes["/held"] = `<p>${PROSE}</p><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 50));</script>`;
+    routes["/after"] = `<p>${PROSE}</p>`;
+    const { run } = harness({ concurrency: 1 });
+    const held = run({ url: `${server.origin}/held`, timeoutMs: 1_500 });
+    const after = run({ url: `${server.origin}/after`, timeoutMs: 5_000 });
+    await Promise.all([held.done, after.done]);
+    // Read before the page stopped answering, or not at all: either way the limit ends it, with one answer.
+    expect(held.of().filter((event) => event.type === "render_result" || event.type === "error")).toHaveLength(1);
+    expect(after.of().map((event) => event.type)).toEqual(["run.started", "render_started", "render_result", "message_done"]);
+  }, 30_000);
+
   it("leaves the status line alone when another request took it meanwhile", async () => {
     routes["/plain"] = `<p>${PROSE}</p>`;
     const { run, status } = harness();
