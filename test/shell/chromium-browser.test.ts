@@ -258,13 +258,16 @@ describe.runIf(runBrowserTests)("Chromium shell browser", () => {
     await window.whenClosed();
   });
 
-  // Each ask to close started the engine's unload wait again, so such a page, and its partition's clear, never ended.
-  it("closes a destroyed window whose page holds its main thread, and clears its partition", async () => {
+  // Each ask to close started the engine's unload wait again, so such a page, and its partition's clear, never ended;
+  // nor did a DevTools session's detach.
+  it("detaches from and closes a destroyed window whose page holds its main thread, and clears its partition", async () => {
     routes["/held"] = `<body><p>held</p><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 50));</script></body>`;
     const partition = freshPartition();
     const window = await browser.createWindow({ partition, width: 400, height: 300, offscreen: true });
     await window.load(`${server.origin}/held`);
+    const devtools = await window.devtools();
     await eventually(() => expect(window.evaluate("1", { signal: AbortSignal.timeout(500) })).rejects.toThrow(), 10_000);
+    await devtools.detach();
     window.destroy();
     await window.whenClosed();
     await partition.clear();

@@ -25,6 +25,8 @@ export const WINDOW_CRASHED = "The window's page crashed.";
 const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_PATIENCE_MS = 5_000;
 const ENGINE_EXIT_GRACE_MS = 250;
+/** How long a DevTools session's detach may wait for its page. */
+const DETACH_LIMIT_MS = 2_000;
 /** How soon a close is first asked again while the page is still there. */
 const CLOSE_RETRY_MS = 250;
 /**
@@ -393,8 +395,9 @@ export async function createChromiumWindow(deps: WindowDeps): Promise<ChromiumWi
           else detachListeners.push(listener);
         },
         async detach() {
-          // A crashed or closed page never answers; its session is gone with it.
-          await guarded(cdp.detach()).catch(() => {});
+          // A crashed or closed page never answers; its session is gone with it. One that holds its main thread
+          // may never answer either: its session then goes with the page.
+          await guarded(abortable(cdp.detach(), AbortSignal.timeout(DETACH_LIMIT_MS))).catch(() => {});
           fire();
         },
       };
