@@ -33,6 +33,13 @@ const Captured = z.object({ data: z.unknown() });
 
 const formatOf = (value: unknown, fallback: ImageFormat): ImageFormat => (value === "png" || value === "jpeg" ? value : fallback);
 
+/**
+ * What putting the page back (its scale, scroll and colour scheme) may take. It runs outside the call's
+ * signal, but a page that holds its main thread never answers it, and the call would never end.
+ */
+const RESTORE_LIMIT_MS = 2_000;
+const restoreSignal = () => AbortSignal.timeout(RESTORE_LIMIT_MS);
+
 export interface ScreenshotDeps {
   send: Send;
   page: PageAccess;
@@ -64,7 +71,7 @@ export function createScreenshots(deps: ScreenshotDeps) {
       return await work();
     } finally {
       // Not under the call's signal: the page must get its own scale back.
-      await control.applyViewport(session, own).catch(() => {});
+      await control.applyViewport(session, own, restoreSignal()).catch(() => {});
     }
   };
 
@@ -85,7 +92,7 @@ export function createScreenshots(deps: ScreenshotDeps) {
     return withScale(session, scale, signal, () => captureViewport(session, scale, options.format, options.quality, signal));
   };
 
-  const scrollBack = (session: BrowserSession, x: number, y: number) => page.call(session, "pageScroll", { x, y }).catch(() => {});
+  const scrollBack = (session: BrowserSession, x: number, y: number) => page.call(session, "pageScroll", { x, y }, restoreSignal()).catch(() => {});
 
   const screenshotFullPage = async (session: BrowserSession, input: Input, signal?: AbortSignal) => {
     const format = formatOf(input["format"], "jpeg");
@@ -146,7 +153,7 @@ export function createScreenshots(deps: ScreenshotDeps) {
           const image = await screenshotViewport(session, { ...(scale !== undefined ? { scale } : {}), format, quality }, signal);
           return { images: [image], color_scheme: scheme };
         } finally {
-          await control.applyColorScheme(session, session.colorScheme).catch(() => {});
+          await control.applyColorScheme(session, session.colorScheme, restoreSignal()).catch(() => {});
         }
       }
       return { images: [await screenshotViewport(session, { ...(scale !== undefined ? { scale } : {}), format, quality }, signal)] };

@@ -35,6 +35,8 @@ describe("screenshots of a session's page", () => {
       "/short": html("<p>short</p>", RESET),
       "/wide": html(`<div id="wide" style="width:9000px;height:10px;background:#0a0"></div><div id="box" style="margin:30px;width:100px;height:50px;background:#a00"></div>`, RESET),
       "/scheme": html(`<p id="p">scheme</p>`, `${RESET}<style>@media (prefers-color-scheme: dark) { body { background: #000; } }</style>`),
+      // Its first scroll holds the main thread for good.
+      "/held": html(`<div style="height:5000px">held</div><script>addEventListener("scroll", () => { for (;;) {} })</script>`, RESET),
     });
   });
 
@@ -103,6 +105,15 @@ describe("screenshots of a session's page", () => {
     expect((edge["images"] as Image[])[0]).toMatchObject({ width: 10, height: 10, css: { x: 8990, y: 0, width: 10, height: 10 } });
     await b.call("close", { sessionId: id });
   });
+
+  // Putting the page back waited for a page that no longer answered: the call never ended, and its session stayed busy.
+  it("answers a full page's deadline when the page stops answering on its first scroll, and the session can be closed", async () => {
+    const { id } = await b.open("/held");
+    const startedAt = Date.now();
+    expect(await b.call("screenshot", { sessionId: id, mode: "full_page", deadlineMs: 2_000 })).toMatchObject({ ok: false, code: "TIMEOUT" });
+    expect(Date.now() - startedAt).toBeLessThan(20_000);
+    expect(await b.call("close", { sessionId: id })).toMatchObject({ ok: true });
+  }, 40_000);
 
   it("takes one picture in the other colour scheme and leaves the session's own", async () => {
     const { id } = await b.open("/scheme");
