@@ -267,7 +267,9 @@ export function touchEvents(touches: readonly TouchRecord[], options: TouchEvent
   if (touches.length === 0) return [];
   // The least delay seen between the phone's stamp and the arrival is taken as the clocks' difference,
   // which keeps the varying delay of adb's stream out of the times.
-  const offset = Math.min(...touches.map((touch) => touch.hostMs - touch.deviceMs));
+  // A loop, not a spread: a long recording's touches outnumber what one call may take as arguments.
+  let offset = Number.POSITIVE_INFINITY;
+  for (const touch of touches) offset = Math.min(offset, touch.hostMs - touch.deviceMs);
   const rotation = videoRotation(options.rotation, options.device, options.video);
   const events: TapEvent[] = [];
   let previous = Number.NEGATIVE_INFINITY;

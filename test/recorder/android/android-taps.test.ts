@@ -196,6 +196,15 @@ describe("events", () => {
     expect(touchEvents([], { device: SCREEN, rotation: 0, video, startedAtUnixMs: 0, durationMs: 10 })).toEqual([]);
   });
 
+  // Spread into one call, 130,000 touches (about 17 minutes of moves at 120 Hz) threw, and the recording lost all its taps.
+  it("takes a long recording's 200,000 touches", () => {
+    const touches = Array.from({ length: 200_000 }, (_, i) => touch(i === 0 ? "down" : "move", 10, 10, i, 1_000_000 + i + (i === 150_000 ? 0 : 5)));
+    const events = touchEvents(touches, { device: SCREEN, rotation: 0, video, startedAtUnixMs: 1_000_000, durationMs: 300_000 });
+    expect(events).toHaveLength(200_000);
+    // The least delay, the 150,000th touch's, sets the clock.
+    expect(events[1]?.t).toBe(1);
+  });
+
   it("rounds a session time of a half up", () => {
     const events = touchEvents([touch("down", 0, 0, 10.5, 20)], { device: SCREEN, rotation: 0, video, startedAtUnixMs: 9.5, durationMs: 100 });
     expect(events[0]?.t).toBe(11);
