@@ -358,10 +358,12 @@ export function createDispatcher(deps: DispatchDeps) {
       const gone = deps.frames.isCancelled(requestId) || !deps.leases.valid(requestId) || (spec.needsRequestSocket && !(deps.connection.isCurrent(socket) && deps.connection.isOpen()));
       const again = !gone && (deps.active.has(requestId) || deps.frames.hasBuffer(requestId));
       if (!gone && !again) return true;
-      if (spec.status && deps.activeRequestId() === requestId) idle();
       if (again) {
+        // The status line is the running one's.
         deps.frames.sendRunStarted(requestId);
         deps.frames.replayRunFrames(requestId);
+      } else if (spec.status && deps.activeRequestId() === requestId) {
+        idle();
       }
       return false;
     };

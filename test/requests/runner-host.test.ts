@@ -150,6 +150,7 @@ describe("the runner host", () => {
       // The repeat is answered as one for running work: started again and replayed.
       expect(started).toBe(2);
       expect(h.core.active.has("a")).toBe(true);
+      expect(h.status.activeRequestId).toBe("a");
       await h.core.stopper.stopAssignedRequest("a");
       expect(runs[0]!.aborted).toBe(true);
     }
