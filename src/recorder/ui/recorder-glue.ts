@@ -122,7 +122,7 @@ export function createRecorderGlue(deps: RecorderGlueDeps) {
     if (flags.preview) return PREVIEW_BRANDS;
     const token = await deps.getDeviceToken();
     if (!token) throw new Error(PAIR_FIRST);
-    const answer = setupAnswerSchema.parse(await fetchJson(deps.fetch, new URL("/api/companion/capture/setup", deps.baseUrl).href, { headers: { Authorization: `Bearer ${token}` } }));
+    const answer = setupAnswerSchema.parse(await fetchJson(deps.fetch, new URL("/api/companion/capture/setup", deps.baseUrl).href, { headers: { Authorization: `Bearer ${token}` }, redirect: "manual" }));
     return {
       brands: (answer.brands ?? []).map((brand) => ({ id: brand.id, name: brand.name, logo: brand.logo ?? null, organization: brand.organization ?? null, organizationId: brand.organizationId ?? null })),
       lastBrandId: answer.lastUsedBrandId ?? null,

@@ -200,11 +200,11 @@ describe("recorder glue", () => {
   });
 });
 
-async function startSetupServer(status: number, body: unknown) {
+async function startSetupServer(status: number, body: unknown, headers: Record<string, string> = {}) {
   const requests: Array<{ url: string; authorization: string | undefined }> = [];
   const listener = http.createServer((request, response) => {
     requests.push({ url: `${request.method} ${request.url}`, authorization: request.headers.authorization });
-    response.writeHead(status, { "content-type": "application/json" });
+    response.writeHead(status, { "content-type": "application/json", ...headers });
     response.end(JSON.stringify(body));
   });
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
@@ -234,6 +234,14 @@ describe("the brand list", () => {
     const setup = await startSetupServer(status, body);
     const made = fakes({ baseUrl: setup.baseUrl, fetch: (url, init) => fetch(url, init) });
     await expect(createRecorderGlue(made.deps).loadRecorderBrands()).rejects.toThrow(message);
+  });
+
+  // A request that carries the device's token follows no redirect.
+  it("fails on a redirect and follows it nowhere", async () => {
+    const setup = await startSetupServer(302, {}, { location: "/elsewhere" });
+    const made = fakes({ baseUrl: setup.baseUrl, fetch: (url, init) => fetch(url, init) });
+    await expect(createRecorderGlue(made.deps).loadRecorderBrands()).rejects.toThrow();
+    expect(setup.requests).toEqual([{ url: "GET /api/companion/capture/setup", authorization: "Bearer token" }]);
   });
 
   it("unpaired, asks nothing and says to pair", async () => {
