@@ -205,9 +205,9 @@ export function createOauthCallbackCaptureRunner(deps: OauthCaptureDeps): MainRu
         deps.sendRunEvent(requestId, { type: "error", code: "capture_not_allowed", message: CAPTURE_NOT_ALLOWED });
         return;
       }
-      const previous = live;
-      if (previous) {
-        // The server has replaced that capture by this one; it ends without a word.
+      // The server has replaced that capture by this one; it ends without a word. Another request may
+      // have taken its place while it closed: the newest wins, so each one live is closed in turn.
+      for (let previous = live; previous; previous = live) {
         await previous.close("superseded");
         if (job.signal.aborted) return;
         if (live === previous) live = null;

@@ -197,6 +197,21 @@ describe("the sign-in callback capture", () => {
     expect(h.eventsOf("google-2").at(-2)).toEqual({ type: "oauth_callback", url: "http://localhost:51121/oauth-callback?code=4%2F0Ab&scope=email" });
   });
 
+  // Both waited for the first to close; the second then bound the port and the newest failed on it, for minutes.
+  it("lets the newest of two requests that came while a capture closed hold the fixed port", async () => {
+    const h = harness();
+    const first = h.run("google-1", { port: 51121, path: "/oauth-callback" });
+    expect(await h.readyPort("google-1")).toBe(51121);
+    const second = h.run("google-2", { port: 51121, path: "/oauth-callback" });
+    const third = h.run("google-3", { port: 51121, path: "/oauth-callback" });
+    expect(await h.readyPort("google-3")).toBe(51121);
+    await Promise.all([first, second]);
+    expect([h.eventsOf("google-2"), h.runner.live()?.requestId]).toEqual([[], "google-3"]);
+    await get("127.0.0.1", 51121, "/oauth-callback?code=abc");
+    await third;
+    expect(h.eventsOf("google-3").at(-2)).toEqual({ type: "oauth_callback", url: "http://localhost:51121/oauth-callback?code=abc" });
+  });
+
   it("names the program that holds the fixed port, as lsof sees it", async () => {
     const holder = net.createServer();
     holders.push(holder);
