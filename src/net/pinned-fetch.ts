@@ -69,6 +69,9 @@ function webBody(exchange: PublicExchange, signal: AbortSignal): ReadableStream<
   });
 }
 
+/** The characters a reason phrase may hold: tab, space, the visible ones and bytes past ASCII. */
+const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 export function pinnedFetch(options: PinnedFetchOptions = {}): UrlFetch {
   const rule = options.addressesFor ?? addressesFor;
   return async (input, init = {}) => {
@@ -118,13 +121,25 @@ export function pinnedFetch(options: PinnedFetchOptions = {}): UrlFetch {
         url = new URL(location, url);
         continue;
       }
+      // A status the web's answer cannot hold fails as a network failure does, and its connection goes.
+      if (exchange.status < 200 || exchange.status > 599) {
+        exchange.close();
+        throw new TypeError("fetch failed", { cause: new Error(`an answer with status ${exchange.status}`) });
+      }
       const empty = NULL_BODY_STATUSES.has(exchange.status) || method === "HEAD";
       if (empty) exchange.close();
-      return new Response(empty ? null : webBody(exchange, signal), {
-        status: exchange.status,
-        statusText: exchange.response.statusMessage ?? "",
-        headers: responseHeaders(exchange.headers),
-      });
+      const reason = exchange.response.statusMessage ?? "";
+      try {
+        return new Response(empty ? null : webBody(exchange, signal), {
+          status: exchange.status,
+          // A reason the web's answer refuses (a control character) is dropped, as the runtime's fetch drops it.
+          statusText: REASON_PHRASE.test(reason) ? reason : "",
+          headers: responseHeaders(exchange.headers),
+        });
+      } catch (error) {
+        exchange.close();
+        throw new TypeError("fetch failed", { cause: error });
+      }
     }
   };
 }

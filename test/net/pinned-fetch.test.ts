@@ -1,7 +1,8 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { pinnedFetch } from "../../src/net/pinned-fetch.js";
+import { eventually } from "../support/manual-clock.js";
 
 const servers: http.Server[] = [];
 
@@ -28,7 +29,48 @@ afterEach(async () => {
   );
 });
 
+/** A host that answers every request with the same raw head and the start of a longer body; its sockets, to see them closed. */
+async function rawHost(statusLine: string): Promise<{ origin: string; sockets: net.Socket[] }> {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on("error", () => {});
+    socket.once("data", () => socket.write(`HTTP/1.1 ${statusLine}\r\nContent-Length: 100\r\n\r\nabc`));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  rawHosts.push({ server, sockets });
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sockets };
+}
+const rawHosts: Array<{ server: net.Server; sockets: net.Socket[] }> = [];
+afterEach(async () => {
+  for (const { server, sockets } of rawHosts.splice(0)) {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
 describe("pinnedFetch", () => {
+  // The web's answer refused such a head: the call threw something else, and its connection stayed open.
+  it.each([
+    ["status 600", "600 Odd", null],
+    ["status 999", "999 Odd", null],
+    ["a reason with a control character", "200 O\x7fK", ""],
+  ])("takes an answer head of %s as a network failure or without its reason, and lets its connection go", async (_name, statusLine, statusText) => {
+    const host = await rawHost(statusLine);
+    const outcome = await pinnedFetch()(`${host.origin}/`).then(
+      async (response) => {
+        const text = response.statusText;
+        await response.body?.cancel();
+        return { status: response.status, statusText: text };
+      },
+      (error: unknown) => error,
+    );
+    if (statusText === null) expect(outcome).toEqual(new TypeError("fetch failed"));
+    else expect(outcome).toEqual({ status: 200, statusText });
+    await eventually(() => expect(host.sockets.every((socket) => socket.readableEnded || socket.destroyed)).toBe(true));
+  });
+
+
   it("answers as fetch does, following a redirect of a plain GET", async () => {
     const server = await serve((request, response) => {
       if (request.url === "/old") {
