@@ -132,7 +132,7 @@ export function pinnedFetch(options: PinnedFetchOptions = {}): UrlFetch {
       try {
         return new Response(empty ? null : webBody(exchange, signal), {
           status: exchange.status,
-          // A reason the web's answer refuses (a control character) is dropped, as the runtime's fetch drops it.
+          // A reason the web's answer refuses (a control character) is dropped: the status is what counts.
           statusText: REASON_PHRASE.test(reason) ? reason : "",
           headers: responseHeaders(exchange.headers),
         });
